@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { getDatabasePath } from '../runtime-paths.ts';
+import { migrations as listaMigrazioni } from './migrations/index.ts';
+import type { DB, Migrazione } from './migrations/tipo.ts';
+
+export type { DB, Migrazione };
+
+export const MESSAGGIO_DB_NON_INIZIALIZZATO = 'DB non inizializzato. Chiamare open() prima.';
+
+let corrente: DB | null = null;
+
+export function applicaImpostazioniConnessione(db: DB): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('temp_store = MEMORY');
+}
+
+/**
+ * Applies, in list order, every entry whose version is not recorded yet: one
+ * transaction per version together with its `_migrations` row. Gaps are filled
+ * and recorded versions that the list lacks are left alone.
+ */
+export function runMigrations(db: DB, lista: readonly Migrazione[] = listaMigrazioni): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS _migrations (
+    version INTEGER PRIMARY KEY,
+    nome TEXT NOT NULL,
+    applicata_il TEXT NOT NULL DEFAULT (datetime('now'))
+  )`);
+  const fatte = new Set<number>(
+    (db.prepare('SELECT version FROM _migrations').all() as Array<{ version: number }>).map((r) => r.version),
+  );
+  const registra = db.prepare('INSERT INTO _migrations (version, nome) VALUES (?, ?)');
+  for (const m of lista) {
+    if (fatte.has(m.version)) continue;
+    console.log(`[db] applying migration ${m.version}: ${m.nome}`);
+    db.transaction(() => {
+      m.up(db);
+      registra.run(m.version, m.nome);
+    })();
+  }
+}
+
+export interface OpzioniOpen {
+  percorso?: string;
+  migrazioni?: readonly Migrazione[];
+}
+
+export function open(opz: OpzioniOpen = {}): DB {
+  const percorso = opz.percorso ?? getDatabasePath();
+  fs.mkdirSync(path.dirname(percorso), { recursive: true });
+  const db = new Database(percorso);
+  try {
+    applicaImpostazioniConnessione(db);
+    runMigrations(db, opz.migrazioni ?? listaMigrazioni);
+  } catch (err) {
+    try { db.close(); } catch { /* already closed */ }
+    throw err;
+  }
+  if (corrente && corrente !== db) {
+    try { corrente.close(); } catch { /* ignore */ }
+  }
+  corrente = db;
+  console.log(`[db] opened ${percorso}`);
+  return db;
+}
+
+export function getDB(): DB {
+  if (!corrente || !corrente.open) {
+    throw new Error(MESSAGGIO_DB_NON_INIZIALIZZATO);
+  }
+  return corrente;
+}
+
+export function close(): void {
+  if (!corrente) return;
+  const db = corrente;
+  corrente = null;
+  try { db.close(); } catch { /* ignore */ }
+}
+
+export function reopen(opz: OpzioniOpen = {}): DB {
+  close();
+  return open(opz);
+}
+
+/** True for the error that `getDB` throws while no connection is open. */
+export function erroreDbNonInizializzato(err: unknown): boolean {
+  return err instanceof Error && /db non inizializzato/i.test(err.message);
+}

@@ -1,0 +1,31 @@
+import os from 'node:os';
+import path from 'node:path';
+import { productConfig } from './product-config.ts';
+import { ENV, valoreEnv, type MappaEnv } from './env.ts';
+
+export interface OpzioniPercorsi {
+  env?: MappaEnv;
+  homedir?: () => string;
+}
+
+export function getUserDataDir(opz: OpzioniPercorsi = {}): string {
+  const env = opz.env ?? process.env;
+  const home = (opz.homedir ?? os.homedir)();
+  const v = valoreEnv(env, ENV.userDataDir);
+  if (v) return path.resolve(v);
+  return path.resolve(home, productConfig.paths.userDataDirectoryName);
+}
+
+export function getDatabasePath(opz: OpzioniPercorsi = {}): string {
+  const env = opz.env ?? process.env;
+  const v = valoreEnv(env, ENV.databasePath);
+  if (v) return path.resolve(v);
+  return path.join(getUserDataDir(opz), productConfig.paths.databaseFileName);
+}
+
+export function getCertDir(opz: OpzioniPercorsi = {}): string {
+  const env = opz.env ?? process.env;
+  const v = valoreEnv(env, ENV.certificateDir);
+  if (v) return path.resolve(v);
+  return path.join(getUserDataDir(opz), productConfig.paths.certificatesDirectoryName);
+}
