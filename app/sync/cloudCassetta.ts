@@ -1,0 +1,89 @@
+// The relay bundle `sync-cloud.json`: relay address, this PC's relay token and
+// the end-to-end key shared with the phones. Read afresh at every call, so a
+// bundle written, corrected or restored counts at the next relay operation.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { productConfig } from '../product-config.ts';
+import type { MappaEnv } from '../env.ts';
+import { validaUrlRelay } from './relayPolicy.ts';
+
+export interface BundleCassetta {
+  url: string;
+  token: string;
+  chiave_e2e: string;
+  legacy?: { url: string; token: string; chiave_e2e: string };
+}
+
+export function percorsoBundleCassetta(userDataDir: string): string {
+  return path.join(userDataDir, productConfig.paths.cloudSyncFileName);
+}
+
+const testoPieno = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function chiaveValida(v: unknown): boolean {
+  return Buffer.from(String(v), 'base64').length === 32;
+}
+
+/** Replaces the file through an exclusive owner-only temporary file: it is the only copy of the key. */
+function salvaAtomico(file: string, oggetto: unknown): void {
+  const tmp = `${file}.tmp-${process.pid}`;
+  try {
+    const fd = fs.openSync(tmp, 'wx', 0o600);
+    try {
+      fs.writeFileSync(fd, `${JSON.stringify(oggetto, null, 2)}\n`, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    // A leftover file of the same name is not ours: the exclusive open failed on it.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+      try { fs.unlinkSync(tmp); } catch { /* already gone */ }
+    }
+    throw err;
+  }
+}
+
+/**
+ * The validated relay configuration, or null when the relay is not configured.
+ * Bad content never raises; only a failure to save a newly created key does.
+ */
+export function leggiBundleCassetta(userDataDir: string, opz: { env?: MappaEnv } = {}): BundleCassetta | null {
+  const env = opz.env ?? process.env;
+  const file = percorsoBundleCassetta(userDataDir);
+  let dati: unknown;
+  try {
+    dati = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!dati || typeof dati !== 'object' || Array.isArray(dati)) return null;
+  const o = dati as Record<string, unknown>;
+  if (!testoPieno(o.url) || !testoPieno(o.token)) return null;
+  const url = validaUrlRelay(o.url, { env });
+  if (!url) return null;
+
+  if (o.chiave_e2e === undefined || o.chiave_e2e === null || o.chiave_e2e === '') {
+    o.chiave_e2e = randomBytes(32).toString('base64');
+    salvaAtomico(file, o);
+  }
+  // A present but invalid key is never replaced: the phones hold it, and a new
+  // one would make every envelope in flight unreadable.
+  if (!chiaveValida(o.chiave_e2e)) return null;
+  const chiave = String(o.chiave_e2e);
+
+  const bundle: BundleCassetta = { url, token: o.token, chiave_e2e: chiave };
+  if (o.legacy !== undefined && o.legacy !== null) {
+    const l = o.legacy as Record<string, unknown>;
+    if (typeof l !== 'object' || Array.isArray(l)) return null;
+    if (!testoPieno(l.url) || !testoPieno(l.token)) return null;
+    const urlLegacy = validaUrlRelay(l.url, { legacy: true, env });
+    if (!urlLegacy) return null;
+    const chiaveLegacy = l.chiave_e2e === undefined || l.chiave_e2e === null || l.chiave_e2e === '' ? chiave : String(l.chiave_e2e);
+    if (!chiaveValida(chiaveLegacy)) return null;
+    bundle.legacy = { url: urlLegacy, token: l.token, chiave_e2e: chiaveLegacy };
+  }
+  return bundle;
+}
