@@ -108,7 +108,8 @@ describe('schema of a new database', () => {
     assert.equal(prev.stato, 'bozza');
     assert.equal(prev.validita_giorni, 30);
     assert.match(String(prev.creato_il), TIMBRO_SQLITE);
-    assert.equal(prev.data_preventivo, new Date().toISOString().slice(0, 10));
+    // The UTC date of the same instant as the insert, not the local one.
+    assert.equal(prev.data_preventivo, String(prev.creato_il).slice(0, 10));
     db.prepare("INSERT INTO eventi (tipo, entita) VALUES ('sistema.avviato', 'sistema')").run();
     assert.deepEqual({ ...(db.prepare('SELECT origine, entita_id, payload FROM eventi').get() as object) }, { origine: 'desktop', entita_id: null, payload: null });
     const n = db.prepare("INSERT INTO note_vocali (audio_path) VALUES ('a.webm')").run().lastInsertRowid;
@@ -207,7 +208,7 @@ describe('settings seeds', () => {
     });
   }
 
-  test('version 1 seeds and version-1 keys reseeded later keep a changed value', () => {
+  test('the later seeds leave a version-1 value that the user changed', () => {
     const db = nuovoDb([v001]);
     db.prepare("UPDATE impostazioni SET valore = 'Autotrasporti Rossi' WHERE chiave = 'officina.ragione_sociale'").run();
     runMigrations(db, MIE);
