@@ -1,0 +1,72 @@
+import type { Request, Response } from 'express';
+import type Database from 'better-sqlite3';
+import { getDB, type DB } from './db/index.ts';
+
+export type EmettiEvento = (
+  tipo: string,
+  entita: string,
+  entitaId?: number | null,
+  payload?: unknown,
+  origine?: string,
+) => void;
+
+const inserimenti = new WeakMap<DB, Database.Statement<unknown[]>>();
+
+function statementInserimento(db: DB) {
+  let st = inserimenti.get(db);
+  if (!st) {
+    st = db.prepare<unknown[]>('INSERT INTO eventi (tipo, entita, entita_id, payload, origine) VALUES (?, ?, ?, ?, ?)');
+    inserimenti.set(db, st);
+  }
+  return st;
+}
+
+/**
+ * Appends one event on the shared connection. It opens no transaction: called
+ * inside a writer's transaction it stands or falls with it. A failure is thrown
+ * to the writer.
+ */
+export function scriviEvento(
+  db: DB,
+  tipo: string,
+  entita: string,
+  entitaId: number | null = null,
+  payload?: unknown,
+  origine = 'desktop',
+): void {
+  const testo = payload === undefined || payload === null ? null : JSON.stringify(payload);
+  statementInserimento(db).run(tipo, entita, entitaId ?? null, testo, origine);
+}
+
+export const emettiEvento: EmettiEvento = (tipo, entita, entitaId = null, payload, origine = 'desktop') => {
+  scriviEvento(getDB(), tipo, entita, entitaId ?? null, payload, origine);
+};
+
+export interface RigaEvento {
+  id: number;
+  tipo: string;
+  entita: string;
+  entita_id: number | null;
+  payload: string | null;
+  origine: string;
+  creato_il: string;
+}
+
+function numeroQuery(v: unknown, predefinito: number): number {
+  if (v === undefined || v === null || v === '') return predefinito;
+  const n = Number(Array.isArray(v) ? v[0] : v);
+  return Number.isFinite(n) ? Math.trunc(n) : predefinito;
+}
+
+export function leggiEventi(db: DB, da = 0, limite = 500): RigaEvento[] {
+  return db
+    .prepare('SELECT id, tipo, entita, entita_id, payload, origine, creato_il FROM eventi WHERE id > ? ORDER BY id ASC LIMIT ?')
+    .all(da, limite) as RigaEvento[];
+}
+
+/** GET /api/eventi: a page of the log after `da`, at most `limite` rows (negative = all). */
+export function gestoreEventi(req: Request, res: Response): void {
+  const da = numeroQuery(req.query.da, 0);
+  const limite = numeroQuery(req.query.limite, 500);
+  res.json(leggiEventi(getDB(), da, limite));
+}
