@@ -2,21 +2,61 @@
 // one. A released version is never changed; new versions are appended.
 import type { Migrazione } from './tipo.ts';
 import { migrazione as v001 } from './v001_schema_iniziale.ts';
+import { migrazione as v004 } from './v004_fatture_origine_e_articolo_origine.ts';
+import { migrazione as v005 } from './v005_fornitori_normalizzati.ts';
 import { migrazione as v006 } from './v006_trascrizione_config.ts';
+import { migrazione as v008 } from './v008_storico_richieste_ricambi.ts';
+import { migrazione as v009 } from './v009_rubrica_ricambisti.ts';
+import { migrazione as v019 } from './v019_giacenza_minima.ts';
 import { migrazione as v022 } from './v022_backup_schedulato.ts';
 import { migrazione as v023 } from './v023_toggle_gestione_magazzino.ts';
+import { migrazione as v034 } from './v034_magazzino_movimenti_e_traccia.ts';
 import { migrazione as v035 } from './v035_tariffa_oraria_officina.ts';
+import { migrazione as v036 } from './v036_articoli_sotto_tipo_materiale_ricambio.ts';
+import { migrazione as v037 } from './v037_rivalida_sotto_tipo_articoli.ts';
+import { migrazione as v038 } from './v038_sotto_tipo_articoli_riclassifica_word_boundary.ts';
+import { migrazione as v039 } from './v039_sotto_tipo_articoli_slash_solo_se_olio.ts';
+import { migrazione as v043 } from './v043_ddt_reso_fornitore.ts';
+import { migrazione as v050 } from './v050_unifica_fornitori_ricambisti.ts';
+import { migrazione as v055 } from './v055_ddt_voci_articolo_id_nullable.ts';
 import { migrazione as v058 } from './v058_whisper_profilo_dominio.ts';
 import { migrazione as v061 } from './v061_sync_intenti_applicati.ts';
+import { migrazione as v062 } from './v062_registro_import_fatture_passive.ts';
 import { migrazione as v063 } from './v063_sync_id_map.ts';
+import { migrazione as v065 } from './v065_traccia_giacenza_manodopera_creata_dopo.ts';
+import { migrazione as v066 } from './v066_sconto_predefinito_articoli.ts';
+import { migrazione as v072 } from './v072_seconda_sede_fornitori.ts';
+import { migrazione as v075 } from './v075_ddt_destinazione_e_intestazioni.ts';
+import { migrazione as v076 } from './v076_ddt_dati_trasporto.ts';
+import { migrazione as v077 } from './v077_ddt_nascosti.ts';
 
 export const migrations: Migrazione[] = [
   v001,
+  v004,
+  v005,
   v006,
+  v008,
+  v009,
+  v019,
   v022,
   v023,
+  v034,
   v035,
+  v036,
+  v037,
+  v038,
+  v039,
+  v043,
+  v050,
+  v055,
   v058,
   v061,
+  v062,
   v063,
+  v065,
+  v066,
+  v072,
 ];
+migrations.push(v075);
+migrations.push(v076);
+migrations.push(v077);
