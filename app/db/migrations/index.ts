@@ -2,22 +2,48 @@
 // one. A released version is never changed; new versions are appended.
 import type { Migrazione } from './tipo.ts';
 import { migrazione as v001 } from './v001_schema_iniziale.ts';
+import { migrazione as v002 } from './v002_lavori_ricorrenti.ts';
+import { migrazione as v003 } from './v003_targa_come_identificatore.ts';
 import { migrazione as v004 } from './v004_fatture_origine_e_articolo_origine.ts';
 import { migrazione as v005 } from './v005_fornitori_normalizzati.ts';
 import { migrazione as v006 } from './v006_trascrizione_config.ts';
+import { migrazione as v007 } from './v007_pratiche_targa.ts';
 import { migrazione as v008 } from './v008_storico_richieste_ricambi.ts';
 import { migrazione as v009 } from './v009_rubrica_ricambisti.ts';
+import { migrazione as v014 } from './v014_dati_bancari_clienti.ts';
+import { migrazione as v015 } from './v015_link_utili.ts';
+import { migrazione as v018 } from './v018_voci_lavoro_prezzo_editabile.ts';
 import { migrazione as v019 } from './v019_giacenza_minima.ts';
 import { migrazione as v022 } from './v022_backup_schedulato.ts';
 import { migrazione as v023 } from './v023_toggle_gestione_magazzino.ts';
+import { migrazione as v024 } from './v024_km_preventivo.ts';
+import { migrazione as v025 } from './v025_scadenze_veicolo.ts';
+import { migrazione as v026 } from './v026_link_utili_pass_thru_fix.ts';
+import { migrazione as v027 } from './v027_link_utili_solo_pass_thru.ts';
+import { migrazione as v028 } from './v028_tagliando_schema_e_seed.ts';
+import { migrazione as v029 } from './v029_tagliando_prezzi_orientativi.ts';
+import { migrazione as v030 } from './v030_appuntamenti.ts';
+import { migrazione as v032 } from './v032_promemoria.ts';
+import { migrazione as v033 } from './v033_modalita_pagamento_per_cliente.ts';
 import { migrazione as v034 } from './v034_magazzino_movimenti_e_traccia.ts';
 import { migrazione as v035 } from './v035_tariffa_oraria_officina.ts';
 import { migrazione as v036 } from './v036_articoli_sotto_tipo_materiale_ricambio.ts';
 import { migrazione as v037 } from './v037_rivalida_sotto_tipo_articoli.ts';
 import { migrazione as v038 } from './v038_sotto_tipo_articoli_riclassifica_word_boundary.ts';
 import { migrazione as v039 } from './v039_sotto_tipo_articoli_slash_solo_se_olio.ts';
+import { migrazione as v042 } from './v042_preventivi_multi_veicolo.ts';
 import { migrazione as v043 } from './v043_ddt_reso_fornitore.ts';
+import { migrazione as v044 } from './v044_tipo_persona_e_numerazione_b2b_b2c.ts';
+import { migrazione as v045 } from './v045_targa_normalizzazione_aggressive.ts';
+import { migrazione as v046 } from './v046_tipo_mezzo_e_scadenze_truck.ts';
+import { migrazione as v047 } from './v047_foto_allegate.ts';
+import { migrazione as v048 } from './v048_documenti_intervento.ts';
+import { migrazione as v049 } from './v049_seed_voci_template_lavori_importati.ts';
 import { migrazione as v050 } from './v050_unifica_fornitori_ricambisti.ts';
+import { migrazione as v051 } from './v051_unique_numero_documento_preventivo.ts';
+import { migrazione as v052 } from './v052_soft_delete_clienti.ts';
+import { migrazione as v053 } from './v053_unique_piva_cf_clienti.ts';
+import { migrazione as v054 } from './v054_riallinea_preventivi_veicoli.ts';
 import { migrazione as v055 } from './v055_ddt_voci_articolo_id_nullable.ts';
 import { migrazione as v058 } from './v058_whisper_profilo_dominio.ts';
 import { migrazione as v061 } from './v061_sync_intenti_applicati.ts';
@@ -32,22 +58,48 @@ import { migrazione as v077 } from './v077_ddt_nascosti.ts';
 
 export const migrations: Migrazione[] = [
   v001,
+  v002,
+  v003,
   v004,
   v005,
   v006,
+  v007,
   v008,
   v009,
+  v014,
+  v015,
+  v018,
   v019,
   v022,
   v023,
+  v024,
+  v025,
+  v026,
+  v027,
+  v028,
+  v029,
+  v030,
+  v032,
+  v033,
   v034,
   v035,
   v036,
   v037,
   v038,
   v039,
+  v042,
   v043,
+  v044,
+  v045,
+  v046,
+  v047,
+  v048,
+  v049,
   v050,
+  v051,
+  v052,
+  v053,
+  v054,
   v055,
   v058,
   v061,
