@@ -50,6 +50,8 @@ export interface OpzioniOpen {
 
 export function open(opz: OpzioniOpen = {}): DB {
   const percorso = opz.percorso ?? getDatabasePath();
+  // One connection at a time: a failed open must leave none current.
+  close();
   fs.mkdirSync(path.dirname(percorso), { recursive: true });
   const db = new Database(percorso);
   try {
@@ -58,9 +60,6 @@ export function open(opz: OpzioniOpen = {}): DB {
   } catch (err) {
     try { db.close(); } catch { /* already closed */ }
     throw err;
-  }
-  if (corrente && corrente !== db) {
-    try { corrente.close(); } catch { /* ignore */ }
   }
   corrente = db;
   console.log(`[db] opened ${percorso}`);

@@ -1,0 +1,235 @@
+// Upload intakes: where each kind of file is stored, under which name, with
+// which limits, and the checks that follow an audio or image upload.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes, randomInt } from 'node:crypto';
+import multer from 'multer';
+import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
+import { analizzaFileAudio, formatoDaMime, normalizzaMimeAudio, type EsitoContenuto, type FormatoAudio } from './validazioneAudio.ts';
+import { analizzaFileImmagine, formatoImmagineDaMime, normalizzaMimeImmagine, type FormatoImmagine } from './validazioneImmagine.ts';
+
+export const MIME_DOC_VALIDI = ['application/pdf', 'image/jpeg', 'image/png', 'image/webp'] as const;
+
+const MIB = 1024 * 1024;
+const LIMITI_MEDIA = { files: 1, fields: 20, parts: 21, fieldSize: 128 * 1024 };
+
+// A stored document keeps the client's extension only when it is one of these;
+// anything else (no extension, "scan.", "x.html") takes the declared type's own,
+// so a stored name never ends in a dot and is never served back as a page.
+const ESTENSIONI_DOCUMENTO = new Set(['.pdf', '.jpg', '.jpeg', '.png', '.webp']);
+const ESTENSIONE_DA_TIPO_DOC: Record<string, string> = {
+  'application/pdf': '.pdf',
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/webp': '.webp',
+};
+const ESTENSIONE_IMMAGINE: Record<FormatoImmagine, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
+
+export class ErroreUpload extends Error {
+  readonly status: number;
+  readonly code: string;
+  constructor(status: number, code: string, messaggio: string) {
+    super(messaggio);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+function stemMsHex(): string {
+  return `${Date.now()}-${randomBytes(6).toString('hex')}`;
+}
+
+function random36(n: number): string {
+  const alfabeto = '0123456789abcdefghijklmnopqrstuvwxyz';
+  let s = '';
+  for (let i = 0; i < n; i++) s += alfabeto[randomInt(36)];
+  return s;
+}
+
+export function estensioneDocumento(nomeCliente: unknown, tipoDichiarato: string): string {
+  const nome = String(nomeCliente ?? '');
+  const punto = nome.lastIndexOf('.');
+  const ext = punto >= 0 ? nome.slice(punto).toLowerCase().replace(/[^a-z0-9.]/g, '') : '';
+  if (ESTENSIONI_DOCUMENTO.has(ext)) return ext;
+  return ESTENSIONE_DA_TIPO_DOC[tipoDichiarato] ?? '.pdf';
+}
+
+/** Deletes the stored file of an upload; never fails. */
+export function eliminaFileUpload(file: { path?: string } | null | undefined, etichetta: string): void {
+  if (!file || !file.path) return;
+  try {
+    fs.unlinkSync(file.path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error(`[${etichetta} cleanup]`, err);
+  }
+}
+
+/** Deletes a stored photo by its name inside the photo folder; never fails, never leaves the folder. */
+export function creaEliminaFileFoto(fotoDir: string) {
+  return function eliminaFileFoto(nome: unknown, etichetta = 'foto'): void {
+    if (typeof nome !== 'string' || nome === '' || nome !== path.basename(nome) || nome === '.' || nome === '..') return;
+    eliminaFileUpload({ path: path.join(fotoDir, nome) }, etichetta);
+  };
+}
+
+export interface Intakes {
+  UPLOAD_DIR: string;
+  FOTO_DIR: string;
+  DOCUMENTI_DIR: string;
+  TMP_DIR: string;
+  uploadNotaVocale: multer.Multer;
+  uploadAudioBreve: multer.Multer;
+  uploadFoto: multer.Multer;
+  uploadDocumento: multer.Multer;
+  uploadMemoria: multer.Multer;
+}
+
+export function creaIntakes(userDataDir: string): Intakes {
+  const UPLOAD_DIR = path.join(userDataDir, 'audio');
+  const FOTO_DIR = path.join(userDataDir, 'foto');
+  const DOCUMENTI_DIR = path.join(userDataDir, 'documenti');
+  const TMP_DIR = path.join(userDataDir, 'tmp');
+  for (const d of [userDataDir, UPLOAD_DIR, TMP_DIR, FOTO_DIR, DOCUMENTI_DIR]) fs.mkdirSync(d, { recursive: true });
+
+  const filtroMimeAudio: multer.Options['fileFilter'] = (_req, file, cb) => {
+    const mime = normalizzaMimeAudio(file.mimetype);
+    if (formatoDaMime(mime)) cb(null, true);
+    else cb(new ErroreUpload(415, 'formato_audio_non_supportato', `Formato audio non supportato: ${mime || 'sconosciuto'}`));
+  };
+  const filtroMimeImmagine: multer.Options['fileFilter'] = (_req, file, cb) => {
+    const mime = normalizzaMimeImmagine(file.mimetype);
+    if (formatoImmagineDaMime(mime)) cb(null, true);
+    else cb(new ErroreUpload(415, 'formato_immagine_non_supportato', `Formato immagine non supportato: ${mime || 'sconosciuto'}`));
+  };
+  const filtroDocumento: multer.Options['fileFilter'] = (_req, file, cb) => {
+    if ((MIME_DOC_VALIDI as readonly string[]).includes(file.mimetype)) cb(null, true);
+    else cb(new ErroreUpload(415, 'formato_non_supportato', 'formato_non_supportato'));
+  };
+
+  const audioStorage = multer.diskStorage({
+    destination: UPLOAD_DIR,
+    filename: (_req, file, cb) => cb(null, `${stemMsHex()}.${formatoDaMime(file.mimetype) as FormatoAudio}`),
+  });
+  const fotoStorage = multer.diskStorage({
+    destination: FOTO_DIR,
+    filename: (_req, file, cb) => cb(null, `${stemMsHex()}.${ESTENSIONE_IMMAGINE[formatoImmagineDaMime(file.mimetype)!]}`),
+  });
+  const documentoStorage = multer.diskStorage({
+    destination: DOCUMENTI_DIR,
+    filename: (_req, file, cb) => cb(null, `${Date.now()}-${random36(9)}${estensioneDocumento(file.originalname, file.mimetype)}`),
+  });
+
+  return {
+    UPLOAD_DIR,
+    FOTO_DIR,
+    DOCUMENTI_DIR,
+    TMP_DIR,
+    uploadNotaVocale: multer({ storage: audioStorage, limits: { ...LIMITI_MEDIA, fileSize: 25 * MIB }, fileFilter: filtroMimeAudio }),
+    uploadAudioBreve: multer({ storage: audioStorage, limits: { ...LIMITI_MEDIA, fileSize: 5 * MIB }, fileFilter: filtroMimeAudio }),
+    uploadFoto: multer({ storage: fotoStorage, limits: { ...LIMITI_MEDIA, fileSize: 20 * MIB }, fileFilter: filtroMimeImmagine }),
+    uploadDocumento: multer({ storage: documentoStorage, limits: { fileSize: 100 * MIB }, fileFilter: filtroDocumento }),
+    uploadMemoria: multer({ storage: multer.memoryStorage(), limits: { fileSize: 200 * MIB } }),
+  };
+}
+
+type FileCaricato = { path: string; size: number; mimetype: string };
+
+function fileDellaRichiesta(req: Request): FileCaricato | undefined {
+  return (req as Request & { file?: FileCaricato }).file;
+}
+
+/** The audio check: gives the content-check result, or nothing when it has already answered. */
+export function validaAudioCaricato(req: Request, res: Response): EsitoContenuto<FormatoAudio> & { ok: true } | undefined {
+  const file = fileDellaRichiesta(req);
+  if (!file) {
+    res.status(400).json({ errore: 'audio_obbligatorio', messaggio: 'Nessun file audio ricevuto.' });
+    return undefined;
+  }
+  if (file.size < 500) {
+    eliminaFileUpload(file, 'audio-vuoto');
+    res.status(400).json({
+      errore: 'audio_vuoto',
+      messaggio: `Registrazione vuota (${file.size} byte). Tieni premuto e parla almeno un secondo prima di rilasciare.`,
+    });
+    return undefined;
+  }
+  let esito: EsitoContenuto<FormatoAudio>;
+  try {
+    esito = analizzaFileAudio(file.path, file.mimetype);
+  } catch {
+    eliminaFileUpload(file, 'audio-verifica');
+    res.status(400).json({ errore: 'audio_illeggibile', messaggio: 'Il file audio non può essere letto. Riprova la registrazione.' });
+    return undefined;
+  }
+  if (!esito.ok) {
+    eliminaFileUpload(file, 'audio-formato');
+    res.status(415).json({ errore: esito.errore, messaggio: 'Il contenuto ricevuto non corrisponde a una registrazione audio supportata.' });
+    return undefined;
+  }
+  return esito;
+}
+
+export function validaFotoCaricata(req: Request, res: Response): EsitoContenuto<FormatoImmagine> & { ok: true } | undefined {
+  const file = fileDellaRichiesta(req);
+  if (!file) {
+    res.status(400).json({ errore: 'foto_obbligatoria', messaggio: 'Nessuna foto ricevuta.' });
+    return undefined;
+  }
+  let esito: EsitoContenuto<FormatoImmagine>;
+  try {
+    esito = analizzaFileImmagine(file.path, file.mimetype);
+  } catch {
+    eliminaFileUpload(file, 'foto-verifica');
+    res.status(400).json({ errore: 'foto_illeggibile', messaggio: 'La foto non può essere letta. Riprova il caricamento.' });
+    return undefined;
+  }
+  if (!esito.ok) {
+    eliminaFileUpload(file, 'foto-formato');
+    res.status(415).json({ errore: esito.errore, messaggio: 'Il contenuto ricevuto non corrisponde a un\u2019immagine supportata.' });
+    return undefined;
+  }
+  return esito;
+}
+
+function limiteMbPerPercorso(p: string): number {
+  if (p.includes('/backup/restore')) return 500;
+  if (p === '/api/note-vocali') return 25;
+  if (p === '/api/whisper/trascrivi-volo') return 5;
+  if (p === '/api/foto' || p === '/api/documenti-viaggio' || p.startsWith('/api/spese')) return 20;
+  if (p === '/api/documenti') return 100;
+  return 200;
+}
+
+/** Turns the upload parser's own limit and field errors into JSON answers; everything else goes on. */
+export const gestoreErroriUpload: ErrorRequestHandler = (err, req, res, next) => {
+  if (!(err instanceof multer.MulterError)) {
+    next(err);
+    return;
+  }
+  const percorso = req.path;
+  console.error('[MulterError]', err.code, percorso);
+  if (err.code === 'LIMIT_FILE_SIZE') {
+    res.status(413).json({ errore: 'file_troppo_grande', messaggio: `Il file supera il limite di ${limiteMbPerPercorso(percorso.toLowerCase())} MB.` });
+  } else if (err.code === 'LIMIT_UNEXPECTED_FILE') {
+    res.status(400).json({ errore: 'campo_file_non_previsto', messaggio: 'Campo file non previsto da questo endpoint.' });
+  } else {
+    res.status(400).json({ errore: 'upload_non_valido', messaggio: 'Caricamento file non valido.' });
+  }
+};
+
+/** Serves a stored upload by name with its stored type, never sniffed, never outside its folder. */
+export function creaServiFileCaricato(cartella: string): RequestHandler {
+  return (req, res, next) => {
+    const nome = String(req.params.filename ?? '');
+    if (!nome || nome !== path.basename(nome) || nome.startsWith('.')) {
+      res.status(404).json({ errore: 'non_trovato', messaggio: 'File non trovato' });
+      return;
+    }
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.sendFile(path.join(cartella, nome), { dotfiles: 'deny' }, (err) => {
+      if (!err) return;
+      if (res.headersSent) { next(err); return; }
+      res.status(404).json({ errore: 'non_trovato', messaggio: 'File non trovato' });
+    });
+  };
+}
