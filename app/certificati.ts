@@ -1,0 +1,320 @@
+// The PC's own small certificate authority and the server certificate signed
+// by it, so phones on the local network can trust HTTPS once they installed
+// the authority (as an iOS profile or a DER file). The alternative names cover
+// every local address and, when Tailscale runs, the tailnet address and names.
+import fs from 'node:fs';
+import path from 'node:path';
+import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import forge from 'node-forge';
+import { productConfig } from './product-config.ts';
+import { getCertDir } from './runtime-paths.ts';
+import { elencaIndirizziRete } from './reteLocale.ts';
+import { statusTailscale as statusTailscalePredefinito, type StatoTailscale } from './tailscale.ts';
+
+/** Fixed local host name of the server certificate. */
+export const HOST_LOCALE_CERTIFICATO = 'velmora.local';
+const PREFISSO_IDENTIFICATORE = productConfig.appIds.desktop;
+const GIORNO_MS = 86_400_000;
+
+export const FILE_CA_KEY = 'ca-key.pem';
+export const FILE_CA_CERT = 'ca-cert.pem';
+export const FILE_SERVER_KEY = 'server-key.pem';
+export const FILE_SERVER_CERT = 'server-cert.pem';
+export const FILE_MOBILECONFIG = `${productConfig.displayName}-CA.mobileconfig`;
+
+export interface MaterialeTls {
+  key: string;
+  cert: string;
+  ca: string;
+}
+
+export type StatoCertificato =
+  | { presente: false }
+  | { presente: true; errore: string }
+  | {
+      presente: true;
+      scadenza: string;
+      giorni_residui: number;
+      scaduto: boolean;
+      in_scadenza: boolean;
+      ip_san: string[];
+      dns_san: string[];
+      ip_lan_attuali: string[];
+    };
+
+export function raccogliIndirizziLan(): string[] {
+  return elencaIndirizziRete().map((a) => a.ip);
+}
+
+export function indirizzoLanPrincipale(): string {
+  return raccogliIndirizziLan()[0] ?? '127.0.0.1';
+}
+
+export function caPemToDer(pem: string): Buffer {
+  const cert = forge.pki.certificateFromPem(pem);
+  return Buffer.from(forge.asn1.toDer(forge.pki.certificateToAsn1(cert)).getBytes(), 'binary');
+}
+
+export interface OpzioniCertificati {
+  certDir?: () => string;
+  now?: () => number;
+  indirizziLan?: () => string[];
+  statusTailscale?: () => StatoTailscale;
+  /** PEM (PKCS #1) of a fresh 2048-bit RSA key pair. */
+  generaChiavePrivata?: () => string;
+}
+
+function chiaveRsa2048(): string {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
+}
+
+function escapeXml(t: string): string {
+  return t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Replaces `file` through a temporary file, so a crash never leaves half a key. */
+function scrivi(file: string, contenuto: string, privato: boolean): void {
+  const tmp = `${file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  try {
+    fs.writeFileSync(tmp, contenuto, { encoding: 'utf8', mode: privato ? 0o600 : 0o644, flag: 'wx' });
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try { fs.unlinkSync(tmp); } catch { /* never created */ }
+    throw err;
+  }
+}
+
+function sanDelCertificato(cert: forge.pki.Certificate): { ip: string[]; dns: string[] } {
+  const ext = cert.getExtension('subjectAltName') as { altNames?: Array<{ type: number; value?: string; ip?: string }> } | undefined;
+  const ip: string[] = [];
+  const dns: string[] = [];
+  for (const n of ext?.altNames ?? []) {
+    if (n.type === 7 && n.ip) ip.push(n.ip);
+    else if (n.type === 2 && typeof n.value === 'string') dns.push(n.value);
+  }
+  return { ip, dns };
+}
+
+export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
+  const certDir = opz.certDir ?? (() => getCertDir());
+  const now = opz.now ?? Date.now;
+  const indirizziLan = opz.indirizziLan ?? raccogliIndirizziLan;
+  const statoTs = opz.statusTailscale ?? statusTailscalePredefinito;
+  const generaChiave = opz.generaChiavePrivata ?? chiaveRsa2048;
+
+  function tailscaleAttivo(): StatoTailscale | null {
+    try {
+      const s = statoTs();
+      return s && s.attivo ? s : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function statoDaPem(pem: string): StatoCertificato {
+    const cert = forge.pki.certificateFromPem(pem);
+    const fine = cert.validity.notAfter.getTime();
+    const giorni = Math.floor((fine - now()) / GIORNO_MS);
+    const san = sanDelCertificato(cert);
+    return {
+      presente: true,
+      scadenza: new Date(fine).toISOString(),
+      giorni_residui: giorni,
+      scaduto: fine < now(),
+      in_scadenza: giorni <= 30,
+      ip_san: san.ip,
+      dns_san: san.dns,
+      ip_lan_attuali: indirizziLan(),
+    };
+  }
+
+  function statusCertificatoInterno(): StatoCertificato {
+    const file = path.join(certDir(), FILE_SERVER_CERT);
+    if (!fs.existsSync(file)) return { presente: false };
+    try {
+      return statoDaPem(fs.readFileSync(file, 'utf8'));
+    } catch (err) {
+      return { presente: true, errore: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  function generaMobileConfig(caPem: string): void {
+    const der = caPem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, '').replace(/\s+/g, '');
+    const uuidProfilo = randomUUID();
+    let uuidPayload = randomUUID();
+    while (uuidPayload === uuidProfilo) uuidPayload = randomUUID();
+    const s = (t: string) => `<string>${escapeXml(t)}</string>`;
+    const righe = [
+      '<?xml version="1.0" encoding="UTF-8"?>',
+      '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
+      '<plist version="1.0">',
+      '<dict>',
+      '  <key>PayloadContent</key>',
+      '  <array>',
+      '    <dict>',
+      '      <key>PayloadCertificateFileName</key>', `      ${s('Velmora-CA.cer')}`,
+      '      <key>PayloadContent</key>', `      <data>${der}</data>`,
+      '      <key>PayloadDescription</key>',
+      `      ${s("Certificato CA locale per Velmora. Permette la connessione sicura tra il telefono e il PC dell'officina sulla rete locale.")}`,
+      '      <key>PayloadDisplayName</key>', `      ${s('Velmora Local CA')}`,
+      '      <key>PayloadIdentifier</key>', `      ${s(`${PREFISSO_IDENTIFICATORE}.ca.${uuidPayload}`)}`,
+      '      <key>PayloadType</key>', `      ${s('com.apple.security.root')}`,
+      '      <key>PayloadUUID</key>', `      ${s(uuidPayload)}`,
+      '      <key>PayloadVersion</key>', '      <integer>1</integer>',
+      '    </dict>',
+      '  </array>',
+      '  <key>PayloadDescription</key>',
+      `  ${s("Installa il certificato Velmora per connettere il telefono al PC dell'officina.")}`,
+      '  <key>PayloadDisplayName</key>', `  ${s('Velmora Officina')}`,
+      '  <key>PayloadIdentifier</key>', `  ${s(`${PREFISSO_IDENTIFICATORE}.profile.${uuidProfilo}`)}`,
+      '  <key>PayloadOrganization</key>', `  ${s('Velmora')}`,
+      '  <key>PayloadType</key>', `  ${s('Configuration')}`,
+      '  <key>PayloadUUID</key>', `  ${s(uuidProfilo)}`,
+      '  <key>PayloadVersion</key>', '  <integer>1</integer>',
+      '  <key>PayloadRemovalDisallowed</key>', '  <false/>',
+      '</dict>',
+      '</plist>',
+      '',
+    ];
+    scrivi(path.join(certDir(), FILE_MOBILECONFIG), righe.join('\n'), false);
+  }
+
+  function motivoRinnovo(pem: string): string | null {
+    const st = statoDaPem(pem);
+    if (!('scadenza' in st)) return null;
+    if (st.scaduto) return 'scaduto';
+    if (st.giorni_residui <= 7) return `scade in ${st.giorni_residui}gg`;
+    const mancantiLan = st.ip_lan_attuali.filter((ip) => !st.ip_san.includes(ip));
+    if (mancantiLan.length) return `nuovi IP LAN ${mancantiLan.join(',')} non in SAN`;
+    const ts = tailscaleAttivo();
+    if (ts) {
+      const voci: string[] = [];
+      if (ts.ip && !st.ip_san.includes(ts.ip)) voci.push(`IP ${ts.ip}`);
+      if (ts.dns_name && !st.dns_san.includes(ts.dns_name)) voci.push(`DNS ${ts.dns_name}`);
+      if (ts.hostname && !st.dns_san.includes(ts.hostname)) voci.push(`hostname ${ts.hostname}`);
+      if (voci.length) return `Tailscale ${voci.join(', ')} non in SAN`;
+    }
+    return null;
+  }
+
+  function genera(dir: string): MaterialeTls {
+    const inizio = new Date(now());
+    const caKey = forge.pki.privateKeyFromPem(generaChiave()) as forge.pki.rsa.PrivateKey;
+    const caCert = forge.pki.createCertificate();
+    caCert.publicKey = forge.pki.setRsaPublicKey(caKey.n, caKey.e);
+    caCert.serialNumber = '01';
+    caCert.validity.notBefore = new Date(inizio);
+    caCert.validity.notAfter = new Date(inizio);
+    caCert.validity.notAfter.setUTCFullYear(inizio.getUTCFullYear() + 10);
+    const soggettoCa = [
+      { name: 'commonName', value: 'Velmora Local CA' },
+      { name: 'organizationName', value: 'Velmora' },
+      { name: 'countryName', value: 'IT' },
+    ];
+    caCert.setSubject(soggettoCa);
+    caCert.setIssuer(soggettoCa);
+    caCert.setExtensions([
+      { name: 'basicConstraints', cA: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true },
+    ]);
+    caCert.sign(caKey, forge.md.sha256.create());
+
+    const srvKey = forge.pki.privateKeyFromPem(generaChiave()) as forge.pki.rsa.PrivateKey;
+    const srvCert = forge.pki.createCertificate();
+    srvCert.publicKey = forge.pki.setRsaPublicKey(srvKey.n, srvKey.e);
+    srvCert.serialNumber = `02${randomBytes(8).toString('hex')}`;
+    srvCert.validity.notBefore = new Date(inizio);
+    srvCert.validity.notAfter = new Date(inizio);
+    srvCert.validity.notAfter.setUTCFullYear(inizio.getUTCFullYear() + 2);
+    srvCert.setSubject([
+      { name: 'commonName', value: HOST_LOCALE_CERTIFICATO },
+      { name: 'organizationName', value: 'Velmora' },
+    ]);
+    srvCert.setIssuer(soggettoCa);
+    const altNames: Array<{ type: number; value?: string; ip?: string }> = [
+      { type: 2, value: HOST_LOCALE_CERTIFICATO },
+      { type: 2, value: 'localhost' },
+      { type: 7, ip: '127.0.0.1' },
+      ...indirizziLan().map((ip) => ({ type: 7, ip })),
+    ];
+    const ts = tailscaleAttivo();
+    if (ts) {
+      if (ts.ip) altNames.push({ type: 7, ip: ts.ip });
+      if (ts.dns_name) altNames.push({ type: 2, value: ts.dns_name });
+      if (ts.hostname) altNames.push({ type: 2, value: ts.hostname });
+    }
+    srvCert.setExtensions([
+      { name: 'subjectAltName', altNames },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+    ]);
+    srvCert.sign(caKey, forge.md.sha256.create());
+
+    const materiale: MaterialeTls = {
+      key: forge.pki.privateKeyToPem(srvKey),
+      cert: forge.pki.certificateToPem(srvCert),
+      ca: forge.pki.certificateToPem(caCert),
+    };
+    scrivi(path.join(dir, FILE_CA_KEY), forge.pki.privateKeyToPem(caKey), true);
+    scrivi(path.join(dir, FILE_CA_CERT), materiale.ca, false);
+    scrivi(path.join(dir, FILE_SERVER_KEY), materiale.key, true);
+    scrivi(path.join(dir, FILE_SERVER_CERT), materiale.cert, false);
+    generaMobileConfig(materiale.ca);
+    return materiale;
+  }
+
+  /** Keeps the stored certificates while they fit this PC, otherwise makes new ones; null when making fails. */
+  function ensureCertificates(): MaterialeTls | null {
+    let dir: string;
+    try {
+      dir = certDir();
+      fs.mkdirSync(dir, { recursive: true });
+    } catch (err) {
+      console.error(`[https] impossibile generare certificati: ${err instanceof Error ? err.message : String(err)}`);
+      return null;
+    }
+    const p = (f: string) => path.join(dir, f);
+    if ([FILE_CA_CERT, FILE_SERVER_KEY, FILE_SERVER_CERT].every((f) => fs.existsSync(p(f)))) {
+      let motivo: string | null = 'corrotto';
+      let pem = '';
+      try {
+        pem = fs.readFileSync(p(FILE_SERVER_CERT), 'utf8');
+        if (pem.includes('-----BEGIN CERTIFICATE-----')) {
+          forge.pki.certificateFromPem(pem);
+          motivo = null;
+        }
+      } catch { /* unreadable: made anew below */ }
+      if (motivo) {
+        console.log('[https] certificato corrotto, rigenero...');
+      } else {
+        motivo = motivoRinnovo(pem);
+        if (!motivo) {
+          try {
+            return { key: fs.readFileSync(p(FILE_SERVER_KEY), 'utf8'), cert: pem, ca: fs.readFileSync(p(FILE_CA_CERT), 'utf8') };
+          } catch {
+            motivo = 'file illeggibili';
+          }
+        }
+        console.log(`[https] rigenero certificato: ${motivo}`);
+      }
+    }
+    try {
+      console.log('[https] generazione CA locale + certificato server...');
+      const m = genera(dir);
+      console.log(`[https] CA + certificato server generati in: ${dir}`);
+      return m;
+    } catch (err) {
+      console.error(`[https] impossibile generare certificati: ${err instanceof Error ? err.message : String(err)}`);
+      return null;
+    }
+  }
+
+  return { ensureCertificates, statusCertificatoInterno, generaMobileConfig };
+}
+
+const predefinito = creaGestoreCertificati();
+
+export const ensureCertificates = predefinito.ensureCertificates;
+export const statusCertificatoInterno = predefinito.statusCertificatoInterno;
+export const generaMobileConfig = predefinito.generaMobileConfig;
