@@ -1,0 +1,290 @@
+// Access control of every /api/ path: turns the presented credential into the
+// request identity `authVelmora` and refuses what that identity may not do.
+// The master token counts only from the desktop on this PC; phones use their
+// own tokens; relayed requests are treated as the phone they come from.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import os from 'node:os';
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { productConfig } from '../product-config.ts';
+import { elencaIndirizziRete } from '../reteLocale.ts';
+import { identitaRichiesta } from '../viaggi/ambito-autista.ts';
+import { percorsoCanonico, segmentiPercorso } from './percorso.ts';
+
+export { percorsoCanonico, segmentiPercorso };
+
+export const PUBBLICHE: ReadonlySet<string> = new Set([
+  '/api/health',
+  '/api/auth/status',
+  '/api/auth/exchange',
+  '/api/qr-code',
+  '/api/certificato',
+  '/api/certificato/ios',
+  '/api/certificato/ca',
+]);
+
+export const BACKOFFICE_DISPOSITIVO: readonly string[] = Object.freeze([
+  '/api/preventivi',
+  '/api/ddt',
+  '/api/report',
+  '/api/dashboard',
+  '/api/lavagna-officina',
+  '/api/articoli',
+  '/api/magazzino',
+  '/api/lavori-ricorrenti',
+  '/api/scadenze-attive',
+  '/api/costi-mezzo',
+  '/api/template-whatsapp',
+  '/api/template-email',
+  '/api/link-utili',
+  '/api/anagrafiche',
+  '/api/mdb',
+  '/api/numerazione-fatture',
+  '/api/tagliando',
+  '/api/fornitori',
+  '/api/correzioni-apprese',
+  '/api/prompt-contesti',
+  '/api/trascrizione/suggerisci',
+  '/api/note-testuali/recenti',
+  '/api/impostazioni',
+]);
+
+const SOLO_DESKTOP_ESATTE = new Set([
+  '/api/aggiornamenti',
+  '/api/auth/bootstrap',
+  '/api/wizard/stato',
+  '/api/wizard/report',
+  '/api/wizard/nuovo-qr',
+  '/api/whisper/setup',
+]);
+
+// Plain text prefixes on purpose: "/api/backupqualcosa" is closed too.
+const SOLO_DESKTOP_PREFISSI_TESTO = ['/api/sync/dispositivi', '/api/sync/relay/dispositivi', '/api/backup', '/api/seed'];
+
+const SOLO_DESKTOP_POST_ESATTE = new Set([
+  '/api/tailscale/serve/ensure',
+  '/api/certificato/rigenera',
+  '/api/diagnostics/firewall/aggiungi',
+  '/api/system/restart',
+  '/api/app/restart',
+]);
+
+const PERCORSO_UPGRADE = '/api/auth/device/upgrade';
+
+export const ERRORE_NON_AUTORIZZATO = Object.freeze({ errore: 'unauthorized', messaggio: 'Token mancante o non valido' });
+export const ERRORE_TOKEN_LEGACY = Object.freeze({
+  errore: 'token_legacy_da_aggiornare',
+  messaggio: 'Riapri Velmora dalla rete della tua attività oppure scansiona un nuovo QR.',
+});
+export const ERRORE_DISPOSITIVO_REVOCATO = Object.freeze({
+  errore: 'dispositivo_revocato',
+  messaggio: 'Questo telefono è stato scollegato dal PC.',
+});
+export const ERRORE_SOLO_DESKTOP = Object.freeze({ errore: 'solo_desktop', messaggio: 'Operazione riservata al PC principale.' });
+
+type RichiestaRete = Pick<Request, 'headers'> & { socket?: { remoteAddress?: string | undefined } };
+type RichiestaPercorso = { method: string; path?: string; url?: string };
+
+/** The request path without its query, as the router sees it. */
+function percorsoGrezzo(req: RichiestaPercorso): string {
+  if (typeof req.path === 'string') return req.path;
+  const url = req.url ?? '/';
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export function isLocalhost(req: { socket?: { remoteAddress?: string | undefined } }): boolean {
+  const ip = req.socket?.remoteAddress;
+  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+}
+
+/**
+ * The desktop on this PC: loopback with no proxy header. A local reverse proxy
+ * (tunnel client, Tailscale serve) connects from loopback too but adds them.
+ */
+export function richiestaDesktopLocale(req: RichiestaRete): boolean {
+  if (req.headers['cf-connecting-ip'] !== undefined || req.headers['x-forwarded-for'] !== undefined) return false;
+  return isLocalhost(req);
+}
+
+function ottettiIpv4(host: string): number[] | null {
+  if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return null;
+  const p = host.split('.').map(Number);
+  return p.every((n) => n <= 255) ? p : null;
+}
+
+export function isPrivateIP(host: string): boolean {
+  if (typeof host !== 'string' || host === '') return false;
+  if (host === 'localhost' || host === '127.0.0.1' || host === '::1') return true;
+  const p = ottettiIpv4(host);
+  if (!p) return false;
+  const [a, b] = p;
+  return (
+    a === 10 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    a === 127 ||
+    (a === 100 && b >= 64 && b <= 127)
+  );
+}
+
+export const TAILSCALE_RE = /^100\.(6[4-9]|[7-9]\d|1[01]\d|12[0-7])\.\d{1,3}\.\d{1,3}$/;
+
+/** The native phone app's shell serves its pages from this scheme on localhost. */
+export const SCHEMA_APP_NATIVA = productConfig.id;
+export const DEV_ORIGIN_REGEX = new RegExp(
+  `^(https?|${SCHEMA_APP_NATIVA})://(localhost|127\\.0\\.0\\.1|\\[::1\\])(:\\d+)?$`,
+  'i',
+);
+
+export interface DipendenzeOrigineServer {
+  indirizziLan?: () => string[];
+  nomeHost?: () => string;
+  statusTailscale?: () => { attivo?: boolean; ip?: string | null; dns_name?: string | null } | null | undefined;
+  statusCloudflareTunnel?: () => { url?: string | null } | null | undefined;
+}
+
+/** The own-server test of an origin; every failure of its own is a refusal. */
+export function creaOriginCoincideColServer(dip: DipendenzeOrigineServer = {}): (origin: string) => boolean {
+  const indirizziLan = dip.indirizziLan ?? (() => elencaIndirizziRete().map((a) => a.ip));
+  const nomeHost = dip.nomeHost ?? os.hostname;
+  return (origin: string): boolean => {
+    let host: string;
+    try {
+      host = new URL(origin).hostname;
+    } catch {
+      return false;
+    }
+    if (!host) return false;
+    try {
+      if (indirizziLan().includes(host)) return true;
+    } catch { /* no addresses: next test */ }
+    if (host === 'localhost' || host === '127.0.0.1') return true;
+    try {
+      if (host === nomeHost()) return true;
+    } catch { /* ignore */ }
+    if (isPrivateIP(host)) return true;
+    if (dip.statusTailscale) {
+      try {
+        const ts = dip.statusTailscale();
+        if (ts?.attivo && (host === ts.ip || host === ts.dns_name)) return true;
+      } catch { /* a failing probe is ignored */ }
+    }
+    if (dip.statusCloudflareTunnel) {
+      try {
+        const url = dip.statusCloudflareTunnel()?.url;
+        if (url && host === new URL(url).hostname) return true;
+      } catch { /* ignore */ }
+    }
+    return false;
+  };
+}
+
+export const originCoincideColServer = creaOriginCoincideColServer();
+
+export function eRottaAsset(p: string): boolean {
+  return (
+    p.startsWith('/api/audio/') ||
+    p === '/api/backup' ||
+    p.startsWith('/api/foto/') ||
+    p.startsWith('/api/documenti/') ||
+    /^\/api\/fatture\/[0-9]+\/xml$/.test(p)
+  );
+}
+
+function inPrefissoSegmento(p: string, prefisso: string): boolean {
+  return p === prefisso || p.startsWith(prefisso + '/');
+}
+
+export function rottaSoloDesktop(req: RichiestaPercorso): boolean {
+  const p = percorsoCanonico(percorsoGrezzo(req));
+  const metodo = String(req.method || '').toUpperCase();
+  if (BACKOFFICE_DISPOSITIVO.some((pre) => inPrefissoSegmento(p, pre))) return true;
+  if (SOLO_DESKTOP_ESATTE.has(p)) return true;
+  if (SOLO_DESKTOP_PREFISSI_TESTO.some((pre) => p.startsWith(pre))) return true;
+  if (metodo === 'PUT' && p === '/api/impostazioni') return true;
+  if (metodo === 'POST' && (p.startsWith('/api/cloudflare/') || SOLO_DESKTOP_POST_ESATTE.has(p))) return true;
+  return false;
+}
+
+function digest(testo: string): Buffer {
+  return createHash('sha256').update(testo, 'utf8').digest();
+}
+
+/** Equality of two secrets without an early exit on the first differing byte. */
+export function confrontoCostante(a: string, b: string): boolean {
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+function primaStringa(v: unknown): string {
+  if (Array.isArray(v)) v = v[0];
+  return typeof v === 'string' ? v : '';
+}
+
+/** The credential: the token header, else Authorization without "Bearer ", else (asset paths only) ?apiToken. */
+export function credenzialePresentata(req: Pick<Request, 'headers'> & { query?: unknown }, asset = false): string {
+  const daHeader = primaStringa(req.headers[productConfig.headers.apiToken.toLowerCase()]);
+  if (daHeader !== '') return daHeader;
+  const auth = primaStringa(req.headers.authorization).replace(/^bearer\s+/i, '');
+  if (auth !== '') return auth;
+  if (asset) {
+    const q = req.query as Record<string, unknown> | undefined;
+    return primaStringa(q?.apiToken);
+  }
+  return '';
+}
+
+export interface DipendenzeAuth {
+  getApiToken: () => string;
+  autenticaDispositivo: (token: string) => { dispositivo_id: string } | null | undefined;
+  richiestaDesktopLocale: (req: Request) => boolean;
+  dispositivoRevocato?: (id: string) => boolean;
+}
+
+export function creaAuthMiddleware(dip: DipendenzeAuth): RequestHandler {
+  const revocato = dip.dispositivoRevocato ?? (() => false);
+  return (req: Request, res: Response, next: NextFunction) => {
+    if (req.method === 'OPTIONS') return next();
+    const p = percorsoCanonico(percorsoGrezzo(req));
+    if (!p.startsWith('/api/')) return next();
+    if (PUBBLICHE.has(p)) return next();
+
+    const credenziale = credenzialePresentata(req, eRottaAsset(p));
+    const master = dip.getApiToken();
+    const tokenGlobale = credenziale !== '' && typeof master === 'string' && master !== '' && confrontoCostante(credenziale, master);
+    let dispositivo: { dispositivo_id: string } | null = null;
+    if (!tokenGlobale && credenziale !== '') {
+      try {
+        dispositivo = dip.autenticaDispositivo(credenziale) ?? null;
+      } catch (err) {
+        return next(err);
+      }
+    }
+    if (!tokenGlobale && !dispositivo) {
+      res.status(401).json(ERRORE_NON_AUTORIZZATO);
+      return;
+    }
+
+    const locale = tokenGlobale && dip.richiestaDesktopLocale(req);
+    const identita = identitaRichiesta({
+      tokenGlobale,
+      dispositivo,
+      richiestaLocale: locale,
+      intestazioneDispositivo: req.headers[productConfig.headers.deviceId.toLowerCase()],
+    });
+    req.authVelmora = identita;
+
+    if (identita.via === 'cassetta' && identita.dispositivo_id && revocato(identita.dispositivo_id)) {
+      res.status(403).json(ERRORE_DISPOSITIVO_REVOCATO);
+      return;
+    }
+    if (tokenGlobale && !locale && p !== PERCORSO_UPGRADE) {
+      res.status(401).json(ERRORE_TOKEN_LEGACY);
+      return;
+    }
+    if ((dispositivo || identita.via === 'cassetta') && rottaSoloDesktop(req)) {
+      res.status(403).json(ERRORE_SOLO_DESKTOP);
+      return;
+    }
+    next();
+  };
+}

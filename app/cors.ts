@@ -1,0 +1,57 @@
+// The cross-origin layer. An allowed origin is echoed back (never a wildcard)
+// and an allowed preflight is answered here. A refused request gets no
+// cross-origin header and goes on down the chain unchanged, preflights
+// included: the browser then withholds the answer, while access control still
+// decides for every request on its own terms.
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { productConfig } from './product-config.ts';
+import { elencaIndirizziRete } from './reteLocale.ts';
+
+export const METODI_AMMESSI = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'].join(',');
+export const INTESTAZIONI_AMMESSE = [
+  'Content-Type',
+  productConfig.headers.apiToken,
+  'Authorization',
+  productConfig.headers.intentId,
+  productConfig.headers.clientRef,
+].join(',');
+
+export interface OpzioniCors {
+  /** Whether an Origin header value is allowed; a throw counts as a refusal. */
+  origineAmmessa: (origin: string) => boolean;
+  indirizziLan?: () => string[];
+  avviso?: (...args: unknown[]) => void;
+}
+
+export function creaCors(opz: OpzioniCors): RequestHandler {
+  const indirizziLan = opz.indirizziLan ?? (() => elencaIndirizziRete().map((a) => a.ip));
+  const avviso = opz.avviso ?? ((...a: unknown[]) => console.warn(...a));
+  return (req: Request, res: Response, next: NextFunction) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      let ammessa = false;
+      try {
+        ammessa = opz.origineAmmessa(origin);
+      } catch {
+        ammessa = false;
+      }
+      if (!ammessa) {
+        let ip = '';
+        try { ip = indirizziLan().join(', '); } catch { /* no addresses to show */ }
+        avviso('[cors] Origin rifiutato:', origin, '| IP server:', ip);
+        return next();
+      }
+      res.setHeader('Access-Control-Allow-Origin', origin);
+    }
+    res.vary('Origin');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', METODI_AMMESSI);
+      res.setHeader('Access-Control-Allow-Headers', INTESTAZIONI_AMMESSE);
+      res.setHeader('Content-Length', '0');
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    next();
+  };
+}

@@ -1,0 +1,67 @@
+// Who a request is: the PC, a paired phone with its own token, or a phone's
+// offline action replayed by the relay puller on loopback with the master
+// token. A replayed request is treated exactly as the phone it comes from.
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import type { DB } from '../db/index.ts';
+
+/** The anonymous phone under which envelopes of the legacy relay are replayed; never bound to a driver. */
+export const DISPOSITIVO_RELAY_V1 = 'relay-v1';
+
+export interface IdentitaRichiesta {
+  tipo: 'desktop' | 'dispositivo';
+  dispositivo_id?: string;
+  via?: 'cassetta';
+}
+
+declare module 'express-serve-static-core' {
+  interface Request {
+    authVelmora?: IdentitaRichiesta;
+  }
+}
+
+// Same rule as the token registry's device ids: trimmed, 8-64 of A-Z a-z 0-9 _ -.
+const FORMA_DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+function deviceIdValido(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  const t = String(v).trim();
+  return FORMA_DEVICE_ID.test(t) ? t : null;
+}
+
+export interface DatiIdentita {
+  tokenGlobale: boolean;
+  dispositivo?: { dispositivo_id: string } | null;
+  richiestaLocale: boolean;
+  intestazioneDispositivo?: unknown;
+}
+
+export function identitaRichiesta(d: DatiIdentita): IdentitaRichiesta {
+  if (!d.tokenGlobale) {
+    return { tipo: 'dispositivo', dispositivo_id: d.dispositivo?.dispositivo_id };
+  }
+  if (d.richiestaLocale) {
+    const grezzo = Array.isArray(d.intestazioneDispositivo) ? d.intestazioneDispositivo[0] : d.intestazioneDispositivo;
+    const id = deviceIdValido(grezzo);
+    if (id) return { tipo: 'dispositivo', dispositivo_id: id, via: 'cassetta' };
+  }
+  return { tipo: 'desktop' };
+}
+
+/** A phone or a replayed request: the identity the driver scope filters. */
+export function eDispositivo(req: Pick<Request, 'authVelmora'>): boolean {
+  const a = req.authVelmora;
+  return !!a && a.tipo === 'dispositivo' && typeof a.dispositivo_id === 'string' && a.dispositivo_id !== '';
+}
+
+export interface OpzioniAmbito {
+  getDB?: () => DB;
+  oggi?: () => string;
+}
+
+/**
+ * The driver-scope mount point. Until the haulage core lands it lets every
+ * request through; the frame already mounts it in its final place.
+ */
+export function creaMiddlewareAmbito(_opz: OpzioniAmbito = {}): RequestHandler {
+  return (_req: Request, _res: Response, next: NextFunction) => next();
+}
