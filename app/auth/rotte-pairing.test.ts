@@ -218,7 +218,8 @@ test('upgrade of a front end still holding the master token', async (t) => {
 
   // A phone already on its own token gets that token back.
   const telefono = { tipo: 'dispositivo', dispositivo_id: 'telefono-prova-01' };
-  for (const headers of [{ 'x-velmora-token': r.json.apiToken }, { authorization: `bearer   ${r.json.apiToken}` }]) {
+  const presentazioni: Array<Record<string, string>> = [{ 'x-velmora-token': r.json.apiToken }, { authorization: `bearer   ${r.json.apiToken}` }];
+  for (const headers of presentazioni) {
     const eco = await b.chiama('POST', '/api/auth/device/upgrade', { identita: telefono, headers: { ...headers, ...DA_TUNNEL } });
     assert.deepEqual(eco.json, { apiToken: r.json.apiToken, token_type: 'device', device_id: 'telefono-prova-01' });
   }

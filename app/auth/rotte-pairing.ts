@@ -83,17 +83,32 @@ function credenzialePresentata(req: Request): string {
   return intestazione(req, 'authorization').replace(/^bearer\s*/i, '');
 }
 
+/**
+ * Every pairing route, in the order of the route table. The table places the
+ * relay-device routes between the first two and the rest: a server that wants
+ * that exact order calls `registraRotteAuth`, then its relay routes, then
+ * `registraRotteDispositivi`; no path of either group overlaps the relay's.
+ */
 export function registraRottePairing(app: IRouter, dip: DipendenzeRottePairing): void {
-  const { tokenDispositivi, pairing, tokenMaster } = dip;
-  const leggiBundleCassetta = dip.leggiBundleCassetta ?? (() => null);
+  registraRotteAuth(app, dip);
+  registraRotteDispositivi(app, dip);
+}
 
+/** `GET /api/auth/status` and `POST /api/auth/bootstrap`. */
+export function registraRotteAuth(app: IRouter, dip: Pick<DipendenzeRottePairing, 'pairing'>): void {
   app.get('/api/auth/status', (req: Request, res: Response) => {
     res.json({ auth: true, localhost: isLocalhost(req) });
   });
 
   app.post('/api/auth/bootstrap', (_req: Request, res: Response) => {
-    res.json(pairing.generaBootstrap());
+    res.json(dip.pairing.generaBootstrap());
   });
+}
+
+/** The exchange, the upgrade, and the desktop's list, driver binding and revocation of phones. */
+export function registraRotteDispositivi(app: IRouter, dip: DipendenzeRottePairing): void {
+  const { tokenDispositivi, pairing, tokenMaster } = dip;
+  const leggiBundleCassetta = dip.leggiBundleCassetta ?? (() => null);
 
   app.post('/api/auth/exchange', (req: Request, res: Response) => {
     const b = corpo(req);
