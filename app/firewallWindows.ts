@@ -1,0 +1,189 @@
+// The inbound Windows firewall rule that lets phones on the local network
+// reach the HTTP and HTTPS ports. A copy of the program that was never
+// installed has no rule, so the program looks for it and offers to add it.
+// Windows-only commands run through a platform seam so they can be tested.
+import { spawn, spawnSync } from 'node:child_process';
+import { productConfig } from './product-config.ts';
+import { isoOraUtc } from './dataLocale.ts';
+import { getDB, type DB } from './db/index.ts';
+
+const NOME_REGOLA = productConfig.displayName;
+export const CHIAVE_PROMPT_RIMANDATO = 'firewall.prompt_rimandato_al';
+const ARGOMENTI_AGGIUNTA = [
+  'advfirewall', 'firewall', 'add', 'rule', `name=${NOME_REGOLA}`, 'dir=in', 'action=allow', 'protocol=TCP',
+  'localport=3456,3443', 'profile=private,domain',
+];
+const SCRIPT_ELEVATO = `$p = Start-Process -FilePath 'netsh.exe' -ArgumentList @(${ARGOMENTI_AGGIUNTA.map((a) => `'${a}'`).join(',')}) -Verb RunAs -WindowStyle Hidden -Wait -PassThru; exit $p.ExitCode`;
+const ERRORE_NON_AUTORIZZATO = 'Windows non ha autorizzato Velmora sulla rete locale. Riprova e conferma la richiesta amministratore.';
+const CACHE_WIZARD_MS = 15_000;
+const TRENTA_GIORNI_MS = 30 * 86_400_000;
+
+export const BOTTONI_DIALOGO_FIREWALL = ['Aggiungi ora', 'Più tardi', 'Non chiedere più'] as const;
+
+export interface DialogoFirewall {
+  tipo: 'question';
+  titolo: string;
+  messaggio: string;
+  dettaglio: string;
+  bottoni: readonly string[];
+  predefinito: number;
+  annulla: number;
+}
+
+export const DIALOGO_FIREWALL: DialogoFirewall = {
+  tipo: 'question',
+  titolo: 'Regola firewall mancante',
+  messaggio: 'Permettere Velmora sulla rete locale?',
+  dettaglio: "Per ricevere note vocali e aprire l'app sui telefoni in LAN, Windows deve permettere le connessioni inbound sulle porte 3456 e 3443.\n\n"
+    + 'Cliccando "Aggiungi ora" Windows chiederà conferma amministratore (UAC).',
+  bottoni: BOTTONI_DIALOGO_FIREWALL,
+  predefinito: 0,
+  annulla: 1,
+};
+
+export type EsitoRegolaFirewall =
+  | { ok: false; supportato: false }
+  | { ok: true; gia_presente: true }
+  | { ok: true; aggiunta: true; elevata?: true }
+  | { ok: false; supportato: true; annullato: boolean; errore: string };
+
+export type StatoFirewallWizard = { supportato: true; regola_presente: boolean } | { supportato: false; piattaforma: string };
+
+export interface OpzioniFirewall {
+  piattaforma?: NodeJS.Platform | string;
+  netsh?: string;
+  powershell?: string;
+  /** The shell's modal message box over the main window; answers the index of the button, or null when closed. */
+  mostraDialogo?: (d: DialogoFirewall) => Promise<number | null> | number | null;
+  getDb?: () => DB;
+  now?: () => number;
+  attesaMs?: number;
+}
+
+export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
+  const piattaforma = () => opz.piattaforma ?? process.platform;
+  const netsh = opz.netsh ?? 'netsh.exe';
+  const powershell = opz.powershell ?? 'powershell.exe';
+  const db = opz.getDb ?? getDB;
+  const now = opz.now ?? Date.now;
+  const attesa = opz.attesaMs ?? 1_500;
+  let cacheWizard: { t: number; r: StatoFirewallWizard } | null = null;
+
+  function regolaFirewallPresente(): boolean {
+    if (piattaforma() !== 'win32') return false;
+    try {
+      const r = spawnSync(netsh, ['advfirewall', 'firewall', 'show', 'rule', `name=${NOME_REGOLA}`], {
+        encoding: 'utf8', timeout: 5_000, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      if (r.error || r.status !== 0) return false;
+      return (r.stdout ?? '').toLowerCase().includes(NOME_REGOLA.toLowerCase());
+    } catch {
+      return false;
+    }
+  }
+
+  function aggiuntaElevata(): Promise<boolean> {
+    return new Promise((fine) => {
+      let chiuso = false;
+      const esito = (ok: boolean) => { if (!chiuso) { chiuso = true; clearTimeout(timer); fine(ok); } };
+      let p: ReturnType<typeof spawn>;
+      try {
+        p = spawn(powershell, ['-NoProfile', '-NonInteractive', '-Command', SCRIPT_ELEVATO], { windowsHide: true, stdio: 'ignore' });
+      } catch {
+        fine(false);
+        return;
+      }
+      const timer = setTimeout(() => { p.kill(); esito(false); }, 120_000);
+      timer.unref();
+      p.on('error', () => esito(false));
+      p.on('exit', (codice) => esito(codice === 0));
+    });
+  }
+
+  async function assicuraRegolaFirewall(): Promise<EsitoRegolaFirewall> {
+    if (piattaforma() !== 'win32') return { ok: false, supportato: false };
+    if (regolaFirewallPresente()) return { ok: true, gia_presente: true };
+    try {
+      spawnSync(netsh, ARGOMENTI_AGGIUNTA, { timeout: 10_000, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch { /* judged by looking again */ }
+    if (regolaFirewallPresente()) return { ok: true, aggiunta: true };
+    const completata = await aggiuntaElevata();
+    if (regolaFirewallPresente()) return { ok: true, aggiunta: true, elevata: true };
+    return { ok: false, supportato: true, annullato: !completata, errore: ERRORE_NON_AUTORIZZATO };
+  }
+
+  function statoFirewallWizard(): StatoFirewallWizard {
+    const t = now();
+    if (cacheWizard && t - cacheWizard.t < CACHE_WIZARD_MS) return { ...cacheWizard.r };
+    const r: StatoFirewallWizard = piattaforma() === 'win32'
+      ? { supportato: true, regola_presente: regolaFirewallPresente() }
+      : { supportato: false, piattaforma: String(piattaforma()) };
+    cacheWizard = { t, r };
+    return { ...r };
+  }
+
+  function svuotaCacheFirewallWizard(): void {
+    cacheWizard = null;
+  }
+
+  async function offerta(mostra: OpzioniFirewall['mostraDialogo']): Promise<void> {
+    try {
+      const riga = db().prepare('SELECT valore FROM impostazioni WHERE chiave = ?').get(CHIAVE_PROMPT_RIMANDATO) as
+        | { valore: string | null } | undefined;
+      const rimandato = riga?.valore ? Date.parse(riga.valore) : NaN;
+      if (Number.isFinite(rimandato) && rimandato > now()) {
+        console.log(`[firewall] prompt rimandato fino a ${riga!.valore}`);
+        return;
+      }
+      const scelta = mostra ? await mostra(DIALOGO_FIREWALL) : null;
+      if (scelta === 0) {
+        const r = await assicuraRegolaFirewall();
+        if (r.ok) console.log('[firewall] regola creata e verificata');
+        else console.log(`[firewall] regola non autorizzata: ${('errore' in r && r.errore) || 'errore sconosciuto'}`);
+      } else if (scelta === 2) {
+        const fino = isoOraUtc(new Date(now() + TRENTA_GIORNI_MS));
+        db().prepare(
+          'INSERT INTO impostazioni (chiave, valore) VALUES (?, ?) ON CONFLICT(chiave) DO UPDATE SET valore = excluded.valore',
+        ).run(CHIAVE_PROMPT_RIMANDATO, fino);
+        console.log(`[firewall] utente ha scelto "non chiedere piu", rimandato al ${fino}`);
+      } else {
+        console.log('[firewall] rimandato al prossimo avvio');
+      }
+    } catch (err) {
+      console.log(`[firewall] errore prompt: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /**
+   * Start-up offer. Off Windows it does nothing. The desktop process passes
+   * its message box; without one the offer counts as closed. The returned
+   * promise, when there is one, settles after the background step and never
+   * rejects.
+   */
+  function configuraFirewall(chiamata: { mostraDialogo?: OpzioniFirewall['mostraDialogo'] } = {}): Promise<void> | undefined {
+    try {
+      if (piattaforma() !== 'win32') return undefined;
+      if (regolaFirewallPresente()) {
+        console.log('[firewall] regola gia presente');
+        return undefined;
+      }
+      return new Promise<void>((fine) => {
+        const mostra = chiamata.mostraDialogo ?? opz.mostraDialogo;
+        setTimeout(() => { void offerta(mostra).then(fine); }, attesa);
+      });
+    } catch (err) {
+      console.log(`[firewall] errore prompt: ${err instanceof Error ? err.message : String(err)}`);
+      return undefined;
+    }
+  }
+
+  return { regolaFirewallPresente, assicuraRegolaFirewall, statoFirewallWizard, svuotaCacheFirewallWizard, configuraFirewall };
+}
+
+const predefinito = creaFirewallWindows();
+
+export const regolaFirewallPresente = predefinito.regolaFirewallPresente;
+export const assicuraRegolaFirewall = predefinito.assicuraRegolaFirewall;
+export const statoFirewallWizard = predefinito.statoFirewallWizard;
+export const svuotaCacheFirewallWizard = predefinito.svuotaCacheFirewallWizard;
+export const configuraFirewall = predefinito.configuraFirewall;
