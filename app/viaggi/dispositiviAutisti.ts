@@ -6,9 +6,9 @@ import type { Statement } from 'better-sqlite3';
 import type { DB } from '../db/index.ts';
 import { ErroreViaggio } from './errori.ts';
 import { inTransazione } from './transazione.ts';
+import { DISPOSITIVO_RELAY_V1 } from './ambito-autista.ts';
 
-/** The anonymous phone under which legacy relay envelopes are replayed; never bound. */
-export const DISPOSITIVO_RELAY_V1 = 'relay-v1';
+export { DISPOSITIVO_RELAY_V1 };
 
 // getDB may hand out a new connection after a restore: statements are kept per
 // connection.
