@@ -4,11 +4,13 @@
 // before these handlers by the access middleware, which sets `authVelmora`.
 import type { IRouter, Request, Response } from 'express';
 import type { DB } from '../db/index.ts';
-import { productConfig } from '../product-config.ts';
 import { asyncHandler } from '../asyncHandler.ts';
 import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
 import { assegnaAutista, autistaDelDispositivo, legamiAutisti, nomeAutista } from '../viaggi/dispositiviAutisti.ts';
 import { normalizzaDeviceId, type GestoreTokenDispositivi } from './tokenDispositivi.ts';
+// The same reading of the credential as the access middleware, so a phone gets
+// back exactly the token it was authenticated with.
+import { credenzialePresentata } from './middleware-auth.ts';
 import {
   canalePairing,
   ipClientEffettivo,
@@ -17,12 +19,6 @@ import {
   richiestaDesktopLocale,
   type ArchivioPairing,
 } from './pairing.ts';
-
-export interface IdentitaVelmora {
-  tipo: 'desktop' | 'dispositivo';
-  dispositivo_id?: string;
-  via?: 'cassetta';
-}
 
 export interface DatiExchange {
   ua: string;
@@ -57,7 +53,6 @@ export interface DipendenzeRottePairing {
 const ID_DEMO = 'demo-store-review';
 const ID_LABORATORIO = 'laboratorio-app-test';
 const MESSAGGIO_AGGIORNA_APP = "Aggiorna l'app e scansiona nuovamente il QR.";
-const INTESTAZIONE_TOKEN = productConfig.headers.apiToken.toLowerCase();
 
 function corpo(req: Request): Record<string, unknown> {
   const b: unknown = req.body;
@@ -69,18 +64,8 @@ function intestazione(req: Request, nome: string): string {
   return (Array.isArray(v) ? v[0] : v) ?? '';
 }
 
-function identita(req: Request): IdentitaVelmora | undefined {
-  return (req as Request & { authVelmora?: IdentitaVelmora }).authVelmora;
-}
-
 function assente(v: unknown): boolean {
   return v === undefined || v === null || v === '';
-}
-
-function credenzialePresentata(req: Request): string {
-  const token = intestazione(req, INTESTAZIONE_TOKEN);
-  if (token !== '') return token;
-  return intestazione(req, 'authorization').replace(/^bearer\s*/i, '');
 }
 
 /**
@@ -168,7 +153,7 @@ export function registraRotteDispositivi(app: IRouter, dip: DipendenzeRottePairi
   });
 
   app.post('/api/auth/device/upgrade', (req: Request, res: Response) => {
-    const chi = identita(req);
+    const chi = req.authVelmora;
     if (!chi) {
       res.status(401).json({ errore: 'unauthorized', messaggio: 'Token mancante o non valido' });
       return;
