@@ -70,7 +70,7 @@ function assente(v: unknown): boolean {
 
 /**
  * Every pairing route, in the order of the route table. The table places the
- * relay-device routes between the first two and the rest: a server that wants
+ * relay-device routes between status/bootstrap and the rest: a server that wants
  * that exact order calls `registraRotteAuth`, then its relay routes, then
  * `registraRotteDispositivi`; no path of either group overlaps the relay's.
  */
