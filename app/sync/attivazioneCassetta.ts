@@ -1,0 +1,198 @@
+// Bringing the relay mailbox to the state of its switch, and keeping phones'
+// relay tokens in step with their pairing on the PC. The server module holds
+// one instance and exports its operations.
+import { getUserDataDir } from '../runtime-paths.ts';
+import { ENV, inEsecuzioneTest, valoreEnv, type MappaEnv } from '../env.ts';
+import { productConfig } from '../product-config.ts';
+import { laboratorioAttivo } from '../modalitaLaboratorio.ts';
+import { isoOraUtc } from '../dataLocale.ts';
+import { eUuid } from './intestazioni.ts';
+import { leggiBundleCassetta, type BundleCassetta } from './cloudCassetta.ts';
+import { cassettaGiaConfigurata } from './autoAttivazione.ts';
+import { cassettaAbilitataNelDb } from './featureFlag.ts';
+import { validaUrlBootstrap } from './relayPolicy.ts';
+import { inviaJsonRelay, revocaTokenDevice, type InviaJsonRelay } from './provisioningDevice.ts';
+
+export const RITENTA_ATTIVAZIONE_CASSETTA_MS = 21_600_000;
+export const RITENTA_REVOCHE_RELAY_MS = 900_000;
+export const PERIODO_PULLER_MS = 8_000;
+
+export interface EsitoAttivazione {
+  attiva: boolean;
+  motivo?: string;
+}
+
+export interface EsitoRevocaRelay {
+  relay_configurato: boolean;
+  relay_ok: boolean | null;
+  revocati_relay?: number;
+}
+
+/** What the relay removal needs of the paired-phone registry. */
+export interface RegistroRevocheRelay {
+  revocheRelayInSospeso(): string[];
+  confermaRevocaRelay(deviceId: string): boolean;
+}
+
+export interface PullerCassetta {
+  avvia(periodoMs?: number): void;
+  ferma(): void;
+  stats?(): unknown;
+}
+
+/** Outcome of a credential request: `gia_configurata` means one was already stored. */
+export type EsitoCredenziale = { ok: true } | { ok: false; errore: string };
+
+export interface OpzioniAttivazione {
+  userDataDir?: () => string;
+  env?: MappaEnv;
+  switchAcceso?: () => boolean;
+  /** Requests this PC's relay credential from the validated bootstrap address. */
+  richiediCredenziale?: (urlBootstrap: string) => Promise<EsitoCredenziale>;
+  /** Makes the relay puller; the server passes one built with its token, port and installation id. */
+  creaPuller?: () => PullerCassetta;
+  inviaRelay?: InviaJsonRelay;
+  now?: () => Date;
+}
+
+export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
+  const env = opz.env ?? process.env;
+  const dir = opz.userDataDir ?? (() => getUserDataDir({ env }));
+  const switchAcceso = opz.switchAcceso ?? cassettaAbilitataNelDb;
+  const invia = opz.inviaRelay ?? inviaJsonRelay;
+  const now = opz.now ?? (() => new Date());
+
+  let puller: PullerCassetta | null = null;
+  const stato = { ultimo_tentativo: null as string | null, ultimo_errore: null as string | null };
+  let attivazioneInCorso: Promise<EsitoAttivazione> | null = null;
+  let revocheInCorso: Promise<void> | null = null;
+
+  function fermaPullerCassetta(): void {
+    const p = puller;
+    puller = null;
+    if (p) {
+      try { p.ferma(); } catch (err) { console.warn(`[sync] cassetta: ${err instanceof Error ? err.message : String(err)}`); }
+    }
+  }
+
+  function avviaPullerCassettaSeAbilitato(): boolean {
+    if (puller) return false;
+    if (!switchAcceso()) return false;
+    const bundle = leggiBundleCassetta(dir(), { env });
+    if (!bundle) {
+      console.log('[sync] cassetta abilitata ma non configurata: recuperatore non avviato');
+      return false;
+    }
+    if (!opz.creaPuller) return false;
+    puller = opz.creaPuller();
+    puller.avvia(PERIODO_PULLER_MS);
+    console.log('[sync] recuperatore cassetta avviato');
+    return true;
+  }
+
+  async function attiva(): Promise<EsitoAttivazione> {
+    try {
+      if (!switchAcceso()) {
+        fermaPullerCassetta();
+        return { attiva: false, motivo: 'spenta' };
+      }
+      if (!cassettaGiaConfigurata(dir())) {
+        if (laboratorioAttivo(env)) return { attiva: false, motivo: 'laboratorio' };
+        const daEnv = valoreEnv(env, ENV.syncBootstrapUrl);
+        // A test run never talks to the maker's relay unless a stand-in address is given.
+        if (!daEnv && inEsecuzioneTest(env)) return { attiva: false, motivo: 'bootstrap_non_configurato' };
+        const url = validaUrlBootstrap(daEnv ?? `${productConfig.sync.relayOrigin}${productConfig.sync.bootstrapPath}`, env);
+        if (!url) return { attiva: false, motivo: 'endpoint_bootstrap_non_autorizzato' };
+        stato.ultimo_tentativo = isoOraUtc(now());
+        const esito: EsitoCredenziale = opz.richiediCredenziale
+          ? await opz.richiediCredenziale(url)
+          : { ok: false, errore: 'credenziale_non_disponibile' };
+        if (!esito.ok && esito.errore !== 'gia_configurata') {
+          stato.ultimo_errore = esito.errore;
+          console.warn(`[sync] attivazione cassetta non riuscita: ${esito.errore}`);
+          return { attiva: false, motivo: esito.errore };
+        }
+        stato.ultimo_errore = null;
+        if (esito.ok) console.log('[sync] cassetta attivata automaticamente');
+      }
+      const avviato = avviaPullerCassettaSeAbilitato();
+      if (avviato || puller) return { attiva: true };
+      // Configured and switched on, but no puller could be made.
+      if (!opz.creaPuller && leggiBundleCassetta(dir(), { env })) return { attiva: false, motivo: 'recuperatore_non_disponibile' };
+      return { attiva: false };
+    } catch (err) {
+      console.warn(`[sync] cassetta: ${err instanceof Error ? err.message : String(err)}`);
+      return { attiva: false, motivo: 'errore_interno' };
+    }
+  }
+
+  /** Single-flight; never rejects. */
+  function assicuraCassetta(): Promise<EsitoAttivazione> {
+    if (attivazioneInCorso) return attivazioneInCorso;
+    const p = attiva();
+    attivazioneInCorso = p;
+    void p.finally(() => { if (attivazioneInCorso === p) attivazioneInCorso = null; });
+    return p;
+  }
+
+  async function revocaRelayDelTelefono(deviceId: string, registro: RegistroRevocheRelay): Promise<EsitoRevocaRelay> {
+    // A non-UUID id never received a relay token: nothing to remove there.
+    if (!eUuid(deviceId)) {
+      registro.confermaRevocaRelay(deviceId);
+      return { relay_configurato: false, relay_ok: null };
+    }
+    const bundle: BundleCassetta | null = leggiBundleCassetta(dir(), { env });
+    if (!bundle) return { relay_configurato: false, relay_ok: null };
+    const r = await revocaTokenDevice(bundle, deviceId, invia);
+    if (!r.ok) {
+      console.warn(`[sync] revoca relay di ${deviceId} non riuscita (${r.errore}): si ritenta più tardi`);
+      return { relay_configurato: true, relay_ok: false };
+    }
+    registro.confermaRevocaRelay(deviceId);
+    return { relay_configurato: true, relay_ok: true, revocati_relay: r.revocati };
+  }
+
+  async function riprova(registro: RegistroRevocheRelay): Promise<void> {
+    try {
+      for (const id of registro.revocheRelayInSospeso()) {
+        const r = await revocaRelayDelTelefono(id, registro);
+        // The others would fail the same way now.
+        if (eUuid(id) && r.relay_ok !== true) return;
+      }
+    } catch (err) {
+      console.warn(`[sync] revoca relay in sospeso: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** Single-flight; never rejects. */
+  function riprovaRevocheRelay(registro: RegistroRevocheRelay): Promise<void> {
+    if (revocheInCorso) return revocheInCorso;
+    const p = riprova(registro);
+    revocheInCorso = p;
+    void p.finally(() => { if (revocheInCorso === p) revocheInCorso = null; });
+    return p;
+  }
+
+  return {
+    assicuraCassetta,
+    avviaPullerCassettaSeAbilitato,
+    fermaPullerCassetta,
+    revocaRelayDelTelefono,
+    riprovaRevocheRelay,
+    attivazioneCassetta: () => ({ ...stato }),
+    pullerCassetta: () => puller,
+  };
+}
+
+export type AttivazioneCassetta = ReturnType<typeof creaAttivazioneCassetta>;
+
+// The one instance of the process, on the user-data folder of the environment.
+const predefinita = creaAttivazioneCassetta();
+
+export const assicuraCassetta = predefinita.assicuraCassetta;
+export const avviaPullerCassettaSeAbilitato = predefinita.avviaPullerCassettaSeAbilitato;
+export const fermaPullerCassetta = predefinita.fermaPullerCassetta;
+export const revocaRelayDelTelefono = predefinita.revocaRelayDelTelefono;
+export const riprovaRevocheRelay = predefinita.riprovaRevocheRelay;
+export const attivazioneCassetta = predefinita.attivazioneCassetta;
+export const pullerCassetta = predefinita.pullerCassetta;
