@@ -117,3 +117,6 @@ export function creaRegistroDispositivi(opz: { now?: () => number } = {}): Regis
     },
   };
 }
+
+/** The server's one registry. */
+export const registroWizard = creaRegistroDispositivi();
