@@ -208,6 +208,13 @@ describe('invoicing and receivables tables of a new database', () => {
   });
 });
 
+test('voice notes gain category, last error and closing time after their first columns', () => {
+  const db = nuovoDb(41);
+  assert.deepEqual(colonne(db, 'note_vocali'), ['id', 'cliente_id', 'veicolo_id', 'preventivo_id', 'audio_path', 'durata_secondi',
+    'dimensione_bytes', 'formato', 'stato', 'creato_il', 'pratica_id', 'categoria_voce', 'ultimo_errore', 'chiusa_il']);
+  for (const i of ['idx_note_vocali_categoria', 'idx_note_vocali_chiusa']) assert.ok(indici(db, 'note_vocali').includes(i), i);
+});
+
 describe('instalments of the invoices issued before receivables', () => {
   test('version 13 gives issued and paid invoices with a due date one instalment each, and none to the others', () => {
     const db = nuovoDb(12);
