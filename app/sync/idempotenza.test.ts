@@ -98,3 +98,16 @@ test('registraIdMap accepts only a UUID reference and a positive whole id; the f
   assert.equal(risolviIdMap(db, 'x', 'fornitore'), null);
   assert.match((db.prepare('SELECT creato_il FROM sync_id_map').get() as { creato_il: string }).creato_il, ISO);
 });
+
+test('the writers fit the tables as the migrations create them', async () => {
+  const { migrazione: v061 } = await import('../db/migrations/v061_sync_intenti_applicati.ts');
+  const { migrazione: v063 } = await import('../db/migrations/v063_sync_id_map.ts');
+  const db = new Database(':memory:');
+  v061.up(db);
+  v063.up(db);
+  assert.deepEqual(applicaIdempotente(db, ID, 'lan', () => 3), { gia: false, record_id: 3 });
+  assert.equal(registraIntentApplicato(db, ID, 'cloud', 9), true);
+  assert.equal(cercaIntentApplicato(db, ID)!.record_id, 3);
+  assert.equal(registraIdMap(db, ID, 'fornitore', 4), true);
+  assert.equal(risolviIdMap(db, ID, 'fornitore'), 4);
+});
