@@ -12,7 +12,7 @@ import { elencaIndirizziRete } from './reteLocale.ts';
 import { statusTailscale as statusTailscalePredefinito, type StatoTailscale } from './tailscale.ts';
 
 /** Fixed local host name of the server certificate. */
-export const HOST_LOCALE_CERTIFICATO = 'velmora.local';
+export const HOST_LOCALE_CERTIFICATO = `${productConfig.id}.local`;
 const PREFISSO_IDENTIFICATORE = productConfig.appIds.desktop;
 const GIORNO_MS = 86_400_000;
 
