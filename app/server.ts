@@ -120,7 +120,7 @@ const serviziPredefiniti: ServiziServer = {
   riprovaRevocheRelay: async () => {},
   fermaPullerCassetta: () => {},
   assicuraCloudflareTunnel: () => ({ ok: false, errore: 'non_configurato', messaggio: 'Tunnel non configurato' }),
-  ensureCertificates: () => null, // replaced per frame by the certificate service of its own folder
+  ensureCertificates: () => null,
   assicuraTailscaleServe: () => { assicuraTailscaleServe(); },
   statusTailscale: () => statusTailscale(),
   statusCloudflareTunnel: () => ({ url: null }),
@@ -239,11 +239,16 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
   const homedir = opz.homedir ?? os.homedir;
   const now = opz.now ?? Date.now;
   const log = opz.log ?? registroConsole;
-  const servizi: ServiziServer = {
-    ...serviziPredefiniti,
-    ensureCertificates: creaGestoreCertificati({ certDir: () => getCertDir({ env, homedir }) }).ensureCertificates,
-    ...opz.servizi,
-  };
+  const dati = Object.fromEntries(Object.entries(opz.servizi ?? {}).filter(([, v]) => v !== undefined)) as Partial<ServiziServer>;
+  const servizi: ServiziServer = { ...serviziPredefiniti, ...dati };
+  if (!dati.ensureCertificates) {
+    // The certificates of this frame's own folder, naming the addresses it sees.
+    servizi.ensureCertificates = creaGestoreCertificati({
+      certDir: () => getCertDir({ env, homedir }),
+      indirizziLan: () => servizi.raccogliIndirizziLan(),
+      statusTailscale: () => servizi.statusTailscale() as ReturnType<typeof statusTailscale>,
+    }).ensureCertificates;
+  }
   const accessoDb = opz.getDB ?? getDB;
   const cartellaApp = opz.cartellaApp ?? CARTELLA_APP;
 
