@@ -3,6 +3,7 @@
 // token. A replayed request is treated exactly as the phone it comes from.
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import type { DB } from '../db/index.ts';
+import { normalizzaDeviceId } from '../auth/tokenDispositivi.ts';
 
 /** The anonymous phone under which envelopes of the legacy relay are replayed; never bound to a driver. */
 export const DISPOSITIVO_RELAY_V1 = 'relay-v1';
@@ -19,15 +20,6 @@ declare module 'express-serve-static-core' {
   }
 }
 
-// Same rule as the token registry's device ids: trimmed, 8-64 of A-Z a-z 0-9 _ -.
-const FORMA_DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
-
-function deviceIdValido(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  const t = String(v).trim();
-  return FORMA_DEVICE_ID.test(t) ? t : null;
-}
-
 export interface DatiIdentita {
   tokenGlobale: boolean;
   dispositivo?: { dispositivo_id: string } | null;
@@ -41,7 +33,7 @@ export function identitaRichiesta(d: DatiIdentita): IdentitaRichiesta {
   }
   if (d.richiestaLocale) {
     const grezzo = Array.isArray(d.intestazioneDispositivo) ? d.intestazioneDispositivo[0] : d.intestazioneDispositivo;
-    const id = deviceIdValido(grezzo);
+    const id = normalizzaDeviceId(grezzo);
     if (id) return { tipo: 'dispositivo', dispositivo_id: id, via: 'cassetta' };
   }
   return { tipo: 'desktop' };
