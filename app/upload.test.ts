@@ -38,7 +38,7 @@ before(async () => {
   app.post('/api/documenti', intakes.uploadDocumento.single('documento'), (req, res) => {
     res.json({ nome: req.file ? path.basename(req.file.path) : null });
   });
-  app.get('/api/documenti/:filename', creaServiFileCaricato(intakes.DOCUMENTI_DIR));
+  app.get('/api/documenti/:filename', creaServiFileCaricato(intakes.DOCUMENTI_DIR, { nonTrovato: 'Documento non trovato', parametroDownload: 'dl' }));
   app.use(gestoreErroriUpload);
   app.use((err: Error & { status?: number; code?: string }, _req: express.Request, res: express.Response, _next: express.NextFunction) => {
     res.status(err.status ?? 500).json({ errore: err.code ?? 'errore_interno', messaggio: err.message });
@@ -54,7 +54,7 @@ after(() => {
 });
 
 function file(dati: Buffer, tipo: string) {
-  return new Blob([dati], { type: tipo });
+  return new Blob([new Uint8Array(dati)], { type: tipo });
 }
 
 async function invia(percorso: string, campo: string, dati: Buffer, tipo: string, nome = 'f.bin', metodo = 'POST') {
@@ -146,6 +146,11 @@ test('documents keep only a safe extension and are served with their type, never
   const servito = await fetch(`${base}/api/documenti/${r.corpo.nome}`);
   assert.equal(servito.headers.get('content-type'), 'application/pdf');
   assert.equal(servito.headers.get('x-content-type-options'), 'nosniff');
+  const scaricato = await fetch(`${base}/api/documenti/${r.corpo.nome}?dl=1`);
+  assert.match(scaricato.headers.get('content-disposition') ?? '', /^attachment/);
+  const fuori = await fetch(`${base}/api/documenti/..%2F..%2Fetc%2Fpasswd`);
+  assert.equal(fuori.status, 404);
+  assert.equal(await fuori.text(), 'Documento non trovato');
   const rifiutato = await invia('/api/documenti', 'documento', Buffer.from('x'), 'text/html', 'a.pdf');
   assert.deepEqual(rifiutato, { status: 415, corpo: { errore: 'formato_non_supportato', messaggio: 'formato_non_supportato' } });
 });

@@ -217,19 +217,34 @@ export const gestoreErroriUpload: ErrorRequestHandler = (err, req, res, next) =>
   }
 };
 
-/** Serves a stored upload by name with its stored type, never sniffed, never outside its folder. */
-export function creaServiFileCaricato(cartella: string): RequestHandler {
+export interface OpzioniServiFile {
+  /** Plain-text body of the 404 answer. */
+  nonTrovato: string;
+  /** Query parameter that asks for a download instead of an inline answer. */
+  parametroDownload?: string;
+}
+
+/**
+ * Serves a stored upload by the base name of the parameter, with the type of
+ * its stored extension and never sniffed, so a stored file can never be
+ * answered as a page on the origin that holds the master token.
+ */
+export function creaServiFileCaricato(cartella: string, opz: OpzioniServiFile): RequestHandler {
   return (req, res, next) => {
-    const nome = String(req.params.filename ?? '');
-    if (!nome || nome !== path.basename(nome) || nome.startsWith('.')) {
-      res.status(404).json({ errore: 'non_trovato', messaggio: 'File non trovato' });
-      return;
-    }
+    const nome = path.basename(String(req.params.filename ?? '').replace(/\\/g, '/'));
+    const nonTrovato = () => { res.status(404).type('text/plain').send(opz.nonTrovato); };
+    if (!nome || nome === '.' || nome === '..') { nonTrovato(); return; }
+    const percorso = path.join(cartella, nome);
+    let stat: fs.Stats;
+    try { stat = fs.statSync(percorso); } catch { nonTrovato(); return; }
+    if (!stat.isFile()) { nonTrovato(); return; }
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.sendFile(path.join(cartella, nome), { dotfiles: 'deny' }, (err) => {
+    const dl = opz.parametroDownload ? req.query[opz.parametroDownload] : undefined;
+    if (typeof dl === 'string' && dl !== '') res.attachment(nome);
+    res.sendFile(percorso, { dotfiles: 'allow' }, (err) => {
       if (!err) return;
       if (res.headersSent) { next(err); return; }
-      res.status(404).json({ errore: 'non_trovato', messaggio: 'File non trovato' });
+      nonTrovato();
     });
   };
 }
