@@ -139,3 +139,101 @@ export function validaPathBinarioWhisper(chiave: string, valore: unknown): Esito
   if (pathValidoPerChiave(chiave, valore)) return { ok: true };
   return { ok: false, motivo: MOTIVO_PREFISSO + String(valore) };
 }
+
+// ---- Resolution of the three files from the settings and the shipped folder.
+
+type MappaConfig = Record<string, string | null | undefined>;
+
+const CANDIDATI_WHISPER = [
+  'bin/whisper/Release/whisper-cli.exe',
+  'whisper/Release/whisper-cli.exe',
+  'bin/whisper/Release/main.exe',
+  'whisper/Release/main.exe',
+  'bin/whisper/whisper-cli.exe',
+  'whisper/whisper-cli.exe',
+  'bin/whisper/main.exe',
+  'whisper/main.exe',
+];
+
+const CANDIDATI_FFMPEG = ['bin/ffmpeg/ffmpeg.exe', 'ffmpeg/ffmpeg.exe', 'ffmpeg.exe'];
+
+function impostato(config: MappaConfig, chiave: string): string | null {
+  const v = config[chiave];
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+function primoEsistente(base: string, relativi: readonly string[]): string | null {
+  for (const r of relativi) {
+    const p = path.join(base, r);
+    if (esiste(p)) return p;
+  }
+  return null;
+}
+
+/** The shipped recogniser, when the installation carries one. */
+export function whisperBundled(): string | null {
+  const base = bundledPath();
+  return base ? primoEsistente(base, CANDIDATI_WHISPER) : null;
+}
+
+/** The shipped audio converter, when the installation carries one. */
+export function ffmpegBundled(): string | null {
+  const base = bundledPath();
+  return base ? primoEsistente(base, CANDIDATI_FFMPEG) : null;
+}
+
+function candidatiModelloBundled(): string[] {
+  const base = bundledPath();
+  if (!base) return [];
+  const out: string[] = [];
+  for (const nome of MODELLI_BUNDLED) {
+    out.push(path.join(base, 'bin', 'whisper', nome), path.join(base, 'whisper', nome), path.join(base, nome));
+  }
+  return out;
+}
+
+export function modelloBundledMigliore(): string | null {
+  return candidatiModelloBundled().find(esiste) ?? null;
+}
+
+function eModelloBundledSuperato(modello: string, migliore: string | null): boolean {
+  const base = bundledPath();
+  if (!migliore || !base) return false;
+  const cm = percorsoCanonico(modello);
+  const cb = percorsoCanonico(base);
+  if (confrontaPath(cm) === confrontaPath(cb).replace(/[\\/]+$/, '') || !dentro(cm, cb)) return false;
+  const nome = path.basename(cm).toLowerCase();
+  const nomeMigliore = path.basename(migliore).toLowerCase();
+  if (nome === nomeMigliore) return false;
+  const i = (MODELLI_BUNDLED as readonly string[]).indexOf(nome);
+  const j = (MODELLI_BUNDLED as readonly string[]).indexOf(nomeMigliore);
+  return i >= 0 && j >= 0 && i > j;
+}
+
+export function getWhisperBinPath(config: MappaConfig): string | null {
+  const v = impostato(config, 'whisper.binary_path');
+  const valido = v !== null && pathValidoPerChiave('whisper.binary_path', v);
+  if (valido && esiste(v!)) return v;
+  const shipped = whisperBundled();
+  if (shipped) return shipped;
+  return valido ? v : null;
+}
+
+export function getModelloPath(config: MappaConfig): string | null {
+  const migliore = modelloBundledMigliore();
+  const v = impostato(config, 'whisper.modello_path');
+  const valido = v !== null && pathValidoPerChiave('whisper.modello_path', v);
+  if (valido && esiste(v!)) return eModelloBundledSuperato(v!, migliore) ? migliore : v;
+  if (migliore) return migliore;
+  return valido ? v : null;
+}
+
+export function getFfmpegPath(config: MappaConfig): string {
+  const v = impostato(config, 'whisper.ffmpeg_path');
+  const valido = v !== null && pathValidoPerChiave('whisper.ffmpeg_path', v);
+  if (valido && /[\\/]/.test(v!) && esiste(v!)) return v!;
+  const shipped = ffmpegBundled();
+  if (shipped) return shipped;
+  if (valido) return v!;
+  return 'ffmpeg';
+}

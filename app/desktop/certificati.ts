@@ -1,0 +1,34 @@
+// Which certificate errors a page of the desktop process may pass. Only a
+// development run talking to a front end served from this PC or the local
+// network may, since such a front end uses a self-signed certificate; every
+// other certificate error makes the load fail.
+
+/** Hosts that count as local: their certificates are self-made. */
+export function hostLocaleFidato(host: string): boolean {
+  const h = host.toLowerCase();
+  if (h === 'localhost' || h === '127.0.0.1' || h.endsWith('.local')) return true;
+  if (h.startsWith('192.168.') || h.startsWith('10.')) return true;
+  const m = /^172\.(\d+)\./.exec(h);
+  return m !== null && Number(m[1]) >= 16 && Number(m[1]) <= 31;
+}
+
+export type EsitoCertificato = { accetta: boolean; nonAnalizzabile?: true };
+
+export function valutaErroreCertificato(indirizzo: string, sviluppo: boolean): EsitoCertificato {
+  let host: string;
+  try {
+    host = new URL(indirizzo).hostname;
+  } catch {
+    return { accetta: false, nonAnalizzabile: true };
+  }
+  return { accetta: sviluppo && hostLocaleFidato(host) };
+}
+
+/** The rule installed for every page: logs an address that cannot be parsed. */
+export function creaRegolaCertificato(sviluppo: boolean, log: (riga: string) => void): (indirizzo: string) => boolean {
+  return (indirizzo) => {
+    const esito = valutaErroreCertificato(indirizzo, sviluppo);
+    if (esito.nonAnalizzabile) log(`Errore certificato su indirizzo non analizzabile, rifiutato: ${indirizzo}`);
+    return esito.accetta;
+  };
+}

@@ -1,0 +1,241 @@
+// The window shell: the installed Chromium-family browser in app mode, one
+// persistent profile under the per-user folder, driven over the DevTools
+// protocol. The browser process ending counts as the last window closing.
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { ShellBase, testoMessaggio, type OpzioniBase } from './comune.ts';
+import { versioneBrowser } from './browser.ts';
+import { scriviSoloLogAvvio } from '../desktop/log.ts';
+import { paginaMessaggio } from './paginaMessaggio.ts';
+import type { EventiPagina, FinestraShell, OpzioniFinestra, OpzioniMessaggio, Shell } from './tipo.ts';
+
+const ARGOMENTI_FISSI = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+class FinestraChromium implements FinestraShell {
+  private sessione: Promise<CDPSession>;
+
+  constructor(readonly pagina: Page, contesto: BrowserContext) {
+    this.sessione = contesto.newCDPSession(pagina);
+  }
+
+  url(): string {
+    return this.pagina.url();
+  }
+
+  async valuta<T = unknown>(espressione: string): Promise<T> {
+    const s = await this.sessione;
+    const r = (await s.send('Runtime.evaluate', {
+      expression: espressione,
+      userGesture: true,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
+    if (r.exceptionDetails) {
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'valutazione fallita');
+    }
+    return r.result.value as T;
+  }
+
+  async cattura(): Promise<Buffer> {
+    return this.pagina.screenshot({ type: 'png' });
+  }
+
+  async chiudi(): Promise<void> {
+    await this.pagina.close().catch(() => {});
+  }
+}
+
+export class ShellFinestra extends ShellBase implements Shell {
+  readonly tipo = 'finestra' as const;
+  readonly versione: string;
+  private readonly switchExtra: string[] = [];
+  private regolaCertificato: ((url: string) => boolean) | null = null;
+  private contesto: BrowserContext | null = null;
+  private avvioContesto: Promise<{ contesto: BrowserContext; pagina: Page }> | null = null;
+  private readonly elenco: FinestraChromium[] = [];
+  private chiusura: (() => void) | null = null;
+  private chiusuraSegnalata = false;
+
+  constructor(private readonly eseguibile: string, o: OpzioniBase = {}) {
+    super(o);
+    this.versione = `finestra ${versioneBrowser(eseguibile)}`;
+  }
+
+  disabilitaAccelerazioneHardware(): void {
+    this.switchExtra.push('--disable-gpu', '--disable-gpu-compositing');
+  }
+
+  aggiungiSwitch(nome: string): void {
+    this.switchExtra.push(`--${nome}`);
+  }
+
+  impostaRegolaCertificato(regola: (url: string) => boolean): void {
+    this.regolaCertificato = regola;
+  }
+
+  suRiattivazione(): void {
+    // A browser window has no dock to be re-activated from.
+  }
+
+  quandoPronta(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  private argomenti(url: string, larghezza: number, altezza: number): string[] {
+    return [`--app=${url}`, `--window-size=${larghezza},${altezza}`, ...ARGOMENTI_FISSI, ...this.switchExtra];
+  }
+
+  /** The first window starts the browser on its own address; later ones open beside it. */
+  private async paginaSu(url: string, larghezza = 1280, altezza = 840): Promise<Page> {
+    if (this.contesto) {
+      const p = await this.contesto.newPage();
+      await this.preparaPagina(p);
+      await p.goto(url).catch(() => {});
+      return p;
+    }
+    if (!this.avvioContesto) {
+      this.avvioContesto = (async () => {
+        const root = typeof process.getuid === 'function' && process.getuid() === 0;
+        const contesto = await chromium.launchPersistentContext(path.join(this.cartellaUtente(), 'finestra'), {
+          executablePath: this.eseguibile,
+          headless: false,
+          viewport: null,
+          chromiumSandbox: !root,
+          ignoreDefaultArgs: ['--enable-automation'],
+          args: this.argomenti(url, larghezza, altezza),
+        });
+        this.contesto = contesto;
+        contesto.on('close', () => this.segnalaChiusura());
+        const pagina = contesto.pages()[0] ?? (await contesto.waitForEvent('page'));
+        await this.preparaPagina(pagina);
+        return { contesto, pagina };
+      })();
+      return (await this.avvioContesto).pagina;
+    }
+    await this.avvioContesto;
+    return this.paginaSu(url, larghezza, altezza);
+  }
+
+  private async preparaPagina(p: Page): Promise<void> {
+    const contesto = p.context();
+    p.on('close', () => {
+      if (this.contesto && this.contesto.pages().length === 0) void this.contesto.close().catch(() => {});
+    });
+    if (!this.regolaCertificato) return;
+    const regola = this.regolaCertificato;
+    try {
+      const s = await contesto.newCDPSession(p);
+      const invia = s.send.bind(s) as (m: string, p?: Record<string, unknown>) => Promise<unknown>;
+      await invia('Security.enable');
+      await invia('Security.setOverrideCertificateErrors', { override: true });
+      (s as unknown as { on(e: string, f: (ev: { eventId: number; requestURL: string }) => void): void }).on(
+        'Security.certificateError',
+        (ev) => {
+          void invia('Security.handleCertificateError', {
+            eventId: ev.eventId,
+            action: regola(ev.requestURL) ? 'continue' : 'cancel',
+          }).catch(() => {});
+        },
+      );
+    } catch {
+      // Without the override the browser refuses every certificate error itself.
+    }
+  }
+
+  private segnalaChiusura(): void {
+    if (this.chiusuraSegnalata) return;
+    this.chiusuraSegnalata = true;
+    this.elenco.length = 0;
+    if (this.chiusura) this.chiusura();
+  }
+
+  async creaFinestra(o: OpzioniFinestra, eventi: EventiPagina = {}): Promise<FinestraShell> {
+    const pagina = await this.paginaSu(o.url, o.larghezza, o.altezza);
+    const contesto = pagina.context();
+    pagina.on('requestfailed', (r) => {
+      if (r.isNavigationRequest() && r.frame() === pagina.mainFrame()) {
+        const testo = r.failure()?.errorText ?? 'errore sconosciuto';
+        eventi.caricamentoFallito?.(testo, testo, r.url());
+      }
+    });
+    pagina.on('crash', () => eventi.processoTerminato?.({ motivo: 'crashed', url: pagina.url() }));
+    pagina.on('load', () => eventi.caricamentoCompletato?.(pagina.url()));
+    pagina.on('console', (m) => {
+      const t = m.type();
+      if (t === 'warning' || t === 'error') eventi.console?.(m.text());
+    });
+    if (eventi.nuovaFinestra) {
+      const gestisci = eventi.nuovaFinestra;
+      const esterni = new Set<string>();
+      await contesto.route(
+        (u: URL) => esterni.has(u.href) || gestisci(u.href) === true,
+        async (route) => {
+          const req = route.request();
+          esterni.add(req.url());
+          await route.abort('aborted').catch(() => {});
+          const aperta = req.frame().page();
+          if (aperta !== pagina && (aperta.url() === 'about:blank' || aperta.url() === req.url())) {
+            await aperta.close().catch(() => {});
+          }
+        },
+      );
+    }
+    const f = new FinestraChromium(pagina, contesto);
+    this.elenco.push(f);
+    pagina.on('close', () => {
+      const i = this.elenco.indexOf(f);
+      if (i >= 0) this.elenco.splice(i, 1);
+    });
+    if (o.strumentiSviluppo) {
+      // Developer tools cannot be opened in app mode from outside; the
+      // page keeps the usual shortcut for them.
+    }
+    return f;
+  }
+
+  finestre(): FinestraShell[] {
+    return [...this.elenco];
+  }
+
+  suUltimaFinestraChiusa(fn: () => void): void {
+    this.chiusura = fn;
+  }
+
+  async messageBox(o: OpzioniMessaggio): Promise<number> {
+    const annulla = o.annulla ?? o.predefinito ?? 0;
+    let pagina: Page;
+    try {
+      pagina = await this.paginaSu('about:blank', 560, 320);
+      await pagina.setContent(paginaMessaggio(o));
+    } catch {
+      // No window could be shown: the text still reaches the user.
+      const testo = testoMessaggio(o);
+      process.stderr.write(`${testo}\n`);
+      scriviSoloLogAvvio(testo);
+      return annulla;
+    }
+    const scelta = await Promise.race([
+      pagina
+        .evaluate(
+          () =>
+            new Promise<number>((risolvi) => {
+              document.querySelectorAll('button').forEach((b, i) => b.addEventListener('click', () => risolvi(i)));
+            }),
+        )
+        .catch(() => annulla),
+      new Promise<number>((r) => pagina.once('close', () => r(annulla))),
+    ]);
+    await pagina.close().catch(() => {});
+    return scelta;
+  }
+
+  /** Closes the browser; the close counts as the last window closing. */
+  async chiudiTutto(): Promise<void> {
+    if (this.contesto) await this.contesto.close().catch(() => {});
+  }
+}

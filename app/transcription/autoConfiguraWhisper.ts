@@ -1,0 +1,79 @@
+// Start-up set-up of an installed build: writes the paths of the shipped
+// recogniser, model and converter into the settings so that transcription
+// works without any set-up by the user, and moves an older shipped model on
+// to the better one. It never fails the start: every outcome is a log line.
+import fs from 'node:fs';
+import { getDB } from '../db/index.ts';
+import { leggiImpostazioni, scriviImpostazione } from '../impostazioni.ts';
+import { logToFile } from '../desktop/log.ts';
+import {
+  bundledPath,
+  ffmpegBundled,
+  getFfmpegPath,
+  getModelloPath,
+  getWhisperBinPath,
+  modelloBundledMigliore,
+  whisperBundled,
+} from './whisper.ts';
+
+function esisteFile(p: string | null): boolean {
+  if (!p) return false;
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function autoConfiguraWhisper(log: (riga: string) => void = logToFile): void {
+  try {
+    const db = getDB();
+    const config = leggiImpostazioni(db);
+    const bin = config['whisper.binary_path'];
+    if (bin && esisteFile(bin)) {
+      const modello = getModelloPath(config);
+      const attuale = config['whisper.modello_path'];
+      if (modello && modello !== attuale) {
+        scriviImpostazione(db, 'whisper.modello_path', modello);
+        log(`[whisper] modello aggiornato: ${attuale || '(vuoto)'} -> ${modello}`);
+      } else {
+        log('[whisper] già configurato e binario esistente, skip');
+      }
+      return;
+    }
+    let whisper: string | null;
+    let modello: string | null;
+    let ffmpeg: string | null;
+    if (bin) {
+      log('[whisper] config esistente ma binario mancante, cerco bundled...');
+      const base = bundledPath();
+      whisper = base ? whisperBundled() : null;
+      modello = base ? modelloBundledMigliore() : null;
+      ffmpeg = base ? ffmpegBundled() : null;
+    } else {
+      whisper = getWhisperBinPath(config);
+      modello = getModelloPath(config);
+      ffmpeg = getFfmpegPath(config);
+    }
+    if (!whisper || !modello) {
+      log('[whisper] bundled non trovato (whisperBin o modello mancante)');
+      return;
+    }
+    if (!esisteFile(whisper) || !esisteFile(modello)) {
+      log(`[whisper] bundled path non esistente: bin=${whisper} modello=${modello}`);
+      return;
+    }
+    db.transaction(() => {
+      scriviImpostazione(db, 'whisper.binary_path', whisper);
+      scriviImpostazione(db, 'whisper.modello_path', modello);
+      if (ffmpeg && ffmpeg !== 'ffmpeg') scriviImpostazione(db, 'whisper.ffmpeg_path', ffmpeg);
+    })();
+    log(`[whisper] Auto-configurato: bin=${whisper} modello=${modello}`);
+  } catch (err) {
+    try {
+      log(`[whisper] Auto-config fallita: ${err instanceof Error ? err.message : String(err)}`);
+    } catch {
+      /* never fail the start */
+    }
+  }
+}
