@@ -3,7 +3,8 @@
 // exit 0; a restart asked through the API relaunches the same command.
 import { spawn } from 'node:child_process';
 import { close, open } from './db/index.ts';
-import { generaBootstrap, getServerPort, setRestartHandler, startServer } from './server.ts';
+import { verificaReleaseAttivaDaEnv, PORTA_HTTP_PREDEFINITA } from './server-ports.ts';
+import { broadcastService, generaBootstrap, getServerPort, setRestartHandler, startServer } from './server.ts';
 
 // Marks the process started by a relaunch: it waits briefly for the port that
 // its predecessor is still releasing.
@@ -37,6 +38,8 @@ async function avvia(): Promise<void> {
   await startServer({ attesaPortaMs: process.argv.includes(FLAG_RIAVVIO) ? ATTESA_PORTA_DOPO_RIAVVIO_MS : 0 });
   const porta = getServerPort();
   console.log(`Server avviato su porta ${porta} (processo ${process.pid})`);
+  if (porta === PORTA_HTTP_PREDEFINITA && !verificaReleaseAttivaDaEnv()) broadcastService(porta);
+  else console.log('Annuncio mDNS disabilitato per istanza isolata o verifica release');
   const { bootstrap } = generaBootstrap();
   console.log(`Velmora in ascolto su http://127.0.0.1:${porta}/`);
   console.log(`Codice di abbinamento: ${bootstrap}`);
