@@ -68,12 +68,20 @@ import { migrazione as v064 } from './v064_bonifica_residui_automotive_darnevo.t
 import { migrazione as v065 } from './v065_traccia_giacenza_manodopera_creata_dopo.ts';
 import { migrazione as v066 } from './v066_sconto_predefinito_articoli.ts';
 import { migrazione as v067 } from './v067_fatture_da_piu_preventivi.ts';
+import { migrazione as v068 } from './v068_trasporto_viaggi_documenti.ts';
+import { migrazione as v069 } from './v069_spese_e_note_viaggio.ts';
 import { migrazione as v070 } from './v070_vocabolario_autotrasporto.ts';
 import { migrazione as v071 } from './v071_natura_iva_per_riga.ts';
 import { migrazione as v072 } from './v072_seconda_sede_fornitori.ts';
+import { migrazione as v073 } from './v073_chiusura_e_controlli_viaggi.ts';
+import { migrazione as v074 } from './v074_gestione_piccola_flotta.ts';
 import { migrazione as v075 } from './v075_ddt_destinazione_e_intestazioni.ts';
 import { migrazione as v076 } from './v076_ddt_dati_trasporto.ts';
 import { migrazione as v077 } from './v077_ddt_nascosti.ts';
+import { migrazione as v078 } from './v078_scarichi_e_cassoni.ts';
+import { migrazione as v079 } from './v079_viaggi_internazionali_art9.ts';
+import { migrazione as v080 } from './v080_escavatori_ore_motore.ts';
+import { migrazione as v081 } from './v081_unita_ora.ts';
 
 export const migrations: Migrazione[] = [
   v001,
@@ -143,10 +151,18 @@ export const migrations: Migrazione[] = [
   v065,
   v066,
   v067,
+  v068,
+  v069,
   v070,
   v071,
   v072,
 ];
+migrations.push(v073);
+migrations.push(v074);
 migrations.push(v075);
 migrations.push(v076);
 migrations.push(v077);
+migrations.push(v078);
+migrations.push(v079);
+migrations.push(v080);
+migrations.push(v081);
