@@ -60,6 +60,7 @@ export class ShellFinestra extends ShellBase implements Shell {
   private readonly elenco: FinestraChromium[] = [];
   private chiusura: (() => void) | null = null;
   private chiusuraSegnalata = false;
+  private segnaliRegistrati = false;
 
   constructor(private readonly eseguibile: string, o: OpzioniBase = {}) {
     super(o);
@@ -90,12 +91,15 @@ export class ShellFinestra extends ShellBase implements Shell {
     return [`--app=${url}`, `--window-size=${larghezza},${altezza}`, ...ARGOMENTI_FISSI, ...this.switchExtra];
   }
 
-  /** The first window starts the browser on its own address; later ones open beside it. */
-  private async paginaSu(url: string, larghezza = 1280, altezza = 840): Promise<Page> {
+  /**
+   * A blank page in a new window: the first one starts the browser in app
+   * mode. The caller attaches its page events before it loads the address,
+   * so that even the first load is reported.
+   */
+  private async paginaVuota(larghezza = 1280, altezza = 840): Promise<Page> {
     if (this.contesto) {
       const p = await this.contesto.newPage();
       await this.preparaPagina(p);
-      await p.goto(url).catch(() => {});
       return p;
     }
     if (!this.avvioContesto) {
@@ -107,7 +111,8 @@ export class ShellFinestra extends ShellBase implements Shell {
           viewport: null,
           chromiumSandbox: !root,
           ignoreDefaultArgs: ['--enable-automation'],
-          args: this.argomenti(url, larghezza, altezza),
+          args: this.argomenti('about:blank', larghezza, altezza),
+          env: this.env as Record<string, string>,
         });
         this.contesto = contesto;
         contesto.on('close', () => this.segnalaChiusura());
@@ -118,7 +123,7 @@ export class ShellFinestra extends ShellBase implements Shell {
       return (await this.avvioContesto).pagina;
     }
     await this.avvioContesto;
-    return this.paginaSu(url, larghezza, altezza);
+    return this.paginaVuota(larghezza, altezza);
   }
 
   private async preparaPagina(p: Page): Promise<void> {
@@ -155,7 +160,7 @@ export class ShellFinestra extends ShellBase implements Shell {
   }
 
   async creaFinestra(o: OpzioniFinestra, eventi: EventiPagina = {}): Promise<FinestraShell> {
-    const pagina = await this.paginaSu(o.url, o.larghezza, o.altezza);
+    const pagina = await this.paginaVuota(o.larghezza, o.altezza);
     const contesto = pagina.context();
     pagina.on('requestfailed', (r) => {
       if (r.isNavigationRequest() && r.frame() === pagina.mainFrame()) {
@@ -191,10 +196,8 @@ export class ShellFinestra extends ShellBase implements Shell {
       const i = this.elenco.indexOf(f);
       if (i >= 0) this.elenco.splice(i, 1);
     });
-    if (o.strumentiSviluppo) {
-      // Developer tools cannot be opened in app mode from outside; the
-      // page keeps the usual shortcut for them.
-    }
+    // A failed load is reported by the page events; the window stays open on it.
+    await pagina.goto(o.url).catch(() => {});
     return f;
   }
 
@@ -204,13 +207,19 @@ export class ShellFinestra extends ShellBase implements Shell {
 
   suUltimaFinestraChiusa(fn: () => void): void {
     this.chiusura = fn;
+    if (this.segnaliRegistrati) return;
+    this.segnaliRegistrati = true;
+    // Stopped from the terminal: as if the user closed the window.
+    const alSegnale = () => this.segnalaChiusura();
+    process.once('SIGINT', alSegnale);
+    process.once('SIGTERM', alSegnale);
   }
 
   async messageBox(o: OpzioniMessaggio): Promise<number> {
     const annulla = o.annulla ?? o.predefinito ?? 0;
     let pagina: Page;
     try {
-      pagina = await this.paginaSu('about:blank', 560, 320);
+      pagina = await this.paginaVuota(560, 320);
       await pagina.setContent(paginaMessaggio(o));
     } catch {
       // No window could be shown: the text still reaches the user.

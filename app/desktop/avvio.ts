@@ -1,0 +1,268 @@
+// The desktop process: the loading steps, then, once the shell is ready, the
+// database, the server, its announcements and the one main window on the
+// local server. It ends when the last window closes or a restart is asked.
+import fs from 'node:fs';
+import path from 'node:path';
+import { productConfig } from '../product-config.ts';
+import { ENV, interruttoreEnv, valoreEnv } from '../env.ts';
+import { getUserDataDir } from '../runtime-paths.ts';
+import { PORTA_HTTP_PREDEFINITA } from '../server-ports.ts';
+import { valutaModalitaVerificaRelease } from '../verificaRelease.ts';
+import { close as chiudiDb, open as apriDb } from '../db/index.ts';
+import { inizializzaDatabase } from '../db/inizializza-database.ts';
+import { aggiungiBootstrapFrontend } from '../frontendDev.ts';
+import { eIndirizzoInstaller } from '../aggiornamenti.ts';
+import { impostaCartellaRisorse } from '../transcription/whisper.ts';
+import { VAR_RILANCIO, type FinestraShell, type OpzioniMessaggio, type Shell } from '../shell/index.ts';
+import { impostaLogAvvio, installaCatturaConsole, logToFile, percorsiLog } from './log.ts';
+import { righeBanner } from './banner.ts';
+import { creaRegolaCertificato } from './certificati.ts';
+import { FRONTEND_SVILUPPO_PREDEFINITO, risolviFrontendSviluppo } from './frontendSviluppo.ts';
+
+const NOME_DB = productConfig.paths.databaseFileName;
+const CARTELLA_LEGACY = `${productConfig.id}-desktop`;
+const ATTESA_PORTA_DOPO_RILANCIO_MS = 10_000;
+const SWITCH_NO_GPU = ['disable-gpu', 'disable-gpu-compositor', 'disable-gpu-rasterization', 'disable-software-rasterizer'];
+
+/** Where a packaged first start finds and puts its database. */
+export function percorsiPrimoAvvio(cartellaUtente: string, risorse: string | null) {
+  return {
+    destinazione: path.join(cartellaUtente, NOME_DB),
+    legacy: path.join(path.dirname(cartellaUtente), CARTELLA_LEGACY, NOME_DB),
+    seed: path.join(risorse ?? '', 'seed', NOME_DB),
+  };
+}
+
+export function testoPortaOccupata(porta: number | string | undefined | null): string {
+  const p = porta === undefined || porta === null || porta === '' ? PORTA_HTTP_PREDEFINITA : porta;
+  return (
+    `La porta ${p} è già usata da un altro programma su questo PC ` +
+    "(forse un'altra istanza di Velmora o un gestionale gemello già aperto).\n\n" +
+    "Chiudi l'altro programma e riavvia Velmora."
+  );
+}
+
+function leggiVersione(appPath: string): string {
+  try {
+    const m = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof m.version === 'string' ? m.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export async function avviaProcessoDesktop(shell: Shell, env = process.env): Promise<void> {
+  // 1-3: the application's name fixes the per-user folder; a data profile replaces it.
+  shell.setNome(productConfig.displayName);
+  env[ENV.packaged] = shell.isPackaged ? '1' : '0';
+  if (valoreEnv(env, ENV.userDataDir)) {
+    const profilo = getUserDataDir({ env });
+    fs.mkdirSync(profilo, { recursive: true });
+    shell.impostaCartellaUtente(profilo);
+  }
+  // 4: the release self-check gate, before the server reads its flag.
+  const outputVerifica = valoreEnv(env, ENV.releaseCheckOutput) ?? '';
+  const precedenteVerifica = valoreEnv(env, ENV.releaseCheckPrevious) ?? '';
+  const VERIFICA_RELEASE = valutaModalitaVerificaRelease({ isPackaged: shell.isPackaged, env });
+  env[ENV.releaseCheckActive] = VERIFICA_RELEASE ? '1' : '0';
+  const rilanciato = env[VAR_RILANCIO] === '1';
+  delete env[VAR_RILANCIO];
+  impostaCartellaRisorse(shell.resourcesPath);
+
+  // 5: loading the server module runs its whole set-up; a port error stops here.
+  const server = await import('../server.ts');
+
+  // 6: a restart relaunches the same command and ends this process at once.
+  server.setRestartHandler(() => {
+    shell.rilancia();
+    shell.esci(0);
+  });
+
+  // 7-8: the two logs in the per-user folder, the runtime one rotated first.
+  const cartellaUtente = shell.cartellaUtente();
+  const log = percorsiLog(cartellaUtente);
+  try {
+    fs.mkdirSync(cartellaUtente, { recursive: true });
+  } catch {
+    /* the lines still reach the console */
+  }
+  env.VELMORA_RUNTIME_LOG = log.runtimeLog;
+  impostaLogAvvio(log.logFile);
+  installaCatturaConsole(log);
+
+  // 9: the banner.
+  for (const riga of righeBanner({
+    piattaforma: process.platform,
+    architettura: process.arch,
+    versioneShell: shell.versione,
+    versioneNode: process.versions.node,
+    packaged: shell.isPackaged,
+    risorse: shell.resourcesPath,
+    appPath: shell.appPath,
+    runtimeLog: log.runtimeLog,
+  })) {
+    logToFile(riga);
+  }
+
+  // 10: graphics.
+  if (VERIFICA_RELEASE) {
+    shell.disabilitaAccelerazioneHardware();
+    logToFile('Verifica release: accelerazione hardware disabilitata');
+  } else if (interruttoreEnv(env, 'VELMORA_NO_GPU')) {
+    for (const s of SWITCH_NO_GPU) shell.aggiungiSwitch(s);
+    logToFile('GPU disabilitata (VELMORA_NO_GPU=1)');
+  } else {
+    logToFile('GPU abilitata (default)');
+  }
+
+  const sviluppo = !shell.isPackaged;
+  const versione = leggiVersione(shell.appPath);
+  let mainWindow: FinestraShell | null = null;
+  let terminando = false;
+
+  const termina = (codice: number) => {
+    if (terminando) return;
+    terminando = true;
+    chiudiDb();
+    shell.esci(codice);
+  };
+
+  const indirizzoLocale = () =>
+    `http://127.0.0.1:${server.getServerPort()}/?bootstrap=${encodeURIComponent(server.generaBootstrap().bootstrap)}`;
+
+  async function createWindow(indirizzoSviluppo?: string): Promise<FinestraShell | null> {
+    const url = sviluppo
+      ? aggiungiBootstrapFrontend(
+          indirizzoSviluppo ?? valoreEnv(env, ENV.pwaUrl) ?? FRONTEND_SVILUPPO_PREDEFINITO,
+          server.generaBootstrap().bootstrap,
+        )
+      : indirizzoLocale();
+    const finestra = await shell.creaFinestra(
+      {
+        url,
+        larghezza: 1280,
+        altezza: 840,
+        larghezzaMinima: 1024,
+        altezzaMinima: 600,
+        icona: path.join(path.dirname(shell.appPath), 'logo.png'),
+        discreta: VERIFICA_RELEASE,
+        strumentiSviluppo: sviluppo,
+      },
+      {
+        caricamentoFallito: (codice, descrizione, indirizzo) =>
+          logToFile(`Caricamento fallito: ${codice} ${descrizione} ${indirizzo}`),
+        processoTerminato: (dettagli) => logToFile(`Processo della pagina terminato: ${JSON.stringify(dettagli)}`),
+        caricamentoCompletato: (indirizzo) => logToFile(`Pagina caricata: ${indirizzo}`),
+        console: (testo) => logToFile(`[renderer] ${testo}`),
+        nuovaFinestra: (indirizzo) => {
+          if (!eIndirizzoInstaller(indirizzo)) return false;
+          shell.apriEsterno(indirizzo).catch((err: unknown) => {
+            logToFile(`Apertura installer fallita: ${err instanceof Error ? err.message : String(err)}`);
+          });
+          return true;
+        },
+      },
+    );
+    mainWindow = finestra;
+    return finestra;
+  }
+
+  const mostraBox = (o: OpzioniMessaggio) => shell.messageBox(o);
+
+  async function passoPronto(): Promise<void> {
+    logToFile('Shell pronta');
+    shell.impostaRegolaCertificato(creaRegolaCertificato(sviluppo, logToFile));
+    logToFile('Apro database...');
+    if (shell.isPackaged && !valoreEnv(env, ENV.databasePath)) {
+      const p = percorsiPrimoAvvio(cartellaUtente, shell.resourcesPath);
+      fs.mkdirSync(path.dirname(p.destinazione), { recursive: true });
+      await inizializzaDatabase({ ...p, log: logToFile });
+      env[ENV.databasePath] = p.destinazione;
+      logToFile(`DB path (packaged): ${p.destinazione}`);
+    }
+    apriDb();
+    logToFile('Database aperto');
+    logToFile('Avvio server...');
+    await server.startServer({ attesaPortaMs: rilanciato ? ATTESA_PORTA_DOPO_RILANCIO_MS : 0 });
+    const porta = server.getServerPort();
+    logToFile(`Server avviato su porta ${porta}`);
+    if (!VERIFICA_RELEASE && porta === PORTA_HTTP_PREDEFINITA) {
+      server.broadcastService(porta);
+    } else {
+      logToFile('Annuncio mDNS disabilitato per istanza isolata o verifica release');
+    }
+    if (shell.isPackaged && !VERIFICA_RELEASE && porta === PORTA_HTTP_PREDEFINITA) {
+      try {
+        const { configuraFirewall } = await import('../firewallWindows.ts');
+        void configuraFirewall({
+          mostraDialogo: (d) => mostraBox(d),
+        });
+      } catch (err) {
+        logToFile(`[firewall] errore prompt: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    if (shell.isPackaged) {
+      logToFile('Auto-configura whisper...');
+      const { autoConfiguraWhisper } = await import('../transcription/autoConfiguraWhisper.ts');
+      autoConfiguraWhisper();
+    }
+    // Without a development front end running, a checkout run shows the
+    // front end that the local server itself serves.
+    const indirizzoSviluppo = sviluppo
+      ? await risolviFrontendSviluppo({ env, log: logToFile, fallback: `http://127.0.0.1:${porta}/` })
+      : undefined;
+    logToFile('Creo finestra...');
+    const finestra = await createWindow(indirizzoSviluppo);
+    logToFile('Finestra creata');
+    if (VERIFICA_RELEASE) {
+      const { eseguiVerificaPacchetto } = await import('../verificaPacchetto.ts');
+      const scenario = env[ENV.releaseCheckScenario] || 'prima-esecuzione';
+      void eseguiVerificaPacchetto({
+        finestra,
+        porta,
+        tokenMaster: server.getAuthToken(),
+        versione,
+        scenario,
+        outputFile: path.resolve(outputVerifica),
+        previousFile: precedenteVerifica ? path.resolve(precedenteVerifica) : null,
+        log: logToFile,
+      })
+        .catch((err: unknown) => {
+          logToFile(`Verifica release non completata: ${err instanceof Error ? err.stack || err.message : String(err)}`);
+        })
+        .finally(() => setTimeout(() => termina(0), 200));
+    }
+    shell.suRiattivazione(() => {
+      if (shell.finestre().length === 0 || !mainWindow) void createWindow().catch(() => {});
+    });
+  }
+
+  async function percorsoFallimento(err: unknown): Promise<void> {
+    const e = err instanceof Error ? err : new Error(String(err));
+    logToFile(`ERRORE CRITICO: ${e.message}\n${e.stack ?? ''}`);
+    const codice = (err as NodeJS.ErrnoException | null)?.code;
+    if (!VERIFICA_RELEASE && codice === 'EADDRINUSE') {
+      logToFile('Porta occupata: mostro avviso EADDRINUSE');
+      try {
+        await shell.messageBox({
+          tipo: 'error',
+          titolo: 'Velmora non può avviarsi',
+          messaggio: testoPortaOccupata((err as { port?: number }).port),
+          bottoni: ['OK'],
+          predefinito: 0,
+          annulla: 0,
+        });
+      } catch {
+        /* the text is in the start-up log already */
+      }
+    }
+    termina(1);
+  }
+
+  // 11: the ready step with its failure path, then the end of the last window.
+  void shell
+    .quandoPronta()
+    .then(passoPronto)
+    .catch(percorsoFallimento);
+  shell.suUltimaFinestraChiusa(() => termina(0));
+}
