@@ -52,8 +52,9 @@ import {
 import { loadOrGenerateToken, avvisoTokenPersistente } from './auth/tokenMaster.ts';
 import { creaGestoreTokenDispositivi, type GestoreTokenDispositivi } from './auth/tokenDispositivi.ts';
 import { creaArchivioPairing, type ArchivioPairing, type RisultatoBootstrap } from './auth/pairing.ts';
-import { registraRottePairing, type EsitoRevocaRelay } from './auth/rotte-pairing.ts';
-import { creaRegistroDispositivi, rilevaOsDaUserAgent, type RegistroDispositivi } from './wizard-connessione.ts';
+import type { EsitoRevocaRelay } from './auth/rotte-pairing.ts';
+import { registraRottePrincipali } from './rotte-principali.ts';
+import { creaRegistroDispositivi, type RegistroDispositivi } from './wizard-connessione.ts';
 import { creaGestoreCertificati, raccogliIndirizziLan } from './certificati.ts';
 import { creaMiddlewareAmbito } from './viaggi/ambito-autista.ts';
 import { creaRotteViaggi } from './viaggi/rotte.ts';
@@ -152,20 +153,6 @@ export interface ContestoRotte {
 
 export type RegistraRotte = (app: Express, contesto: ContestoRotte) => void;
 
-/** The routes known so far, in their place of the main list. */
-export const registraRotteNote: RegistraRotte = (app, ctx) => {
-  registraRottePairing(app, {
-    getDB: ctx.getDB,
-    tokenMaster: ctx.tokenMaster,
-    tokenDispositivi: ctx.tokenDispositivi,
-    pairing: ctx.pairing,
-    registroWizard: ctx.registroWizard,
-    revocaRelayDelTelefono: (id) => ctx.servizi.revocaRelayDelTelefono(id),
-    rilevaOsDaUserAgent,
-    leggiBundleCassetta: () => ctx.servizi.leggiBundleCassetta(ctx.userDataDir),
-  });
-  app.post('/api/system/restart', ctx.gestoreRiavvio);
-};
 
 export interface OpzioniServer {
   env?: MappaEnv;
@@ -387,7 +374,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     log,
     gestoreRiavvio,
   };
-  (opz.registraRotte ?? registraRotteNote)(app, contesto);
+  (opz.registraRotte ?? registraRottePrincipali)(app, contesto);
 
   // The tail: the three haulage routers, the front-end fallback, the upload
   // errors and the final JSON error handler.

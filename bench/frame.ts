@@ -79,7 +79,8 @@ async function misura(nome: string, porta: number, percorso: string, intestazion
 async function main(): Promise<void> {
   const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   process.env.VELMORA_USER_DATA_DIR = profilo;
-  const { creaServer, registraRotteNote } = await import('../app/server.ts');
+  const { creaServer } = await import('../app/server.ts');
+  const { registraRottePrincipali } = await import('../app/rotte-principali.ts');
   const silenzioso = { info: () => {}, warn: () => {}, error: () => {} };
   const [portaFrame, portaHttps] = [await portaLibera(), await portaLibera()];
   const frame = creaServer({
@@ -87,7 +88,7 @@ async function main(): Promise<void> {
     log: silenzioso,
     servizi: { ensureCertificates: () => null, prewarmValidatoreXsd: () => {}, assicuraCloudflareTunnel: () => ({ ok: false }) },
     registraRotte: (app, ctx) => {
-      registraRotteNote(app, ctx);
+      registraRottePrincipali(app, ctx);
       app.get('/api/prova-banco', (_req, res) => { res.json({ status: 'ok', versione: ctx.versione }); });
     },
   });

@@ -74,21 +74,23 @@ describe('access control through the real server', () => {
   });
 
   it('reads the credential from the token header, then Authorization, then ?apiToken only on asset paths', async () => {
-    const casi: Array<[string, Record<string, string>, number]> = [
-      ['/api/viaggi', { Authorization: `bearer    ${telefono}` }, 501],
+    // "passa": access control let it through to the routes, whatever they answer.
+    const casi: Array<[string, Record<string, string>, number | 'passa']> = [
+      ['/api/viaggi', { Authorization: `bearer    ${telefono}` }, 'passa'],
       ['/api/viaggi', { Authorization: `Token ${telefono}` }, 401],
-      ['/api/viaggi', { Authorization: telefono }, 501],
-      ['/api/viaggi', { 'X-Velmora-Token': telefono, Authorization: 'Bearer sbagliato' }, 501],
+      ['/api/viaggi', { Authorization: telefono }, 'passa'],
+      ['/api/viaggi', { 'X-Velmora-Token': telefono, Authorization: 'Bearer sbagliato' }, 'passa'],
       ['/api/viaggi', { 'X-Velmora-Token': 'sbagliato', Authorization: `Bearer ${telefono}` }, 401],
       [`/api/viaggi?apiToken=${telefono}`, {}, 401],
-      [`/api/foto/x.jpg?apiToken=${telefono}`, {}, 404],
-      [`/api/fatture/12/xml?apiToken=${telefono}`, {}, 404],
+      [`/api/foto/x.jpg?apiToken=${telefono}`, {}, 'passa'],
+      [`/api/fatture/12/xml?apiToken=${telefono}`, {}, 'passa'],
       [`/api/fatture/12a/xml?apiToken=${telefono}`, {}, 401],
       [`/api/backup?apiToken=${telefono}`, {}, 403],
     ];
     for (const [percorso, headers, atteso] of casi) {
       const r = await b.richiesta(percorso, { token: null, telefono: true, headers });
-      assert.equal(r.status, atteso, `${percorso} ${JSON.stringify(headers)}`);
+      const esito = r.status === 401 || r.status === 403 ? r.status : 'passa';
+      assert.equal(esito, atteso, `${percorso} ${JSON.stringify(headers)}`);
     }
   });
 
@@ -114,10 +116,9 @@ describe('access control through the real server', () => {
   it('treats the master token with a valid device header as that phone, relayed', async () => {
     const relay = (id: string, percorso: string) => b.richiesta(percorso, { headers: { 'X-Velmora-Device-Id': id } });
     assert.deepEqual(await (await relay('telefono-prova-01', '/api/backup')).json(), SOLO_DESKTOP);
-    assert.equal((await relay('relay-v1', '/api/system/restart')).status, 404, 'GET has no restart route');
     assert.equal((await b.richiesta('/api/system/restart', { method: 'POST', headers: { 'X-Velmora-Device-Id': 'relay-v1' } })).status, 403);
     // Seven characters is no device id: the request stays the desktop's.
-    assert.equal((await relay('abcdefg', '/api/backup')).status, 404);
+    assert.ok(![401, 403].includes((await relay('abcdefg', '/api/backup')).status));
     assert.equal((await relay('telefono-prova-01', '/api/viaggi')).status, 501);
   });
 

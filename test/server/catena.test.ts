@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { getDB } from '../../app/db/index.ts';
-import { registraRotteNote } from '../../app/server.ts';
+import { registraRottePrincipali } from '../../app/rotte-principali.ts';
 import { abbinaTelefono, attendi, cartellaTemporanea, creaBanco, type Banco } from './aiuti.ts';
 
 type Corpo = Record<string, unknown>;
@@ -112,7 +112,7 @@ describe('end of the chain', () => {
       registraRotte: (app, ctx) => {
         for (const [p, e] of Object.entries(errori)) app.get(p, () => { throw e; });
         app.post('/api/prova/eco', (req, res) => { res.status(Number(req.query.stato ?? 201)).json({ ricevuto: req.body }); });
-        registraRotteNote(app, ctx);
+        registraRottePrincipali(app, ctx);
       },
     });
   });

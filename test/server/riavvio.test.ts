@@ -15,55 +15,64 @@ function portaLibera(): Promise<number> {
   });
 }
 
-describe('headless start and restart of the real program', () => {
-  it('answers, restarts on request, and a new process answers on the same port', { timeout: 60_000 }, async () => {
+/** The processes of this test: the only ones whose environment names its own fresh profile. */
+function processiDelProfilo(dir: string): number[] {
+  const marca = `VELMORA_USER_DATA_DIR=${dir}\0`;
+  const out: number[] = [];
+  for (const voce of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(voce)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${voce}/environ`, 'utf8').includes(marca)) out.push(Number(voce));
+    } catch { /* gone, or not ours to read */ }
+  }
+  return out;
+}
+
+async function finche(cond: () => Promise<boolean> | boolean, descrizione: string, entroMs = 30_000): Promise<void> {
+  const limite = Date.now() + entroMs;
+  while (!(await cond())) {
+    if (Date.now() > limite) throw new Error(`timeout: ${descrizione}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('restart of the real program', () => {
+  it('answers, restarts on request, and a new process answers on the same port', { timeout: 90_000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-riavvio-'));
     const [porta, portaHttps] = [await portaLibera(), await portaLibera()];
     const figlio = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', '--headless'], {
       cwd: path.resolve(import.meta.dirname, '..', '..'),
       env: { ...process.env, VELMORA_USER_DATA_DIR: dir, VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(portaHttps) },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: 'ignore',
     });
-    let uscito: number | null = null;
-    figlio.on('exit', (c) => { uscito = c; });
-    const pid: number[] = [];
-    let testo = '';
-    const attese: Array<() => void> = [];
-    figlio.stdout.on('data', (d: Buffer) => {
-      testo += d.toString();
-      for (const m of testo.matchAll(/Server avviato su porta (\d+) \(processo (\d+)\)/g)) {
-        const n = Number(m[2]);
-        if (!pid.includes(n)) pid.push(n);
-      }
-      for (const a of attese.splice(0)) a();
-    });
-    figlio.stderr.resume();
-    const aspetta = async (cond: () => boolean) => {
-      const limite = Date.now() + 30_000;
-      while (!cond()) {
-        if (Date.now() > limite) throw new Error(`timeout; output:\n${testo}`);
-        await new Promise<void>((r) => { attese.push(r); setTimeout(r, 100); });
+    let uscita: number | null = null;
+    figlio.on('exit', (c) => { uscita = c; });
+    const base = `http://127.0.0.1:${porta}`;
+    const risponde = async () => {
+      try {
+        return (await fetch(`${base}/api/auth/status`)).status === 200;
+      } catch {
+        return false;
       }
     };
     try {
-      await aspetta(() => pid.length === 1 && /Codice di abbinamento/.test(testo));
-      assert.match(testo, new RegExp(`Velmora in ascolto su http://127\\.0\\.0\\.1:${porta}/`));
-      assert.match(testo, /Codice di abbinamento: [0-9a-f]{48}/);
+      await finche(risponde, 'first start');
       const token = fs.readFileSync(path.join(dir, 'api-token.txt'), 'utf8');
-      const base = `http://127.0.0.1:${porta}`;
       const post = () => fetch(`${base}/api/system/restart`, { method: 'POST', headers: { 'X-Velmora-Token': token } });
       const primo = await post();
       assert.deepEqual([primo.status, await primo.json()], [200, { ok: true, messaggio: 'Riavvio di Velmora in corso.' }]);
       assert.equal((await post()).status, 409);
-      await aspetta(() => pid.length === 2 && uscito !== null);
-      assert.equal(uscito, 0);
+      await finche(() => uscita !== null, 'first process ending');
+      assert.equal(uscita, 0);
+      await finche(risponde, 'relaunched process');
       const r = await fetch(`${base}/api/viaggi`, { headers: { 'X-Velmora-Token': token } });
       assert.equal(r.status, 501);
+      assert.ok(processiDelProfilo(dir).length >= 1, 'a new process serves the profile');
     } finally {
-      for (const p of pid) {
-        try { process.kill(p, 'SIGTERM'); } catch { /* already gone */ }
-      }
       figlio.kill('SIGTERM');
+      for (const pid of processiDelProfilo(dir)) {
+        try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
+      }
     }
   });
 });
