@@ -39,6 +39,13 @@ import { emettiEvento } from './eventi.ts';
 import { intentIdSync, clientRefSync, origineSync } from './sync/intestazioni.ts';
 import { registraIntentApplicato } from './sync/idempotenza.ts';
 import { leggiBundleCassetta } from './sync/cloudCassetta.ts';
+import {
+  assicuraCassetta as assicuraCassettaRelay,
+  fermaPullerCassetta as fermaPullerRelay,
+  revocaRelayDelTelefono as revocaRelayModulo,
+  riprovaRevocheRelay as riprovaRevocheRelayModulo,
+} from './sync/attivazioneCassetta.ts';
+import { assicuraCloudflareTunnel as assicuraTunnel, statusCloudflareTunnel as statusTunnel } from './cloudflareTunnel.ts';
 import { statusTailscale, assicuraTailscaleServe } from './tailscale.ts';
 import { creaIntakes, creaEliminaFileFoto, eliminaFileUpload, gestoreErroriUpload, validaFotoCaricata } from './upload.ts';
 import { prewarm as prewarmValidatoreXsd } from './generator/xsd-validator.ts';
@@ -116,18 +123,18 @@ function creaAnnunciatoreBonjour(): Annunciatore {
   return new Bonjour(undefined, (err: unknown) => console.warn('[mdns] non disponibile: ' + messaggioDi(err)));
 }
 
-const serviziPredefiniti: ServiziServer = {
-  assicuraCassetta: async () => ({ attiva: false, motivo: 'spenta' }),
-  riprovaRevocheRelay: async () => {},
-  fermaPullerCassetta: () => {},
-  assicuraCloudflareTunnel: () => ({ ok: false, errore: 'non_configurato', messaggio: 'Tunnel non configurato' }),
+// The process-wide services of the neighbouring modules. The relay removal
+// services need this frame's phone registry and are bound in `creaServer`.
+const serviziPredefiniti: Omit<ServiziServer, 'riprovaRevocheRelay' | 'revocaRelayDelTelefono'> = {
+  assicuraCassetta: () => assicuraCassettaRelay(),
+  fermaPullerCassetta: () => fermaPullerRelay(),
+  assicuraCloudflareTunnel: () => assicuraTunnel(),
   ensureCertificates: () => null,
   assicuraTailscaleServe: () => { assicuraTailscaleServe(); },
   statusTailscale: () => statusTailscale(),
-  statusCloudflareTunnel: () => ({ url: null }),
+  statusCloudflareTunnel: () => statusTunnel(),
   raccogliIndirizziLan,
   registraIntentApplicato,
-  revocaRelayDelTelefono: async () => ({ relay_configurato: false, relay_ok: null }),
   leggiBundleCassetta: (dir) => leggiBundleCassetta(dir),
   prewarmValidatoreXsd,
   creaAnnunciatore: creaAnnunciatoreBonjour,
@@ -227,7 +234,18 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
   const now = opz.now ?? Date.now;
   const log = opz.log ?? registroConsole;
   const dati = Object.fromEntries(Object.entries(opz.servizi ?? {}).filter(([, v]) => v !== undefined)) as Partial<ServiziServer>;
-  const servizi: ServiziServer = { ...serviziPredefiniti, ...dati };
+  // Late-bound: the registry is made further down, the services run only later.
+  let registroTelefoni: GestoreTokenDispositivi | null = null;
+  const registroRevoche = {
+    revocheRelayInSospeso: () => registroTelefoni?.revocheRelayInSospeso() ?? [],
+    confermaRevocaRelay: (id: string) => registroTelefoni?.confermaRevocaRelay(id) ?? false,
+  };
+  const servizi: ServiziServer = {
+    ...serviziPredefiniti,
+    riprovaRevocheRelay: () => riprovaRevocheRelayModulo(registroRevoche),
+    revocaRelayDelTelefono: (id) => revocaRelayModulo(id, registroRevoche),
+    ...dati,
+  };
   if (!dati.ensureCertificates) {
     // The certificates of this frame's own folder, naming the addresses it sees.
     servizi.ensureCertificates = creaGestoreCertificati({
@@ -294,6 +312,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
   // The master token and the phone registry, before the access middleware that needs them.
   const API_TOKEN = loadOrGenerateToken({ env, userDataDir: USER_DATA_DIR, log: log.info });
   const tokenDispositivi = creaGestoreTokenDispositivi({ userDataDir: USER_DATA_DIR, masterToken: API_TOKEN, now });
+  registroTelefoni = tokenDispositivi;
   avvisoTokenPersistente({ env, userDataDir: USER_DATA_DIR, log: log.warn });
   const pairing = creaArchivioPairing({ tokenMaster: API_TOKEN, env, now });
   const registroWizard = creaRegistroDispositivi({ now });
