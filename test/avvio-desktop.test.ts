@@ -1,0 +1,81 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { avviaMain, messaggiLogAvvio, portaLibera } from './processo-desktop.ts';
+
+const MIB5 = 5 * 1024 * 1024;
+
+test('a headless start logs its banner and ready steps in order, serves, and a SIGTERM closes the database and exits 0', async () => {
+  const [http, https] = [await portaLibera(), await portaLibera()];
+  const figlio = avviaMain(['--headless'], { VELMORA_SERVER_PORT: String(http), VELMORA_HTTPS_PORT: String(https) });
+  // A runtime log one byte over the limit, left by an earlier run.
+  fs.writeFileSync(path.join(figlio.profilo, 'velmora.log'), Buffer.alloc(MIB5 + 1, 0x61));
+  try {
+    await figlio.attendiTesto(figlio.stdout, 'Codice di abbinamento');
+    const salute = await fetch(`http://127.0.0.1:${http}/api/health`);
+    assert.ok([200, 501].includes(salute.status), `the server answers on the local port (${salute.status})`);
+
+    const righe = messaggiLogAvvio(figlio.logAvvio());
+    assert.deepEqual(righe.slice(0, 8).map((r) => r.replace(/: .*/, ':')), [
+      '=== Velmora avvio ===', 'Platform:', 'Shell:', 'Node:', 'Packaged:', 'Resources:', 'App path:', 'Runtime log:',
+    ]);
+    assert.equal(righe[4], 'Packaged: false');
+    assert.equal(righe[7], `Runtime log: ${path.join(figlio.profilo, 'velmora.log')}`);
+    const ordine = [
+      'GPU abilitata (default)', 'Shell pronta', 'Apro database...', 'Database aperto', 'Avvio server...',
+      `Server avviato su porta ${http}`, 'Annuncio mDNS disabilitato per istanza isolata o verifica release',
+      'Creo finestra...', 'Finestra creata',
+    ];
+    let da = 8;
+    for (const atteso of ordine) {
+      const i = righe.indexOf(atteso, da);
+      assert.ok(i >= da, `"${atteso}" after line ${da}:\n${righe.join('\n')}`);
+      da = i + 1;
+    }
+
+    const token = fs.readFileSync(path.join(figlio.profilo, 'api-token.txt'), 'utf8').trim();
+    const indirizzo = /Apri: (\S+)/.exec(figlio.stdout())![1]!;
+    const url = new URL(indirizzo);
+    assert.equal(url.origin, `http://127.0.0.1:${http}`);
+    assert.match(url.searchParams.get('bootstrap') ?? '', /^[0-9a-f]{48}$/);
+    assert.ok(!figlio.stdout().includes(token) && !figlio.logAvvio().includes(token), 'the master token is never shown');
+
+    // The oversized log was moved aside once; the new one has the exact line form.
+    assert.equal(fs.statSync(path.join(figlio.profilo, 'velmora.log.old')).size, MIB5 + 1);
+    const runtime = fs.readFileSync(path.join(figlio.profilo, 'velmora.log'), 'utf8');
+    assert.match(runtime, /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] \[INFO\] === Velmora avvio ===\n/);
+    assert.match(runtime, /\] \[INFO\] Database aperto\n/);
+  } finally {
+    figlio.processo.kill('SIGTERM');
+  }
+  const { codice } = await figlio.fine;
+  assert.equal(codice, 0);
+  assert.equal(fs.existsSync(path.join(figlio.profilo, 'velmora.db-wal')), false, 'the database was closed');
+});
+
+test('an HTTP port taken by another program: critical error, the port-in-use text on stderr, and the process ends', async () => {
+  const occupante = net.createServer();
+  await new Promise<void>((r) => occupante.listen(0, '127.0.0.1', r));
+  const http = (occupante.address() as net.AddressInfo).port;
+  try {
+    const figlio = avviaMain(['--headless'], { VELMORA_SERVER_PORT: String(http), VELMORA_HTTPS_PORT: String(await portaLibera()) });
+    const { codice } = await figlio.fine;
+    assert.notEqual(codice, 0);
+    const log = figlio.logAvvio();
+    const critico = log.indexOf('] ERRORE CRITICO: ');
+    const avviso = log.indexOf('] Porta occupata: mostro avviso EADDRINUSE');
+    assert.ok(critico > 0 && avviso > critico, log);
+    assert.match(log.slice(critico), /EADDRINUSE[\s\S]*\n\s+at /, 'message, line feed and stack trace');
+    const testo =
+      `La porta ${http} è già usata da un altro programma su questo PC ` +
+      "(forse un'altra istanza di Velmora o un gestionale gemello già aperto).\n\n" +
+      "Chiudi l'altro programma e riavvia Velmora.";
+    assert.ok(figlio.stderr().includes(`Velmora non può avviarsi\n\n${testo}`), figlio.stderr());
+    assert.ok(log.includes(testo));
+    assert.ok(!log.includes('Creo finestra...'));
+  } finally {
+    occupante.close();
+  }
+});

@@ -1,0 +1,69 @@
+// Starts the desktop entry in a child process on an isolated profile, as a
+// user would, and collects what it writes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const RADICE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function portaLibera(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const porta = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return porta;
+}
+
+export interface Figlio {
+  processo: ChildProcess;
+  profilo: string;
+  stdout: () => string;
+  stderr: () => string;
+  fine: Promise<{ codice: number | null; segnale: NodeJS.Signals | null }>;
+  attendiTesto: (dove: () => string, testo: string | RegExp, ms?: number) => Promise<void>;
+  logAvvio: () => string;
+}
+
+export function avviaMain(args: string[], env: Record<string, string>, profilo?: string): Figlio {
+  const dir = profilo ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-'));
+  let out = '';
+  let err = '';
+  const processo = spawn(process.execPath, ['--import', 'tsx', path.join(RADICE, 'app', 'main.ts'), ...args], {
+    cwd: RADICE,
+    env: { ...process.env, VELMORA_USER_DATA_DIR: dir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  processo.stdout!.setEncoding('utf8').on('data', (c: string) => { out += c; });
+  processo.stderr!.setEncoding('utf8').on('data', (c: string) => { err += c; });
+  const fine = new Promise<{ codice: number | null; segnale: NodeJS.Signals | null }>((r) =>
+    processo.once('exit', (codice, segnale) => r({ codice, segnale })));
+  const logAvvio = () => {
+    try {
+      return fs.readFileSync(path.join(dir, 'startup.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const attendiTesto = async (dove: () => string, testo: string | RegExp, ms = 30_000) => {
+    const limite = Date.now() + ms;
+    let finito = false;
+    void fine.then(() => { finito = true; });
+    for (;;) {
+      const t = dove();
+      if (typeof testo === 'string' ? t.includes(testo) : testo.test(t)) return;
+      if (finito || Date.now() > limite) {
+        throw new Error(`testo non comparso: ${testo}\n--- stdout\n${out}\n--- stderr\n${err}\n--- startup.log\n${logAvvio()}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  return { processo, profilo: dir, stdout: () => out, stderr: () => err, fine, attendiTesto, logAvvio };
+}
+
+/** The messages of the start-up log, without their time stamps. */
+export function messaggiLogAvvio(testo: string): string[] {
+  return testo.split('\n').filter((r) => /^\[\d{4}-/.test(r)).map((r) => r.replace(/^\[[^\]]+\] /, ''));
+}
