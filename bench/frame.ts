@@ -79,7 +79,7 @@ async function misura(nome: string, porta: number, percorso: string, intestazion
 async function main(): Promise<void> {
   const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   process.env.VELMORA_USER_DATA_DIR = profilo;
-  const { creaServer } = await import('../app/server.ts');
+  const { creaServer } = await import('../app/server-frame.ts');
   const { registraRottePrincipali } = await import('../app/rotte-principali.ts');
   const silenzioso = { info: () => {}, warn: () => {}, error: () => {} };
   const [portaFrame, portaHttps] = [await portaLibera(), await portaLibera()];
@@ -87,9 +87,10 @@ async function main(): Promise<void> {
     env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(portaFrame), VELMORA_HTTPS_PORT: String(portaHttps) },
     log: silenzioso,
     servizi: { ensureCertificates: () => null, prewarmValidatoreXsd: () => {}, assicuraCloudflareTunnel: () => ({ ok: false }) },
+    // A tiny authenticated route where health stands, near the top of the table.
     registraRotte: (app, ctx) => {
-      registraRottePrincipali(app, ctx);
       app.get('/api/prova-banco', (_req, res) => { res.json({ status: 'ok', versione: ctx.versione }); });
+      registraRottePrincipali(app, ctx);
     },
   });
   await frame.startServer();

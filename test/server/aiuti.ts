@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { open } from '../../app/db/index.ts';
-import { creaServer, type OpzioniServer, type Registro, type ServerVelmora, type ServiziServer } from '../../app/server.ts';
+import { creaServer, type OpzioniServer, type Registro, type ServerVelmora, type ServiziServer } from '../../app/server-frame.ts';
 
 export const IP_TELEFONO = '192.168.1.50';
 

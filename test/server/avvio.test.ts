@@ -7,7 +7,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { getDB } from '../../app/db/index.ts';
 import { apriDatabase, creaBanco, creaRegistro, portaLibera } from './aiuti.ts';
-import { creaServer, type Annunciatore } from '../../app/server.ts';
+import { creaServer, type Annunciatore } from '../../app/server-frame.ts';
 
 function occupa(porta: number): Promise<net.Server> {
   return new Promise((resolve, reject) => {

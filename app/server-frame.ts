@@ -1,0 +1,624 @@
+// The API server frame: `creaServer` builds one complete request chain with
+// its listeners from explicit options (environment, clock, log, outside
+// services, route registration), so tests and benchmarks can run several
+// frames with their own folders and fake services. The server module
+// (`app/server`) builds the one frame of the process at load.
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import express, {
+  type ErrorRequestHandler,
+  type Express,
+  type NextFunction,
+  type Request,
+  type RequestHandler,
+  type Response,
+} from 'express';
+import { Bonjour } from 'bonjour-service';
+import { productConfig } from './product-config.ts';
+import { inEsecuzioneTest, type MappaEnv } from './env.ts';
+import { getCertDir, getUserDataDir } from './runtime-paths.ts';
+import {
+  indirizzoAscolto,
+  portaHttpInUso,
+  serverPorts,
+  verificaReleaseAttivaDaEnv,
+  PORTA_HTTP_PREDEFINITA,
+  type PorteServer,
+} from './server-ports.ts';
+import { httpsDisabilitatoNelLaboratorio } from './modalitaLaboratorio.ts';
+import { getDB, type DB } from './db/index.ts';
+import { emettiEvento } from './eventi.ts';
+import { intentIdSync, clientRefSync, origineSync } from './sync/intestazioni.ts';
+import { registraIntentApplicato } from './sync/idempotenza.ts';
+import { leggiBundleCassetta } from './sync/cloudCassetta.ts';
+import {
+  assicuraCassetta as assicuraCassettaRelay,
+  fermaPullerCassetta as fermaPullerRelay,
+  revocaRelayDelTelefono as revocaRelayModulo,
+  riprovaRevocheRelay as riprovaRevocheRelayModulo,
+} from './sync/attivazioneCassetta.ts';
+import { assicuraCloudflareTunnel as assicuraTunnel, statusCloudflareTunnel as statusTunnel } from './cloudflareTunnel.ts';
+import { statusTailscale, assicuraTailscaleServe } from './tailscale.ts';
+import { creaIntakes, creaEliminaFileFoto, eliminaFileUpload, gestoreErroriUpload, validaFotoCaricata } from './upload.ts';
+import { prewarm as prewarmValidatoreXsd } from './generator/xsd-validator.ts';
+import { creaCors } from './cors.ts';
+import {
+  creaAuthMiddleware,
+  creaOriginCoincideColServer,
+  DEV_ORIGIN_REGEX,
+  richiestaDesktopLocale,
+} from './auth/middleware-auth.ts';
+import { loadOrGenerateToken, avvisoTokenPersistente } from './auth/tokenMaster.ts';
+import { creaGestoreTokenDispositivi, type GestoreTokenDispositivi } from './auth/tokenDispositivi.ts';
+import { creaArchivioPairing, type ArchivioPairing, type RisultatoBootstrap } from './auth/pairing.ts';
+import type { EsitoRevocaRelay } from './auth/rotte-pairing.ts';
+import { registraRottePrincipali } from './rotte-principali.ts';
+import { creaRegistroDispositivi, type RegistroDispositivi } from './wizard-connessione.ts';
+import { creaGestoreCertificati, raccogliIndirizziLan } from './certificati.ts';
+import { creaMiddlewareAmbito } from './viaggi/ambito-autista.ts';
+import { creaRotteViaggi } from './viaggi/rotte.ts';
+import { creaRotteDocumenti } from './viaggi/rotte-documenti.ts';
+import { creaRotteSpese } from './spese/rotte.ts';
+
+const CARTELLA_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const LIMITE_JSON = 2 * 1024 * 1024;
+export const RITARDO_RIAVVIO_MS = 400;
+export const INTERVALLO_CASSETTA_MS = 6 * 60 * 60 * 1000;
+export const INTERVALLO_REVOCHE_MS = 15 * 60 * 1000;
+
+const FILE_SENZA_CACHE = new Set(['/sw.js', '/index.html', '/manifest.json']);
+
+export interface Registro {
+  info: (...a: unknown[]) => void;
+  warn: (...a: unknown[]) => void;
+  error: (...a: unknown[]) => void;
+}
+
+const registroConsole: Registro = {
+  info: (...a) => console.log(...a),
+  warn: (...a) => console.warn(...a),
+  error: (...a) => console.error(...a),
+};
+
+export interface CertificatiServer {
+  key: string;
+  cert: string;
+  ca: string;
+}
+
+export interface Annunciatore {
+  publish(opz: { name: string; type: string; port: number; txt: Record<string, string> }): unknown;
+}
+
+/** Services of the neighbouring subsystems that the frame calls; each replaceable for tests. */
+export interface ServiziServer {
+  assicuraCassetta: () => Promise<unknown>;
+  riprovaRevocheRelay: () => Promise<unknown>;
+  fermaPullerCassetta: () => void;
+  assicuraCloudflareTunnel: () => unknown;
+  ensureCertificates: () => CertificatiServer | null;
+  assicuraTailscaleServe: () => unknown;
+  statusTailscale: () => { attivo?: boolean; ip?: string | null; dns_name?: string | null } | null;
+  statusCloudflareTunnel: () => { url?: string | null } | null;
+  raccogliIndirizziLan: () => string[];
+  registraIntentApplicato: (db: DB, intentId: unknown, origine: string) => unknown;
+  revocaRelayDelTelefono: (deviceId: string) => Promise<EsitoRevocaRelay>;
+  leggiBundleCassetta: (userDataDir: string) => unknown;
+  prewarmValidatoreXsd: () => void;
+  creaAnnunciatore: () => Annunciatore;
+  relaunch?: () => void;
+}
+
+// The multicast socket opens only when an announcement is asked for.
+function creaAnnunciatoreBonjour(): Annunciatore {
+  return new Bonjour(undefined, (err: unknown) => console.warn('[mdns] non disponibile: ' + messaggioDi(err)));
+}
+
+// The process-wide services of the neighbouring modules. The relay removal
+// services need this frame's phone registry and are bound in `creaServer`.
+const serviziPredefiniti: Omit<ServiziServer, 'riprovaRevocheRelay' | 'revocaRelayDelTelefono'> = {
+  assicuraCassetta: () => assicuraCassettaRelay(),
+  fermaPullerCassetta: () => fermaPullerRelay(),
+  assicuraCloudflareTunnel: () => assicuraTunnel(),
+  ensureCertificates: () => null,
+  assicuraTailscaleServe: () => { assicuraTailscaleServe(); },
+  statusTailscale: () => statusTailscale(),
+  statusCloudflareTunnel: () => statusTunnel(),
+  raccogliIndirizziLan,
+  registraIntentApplicato,
+  leggiBundleCassetta: (dir) => leggiBundleCassetta(dir),
+  prewarmValidatoreXsd,
+  creaAnnunciatore: creaAnnunciatoreBonjour,
+};
+
+/** What a route registration receives besides the application. */
+export interface ContestoRotte {
+  env: MappaEnv;
+  getDB: () => DB;
+  userDataDir: string;
+  versione: string;
+  now: () => number;
+  tokenMaster: string;
+  tokenDispositivi: GestoreTokenDispositivi;
+  pairing: ArchivioPairing;
+  registroWizard: RegistroDispositivi;
+  servizi: ServiziServer;
+  intakes: ReturnType<typeof creaIntakes>;
+  log: Registro;
+  /** POST /api/system/restart, the last route of the main list. */
+  gestoreRiavvio: RequestHandler;
+}
+
+export type RegistraRotte = (app: Express, contesto: ContestoRotte) => void;
+
+
+export interface OpzioniServer {
+  env?: MappaEnv;
+  homedir?: () => string;
+  now?: () => number;
+  log?: Registro;
+  servizi?: Partial<ServiziServer>;
+  /** The main route list, registered between the access chain and the trips routers. */
+  registraRotte?: RegistraRotte;
+  /** The desktop shell's resources folder, searched first for the front end. */
+  cartellaRisorse?: string | null;
+  /** Where the application lives; the front end is searched in its `pwa/dist`. */
+  cartellaApp?: string;
+  getDB?: () => DB;
+}
+
+export interface OpzioniAvvio {
+  /** After a relaunch: keep retrying a port still held by the ending predecessor this long. */
+  attesaPortaMs?: number;
+}
+
+export interface ServerVelmora {
+  app: Express;
+  VERIFICA_RELEASE: boolean;
+  PORTE_SERVER: PorteServer;
+  PORT: number;
+  VERSIONE_APP: string;
+  USER_DATA_DIR: string;
+  HTTPS_PORT: number;
+  pwaDist: string | null;
+  tokenDispositivi: GestoreTokenDispositivi;
+  pairing: ArchivioPairing;
+  startServer: (opz?: OpzioniAvvio) => Promise<void>;
+  stopServer: () => Promise<void>;
+  getServerPort: () => number;
+  getHttpsPort: () => number | null;
+  getCertPath: () => string;
+  broadcastService: (porta: number) => void;
+  getAuthToken: () => string;
+  generaBootstrap: () => RisultatoBootstrap;
+  setRestartHandler: (fn: unknown) => void;
+  assicuraCassetta: () => Promise<unknown>;
+  fermaPullerCassetta: () => void;
+  riprovaRevocheRelay: () => Promise<unknown>;
+  originCoincideColServer: (origin: string) => boolean;
+}
+
+function messaggioDi(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function leggiVersione(cartellaApp: string): string {
+  const manifesto = JSON.parse(fs.readFileSync(path.join(cartellaApp, 'package.json'), 'utf8')) as { version?: unknown };
+  return typeof manifesto.version === 'string' ? manifesto.version : '0.0.0';
+}
+
+function trovaPwaDist(cartellaRisorse: string | null | undefined, cartellaApp: string): string | null {
+  const candidati = [cartellaRisorse ? path.join(cartellaRisorse, 'pwa', 'dist') : null, path.join(cartellaApp, 'pwa', 'dist')];
+  for (const c of candidati) {
+    if (c && fs.existsSync(path.join(c, 'index.html'))) return c;
+  }
+  return null;
+}
+
+function corpoNonTrovato(req: Request) {
+  return { errore: 'endpoint_non_trovato', messaggio: `La route ${req.method} ${req.path} non esiste` };
+}
+
+export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
+  const env = opz.env ?? process.env;
+  const homedir = opz.homedir ?? os.homedir;
+  const now = opz.now ?? Date.now;
+  const log = opz.log ?? registroConsole;
+  const dati = Object.fromEntries(Object.entries(opz.servizi ?? {}).filter(([, v]) => v !== undefined)) as Partial<ServiziServer>;
+  // Late-bound: the registry is made further down, the services run only later.
+  let registroTelefoni: GestoreTokenDispositivi | null = null;
+  const registroRevoche = {
+    revocheRelayInSospeso: () => registroTelefoni?.revocheRelayInSospeso() ?? [],
+    confermaRevocaRelay: (id: string) => registroTelefoni?.confermaRevocaRelay(id) ?? false,
+  };
+  const servizi: ServiziServer = {
+    ...serviziPredefiniti,
+    riprovaRevocheRelay: () => riprovaRevocheRelayModulo(registroRevoche),
+    revocaRelayDelTelefono: (id) => revocaRelayModulo(id, registroRevoche),
+    ...dati,
+  };
+  if (!dati.ensureCertificates) {
+    // The certificates of this frame's own folder, naming the addresses it sees.
+    servizi.ensureCertificates = creaGestoreCertificati({
+      certDir: () => getCertDir({ env, homedir }),
+      indirizziLan: () => servizi.raccogliIndirizziLan(),
+      statusTailscale: () => servizi.statusTailscale() as ReturnType<typeof statusTailscale>,
+    }).ensureCertificates;
+  }
+  const accessoDb = opz.getDB ?? getDB;
+  const cartellaApp = opz.cartellaApp ?? CARTELLA_APP;
+
+  // Values fixed first, in this order; an invalid port stops the loading here.
+  const VERIFICA_RELEASE = verificaReleaseAttivaDaEnv(env);
+  const PORTE_SERVER = serverPorts(env, homedir);
+  const PORT = portaHttpInUso(PORTE_SERVER, VERIFICA_RELEASE, env);
+  const VERSIONE_APP = leggiVersione(cartellaApp);
+  const USER_DATA_DIR = getUserDataDir({ env, homedir });
+  fs.mkdirSync(USER_DATA_DIR, { recursive: true });
+  const HTTPS_PORT = PORTE_SERVER.https;
+  const intakes = creaIntakes(USER_DATA_DIR);
+
+  let server: http.Server | null = null;
+  let httpsServer: https.Server | null = null;
+  let restartHandler: (() => unknown) | null = null;
+  let riavvioPianificato = false;
+  let avvio: Promise<void> | null = null;
+  const timerRelay: NodeJS.Timeout[] = [];
+
+  const app = express();
+
+  // 1. Cross-origin rule.
+  const originCoincideColServer = creaOriginCoincideColServer({
+    indirizziLan: servizi.raccogliIndirizziLan,
+    statusTailscale: servizi.statusTailscale,
+    statusCloudflareTunnel: servizi.statusCloudflareTunnel,
+  });
+  app.use(creaCors({
+    origineAmmessa: (origin) => DEV_ORIGIN_REGEX.test(origin) || originCoincideColServer(origin),
+    indirizziLan: servizi.raccogliIndirizziLan,
+    avviso: log.warn,
+  }));
+
+  // 2. JSON bodies; size and syntax errors reach the final handler with their status.
+  app.use(express.json({ limit: LIMITE_JSON }));
+  app.use((req: Request, _res: Response, next: NextFunction) => {
+    if (req.body === undefined) req.body = {};
+    next();
+  });
+
+  // 3. The front end, only when its build was found at load.
+  const pwaDist = trovaPwaDist(opz.cartellaRisorse, cartellaApp);
+  if (pwaDist) {
+    app.use((req: Request, res: Response, next: NextFunction) => {
+      if (FILE_SENZA_CACHE.has(req.path)) {
+        res.setHeader('Cache-Control', 'no-cache, no-store, must-revalidate');
+        res.setHeader('Pragma', 'no-cache');
+        if (req.path === '/manifest.json') res.setHeader('Content-Type', 'application/manifest+json; charset=utf-8');
+      }
+      next();
+    });
+    app.use(express.static(pwaDist, { dotfiles: 'ignore', etag: true, lastModified: true, maxAge: 0, index: 'index.html' }));
+  }
+
+  // The master token and the phone registry, before the access middleware that needs them.
+  const API_TOKEN = loadOrGenerateToken({ env, userDataDir: USER_DATA_DIR, log: log.info });
+  const tokenDispositivi = creaGestoreTokenDispositivi({ userDataDir: USER_DATA_DIR, masterToken: API_TOKEN, now });
+  registroTelefoni = tokenDispositivi;
+  avvisoTokenPersistente({ env, userDataDir: USER_DATA_DIR, log: log.warn });
+  const pairing = creaArchivioPairing({ tokenMaster: API_TOKEN, env, now });
+  const registroWizard = creaRegistroDispositivi({ now });
+
+  // 4. Access control.
+  app.use(creaAuthMiddleware({
+    getApiToken: () => API_TOKEN,
+    autenticaDispositivo: (token) => tokenDispositivi.autentica(token),
+    richiestaDesktopLocale,
+    dispositivoRevocato: (id) => tokenDispositivi.eRevocato(id),
+  }));
+
+  // 5. A successful phone write carrying an intent id is marked as applied, so
+  // a later relay replay of the same offline item is not applied twice.
+  const intestazioneIntent = productConfig.headers.intentId.toLowerCase();
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    const id = req.method === 'POST' ? req.headers[intestazioneIntent] : undefined;
+    if (typeof id === 'string' && id !== '') {
+      res.once('finish', () => {
+        if (res.statusCode < 200 || res.statusCode > 299) return;
+        try {
+          servizi.registraIntentApplicato(accessoDb(), id, 'lan');
+        } catch (err) {
+          log.warn('[sync intent-id] registrazione fallita:', messaggioDi(err));
+        }
+      });
+    }
+    next();
+  });
+
+  // 6. Driver scope.
+  app.use(creaMiddlewareAmbito({ getDB: accessoDb }));
+
+  // 7. The main route list.
+  const gestoreRiavvio: RequestHandler = (_req, res) => {
+    const handler = restartHandler;
+    if (!handler) {
+      res.status(503).json({ errore: 'riavvio_non_disponibile', messaggio: 'Chiudi e riapri Velmora manualmente.' });
+      return;
+    }
+    if (riavvioPianificato) {
+      res.status(409).json({ errore: 'riavvio_gia_pianificato', messaggio: 'Il riavvio di Velmora è già in corso.' });
+      return;
+    }
+    riavvioPianificato = true;
+    res.json({ ok: true, messaggio: 'Riavvio di Velmora in corso.' });
+    const t = setTimeout(() => {
+      const fine = () => { riavvioPianificato = false; };
+      let esito: unknown;
+      try {
+        esito = handler();
+      } catch (err) {
+        log.error('[system/restart]', err);
+        fine();
+        return;
+      }
+      if (esito && typeof (esito as Promise<unknown>).then === 'function') {
+        (esito as Promise<unknown>).then(fine, (err) => { log.error('[system/restart]', err); fine(); });
+      } else {
+        fine();
+      }
+    }, RITARDO_RIAVVIO_MS);
+    t.unref();
+  };
+
+  const contesto: ContestoRotte = {
+    env,
+    getDB: accessoDb,
+    userDataDir: USER_DATA_DIR,
+    versione: VERSIONE_APP,
+    now,
+    tokenMaster: API_TOKEN,
+    tokenDispositivi,
+    pairing,
+    registroWizard,
+    servizi,
+    intakes,
+    log,
+    gestoreRiavvio,
+  };
+  (opz.registraRotte ?? registraRottePrincipali)(app, contesto);
+
+  // The tail: the three haulage routers, the front-end fallback, the upload
+  // errors and the final JSON error handler.
+  const eliminaFileFoto = creaEliminaFileFoto(intakes.FOTO_DIR);
+  const dipendenzeFoto = (etichetta: string) => ({
+    getDB: accessoDb,
+    upload: intakes.uploadFoto,
+    validaFoto: validaFotoCaricata,
+    eliminaFile: eliminaFileUpload,
+    eliminaFileFoto: (nome: string) => eliminaFileFoto(typeof nome === 'string' ? path.basename(nome) : nome, etichetta),
+    emettiEvento,
+    intentIdSync,
+    origineSync,
+  });
+  app.use(creaRotteViaggi({ getDB: accessoDb, emettiEvento, intentIdSync, origineSync, clientRefSync }));
+  app.use(creaRotteDocumenti(dipendenzeFoto('documento-viaggio')));
+  app.use(creaRotteSpese({ ...dipendenzeFoto('spesa'), fotoDir: intakes.FOTO_DIR }));
+
+  app.use((req: Request, res: Response) => {
+    if (/^\/api\//i.test(req.path)) {
+      res.status(404).json(corpoNonTrovato(req));
+      return;
+    }
+    const indice = pwaDist ? path.join(pwaDist, 'index.html') : null;
+    if (indice && fs.existsSync(indice)) {
+      res.sendFile(indice);
+      return;
+    }
+    res.status(404).json(corpoNonTrovato(req));
+  });
+
+  app.use(gestoreErroriUpload);
+
+  const gestoreErroreFinale: ErrorRequestHandler = (err, req, res, next) => {
+    const e = (err ?? {}) as { status?: unknown; code?: unknown; message?: unknown };
+    // A status outside the error range would report a failure as a success.
+    const status = Number.isInteger(e.status) && (e.status as number) >= 400 && (e.status as number) <= 599 ? (e.status as number) : 500;
+    if (status === 500) log.error('[errore non gestito]', err);
+    else log.warn(`[errore ${status}]`, req.method, req.path, typeof e.message === 'string' ? e.message : '');
+    if (res.headersSent) {
+      next(err);
+      return;
+    }
+    const codice = (typeof e.code === 'string' && e.code !== '') || typeof e.code === 'number' ? String(e.code) : 'errore_interno';
+    const messaggio = typeof e.message === 'string' && e.message !== '' ? e.message : 'Errore interno del server';
+    res.status(status).json({ errore: codice, messaggio });
+  };
+  app.use(gestoreErroreFinale);
+
+  function recuperaNoteVocali(): void {
+    try {
+      const r = accessoDb().prepare("UPDATE note_vocali SET stato = 'nuova' WHERE stato = 'in_trascrizione'").run();
+      if (r.changes > 0) log.info(`[recovery] ${r.changes} note_vocali sbloccate da 'in_trascrizione'`);
+    } catch { /* database not open or table missing: nothing to recover */ }
+  }
+
+  function ascoltaHttp(host: string, attesaPortaMs: number): Promise<http.Server> {
+    const limite = now() + attesaPortaMs;
+    return new Promise((resolve, reject) => {
+      const prova = () => {
+        const s = http.createServer(app);
+        s.once('error', (err: NodeJS.ErrnoException) => {
+          if (err.code === 'EADDRINUSE' && now() < limite) {
+            setTimeout(prova, 100);
+            return;
+          }
+          reject(err);
+        });
+        s.listen(PORT, host, () => resolve(s));
+      };
+      prova();
+    });
+  }
+
+  function avviaHttps(host: string): Promise<void> {
+    return new Promise((resolve) => {
+      let certificati: CertificatiServer | null;
+      let s: https.Server;
+      try {
+        certificati = servizi.ensureCertificates();
+        if (!certificati) {
+          log.warn('[api] HTTPS non disponibile:', 'nessun certificato');
+          resolve();
+          return;
+        }
+        s = https.createServer({ key: certificati.key, cert: certificati.cert, ca: certificati.ca }, app);
+      } catch (err) {
+        log.warn('[api] HTTPS non disponibile:', messaggioDi(err));
+        resolve();
+        return;
+      }
+      s.once('error', (err) => {
+        log.warn('[api] HTTPS non disponibile: ' + err.message);
+        httpsServer = null;
+        resolve();
+      });
+      s.listen(HTTPS_PORT, host, () => {
+        httpsServer = s;
+        log.info('[api] HTTPS in ascolto su porta ' + HTTPS_PORT);
+        if (PORT === PORTA_HTTP_PREDEFINITA) {
+          try {
+            servizi.assicuraTailscaleServe();
+          } catch (err) {
+            log.warn('[tailscale] auto-serve skip:', messaggioDi(err));
+          }
+        }
+        resolve();
+      });
+    });
+  }
+
+  async function avviaTutto(opzAvvio: OpzioniAvvio): Promise<void> {
+    recuperaNoteVocali();
+    try {
+      servizi.prewarmValidatoreXsd();
+    } catch (err) {
+      log.warn('[boot] prewarm validator XSD saltato:', messaggioDi(err));
+    }
+    const host = indirizzoAscolto(PORT, VERIFICA_RELEASE);
+    try {
+      server = await ascoltaHttp(host, opzAvvio.attesaPortaMs ?? 0);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+        log.error(`[api] ERRORE: porta ${PORT} già in uso. Chiudi l'altra istanza di Velmora.`);
+      }
+      throw err;
+    }
+    log.info('[api] HTTP in ascolto su porta ' + PORT);
+    if (VERIFICA_RELEASE) {
+      log.info('[api] Verifica release: servizi esterni e HTTPS disabilitati');
+      return;
+    }
+    if (!inEsecuzioneTest(env)) {
+      const ripeti = (fn: () => Promise<unknown>, ogni: number) => {
+        void Promise.resolve().then(fn).catch(() => {});
+        const t = setInterval(() => { void Promise.resolve().then(fn).catch(() => {}); }, ogni);
+        t.unref();
+        timerRelay.push(t);
+      };
+      ripeti(servizi.assicuraCassetta, INTERVALLO_CASSETTA_MS);
+      ripeti(servizi.riprovaRevocheRelay, INTERVALLO_REVOCHE_MS);
+    }
+    try {
+      servizi.assicuraCloudflareTunnel();
+    } catch (err) {
+      log.warn('[cloudflare] auto-tunnel skip:', messaggioDi(err));
+    }
+    if (httpsDisabilitatoNelLaboratorio(env)) {
+      log.info(`[api] HTTPS disabilitato nel Laboratorio; porta ${HTTPS_PORT} riservata al live-reload`);
+      return;
+    }
+    await avviaHttps(host);
+  }
+
+  function startServer(opzAvvio: OpzioniAvvio = {}): Promise<void> {
+    if (!avvio) {
+      avvio = avviaTutto(opzAvvio);
+      avvio.catch(() => { avvio = null; });
+    }
+    return avvio;
+  }
+
+  function chiudi(s: http.Server | https.Server | null): Promise<void> {
+    if (!s) return Promise.resolve();
+    return new Promise((resolve) => {
+      s.close(() => resolve());
+      s.closeAllConnections();
+    });
+  }
+
+  /** Closes both listeners and the relay timers; for tests and an orderly exit. */
+  async function stopServer(): Promise<void> {
+    for (const t of timerRelay.splice(0)) clearInterval(t);
+    const attesa = avvio;
+    if (attesa) await attesa.catch(() => {});
+    const [h, hs] = [server, httpsServer];
+    server = null;
+    httpsServer = null;
+    avvio = null;
+    await Promise.all([chiudi(h), chiudi(hs)]);
+  }
+
+  function broadcastService(porta: number): void {
+    try {
+      const annunciatore = servizi.creaAnnunciatore();
+      const servizio = annunciatore.publish({
+        name: productConfig.mdns.name,
+        type: productConfig.mdns.type,
+        port: porta,
+        txt: { version: VERSIONE_APP },
+      }) as { on?: (ev: string, fn: (err: Error) => void) => void } | undefined;
+      servizio?.on?.('error', (err: Error) => log.warn('[mdns] non disponibile: ' + messaggioDi(err)));
+      log.info('[mdns] servizio annunciato in LAN');
+    } catch (err) {
+      log.warn('[mdns] non disponibile: ' + messaggioDi(err));
+    }
+  }
+
+  return {
+    app,
+    VERIFICA_RELEASE,
+    PORTE_SERVER,
+    PORT,
+    VERSIONE_APP,
+    USER_DATA_DIR,
+    HTTPS_PORT,
+    pwaDist,
+    tokenDispositivi,
+    pairing,
+    startServer,
+    stopServer,
+    getServerPort: () => PORT,
+    getHttpsPort: () => (httpsServer ? HTTPS_PORT : null),
+    getCertPath: () => path.join(getCertDir({ env, homedir }), 'server-cert.pem'),
+    broadcastService,
+    getAuthToken: () => API_TOKEN,
+    generaBootstrap: () => pairing.generaBootstrap(),
+    setRestartHandler: (fn: unknown) => {
+      if (typeof fn === 'function') {
+        restartHandler = fn as () => unknown;
+      } else {
+        restartHandler = null;
+        riavvioPianificato = false;
+      }
+    },
+    assicuraCassetta: () => servizi.assicuraCassetta(),
+    fermaPullerCassetta: () => servizi.fermaPullerCassetta(),
+    riprovaRevocheRelay: () => servizi.riprovaRevocheRelay(),
+    originCoincideColServer,
+  };
+}
+
