@@ -1,6 +1,7 @@
 // The answer of a route whose subsystem is not built yet. Routes stay
 // registered in their final order so the access rules and the fallback already
 // see the whole table.
+import fs from 'node:fs';
 import type { Request, RequestHandler, Response } from 'express';
 
 export const CORPO_NON_IMPLEMENTATO = Object.freeze({
@@ -8,7 +9,28 @@ export const CORPO_NON_IMPLEMENTATO = Object.freeze({
   messaggio: 'Funzione non ancora disponibile.',
 });
 
-export function rispondiNonImplementato(_req: Request, res: Response): void {
+type ConFile = { file?: { path?: string }; files?: unknown };
+
+/** Files an upload intake stored for this request, whatever its field layout. */
+function fileCaricati(req: Request): Array<{ path?: string }> {
+  const r = req as Request & ConFile;
+  const out: Array<{ path?: string }> = r.file ? [r.file] : [];
+  const f = r.files;
+  if (Array.isArray(f)) out.push(...f);
+  else if (f && typeof f === 'object') for (const v of Object.values(f)) if (Array.isArray(v)) out.push(...v);
+  return out;
+}
+
+/** Answers 501; a file its intake already stored is deleted first, since nothing will ever refer to it. */
+export function rispondiNonImplementato(req: Request, res: Response): void {
+  for (const f of fileCaricati(req)) {
+    if (!f.path) continue;
+    try {
+      fs.unlinkSync(f.path);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error('[upload cleanup]', err);
+    }
+  }
   res.status(501).json(CORPO_NON_IMPLEMENTATO);
 }
 

@@ -263,3 +263,26 @@ describe('without a front-end build', () => {
     }
   });
 });
+
+describe('haulage routers not built yet', () => {
+  it('answer 501 after their photo intake, leaving no stored file behind', async () => {
+    const b = await creaBanco();
+    try {
+      const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a8c0e90000000049454e44ae426082', 'hex');
+      for (const [metodo, percorso, campo] of [['POST', '/api/documenti-viaggio', 'documento'], ['POST', '/api/spese', 'ricevuta'], ['PATCH', '/api/spese/4', 'ricevuta']]) {
+        const form = new FormData();
+        form.append(campo!, new Blob([png], { type: 'image/png' }), 'foto.png');
+        const r = await b.richiesta(percorso!, { method: metodo, body: form });
+        assert.equal(r.status, 501, percorso);
+        assert.deepEqual(await r.json(), { errore: 'non_implementato', messaggio: 'Funzione non ancora disponibile.' });
+      }
+      assert.deepEqual(fs.readdirSync(path.join(b.dir, 'foto')), []);
+      const campoSbagliato = new FormData();
+      campoSbagliato.append('altro', new Blob([png], { type: 'image/png' }), 'foto.png');
+      const r = await b.richiesta('/api/documenti-viaggio', { method: 'POST', body: campoSbagliato });
+      assert.equal((await r.json() as Corpo).errore, 'campo_file_non_previsto');
+    } finally {
+      await b.chiudi();
+    }
+  });
+});
