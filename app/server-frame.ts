@@ -150,6 +150,8 @@ export interface ContestoRotte {
   servizi: ServiziServer;
   intakes: ReturnType<typeof creaIntakes>;
   log: Registro;
+  /** Whether an origin names this server (also for QR codes that must point here). */
+  originCoincideColServer: (origin: string) => boolean;
   /** POST /api/system/restart, the last route of the main list. */
   gestoreRiavvio: RequestHandler;
 }
@@ -387,6 +389,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     servizi,
     intakes,
     log,
+    originCoincideColServer,
     gestoreRiavvio,
   };
   (opz.registraRotte ?? registraRottePrincipali)(app, contesto);

@@ -8,6 +8,8 @@ import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { productConfig } from '../product-config.ts';
 import { elencaIndirizziRete } from '../reteLocale.ts';
 import { identitaRichiesta } from '../viaggi/ambito-autista.ts';
+import { statusTailscale } from '../tailscale.ts';
+import { statusCloudflareTunnel } from '../cloudflareTunnel.ts';
 import { percorsoCanonico, segmentiPercorso } from './percorso.ts';
 
 export { percorsoCanonico, segmentiPercorso };
@@ -179,7 +181,11 @@ export function creaOriginCoincideColServer(dip: DipendenzeOrigineServer = {}): 
   };
 }
 
-export const originCoincideColServer = creaOriginCoincideColServer();
+/** The own-server test with the PC's live addresses, host name, Tailscale and tunnel status. */
+export const originCoincideColServer = creaOriginCoincideColServer({
+  statusTailscale: () => statusTailscale(),
+  statusCloudflareTunnel: () => statusCloudflareTunnel(),
+});
 
 export function eRottaAsset(p: string): boolean {
   return (
