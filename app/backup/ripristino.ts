@@ -1,0 +1,470 @@
+// Restore: puts the installation back into the state of an uploaded backup,
+// either a full archive (database, media folders, certificate folder and the
+// configuration files) or a plain database file of earlier versions (the
+// database alone). The upload is checked completely and a safety package and
+// a verified copy of the current database are written before anything live
+// changes; every target is then swapped in through a side copy named after
+// the restore's id, so that a failure can be undone in reverse order.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import multer from 'multer';
+import type { Request, RequestHandler, Response } from 'express';
+import { close as chiudiDb, open as apriDb, erroreDbNonInizializzato } from '../db/index.ts';
+import {
+  CONFIG_FILES,
+  DATABASE_ARCHIVE_PATH,
+  estraiEVerificaBackup,
+  identificaFormatoBackup,
+} from '../backupCompleto.ts';
+import { eliminaFileUpload } from '../upload.ts';
+import { asyncHandler } from '../asyncHandler.ts';
+import type { AmbienteBackup } from './ambiente.ts';
+import { acquisisciOperazioneBackup, messaggioBackupOccupato, rilasciaOperazioneBackup } from './lucchetto.ts';
+import {
+  copiaOnline,
+  creaPacchettoBackup,
+  eliminaFileDatabase,
+  rimuoviDirectoryTemporanea,
+  verificaDatabaseBackup,
+} from './pacchetto.ts';
+
+export const LIMITE_UPLOAD_RIPRISTINO = 500 * 1024 * 1024;
+export const CARTELLA_BACKUPS = 'backups';
+
+const MESSAGGIO_FORMATO = 'Seleziona un backup Velmora .velmora-backup oppure un vecchio backup .db.';
+const MESSAGGIO_NON_INTEGRO = 'Il backup non è integro o non appartiene a Velmora.';
+const MESSAGGIO_FALLITO = 'Ripristino fallito. I dati precedenti sono stati preservati.';
+const MESSAGGIO_COMPLETO = 'Backup completo ripristinato. Riavvia Velmora per applicare identità e connessioni.';
+const MESSAGGIO_LEGACY = 'Database ripristinato. Audio e allegati esistenti non sono stati modificati.';
+
+// Words that mark a failure of the uploaded backup itself rather than of this
+// PC: every code of the archive reader and of the database test holds one.
+const PAROLE_BACKUP_NON_VALIDO = ['backup', 'manifest', 'entry', 'integrity', 'tabella', 'database', 'gzip', 'tar', 'unexpected end', 'prodotto'];
+
+/**
+ * Called at the steps of the install phase with the step's name and, for a
+ * target, its path. Lets a test stop the restore at a chosen point.
+ */
+export type PuntoRipristino = (passo: string, target?: string) => void;
+
+// ---------------------------------------------------------------------------
+// Upload intake
+
+export function creaUploadBackup(tmpDir: string): multer.Multer {
+  fs.mkdirSync(tmpDir, { recursive: true });
+  return multer({
+    storage: multer.diskStorage({
+      destination: tmpDir,
+      filename: (_req, _file, cb) => cb(null, `restore-${Date.now()}-${randomBytes(6).toString('hex')}.upload`),
+    }),
+    limits: { fileSize: LIMITE_UPLOAD_RIPRISTINO, files: 1, fields: 5, parts: 6 },
+  });
+}
+
+// ---------------------------------------------------------------------------
+// File helpers
+
+function esiste(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function fsyncFile(p: string): void {
+  const fd = fs.openSync(p, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// A rename is durable only once its folder is flushed; not every platform
+// lets a folder be opened for that, so this is best effort.
+function fsyncCartella(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    /* not supported here */
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** Flushes every regular file of the tree to disk; folders themselves are not flushed. */
+export function fsyncAlbero(dir: string): void {
+  let voci: fs.Dirent[];
+  try {
+    voci = fs.readdirSync(dir, { withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  for (const v of voci) {
+    const p = path.join(dir, v.name);
+    if (v.isDirectory()) fsyncAlbero(p);
+    else if (v.isFile()) fsyncFile(p);
+  }
+}
+
+/**
+ * Replaces `destinazione` by a copy of `sorgente` so that at every moment it
+ * is either the complete old file or the complete new one. The journal files
+ * of the old file are removed before the rename: replayed onto the new file,
+ * a leftover log would corrupt it.
+ */
+export function sostituisciDbAtomicamente(sorgente: string, destinazione: string, punto?: PuntoRipristino): void {
+  const temporaneo = `${destinazione}.replacing.${Date.now()}`;
+  try {
+    fs.copyFileSync(sorgente, temporaneo, fs.constants.COPYFILE_EXCL);
+    fsyncFile(temporaneo);
+    punto?.('db-temporaneo-scritto', destinazione);
+    for (const s of ['-wal', '-shm', '-journal']) fs.rmSync(destinazione + s, { force: true });
+    punto?.('db-giornali-rimossi', destinazione);
+    fs.renameSync(temporaneo, destinazione);
+  } catch (err) {
+    fs.rmSync(temporaneo, { force: true });
+    throw err;
+  }
+  fsyncCartella(path.dirname(destinazione));
+}
+
+// ---------------------------------------------------------------------------
+// Targets
+
+export interface VoceSostituzione {
+  sorgente: string;
+  target: string;
+  directory: boolean;
+}
+
+export interface TargetInstallato {
+  target: string;
+  incoming: string;
+  precedente: string;
+  avevaPrecedente: boolean;
+  nuovoInstallato: boolean;
+  directory: boolean;
+}
+
+/**
+ * The plan of a full archive: the three media folders, the certificate folder,
+ * then each configuration file. Staged folders the archive brought nothing for
+ * are created empty, so every live folder ends up exactly as in the archive.
+ */
+export function preparaSostituzioniBackup(stagingDir: string, userDataDir: string, certDir: string): VoceSostituzione[] {
+  const cartelle: Array<[string, string]> = [
+    [path.join(stagingDir, 'media', 'audio'), path.join(userDataDir, 'audio')],
+    [path.join(stagingDir, 'media', 'foto'), path.join(userDataDir, 'foto')],
+    [path.join(stagingDir, 'media', 'documenti'), path.join(userDataDir, 'documenti')],
+    [path.join(stagingDir, 'config', 'certs'), certDir],
+  ];
+  const piano: VoceSostituzione[] = [];
+  for (const [sorgente, target] of cartelle) {
+    fs.mkdirSync(sorgente, { recursive: true });
+    piano.push({ sorgente, target, directory: true });
+  }
+  for (const nome of CONFIG_FILES) {
+    piano.push({ sorgente: path.join(stagingDir, 'config', nome), target: path.join(userDataDir, nome), directory: false });
+  }
+  return piano;
+}
+
+export function installaTargetConRollback(
+  installati: TargetInstallato[],
+  voce: VoceSostituzione,
+  txId: string,
+  punto?: PuntoRipristino,
+): void {
+  const { sorgente, target, directory } = voce;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const rec: TargetInstallato = {
+    target,
+    incoming: `${target}.incoming-${txId}`,
+    precedente: `${target}.pre-restore-${txId}`,
+    avevaPrecedente: false,
+    nuovoInstallato: false,
+    directory,
+  };
+  // Listed before anything is copied, so that whatever follows is undone too.
+  installati.push(rec);
+  if (esiste(sorgente)) {
+    if (directory) {
+      fs.cpSync(sorgente, rec.incoming, { recursive: true, force: false, errorOnExist: true });
+      fsyncAlbero(rec.incoming);
+    } else {
+      fs.copyFileSync(sorgente, rec.incoming, fs.constants.COPYFILE_EXCL);
+      fsyncFile(rec.incoming);
+    }
+  }
+  punto?.('target-copiato', target);
+  if (esiste(target)) {
+    fs.renameSync(target, rec.precedente);
+    rec.avevaPrecedente = true;
+  }
+  punto?.('target-spostato', target);
+  if (esiste(rec.incoming)) {
+    fs.renameSync(rec.incoming, target);
+    rec.nuovoInstallato = true;
+  }
+  punto?.('target-installato', target);
+}
+
+export function eliminaTargetEsplicito(p: string, directory: boolean): void {
+  if (directory) fs.rmSync(p, { recursive: true, force: true });
+  else fs.rmSync(p, { force: true });
+}
+
+/** Undoes the installed targets, last first; true when every one came back. */
+export function rollbackTargetBackup(installati: readonly TargetInstallato[], log: AmbienteBackup['log']): boolean {
+  let integro = true;
+  for (const rec of [...installati].reverse()) {
+    try {
+      if (rec.nuovoInstallato) eliminaTargetEsplicito(rec.target, rec.directory);
+      if (rec.avevaPrecedente && esiste(rec.precedente)) fs.renameSync(rec.precedente, rec.target);
+      if (esiste(rec.incoming)) eliminaTargetEsplicito(rec.incoming, rec.directory);
+    } catch (err) {
+      integro = false;
+      log.error('[backup/restore rollback file]', rec.target, err);
+    }
+  }
+  return integro;
+}
+
+/** Deletes the side copies once the restore stands; a failure never fails it. */
+export function completaTargetBackup(installati: readonly TargetInstallato[], log: AmbienteBackup['log']): void {
+  for (const rec of installati) {
+    for (const p of [rec.precedente, rec.incoming]) {
+      try {
+        if (esiste(p)) eliminaTargetEsplicito(p, rec.directory);
+      } catch (err) {
+        log.error('[backup/restore cleanup file]', rec.target, err);
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The restore
+
+export function backupNonValidoDaMessaggio(messaggio: string): boolean {
+  const t = messaggio.toLowerCase();
+  return PAROLE_BACKUP_NON_VALIDO.some((p) => t.includes(p));
+}
+
+function messaggioDi(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+interface StatoRipristino {
+  upload: { path: string };
+  formato: 'sqlite' | 'completo';
+  pathDb: string;
+  txId: string;
+  stagingDir: string | null;
+  pacchettoSicurezza: string | null;
+  copiaRollback: string | null;
+  installati: TargetInstallato[];
+  dbSostituito: boolean;
+}
+
+export interface EsitoRichiesta {
+  status: number;
+  corpo: Record<string, unknown>;
+}
+
+export interface OpzioniRipristino {
+  /** The stored upload, or nothing when none came. */
+  upload: { path: string } | null | undefined;
+  amb: AmbienteBackup;
+  /** Receives the answer before the final clean-up runs. */
+  rispondi: (esito: EsitoRichiesta) => void;
+  punto?: PuntoRipristino;
+}
+
+function nomeSicurezza(stato: StatoRipristino): string | null {
+  return stato.pacchettoSicurezza && esiste(stato.pacchettoSicurezza) ? path.basename(stato.pacchettoSicurezza) : null;
+}
+
+async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punto?: PuntoRipristino): Promise<EsitoRichiesta> {
+  const completo = stato.formato === 'completo';
+  let numeroFile = 1;
+  let daRipristinare = stato.upload.path;
+  amb.getDB();
+
+  if (completo) {
+    const estratto = await estraiEVerificaBackup({ archivePath: stato.upload.path, stagingParent: amb.tmpDir });
+    stato.stagingDir = estratto.stagingDir;
+    numeroFile = estratto.manifest.files.length;
+    daRipristinare = path.join(estratto.stagingDir, ...DATABASE_ARCHIVE_PATH.split('/'));
+  }
+  verificaDatabaseBackup(daRipristinare);
+
+  const cartellaBackups = path.join(amb.userDataDir, CARTELLA_BACKUPS);
+  await fsp.mkdir(cartellaBackups, { recursive: true });
+  stato.pacchettoSicurezza = path.join(cartellaBackups, `pre-restore-${stato.txId}.velmora-backup`);
+  await creaPacchettoBackup(amb.getDB(), stato.pacchettoSicurezza, amb);
+
+  stato.copiaRollback = path.join(path.dirname(stato.pathDb), `pre-restore-${stato.txId}.db`);
+  await copiaOnline(amb.getDB(), stato.copiaRollback);
+  verificaDatabaseBackup(stato.copiaRollback);
+
+  // From here to the answer nothing waits: no other request sees a
+  // half-installed state or a closed connection.
+  if (completo) {
+    for (const voce of preparaSostituzioniBackup(stato.stagingDir!, amb.userDataDir, amb.certDir)) {
+      installaTargetConRollback(stato.installati, voce, stato.txId, punto);
+    }
+  }
+  chiudiDb();
+  punto?.('db-chiuso', stato.pathDb);
+  sostituisciDbAtomicamente(daRipristinare, stato.pathDb, punto);
+  stato.dbSostituito = true;
+  punto?.('db-sostituito', stato.pathDb);
+  apriDb({ percorso: stato.pathDb });
+  punto?.('db-aperto', stato.pathDb);
+
+  completaTargetBackup(stato.installati, amb.log);
+  eliminaFileDatabase(stato.copiaRollback);
+  punto?.('completato');
+
+  return {
+    status: 200,
+    corpo: {
+      ok: true,
+      formato: completo ? 'completo' : 'solo_database_legacy',
+      include_allegati: completo,
+      numero_file: numeroFile,
+      backup_pre_ripristino: nomeSicurezza(stato),
+      riavvio_richiesto: completo,
+      messaggio: completo ? MESSAGGIO_COMPLETO : MESSAGGIO_LEGACY,
+    },
+  };
+}
+
+function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: unknown): EsitoRichiesta {
+  amb.log.error('[backup/restore]', err);
+  let integro = rollbackTargetBackup(stato.installati, amb.log);
+  try {
+    chiudiDb();
+    // The live file is put back only when it was replaced: before that it is
+    // untouched, and a rollback copy whose writing or check failed must
+    // never land on it.
+    if (stato.dbSostituito && stato.copiaRollback && esiste(stato.copiaRollback)) {
+      sostituisciDbAtomicamente(stato.copiaRollback, stato.pathDb);
+    }
+    apriDb({ percorso: stato.pathDb });
+  } catch (e) {
+    integro = false;
+    amb.log.error('[backup/restore rollback db]', e);
+  }
+  const backup_pre_ripristino = nomeSicurezza(stato);
+  if (!integro) {
+    // Not everything came back: the answer must not say the data were kept.
+    return {
+      status: 500,
+      corpo: {
+        errore: 'ripristino_fallito_rollback_incompleto',
+        messaggio: backup_pre_ripristino
+          ? `Ripristino fallito e stato precedente non ripristinato del tutto. Recupera i dati dal backup di sicurezza ${backup_pre_ripristino} nella cartella backups.`
+          : 'Ripristino fallito e stato precedente non ripristinato del tutto. Riavvia Velmora e controlla i dati.',
+        backup_pre_ripristino,
+      },
+    };
+  }
+  if (backupNonValidoDaMessaggio(messaggioDi(err))) {
+    return { status: 400, corpo: { errore: 'backup_non_valido', messaggio: MESSAGGIO_NON_INTEGRO, backup_pre_ripristino } };
+  }
+  return { status: 500, corpo: { errore: 'ripristino_fallito', messaggio: MESSAGGIO_FALLITO, backup_pre_ripristino } };
+}
+
+function puliziaFinale(stato: StatoRipristino, amb: AmbienteBackup): void {
+  try {
+    amb.getDB();
+  } catch (err) {
+    if (erroreDbNonInizializzato(err)) {
+      try {
+        apriDb({ percorso: stato.pathDb });
+      } catch (e) {
+        amb.log.error('[backup/restore reopen finale]', e);
+      }
+    }
+  }
+  if (stato.copiaRollback) {
+    try {
+      eliminaFileDatabase(stato.copiaRollback);
+    } catch (err) {
+      amb.log.error('[backup/restore cleanup]', err);
+    }
+  }
+  rimuoviDirectoryTemporanea(stato.stagingDir, 'backup-restore-stage-cleanup');
+  eliminaFileUpload(stato.upload, 'backup-restore-upload');
+  rilasciaOperazioneBackup('ripristino');
+}
+
+/** The whole restore of one upload, from its recognition to the final clean-up. */
+export async function ripristinaBackup(opz: OpzioniRipristino): Promise<void> {
+  const { upload, amb, rispondi } = opz;
+  if (!upload || !upload.path) {
+    rispondi({ status: 400, corpo: { errore: 'nessun_file', messaggio: 'Nessun file ricevuto.' } });
+    return;
+  }
+  let formato: ReturnType<typeof identificaFormatoBackup>;
+  try {
+    formato = identificaFormatoBackup(upload.path);
+  } catch {
+    formato = 'sconosciuto';
+  }
+  if (formato === 'sconosciuto') {
+    eliminaFileUpload(upload, 'backup-restore-formato');
+    rispondi({ status: 400, corpo: { errore: 'backup_non_valido', messaggio: MESSAGGIO_FORMATO } });
+    return;
+  }
+  if (!acquisisciOperazioneBackup('ripristino')) {
+    eliminaFileUpload(upload, 'backup-restore-occupato');
+    rispondi({ status: 409, corpo: { errore: 'backup_occupato', messaggio: messaggioBackupOccupato() } });
+    return;
+  }
+
+  const stato: StatoRipristino = {
+    upload,
+    formato,
+    pathDb: amb.percorsoDatabase(),
+    txId: `${Date.now()}-${randomBytes(4).toString('hex')}`,
+    stagingDir: null,
+    pacchettoSicurezza: null,
+    copiaRollback: null,
+    installati: [],
+    dbSostituito: false,
+  };
+  try {
+    let esito: EsitoRichiesta;
+    try {
+      esito = await passiRipristino(stato, amb, opz.punto);
+    } catch (err) {
+      esito = percorsoFallimento(stato, amb, err);
+    }
+    rispondi(esito);
+  } finally {
+    puliziaFinale(stato, amb);
+  }
+}
+
+export function creaGestoreRipristino(amb: AmbienteBackup, punto?: PuntoRipristino): RequestHandler {
+  return asyncHandler(async (req: Request, res: Response) => {
+    const upload = (req as Request & { file?: { path: string } }).file;
+    await ripristinaBackup({
+      upload,
+      amb,
+      punto,
+      rispondi: ({ status, corpo }) => { res.status(status).json(corpo); },
+    });
+  });
+}

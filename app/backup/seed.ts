@@ -1,0 +1,148 @@
+// The seed: the ready-made database the program carries. Two routes describe
+// it and replace the active database by it, keeping the previous file as a
+// copy beside it, to start again from the seed on request.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { Request, RequestHandler, Response } from 'express';
+import { close as chiudiDb, open as apriDb } from '../db/index.ts';
+import { productConfig } from '../product-config.ts';
+import { cartellaRisorsePacchetto } from '../shell/percorsi.ts';
+import type { AmbienteBackup } from './ambiente.ts';
+import { acquisisciOperazioneBackup, rilasciaOperazioneBackup, rispondiBackupOccupato } from './lucchetto.ts';
+import { sostituisciDbAtomicamente } from './ripristino.ts';
+
+export const CARTELLA_SEED = 'seed';
+export const NOME_SEED = productConfig.paths.databaseFileName;
+export const TABELLE_STATISTICHE_SEED = ['clienti', 'veicoli', 'preventivi', 'fatture', 'articoli'] as const;
+
+// The folder of the server's own program files.
+const CARTELLA_SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where a development checkout keeps the seed that `npm run build:seed` writes. */
+export const PERCORSO_SEED_SVILUPPO = path.join(CARTELLA_SERVER, CARTELLA_SEED, NOME_SEED);
+
+export interface OpzioniSeed {
+  cartellaRisorse?: string | null;
+  cartellaServer?: string;
+}
+
+function fileRegolare(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The installed program's seed, else the one beside the server's files, else none. */
+export function pathSeedBundled(opz: OpzioniSeed = {}): string | null {
+  const risorse = opz.cartellaRisorse === undefined ? cartellaRisorsePacchetto() : opz.cartellaRisorse;
+  const candidati = [
+    risorse ? path.join(risorse, CARTELLA_SEED, NOME_SEED) : null,
+    path.join(opz.cartellaServer ?? CARTELLA_SERVER, CARTELLA_SEED, NOME_SEED),
+  ];
+  for (const c of candidati) if (c && fileRegolare(c)) return c;
+  return null;
+}
+
+function contaRighe(seed: string, log: AmbienteBackup['log']): Record<string, number> {
+  const stats: Record<string, number> = Object.fromEntries(TABELLE_STATISTICHE_SEED.map((t) => [t, 0]));
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(seed, { readonly: true, fileMustExist: true });
+    for (const t of TABELLE_STATISTICHE_SEED) {
+      try {
+        // The name comes from the fixed list above, never from a request.
+        stats[t] = (db.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n;
+      } catch {
+        /* a missing table counts 0 */
+      }
+    }
+  } catch (err) {
+    log.error('[seed/info]', err);
+  } finally {
+    db?.close();
+  }
+  return stats;
+}
+
+export function creaGestoreInfoSeed(amb: AmbienteBackup, trovaSeed: () => string | null): RequestHandler {
+  return (_req: Request, res: Response) => {
+    try {
+      const seed = trovaSeed();
+      if (!seed) {
+        res.json({ presente: false, motivo: 'seed_non_trovato' });
+        return;
+      }
+      const st = fs.statSync(seed);
+      res.json({ presente: true, size: st.size, modificato_il: st.mtime.toISOString(), stats: contaRighe(seed, amb.log) });
+    } catch (err) {
+      res.status(500).json({ presente: false, errore: err instanceof Error ? err.message : String(err) });
+    }
+  };
+}
+
+export interface EsitoSeed {
+  status: number;
+  corpo: Record<string, unknown>;
+}
+
+/**
+ * Replaces the active database by the seed, keeping the previous file as a
+ * pre-reseed copy. Runs without a wait, so no request is served between the
+ * close and the open. The caller holds the backup lock.
+ */
+export function applicaSeed(amb: AmbienteBackup, seed: string): EsitoSeed {
+  const pathDb = amb.percorsoDatabase();
+  let copia: string | null = null;
+  try {
+    fs.mkdirSync(path.dirname(pathDb), { recursive: true });
+    copia = path.join(path.dirname(pathDb), `pre-reseed-${Date.now()}.db`);
+    // Closing first puts every committed change into the file itself.
+    chiudiDb();
+    if (fileRegolare(pathDb)) sostituisciDbAtomicamente(pathDb, copia);
+    sostituisciDbAtomicamente(seed, pathDb);
+    apriDb({ percorso: pathDb });
+    return {
+      status: 200,
+      corpo: { ok: true, messaggio: 'Seed ripristinato. DB precedente salvato come backup.', backup_pre_reseed: path.basename(copia) },
+    };
+  } catch (err) {
+    amb.log.error('[seed/applica]', err);
+    try {
+      chiudiDb();
+      if (copia && fileRegolare(copia)) sostituisciDbAtomicamente(copia, pathDb);
+      apriDb({ percorso: pathDb });
+    } catch (e) {
+      amb.log.error('[seed/applica rollback]', e);
+    }
+    return { status: 500, corpo: { errore: 'reseed_fallito', messaggio: err instanceof Error ? err.message : String(err) } };
+  }
+}
+
+export function creaGestoreApplicaSeed(amb: AmbienteBackup, trovaSeed: () => string | null): RequestHandler {
+  return (req: Request, res: Response) => {
+    const corpo = req.body as { conferma?: unknown } | undefined;
+    if (!corpo || !corpo.conferma) {
+      res.status(400).json({ errore: 'conferma_obbligatoria', messaggio: 'Passa { conferma: true } per confermare il ripristino.' });
+      return;
+    }
+    const seed = trovaSeed();
+    if (!seed) {
+      res.status(404).json({ errore: 'seed_non_trovato' });
+      return;
+    }
+    if (!acquisisciOperazioneBackup('ripristino')) {
+      rispondiBackupOccupato(res);
+      return;
+    }
+    try {
+      const esito = applicaSeed(amb, seed);
+      res.status(esito.status).json(esito.corpo);
+    } finally {
+      rilasciaOperazioneBackup('ripristino');
+    }
+  };
+}
