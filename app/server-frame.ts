@@ -59,6 +59,7 @@ import type { EsitoRevocaRelay } from './auth/rotte-pairing.ts';
 import { registraRottePrincipali } from './rotte-principali.ts';
 import { creaRegistroDispositivi, type RegistroDispositivi } from './wizard-connessione.ts';
 import { creaGestoreCertificati, raccogliIndirizziLan } from './certificati.ts';
+import { cartellaRisorsePacchetto } from './shell/percorsi.ts';
 import { creaMiddlewareAmbito } from './viaggi/ambito-autista.ts';
 import { creaRotteViaggi } from './viaggi/rotte.ts';
 import { creaRotteDocumenti } from './viaggi/rotte-documenti.ts';
@@ -110,13 +111,13 @@ export interface ServiziServer {
   revocaRelayDelTelefono: (deviceId: string) => Promise<EsitoRevocaRelay>;
   leggiBundleCassetta: (userDataDir: string) => unknown;
   prewarmValidatoreXsd: () => void;
-  creaAnnunciatore: () => Annunciatore;
-  relaunch?: () => void;
+  /** The mDNS announcer; `avviso` receives its later failures. */
+  creaAnnunciatore: (avviso: (riga: string) => void) => Annunciatore;
 }
 
 // The multicast socket opens only when an announcement is asked for.
-function creaAnnunciatoreBonjour(): Annunciatore {
-  return new Bonjour(undefined, (err: unknown) => console.warn('[mdns] non disponibile: ' + messaggioDi(err)));
+function creaAnnunciatoreBonjour(avviso: (riga: string) => void): Annunciatore {
+  return new Bonjour(undefined, (err: unknown) => avviso('[mdns] non disponibile: ' + messaggioDi(err)));
 }
 
 // The process-wide services of the neighbouring modules. The relay removal
@@ -125,7 +126,7 @@ const serviziPredefiniti: Omit<ServiziServer, 'riprovaRevocheRelay' | 'revocaRel
   assicuraCassetta: () => assicuraCassettaRelay(),
   fermaPullerCassetta: () => fermaPullerRelay(),
   assicuraCloudflareTunnel: () => assicuraTunnel(),
-  ensureCertificates: () => null,
+  ensureCertificates: () => null, // each frame uses the certificates of its own folder
   assicuraTailscaleServe: () => { assicuraTailscaleServe(); },
   statusTailscale: () => statusTailscale(),
   statusCloudflareTunnel: () => statusTunnel(),
@@ -167,7 +168,7 @@ export interface OpzioniServer {
   servizi?: Partial<ServiziServer>;
   /** The main route list, registered between the access chain and the trips routers. */
   registraRotte?: RegistraRotte;
-  /** The desktop shell's resources folder, searched first for the front end. */
+  /** The desktop shell's resources folder, searched first for the front end; a built bundle's by default. */
   cartellaRisorse?: string | null;
   /** Where the application lives; the front end is searched in its `pwa/dist`. */
   cartellaApp?: string;
@@ -294,7 +295,8 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
   });
 
   // 3. The front end, only when its build was found at load.
-  const pwaDist = trovaPwaDist(opz.cartellaRisorse, cartellaApp);
+  const cartellaRisorse = opz.cartellaRisorse !== undefined ? opz.cartellaRisorse : cartellaRisorsePacchetto(cartellaApp);
+  const pwaDist = trovaPwaDist(cartellaRisorse, cartellaApp);
   if (pwaDist) {
     app.use((req: Request, res: Response, next: NextFunction) => {
       if (FILE_SENZA_CACHE.has(req.path)) {
@@ -577,7 +579,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
 
   function broadcastService(porta: number): void {
     try {
-      const annunciatore = servizi.creaAnnunciatore();
+      const annunciatore = servizi.creaAnnunciatore((riga) => log.warn(riga));
       const servizio = annunciatore.publish({
         name: productConfig.mdns.name,
         type: productConfig.mdns.type,
