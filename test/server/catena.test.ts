@@ -112,6 +112,7 @@ describe('end of the chain', () => {
       registraRotte: (app, ctx) => {
         for (const [p, e] of Object.entries(errori)) app.get(p, () => { throw e; });
         app.post('/api/prova/eco', (req, res) => { res.status(Number(req.query.stato ?? 201)).json({ ricevuto: req.body }); });
+        for (const p of ['/api/health', '/api/prova/identita']) app.get(p, (req, res) => { res.json({ identita: req.authVelmora ?? null }); });
         registraRottePrincipali(app, ctx);
       },
     });
@@ -124,6 +125,19 @@ describe('end of the chain', () => {
       assert.equal(r.status, 404);
       assert.deepEqual(await r.json(), { errore: 'endpoint_non_trovato', messaggio: `La route ${metodo} ${percorso} non esiste` });
     }
+  });
+
+  it('hands the routes the request identity, and none on public paths', async () => {
+    const telefono = await abbinaTelefono(b, 'telefono-identita');
+    const identita = async (percorso: string, init: Parameters<Banco['richiesta']>[1] = {}) =>
+      ((await (await b.richiesta(percorso, init)).json()) as { identita: unknown }).identita;
+    assert.equal(await identita('/api/health'), null);
+    assert.equal(await identita('/api/health', { token: telefono, telefono: true }), null);
+    assert.deepEqual(await identita('/api/prova/identita'), { tipo: 'desktop' });
+    assert.deepEqual(await identita('/api/prova/identita', { token: telefono, telefono: true, headers: { 'X-Velmora-Device-Id': 'altro-telefono-1' } }),
+      { tipo: 'dispositivo', dispositivo_id: 'telefono-identita' });
+    assert.deepEqual(await identita('/api/prova/identita', { headers: { 'X-Velmora-Device-Id': 'telefono-identita' } }),
+      { tipo: 'dispositivo', dispositivo_id: 'telefono-identita', via: 'cassetta' });
   });
 
   it('turns route errors into JSON with their status and code', async () => {
