@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { RequestHandler } from 'express';
-import { creaServer, type ServerVelmora } from './server.ts';
+import { creaServer, type ServerVelmora } from './server-frame.ts';
 import { registraRottePrincipali, aggiungiGestori, TABELLA_ROTTE, type VoceRotta } from './rotte-principali.ts';
 import { open, close } from './db/index.ts';
 

@@ -3,7 +3,7 @@
 // path of the same method that would also match it. Routes of subsystems not
 // built yet keep their place (and their upload intake) and answer 501.
 import type { Express, RequestHandler } from 'express';
-import type { ContestoRotte, RegistraRotte } from './server.ts';
+import type { ContestoRotte, RegistraRotte } from './server-frame.ts';
 import { rispondiNonImplementato } from './nonImplementato.ts';
 import { registraRotteAuth, registraRotteDispositivi } from './auth/rotte-pairing.ts';
 import { rilevaOsDaUserAgent } from './wizard-connessione.ts';
