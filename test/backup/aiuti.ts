@@ -1,0 +1,119 @@
+// Helpers of the backup tests: a data profile in a temp folder with its own
+// database, a frame on loopback that carries the main route table with the
+// backup routes plugged in, and small readers of the profile's state.
+import '../server/ambiente.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { close, getDB, open } from '../../app/db/index.ts';
+import { creaServer, type ContestoRotte, type ServerVelmora } from '../../app/server-frame.ts';
+import { aggiungiGestori } from '../../app/rotte-principali.ts';
+import { creaGestoriBackup, type OpzioniGestoriBackup } from '../../app/backup/rotte.ts';
+import { ambienteBackupDa, type AmbienteBackup } from '../../app/backup/ambiente.ts';
+import { creaRegistro, serviziNeutri, type RegistroLetto } from '../server/aiuti.ts';
+
+export const TOKEN = 'token-di-prova-dei-backup-0123456789abcdef';
+
+export function cartellaTemporanea(prefisso = 'velmora-bk-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefisso));
+}
+
+export interface Profilo {
+  dir: string;
+  dbPath: string;
+  certDir: string;
+  env: Record<string, string>;
+}
+
+/** A data profile with its database open as the process connection. */
+export function creaProfilo(): Profilo {
+  const dir = cartellaTemporanea();
+  const dbPath = path.join(dir, 'velmora.db');
+  open({ percorso: dbPath });
+  return {
+    dir,
+    dbPath,
+    certDir: path.join(dir, 'certs'),
+    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: dir, VELMORA_API_TOKEN: TOKEN, VELMORA_SERVER_PORT: '4471', VELMORA_HTTPS_PORT: '4472' },
+  };
+}
+
+// The backup routes of the frame under test; replaced by each new frame.
+let opzioniCorrenti: OpzioniGestoriBackup = {};
+aggiungiGestori((ctx) => creaGestoriBackup(ctx, opzioniCorrenti));
+
+export interface Banco {
+  profilo: Profilo;
+  frame: ServerVelmora;
+  base: string;
+  token: string;
+  log: RegistroLetto;
+  amb: AmbienteBackup;
+  richiesta(percorso: string, init?: RequestInit & { token?: string | null }): Promise<Response>;
+  chiudi(): Promise<void>;
+}
+
+export async function creaBanco(opz: OpzioniGestoriBackup & { profilo?: Profilo } = {}): Promise<Banco> {
+  const profilo = opz.profilo ?? creaProfilo();
+  opzioniCorrenti = opz;
+  const log = creaRegistro();
+  let ctx: ContestoRotte | null = null;
+  aggiungiGestori((c) => { ctx = c; return {}; });
+  const frame = creaServer({ env: profilo.env, log, servizi: serviziNeutri });
+  const server = frame.app.listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const token = frame.getAuthToken();
+  return {
+    profilo,
+    frame,
+    base,
+    token,
+    log,
+    amb: ambienteBackupDa(ctx!),
+    richiesta(percorso, init = {}) {
+      const { token: t, ...resto } = init;
+      const headers = new Headers(resto.headers);
+      const credenziale = t === undefined ? token : t;
+      if (credenziale !== null) headers.set('X-Velmora-Token', credenziale);
+      return fetch(base + percorso, { ...resto, headers });
+    },
+    chiudi: () => new Promise<void>((r) => { server.close(() => r()); server.closeAllConnections(); }),
+  };
+}
+
+export function chiudiTutto(b: Banco): Promise<void> {
+  return b.chiudi().finally(() => {
+    close();
+    fs.rmSync(b.profilo.dir, { recursive: true, force: true });
+  });
+}
+
+export function impostazione(chiave: string): string | null {
+  const r = getDB().prepare('SELECT valore FROM impostazioni WHERE chiave = ?').get(chiave) as { valore: string | null } | undefined;
+  return r ? r.valore : null;
+}
+
+/** Every file name in the folder and its sub-folders, relative to it, sorted. */
+export function elencoFile(dir: string): string[] {
+  const out: string[] = [];
+  const giro = (d: string, rel: string) => {
+    let voci: fs.Dirent[];
+    try { voci = fs.readdirSync(d, { withFileTypes: true }); } catch { return; }
+    for (const v of voci) {
+      const r = rel ? `${rel}/${v.name}` : v.name;
+      if (v.isDirectory()) giro(path.join(d, v.name), r);
+      else out.push(r);
+    }
+  };
+  giro(dir, '');
+  return out.sort();
+}
+
+/** Posts a file as the multipart field "backup". */
+export function formBackup(contenuto: Uint8Array, nome = 'backup.velmora-backup', campo = 'backup'): FormData {
+  const fd = new FormData();
+  fd.append(campo, new Blob([contenuto]), nome);
+  return fd;
+}

@@ -1,0 +1,256 @@
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { getDB } from '../../app/db/index.ts';
+import { migrations } from '../../app/db/migrations/index.ts';
+import { scriviImpostazione } from '../../app/impostazioni.ts';
+import { dataLocaleIso } from '../../app/dataLocale.ts';
+import { nomeDownloadBackup } from '../../app/backup/download.ts';
+import { acquisisciOperazioneBackup, rilasciaOperazioneBackup } from '../../app/backup/lucchetto.ts';
+import { abbinaTelefono } from '../server/aiuti.ts';
+import { chiudiTutto, creaBanco, elencoFile, formBackup, impostazione, type Banco } from './aiuti.ts';
+
+let b: Banco;
+let guasto: ((passo: string, target?: string) => void) | null = null;
+
+before(async () => {
+  b = await creaBanco({ punto: (passo, target) => guasto?.(passo, target) });
+});
+after(() => chiudiTutto(b));
+beforeEach(() => { guasto = null; });
+
+const dir = () => b.profilo.dir;
+const tmp = () => path.join(dir(), 'tmp');
+
+function scriviMedia(cartella: string, nome: string, contenuto: string): void {
+  fs.mkdirSync(path.join(dir(), cartella), { recursive: true });
+  fs.writeFileSync(path.join(dir(), cartella, nome), contenuto);
+}
+
+async function scarica(): Promise<Buffer> {
+  const r = await b.richiesta('/api/backup');
+  assert.equal(r.status, 200);
+  return Buffer.from(await r.arrayBuffer());
+}
+
+async function ripristina(contenuto: Uint8Array, nome?: string) {
+  const r = await b.richiesta('/api/backup/restore', { method: 'POST', body: formBackup(contenuto, nome) });
+  return { status: r.status, corpo: (await r.json()) as Record<string, unknown> };
+}
+
+/** What a restore must leave beside the targets: nothing with its id. */
+function fratelliRipristino(): string[] {
+  return [...fs.readdirSync(dir()), ...fs.readdirSync(path.dirname(b.profilo.certDir))]
+    .filter((n) => n.includes('.incoming-') || n.includes('.pre-restore-'));
+}
+
+test('the manual download is an archive named by the local date that GNU tar lists, and leaves tmp clean', async () => {
+  scriviMedia('foto', 'a.jpg', 'foto-a');
+  fs.mkdirSync(b.profilo.certDir, { recursive: true });
+  fs.writeFileSync(path.join(b.profilo.certDir, 'ca.pem'), 'ca');
+  const r = await b.richiesta('/api/backup');
+  assert.equal(r.status, 200);
+  assert.equal(r.headers.get('content-disposition')?.replace(/"/g, ''), `attachment; filename=velmora-backup-${dataLocaleIso()}.velmora-backup`);
+  // Late evening UTC is already the next day in Italy: the name follows the local date.
+  assert.equal(nomeDownloadBackup(Date.parse('2027-03-04T23:30:00Z')), 'velmora-backup-2027-03-05.velmora-backup');
+  const file = path.join(dir(), 'scaricato.velmora-backup');
+  fs.writeFileSync(file, Buffer.from(await r.arrayBuffer()));
+  const voci = execFileSync('tar', ['-tzf', file], { encoding: 'utf8' }).trim().split('\n');
+  for (const atteso of ['database/velmora.db', 'media/foto/a.jpg', 'config/api-token.txt', 'config/certs/ca.pem']) assert.ok(voci.includes(atteso), atteso);
+  assert.equal(voci.at(-1), 'manifest.json');
+  assert.deepEqual(fs.readdirSync(tmp()).filter((n) => /^(manuale|snapshot)-/.test(n)), []);
+  fs.rmSync(file);
+});
+
+test('the lock refuses a second backup operation by the kind that holds it', async () => {
+  const [uno, due] = await Promise.all([b.richiesta('/api/backup'), b.richiesta('/api/backup')]);
+  const stati = [uno.status, due.status].sort();
+  assert.deepEqual(stati, [200, 409]);
+  const rifiutata = uno.status === 409 ? uno : due;
+  assert.deepEqual(await rifiutata.json(), { errore: 'backup_occupato', messaggio: 'Operazione backup già in corso: download.' });
+  await (uno.status === 200 ? uno : due).arrayBuffer();
+
+  assert.ok(acquisisciOperazioneBackup('schedulato'));
+  try {
+    const r = await b.richiesta('/api/backup');
+    assert.equal(r.status, 409);
+    assert.equal(((await r.json()) as { messaggio: string }).messaggio, 'Operazione backup già in corso: schedulato.');
+    const upload = await ripristina(Buffer.from('SQLite format 3\0'));
+    assert.equal(upload.status, 409);
+    assert.deepEqual(fs.readdirSync(tmp()).filter((n) => n.startsWith('restore-')), [], 'the refused upload is deleted');
+  } finally {
+    rilasciaOperazioneBackup('schedulato');
+  }
+  assert.equal((await b.richiesta('/api/backup')).status, 200, 'the lock is free again');
+});
+
+test('a phone is refused the backup routes', async () => {
+  const tel = await abbinaTelefono({ richiesta: (p: string, init: RequestInit & { telefono?: boolean; token?: string | null } = {}) => {
+    const { telefono, token, ...resto } = init;
+    const headers = new Headers(resto.headers);
+    if (token !== null) headers.set('X-Velmora-Token', token ?? b.token);
+    if (telefono) headers.set('X-Forwarded-For', '192.168.1.50');
+    return fetch(b.base + p, { ...resto, headers });
+  } } as never);
+  const r = await fetch(`${b.base}/api/backup`, { headers: { 'X-Velmora-Token': tel, 'X-Forwarded-For': '192.168.1.50' } });
+  assert.equal(r.status, 403);
+  assert.equal(((await r.json()) as { errore: string }).errore, 'solo_desktop');
+});
+
+test('a package that fails its re-extraction answers 500 and leaves nothing in tmp', async () => {
+  scriviMedia('foto', 'CON.jpg', 'nome riservato');
+  try {
+    const r = await b.richiesta('/api/backup');
+    assert.equal(r.status, 500);
+    assert.deepEqual(await r.json(), { errore: 'backup_fallito', messaggio: 'Creazione o verifica del backup fallita.' });
+    assert.deepEqual(fs.readdirSync(tmp()), []);
+  } finally {
+    fs.rmSync(path.join(dir(), 'foto', 'CON.jpg'));
+  }
+});
+
+test('uploads that are no backup are refused and deleted', async () => {
+  const casi: Array<[string, Uint8Array, number, Record<string, unknown>]> = [
+    ['text', Buffer.from('solo testo, nessun backup'), 400,
+      { errore: 'backup_non_valido', messaggio: 'Seleziona un backup Velmora .velmora-backup oppure un vecchio backup .db.' }],
+    ['truncated archive', Buffer.from([0x1f, 0x8b, 0x08, 0x00, 1, 2, 3]), 400,
+      { errore: 'backup_non_valido', messaggio: 'Il backup non è integro o non appartiene a Velmora.', backup_pre_ripristino: null }],
+  ];
+  for (const [nome, contenuto, status, corpo] of casi) {
+    const r = await ripristina(contenuto);
+    assert.equal(r.status, status, nome);
+    assert.deepEqual(r.corpo, corpo, nome);
+    assert.deepEqual(fs.readdirSync(tmp()), [], nome);
+  }
+  const senzaFile = await b.richiesta('/api/backup/restore', { method: 'POST', body: new FormData() });
+  assert.deepEqual(await senzaFile.json(), { errore: 'nessun_file', messaggio: 'Nessun file ricevuto.' });
+  const altroCampo = await b.richiesta('/api/backup/restore', { method: 'POST', body: formBackup(Buffer.from('x'), 'x.db', 'file') });
+  assert.equal(altroCampo.status, 400);
+  assert.equal(((await altroCampo.json()) as { errore: string }).errore, 'campo_file_non_previsto');
+});
+
+test('a truncated archive writes no safety package', async () => {
+  const prima = fs.existsSync(path.join(dir(), 'backups')) ? fs.readdirSync(path.join(dir(), 'backups')) : [];
+  const archivio = await scarica();
+  const r = await ripristina(archivio.subarray(0, Math.floor(archivio.length / 2)));
+  assert.equal(r.status, 400);
+  assert.equal(r.corpo.errore, 'backup_non_valido');
+  const dopo = fs.existsSync(path.join(dir(), 'backups')) ? fs.readdirSync(path.join(dir(), 'backups')) : [];
+  assert.deepEqual(dopo, prima);
+});
+
+test('a full round trip brings back the setting and the photo and keeps a safety package', async () => {
+  scriviImpostazione(getDB(), 'ui.tema', 'chiaro');
+  scriviMedia('foto', 'auto.jpg', 'prima');
+  const archivio = await scarica();
+
+  scriviImpostazione(getDB(), 'ui.tema', 'scuro');
+  scriviMedia('foto', 'auto.jpg', 'dopo');
+  scriviMedia('foto', 'nuova.jpg', 'aggiunta dopo il backup');
+  fs.writeFileSync(path.join(dir(), 'sync-cloud.json'), '{"dopo":true}');
+
+  const r = await ripristina(archivio);
+  assert.equal(r.status, 200, JSON.stringify(r.corpo));
+  assert.equal(r.corpo.formato, 'completo');
+  assert.equal(r.corpo.include_allegati, true);
+  assert.equal(r.corpo.riavvio_richiesto, true);
+  assert.equal(r.corpo.messaggio, 'Backup completo ripristinato. Riavvia Velmora per applicare identità e connessioni.');
+  assert.match(String(r.corpo.backup_pre_ripristino), /^pre-restore-\d+-[0-9a-f]{8}\.velmora-backup$/);
+  assert.ok(fs.existsSync(path.join(dir(), 'backups', String(r.corpo.backup_pre_ripristino))));
+
+  assert.equal(impostazione('ui.tema'), 'chiaro');
+  assert.equal(fs.readFileSync(path.join(dir(), 'foto', 'auto.jpg'), 'utf8'), 'prima');
+  assert.ok(!fs.existsSync(path.join(dir(), 'foto', 'nuova.jpg')), 'the folder is exactly the archive\'s');
+  assert.ok(!fs.existsSync(path.join(dir(), 'sync-cloud.json')), 'a configuration file the archive lacks is gone');
+  assert.deepEqual(fratelliRipristino(), []);
+  assert.deepEqual(fs.readdirSync(dir()).filter((n) => n.startsWith('pre-restore-')), [], 'the rollback copy is gone');
+  assert.deepEqual(fs.readdirSync(tmp()), []);
+});
+
+test('a failure while installing the certificates puts every target and the database back', async () => {
+  scriviImpostazione(getDB(), 'ui.tema', 'nel-backup');
+  scriviMedia('audio', 'nota.webm', 'audio-del-backup');
+  const archivio = await scarica();
+  scriviImpostazione(getDB(), 'ui.tema', 'attuale');
+  scriviMedia('audio', 'nota.webm', 'audio-attuale');
+  fs.mkdirSync(b.profilo.certDir, { recursive: true });
+  fs.writeFileSync(path.join(b.profilo.certDir, 'ca.pem'), 'ca-attuale');
+  const primaMedia = ['audio', 'foto', 'documenti'].map((c) => elencoFile(path.join(dir(), c)));
+
+  guasto = (passo, target) => {
+    if (passo === 'target-spostato' && target === b.profilo.certDir) throw new Error('disco pieno');
+  };
+  const r = await ripristina(archivio);
+  assert.equal(r.status, 500);
+  assert.equal(r.corpo.errore, 'ripristino_fallito');
+  assert.equal(r.corpo.messaggio, 'Ripristino fallito. I dati precedenti sono stati preservati.');
+  assert.ok(fs.existsSync(path.join(dir(), 'backups', String(r.corpo.backup_pre_ripristino))));
+
+  assert.deepEqual(['audio', 'foto', 'documenti'].map((c) => elencoFile(path.join(dir(), c))), primaMedia);
+  assert.equal(fs.readFileSync(path.join(dir(), 'audio', 'nota.webm'), 'utf8'), 'audio-attuale');
+  assert.equal(fs.readFileSync(path.join(b.profilo.certDir, 'ca.pem'), 'utf8'), 'ca-attuale');
+  assert.equal(impostazione('ui.tema'), 'attuale');
+  assert.deepEqual(fratelliRipristino(), []);
+  assert.equal(acquisisciOperazioneBackup('download'), true, 'the lock was released');
+  rilasciaOperazioneBackup('download');
+});
+
+test('a rollback that cannot put the database back does not claim the data were kept', async () => {
+  const archivio = await scarica();
+  guasto = (passo, target) => {
+    if (passo !== 'db-sostituito') return;
+    const copia = fs.readdirSync(path.dirname(target!)).find((n) => /^pre-restore-.*\.db$/.test(n))!;
+    fs.rmSync(path.join(path.dirname(target!), copia));
+    throw new Error('guasto dopo lo scambio');
+  };
+  const r = await ripristina(archivio);
+  assert.equal(r.status, 500);
+  assert.equal(r.corpo.errore, 'ripristino_fallito_rollback_incompleto');
+  const sicurezza = String(r.corpo.backup_pre_ripristino);
+  assert.ok(String(r.corpo.messaggio).includes(sicurezza), 'the message points to the safety package');
+  assert.ok(fs.existsSync(path.join(dir(), 'backups', sicurezza)));
+  assert.ok(getDB().open, 'the database is open again');
+});
+
+test('a plain database file restores the database alone, and one without its tables is refused', async () => {
+  const legacy = path.join(dir(), 'vecchio.db');
+  getDB().exec(`VACUUM INTO '${legacy}'`);
+  const vecchio = new Database(legacy);
+  vecchio.prepare("INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES ('ui.tema', 'legacy')").run();
+  vecchio.close();
+  scriviImpostazione(getDB(), 'ui.tema', 'attuale');
+  scriviMedia('foto', 'resta.jpg', 'resta');
+  const primaFoto = elencoFile(path.join(dir(), 'foto'));
+
+  const r = await ripristina(fs.readFileSync(legacy), 'vecchio.db');
+  fs.rmSync(legacy);
+  assert.equal(r.status, 200, JSON.stringify(r.corpo));
+  assert.deepEqual(
+    { ...r.corpo, backup_pre_ripristino: typeof r.corpo.backup_pre_ripristino },
+    {
+      ok: true, formato: 'solo_database_legacy', include_allegati: false, numero_file: 1, backup_pre_ripristino: 'string',
+      riavvio_richiesto: false, messaggio: 'Database ripristinato. Audio e allegati esistenti non sono stati modificati.',
+    },
+  );
+  assert.equal(impostazione('ui.tema'), 'legacy');
+  assert.deepEqual(elencoFile(path.join(dir(), 'foto')), primaFoto);
+  const versioni = (getDB().prepare('SELECT COUNT(*) AS n FROM _migrations').get() as { n: number }).n;
+  assert.equal(versioni, migrations.length);
+
+  const senzaFatture = path.join(dir(), 'senza-fatture.db');
+  getDB().exec(`VACUUM INTO '${senzaFatture}'`);
+  const d = new Database(senzaFatture);
+  d.pragma('foreign_keys = OFF');
+  d.exec('DROP TABLE fatture');
+  d.pragma('journal_mode = DELETE');
+  d.close();
+  const rifiuto = await ripristina(fs.readFileSync(senzaFatture), 'senza-fatture.db');
+  fs.rmSync(senzaFatture);
+  assert.equal(rifiuto.status, 400);
+  assert.deepEqual(rifiuto.corpo, { errore: 'backup_non_valido', messaggio: 'Il backup non è integro o non appartiene a Velmora.', backup_pre_ripristino: null });
+  assert.equal(impostazione('ui.tema'), 'legacy');
+  assert.deepEqual(fs.readdirSync(tmp()), []);
+});
