@@ -51,6 +51,7 @@ test('the manual download is an archive named by the local date that GNU tar lis
   scriviMedia('foto', 'a.jpg', 'foto-a');
   fs.mkdirSync(b.profilo.certDir, { recursive: true });
   fs.writeFileSync(path.join(b.profilo.certDir, 'ca.pem'), 'ca');
+  fs.writeFileSync(path.join(dir(), 'installation-id.json'), '{"id":"prova"}');
   const r = await b.richiesta('/api/backup');
   assert.equal(r.status, 200);
   assert.equal(r.headers.get('content-disposition')?.replace(/"/g, ''), `attachment; filename=velmora-backup-${dataLocaleIso()}.velmora-backup`);
@@ -59,7 +60,7 @@ test('the manual download is an archive named by the local date that GNU tar lis
   const file = path.join(dir(), 'scaricato.velmora-backup');
   fs.writeFileSync(file, Buffer.from(await r.arrayBuffer()));
   const voci = execFileSync('tar', ['-tzf', file], { encoding: 'utf8' }).trim().split('\n');
-  for (const atteso of ['database/velmora.db', 'media/foto/a.jpg', 'config/api-token.txt', 'config/certs/ca.pem']) assert.ok(voci.includes(atteso), atteso);
+  for (const atteso of ['database/velmora.db', 'media/foto/a.jpg', 'config/installation-id.json', 'config/certs/ca.pem']) assert.ok(voci.includes(atteso), atteso);
   assert.equal(voci.at(-1), 'manifest.json');
   assert.deepEqual(fs.readdirSync(tmp()).filter((n) => /^(manuale|snapshot)-/.test(n)), []);
   fs.rmSync(file);
