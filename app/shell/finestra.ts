@@ -3,6 +3,7 @@
 // protocol. The browser process ending counts as the last window closing.
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { productConfig } from '../product-config.ts';
 import { ShellBase, testoMessaggio, type OpzioniBase } from './comune.ts';
 import { versioneBrowser } from './browser.ts';
 import { scriviSoloLogAvvio } from '../desktop/log.ts';
@@ -15,6 +16,11 @@ const ARGOMENTI_FISSI = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+// The window starts on an empty page of its own (an app window needs a real
+// address: on about:blank the browser opens an ordinary tabbed window), so
+// that the page events are in place before the first real load.
+const PAGINA_INIZIALE = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${productConfig.displayName}</title>`)}`;
 
 class FinestraChromium implements FinestraShell {
   private sessione: Promise<CDPSession>;
@@ -41,8 +47,20 @@ class FinestraChromium implements FinestraShell {
     return r.result.value as T;
   }
 
+  /** A window that has not been composited yet cannot be captured: try again briefly. */
   async cattura(): Promise<Buffer> {
-    return this.pagina.screenshot({ type: 'png' });
+    let ultimo: unknown;
+    for (let i = 0; i < 20; i++) {
+      try {
+        return await this.pagina.screenshot({ type: 'png' });
+      } catch (err) {
+        if (this.pagina.isClosed()) throw err;
+        ultimo = err;
+        await this.pagina.bringToFront().catch(() => {});
+        await new Promise((r) => setTimeout(r, 150));
+      }
+    }
+    throw ultimo;
   }
 
   async chiudi(): Promise<void> {
@@ -58,6 +76,7 @@ export class ShellFinestra extends ShellBase implements Shell {
   private contesto: BrowserContext | null = null;
   private avvioContesto: Promise<{ contesto: BrowserContext; pagina: Page }> | null = null;
   private readonly elenco: FinestraChromium[] = [];
+  private readonly box = new Set<Page>();
   private chiusura: (() => void) | null = null;
   private chiusuraSegnalata = false;
   private segnaliRegistrati = false;
@@ -111,7 +130,7 @@ export class ShellFinestra extends ShellBase implements Shell {
           viewport: null,
           chromiumSandbox: !root,
           ignoreDefaultArgs: ['--enable-automation'],
-          args: this.argomenti('about:blank', larghezza, altezza),
+          args: this.argomenti(PAGINA_INIZIALE, larghezza, altezza),
           env: this.env as Record<string, string>,
         });
         this.contesto = contesto;
@@ -174,19 +193,24 @@ export class ShellFinestra extends ShellBase implements Shell {
       const t = m.type();
       if (t === 'warning' || t === 'error') eventi.console?.(m.text());
     });
-    if (eventi.nuovaFinestra) {
-      const gestisci = eventi.nuovaFinestra;
-      const esterni = new Set<string>();
+    if (eventi.esterno) {
+      const esterno = eventi.esterno;
       await contesto.route(
-        (u: URL) => esterni.has(u.href) || gestisci(u.href) === true,
+        (u: URL) => esterno.riconosci(u.href),
         async (route) => {
           const req = route.request();
-          esterni.add(req.url());
           await route.abort('aborted').catch(() => {});
-          const aperta = req.frame().page();
-          if (aperta !== pagina && (aperta.url() === 'about:blank' || aperta.url() === req.url())) {
-            await aperta.close().catch(() => {});
-          }
+          esterno.apri(req.url());
+          // A window opened only to show that address has nothing to show;
+          // it may appear only after its request.
+          const chiudiVuote = () => {
+            for (const p of contesto.pages()) {
+              const propria = p === pagina || this.elenco.some((f) => f.pagina === p) || this.box.has(p);
+              if (!propria && (p.url() === 'about:blank' || p.url() === req.url())) void p.close().catch(() => {});
+            }
+          };
+          chiudiVuote();
+          setTimeout(chiudiVuote, 500).unref();
         },
       );
     }
@@ -220,6 +244,7 @@ export class ShellFinestra extends ShellBase implements Shell {
     let pagina: Page;
     try {
       pagina = await this.paginaVuota(560, 320);
+      this.box.add(pagina);
       await pagina.setContent(paginaMessaggio(o));
     } catch {
       // No window could be shown: the text still reaches the user.
@@ -239,6 +264,7 @@ export class ShellFinestra extends ShellBase implements Shell {
         .catch(() => annulla),
       new Promise<number>((r) => pagina.once('close', () => r(annulla))),
     ]);
+    this.box.delete(pagina);
     await pagina.close().catch(() => {});
     return scelta;
   }

@@ -39,8 +39,8 @@ export interface EventiPagina {
   caricamentoCompletato?: (url: string) => void;
   /** Console messages at warning level or above. */
   console?: (testo: string) => void;
-  /** A page asks to open an address in a new window; true when the shell must not open it. */
-  nuovaFinestra?: (url: string) => boolean;
+  /** Addresses that go to the system's browser instead of a window of the program. */
+  esterno?: { riconosci(url: string): boolean; apri(url: string): void };
 }
 
 export interface Shell {

@@ -1,0 +1,118 @@
+// The real window: the installed Chromium in app mode on a virtual display.
+// Skipped when the browser or Xvfb is not installed.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { trovaBrowser } from '../app/shell/browser.ts';
+import { ShellFinestra } from '../app/shell/finestra.ts';
+import { avviaMain, messaggiLogAvvio, portaLibera } from './processo-desktop.ts';
+import { avviaXvfb, catturaSchermo, suPath, type Schermo } from './schermo-xvfb.ts';
+
+const browser = trovaBrowser();
+const salta = !browser ? 'nessun browser Chromium installato' : !suPath('Xvfb') ? 'Xvfb non installato' : false;
+
+let schermo: Schermo | null = null;
+before(async () => {
+  if (!salta) schermo = await avviaXvfb();
+});
+after(async () => {
+  await schermo?.chiudi();
+});
+
+const attendi = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test('npm start opens one window on the local server with a pairing code; closing it ends the process', { skip: salta, timeout: 90_000 }, async (t) => {
+  const porta = await portaLibera();
+  const figlio = avviaMain([], {
+    DISPLAY: schermo!.display,
+    WAYLAND_DISPLAY: '',
+    VELMORA_SERVER_PORT: String(porta),
+    VELMORA_HTTPS_PORT: String(await portaLibera()),
+  });
+  try {
+    await figlio.attendiTesto(figlio.logAvvio, new RegExp(`Pagina caricata: http://127\\.0\\.0\\.1:${porta}/\\?bootstrap=[0-9a-f]{48}\\n`), 60_000);
+    const righe = messaggiLogAvvio(figlio.logAvvio());
+    assert.match(righe[2]!, /^Shell: finestra Chromium /);
+    assert.ok(righe.indexOf('Finestra creata') > righe.indexOf('Creo finestra...'));
+
+    // The screen itself, as the user sees it: the page has drawn its text
+    // inside the window (at the top left of the screen, 1280 by 840), below
+    // the browser's own warning bar; the cursor alone is far fewer pixels.
+    const testoPagina = (im: ReturnType<typeof catturaSchermo>) => im.scuriIn(20, 100, 1200, 800);
+    let immagine = catturaSchermo(schermo!.fbdir);
+    for (let i = 0; i < 40 && testoPagina(immagine) < 300; i++) {
+      await attendi(250);
+      immagine = catturaSchermo(schermo!.fbdir);
+    }
+    const file = path.join(os.tmpdir(), 'velmora-finestra.png');
+    fs.writeFileSync(file, immagine.png);
+    t.diagnostic(`schermata: ${file}`);
+    assert.ok(testoPagina(immagine) >= 300, 'the window shows the page');
+  } finally {
+    figlio.processo.kill('SIGTERM');
+  }
+  const { codice } = await figlio.fine;
+  assert.equal(codice, 0);
+  assert.equal(fs.existsSync(path.join(figlio.profilo, 'velmora.db-wal')), false, 'the database was closed');
+});
+
+test('the window reports page events, evaluates, takes PNG screenshots, hands the installer to the browser and shows a box', { skip: salta, timeout: 90_000 }, async () => {
+  const server = http.createServer((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><title>Velmora</title><h1>Pagina locale</h1><script>console.warn("attenzione dalla pagina")</script>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-finestra-'));
+  const shell = new ShellFinestra(browser!, { env: { ...process.env, DISPLAY: schermo!.display } });
+  shell.impostaCartellaUtente(profilo);
+  let chiusa = false;
+  shell.suUltimaFinestraChiusa(() => { chiusa = true; });
+  const caricate: string[] = [];
+  const avvisi: string[] = [];
+  const esterni: string[] = [];
+  const installer = 'https://www.velmora.example/distribution/Velmora-Setup-1.2.3.exe';
+  try {
+    const finestra = await shell.creaFinestra(
+      { url, larghezza: 1280, altezza: 840, larghezzaMinima: 1024, altezzaMinima: 600, icona: null, discreta: false, strumentiSviluppo: false },
+      {
+        caricamentoCompletato: (u) => caricate.push(u),
+        console: (t) => avvisi.push(t),
+        esterno: { riconosci: (u) => u === installer, apri: (u) => esterni.push(u) },
+      },
+    );
+    for (let i = 0; i < 40 && (caricate.length === 0 || avvisi.length === 0); i++) await attendi(100);
+    assert.deepEqual(caricate, [url]);
+    assert.deepEqual(avvisi, ['attenzione dalla pagina']);
+    assert.equal(await finestra.valuta('document.querySelector("h1").textContent'), 'Pagina locale');
+    // Opening a window needs a user gesture, which the evaluation carries.
+    assert.equal(await finestra.valuta('navigator.userActivation.isActive'), true);
+    const png = await finestra.cattura();
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+    await finestra.valuta(`void window.open(${JSON.stringify(installer)})`);
+    for (let i = 0; i < 40 && esterni.length === 0; i++) await attendi(100);
+    assert.deepEqual(esterni, [installer]);
+
+    const contesto = (shell as unknown as { contesto: import('playwright-core').BrowserContext }).contesto;
+    const risposta = shell.messageBox({ tipo: 'question', titolo: 'Domanda', messaggio: 'Scegli', bottoni: ['Uno', 'Due', 'Tre'] });
+    let box: import('playwright-core').Page | undefined;
+    for (let i = 0; i < 50 && !box; i++) {
+      await attendi(100);
+      for (const p of contesto.pages()) {
+        if ((await p.title().catch(() => '')) === 'Domanda') box = p;
+      }
+    }
+    assert.ok(box, 'the box page is shown');
+    await box!.getByRole('button', { name: 'Due' }).click();
+    assert.equal(await risposta, 1);
+  } finally {
+    await shell.chiudiTutto();
+    server.close();
+  }
+  assert.equal(chiusa, true, 'the browser ending counts as the last window closing');
+});
