@@ -154,12 +154,13 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
         processoTerminato: (dettagli) => logToFile(`Processo della pagina terminato: ${JSON.stringify(dettagli)}`),
         caricamentoCompletato: (indirizzo) => logToFile(`Pagina caricata: ${indirizzo}`),
         console: (testo) => logToFile(`[renderer] ${testo}`),
-        nuovaFinestra: (indirizzo) => {
-          if (!eIndirizzoInstaller(indirizzo)) return false;
-          shell.apriEsterno(indirizzo).catch((err: unknown) => {
-            logToFile(`Apertura installer fallita: ${err instanceof Error ? err.message : String(err)}`);
-          });
-          return true;
+        esterno: {
+          riconosci: eIndirizzoInstaller,
+          apri: (indirizzo) => {
+            shell.apriEsterno(indirizzo).catch((err: unknown) => {
+              logToFile(`Apertura installer fallita: ${err instanceof Error ? err.message : String(err)}`);
+            });
+          },
         },
       },
     );
