@@ -75,14 +75,15 @@ export function cartellaBackup(imp: MappaImpostazioni, userDataDir: string): str
 
 /** True when `figlio` is `padre` or lies inside it. */
 export function percorsoDentro(figlio: string, padre: string, piattaforma: NodeJS.Platform = process.platform): boolean {
-  let f = path.resolve(figlio);
-  let p = path.resolve(padre);
+  const P = piattaforma === 'win32' ? path.win32 : path.posix;
+  let f = P.resolve(figlio);
+  let p = P.resolve(padre);
   if (piattaforma === 'win32') {
     f = f.toLowerCase();
     p = p.toLowerCase();
   }
   if (f === p) return true;
-  return f.startsWith(p.endsWith(path.sep) ? p : p + path.sep);
+  return f.startsWith(p.endsWith(P.sep) ? p : p + P.sep);
 }
 
 function reale(p: string): string {
