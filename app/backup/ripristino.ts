@@ -228,7 +228,11 @@ export function rollbackTargetBackup(installati: readonly TargetInstallato[], lo
   for (const rec of [...installati].reverse()) {
     try {
       if (rec.nuovoInstallato) eliminaTargetEsplicito(rec.target, rec.directory);
-      if (rec.avevaPrecedente && esiste(rec.precedente)) fs.renameSync(rec.precedente, rec.target);
+      if (rec.avevaPrecedente) {
+        // The previous content gone from its side name is a loss, not a success.
+        if (!esiste(rec.precedente)) throw new Error(`precedente_mancante:${rec.precedente}`);
+        fs.renameSync(rec.precedente, rec.target);
+      }
       if (esiste(rec.incoming)) eliminaTargetEsplicito(rec.incoming, rec.directory);
     } catch (err) {
       integro = false;
@@ -357,7 +361,8 @@ function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: un
     // The live file is put back only when it was replaced: before that it is
     // untouched, and a rollback copy whose writing or check failed must
     // never land on it.
-    if (stato.dbSostituito && stato.copiaRollback && esiste(stato.copiaRollback)) {
+    if (stato.dbSostituito) {
+      if (!stato.copiaRollback || !esiste(stato.copiaRollback)) throw new Error('copia_rollback_mancante');
       sostituisciDbAtomicamente(stato.copiaRollback, stato.pathDb);
     }
     apriDb({ percorso: stato.pathDb });
