@@ -114,6 +114,6 @@ export function elencoFile(dir: string): string[] {
 /** Posts a file as the multipart field "backup". */
 export function formBackup(contenuto: Uint8Array, nome = 'backup.velmora-backup', campo = 'backup'): FormData {
   const fd = new FormData();
-  fd.append(campo, new Blob([contenuto]), nome);
+  fd.append(campo, new Blob([new Uint8Array(contenuto)]), nome);
   return fd;
 }
