@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { avviaMain, messaggiLogAvvio, portaLibera } from './processo-desktop.ts';
+import Database from 'better-sqlite3';
+import { avviaMain, creaPacchetto, messaggiLogAvvio, portaLibera } from './processo-desktop.ts';
 
 const MIB5 = 5 * 1024 * 1024;
 
@@ -77,5 +78,73 @@ test('an HTTP port taken by another program: critical error, the port-in-use tex
     assert.ok(!log.includes('Creo finestra...'));
   } finally {
     occupante.close();
+  }
+});
+
+test('a packaged first start copies the seed into the profile, opens it with the pending migrations and sets up speech', async () => {
+  const { risorse, app } = creaPacchetto((file) => {
+    const db = new Database(file);
+    db.exec("CREATE TABLE dal_seed (x TEXT); INSERT INTO dal_seed VALUES ('seme')");
+    db.close();
+  });
+  const [http, https] = [await portaLibera(), await portaLibera()];
+  const figlio = avviaMain(['--headless'], { VELMORA_SERVER_PORT: String(http), VELMORA_HTTPS_PORT: String(https), VELMORA_DB_PATH: ' ' }, undefined, app);
+  try {
+    await figlio.attendiTesto(figlio.stdout, 'Codice di abbinamento');
+  } finally {
+    figlio.processo.kill('SIGTERM');
+  }
+  assert.equal((await figlio.fine).codice, 0);
+  const righe = messaggiLogAvvio(figlio.logAvvio());
+  const destinazione = path.join(figlio.profilo, 'velmora.db');
+  assert.equal(righe[4], 'Packaged: true');
+  assert.equal(righe[5], `Resources: ${fs.realpathSync(risorse)}`);
+  const ordine = [
+    'Apro database...', `DB path (packaged): ${destinazione}`, 'Database aperto', `Server avviato su porta ${http}`,
+    'Auto-configura whisper...', '[whisper] bundled non trovato (whisperBin o modello mancante)', 'Creo finestra...',
+  ];
+  let da = 0;
+  for (const atteso of ordine) {
+    const i = righe.indexOf(atteso, da);
+    assert.ok(i >= da, `"${atteso}" after line ${da}:\n${righe.join('\n')}`);
+    da = i + 1;
+  }
+  const db = new Database(destinazione, { readonly: true });
+  try {
+    assert.equal((db.prepare('SELECT x FROM dal_seed').get() as { x: string }).x, 'seme');
+    assert.ok(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'impostazioni'").get(), 'migrations applied');
+  } finally {
+    db.close();
+  }
+  // No front-end probe in a packaged run: the window goes to the local server.
+  assert.ok(!righe.some((r) => r.startsWith('[desktop] frontend dev')));
+});
+
+test('a restart asked through the API starts the same command again, which takes over the port', async () => {
+  const [http, https] = [await portaLibera(), await portaLibera()];
+  const figlio = avviaMain(['--headless'], { VELMORA_SERVER_PORT: String(http), VELMORA_HTTPS_PORT: String(https) });
+  let nuovo: number | null = null;
+  try {
+    await figlio.attendiTesto(figlio.stdout, 'Codice di abbinamento');
+    const token = fs.readFileSync(path.join(figlio.profilo, 'api-token.txt'), 'utf8').trim();
+    const r = await fetch(`http://127.0.0.1:${http}/api/system/restart`, { method: 'POST', headers: { 'X-Velmora-Token': token } });
+    assert.equal(r.status, 200);
+    assert.equal((await figlio.fine).codice, 0);
+    await figlio.attendiTesto(figlio.logAvvio, /Riavvio: nuovo processo \d+/, 5_000, true);
+    nuovo = Number(/Riavvio: nuovo processo (\d+)/.exec(figlio.logAvvio())![1]);
+    await figlio.attendiTesto(
+      () => messaggiLogAvvio(figlio.logAvvio()).filter((m) => m === `Server avviato su porta ${http}`).length.toString(),
+      '2',
+      30_000,
+      true,
+    );
+    const salute = await fetch(`http://127.0.0.1:${http}/api/health`);
+    assert.ok(salute.status > 0);
+  } finally {
+    if (nuovo) {
+      try { process.kill(nuovo, 'SIGTERM'); } catch { /* already gone */ }
+    } else {
+      figlio.processo.kill('SIGTERM');
+    }
   }
 });

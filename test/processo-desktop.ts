@@ -23,16 +23,17 @@ export interface Figlio {
   stdout: () => string;
   stderr: () => string;
   fine: Promise<{ codice: number | null; segnale: NodeJS.Signals | null }>;
-  attendiTesto: (dove: () => string, testo: string | RegExp, ms?: number) => Promise<void>;
+  /** Waits for a text; gives up early when the process ends, unless `oltreLaFine`. */
+  attendiTesto: (dove: () => string, testo: string | RegExp, ms?: number, oltreLaFine?: boolean) => Promise<void>;
   logAvvio: () => string;
 }
 
-export function avviaMain(args: string[], env: Record<string, string>, profilo?: string): Figlio {
+export function avviaMain(args: string[], env: Record<string, string>, profilo?: string, radice = RADICE): Figlio {
   const dir = profilo ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-'));
   let out = '';
   let err = '';
-  const processo = spawn(process.execPath, ['--import', 'tsx', path.join(RADICE, 'app', 'main.ts'), ...args], {
-    cwd: RADICE,
+  const processo = spawn(process.execPath, ['--import', 'tsx', path.join(radice, 'app', 'main.ts'), ...args], {
+    cwd: radice,
     env: { ...process.env, VELMORA_USER_DATA_DIR: dir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -47,14 +48,14 @@ export function avviaMain(args: string[], env: Record<string, string>, profilo?:
       return '';
     }
   };
-  const attendiTesto = async (dove: () => string, testo: string | RegExp, ms = 30_000) => {
+  const attendiTesto = async (dove: () => string, testo: string | RegExp, ms = 30_000, oltreLaFine = false) => {
     const limite = Date.now() + ms;
     let finito = false;
     void fine.then(() => { finito = true; });
     for (;;) {
       const t = dove();
       if (typeof testo === 'string' ? t.includes(testo) : testo.test(t)) return;
-      if (finito || Date.now() > limite) {
+      if ((finito && !oltreLaFine) || Date.now() > limite) {
         throw new Error(`testo non comparso: ${testo}\n--- stdout\n${out}\n--- stderr\n${err}\n--- startup.log\n${logAvvio()}`);
       }
       await new Promise((r) => setTimeout(r, 50));
@@ -66,4 +67,26 @@ export function avviaMain(args: string[], env: Record<string, string>, profilo?:
 /** The messages of the start-up log, without their time stamps. */
 export function messaggiLogAvvio(testo: string): string[] {
   return testo.split('\n').filter((r) => /^\[\d{4}-/.test(r)).map((r) => r.replace(/^\[[^\]]+\] /, ''));
+}
+
+/**
+ * A built bundle as the installer lays it out: the resources folder with its
+ * marker and seed, the application in `resources/app` (the sources copied,
+ * the installed modules linked).
+ */
+export function creaPacchetto(seed: (file: string) => void): { risorse: string; app: string } {
+  const radice = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pacchetto-'));
+  const risorse = path.join(radice, 'resources');
+  const app = path.join(risorse, 'app');
+  fs.mkdirSync(app, { recursive: true });
+  fs.cpSync(path.join(RADICE, 'app'), path.join(app, 'app'), {
+    recursive: true,
+    filter: (p) => !p.endsWith('.test.ts'),
+  });
+  fs.copyFileSync(path.join(RADICE, 'package.json'), path.join(app, 'package.json'));
+  fs.symlinkSync(path.join(RADICE, 'node_modules'), path.join(app, 'node_modules'), 'dir');
+  fs.writeFileSync(path.join(risorse, 'velmora.packaged'), '');
+  fs.mkdirSync(path.join(risorse, 'seed'));
+  seed(path.join(risorse, 'seed', 'velmora.db'));
+  return { risorse, app };
 }

@@ -74,7 +74,8 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
 
   // 6: a restart relaunches the same command and ends this process at once.
   server.setRestartHandler(() => {
-    shell.rilancia();
+    const pid = shell.rilancia();
+    logToFile(`Riavvio: nuovo processo ${pid ?? '?'}`);
     shell.esci(0);
   });
 

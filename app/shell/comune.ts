@@ -62,7 +62,7 @@ export abstract class ShellBase {
     });
   }
 
-  rilancia(): void {
+  rilancia(): number | undefined {
     const figlio = spawn(process.execPath, [...process.execArgv, ...this.argv.slice(1)], {
       cwd: process.cwd(),
       detached: true,
@@ -71,6 +71,7 @@ export abstract class ShellBase {
       windowsHide: false,
     });
     figlio.unref();
+    return figlio.pid;
   }
 
   esci(codice = 0): void {

@@ -65,7 +65,7 @@ export interface Shell {
   /** A modal box; answers the index of the chosen button. */
   messageBox(o: OpzioniMessaggio): Promise<number>;
   apriEsterno(url: string): Promise<void>;
-  /** Starts the same command again, detached; the caller exits. */
-  rilancia(): void;
+  /** Starts the same command again, detached, and answers its process id; the caller exits. */
+  rilancia(): number | undefined;
   esci(codice?: number): void;
 }
