@@ -79,7 +79,7 @@ test('the runner writes a failed result for an unknown scenario or an unreadable
     ]);
     assert.equal(scritto.stato, 'fallita');
     assert.equal(scritto.testo_interfaccia, 'Pagina vuota');
-    assert.match(scritto.errore, errore);
+    assert.match(String(scritto.errore), errore);
     const schermata = path.join(dir, `evidenze-${scenario}`, `errore-${scenario}.png`);
     assert.deepEqual(scritto.evidenze, [schermata]);
     assert.equal(fs.existsSync(schermata), true);
