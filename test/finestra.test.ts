@@ -4,6 +4,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -115,4 +117,38 @@ test('the window reports page events, evaluates, takes PNG screenshots, hands th
     server.close();
   }
   assert.equal(chiusa, true, 'the browser ending counts as the last window closing');
+});
+
+test('certificate errors reach the rule: an accepted one loads the page, a refused one fails the load', { skip: salta || (!suPath('openssl') && 'openssl non installato'), timeout: 90_000 }, async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-tls-'));
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
+    '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem')], { stdio: 'ignore' });
+  const server = https.createServer({ key: fs.readFileSync(path.join(dir, 'k.pem')), cert: fs.readFileSync(path.join(dir, 'c.pem')) }, (_q, r) => {
+    r.setHeader('content-type', 'text/html');
+    r.end('<title>Velmora</title><h1>Sicura</h1>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const shell = new ShellFinestra(browser!, { env: { ...process.env, DISPLAY: schermo!.display } });
+  shell.impostaCartellaUtente(path.join(dir, 'profilo'));
+  shell.suUltimaFinestraChiusa(() => {});
+  const viste: string[] = [];
+  let accetta = false;
+  shell.impostaRegolaCertificato((u) => { viste.push(u); return accetta; });
+  const opz = { url, larghezza: 800, altezza: 600, larghezzaMinima: 1, altezzaMinima: 1, icona: null, discreta: false, strumentiSviluppo: false };
+  const testoH1 = 'document.querySelector("h1") ? document.querySelector("h1").textContent : null';
+  try {
+    // Refused first: an accepted certificate is remembered by the browser for its host.
+    const fallimenti: string[] = [];
+    const rifiutata = await shell.creaFinestra(opz, { caricamentoFallito: (c) => fallimenti.push(c) });
+    assert.notEqual(await rifiutata.valuta(testoH1), 'Sicura');
+    assert.ok(fallimenti.length > 0, 'the refused load is reported');
+    assert.ok(viste.includes(url), viste.join(','));
+    accetta = true;
+    const accettata = await shell.creaFinestra({ ...opz, url: `${url}altra` });
+    assert.equal(await accettata.valuta(testoH1), 'Sicura');
+  } finally {
+    await shell.chiudiTutto();
+    server.close();
+  }
 });
