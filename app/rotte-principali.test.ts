@@ -131,3 +131,13 @@ test('a not-yet-built upload route still runs its intake: a wrong field is refus
   assert.equal(r.status, 400);
   assert.equal((await r.json()).errore, 'campo_file_non_previsto');
 });
+
+test('health answers without a token; the table serves the frame routes it knows', async () => {
+  const h = await fetch(`${base}/api/health`);
+  assert.equal(h.status, 200);
+  assert.deepEqual(await h.json(), { status: 'ok', service: 'Velmora', version: '0.0.9' });
+  const senza = await fetch(`${base}/api/eventi`);
+  assert.equal(senza.status, 401);
+  const eventi = await fetch(`${base}/api/eventi`, { headers: { 'X-Velmora-Token': TOKEN } });
+  assert.deepEqual(await eventi.json(), []);
+});

@@ -13,6 +13,9 @@ import { emettiEvento, gestoreEventi } from './eventi.ts';
 import { gestoreGetImpostazioni, creaGestorePutImpostazioni } from './impostazioni.ts';
 import { CHIAVE_FLAG_CASSETTA } from './sync/autoAttivazione.ts';
 import { creaServiFileCaricato } from './upload.ts';
+import { creaGestoreHealth, creaGestoreAggiornamenti } from './aggiornamenti.ts';
+import { asyncHandler } from './asyncHandler.ts';
+import { verificaReleaseAttivaDaEnv } from './server-ports.ts';
 
 export type Metodo = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type NomeIntake = 'uploadNotaVocale' | 'uploadAudioBreve' | 'uploadFoto' | 'uploadDocumento' | 'uploadMemoria' | 'ripristino';
@@ -142,6 +145,8 @@ export function aggiungiGestori(f: FornitoreGestori): void {
 
 function gestoriFrame(ctx: ContestoRotte): GestoriImplementati {
   return {
+    'GET /api/health': [creaGestoreHealth({ versione: ctx.versione })],
+    'GET /api/aggiornamenti': [asyncHandler(creaGestoreAggiornamenti({ versione: ctx.versione, verificaRelease: verificaReleaseAttivaDaEnv(ctx.env) }))],
     'GET /api/eventi': [gestoreEventi],
     'GET /api/impostazioni': [gestoreGetImpostazioni],
     'PUT /api/impostazioni': [creaGestorePutImpostazioni({ assicuraCassetta: () => ctx.servizi.assicuraCassetta(), chiaveFlagCassetta: CHIAVE_FLAG_CASSETTA })],
