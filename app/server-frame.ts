@@ -543,7 +543,8 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
       log.warn('[cloudflare] auto-tunnel skip:', messaggioDi(err));
     }
     if (httpsDisabilitatoNelLaboratorio(env)) {
-      log.info(`[api] HTTPS disabilitato nel Laboratorio; porta ${HTTPS_PORT} riservata al live-reload`);
+      // The front end's live reload always takes 3443, whatever HTTPS port is set.
+      log.info('[api] HTTPS disabilitato nel Laboratorio; porta 3443 riservata al live-reload');
       return;
     }
     await avviaHttps(host);

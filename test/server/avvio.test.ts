@@ -124,7 +124,7 @@ describe('startServer', () => {
       ['release self-check', { VELMORA_RELEASE_CHECK_ACTIVE: '1' }, { cassetta: 0, revoche: 0, tunnel: 0, certificati: 0 },
         '[api] Verifica release: servizi esterni e HTTPS disabilitati'],
       ['laboratory without HTTPS', { VELMORA_LAB: '1', VELMORA_DISABLE_HTTPS: '1' }, { cassetta: 0, revoche: 0, tunnel: 1, certificati: 0 },
-        'riservata al live-reload'],
+        '[api] HTTPS disabilitato nel Laboratorio; porta 3443 riservata al live-reload'],
     ];
     for (const [nome, env, attesi, riga] of casi) {
       const c = contatori();
