@@ -11,6 +11,7 @@ import { dataLocaleIso } from '../../app/dataLocale.ts';
 import { nomeDownloadBackup } from '../../app/backup/download.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup } from '../../app/backup/lucchetto.ts';
 import { abbinaTelefono } from '../server/aiuti.ts';
+import { costruisciSeed } from '../../scripts/build-seed.ts';
 import { chiudiTutto, creaBanco, elencoFile, formBackup, impostazione, type Banco } from './aiuti.ts';
 
 let b: Banco;
@@ -131,6 +132,12 @@ test('uploads that are no backup are refused and deleted', async () => {
   const altroCampo = await b.richiesta('/api/backup/restore', { method: 'POST', body: formBackup(Buffer.from('x'), 'x.db', 'file') });
   assert.equal(altroCampo.status, 400);
   assert.equal(((await altroCampo.json()) as { errore: string }).errore, 'campo_file_non_previsto');
+  const troppiCampi = formBackup(Buffer.from('x'));
+  for (let i = 0; i < 6; i++) troppiCampi.append(`campo${i}`, 'v');
+  const r = await b.richiesta('/api/backup/restore', { method: 'POST', body: troppiCampi });
+  assert.equal(r.status, 400);
+  assert.equal(((await r.json()) as { errore: string }).errore, 'upload_non_valido');
+  assert.deepEqual(fs.readdirSync(tmp()), []);
 });
 
 test('a truncated archive writes no safety package', async () => {
@@ -146,11 +153,14 @@ test('a truncated archive writes no safety package', async () => {
 test('a full round trip brings back the setting and the photo and keeps a safety package', async () => {
   scriviImpostazione(getDB(), 'ui.tema', 'chiaro');
   scriviMedia('foto', 'auto.jpg', 'prima');
+  fs.rmSync(path.join(dir(), 'documenti'), { recursive: true, force: true });
   const archivio = await scarica();
 
   scriviImpostazione(getDB(), 'ui.tema', 'scuro');
   scriviMedia('foto', 'auto.jpg', 'dopo');
   scriviMedia('foto', 'nuova.jpg', 'aggiunta dopo il backup');
+  fs.rmSync(path.join(dir(), 'documenti'), { recursive: true, force: true });
+  scriviMedia('documenti', 'dopo.pdf', 'documento aggiunto dopo il backup');
   fs.writeFileSync(path.join(dir(), 'sync-cloud.json'), '{"dopo":true}');
 
   const r = await ripristina(archivio);
@@ -166,6 +176,7 @@ test('a full round trip brings back the setting and the photo and keeps a safety
   assert.equal(fs.readFileSync(path.join(dir(), 'foto', 'auto.jpg'), 'utf8'), 'prima');
   assert.ok(!fs.existsSync(path.join(dir(), 'foto', 'nuova.jpg')), 'the folder is exactly the archive\'s');
   assert.ok(!fs.existsSync(path.join(dir(), 'sync-cloud.json')), 'a configuration file the archive lacks is gone');
+  assert.deepEqual(fs.readdirSync(path.join(dir(), 'documenti')), [], 'a kind the archive lacks leaves an empty folder');
   assert.deepEqual(fratelliRipristino(), []);
   assert.deepEqual(fs.readdirSync(dir()).filter((n) => n.startsWith('pre-restore-')), [], 'the rollback copy is gone');
   assert.deepEqual(fs.readdirSync(tmp()), []);
@@ -217,8 +228,9 @@ test('a rollback that cannot put the database back does not claim the data were 
 });
 
 test('a plain database file restores the database alone, and one without its tables is refused', async () => {
+  // A database of an earlier version: the restore brings the migrations it lacks.
   const legacy = path.join(dir(), 'vecchio.db');
-  getDB().exec(`VACUUM INTO '${legacy}'`);
+  costruisciSeed(legacy, migrations.filter((m) => m.version <= 40));
   const vecchio = new Database(legacy);
   vecchio.prepare("INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES ('ui.tema', 'legacy')").run();
   vecchio.close();
@@ -238,8 +250,8 @@ test('a plain database file restores the database alone, and one without its tab
   );
   assert.equal(impostazione('ui.tema'), 'legacy');
   assert.deepEqual(elencoFile(path.join(dir(), 'foto')), primaFoto);
-  const versioni = (getDB().prepare('SELECT COUNT(*) AS n FROM _migrations').get() as { n: number }).n;
-  assert.equal(versioni, migrations.length);
+  const versioni = (getDB().prepare('SELECT version FROM _migrations ORDER BY version').all() as Array<{ version: number }>).map((v) => v.version);
+  assert.deepEqual(versioni, migrations.map((m) => m.version));
 
   const senzaFatture = path.join(dir(), 'senza-fatture.db');
   getDB().exec(`VACUUM INTO '${senzaFatture}'`);
