@@ -89,7 +89,11 @@ test('the lock refuses a second backup operation by the kind that holds it', asy
   assert.equal((await b.richiesta('/api/backup')).status, 200, 'the lock is free again');
 });
 
-test('a phone is refused the backup routes', async () => {
+test('a plain download link carries the token in the query; a phone is refused the backup routes', async () => {
+  const link = await fetch(`${b.base}/api/backup?apiToken=${encodeURIComponent(b.token)}`);
+  assert.equal(link.status, 200);
+  await link.arrayBuffer();
+
   const tel = await abbinaTelefono({ richiesta: (p: string, init: RequestInit & { telefono?: boolean; token?: string | null } = {}) => {
     const { telefono, token, ...resto } = init;
     const headers = new Headers(resto.headers);
