@@ -49,6 +49,7 @@ export interface Banco {
   base: string;
   token: string;
   log: RegistroLetto;
+  ctx: ContestoRotte;
   amb: AmbienteBackup;
   richiesta(percorso: string, init?: RequestInit & { token?: string | null }): Promise<Response>;
   chiudi(): Promise<void>;
@@ -71,6 +72,7 @@ export async function creaBanco(opz: OpzioniGestoriBackup & { profilo?: Profilo 
     base,
     token,
     log,
+    ctx: ctx!,
     amb: ambienteBackupDa(ctx!),
     richiesta(percorso, init = {}) {
       const { token: t, ...resto } = init;

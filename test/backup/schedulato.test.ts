@@ -6,7 +6,9 @@ import { getDB } from '../../app/db/index.ts';
 import { scriviImpostazione } from '../../app/impostazioni.ts';
 import { leggiEventi } from '../../app/eventi.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup } from '../../app/backup/lucchetto.ts';
+import { avviaBackupSchedulato } from '../../app/backup/rotte.ts';
 import {
+  avviaSchedulerBackup,
   controlloBackupSchedulato,
   destinazioneBackupSeparata,
   fileBackupInCartella,
@@ -152,6 +154,27 @@ test('the clock runs the day\'s backup once, from the set local time', async () 
     if (parte) assert.equal(dopo, new Date(ora(adesso)).toISOString(), nome);
   }
   imposta({ 'backup.schedulato_enabled': 'true', 'backup.schedulato_ora': '03:00' });
+});
+
+test('the clock checks every minute until stopped, and never starts in a test run', async (t) => {
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  imposta({ 'backup.schedulato_enabled': 'true', 'backup.schedulato_ora': '00:00', 'backup.schedulato_ultimo_run': '2000-01-01T00:00:00.000Z' });
+  const fermaTest = avviaBackupSchedulato(b.ctx);
+  t.mock.timers.tick(60_000);
+  await new Promise((r) => setImmediate(r));
+  fermaTest();
+  assert.equal(impostazione('backup.schedulato_ultimo_run'), '2000-01-01T00:00:00.000Z', 'no clock in a test run');
+
+  const ferma = avviaSchedulerBackup(b.amb);
+  t.mock.timers.tick(59_999);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(impostazione('backup.schedulato_ultimo_run'), '2000-01-01T00:00:00.000Z', 'the first check comes after a minute');
+  t.mock.timers.tick(1);
+  for (let i = 0; i < 500 && impostazione('backup.schedulato_ultimo_run') === '2000-01-01T00:00:00.000Z'; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  ferma();
+  assert.notEqual(impostazione('backup.schedulato_ultimo_run'), '2000-01-01T00:00:00.000Z');
 });
 
 test('folder rules: inside, and separate destination by device', () => {
