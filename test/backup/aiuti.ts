@@ -28,7 +28,9 @@ export interface Profilo {
 
 /** A data profile with its database open as the process connection. */
 export function creaProfilo(): Profilo {
-  const dir = cartellaTemporanea();
+  // A dot-folder, as the user-data folder is by default.
+  const dir = path.join(cartellaTemporanea(), '.velmora');
+  fs.mkdirSync(dir);
   const dbPath = path.join(dir, 'velmora.db');
   open({ percorso: dbPath });
   return {
@@ -88,7 +90,7 @@ export async function creaBanco(opz: OpzioniGestoriBackup & { profilo?: Profilo 
 export function chiudiTutto(b: Banco): Promise<void> {
   return b.chiudi().finally(() => {
     close();
-    fs.rmSync(b.profilo.dir, { recursive: true, force: true });
+    fs.rmSync(path.dirname(b.profilo.dir), { recursive: true, force: true });
   });
 }
 
