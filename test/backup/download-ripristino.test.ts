@@ -271,3 +271,21 @@ test('a plain database file restores the database alone, and one without its tab
   assert.equal(impostazione('ui.tema'), 'legacy');
   assert.deepEqual(fs.readdirSync(tmp()), []);
 });
+
+test('a restored database whose pending migrations fail puts the previous one back', async () => {
+  scriviImpostazione(getDB(), 'ui.tema', 'da-tenere');
+  const guasto = path.join(dir(), 'migrazione-impossibile.db');
+  costruisciSeed(guasto, migrations.filter((m) => m.version <= 41));
+  const d = new Database(guasto);
+  // The next version creates this table and finds it already there.
+  d.exec("CREATE TABLE preventivi_veicoli (x); INSERT INTO impostazioni (chiave, valore) VALUES ('ui.tema', 'guasto')");
+  d.close();
+  const r = await ripristina(fs.readFileSync(guasto), 'migrazione-impossibile.db');
+  fs.rmSync(guasto);
+  assert.equal(r.status, 500);
+  assert.equal(r.corpo.errore, 'ripristino_fallito');
+  assert.ok(fs.existsSync(path.join(dir(), 'backups', String(r.corpo.backup_pre_ripristino))));
+  assert.equal(impostazione('ui.tema'), 'da-tenere');
+  assert.equal((getDB().prepare('SELECT COUNT(*) AS n FROM _migrations').get() as { n: number }).n, migrations.length);
+  assert.deepEqual(fs.readdirSync(dir()).filter((n) => n.startsWith('pre-restore-') || n.includes('.replacing.')), []);
+});
