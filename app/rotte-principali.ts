@@ -16,6 +16,7 @@ import { creaServiFileCaricato } from './upload.ts';
 import { creaGestoreHealth, creaGestoreAggiornamenti } from './aggiornamenti.ts';
 import { asyncHandler } from './asyncHandler.ts';
 import { verificaReleaseAttivaDaEnv } from './server-ports.ts';
+import { gestoriBackup, avviaBackupSchedulato } from './backup/rotte.ts';
 
 export type Metodo = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type NomeIntake = 'uploadNotaVocale' | 'uploadAudioBreve' | 'uploadFoto' | 'uploadDocumento' | 'uploadMemoria' | 'ripristino';
@@ -154,6 +155,7 @@ function gestoriFrame(ctx: ContestoRotte): GestoriImplementati {
     'GET /api/documenti/:filename': [creaServiFileCaricato(ctx.intakes.DOCUMENTI_DIR, { nonTrovato: 'Documento non trovato', parametroDownload: 'dl' })],
     'GET /api/audio/:filename': [creaServiFileCaricato(ctx.intakes.UPLOAD_DIR, { nonTrovato: 'File non trovato' })],
     'POST /api/system/restart': [ctx.gestoreRiavvio],
+    ...gestoriBackup(ctx),
   };
 }
 
@@ -166,6 +168,8 @@ function intakeDi(ctx: ContestoRotte, nome: NomeIntake, campo: string): RequestH
 
 export const registraRottePrincipali: RegistraRotte = (app: Express, ctx: ContestoRotte) => {
   const gestori: GestoriImplementati = { ...gestoriFrame(ctx) };
+  // the scheduled backup's clock starts with the table, never in a test run
+  avviaBackupSchedulato(ctx);
   for (const f of fornitori) Object.assign(gestori, f(ctx));
   const dipPairing = {
     getDB: ctx.getDB,

@@ -3,7 +3,7 @@
 import type { Request, RequestHandler, Response } from 'express';
 import { asyncHandler } from '../asyncHandler.ts';
 import { inEsecuzioneTest } from '../env.ts';
-import type { ContestoRotte } from '../server.ts';
+import type { ContestoRotte } from '../server-frame.ts';
 import { ambienteBackupDa, type AmbienteBackup } from './ambiente.ts';
 import { creaGestoreDownload } from './download.ts';
 import { creaGestoreRipristino, creaUploadBackup, type PuntoRipristino } from './ripristino.ts';
