@@ -115,7 +115,7 @@ export class ShellFinestra extends ShellBase implements Shell {
    * mode. The caller attaches its page events before it loads the address,
    * so that even the first load is reported.
    */
-  private async paginaVuota(larghezza = 1280, altezza = 840): Promise<Page> {
+  private async paginaVuota(larghezza = 1280, altezza = 840, strumentiSviluppo = false): Promise<Page> {
     if (this.contesto) {
       const p = await this.contesto.newPage();
       await this.preparaPagina(p);
@@ -130,7 +130,8 @@ export class ShellFinestra extends ShellBase implements Shell {
           viewport: null,
           chromiumSandbox: !root,
           ignoreDefaultArgs: ['--enable-automation'],
-          args: this.argomenti(PAGINA_INIZIALE, larghezza, altezza),
+          // a development run opens the browser's developer tools beside the window
+          args: [...this.argomenti(PAGINA_INIZIALE, larghezza, altezza), ...(strumentiSviluppo ? ['--auto-open-devtools-for-tabs'] : [])],
           env: this.env as Record<string, string>,
         });
         this.contesto = contesto;
@@ -179,7 +180,7 @@ export class ShellFinestra extends ShellBase implements Shell {
   }
 
   async creaFinestra(o: OpzioniFinestra, eventi: EventiPagina = {}): Promise<FinestraShell> {
-    const pagina = await this.paginaVuota(o.larghezza, o.altezza);
+    const pagina = await this.paginaVuota(o.larghezza, o.altezza, o.strumentiSviluppo);
     const contesto = pagina.context();
     pagina.on('requestfailed', (r) => {
       if (r.isNavigationRequest() && r.frame() === pagina.mainFrame()) {
