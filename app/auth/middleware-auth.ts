@@ -11,6 +11,7 @@ import { identitaRichiesta } from '../viaggi/ambito-autista.ts';
 import { statusTailscale } from '../tailscale.ts';
 import { statusCloudflareTunnel } from '../cloudflareTunnel.ts';
 import { percorsoCanonico, segmentiPercorso } from './percorso.ts';
+import { isLocalhost, richiestaDesktopLocale } from './pairing.ts';
 
 export { percorsoCanonico, segmentiPercorso };
 
@@ -94,19 +95,8 @@ function percorsoGrezzo(req: RichiestaPercorso): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-export function isLocalhost(req: { socket?: { remoteAddress?: string | undefined } }): boolean {
-  const ip = req.socket?.remoteAddress;
-  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
-}
-
-/**
- * The desktop on this PC: loopback with no proxy header. A local reverse proxy
- * (tunnel client, Tailscale serve) connects from loopback too but adds them.
- */
-export function richiestaDesktopLocale(req: RichiestaRete): boolean {
-  if (req.headers['cf-connecting-ip'] !== undefined || req.headers['x-forwarded-for'] !== undefined) return false;
-  return isLocalhost(req);
-}
+// The one test of the desktop on this PC, shared with the pairing routes.
+export { isLocalhost, richiestaDesktopLocale };
 
 function ottettiIpv4(host: string): number[] | null {
   if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return null;

@@ -57,19 +57,19 @@ function intestazione(req: RichiestaPairing, nome: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-function remoto(req: RichiestaPairing): string {
+function remoto(req: Pick<RichiestaPairing, 'socket'>): string {
   return req.socket?.remoteAddress ?? '';
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 /** The connection comes from this PC's loopback address; proxy headers are not looked at. */
-export function isLocalhost(req: RichiestaPairing): boolean {
+export function isLocalhost(req: Pick<RichiestaPairing, 'socket'>): boolean {
   return LOOPBACK.has(remoto(req));
 }
 
 /** The desktop on this PC: loopback, and no local reverse proxy in between. */
-export function richiestaDesktopLocale(req: RichiestaPairing): boolean {
+export function richiestaDesktopLocale(req: Pick<RichiestaPairing, 'headers' | 'socket'>): boolean {
   if (req.headers['cf-connecting-ip'] !== undefined || req.headers['x-forwarded-for'] !== undefined) return false;
   return isLocalhost(req);
 }
