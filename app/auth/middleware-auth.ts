@@ -84,7 +84,6 @@ export const ERRORE_DISPOSITIVO_REVOCATO = Object.freeze({
 });
 export const ERRORE_SOLO_DESKTOP = Object.freeze({ errore: 'solo_desktop', messaggio: 'Operazione riservata al PC principale.' });
 
-type RichiestaRete = Pick<Request, 'headers'> & { socket?: { remoteAddress?: string | undefined } };
 type RichiestaPercorso = { method: string; path?: string; url?: string };
 
 /** The request path without its query, as the router sees it. */
