@@ -17,6 +17,10 @@ test('certificate errors pass only in a development run towards a local host', (
     ['https://192.169.1.1/', true, false],
     ['https://example.com/', true, false],
     ['https://localhost.example.com/', true, false],
+    // names that merely start like a private address are outside hosts
+    ['https://10.example.com/', true, false],
+    ['https://192.168.1.20.nip.example/', true, false],
+    ['https://172.16.evil.example/', true, false],
     ['https://192.168.1.20:5173/', false, false],
     ['https://localhost/', false, false],
     ['https://172.32.0.1/', false, false],

@@ -2,11 +2,17 @@
 // development run talking to a front end served from this PC or the local
 // network may, since such a front end uses a self-signed certificate; every
 // other certificate error makes the load fail.
+import { isIPv4 } from 'node:net';
 
-/** Hosts that count as local: their certificates are self-made. */
+/**
+ * Hosts that count as local: their certificates are self-made. The private
+ * ranges count only for an IPv4 address: a name such as 10.example.com is an
+ * outside host like any other.
+ */
 export function hostLocaleFidato(host: string): boolean {
   const h = host.toLowerCase();
   if (h === 'localhost' || h === '127.0.0.1' || h.endsWith('.local')) return true;
+  if (!isIPv4(h)) return false;
   if (h.startsWith('192.168.') || h.startsWith('10.')) return true;
   const m = /^172\.(\d+)\./.exec(h);
   return m !== null && Number(m[1]) >= 16 && Number(m[1]) <= 31;
