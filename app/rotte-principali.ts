@@ -127,7 +127,7 @@ export const TABELLA_ROTTE: ReadonlyArray<readonly [string, ReadonlyArray<Voce>]
     r('POST', '/api/ddt/:id/emetti'), r('POST', '/api/ddt/:id/annulla'),
   ]],
   ['link-utili', [r('GET', '/api/link-utili'), r('POST', '/api/link-utili'), r('PUT', '/api/link-utili/:id'), r('DELETE', '/api/link-utili/:id')]],
-  ['whisper', [r('GET', '/api/whisper/status'), r('POST', '/api/whisper/setup'), r('POST', '/api/whisper/trascrivi-volo', 'uploadAudioBreve', 'audio')]],
+  ['whisper', [r('POST', '/api/whisper/setup'), r('GET', '/api/whisper/status'), r('POST', '/api/whisper/trascrivi-volo', 'uploadAudioBreve', 'audio')]],
   ['certificati-telefono', [r('GET', '/api/certificato/ios'), r('GET', '/api/certificato/ca')]],
   ['riavvio', [r('POST', '/api/system/restart')]],
 ];
