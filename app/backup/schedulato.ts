@@ -245,6 +245,9 @@ export async function eseguiBackupSchedulato(db: DB, amb: AmbienteBackup, emetti
     scritto = file;
     const st = fs.statSync(file);
     if (!st.isFile() || st.size === 0) throw new Error('backup_creato_ma_vuoto');
+    // From here the file is a verified backup: the rotation below may already
+    // have deleted older ones for it, so a later failure must never take it.
+    scritto = null;
 
     for (const vecchio of fileBackupInCartella(cartella).slice(mantieni)) {
       try {
@@ -264,8 +267,14 @@ export async function eseguiBackupSchedulato(db: DB, amb: AmbienteBackup, emetti
     return { ok: true, file, dimensione_bytes: st.size, formato: 'completo', numero_file: pacchetto.numero_file, verificato: true };
   } catch (err) {
     const errore = messaggioDi(err);
-    // A run that did not succeed leaves no file of its own behind.
-    if (scritto) fs.rmSync(scritto, { force: true });
+    // A file that failed its own checks is not left behind.
+    if (scritto) {
+      try {
+        fs.rmSync(scritto, { force: true });
+      } catch (e) {
+        amb.log.error('[backup schedulato]', e);
+      }
+    }
     try {
       scriviImpostazione(db, K.ultimoErrore, errore);
     } catch (e) {

@@ -10,6 +10,7 @@ import { avviaBackupSchedulato } from '../../app/backup/rotte.ts';
 import {
   avviaSchedulerBackup,
   controlloBackupSchedulato,
+  eseguiBackupSchedulato,
   destinazioneBackupSeparata,
   fileBackupInCartella,
   nomeFileSchedulato,
@@ -92,6 +93,26 @@ test('rotation keeps the newest files of either kind and never touches other nam
     assert.ok(fs.existsSync(sicurezza), `${mantieni}: the safety package stays`);
   }
   imposta({ 'backup.schedulato_mantieni': '7' });
+});
+
+test('a failure after the rotation keeps the verified backup it rotated for', async () => {
+  fs.rmSync(backups(), { recursive: true, force: true });
+  fs.mkdirSync(backups());
+  const vecchio = path.join(backups(), nomeFileSchedulato(Date.UTC(2020, 0, 1)));
+  fs.writeFileSync(vecchio, 'x');
+  fs.utimesSync(vecchio, new Date(Date.UTC(2020, 0, 1)), new Date(Date.UTC(2020, 0, 1)));
+  imposta({ 'backup.schedulato_mantieni': '1', 'backup.schedulato_ultimo_run': '' });
+
+  const esito = await eseguiBackupSchedulato(getDB(), b.amb, () => { throw new Error('registro eventi non scrivibile'); });
+  assert.deepEqual(esito, { ok: false, errore: 'registro eventi non scrivibile' });
+  assert.equal(impostazione('backup.schedulato_ultimo_errore'), 'registro eventi non scrivibile');
+  assert.equal(impostazione('backup.schedulato_ultimo_run'), '', 'the day still counts as without a backup');
+  // The rotation took the older file for the new one: the new one must stay.
+  const restanti = fileBackupInCartella(backups());
+  assert.equal(restanti.length, 1);
+  assert.notEqual(restanti[0].path, vecchio);
+  assert.ok(restanti[0].dimensione_bytes > 0);
+  imposta({ 'backup.schedulato_mantieni': '7', 'backup.schedulato_ultimo_errore': '' });
 });
 
 test('a backup folder inside a media, temporary or certificate folder is refused', async () => {
