@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import express from 'express';
+import multer from 'multer';
 import { creaIntakes, validaAudioCaricato, validaFotoCaricata, gestoreErroriUpload, estensioneDocumento, creaServiFileCaricato, type Intakes } from './upload.ts';
 import { rilevaFormatoDaFirma } from './validazioneAudio.ts';
 import { rilevaFormatoImmagineDaFirma } from './validazioneImmagine.ts';
@@ -172,4 +173,31 @@ test('signature tables: order decides between look-alike headers', () => {
   }
   assert.equal(rilevaFormatoImmagineDaFirma(Buffer.from('RIFF\0\0\0\0WEBP', 'latin1')), 'webp');
   assert.equal(rilevaFormatoImmagineDaFirma(Buffer.from('RIFF\0\0\0\0WAVE', 'latin1')), null);
+});
+
+test('the size limit named in the answer is the one of the intake the path uses, in any case and with a trailing slash', () => {
+  const casi: Array<[string, number]> = [
+    ['/api/backup/restore', 500], ['/api/Backup/Restore/', 500],
+    ['/api/note-vocali', 25], ['/API/Note-Vocali/', 25],
+    ['/api/whisper/trascrivi-volo', 5], ['/api/whisper/trascrivi-volo/', 5],
+    ['/api/foto', 20], ['/api/documenti-viaggio/', 20], ['/api/spese/7', 20], ['/api/spese', 20],
+    ['/api/documenti', 100], ['/api/documenti/', 100],
+    ['/api/fatture/analizza', 200], ['/api/articoli/importa-file/', 200],
+  ];
+  const errore = console.error;
+  console.error = () => {};
+  try {
+    for (const [percorso, mb] of casi) {
+      let risposta: { status?: number; corpo?: unknown } = {};
+      const res = {
+        status(n: number) { risposta.status = n; return this; },
+        json(c: unknown) { risposta.corpo = c; return this; },
+      };
+      gestoreErroriUpload(new multer.MulterError('LIMIT_FILE_SIZE', 'f'), { path: percorso } as express.Request, res as unknown as express.Response, () => {});
+      assert.deepEqual(risposta, { status: 413, corpo: { errore: 'file_troppo_grande', messaggio: `Il file supera il limite di ${mb} MB.` } }, percorso);
+      risposta = {};
+    }
+  } finally {
+    console.error = errore;
+  }
 });

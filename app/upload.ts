@@ -209,7 +209,9 @@ export const gestoreErroriUpload: ErrorRequestHandler = (err, req, res, next) =>
   const percorso = req.path;
   console.error('[MulterError]', err.code, percorso);
   if (err.code === 'LIMIT_FILE_SIZE') {
-    res.status(413).json({ errore: 'file_troppo_grande', messaggio: `Il file supera il limite di ${limiteMbPerPercorso(percorso.toLowerCase())} MB.` });
+    // the router accepts any letter case and one trailing slash: the limit named must be the intake's
+    const canonico = percorso.toLowerCase().replace(/(.)\/$/, '$1');
+    res.status(413).json({ errore: 'file_troppo_grande', messaggio: `Il file supera il limite di ${limiteMbPerPercorso(canonico)} MB.` });
   } else if (err.code === 'LIMIT_UNEXPECTED_FILE') {
     res.status(400).json({ errore: 'campo_file_non_previsto', messaggio: 'Campo file non previsto da questo endpoint.' });
   } else {
