@@ -152,6 +152,11 @@ test('documents keep only a safe extension and are served with their type, never
   const fuori = await fetch(`${base}/api/documenti/..%2F..%2Fetc%2Fpasswd`);
   assert.equal(fuori.status, 404);
   assert.equal(await fuori.text(), 'Documento non trovato');
+  fs.writeFileSync(path.join(intakes.DOCUMENTI_DIR, '1-vecchio.html'), '<script>alert(1)</script>');
+  const vecchio = await fetch(`${base}/api/documenti/1-vecchio.html`);
+  assert.equal(vecchio.headers.get('content-type'), 'application/octet-stream');
+  assert.match(vecchio.headers.get('content-disposition') ?? '', /^attachment/);
+  assert.equal(vecchio.headers.get('x-content-type-options'), 'nosniff');
   const rifiutato = await invia('/api/documenti', 'documento', Buffer.from('x'), 'text/html', 'a.pdf');
   assert.deepEqual(rifiutato, { status: 415, corpo: { errore: 'formato_non_supportato', messaggio: 'formato_non_supportato' } });
 });

@@ -24,6 +24,8 @@ const ESTENSIONE_DA_TIPO_DOC: Record<string, string> = {
   'image/webp': '.webp',
 };
 const ESTENSIONE_IMMAGINE: Record<FormatoImmagine, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
+// Every extension an intake gives a stored file; their types are never scriptable.
+const ESTENSIONI_SERVITE = new Set([...ESTENSIONI_DOCUMENTO, '.webm', '.m4a', '.aac', '.mp3', '.ogg', '.wav']);
 
 export class ErroreUpload extends Error {
   readonly status: number;
@@ -242,7 +244,12 @@ export function creaServiFileCaricato(cartella: string, opz: OpzioniServiFile): 
     if (!stat.isFile()) { nonTrovato(); return; }
     res.setHeader('X-Content-Type-Options', 'nosniff');
     const dl = opz.parametroDownload ? req.query[opz.parametroDownload] : undefined;
-    if (typeof dl === 'string' && dl !== '') res.attachment(nome);
+    if (!ESTENSIONI_SERVITE.has(path.extname(nome).toLowerCase())) {
+      // a file the intakes could not have named (an older installation's "x.html"
+      // brought back by a restore) is only ever handed out as a download
+      res.attachment(nome);
+      res.setHeader('Content-Type', 'application/octet-stream');
+    } else if (typeof dl === 'string' && dl !== '') res.attachment(nome);
     res.sendFile(percorso, { dotfiles: 'allow' }, (err) => {
       if (!err) return;
       if (res.headersSent) { next(err); return; }
