@@ -277,6 +277,8 @@ interface StatoRipristino {
   copiaRollback: string | null;
   installati: TargetInstallato[];
   dbSostituito: boolean;
+  /** The previous database could not be put back: its rollback copy must stay. */
+  conservaCopiaRollback: boolean;
 }
 
 export interface EsitoRichiesta {
@@ -335,8 +337,16 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
   apriDb({ percorso: stato.pathDb });
   punto?.('db-aperto', stato.pathDb);
 
+  // The restore stands once the database is open again: a side copy that
+  // cannot be deleted now must not send it down the failure path, whose undo
+  // would find the previous content already gone. The final clean-up tries
+  // the rollback copy once more.
   completaTargetBackup(stato.installati, amb.log);
-  eliminaFileDatabase(stato.copiaRollback);
+  try {
+    eliminaFileDatabase(stato.copiaRollback);
+  } catch (err) {
+    amb.log.error('[backup/restore cleanup file]', stato.copiaRollback, err);
+  }
   punto?.('completato');
 
   return {
@@ -353,22 +363,28 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
   };
 }
 
-function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: unknown): EsitoRichiesta {
+function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: unknown, punto?: PuntoRipristino): EsitoRichiesta {
   amb.log.error('[backup/restore]', err);
   let integro = rollbackTargetBackup(stato.installati, amb.log);
-  try {
-    chiudiDb();
-    // The live file is put back only when it was replaced: before that it is
-    // untouched, and a rollback copy whose writing or check failed must
-    // never land on it.
-    if (stato.dbSostituito) {
-      if (!stato.copiaRollback || !esiste(stato.copiaRollback)) throw new Error('copia_rollback_mancante');
-      sostituisciDbAtomicamente(stato.copiaRollback, stato.pathDb);
+  // Without the database path nothing was closed or touched yet.
+  if (stato.pathDb) {
+    try {
+      chiudiDb();
+      // The live file is put back only when it was replaced: before that it is
+      // untouched, and a rollback copy whose writing or check failed must
+      // never land on it.
+      if (stato.dbSostituito) {
+        if (!stato.copiaRollback || !esiste(stato.copiaRollback)) throw new Error('copia_rollback_mancante');
+        sostituisciDbAtomicamente(stato.copiaRollback, stato.pathDb, punto);
+      }
+      apriDb({ percorso: stato.pathDb });
+    } catch (e) {
+      integro = false;
+      // Once the live file was replaced, the verified copy holds the only
+      // state later than the safety package: it is kept for the user.
+      if (stato.dbSostituito) stato.conservaCopiaRollback = true;
+      amb.log.error('[backup/restore rollback db]', e);
     }
-    apriDb({ percorso: stato.pathDb });
-  } catch (e) {
-    integro = false;
-    amb.log.error('[backup/restore rollback db]', e);
   }
   const backup_pre_ripristino = nomeSicurezza(stato);
   if (!integro) {
@@ -394,7 +410,7 @@ function puliziaFinale(stato: StatoRipristino, amb: AmbienteBackup): void {
   try {
     amb.getDB();
   } catch (err) {
-    if (erroreDbNonInizializzato(err)) {
+    if (stato.pathDb && erroreDbNonInizializzato(err)) {
       try {
         apriDb({ percorso: stato.pathDb });
       } catch (e) {
@@ -402,7 +418,9 @@ function puliziaFinale(stato: StatoRipristino, amb: AmbienteBackup): void {
       }
     }
   }
-  if (stato.copiaRollback) {
+  if (stato.copiaRollback && stato.conservaCopiaRollback && esiste(stato.copiaRollback)) {
+    amb.log.error('[backup/restore rollback db]', `copia del database precedente conservata: ${stato.copiaRollback}`);
+  } else if (stato.copiaRollback) {
     try {
       eliminaFileDatabase(stato.copiaRollback);
     } catch (err) {
@@ -441,20 +459,24 @@ export async function ripristinaBackup(opz: OpzioniRipristino): Promise<void> {
   const stato: StatoRipristino = {
     upload,
     formato,
-    pathDb: amb.percorsoDatabase(),
-    txId: `${Date.now()}-${randomBytes(4).toString('hex')}`,
+    pathDb: '',
+    txId: '',
     stagingDir: null,
     pacchettoSicurezza: null,
     copiaRollback: null,
     installati: [],
     dbSostituito: false,
+    conservaCopiaRollback: false,
   };
   try {
     let esito: EsitoRichiesta;
     try {
+      // Inside the failure path too: the lock is held from here on.
+      stato.pathDb = amb.percorsoDatabase();
+      stato.txId = `${Date.now()}-${randomBytes(4).toString('hex')}`;
       esito = await passiRipristino(stato, amb, opz.punto);
     } catch (err) {
-      esito = percorsoFallimento(stato, amb, err);
+      esito = percorsoFallimento(stato, amb, err, opz.punto);
     }
     rispondi(esito);
   } finally {

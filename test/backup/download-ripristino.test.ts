@@ -10,6 +10,8 @@ import { scriviImpostazione } from '../../app/impostazioni.ts';
 import { dataLocaleIso } from '../../app/dataLocale.ts';
 import { nomeDownloadBackup } from '../../app/backup/download.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup } from '../../app/backup/lucchetto.ts';
+import { ripristinaBackup, type EsitoRichiesta } from '../../app/backup/ripristino.ts';
+import { verificaDatabaseBackup } from '../../app/backup/pacchetto.ts';
 import { abbinaTelefono } from '../server/aiuti.ts';
 import { costruisciSeed } from '../../scripts/build-seed.ts';
 import { chiudiTutto, creaBanco, elencoFile, formBackup, impostazione, type Banco } from './aiuti.ts';
@@ -229,6 +231,75 @@ test('a rollback that cannot put the database back does not claim the data were 
   assert.ok(String(r.corpo.messaggio).includes(sicurezza), 'the message points to the safety package');
   assert.ok(fs.existsSync(path.join(dir(), 'backups', sicurezza)));
   assert.ok(getDB().open, 'the database is open again');
+});
+
+test('a side copy that cannot be deleted once the database is open does not undo a restore that stands', async () => {
+  scriviImpostazione(getDB(), 'ui.tema', 'nel-backup');
+  scriviMedia('foto', 'resta.jpg', 'foto-del-backup');
+  const archivio = await scarica();
+  scriviImpostazione(getDB(), 'ui.tema', 'attuale');
+  scriviMedia('foto', 'resta.jpg', 'foto-attuale');
+  let bloccata = '';
+  guasto = (passo, target) => {
+    if (passo !== 'db-aperto') return;
+    // A journal name taken by a folder: deleting the rollback copy fails.
+    const copia = fs.readdirSync(path.dirname(target!)).find((n) => /^pre-restore-.*\.db$/.test(n))!;
+    bloccata = path.join(path.dirname(target!), `${copia}-journal`);
+    fs.mkdirSync(path.join(bloccata, 'dentro'), { recursive: true });
+  };
+  const r = await ripristina(archivio);
+  fs.rmSync(bloccata, { recursive: true, force: true });
+  assert.equal(r.status, 200, JSON.stringify(r.corpo));
+  assert.equal(impostazione('ui.tema'), 'nel-backup');
+  assert.equal(fs.readFileSync(path.join(dir(), 'foto', 'resta.jpg'), 'utf8'), 'foto-del-backup');
+  assert.ok(b.log.contiene('[backup/restore cleanup file]'));
+  assert.equal(acquisisciOperazioneBackup('download'), true, 'the lock was released');
+  rilasciaOperazioneBackup('download');
+});
+
+test('when the previous database cannot be put back its verified rollback copy is kept', async () => {
+  scriviImpostazione(getDB(), 'ui.tema', 'nel-backup');
+  const archivio = await scarica();
+  scriviImpostazione(getDB(), 'ui.tema', 'da-non-perdere');
+  let scritture = 0;
+  guasto = (passo) => {
+    if (passo === 'db-sostituito') throw new Error('guasto dopo lo scambio');
+    // The second temporary database is the one of the rollback.
+    if (passo === 'db-temporaneo-scritto' && ++scritture === 2) throw new Error('disco pieno');
+  };
+  const r = await ripristina(archivio);
+  assert.equal(r.status, 500);
+  assert.equal(r.corpo.errore, 'ripristino_fallito_rollback_incompleto');
+  const copie = fs.readdirSync(dir()).filter((n) => /^pre-restore-.*\.db$/.test(n));
+  assert.equal(copie.length, 1, 'the rollback copy stays beside the database');
+  const copia = path.join(dir(), copie[0]);
+  assert.equal(verificaDatabaseBackup(copia), true);
+  const d = new Database(copia, { readonly: true });
+  const tema = d.prepare("SELECT valore FROM impostazioni WHERE chiave = 'ui.tema'").get() as { valore: string };
+  d.close();
+  assert.equal(tema.valore, 'da-non-perdere');
+  assert.ok(getDB().open, 'the database is open again');
+  assert.equal(acquisisciOperazioneBackup('download'), true, 'the lock was released');
+  rilasciaOperazioneBackup('download');
+  for (const f of [copia, `${copia}-wal`, `${copia}-shm`]) fs.rmSync(f, { force: true });
+});
+
+test('a failure before the restore has its database path still frees the lock and leaves the connection alone', async () => {
+  const upload = path.join(tmp(), 'restore-prova.upload');
+  fs.writeFileSync(upload, Buffer.from([0x1f, 0x8b, 0, 0]));
+  const prima = getDB();
+  let esito: EsitoRichiesta | null = null;
+  await ripristinaBackup({
+    upload: { path: upload },
+    amb: { ...b.amb, percorsoDatabase: () => { throw new Error('percorso non disponibile'); } },
+    rispondi: (e) => { esito = e; },
+  });
+  assert.equal(esito!.status, 500);
+  assert.equal(esito!.corpo.errore, 'ripristino_fallito');
+  assert.equal(getDB(), prima, 'the connection was neither closed nor replaced');
+  assert.ok(!fs.existsSync(upload));
+  assert.equal(acquisisciOperazioneBackup('download'), true, 'the lock was released');
+  rilasciaOperazioneBackup('download');
 });
 
 test('a plain database file restores the database alone, and one without its tables is refused', async () => {
