@@ -127,6 +127,15 @@ test('a second file part counts as too many files for a one-file intake', async 
   assert.equal((await r.json()).errore, 'upload_non_valido');
 });
 
+test('a limit met after the file was stored removes the stored file', async () => {
+  const fd = new FormData();
+  fd.append('audio', file(WEBM, 'audio/webm'), 'a.webm');
+  for (let i = 0; i < 21; i++) fd.append(`campo${i}`, 'x');
+  const r = await fetch(`${base}/api/note-vocali`, { method: 'POST', body: fd });
+  assert.deepEqual({ status: r.status, corpo: await r.json() }, { status: 400, corpo: { errore: 'upload_non_valido', messaggio: 'Caricamento file non valido.' } });
+  assert.ok(cartellaVuota(intakes.UPLOAD_DIR));
+});
+
 test('expense routes take a JSON body without a receipt and without any image check', async () => {
   const r = await fetch(`${base}/api/spese/3`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '{"importo":5}' });
   assert.deepEqual(await r.json(), { file: false, corpo: { importo: 5 } });
