@@ -84,6 +84,26 @@ export function creaGestoreInfoSeed(amb: AmbienteBackup, trovaSeed: () => string
   };
 }
 
+/**
+ * Folds what the write-ahead log still holds into the database file. The
+ * close does it by itself unless another connection (another program looking
+ * at the file) keeps the log alive: a copy of the file alone would then miss
+ * the latest changes, and the swap, which deletes the stale log, would lose
+ * them for good. Refused rather than waited for when the log cannot be folded.
+ */
+function consolidaGiornale(pathDb: string): void {
+  const wal = `${pathDb}-wal`;
+  const vuoto = () => !fileRegolare(wal) || fs.statSync(wal).size === 0;
+  if (vuoto()) return;
+  const db = new Database(pathDb, { fileMustExist: true, timeout: 0 });
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+  if (!vuoto()) throw new Error('Il database è aperto da un altro programma: chiudilo e riprova.');
+}
+
 export interface EsitoSeed {
   status: number;
   corpo: Record<string, unknown>;
@@ -102,7 +122,10 @@ export function applicaSeed(amb: AmbienteBackup, seed: string): EsitoSeed {
     copia = path.join(path.dirname(pathDb), `pre-reseed-${Date.now()}.db`);
     // Closing first puts every committed change into the file itself.
     chiudiDb();
-    if (fileRegolare(pathDb)) sostituisciDbAtomicamente(pathDb, copia);
+    if (fileRegolare(pathDb)) {
+      consolidaGiornale(pathDb);
+      sostituisciDbAtomicamente(pathDb, copia);
+    }
     sostituisciDbAtomicamente(seed, pathDb);
     apriDb({ percorso: pathDb });
     return {

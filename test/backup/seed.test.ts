@@ -118,6 +118,42 @@ test('applying an older seed keeps the previous database beside it and brings ev
   assert.equal(tema.valore, 'cambiato-appena-prima', 'the copy holds the change made just before');
 });
 
+test('changes still in the write-ahead log at the close reach the pre-reseed copy', async () => {
+  seed = path.join(cartellaSeed, 'attuale.db');
+  costruisciSeed(seed);
+  // Another connection to the file (a second program looking at it) keeps
+  // the close from folding the log into the file.
+  const altra = new Database(b.profilo.dbPath);
+  altra.prepare('SELECT COUNT(*) FROM impostazioni').get();
+  try {
+    scriviImpostazione(getDB(), 'ui.tema', 'solo-nel-log');
+    const r = await applica({ conferma: true });
+    assert.equal(r.status, 200, JSON.stringify(r.corpo));
+    const copia = path.join(dir(), String(r.corpo.backup_pre_reseed));
+    const precedente = new Database(copia, { readonly: true });
+    const tema = precedente.prepare("SELECT valore FROM impostazioni WHERE chiave = 'ui.tema'").get() as { valore: string } | undefined;
+    precedente.close();
+    assert.equal(tema?.valore, 'solo-nel-log');
+  } finally {
+    altra.close();
+  }
+
+  // A reader inside a transaction pins the log: the apply refuses, changing nothing.
+  const lettore = new Database(b.profilo.dbPath);
+  try {
+    lettore.exec('BEGIN');
+    lettore.prepare('SELECT COUNT(*) FROM impostazioni').get();
+    scriviImpostazione(getDB(), 'ui.tema', 'dopo-la-lettura');
+    const copiePrima = fs.readdirSync(dir()).filter((n) => n.startsWith('pre-reseed-'));
+    const r = await applica({ conferma: true });
+    assert.deepEqual(r, { status: 500, corpo: { errore: 'reseed_fallito', messaggio: 'Il database è aperto da un altro programma: chiudilo e riprova.' } });
+    assert.deepEqual(fs.readdirSync(dir()).filter((n) => n.startsWith('pre-reseed-')), copiePrima);
+    assert.equal(impostazione('ui.tema'), 'dopo-la-lettura');
+  } finally {
+    lettore.close();
+  }
+});
+
 test('a seed that cannot be opened puts the previous database back', async () => {
   scriviImpostazione(getDB(), 'ui.tema', 'da-conservare');
   seed = path.join(cartellaSeed, 'rotto.db');
