@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { trovaBrowser } from '../app/shell/browser.ts';
 import { ShellFinestra } from '../app/shell/finestra.ts';
-import { avviaMain, messaggiLogAvvio, portaLibera } from './processo-desktop.ts';
+import { avviaMain, casaTemporanea, messaggiLogAvvio, portaLibera } from './processo-desktop.ts';
 import { avviaXvfb, catturaSchermo, suPath, type Schermo } from './schermo-xvfb.ts';
 
 const browser = trovaBrowser();
@@ -70,7 +70,7 @@ test('the window reports page events, evaluates, takes PNG screenshots, hands th
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-finestra-'));
-  const shell = new ShellFinestra(browser!, { env: { ...process.env, DISPLAY: schermo!.display } });
+  const shell = new ShellFinestra(browser!, { env: { ...process.env, ...casaTemporanea(), DISPLAY: schermo!.display } });
   shell.impostaCartellaUtente(profilo);
   let chiusa = false;
   shell.suUltimaFinestraChiusa(() => { chiusa = true; });
@@ -129,7 +129,7 @@ test('certificate errors reach the rule: an accepted one loads the page, a refus
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const shell = new ShellFinestra(browser!, { env: { ...process.env, DISPLAY: schermo!.display } });
+  const shell = new ShellFinestra(browser!, { env: { ...process.env, ...casaTemporanea(), DISPLAY: schermo!.display } });
   shell.impostaCartellaUtente(path.join(dir, 'profilo'));
   shell.suUltimaFinestraChiusa(() => {});
   const viste: string[] = [];
@@ -144,6 +144,32 @@ test('certificate errors reach the rule: an accepted one loads the page, a refus
     assert.notEqual(await rifiutata.valuta(testoH1), 'Sicura');
     assert.ok(fallimenti.length > 0, 'the refused load is reported');
     assert.ok(viste.includes(url), viste.join(','));
+
+    // A window that the page opens itself is held to the same rule.
+    const pagina = http.createServer((_q, r) => {
+      r.setHeader('content-type', 'text/html');
+      r.end('<title>Velmora</title><h1>Locale</h1>');
+    });
+    await new Promise<void>((r) => pagina.listen(0, '127.0.0.1', r));
+    const nuova = `${url}finestra-nuova`;
+    try {
+      const apre = await shell.creaFinestra({ ...opz, url: `http://127.0.0.1:${(pagina.address() as AddressInfo).port}/` });
+      await apre.valuta(`void window.open(${JSON.stringify(nuova)})`);
+      for (let i = 0; i < 50 && !viste.includes(nuova); i++) await attendi(100);
+      assert.ok(viste.includes(nuova), viste.join(','));
+      // Refused, it shows neither the page nor the browser's warning that lets the user go on.
+      const contesto = (shell as unknown as { contesto: import('playwright-core').BrowserContext }).contesto;
+      const stato = async () => Promise.all(contesto.pages().map((p) =>
+        p.evaluate(`[${testoH1}, !!document.getElementById("proceed-link")]`).catch(() => [null, false]) as Promise<[string | null, boolean]>));
+      let pagine = await stato();
+      for (let i = 0; i < 50 && pagine.some(([, avviso]) => avviso); i++) {
+        await attendi(100);
+        pagine = await stato();
+      }
+      assert.ok(pagine.every(([h1, avviso]) => h1 !== 'Sicura' && !avviso), JSON.stringify(pagine));
+    } finally {
+      pagina.close();
+    }
     accetta = true;
     const accettata = await shell.creaFinestra({ ...opz, url: `${url}altra` });
     assert.equal(await accettata.valuta(testoH1), 'Sicura');

@@ -17,6 +17,21 @@ export async function portaLibera(): Promise<number> {
   return porta;
 }
 
+/**
+ * A home folder of its own for a started program and its browser, which
+ * otherwise keep crash reports, a certificate store and caches under the
+ * real home folder whatever profile they are given.
+ */
+export function casaTemporanea(): Record<string, string> {
+  const casa = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-casa-'));
+  return {
+    HOME: casa,
+    XDG_CONFIG_HOME: path.join(casa, '.config'),
+    XDG_CACHE_HOME: path.join(casa, '.cache'),
+    XDG_DATA_HOME: path.join(casa, '.local', 'share'),
+  };
+}
+
 export interface Figlio {
   processo: ChildProcess;
   profilo: string;
@@ -34,7 +49,7 @@ export function avviaMain(args: string[], env: Record<string, string>, profilo?:
   let err = '';
   const processo = spawn(process.execPath, ['--import', 'tsx', path.join(radice, 'app', 'main.ts'), ...args], {
     cwd: radice,
-    env: { ...process.env, VELMORA_USER_DATA_DIR: dir, ...env },
+    env: { ...process.env, ...casaTemporanea(), VELMORA_USER_DATA_DIR: dir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   processo.stdout!.setEncoding('utf8').on('data', (c: string) => { out += c; });

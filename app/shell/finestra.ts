@@ -77,6 +77,9 @@ export class ShellFinestra extends ShellBase implements Shell {
   private avvioContesto: Promise<{ contesto: BrowserContext; pagina: Page }> | null = null;
   private readonly elenco: FinestraChromium[] = [];
   private readonly box = new Set<Page>();
+  private readonly preparate = new WeakMap<Page, Promise<void>>();
+  /** Pages that this shell opened itself, as opposed to those a page opened. */
+  private readonly proprie = new WeakSet<Page>();
   private chiusura: (() => void) | null = null;
   private chiusuraSegnalata = false;
   private segnaliRegistrati = false;
@@ -118,6 +121,7 @@ export class ShellFinestra extends ShellBase implements Shell {
   private async paginaVuota(larghezza = 1280, altezza = 840, strumentiSviluppo = false): Promise<Page> {
     if (this.contesto) {
       const p = await this.contesto.newPage();
+      this.proprie.add(p);
       await this.preparaPagina(p);
       return p;
     }
@@ -136,6 +140,7 @@ export class ShellFinestra extends ShellBase implements Shell {
         });
         this.contesto = contesto;
         contesto.on('close', () => this.segnalaChiusura());
+        contesto.on('page', (p) => void this.preparaPaginaAperta(p));
         const pagina = contesto.pages()[0] ?? (await contesto.waitForEvent('page'));
         await this.preparaPagina(pagina);
         return { contesto, pagina };
@@ -146,7 +151,40 @@ export class ShellFinestra extends ShellBase implements Shell {
     return this.paginaVuota(larghezza, altezza);
   }
 
-  private async preparaPagina(p: Page): Promise<void> {
+  /** Once per page, whoever sees it first; later callers wait for the same set-up. */
+  private preparaPagina(p: Page): Promise<void> {
+    let fatto = this.preparate.get(p);
+    if (!fatto) {
+      fatto = this.impostaPagina(p);
+      this.preparate.set(p, fatto);
+    }
+    return fatto;
+  }
+
+  /**
+   * A window that a page opens itself gets the same certificate rule. Its
+   * first load starts before the rule can be in place there: when that load
+   * met a certificate error, the browser's own warning page (which lets the
+   * user go on) is showing, so the address is loaded again for the rule to
+   * decide; the warning page is left first, so that a refused load leaves
+   * an empty window.
+   */
+  private async preparaPaginaAperta(p: Page): Promise<void> {
+    await this.preparaPagina(p);
+    if (this.proprie.has(p) || !this.regolaCertificato || !p.url().startsWith('chrome-error:')) return;
+    try {
+      const s = await p.context().newCDPSession(p);
+      const storia = (await s.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
+      await s.detach().catch(() => {});
+      const indirizzo = storia.entries[storia.currentIndex]?.url;
+      await p.goto('about:blank').catch(() => {});
+      if (indirizzo && indirizzo.startsWith('https:')) await p.goto(indirizzo).catch(() => {});
+    } catch {
+      /* the window closed meanwhile */
+    }
+  }
+
+  private async impostaPagina(p: Page): Promise<void> {
     const contesto = p.context();
     p.on('close', () => {
       if (this.contesto && this.contesto.pages().length === 0) void this.contesto.close().catch(() => {});
