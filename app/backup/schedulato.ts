@@ -249,7 +249,11 @@ export async function eseguiBackupSchedulato(db: DB, amb: AmbienteBackup, emetti
     // have deleted older ones for it, so a later failure must never take it.
     scritto = null;
 
-    for (const vecchio of fileBackupInCartella(cartella).slice(mantieni)) {
+    // The file just written is always one of those kept: ordered by time
+    // alone, a clock set back (or a file dated ahead) would let the rotation
+    // delete the fresh backup and keep the stale ones, each day again.
+    const altri = fileBackupInCartella(cartella).filter((f) => f.nome !== nome);
+    for (const vecchio of altri.slice(mantieni - 1)) {
       try {
         fs.rmSync(vecchio.path);
       } catch {

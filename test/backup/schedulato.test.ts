@@ -95,6 +95,23 @@ test('rotation keeps the newest files of either kind and never touches other nam
   imposta({ 'backup.schedulato_mantieni': '7' });
 });
 
+test('rotation keeps the backup just written even when older files look newer', async () => {
+  fs.rmSync(backups(), { recursive: true, force: true });
+  fs.mkdirSync(backups());
+  // Written while the clock was ahead: their times are later than the run's.
+  const futuri = [1, 2, 3].map((i) => {
+    const p = path.join(backups(), nomeFileSchedulato(Date.UTC(2099, 0, i)));
+    fs.writeFileSync(p, 'x');
+    fs.utimesSync(p, new Date(Date.UTC(2099, 0, i)), new Date(Date.UTC(2099, 0, i)));
+    return path.basename(p);
+  });
+  imposta({ 'backup.schedulato_mantieni': '2' });
+  const r = await eseguiOra();
+  assert.equal(r.status, 200, JSON.stringify(r.corpo));
+  assert.deepEqual(fileBackupInCartella(backups()).map((f) => f.nome).sort(), [String(r.corpo.file), futuri[2]].sort());
+  imposta({ 'backup.schedulato_mantieni': '7' });
+});
+
 test('a failure after the rotation keeps the verified backup it rotated for', async () => {
   fs.rmSync(backups(), { recursive: true, force: true });
   fs.mkdirSync(backups());
