@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { avviaMain, creaPacchetto, messaggiLogAvvio, portaLibera } from './processo-desktop.ts';
@@ -147,4 +148,75 @@ test('a restart asked through the API starts the same command again, which takes
       figlio.processo.kill('SIGTERM');
     }
   }
+});
+
+test('the release self-check of a packaged run: software rendering, no announcement, its result in the profile, then it quits; a port in use there shows no box', async () => {
+  const { app } = creaPacchetto((file) => new Database(file).close());
+  const avviaVerifica = async (portaVerifica: number) => {
+    const profilo = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'velmora-rc-'));
+    const figlio = avviaMain(['--headless'], {
+      VELMORA_RELEASE_CHECK: '1',
+      VELMORA_RELEASE_CHECK_OUTPUT: path.join(profilo, 'esito.json'),
+      VELMORA_RELEASE_CHECK_PORT: String(portaVerifica),
+      VELMORA_SERVER_PORT: String(await portaLibera()),
+      VELMORA_HTTPS_PORT: String(await portaLibera()),
+    }, profilo, app);
+    return { figlio, profilo, ...(await figlio.fine) };
+  };
+
+  const portaVerifica = await portaLibera();
+  const { figlio, profilo, codice } = await avviaVerifica(portaVerifica);
+  assert.equal(codice, 0, 'it quits by itself after its scenario');
+  const righe = messaggiLogAvvio(figlio.logAvvio());
+  const ordine = [
+    'Verifica release: accelerazione hardware disabilitata', `DB path (packaged): ${path.join(profilo, 'velmora.db')}`,
+    `Server avviato su porta ${portaVerifica}`, 'Annuncio mDNS disabilitato per istanza isolata o verifica release',
+    'Auto-configura whisper...', 'Finestra creata',
+  ];
+  let da = 0;
+  for (const atteso of ordine) {
+    const i = righe.indexOf(atteso, da);
+    assert.ok(i >= da, `"${atteso}" after line ${da}:\n${righe.join('\n')}`);
+    da = i + 1;
+  }
+  const esito = JSON.parse(fs.readFileSync(path.join(profilo, 'esito.json'), 'utf8'));
+  assert.equal(esito.scenario, 'prima-esecuzione');
+  assert.equal(esito.stato, 'fallita');
+  assert.match(fs.readFileSync(path.join(profilo, 'velmora.log'), 'utf8'), /\[INFO\] \[api\] Verifica release: servizi esterni e HTTPS disabilitati\n/);
+
+  const occupante = net.createServer();
+  await new Promise<void>((r) => occupante.listen(portaVerifica, '127.0.0.1', r));
+  try {
+    const occupata = await avviaVerifica(portaVerifica);
+    assert.notEqual(occupata.codice, 0);
+    const log = occupata.figlio.logAvvio();
+    assert.ok(log.includes('] ERRORE CRITICO: '), log);
+    assert.ok(!log.includes('Porta occupata') && !occupata.figlio.stderr().includes('Velmora non può avviarsi'), log);
+  } finally {
+    occupante.close();
+  }
+});
+
+test('outside a packaged run the self-check stays off, whatever the environment claims', async () => {
+  const [http, https, portaVerifica] = [await portaLibera(), await portaLibera(), await portaLibera()];
+  const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rc-'));
+  const figlio = avviaMain(['--headless'], {
+    VELMORA_RELEASE_CHECK: '1',
+    VELMORA_RELEASE_CHECK_ACTIVE: '1',
+    VELMORA_RELEASE_CHECK_OUTPUT: path.join(profilo, 'esito.json'),
+    VELMORA_RELEASE_CHECK_PORT: String(portaVerifica),
+    VELMORA_SERVER_PORT: String(http),
+    VELMORA_HTTPS_PORT: String(https),
+  }, profilo);
+  try {
+    await figlio.attendiTesto(figlio.stdout, 'Codice di abbinamento');
+  } finally {
+    figlio.processo.kill('SIGTERM');
+  }
+  assert.equal((await figlio.fine).codice, 0);
+  const righe = messaggiLogAvvio(figlio.logAvvio());
+  assert.ok(righe.includes(`Server avviato su porta ${http}`), righe.join('\n'));
+  assert.ok(righe.includes('GPU abilitata (default)'));
+  assert.equal(fs.existsSync(path.join(profilo, 'esito.json')), false);
+  assert.doesNotMatch(fs.readFileSync(path.join(profilo, 'velmora.log'), 'utf8'), /Verifica release/);
 });
