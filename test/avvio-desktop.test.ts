@@ -220,3 +220,34 @@ test('outside a packaged run the self-check stays off, whatever the environment 
   assert.equal(fs.existsSync(path.join(profilo, 'esito.json')), false);
   assert.doesNotMatch(fs.readFileSync(path.join(profilo, 'velmora.log'), 'utf8'), /Verifica release/);
 });
+
+test('a packaged start with VELMORA_DB_PATH set skips the first-start initialisation and opens that file', async () => {
+  const { app } = creaPacchetto((file) => {
+    const db = new Database(file);
+    db.exec('CREATE TABLE dal_seed (x TEXT)');
+    db.close();
+  });
+  const altrove = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dbpath-')), 'mio.db');
+  const figlio = avviaMain(['--headless'], {
+    VELMORA_SERVER_PORT: String(await portaLibera()),
+    VELMORA_HTTPS_PORT: String(await portaLibera()),
+    VELMORA_DB_PATH: altrove,
+  }, undefined, app);
+  try {
+    await figlio.attendiTesto(figlio.stdout, 'Codice di abbinamento');
+  } finally {
+    figlio.processo.kill('SIGTERM');
+  }
+  assert.equal((await figlio.fine).codice, 0);
+  const righe = messaggiLogAvvio(figlio.logAvvio());
+  assert.ok(righe.includes('Database aperto'), righe.join('\n'));
+  assert.ok(!righe.some((r) => r.startsWith('DB path (packaged)') || r.startsWith('[db-init]')), righe.join('\n'));
+  assert.equal(fs.existsSync(path.join(figlio.profilo, 'velmora.db')), false);
+  const db = new Database(altrove, { readonly: true });
+  try {
+    assert.ok(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'impostazioni'").get(), 'migrations applied there');
+    assert.equal(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'dal_seed'").get(), undefined, 'not a copy of the seed');
+  } finally {
+    db.close();
+  }
+});
