@@ -252,7 +252,10 @@ export async function eseguiBackupSchedulato(db: DB, amb: AmbienteBackup, emetti
     // The file just written is always one of those kept: ordered by time
     // alone, a clock set back (or a file dated ahead) would let the rotation
     // delete the fresh backup and keep the stale ones, each day again.
-    const altri = fileBackupInCartella(cartella).filter((f) => f.nome !== nome);
+    // The live database is never a rotation candidate, even when its path
+    // happens to look like an old backup inside this folder.
+    const vivo = path.resolve(amb.percorsoDatabase());
+    const altri = fileBackupInCartella(cartella).filter((f) => f.nome !== nome && path.resolve(f.path) !== vivo);
     for (const vecchio of altri.slice(mantieni - 1)) {
       try {
         fs.rmSync(vecchio.path);
