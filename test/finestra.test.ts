@@ -65,7 +65,7 @@ test('npm start opens one window on the local server with a pairing code; closin
 test('the window reports page events, evaluates, takes PNG screenshots, hands the installer to the browser and shows a box', { skip: salta, timeout: 90_000 }, async () => {
   const server = http.createServer((req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end('<!doctype html><title>Velmora</title><h1>Pagina locale</h1><script>console.warn("attenzione dalla pagina")</script>');
+    res.end('<!doctype html><title>Velmora</title><h1>Pagina locale</h1><script>console.info("solo informazione");console.warn("attenzione dalla pagina");console.assert(false, "asserzione fallita")</script>');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -87,9 +87,11 @@ test('the window reports page events, evaluates, takes PNG screenshots, hands th
         esterno: { riconosci: (u) => u === installer, apri: (u) => esterni.push(u) },
       },
     );
-    for (let i = 0; i < 40 && (caricate.length === 0 || avvisi.length === 0); i++) await attendi(100);
+    for (let i = 0; i < 40 && (caricate.length === 0 || avvisi.length < 2); i++) await attendi(100);
     assert.deepEqual(caricate, [url]);
-    assert.deepEqual(avvisi, ['attenzione dalla pagina']);
+    assert.equal(avvisi[0], 'attenzione dalla pagina');
+    assert.match(avvisi[1] ?? '', /asserzione fallita/);
+    assert.equal(avvisi.length, 2);
     assert.equal(await finestra.valuta('document.querySelector("h1").textContent'), 'Pagina locale');
     // Opening a window needs a user gesture, which the evaluation carries.
     assert.equal(await finestra.valuta('navigator.userActivation.isActive'), true);

@@ -230,7 +230,8 @@ export class ShellFinestra extends ShellBase implements Shell {
     pagina.on('load', () => eventi.caricamentoCompletato?.(pagina.url()));
     pagina.on('console', (m) => {
       const t = m.type();
-      if (t === 'warning' || t === 'error') eventi.console?.(m.text());
+      // a failed console.assert is logged at error level
+      if (t === 'warning' || t === 'error' || t === 'assert') eventi.console?.(m.text());
     });
     if (eventi.esterno) {
       const esterno = eventi.esterno;
