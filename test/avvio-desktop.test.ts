@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { avviaMain, creaPacchetto, messaggiLogAvvio, portaLibera } from './processo-desktop.ts';
+import { RADICE, avviaMain, creaPacchetto, messaggiLogAvvio, portaLibera } from './processo-desktop.ts';
 
 const MIB5 = 5 * 1024 * 1024;
 
@@ -17,7 +17,9 @@ test('a headless start logs its banner and ready steps in order, serves, and a S
   try {
     await figlio.attendiTesto(figlio.stdout, 'Codice di abbinamento');
     const salute = await fetch(`http://127.0.0.1:${http}/api/health`);
-    assert.ok([200, 501].includes(salute.status), `the server answers on the local port (${salute.status})`);
+    assert.equal(salute.status, 200);
+    const { version } = JSON.parse(fs.readFileSync(path.join(RADICE, 'package.json'), 'utf8')) as { version: string };
+    assert.equal(await salute.text(), JSON.stringify({ status: 'ok', service: 'Velmora', version }));
 
     const righe = messaggiLogAvvio(figlio.logAvvio());
     assert.deepEqual(righe.slice(0, 8).map((r) => r.replace(/: .*/, ':')), [
