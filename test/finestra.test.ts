@@ -36,7 +36,9 @@ test('npm start opens one window on the local server with a pairing code; closin
     VELMORA_HTTPS_PORT: String(await portaLibera()),
   });
   try {
-    await figlio.attendiTesto(figlio.logAvvio, new RegExp(`Pagina caricata: http://127\\.0\\.0\\.1:${porta}/\\?bootstrap=[0-9a-f]{48}\\n`), 60_000);
+    // The pairing code is in the address, but never in the log.
+    await figlio.attendiTesto(figlio.logAvvio, new RegExp(`Pagina caricata: http://127\\.0\\.0\\.1:${porta}/\\?bootstrap=\\*\\*\\*\\n`), 60_000);
+    assert.doesNotMatch(figlio.logAvvio(), /[0-9a-f]{48}/);
     const righe = messaggiLogAvvio(figlio.logAvvio());
     assert.match(righe[2]!, /^Shell: finestra Chromium /);
     assert.ok(righe.indexOf('Finestra creata') > righe.indexOf('Creo finestra...'));

@@ -42,6 +42,14 @@ export function testoPortaOccupata(porta: number | string | undefined | null): s
   );
 }
 
+/**
+ * A pairing code can be exchanged for a credential for an hour, and logs get
+ * copied around: page events name their address without it.
+ */
+export function senzaCodiceAbbinamento(testo: string): string {
+  return testo.replace(/([?&]bootstrap=)[^&#\s"]*/g, '$1***');
+}
+
 function leggiVersione(appPath: string): string {
   try {
     const m = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as { version?: unknown };
@@ -151,9 +159,10 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
       },
       {
         caricamentoFallito: (codice, descrizione, indirizzo) =>
-          logToFile(`Caricamento fallito: ${codice} ${descrizione} ${indirizzo}`),
-        processoTerminato: (dettagli) => logToFile(`Processo della pagina terminato: ${JSON.stringify(dettagli)}`),
-        caricamentoCompletato: (indirizzo) => logToFile(`Pagina caricata: ${indirizzo}`),
+          logToFile(senzaCodiceAbbinamento(`Caricamento fallito: ${codice} ${descrizione} ${indirizzo}`)),
+        processoTerminato: (dettagli) =>
+          logToFile(senzaCodiceAbbinamento(`Processo della pagina terminato: ${JSON.stringify(dettagli)}`)),
+        caricamentoCompletato: (indirizzo) => logToFile(senzaCodiceAbbinamento(`Pagina caricata: ${indirizzo}`)),
         console: (testo) => logToFile(`[renderer] ${testo}`),
         esterno: {
           riconosci: eIndirizzoInstaller,
