@@ -54,7 +54,30 @@ export function trovaBrowser(o: OpzioniTrovaBrowser = {}): string | null {
   return null;
 }
 
-export function versioneBrowser(eseguibilePath: string): string {
+const FORMA_VERSIONE_CARTELLA = /^\d+(\.\d+){3}$/;
+
+/**
+ * The browser's version text. On Windows the browser answers `--version` by
+ * opening the user's own browser window, so its version is read from the
+ * version-named folder that the installer keeps beside the executable.
+ */
+export function versioneBrowser(eseguibilePath: string, piattaforma: NodeJS.Platform = process.platform): string {
+  if (piattaforma === 'win32') {
+    try {
+      const cartelle = fs
+        .readdirSync(path.dirname(eseguibilePath), { withFileTypes: true })
+        .filter((d) => d.isDirectory() && FORMA_VERSIONE_CARTELLA.test(d.name))
+        .map((d) => d.name.split('.').map(Number));
+      // newest first: an update leaves the older folder until the next start
+      cartelle.sort((a, b) => {
+        for (let i = 0; i < 4; i++) if (a[i] !== b[i]) return b[i]! - a[i]!;
+        return 0;
+      });
+      return cartelle[0] ? `${path.basename(eseguibilePath, '.exe')} ${cartelle[0].join('.')}` : 'sconosciuta';
+    } catch {
+      return 'sconosciuta';
+    }
+  }
   try {
     const out = execFileSync(eseguibilePath, ['--version'], {
       encoding: 'utf8', timeout: 5_000, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true,
