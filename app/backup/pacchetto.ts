@@ -41,7 +41,8 @@ export interface RisultatoPacchetto {
   verificato: true;
 }
 
-function esiste(p: string): boolean {
+/** True when anything (file, folder or link) stands at the path. */
+export function esiste(p: string): boolean {
   try {
     fs.lstatSync(p);
     return true;

@@ -25,6 +25,7 @@ import { acquisisciOperazioneBackup, messaggioBackupOccupato, rilasciaOperazione
 import {
   copiaOnline,
   creaPacchettoBackup,
+  esiste,
   eliminaFileDatabase,
   rimuoviDirectoryTemporanea,
   verificaDatabaseBackup,
@@ -65,15 +66,6 @@ export function creaUploadBackup(tmpDir: string): multer.Multer {
 
 // ---------------------------------------------------------------------------
 // File helpers
-
-function esiste(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function fsyncFile(p: string): void {
   const fd = fs.openSync(p, 'r+');
