@@ -3,6 +3,7 @@
 // the authority (as an iOS profile or a DER file). The alternative names cover
 // every local address and, when Tailscale runs, the tailnet address and names.
 import fs from 'node:fs';
+import { scriviFileAtomico } from './fileAtomico.ts';
 import path from 'node:path';
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import forge from 'node-forge';
@@ -75,14 +76,7 @@ function escapeXml(t: string): string {
 
 /** Replaces `file` through a temporary file, so a crash never leaves half a key. */
 function scrivi(file: string, contenuto: string, privato: boolean): void {
-  const tmp = `${file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
-  try {
-    fs.writeFileSync(tmp, contenuto, { encoding: 'utf8', mode: privato ? 0o600 : 0o644, flag: 'wx' });
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try { fs.unlinkSync(tmp); } catch { /* never created */ }
-    throw err;
-  }
+  scriviFileAtomico(file, contenuto, { modo: privato ? 0o600 : 0o644 });
 }
 
 function sanDelCertificato(cert: forge.pki.Certificate): { ip: string[]; dns: string[] } {

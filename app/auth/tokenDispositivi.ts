@@ -3,6 +3,7 @@
 // disk. The file is read afresh by every operation: a restore, or another
 // process writing the same folder, is seen at once.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { scriviFileAtomico } from '../fileAtomico.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { productConfig } from '../product-config.ts';
@@ -165,23 +166,13 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
 
   function salva(reg: FileRegistro): void {
     fs.mkdirSync(userDataDir as string, { recursive: true });
-    const tmp = `${filePath}.${process.pid}.tmp`;
     const testo = JSON.stringify(
       { versione: VERSIONE, namespace: productConfig.sync.deviceTokenNamespace, dispositivi: reg.dispositivi },
       null,
       2,
     ) + '\n';
-    fs.writeFileSync(tmp, testo, 'utf8');
-    try {
-      fs.renameSync(tmp, filePath);
-    } catch {
-      // On Windows a registry file held open elsewhere can refuse the rename.
-      try {
-        fs.copyFileSync(tmp, filePath);
-      } finally {
-        try { fs.unlinkSync(tmp); } catch { /* the copy is what counts */ }
-      }
-    }
+    // On Windows a registry file held open elsewhere can refuse the rename.
+    scriviFileAtomico(filePath, testo, { temporaneo: `${filePath}.${process.pid}.tmp`, copiaSeRinominaFallisce: true });
   }
 
   function abbina(

@@ -2,6 +2,7 @@
 // the server module loads; a change of the file or of the variable takes effect
 // at the next start.
 import { randomBytes } from 'node:crypto';
+import { scriviFileAtomico } from '../fileAtomico.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { productConfig } from '../product-config.ts';
@@ -41,15 +42,7 @@ function leggiFileToken(file: string): string | null {
 // created owner-only since the token opens the whole API.
 function scriviFileToken(file: string, token: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(tmp, token, { encoding: 'utf8', mode: 0o600 });
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try { fs.unlinkSync(tmp); } catch { /* nothing left behind */ }
-    throw err;
-  }
+  scriviFileAtomico(file, token, { temporaneo: `${file}.${process.pid}.tmp`, modo: 0o600 });
 }
 
 /**

@@ -2,6 +2,7 @@
 // the end-to-end key shared with the phones. Read afresh at every call, so a
 // bundle written, corrected or restored counts at the next relay operation.
 import fs from 'node:fs';
+import { scriviFileAtomico } from '../fileAtomico.ts';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { productConfig } from '../product-config.ts';
@@ -27,23 +28,7 @@ function chiaveValida(v: unknown): boolean {
 
 /** Replaces the file through an exclusive owner-only temporary file: it is the only copy of the key. */
 function salvaAtomico(file: string, oggetto: unknown): void {
-  const tmp = `${file}.tmp-${process.pid}`;
-  try {
-    const fd = fs.openSync(tmp, 'wx', 0o600);
-    try {
-      fs.writeFileSync(fd, `${JSON.stringify(oggetto, null, 2)}\n`, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    // A leftover file of the same name is not ours: the exclusive open failed on it.
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
-      try { fs.unlinkSync(tmp); } catch { /* already gone */ }
-    }
-    throw err;
-  }
+  scriviFileAtomico(file, `${JSON.stringify(oggetto, null, 2)}\n`, { temporaneo: `${file}.tmp-${process.pid}`, esclusivo: true, modo: 0o600 });
 }
 
 /**
