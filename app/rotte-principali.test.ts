@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { RequestHandler } from 'express';
 import { creaServer, type ServerVelmora } from './server-frame.ts';
-import { registraRottePrincipali, aggiungiGestori, TABELLA_ROTTE, type VoceRotta } from './rotte-principali.ts';
+import { creaRegistraRottePrincipali, TABELLA_ROTTE, type VoceRotta } from './rotte-principali.ts';
 import { open, close } from './db/index.ts';
 
 const TOKEN = 'token-di-prova-per-la-tabella-delle-rotte-0123456789';
@@ -17,19 +17,19 @@ let server: ReturnType<ServerVelmora['app']['listen']>;
 
 // Handlers that only say who answered: they show which registration a path reaches.
 const eco = (nome: string): RequestHandler[] => [(_req, res) => { res.json({ rotta: nome }); }];
-aggiungiGestori(() => ({
+const echi = () => ({
   'GET /api/veicoli/recenti': eco('recenti'),
   'GET /api/veicoli/per-targa': eco('per-targa'),
   'GET /api/veicoli/:id': eco('dettaglio'),
   'GET /api/promemoria/calendario': eco('calendario'),
   'GET /api/promemoria/:id': eco('promemoria'),
-}));
+});
 
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rotte-'));
   const env = { VELMORA_USER_DATA_DIR: dir, VELMORA_API_TOKEN: TOKEN, VELMORA_SERVER_PORT: '4461', VELMORA_HTTPS_PORT: '4462', NODE_ENV: 'test' };
   open({ percorso: path.join(dir, 'velmora.db') });
-  frame = creaServer({ env, registraRotte: registraRottePrincipali, log: { info() {}, warn() {}, error() {} } as never });
+  frame = creaServer({ env, registraRotte: creaRegistraRottePrincipali(echi), log: { info() {}, warn() {}, error() {} } as never });
   server = frame.app.listen(0, '127.0.0.1');
   await new Promise((r) => server.once('listening', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -134,15 +134,8 @@ export const TABELLA_ROTTE: ReadonlyArray<readonly [string, ReadonlyArray<Voce>]
 
 export type GestoriImplementati = Record<string, RequestHandler[]>;
 
-/** Every module that answers routes of the table contributes its handlers here, keyed "METHOD path". */
+/** Handlers keyed "METHOD path" that replace the 501 answer at their place in the table. */
 export type FornitoreGestori = (ctx: ContestoRotte) => GestoriImplementati;
-
-const fornitori: FornitoreGestori[] = [];
-
-/** Adds the handlers of a module built later; they replace the 501 answer at their place. */
-export function aggiungiGestori(f: FornitoreGestori): void {
-  fornitori.push(f);
-}
 
 function gestoriFrame(ctx: ContestoRotte): GestoriImplementati {
   return {
@@ -166,11 +159,11 @@ function intakeDi(ctx: ContestoRotte, nome: NomeIntake, campo: string): RequestH
   return ctx.intakes[nome].single(campo);
 }
 
-export const registraRottePrincipali: RegistraRotte = (app: Express, ctx: ContestoRotte) => {
-  const gestori: GestoriImplementati = { ...gestoriFrame(ctx) };
+/** The table with the built handlers; `aggiunti` (tests) replace some of them. */
+export const creaRegistraRottePrincipali = (aggiunti?: FornitoreGestori): RegistraRotte => (app: Express, ctx: ContestoRotte) => {
+  const gestori: GestoriImplementati = { ...gestoriFrame(ctx), ...aggiunti?.(ctx) };
   // the scheduled backup's clock starts with the table, never in a test run
   avviaBackupSchedulato(ctx);
-  for (const f of fornitori) Object.assign(gestori, f(ctx));
   const dipPairing = {
     getDB: ctx.getDB,
     tokenMaster: ctx.tokenMaster,
@@ -200,3 +193,5 @@ export const registraRottePrincipali: RegistraRotte = (app: Express, ctx: Contes
     }
   }
 };
+
+export const registraRottePrincipali: RegistraRotte = creaRegistraRottePrincipali();

@@ -13,8 +13,6 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { close, getDB, open } from '../app/db/index.ts';
 import { creaServer } from '../app/server-frame.ts';
-import { aggiungiGestori } from '../app/rotte-principali.ts';
-import { gestoriBackup } from '../app/backup/rotte.ts';
 
 const mbDatabase = Number(process.argv[2] ?? 200);
 const radice = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-pacchetto-'));
@@ -66,7 +64,6 @@ function secondi(inizio: bigint): number {
 
 async function main(): Promise<void> {
   preparaDati();
-  aggiungiGestori(gestoriBackup);
   const frame = creaServer({
     env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: dati, VELMORA_API_TOKEN: TOKEN, VELMORA_SERVER_PORT: '4491', VELMORA_HTTPS_PORT: '4492' },
     log: silenzio,

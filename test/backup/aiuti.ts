@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { close, getDB, open } from '../../app/db/index.ts';
 import { creaServer, type ContestoRotte, type ServerVelmora } from '../../app/server-frame.ts';
-import { aggiungiGestori } from '../../app/rotte-principali.ts';
+import { creaRegistraRottePrincipali } from '../../app/rotte-principali.ts';
 import { creaGestoriBackup, type OpzioniGestoriBackup } from '../../app/backup/rotte.ts';
 import { ambienteBackupDa, type AmbienteBackup } from '../../app/backup/ambiente.ts';
 import { creaRegistro, serviziNeutri, type RegistroLetto } from '../server/aiuti.ts';
@@ -41,10 +41,6 @@ export function creaProfilo(): Profilo {
   };
 }
 
-// The backup routes of the frame under test; replaced by each new frame.
-let opzioniCorrenti: OpzioniGestoriBackup = {};
-aggiungiGestori((ctx) => creaGestoriBackup(ctx, opzioniCorrenti));
-
 export interface Banco {
   profilo: Profilo;
   frame: ServerVelmora;
@@ -59,11 +55,11 @@ export interface Banco {
 
 export async function creaBanco(opz: OpzioniGestoriBackup & { profilo?: Profilo } = {}): Promise<Banco> {
   const profilo = opz.profilo ?? creaProfilo();
-  opzioniCorrenti = opz;
   const log = creaRegistro();
   let ctx: ContestoRotte | null = null;
-  aggiungiGestori((c) => { ctx = c; return {}; });
-  const frame = creaServer({ env: profilo.env, log, servizi: serviziNeutri });
+  // the backup routes of this frame carry the test's seams
+  const registraRotte = creaRegistraRottePrincipali((c) => { ctx = c; return creaGestoriBackup(c, opz); });
+  const frame = creaServer({ env: profilo.env, log, servizi: serviziNeutri, registraRotte });
   const server = frame.app.listen(0, '127.0.0.1');
   await new Promise((r) => server.once('listening', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
