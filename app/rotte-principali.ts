@@ -19,7 +19,7 @@ import { verificaReleaseAttivaDaEnv } from './server-ports.ts';
 import { gestoriBackup, avviaBackupSchedulato } from './backup/rotte.ts';
 
 export type Metodo = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-export type NomeIntake = 'uploadNotaVocale' | 'uploadAudioBreve' | 'uploadFoto' | 'uploadDocumento' | 'uploadMemoria' | 'ripristino';
+export type NomeIntake = 'uploadNotaVocale' | 'uploadAudioBreve' | 'uploadFoto' | 'uploadDocumento' | 'uploadMemoria';
 
 /** A route of the table: method, path, and the upload intake with its file field. */
 export type VoceRotta = readonly [Metodo, string, NomeIntake?, string?];
@@ -117,7 +117,8 @@ export const TABELLA_ROTTE: ReadonlyArray<readonly [string, ReadonlyArray<Voce>]
   ]],
   ['backup-ripristino', [
     r('GET', '/api/backup/schedulato/status'), r('POST', '/api/backup/schedulato/esegui-ora'), r('GET', '/api/seed/info'), r('POST', '/api/seed/applica'),
-    r('POST', '/api/backup/restore', 'ripristino', 'backup'),
+    // file field "backup": the restore's handlers bring their own intake
+    r('POST', '/api/backup/restore'),
   ]],
   ['scrittura-impostazioni', [r('PUT', '/api/impostazioni')]],
   ['note-testuali', [r('GET', '/api/note-testuali/recenti')]],
@@ -152,13 +153,6 @@ function gestoriFrame(ctx: ContestoRotte): GestoriImplementati {
   };
 }
 
-/** The intake a not-yet-built route keeps in front of its 501 answer. */
-function intakeDi(ctx: ContestoRotte, nome: NomeIntake, campo: string): RequestHandler {
-  // until the restore is built its upload is only parsed and dropped
-  if (nome === 'ripristino') return ctx.intakes.uploadMemoria.single(campo);
-  return ctx.intakes[nome].single(campo);
-}
-
 /** The table with the built handlers; `aggiunti` (tests) replace some of them. */
 export const creaRegistraRottePrincipali = (aggiunti?: FornitoreGestori): RegistraRotte => (app: Express, ctx: ContestoRotte) => {
   const gestori: GestoriImplementati = { ...gestoriFrame(ctx), ...aggiunti?.(ctx) };
@@ -187,7 +181,7 @@ export const creaRegistraRottePrincipali = (aggiunti?: FornitoreGestori): Regist
       const [metodo, percorso, intake, campo] = voce as VoceRotta;
       // an implemented route brings its own upload intake among its handlers
       const catena: RequestHandler[] = gestori[`${metodo} ${percorso}`]
-        ?? (intake && campo ? [intakeDi(ctx, intake, campo), rispondiNonImplementato] : [rispondiNonImplementato]);
+        ?? (intake && campo ? [ctx.intakes[intake].single(campo), rispondiNonImplementato] : [rispondiNonImplementato]);
       const m = metodo.toLowerCase() as 'get' | 'post' | 'put' | 'patch' | 'delete';
       app[m](percorso, ...catena);
     }
