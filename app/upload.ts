@@ -5,7 +5,7 @@ import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import multer from 'multer';
 import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
-import { analizzaFileAudio, formatoDaMime, normalizzaMimeAudio, type EsitoContenuto, type FormatoAudio } from './validazioneAudio.ts';
+import { analizzaFileAudio, formatoDaMime, normalizzaMimeAudio, FORMATI_AUDIO_VALIDI, type EsitoContenuto, type FormatoAudio } from './validazioneAudio.ts';
 import { analizzaFileImmagine, formatoImmagineDaMime, normalizzaMimeImmagine, type FormatoImmagine } from './validazioneImmagine.ts';
 
 export const MIME_DOC_VALIDI = ['application/pdf', 'image/jpeg', 'image/png', 'image/webp'] as const;
@@ -23,9 +23,8 @@ const ESTENSIONE_DA_TIPO_DOC: Record<string, string> = {
   'image/png': '.png',
   'image/webp': '.webp',
 };
-const ESTENSIONE_IMMAGINE: Record<FormatoImmagine, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
 // Every extension an intake gives a stored file; their types are never scriptable.
-const ESTENSIONI_SERVITE = new Set([...ESTENSIONI_DOCUMENTO, '.webm', '.m4a', '.aac', '.mp3', '.ogg', '.wav']);
+const ESTENSIONI_SERVITE = new Set([...ESTENSIONI_DOCUMENTO, ...FORMATI_AUDIO_VALIDI.map((f) => `.${f}`)]);
 
 export class ErroreUpload extends Error {
   readonly status: number;
@@ -114,7 +113,7 @@ export function creaIntakes(userDataDir: string): Intakes {
   });
   const fotoStorage = multer.diskStorage({
     destination: FOTO_DIR,
-    filename: (_req, file, cb) => cb(null, `${stemMsHex()}.${ESTENSIONE_IMMAGINE[formatoImmagineDaMime(file.mimetype)!]}`),
+    filename: (_req, file, cb) => cb(null, `${stemMsHex()}${ESTENSIONE_DA_TIPO_DOC[`image/${formatoImmagineDaMime(file.mimetype)}`]}`),
   });
   const documentoStorage = multer.diskStorage({
     destination: DOCUMENTI_DIR,
@@ -140,57 +139,66 @@ function fileDellaRichiesta(req: Request): FileCaricato | undefined {
   return (req as Request & { file?: FileCaricato }).file;
 }
 
-/** The audio check: gives the content-check result, or nothing when it has already answered. */
-export function validaAudioCaricato(req: Request, res: Response): EsitoContenuto<FormatoAudio> & { ok: true } | undefined {
+type Risposta = readonly [errore: string, messaggio: string];
+
+interface RegoleVerifica<F extends string> {
+  analizza: (percorso: string, tipo: unknown) => EsitoContenuto<F>;
+  etichetta: string;
+  mancante: Risposta;
+  illeggibile: Risposta;
+  nonCorrispondente: string;
+  /** A refusal of its own before the content is read, or null. */
+  prima?: (file: FileCaricato) => Risposta | null;
+}
+
+/** The content check after an upload: gives its result, or answers and deletes the file itself. */
+function verificaCaricata<F extends string>(req: Request, res: Response, r: RegoleVerifica<F>): (EsitoContenuto<F> & { ok: true }) | undefined {
   const file = fileDellaRichiesta(req);
-  if (!file) {
-    res.status(400).json({ errore: 'audio_obbligatorio', messaggio: 'Nessun file audio ricevuto.' });
+  const rifiuta = (status: number, [errore, messaggio]: Risposta, etichetta?: string) => {
+    if (file && etichetta) eliminaFileUpload(file, `${r.etichetta}-${etichetta}`);
+    res.status(status).json({ errore, messaggio });
     return undefined;
-  }
-  if (file.size < 500) {
-    eliminaFileUpload(file, 'audio-vuoto');
-    res.status(400).json({
-      errore: 'audio_vuoto',
-      messaggio: `Registrazione vuota (${file.size} byte). Tieni premuto e parla almeno un secondo prima di rilasciare.`,
-    });
-    return undefined;
-  }
-  let esito: EsitoContenuto<FormatoAudio>;
+  };
+  if (!file) return rifiuta(400, r.mancante);
+  const prima = r.prima?.(file);
+  if (prima) return rifiuta(400, prima, 'vuoto');
+  let esito: EsitoContenuto<F>;
   try {
-    esito = analizzaFileAudio(file.path, file.mimetype);
+    esito = r.analizza(file.path, file.mimetype);
   } catch {
-    eliminaFileUpload(file, 'audio-verifica');
-    res.status(400).json({ errore: 'audio_illeggibile', messaggio: 'Il file audio non può essere letto. Riprova la registrazione.' });
-    return undefined;
+    return rifiuta(400, r.illeggibile, 'verifica');
   }
-  if (!esito.ok) {
-    eliminaFileUpload(file, 'audio-formato');
-    res.status(415).json({ errore: esito.errore, messaggio: 'Il contenuto ricevuto non corrisponde a una registrazione audio supportata.' });
-    return undefined;
-  }
+  if (!esito.ok) return rifiuta(415, [esito.errore, r.nonCorrispondente], 'formato');
   return esito;
 }
 
-export function validaFotoCaricata(req: Request, res: Response): EsitoContenuto<FormatoImmagine> & { ok: true } | undefined {
-  const file = fileDellaRichiesta(req);
-  if (!file) {
-    res.status(400).json({ errore: 'foto_obbligatoria', messaggio: 'Nessuna foto ricevuta.' });
-    return undefined;
-  }
-  let esito: EsitoContenuto<FormatoImmagine>;
-  try {
-    esito = analizzaFileImmagine(file.path, file.mimetype);
-  } catch {
-    eliminaFileUpload(file, 'foto-verifica');
-    res.status(400).json({ errore: 'foto_illeggibile', messaggio: 'La foto non può essere letta. Riprova il caricamento.' });
-    return undefined;
-  }
-  if (!esito.ok) {
-    eliminaFileUpload(file, 'foto-formato');
-    res.status(415).json({ errore: esito.errore, messaggio: 'Il contenuto ricevuto non corrisponde a un\u2019immagine supportata.' });
-    return undefined;
-  }
-  return esito;
+const REGOLE_AUDIO: RegoleVerifica<FormatoAudio> = {
+  analizza: analizzaFileAudio,
+  etichetta: 'audio',
+  mancante: ['audio_obbligatorio', 'Nessun file audio ricevuto.'],
+  illeggibile: ['audio_illeggibile', 'Il file audio non può essere letto. Riprova la registrazione.'],
+  nonCorrispondente: 'Il contenuto ricevuto non corrisponde a una registrazione audio supportata.',
+  prima: (file) => (file.size < 500
+    ? ['audio_vuoto', `Registrazione vuota (${file.size} byte). Tieni premuto e parla almeno un secondo prima di rilasciare.`]
+    : null),
+};
+
+const REGOLE_FOTO: RegoleVerifica<FormatoImmagine> = {
+  analizza: analizzaFileImmagine,
+  etichetta: 'foto',
+  mancante: ['foto_obbligatoria', 'Nessuna foto ricevuta.'],
+  illeggibile: ['foto_illeggibile', 'La foto non può essere letta. Riprova il caricamento.'],
+  nonCorrispondente: 'Il contenuto ricevuto non corrisponde a un\u2019immagine supportata.',
+};
+
+/** The audio check: gives the content-check result, or nothing when it has already answered. */
+export function validaAudioCaricato(req: Request, res: Response): (EsitoContenuto<FormatoAudio> & { ok: true }) | undefined {
+  return verificaCaricata(req, res, REGOLE_AUDIO);
+}
+
+/** The image check; there is no minimum size. */
+export function validaFotoCaricata(req: Request, res: Response): (EsitoContenuto<FormatoImmagine> & { ok: true }) | undefined {
+  return verificaCaricata(req, res, REGOLE_FOTO);
 }
 
 function limiteMbPerPercorso(p: string): number {
@@ -236,12 +244,13 @@ export interface OpzioniServiFile {
 export function creaServiFileCaricato(cartella: string, opz: OpzioniServiFile): RequestHandler {
   return (req, res, next) => {
     const nome = path.basename(String(req.params.filename ?? '').replace(/\\/g, '/'));
-    const nonTrovato = () => { res.status(404).type('text/plain').send(opz.nonTrovato); };
+    const nonTrovato = () => {
+      res.removeHeader('Content-Disposition');
+      res.removeHeader('X-Content-Type-Options');
+      res.status(404).type('text/plain').send(opz.nonTrovato);
+    };
     if (!nome || nome === '.' || nome === '..') { nonTrovato(); return; }
     const percorso = path.join(cartella, nome);
-    let stat: fs.Stats;
-    try { stat = fs.statSync(percorso); } catch { nonTrovato(); return; }
-    if (!stat.isFile()) { nonTrovato(); return; }
     res.setHeader('X-Content-Type-Options', 'nosniff');
     const dl = opz.parametroDownload ? req.query[opz.parametroDownload] : undefined;
     if (!ESTENSIONI_SERVITE.has(path.extname(nome).toLowerCase())) {

@@ -17,6 +17,9 @@ const FORMATI_AUDIO: Record<string, FormatoAudio> = {
   'audio/x-wav': 'wav',
 };
 
+/** Every format an audio upload may have, as its stored extension. */
+export const FORMATI_AUDIO_VALIDI: readonly FormatoAudio[] = [...new Set(Object.values(FORMATI_AUDIO))];
+
 export function normalizzaMime(tipo: unknown): string {
   return String(tipo ?? '').split(';')[0].trim().toLowerCase();
 }
