@@ -1,6 +1,5 @@
 import type { Request, Response } from 'express';
-import type Database from 'better-sqlite3';
-import { getDB, type DB } from './db/index.ts';
+import { getDB, preparato, type DB } from './db/index.ts';
 
 export type EmettiEvento = (
   tipo: string,
@@ -9,17 +8,6 @@ export type EmettiEvento = (
   payload?: unknown,
   origine?: string,
 ) => void;
-
-const inserimenti = new WeakMap<DB, Database.Statement<unknown[]>>();
-
-function statementInserimento(db: DB) {
-  let st = inserimenti.get(db);
-  if (!st) {
-    st = db.prepare<unknown[]>('INSERT INTO eventi (tipo, entita, entita_id, payload, origine) VALUES (?, ?, ?, ?, ?)');
-    inserimenti.set(db, st);
-  }
-  return st;
-}
 
 /**
  * Appends one event on the shared connection. It opens no transaction: called
@@ -35,7 +23,7 @@ export function scriviEvento(
   origine = 'desktop',
 ): void {
   const testo = payload === undefined || payload === null ? null : JSON.stringify(payload);
-  statementInserimento(db).run(tipo, entita, entitaId ?? null, testo, origine);
+  preparato(db, 'INSERT INTO eventi (tipo, entita, entita_id, payload, origine) VALUES (?, ?, ?, ?, ?)').run(tipo, entita, entitaId ?? null, testo, origine);
 }
 
 export const emettiEvento: EmettiEvento = (tipo, entita, entitaId = null, payload, origine = 'desktop') => {
@@ -59,8 +47,7 @@ function numeroQuery(v: unknown, predefinito: number): number {
 }
 
 export function leggiEventi(db: DB, da = 0, limite = 500): RigaEvento[] {
-  return db
-    .prepare('SELECT id, tipo, entita, entita_id, payload, origine, creato_il FROM eventi WHERE id > ? ORDER BY id ASC LIMIT ?')
+  return preparato(db, 'SELECT id, tipo, entita, entita_id, payload, origine, creato_il FROM eventi WHERE id > ? ORDER BY id ASC LIMIT ?')
     .all(da, limite) as RigaEvento[];
 }
 

@@ -1,5 +1,5 @@
 import type { Request, Response } from 'express';
-import { getDB, type DB } from './db/index.ts';
+import { getDB, preparato, type DB } from './db/index.ts';
 import { validaPathBinarioWhisper } from './transcription/whisper.ts';
 import { magazzinoAttivo, allineaTuttoIlRegistro } from './magazzinoRegistro.ts';
 
@@ -11,25 +11,21 @@ export const CHIAVE_GIORNI_PAGAMENTO = 'preventivo.validita_default_giorni';
 const CHIAVI_PATH_WHISPER = new Set(['whisper.binary_path', 'whisper.modello_path', 'whisper.ffmpeg_path']);
 
 export function leggiImpostazioni(db: DB): MappaImpostazioni {
-  const righe = db.prepare('SELECT chiave, valore FROM impostazioni').all() as Array<{ chiave: string; valore: string | null }>;
+  const righe = preparato(db, 'SELECT chiave, valore FROM impostazioni').all() as Array<{ chiave: string; valore: string | null }>;
   const mappa: MappaImpostazioni = {};
   for (const r of righe) mappa[r.chiave] = r.valore;
   return mappa;
 }
 
+const UPSERT_CON_TIMBRO = `INSERT INTO impostazioni (chiave, valore, aggiornato_il) VALUES (?, ?, datetime('now'))
+  ON CONFLICT(chiave) DO UPDATE SET valore = excluded.valore, aggiornato_il = excluded.aggiornato_il`;
+// the engine's automatic paths, the firewall deferral and the CPU flag leave the stamp alone
+const UPSERT_SENZA_TIMBRO = `INSERT INTO impostazioni (chiave, valore) VALUES (?, ?)
+  ON CONFLICT(chiave) DO UPDATE SET valore = excluded.valore`;
+
 /** Back-end owners write their own keys with this upsert, without the UI guard. */
 export function scriviImpostazione(db: DB, chiave: string, valore: string | null, aggiornaTimbro = true): void {
-  if (aggiornaTimbro) {
-    db.prepare(
-      `INSERT INTO impostazioni (chiave, valore, aggiornato_il) VALUES (?, ?, datetime('now'))
-       ON CONFLICT(chiave) DO UPDATE SET valore = excluded.valore, aggiornato_il = excluded.aggiornato_il`,
-    ).run(chiave, valore);
-  } else {
-    db.prepare(
-      `INSERT INTO impostazioni (chiave, valore) VALUES (?, ?)
-       ON CONFLICT(chiave) DO UPDATE SET valore = excluded.valore`,
-    ).run(chiave, valore);
-  }
+  preparato(db, aggiornaTimbro ? UPSERT_CON_TIMBRO : UPSERT_SENZA_TIMBRO).run(chiave, valore);
 }
 
 export function chiaveScrivibileDaUi(chiave: unknown): boolean {

@@ -1,4 +1,4 @@
-import type { DB } from './db/index.ts';
+import { preparato, type DB } from './db/index.ts';
 
 // Opening entries explain stock that entered outside documents. They are
 // ledger rows of kind "rettifica" under a reference of their own, never under
@@ -7,7 +7,7 @@ export const RIFERIMENTO_ALLINEAMENTO = 'allineamento_registro';
 const TOLLERANZA = 0.0000001;
 
 export function magazzinoAttivo(db: DB): boolean {
-  const r = db.prepare("SELECT valore FROM impostazioni WHERE chiave = 'officina.gestione_magazzino'").get() as
+  const r = preparato(db, "SELECT valore FROM impostazioni WHERE chiave = 'officina.gestione_magazzino'").get() as
     | { valore: string | null }
     | undefined;
   return r?.valore === 'true';
@@ -23,7 +23,8 @@ function scriviAllineamento(db: DB, a: ScartoArticolo, nota: string): boolean {
   const giacenza = a.giacenza ?? 0;
   const delta = giacenza - (a.somma ?? 0);
   if (Math.abs(delta) <= TOLLERANZA) return false;
-  db.prepare(
+  preparato(
+    db,
     `INSERT INTO movimenti_magazzino (articolo_id, tipo, delta, prezzo_unitario, giacenza_dopo, riferimento_tipo, riferimento_id, note)
      VALUES (?, 'rettifica', ?, NULL, ?, ?, NULL, ?)`,
   ).run(a.id, delta, giacenza, RIFERIMENTO_ALLINEAMENTO, nota);
@@ -36,13 +37,13 @@ const SELEZIONE_SCARTI = `
 
 /** Makes one article's movements add up to its stock; the stock itself is left alone. */
 export function allineaRegistro(db: DB, articoloId: number, nota: string): void {
-  const a = db.prepare(`${SELEZIONE_SCARTI} AND a.id = ?`).get(articoloId) as ScartoArticolo | undefined;
+  const a = preparato(db, `${SELEZIONE_SCARTI} AND a.id = ?`).get(articoloId) as ScartoArticolo | undefined;
   if (a) scriviAllineamento(db, a, nota);
 }
 
 /** The same alignment for every tracked article; returns how many entries were written. */
 export function allineaTuttoIlRegistro(db: DB, nota: string): number {
-  const articoli = db.prepare(`${SELEZIONE_SCARTI} ORDER BY a.id`).all() as ScartoArticolo[];
+  const articoli = preparato(db, `${SELEZIONE_SCARTI} ORDER BY a.id`).all() as ScartoArticolo[];
   let scritti = 0;
   for (const a of articoli) if (scriviAllineamento(db, a, nota)) scritti += 1;
   return scritti;

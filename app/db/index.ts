@@ -11,6 +11,26 @@ export const MESSAGGIO_DB_NON_INIZIALIZZATO = 'DB non inizializzato. Chiamare op
 
 let corrente: DB | null = null;
 
+const preparati = new WeakMap<DB, Map<string, Database.Statement<unknown[]>>>();
+
+/**
+ * The statement for `sql` on this connection, prepared on first use. Kept per
+ * connection, so a restore's new connection prepares its own.
+ */
+export function preparato(db: DB, sql: string): Database.Statement<unknown[]> {
+  let perDb = preparati.get(db);
+  if (!perDb) {
+    perDb = new Map();
+    preparati.set(db, perDb);
+  }
+  let st = perDb.get(sql);
+  if (!st) {
+    st = db.prepare<unknown[]>(sql);
+    perDb.set(sql, st);
+  }
+  return st;
+}
+
 export function applicaImpostazioniConnessione(db: DB): void {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
