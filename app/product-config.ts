@@ -94,5 +94,3 @@ export const productConfig = congelaProfondo({
     type: 'velmora',
   },
 } as const);
-
-export type ProductConfig = typeof productConfig;
