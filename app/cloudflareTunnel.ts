@@ -111,12 +111,12 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     };
   }
 
-  function trovaCloudflared(): { installato: boolean; bin: string | null } {
+  /** The look-up for an already read configuration, so a status needs one read of the file. */
+  function cercaCloudflared(cfg: ConfigCloudflare): { installato: boolean; bin: string | null } {
     const t = now();
     if (cacheRicerca && t - cacheRicerca.t < CACHE_RICERCA_MS) return { ...cacheRicerca.r };
     const exe = piattaforma === 'win32' ? 'cloudflared.exe' : 'cloudflared';
     const candidati: string[] = [];
-    const cfg = leggiCloudflareConfig();
     if (cfg.bin_path) candidati.push(cfg.bin_path);
     const res = risorse();
     if (res) candidati.push(path.join(res, 'bin', 'cloudflared', exe));
@@ -141,18 +141,21 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     return { ...r };
   }
 
+  function trovaCloudflared(): { installato: boolean; bin: string | null } {
+    return cercaCloudflared(leggiCloudflareConfig());
+  }
+
   function cloudflareProcessAttivo(): boolean {
     return !!figlio && figlio.pid !== undefined && !figlio.killed && figlio.exitCode === null && figlio.signalCode === null;
   }
 
-  function statoCloudflareTunnel(): StatoCloudflare {
-    const cfg = leggiCloudflareConfig();
+  function statoDa(cfg: ConfigCloudflare): StatoCloudflare {
     const esterno = cfg.public_url !== '' && cfg.token === '';
     return {
       configurato: cfg.public_url !== '',
       enabled: cfg.enabled,
       autostart: cfg.autostart,
-      installato: trovaCloudflared().installato,
+      installato: cercaCloudflared(cfg).installato,
       attivo: cloudflareProcessAttivo(),
       url: cfg.public_url || null,
       token_set: cfg.token !== '',
@@ -163,23 +166,27 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     };
   }
 
+  function statoCloudflareTunnel(): StatoCloudflare {
+    return statoDa(leggiCloudflareConfig());
+  }
+
   function assicuraCloudflareTunnel(): EsitoTunnel {
     const cfg = leggiCloudflareConfig();
     if (!cfg.enabled) {
-      return { ok: false, errore: 'cloudflare_non_configurato', messaggio: 'Cloudflare Tunnel non e configurato.', cloudflare: statoCloudflareTunnel() };
+      return { ok: false, errore: 'cloudflare_non_configurato', messaggio: 'Cloudflare Tunnel non e configurato.', cloudflare: statoDa(cfg) };
     }
     if (!cfg.token) {
       return {
         ok: true,
         gestito_esternamente: true,
-        cloudflare: statoCloudflareTunnel(),
+        cloudflare: statoDa(cfg),
         messaggio: 'Tunnel Cloudflare gestito dal servizio Windows. Velmora usa l URL pubblico senza avviare cloudflared.',
       };
     }
-    if (cloudflareProcessAttivo()) return { ok: true, gia_attivo: true, cloudflare: statoCloudflareTunnel() };
-    const trovato = trovaCloudflared();
+    if (cloudflareProcessAttivo()) return { ok: true, gia_attivo: true, cloudflare: statoDa(cfg) };
+    const trovato = cercaCloudflared(cfg);
     if (!trovato.installato || !trovato.bin) {
-      return { ok: false, errore: 'cloudflared_non_installato', messaggio: 'cloudflared non risulta installato sul PC.', cloudflare: statoCloudflareTunnel() };
+      return { ok: false, errore: 'cloudflared_non_installato', messaggio: 'cloudflared non risulta installato sul PC.', cloudflare: statoDa(cfg) };
     }
     ultimoErrore = '';
     const token = cfg.token;
