@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { productConfig } from './product-config.ts';
 import { isoOraUtc } from './dataLocale.ts';
 import { getDB, type DB } from './db/index.ts';
+import { scriviImpostazione } from './impostazioni.ts';
 
 const NOME_REGOLA = productConfig.displayName;
 export const CHIAVE_PROMPT_RIMANDATO = 'firewall.prompt_rimandato_al';
@@ -142,9 +143,7 @@ export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
         else console.log(`[firewall] regola non autorizzata: ${('errore' in r && r.errore) || 'errore sconosciuto'}`);
       } else if (scelta === 2) {
         const fino = isoOraUtc(new Date(now() + TRENTA_GIORNI_MS));
-        db().prepare(
-          'INSERT INTO impostazioni (chiave, valore) VALUES (?, ?) ON CONFLICT(chiave) DO UPDATE SET valore = excluded.valore',
-        ).run(CHIAVE_PROMPT_RIMANDATO, fino);
+        scriviImpostazione(db(), CHIAVE_PROMPT_RIMANDATO, fino, false);
         console.log(`[firewall] utente ha scelto "non chiedere piu", rimandato al ${fino}`);
       } else {
         console.log('[firewall] rimandato al prossimo avvio');
