@@ -1,6 +1,5 @@
 // The relay switch and whether this PC already holds a relay credential.
-import fs from 'node:fs';
-import { percorsoBundleCassetta } from './cloudCassetta.ts';
+import { contenutoBundleCassetta } from './cloudCassetta.ts';
 
 export const CHIAVE_FLAG_CASSETTA = 'sync.cloud_mailbox_enabled';
 
@@ -17,10 +16,5 @@ export function modalitaCassetta(valore: unknown): ModalitaCassetta {
  * by an automatic request.
  */
 export function cassettaGiaConfigurata(userDataDir: string): boolean {
-  try {
-    const o = JSON.parse(fs.readFileSync(percorsoBundleCassetta(userDataDir), 'utf8')) as Record<string, unknown> | null;
-    return !!o && typeof o === 'object' && typeof o.url === 'string' && o.url !== '' && typeof o.token === 'string' && o.token !== '';
-  } catch {
-    return false;
-  }
+  return contenutoBundleCassetta(userDataDir) !== null;
 }

@@ -26,6 +26,21 @@ function chiaveValida(v: unknown): boolean {
   return Buffer.from(String(v), 'base64').length === 32;
 }
 
+type ContenutoBundle = Record<string, unknown> & { url: string; token: string };
+
+/** The file's object when it names a relay and a token (non-empty texts), before any other check; else null. */
+export function contenutoBundleCassetta(userDataDir: string): ContenutoBundle | null {
+  let dati: unknown;
+  try {
+    dati = JSON.parse(fs.readFileSync(percorsoBundleCassetta(userDataDir), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!dati || typeof dati !== 'object' || Array.isArray(dati)) return null;
+  const o = dati as Record<string, unknown>;
+  return testoPieno(o.url) && testoPieno(o.token) ? (o as ContenutoBundle) : null;
+}
+
 /** Replaces the file through an exclusive owner-only temporary file: it is the only copy of the key. */
 function salvaAtomico(file: string, oggetto: unknown): void {
   scriviFileAtomico(file, `${JSON.stringify(oggetto, null, 2)}\n`, { temporaneo: `${file}.tmp-${process.pid}`, esclusivo: true, modo: 0o600 });
@@ -38,15 +53,8 @@ function salvaAtomico(file: string, oggetto: unknown): void {
 export function leggiBundleCassetta(userDataDir: string, opz: { env?: MappaEnv } = {}): BundleCassetta | null {
   const env = opz.env ?? process.env;
   const file = percorsoBundleCassetta(userDataDir);
-  let dati: unknown;
-  try {
-    dati = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-  if (!dati || typeof dati !== 'object' || Array.isArray(dati)) return null;
-  const o = dati as Record<string, unknown>;
-  if (!testoPieno(o.url) || !testoPieno(o.token)) return null;
+  const o = contenutoBundleCassetta(userDataDir);
+  if (!o) return null;
   const url = validaUrlRelay(o.url, { env });
   if (!url) return null;
 
