@@ -106,16 +106,16 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     }
   }
 
-  function statoDaPem(pem: string): StatoCertificato {
-    const cert = forge.pki.certificateFromPem(pem);
+  function statoDelCertificato(cert: forge.pki.Certificate): Extract<StatoCertificato, { scadenza: string }> {
     const fine = cert.validity.notAfter.getTime();
-    const giorni = Math.floor((fine - now()) / GIORNO_MS);
+    const adesso = now();
+    const giorni = Math.floor((fine - adesso) / GIORNO_MS);
     const san = sanDelCertificato(cert);
     return {
       presente: true,
       scadenza: new Date(fine).toISOString(),
       giorni_residui: giorni,
-      scaduto: fine < now(),
+      scaduto: fine < adesso,
       in_scadenza: giorni <= 30,
       ip_san: san.ip,
       dns_san: san.dns,
@@ -127,7 +127,7 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     const file = path.join(certDir(), FILE_SERVER_CERT);
     if (!fs.existsSync(file)) return { presente: false };
     try {
-      return statoDaPem(fs.readFileSync(file, 'utf8'));
+      return statoDelCertificato(forge.pki.certificateFromPem(fs.readFileSync(file, 'utf8')));
     } catch (err) {
       return { presente: true, errore: err instanceof Error ? err.message : String(err) };
     }
@@ -174,9 +174,8 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     scrivi(path.join(certDir(), FILE_MOBILECONFIG), righe.join('\n'), false);
   }
 
-  function motivoRinnovo(pem: string): string | null {
-    const st = statoDaPem(pem);
-    if (!('scadenza' in st)) return null;
+  function motivoRinnovo(cert: forge.pki.Certificate): string | null {
+    const st = statoDelCertificato(cert);
     if (st.scaduto) return 'scaduto';
     if (st.giorni_residui <= 7) return `scade in ${st.giorni_residui}gg`;
     const mancantiLan = st.ip_lan_attuali.filter((ip) => !st.ip_san.includes(ip));
@@ -270,19 +269,16 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     }
     const p = (f: string) => path.join(dir, f);
     if ([FILE_CA_CERT, FILE_SERVER_KEY, FILE_SERVER_CERT].every((f) => fs.existsSync(p(f)))) {
-      let motivo: string | null = 'corrotto';
       let pem = '';
+      let cert: forge.pki.Certificate | null = null;
       try {
         pem = fs.readFileSync(p(FILE_SERVER_CERT), 'utf8');
-        if (pem.includes('-----BEGIN CERTIFICATE-----')) {
-          forge.pki.certificateFromPem(pem);
-          motivo = null;
-        }
+        if (pem.includes('-----BEGIN CERTIFICATE-----')) cert = forge.pki.certificateFromPem(pem);
       } catch { /* unreadable: made anew below */ }
-      if (motivo) {
+      if (!cert) {
         console.log('[https] certificato corrotto, rigenero...');
       } else {
-        motivo = motivoRinnovo(pem);
+        let motivo = motivoRinnovo(cert);
         if (!motivo) {
           try {
             return { key: fs.readFileSync(p(FILE_SERVER_KEY), 'utf8'), cert: pem, ca: fs.readFileSync(p(FILE_CA_CERT), 'utf8') };
