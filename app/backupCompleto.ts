@@ -285,15 +285,15 @@ async function scriviFileSorgente(pack: tar.Pack, s: SorgenteBackup): Promise<vo
 
 // A rename survives a power cut only once its folder is flushed as well; not
 // every platform lets a folder be opened for that, so this is best effort.
-async function fsyncCartella(dir: string): Promise<void> {
-  let fh: fsp.FileHandle | null = null;
+export function fsyncCartella(dir: string): void {
+  let fd: number | null = null;
   try {
-    fh = await fsp.open(dir, 'r');
-    await fh.sync();
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
   } catch {
     /* not supported here */
   } finally {
-    await fh?.close().catch(() => {});
+    if (fd !== null) fs.closeSync(fd);
   }
 }
 
@@ -347,7 +347,7 @@ export async function creaBackupCompleto(opz: OpzioniCreaBackup): Promise<Risult
     await scrittura;
     const { size } = await fsp.stat(temporaneo);
     await fsp.rename(temporaneo, opz.outputPath);
-    await fsyncCartella(path.dirname(opz.outputPath));
+    fsyncCartella(path.dirname(opz.outputPath));
     return { manifest, dimensione_bytes: size };
   } catch (err) {
     pack.destroy(err as Error);

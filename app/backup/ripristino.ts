@@ -16,6 +16,7 @@ import {
   CONFIG_FILES,
   DATABASE_ARCHIVE_PATH,
   estraiEVerificaBackup,
+  fsyncCartella,
   identificaFormatoBackup,
 } from '../backupCompleto.ts';
 import { eliminaFileUpload } from '../upload.ts';
@@ -73,20 +74,6 @@ function fsyncFile(p: string): void {
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
-  }
-}
-
-// A rename is durable only once its folder is flushed; not every platform
-// lets a folder be opened for that, so this is best effort.
-function fsyncCartella(dir: string): void {
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    /* not supported here */
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
   }
 }
 
