@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { productConfig } from './product-config.ts';
 import { isoOraUtc } from './dataLocale.ts';
 import { getDB, type DB } from './db/index.ts';
-import { scriviImpostazione } from './impostazioni.ts';
+import { leggiImpostazione, scriviImpostazione } from './impostazioni.ts';
 
 const NOME_REGOLA = productConfig.displayName;
 export const CHIAVE_PROMPT_RIMANDATO = 'firewall.prompt_rimandato_al';
@@ -129,11 +129,10 @@ export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
 
   async function offerta(mostra: OpzioniFirewall['mostraDialogo']): Promise<void> {
     try {
-      const riga = db().prepare('SELECT valore FROM impostazioni WHERE chiave = ?').get(CHIAVE_PROMPT_RIMANDATO) as
-        | { valore: string | null } | undefined;
-      const rimandato = riga?.valore ? Date.parse(riga.valore) : NaN;
+      const valore = leggiImpostazione(db(), CHIAVE_PROMPT_RIMANDATO);
+      const rimandato = valore ? Date.parse(valore) : NaN;
       if (Number.isFinite(rimandato) && rimandato > now()) {
-        console.log(`[firewall] prompt rimandato fino a ${riga!.valore}`);
+        console.log(`[firewall] prompt rimandato fino a ${valore}`);
         return;
       }
       const scelta = mostra ? await mostra(DIALOGO_FIREWALL) : null;

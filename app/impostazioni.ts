@@ -17,6 +17,12 @@ export function leggiImpostazioni(db: DB): MappaImpostazioni {
   return mappa;
 }
 
+/** One key of the map, or undefined when the key is absent. */
+export function leggiImpostazione(db: DB, chiave: string): string | null | undefined {
+  const r = preparato(db, 'SELECT valore FROM impostazioni WHERE chiave = ?').get(chiave) as { valore: string | null } | undefined;
+  return r?.valore;
+}
+
 const UPSERT_CON_TIMBRO = `INSERT INTO impostazioni (chiave, valore, aggiornato_il) VALUES (?, ?, datetime('now'))
   ON CONFLICT(chiave) DO UPDATE SET valore = excluded.valore, aggiornato_il = excluded.aggiornato_il`;
 // the engine's automatic paths, the firewall deferral and the CPU flag leave the stamp alone

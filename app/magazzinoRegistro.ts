@@ -1,4 +1,5 @@
 import { preparato, type DB } from './db/index.ts';
+import { leggiImpostazione } from './impostazioni.ts';
 
 // Opening entries explain stock that entered outside documents. They are
 // ledger rows of kind "rettifica" under a reference of their own, never under
@@ -7,10 +8,7 @@ export const RIFERIMENTO_ALLINEAMENTO = 'allineamento_registro';
 const TOLLERANZA = 0.0000001;
 
 export function magazzinoAttivo(db: DB): boolean {
-  const r = preparato(db, "SELECT valore FROM impostazioni WHERE chiave = 'officina.gestione_magazzino'").get() as
-    | { valore: string | null }
-    | undefined;
-  return r?.valore === 'true';
+  return leggiImpostazione(db, 'officina.gestione_magazzino') === 'true';
 }
 
 interface ScartoArticolo {

@@ -1,5 +1,6 @@
 // The relay switch as read from the settings map.
 import { getDB, erroreDbNonInizializzato } from '../db/index.ts';
+import { leggiImpostazione } from '../impostazioni.ts';
 import { CHIAVE_FLAG_CASSETTA, modalitaCassetta, type ModalitaCassetta } from './autoAttivazione.ts';
 
 export const CHIAVE_CASSETTA = CHIAVE_FLAG_CASSETTA;
@@ -9,10 +10,7 @@ export function cassettaAbilitata(impostazioni: Record<string, unknown> | null |
 }
 
 function valoreSalvato(): unknown {
-  const riga = getDB().prepare('SELECT valore FROM impostazioni WHERE chiave = ?').get(CHIAVE_CASSETTA) as
-    | { valore: unknown }
-    | undefined;
-  return riga?.valore;
+  return leggiImpostazione(getDB(), CHIAVE_CASSETTA);
 }
 
 /** False while the database is not open: the relay stays closed during an incomplete start. */
