@@ -28,6 +28,7 @@ import {
   creaPacchettoBackup,
   esiste,
   eliminaFileDatabase,
+  messaggioDi,
   rimuoviDirectoryTemporanea,
   verificaDatabaseBackup,
 } from './pacchetto.ts';
@@ -240,10 +241,6 @@ export function completaTargetBackup(installati: readonly TargetInstallato[], lo
 export function backupNonValidoDaMessaggio(messaggio: string): boolean {
   const t = messaggio.toLowerCase();
   return PAROLE_BACKUP_NON_VALIDO.some((p) => t.includes(p));
-}
-
-function messaggioDi(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 interface StatoRipristino {

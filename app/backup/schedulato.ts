@@ -14,7 +14,7 @@ import { inTransazione } from '../viaggi/transazione.ts';
 import { productConfig } from '../product-config.ts';
 import type { AmbienteBackup } from './ambiente.ts';
 import { acquisisciOperazioneBackup, messaggioBackupOccupato, rilasciaOperazioneBackup } from './lucchetto.ts';
-import { creaPacchettoBackup } from './pacchetto.ts';
+import { creaPacchettoBackup, messaggioDi } from './pacchetto.ts';
 import { CARTELLA_BACKUPS } from './ripristino.ts';
 
 export const INTERVALLO_SCHEDULER_MS = 60_000;
@@ -56,10 +56,6 @@ export type EsitoBackupSchedulato =
   | { ok: false; errore: string };
 
 type Cartelle = Pick<AmbienteBackup, 'userDataDir' | 'certDir' | 'tmpDir'>;
-
-function messaggioDi(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function testo(v: string | null | undefined): string {
   return typeof v === 'string' ? v : '';

@@ -11,6 +11,7 @@ import { productConfig } from '../product-config.ts';
 import { cartellaRisorsePacchetto } from '../shell/percorsi.ts';
 import type { AmbienteBackup } from './ambiente.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup, rispondiBackupOccupato } from './lucchetto.ts';
+import { messaggioDi } from './pacchetto.ts';
 import { sostituisciDbAtomicamente } from './ripristino.ts';
 
 export const CARTELLA_SEED = 'seed';
@@ -79,7 +80,7 @@ export function creaGestoreInfoSeed(amb: AmbienteBackup, trovaSeed: () => string
       const st = fs.statSync(seed);
       res.json({ presente: true, size: st.size, modificato_il: st.mtime.toISOString(), stats: contaRighe(seed, amb.log) });
     } catch (err) {
-      res.status(500).json({ presente: false, errore: err instanceof Error ? err.message : String(err) });
+      res.status(500).json({ presente: false, errore: messaggioDi(err) });
     }
   };
 }
@@ -141,7 +142,7 @@ export function applicaSeed(amb: AmbienteBackup, seed: string): EsitoSeed {
     } catch (e) {
       amb.log.error('[seed/applica rollback]', e);
     }
-    return { status: 500, corpo: { errore: 'reseed_fallito', messaggio: err instanceof Error ? err.message : String(err) } };
+    return { status: 500, corpo: { errore: 'reseed_fallito', messaggio: messaggioDi(err) } };
   }
 }
 
