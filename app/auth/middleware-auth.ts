@@ -2,7 +2,6 @@
 // request identity `authVelmora` and refuses what that identity may not do.
 // The master token counts only from the desktop on this PC; phones use their
 // own tokens; relayed requests are treated as the phone they come from.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { productConfig } from '../product-config.ts';
@@ -12,6 +11,7 @@ import { statusTailscale } from '../tailscale.ts';
 import { statusCloudflareTunnel } from '../cloudflareTunnel.ts';
 import { percorsoCanonico, segmentiPercorso } from './percorso.ts';
 import { isLocalhost, richiestaDesktopLocale } from './pairing.ts';
+import { confrontoCostante } from './tokenDispositivi.ts';
 
 export { percorsoCanonico, segmentiPercorso };
 
@@ -199,15 +199,6 @@ export function rottaSoloDesktop(req: RichiestaPercorso): boolean {
   if (metodo === 'PUT' && p === '/api/impostazioni') return true;
   if (metodo === 'POST' && (p.startsWith('/api/cloudflare/') || SOLO_DESKTOP_POST_ESATTE.has(p))) return true;
   return false;
-}
-
-function digest(testo: string): Buffer {
-  return createHash('sha256').update(testo, 'utf8').digest();
-}
-
-/** Equality of two secrets without an early exit on the first differing byte. */
-export function confrontoCostante(a: string, b: string): boolean {
-  return timingSafeEqual(digest(a), digest(b));
 }
 
 function primaStringa(v: unknown): string {

@@ -2,10 +2,11 @@
 // credential without the master token ever travelling in a URL. Also the
 // request facts that pairing depends on: the effective client address, the
 // business-network rule and the pairing channel.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { ENV, type MappaEnv } from '../env.ts';
 import { codiceBootstrapLaboratorio } from '../modalitaLaboratorio.ts';
+import { confrontoCostante } from './tokenDispositivi.ts';
 
 export const BOOTSTRAP_TTL_MS = 60 * 60 * 1000;
 export const BOOTSTRAP_URL_TTL_MS = 60 * 60 * 1000;
@@ -130,13 +131,6 @@ export function canalePairing(req: RichiestaPairing): 'app' | 'browser' {
   return 'browser';
 }
 
-function ugualeCostante(a: string, b: string): boolean {
-  // Digests of both have one length, so the comparison leaks neither length nor content.
-  const da = createHash('sha256').update(a, 'utf8').digest();
-  const db = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(da, db);
-}
-
 export function creaArchivioPairing(opz: OpzioniPairing): ArchivioPairing {
   const { tokenMaster } = opz;
   const env = opz.env ?? process.env;
@@ -170,9 +164,9 @@ export function creaArchivioPairing(opz: OpzioniPairing): ArchivioPairing {
     if (typeof codice !== 'string' || codice === '') return null;
     const ora = now();
     const lab = codiceBootstrapLaboratorio(tokenMaster, env);
-    if (lab && ugualeCostante(codice, lab)) return { laboratorio: true, creato_il: ora };
+    if (lab && confrontoCostante(codice, lab)) return { laboratorio: true, creato_il: ora };
     const demo = codiceDemo();
-    if (demo && ugualeCostante(codice, demo)) return { demo: true, creato_il: ora };
+    if (demo && confrontoCostante(codice, demo)) return { demo: true, creato_il: ora };
     const voce = bootstraps.get(codice);
     if (!voce) return null;
     if (ora - voce.creato_il > BOOTSTRAP_TTL_MS) {

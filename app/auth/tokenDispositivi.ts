@@ -16,7 +16,6 @@ export const ACCESSO_WRITE_THROTTLE_MS = 300_000;
 const TAG_VERSIONE_TOKEN = 't1';
 
 const FORMA_DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
-const FORMA_HEX_64 = /^[0-9a-fA-F]{64}$/;
 const CARATTERI_CONTROLLO = /[\u0000-\u001f\u007f]/g;
 
 export type Canale = 'app' | 'browser';
@@ -80,11 +79,14 @@ export function normalizzaDeviceId(valore: unknown): string | null {
   return FORMA_DEVICE_ID.test(t) ? t : null;
 }
 
-/** Both must be 64 hex digits; the 32 bytes are then compared without an early exit. */
-export function confrontoCostanteHex(a: unknown, b: unknown): boolean {
-  if (typeof a !== 'string' || typeof b !== 'string') return false;
-  if (!FORMA_HEX_64.test(a) || !FORMA_HEX_64.test(b)) return false;
-  return timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'));
+/**
+ * Equality of two secrets without an early exit on the first differing byte:
+ * their SHA-256 digests have one length, so neither length nor content leaks.
+ */
+export function confrontoCostante(a: string, b: string): boolean {
+  const da = createHash('sha256').update(a, 'utf8').digest();
+  const db = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(da, db);
 }
 
 export function tokenDerivato(masterToken: string, deviceId: string): string {
@@ -215,7 +217,8 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
     const reg = carica();
     for (const rec of Object.values(reg.dispositivi)) {
       if (eRevocatoRecord(rec)) continue;
-      if (!confrontoCostanteHex(digest, rec.token_hash)) continue;
+      // Hex digits of either case name the same digest.
+      if (typeof rec.token_hash !== 'string' || !confrontoCostante(digest, rec.token_hash.toLowerCase())) continue;
       const ultimo = typeof rec.ultimo_accesso_il === 'string' ? Date.parse(rec.ultimo_accesso_il) : Number.NaN;
       if (Number.isNaN(ultimo) || now() - ultimo >= ACCESSO_WRITE_THROTTLE_MS) {
         rec.ultimo_accesso_il = oraTesto();
