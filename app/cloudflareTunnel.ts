@@ -2,6 +2,7 @@
 // cross-origin rule use) and, when a run token is configured, the cloudflared
 // child that keeps the tunnel up. The token never reaches a log or an answer.
 import fs from 'node:fs';
+import { creaMemoriaBreve } from './memoriaBreve.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -79,7 +80,7 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
   const risorse = opz.cartellaRisorse ?? (() => null);
   let figlio: ChildProcess | null = null;
   let ultimoErrore = '';
-  let cacheRicerca: { t: number; r: { installato: boolean; bin: string | null } } | null = null;
+  const cacheRicerca = creaMemoriaBreve<{ installato: boolean; bin: string | null }>(CACHE_RICERCA_MS, now);
 
   function leggiFile(): { dati: Record<string, unknown>; esiste: boolean } {
     const file = path.join(dirDati(), FILE_CLOUDFLARE);
@@ -113,32 +114,31 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
 
   /** The look-up for an already read configuration, so a status needs one read of the file. */
   function cercaCloudflared(cfg: ConfigCloudflare): { installato: boolean; bin: string | null } {
-    const t = now();
-    if (cacheRicerca && t - cacheRicerca.t < CACHE_RICERCA_MS) return { ...cacheRicerca.r };
-    const exe = piattaforma === 'win32' ? 'cloudflared.exe' : 'cloudflared';
-    const candidati: string[] = [];
-    if (cfg.bin_path) candidati.push(cfg.bin_path);
-    const res = risorse();
-    if (res) candidati.push(path.join(res, 'bin', 'cloudflared', exe));
-    candidati.push(path.join(path.dirname(fileURLToPath(import.meta.url)), 'bin', 'cloudflared', exe));
-    if (piattaforma === 'win32') {
-      for (const v of ['LOCALAPPDATA', 'ProgramFiles', 'ProgramFiles(x86)']) {
-        const base = valoreEnv(env, v);
-        if (base) candidati.push(path.win32.join(base, 'cloudflared', 'cloudflared.exe'));
+    return cacheRicerca.leggi(() => {
+      const exe = piattaforma === 'win32' ? 'cloudflared.exe' : 'cloudflared';
+      const candidati: string[] = [];
+      if (cfg.bin_path) candidati.push(cfg.bin_path);
+      const res = risorse();
+      if (res) candidati.push(path.join(res, 'bin', 'cloudflared', exe));
+      candidati.push(path.join(path.dirname(fileURLToPath(import.meta.url)), 'bin', 'cloudflared', exe));
+      if (piattaforma === 'win32') {
+        for (const v of ['LOCALAPPDATA', 'ProgramFiles', 'ProgramFiles(x86)']) {
+          const base = valoreEnv(env, v);
+          if (base) candidati.push(path.win32.join(base, 'cloudflared', 'cloudflared.exe'));
+        }
+      } else {
+        candidati.push('/usr/local/bin/cloudflared', '/usr/bin/cloudflared', '/opt/homebrew/bin/cloudflared');
       }
-    } else {
-      candidati.push('/usr/local/bin/cloudflared', '/usr/bin/cloudflared', '/opt/homebrew/bin/cloudflared');
-    }
-    let r: { installato: boolean; bin: string | null } = { installato: false, bin: null };
-    for (const c of [...candidati, 'cloudflared']) {
-      if (c !== 'cloudflared' && !fs.existsSync(c)) continue;
-      try {
-        const p = spawnSync(c, ['--version'], { timeout: LIMITE_VERSIONE_MS, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env });
-        if (!p.error && p.status === 0) { r = { installato: true, bin: c }; break; }
-      } catch { /* next candidate */ }
-    }
-    cacheRicerca = { t, r };
-    return { ...r };
+      let r: { installato: boolean; bin: string | null } = { installato: false, bin: null };
+      for (const c of [...candidati, 'cloudflared']) {
+        if (c !== 'cloudflared' && !fs.existsSync(c)) continue;
+        try {
+          const p = spawnSync(c, ['--version'], { timeout: LIMITE_VERSIONE_MS, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env });
+          if (!p.error && p.status === 0) { r = { installato: true, bin: c }; break; }
+        } catch { /* next candidate */ }
+      }
+      return r;
+    });
   }
 
   function trovaCloudflared(): { installato: boolean; bin: string | null } {

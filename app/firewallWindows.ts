@@ -3,6 +3,7 @@
 // installed has no rule, so the program looks for it and offers to add it.
 // Windows-only commands run through a platform seam so they can be tested.
 import { spawn, spawnSync } from 'node:child_process';
+import { creaMemoriaBreve } from './memoriaBreve.ts';
 import { productConfig } from './product-config.ts';
 import { isoOraUtc } from './dataLocale.ts';
 import { getDB, type DB } from './db/index.ts';
@@ -68,7 +69,7 @@ export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
   const db = opz.getDb ?? getDB;
   const now = opz.now ?? Date.now;
   const attesa = opz.attesaMs ?? 1_500;
-  let cacheWizard: { t: number; r: StatoFirewallWizard } | null = null;
+  const cacheWizard = creaMemoriaBreve<StatoFirewallWizard>(CACHE_WIZARD_MS, now);
 
   function regolaFirewallPresente(): boolean {
     if (piattaforma() !== 'win32') return false;
@@ -114,17 +115,13 @@ export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
   }
 
   function statoFirewallWizard(): StatoFirewallWizard {
-    const t = now();
-    if (cacheWizard && t - cacheWizard.t < CACHE_WIZARD_MS) return { ...cacheWizard.r };
-    const r: StatoFirewallWizard = piattaforma() === 'win32'
+    return cacheWizard.leggi(() => (piattaforma() === 'win32'
       ? { supportato: true, regola_presente: regolaFirewallPresente() }
-      : { supportato: false, piattaforma: String(piattaforma()) };
-    cacheWizard = { t, r };
-    return { ...r };
+      : { supportato: false, piattaforma: String(piattaforma()) }));
   }
 
   function svuotaCacheFirewallWizard(): void {
-    cacheWizard = null;
+    cacheWizard.svuota();
   }
 
   async function offerta(mostra: OpzioniFirewall['mostraDialogo']): Promise<void> {

@@ -2,6 +2,7 @@
 // Serve state of port 443 and the start-up Serve set-up. Every failure of the
 // client becomes a record; nothing here throws towards its callers.
 import fs from 'node:fs';
+import { creaMemoriaBreve } from './memoriaBreve.ts';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import type { MappaEnv } from './env.ts';
@@ -71,8 +72,8 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
   const portaHttp = opz.portaHttp ?? (() => portaHttpInUso(serverPorts(env), verificaReleaseAttivaDaEnv(env), env));
   // Fixed at creation: a later installation into a new folder is seen after restart.
   const elenco = candidati(env, opz.piattaforma ?? process.platform);
-  let cacheStato: { t: number; r: StatoTailscale } | null = null;
-  let cacheServe: { t: number; r: StatoTailscaleServe } | null = null;
+  const cacheStato = creaMemoriaBreve<StatoTailscale>(CACHE_TAILSCALE_MS, now);
+  const cacheServe = creaMemoriaBreve<StatoTailscaleServe>(CACHE_TAILSCALE_MS, now);
 
   function trovaEseguibileTailscale(): string {
     return elenco.find(eFile) ?? 'tailscale';
@@ -119,35 +120,31 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
   }
 
   function statusTailscale(): StatoTailscale {
-    const t = now();
-    if (cacheStato && t - cacheStato.t < CACHE_TAILSCALE_MS) return { ...cacheStato.r };
-    let r: StatoTailscale;
-    try { r = leggiStato(); } catch {
-      r = { attivo: false, installato: false, ip: null, dns_name: null, errore: 'Tailscale non installato o non in PATH' };
-    }
-    cacheStato = { t, r };
-    return { ...r };
+    return cacheStato.leggi(() => {
+      try { return leggiStato(); } catch {
+        return { attivo: false, installato: false, ip: null, dns_name: null, errore: 'Tailscale non installato o non in PATH' };
+      }
+    });
   }
 
   function statusTailscaleServe(): StatoTailscaleServe {
-    const t = now();
-    if (cacheServe && t - cacheServe.t < CACHE_TAILSCALE_MS) return { ...cacheServe.r };
-    let https443 = false;
-    const r = esegui(['serve', 'status', '--json']);
-    if (r.ok) {
-      try {
-        const j = JSON.parse(r.stdout) as { TCP?: Record<string, { HTTPS?: unknown }> } | null;
-        const v = j?.TCP?.['443']?.HTTPS;
-        https443 = v !== undefined && v !== null && v !== false && v !== '';
-      } catch { /* unreadable output: not served */ }
-    }
-    cacheServe = { t, r: { https443 } };
-    return { https443 };
+    return cacheServe.leggi(() => {
+      let https443 = false;
+      const r = esegui(['serve', 'status', '--json']);
+      if (r.ok) {
+        try {
+          const j = JSON.parse(r.stdout) as { TCP?: Record<string, { HTTPS?: unknown }> } | null;
+          const v = j?.TCP?.['443']?.HTTPS;
+          https443 = v !== undefined && v !== null && v !== false && v !== '';
+        } catch { /* unreadable output: not served */ }
+      }
+      return { https443 };
+    });
   }
 
   function invalidaCacheTailscale(): void {
-    cacheStato = null;
-    cacheServe = null;
+    cacheStato.svuota();
+    cacheServe.svuota();
   }
 
   /**
