@@ -191,8 +191,12 @@ function inPrefissoSegmento(p: string, prefisso: string): boolean {
 }
 
 export function rottaSoloDesktop(req: RichiestaPercorso): boolean {
-  const p = percorsoCanonico(percorsoGrezzo(req));
-  const metodo = String(req.method || '').toUpperCase();
+  return percorsoSoloDesktop(percorsoCanonico(percorsoGrezzo(req)), req.method);
+}
+
+/** The desktop-only rule on a path already in canonical form. */
+function percorsoSoloDesktop(p: string, metodoRichiesta: string): boolean {
+  const metodo = String(metodoRichiesta || '').toUpperCase();
   if (BACKOFFICE_DISPOSITIVO.some((pre) => inPrefissoSegmento(p, pre))) return true;
   if (SOLO_DESKTOP_ESATTE.has(p)) return true;
   if (SOLO_DESKTOP_PREFISSI_TESTO.some((pre) => p.startsWith(pre))) return true;
@@ -206,9 +210,13 @@ function primaStringa(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+// Node hands request headers over with lower-case names.
+const INTESTAZIONE_TOKEN = productConfig.headers.apiToken.toLowerCase();
+const INTESTAZIONE_DISPOSITIVO = productConfig.headers.deviceId.toLowerCase();
+
 /** The credential: the token header, else Authorization without "Bearer ", else (asset paths only) ?apiToken. */
 export function credenzialePresentata(req: Pick<Request, 'headers'> & { query?: unknown }, asset = false): string {
-  const daHeader = primaStringa(req.headers[productConfig.headers.apiToken.toLowerCase()]);
+  const daHeader = primaStringa(req.headers[INTESTAZIONE_TOKEN]);
   if (daHeader !== '') return daHeader;
   const auth = primaStringa(req.headers.authorization).replace(/^bearer\s+/i, '');
   if (auth !== '') return auth;
@@ -255,7 +263,7 @@ export function creaAuthMiddleware(dip: DipendenzeAuth): RequestHandler {
       tokenGlobale,
       dispositivo,
       richiestaLocale: locale,
-      intestazioneDispositivo: req.headers[productConfig.headers.deviceId.toLowerCase()],
+      intestazioneDispositivo: primaStringa(req.headers[INTESTAZIONE_DISPOSITIVO]),
     });
     req.authVelmora = identita;
 
@@ -267,7 +275,7 @@ export function creaAuthMiddleware(dip: DipendenzeAuth): RequestHandler {
       res.status(401).json(ERRORE_TOKEN_LEGACY);
       return;
     }
-    if ((dispositivo || identita.via === 'cassetta') && rottaSoloDesktop(req)) {
+    if ((dispositivo || identita.via === 'cassetta') && percorsoSoloDesktop(p, req.method)) {
       res.status(403).json(ERRORE_SOLO_DESKTOP);
       return;
     }

@@ -24,7 +24,8 @@ export interface DatiIdentita {
   tokenGlobale: boolean;
   dispositivo?: { dispositivo_id: string } | null;
   richiestaLocale: boolean;
-  intestazioneDispositivo?: unknown;
+  /** The first value of the device-id header, as the request carried it. */
+  intestazioneDispositivo?: string;
 }
 
 export function identitaRichiesta(d: DatiIdentita): IdentitaRichiesta {
@@ -32,8 +33,7 @@ export function identitaRichiesta(d: DatiIdentita): IdentitaRichiesta {
     return { tipo: 'dispositivo', dispositivo_id: d.dispositivo?.dispositivo_id };
   }
   if (d.richiestaLocale) {
-    const grezzo = Array.isArray(d.intestazioneDispositivo) ? d.intestazioneDispositivo[0] : d.intestazioneDispositivo;
-    const id = normalizzaDeviceId(grezzo);
+    const id = normalizzaDeviceId(d.intestazioneDispositivo);
     if (id) return { tipo: 'dispositivo', dispositivo_id: id, via: 'cassetta' };
   }
   return { tipo: 'desktop' };
