@@ -234,16 +234,6 @@ export interface RisultatoCreaBackup {
   dimensione_bytes: number;
 }
 
-async function digestFile(percorso: string): Promise<{ bytes: number; sha256: string }> {
-  const hash = createHash('sha256');
-  let bytes = 0;
-  for await (const chunk of fs.createReadStream(percorso) as AsyncIterable<Buffer>) {
-    hash.update(chunk);
-    bytes += chunk.length;
-  }
-  return { bytes, sha256: hash.digest('hex') };
-}
-
 // Adds one entry and resolves once the tar writer has taken all of it. The
 // tar writer itself fails the entry when the body's length differs from the
 // size in its header, so a file that changes length meanwhile fails the backup.
@@ -262,16 +252,28 @@ function scriviEntry(pack: tar.Pack, header: Parameters<tar.Pack["entry"]>[0], c
   });
 }
 
-async function scriviFileSorgente(pack: tar.Pack, s: SorgenteBackup): Promise<void> {
+// Writes one file and returns the size and digest of the very bytes its
+// entry carries, so each file is read once and its manifest line always
+// describes what the archive holds.
+async function scriviFileSorgente(pack: tar.Pack, s: SorgenteBackup): Promise<{ bytes: number; sha256: string }> {
   const fh = await fsp.open(s.sourcePath, 'r');
   let corpo: fs.ReadStream | null = null;
   try {
-    // Size and time are read again from the open file: what goes in the
-    // header is what this very handle will stream.
+    // Size and time are read from the open file: what goes in the header is
+    // what this very handle will stream.
     const st = await fh.stat();
     // The stream owns the handle from here on and closes it.
     corpo = fh.createReadStream();
+    const hash = createHash('sha256');
+    let bytes = 0;
+    // Attached in the same tick as the pipe below, so no chunk passes unseen.
+    corpo.on('data', (chunk) => {
+      // No encoding is set: every chunk is a buffer.
+      hash.update(chunk);
+      bytes += (chunk as Buffer).length;
+    });
     await scriviEntry(pack, { name: s.archivePath, size: st.size, mode: MODO_FILE, mtime: st.mtime, type: 'file' }, corpo);
+    return { bytes, sha256: hash.digest('hex') };
   } finally {
     if (corpo === null) {
       await fh.close();
@@ -299,24 +301,7 @@ export function fsyncCartella(dir: string): void {
 
 export async function creaBackupCompleto(opz: OpzioniCreaBackup): Promise<RisultatoCreaBackup> {
   const sorgenti = elencaSorgentiBackup(opz);
-
-  const files: FileManifest[] = [];
-  for (const s of sorgenti) {
-    const d = await digestFile(s.sourcePath);
-    files.push({ path: s.archivePath, categoria: s.categoria, bytes: d.bytes, sha256: d.sha256 });
-  }
   const adesso = new Date();
-  const manifest: ManifestBackup = {
-    formato: FORMATO_BACKUP,
-    versione_formato: VERSIONE_FORMATO,
-    prodotto: productConfig.id,
-    versione_app: opz.versioneApp ?? '',
-    creato_il: adesso.toISOString(),
-    contiene_credenziali: files.some((f) => f.categoria === 'configurazione' || f.categoria === 'certificati'),
-    files,
-  };
-  const testoManifest = Buffer.from(JSON.stringify(manifest, null, 2) + '\n', 'utf8');
-  if (testoManifest.length > MAX_MANIFEST) throw new ErroreBackup('manifest_backup_troppo_grande');
 
   await fsp.mkdir(path.dirname(opz.outputPath), { recursive: true });
   const temporaneo = `${opz.outputPath}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
@@ -341,7 +326,22 @@ export async function creaBackupCompleto(opz: OpzioniCreaBackup): Promise<Risult
   const attendi = <T>(p: Promise<T>): Promise<T> => Promise.race([p, scritturaFallita]);
 
   try {
-    for (const s of sorgenti) await attendi(scriviFileSorgente(pack, s));
+    const files: FileManifest[] = [];
+    for (const s of sorgenti) {
+      const d = await attendi(scriviFileSorgente(pack, s));
+      files.push({ path: s.archivePath, categoria: s.categoria, bytes: d.bytes, sha256: d.sha256 });
+    }
+    const manifest: ManifestBackup = {
+      formato: FORMATO_BACKUP,
+      versione_formato: VERSIONE_FORMATO,
+      prodotto: productConfig.id,
+      versione_app: opz.versioneApp ?? '',
+      creato_il: adesso.toISOString(),
+      contiene_credenziali: files.some((f) => f.categoria === 'configurazione' || f.categoria === 'certificati'),
+      files,
+    };
+    const testoManifest = Buffer.from(JSON.stringify(manifest, null, 2) + '\n', 'utf8');
+    if (testoManifest.length > MAX_MANIFEST) throw new ErroreBackup('manifest_backup_troppo_grande');
     await attendi(scriviEntry(pack, { name: MANIFEST_PATH, size: testoManifest.length, mode: MODO_FILE, mtime: adesso, type: 'file' }, testoManifest));
     pack.finalize();
     await scrittura;
