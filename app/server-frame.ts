@@ -46,15 +46,10 @@ import { statusTailscale, assicuraTailscaleServe } from './tailscale.ts';
 import { creaIntakes, creaEliminaFileFoto, eliminaFileUpload, gestoreErroriUpload, validaFotoCaricata } from './upload.ts';
 import { prewarm as prewarmValidatoreXsd } from './generator/xsd-validator.ts';
 import { creaCors } from './cors.ts';
-import {
-  creaAuthMiddleware,
-  creaOriginCoincideColServer,
-  DEV_ORIGIN_REGEX,
-  richiestaDesktopLocale,
-} from './auth/middleware-auth.ts';
+import { creaAuthMiddleware, creaOriginCoincideColServer, DEV_ORIGIN_REGEX } from './auth/middleware-auth.ts';
 import { loadOrGenerateToken, avvisoTokenPersistente } from './auth/tokenMaster.ts';
 import { creaGestoreTokenDispositivi, type GestoreTokenDispositivi } from './auth/tokenDispositivi.ts';
-import { creaArchivioPairing, type ArchivioPairing, type RisultatoBootstrap } from './auth/pairing.ts';
+import { creaArchivioPairing, richiestaDesktopLocale, type ArchivioPairing, type RisultatoBootstrap } from './auth/pairing.ts';
 import type { EsitoRevocaRelay } from './auth/rotte-pairing.ts';
 import { registraRottePrincipali } from './rotte-principali.ts';
 import { creaRegistroDispositivi, type RegistroDispositivi } from './wizard-connessione.ts';

@@ -4,9 +4,9 @@ import {
   creaOriginCoincideColServer,
   DEV_ORIGIN_REGEX,
   isPrivateIP,
-  richiestaDesktopLocale,
   rottaSoloDesktop,
 } from './middleware-auth.ts';
+import { richiestaDesktopLocale } from './pairing.ts';
 
 describe('rottaSoloDesktop', () => {
   it('matches the back-office prefixes on segment boundaries and the plain-text prefixes without', () => {

@@ -7,13 +7,8 @@ import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { productConfig } from '../product-config.ts';
 import { elencaIndirizziRete } from '../reteLocale.ts';
 import { identitaRichiesta } from '../viaggi/ambito-autista.ts';
-import { statusTailscale } from '../tailscale.ts';
-import { statusCloudflareTunnel } from '../cloudflareTunnel.ts';
-import { percorsoCanonico, segmentiPercorso } from './percorso.ts';
-import { isLocalhost, richiestaDesktopLocale } from './pairing.ts';
+import { percorsoCanonico } from './percorso.ts';
 import { confrontoCostante } from './tokenDispositivi.ts';
-
-export { percorsoCanonico, segmentiPercorso };
 
 export const PUBBLICHE: ReadonlySet<string> = new Set([
   '/api/health',
@@ -94,9 +89,6 @@ function percorsoGrezzo(req: RichiestaPercorso): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-// The one test of the desktop on this PC, shared with the pairing routes.
-export { isLocalhost, richiestaDesktopLocale };
-
 function ottettiIpv4(host: string): number[] | null {
   if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return null;
   const p = host.split('.').map(Number);
@@ -117,8 +109,6 @@ export function isPrivateIP(host: string): boolean {
     (a === 100 && b >= 64 && b <= 127)
   );
 }
-
-export const TAILSCALE_RE = /^100\.(6[4-9]|[7-9]\d|1[01]\d|12[0-7])\.\d{1,3}\.\d{1,3}$/;
 
 /** The native phone app's shell serves its pages from this scheme on localhost. */
 export const SCHEMA_APP_NATIVA = productConfig.id;
@@ -169,12 +159,6 @@ export function creaOriginCoincideColServer(dip: DipendenzeOrigineServer = {}): 
     return false;
   };
 }
-
-/** The own-server test with the PC's live addresses, host name, Tailscale and tunnel status. */
-export const originCoincideColServer = creaOriginCoincideColServer({
-  statusTailscale: () => statusTailscale(),
-  statusCloudflareTunnel: () => statusCloudflareTunnel(),
-});
 
 export function eRottaAsset(p: string): boolean {
   return (

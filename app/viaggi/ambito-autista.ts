@@ -39,12 +39,6 @@ export function identitaRichiesta(d: DatiIdentita): IdentitaRichiesta {
   return { tipo: 'desktop' };
 }
 
-/** A phone or a replayed request: the identity the driver scope filters. */
-export function eDispositivo(req: Pick<Request, 'authVelmora'>): boolean {
-  const a = req.authVelmora;
-  return !!a && a.tipo === 'dispositivo' && typeof a.dispositivo_id === 'string' && a.dispositivo_id !== '';
-}
-
 export interface OpzioniAmbito {
   getDB?: () => DB;
   oggi?: () => string;
