@@ -233,7 +233,7 @@ export async function eseguiBackupSchedulato(db: DB, amb: AmbienteBackup, emetti
     const mantieni = numeroDaMantenere(imp[K.mantieni]);
     const cartella = cartellaBackup(imp, amb.userDataDir);
     await fsp.mkdir(cartella, { recursive: true });
-    validaPosizioneCartellaBackup(fs.realpathSync(cartella), amb);
+    validaPosizioneCartellaBackup(cartella, amb);
 
     const nome = nomeFileSchedulato(amb.now());
     const file = path.join(cartella, nome);
