@@ -8,6 +8,7 @@ import { productConfig } from '../product-config.ts';
 import { elencaIndirizziRete } from '../reteLocale.ts';
 import { identitaRichiesta } from '../viaggi/ambito-autista.ts';
 import { percorsoCanonico } from './percorso.ts';
+import { isLanIp } from './pairing.ts';
 import { confrontoCostante } from './tokenDispositivi.ts';
 
 export const PUBBLICHE: ReadonlySet<string> = new Set([
@@ -89,25 +90,9 @@ function percorsoGrezzo(req: RichiestaPercorso): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-function ottettiIpv4(host: string): number[] | null {
-  if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return null;
-  const p = host.split('.').map(Number);
-  return p.every((n) => n <= 255) ? p : null;
-}
-
+/** A host of an origin on the business network: the loopback name or an address of its ranges. */
 export function isPrivateIP(host: string): boolean {
-  if (typeof host !== 'string' || host === '') return false;
-  if (host === 'localhost' || host === '127.0.0.1' || host === '::1') return true;
-  const p = ottettiIpv4(host);
-  if (!p) return false;
-  const [a, b] = p;
-  return (
-    a === 10 ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127)
-  );
+  return host === 'localhost' || isLanIp(host);
 }
 
 /** The native phone app's shell serves its pages from this scheme on localhost. */
