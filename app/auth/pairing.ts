@@ -53,7 +53,8 @@ export interface OpzioniPairing {
   now?: () => number;
 }
 
-function intestazione(req: RichiestaPairing, nome: string): string | undefined {
+/** The first value of a request header (names in lower case), or undefined. */
+export function intestazione(req: Pick<RichiestaPairing, 'headers'>, nome: string): string | undefined {
   const v = req.headers[nome];
   return Array.isArray(v) ? v[0] : v;
 }

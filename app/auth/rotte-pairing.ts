@@ -13,6 +13,7 @@ import { normalizzaDeviceId, type GestoreTokenDispositivi } from './tokenDisposi
 import { credenzialePresentata } from './middleware-auth.ts';
 import {
   canalePairing,
+  intestazione,
   ipClientEffettivo,
   isLanIp,
   isLocalhost,
@@ -57,11 +58,6 @@ const MESSAGGIO_AGGIORNA_APP = "Aggiorna l'app e scansiona nuovamente il QR.";
 function corpo(req: Request): Record<string, unknown> {
   const b: unknown = req.body;
   return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
-function intestazione(req: Request, nome: string): string {
-  const v = req.headers[nome];
-  return (Array.isArray(v) ? v[0] : v) ?? '';
 }
 
 function assente(v: unknown): boolean {
@@ -131,7 +127,7 @@ export function registraRotteDispositivi(app: IRouter, dip: DipendenzeRottePairi
       res.status(400).json({ errore: 'device_id_mancante', messaggio: MESSAGGIO_AGGIORNA_APP });
       return;
     }
-    const ua = intestazione(req, 'user-agent');
+    const ua = intestazione(req, 'user-agent') ?? '';
     const nome = !assente(b.device_name) ? b.device_name
       : demo ? 'Revisione store'
         : compatibilita ? 'Telefono (compatibilità)'
@@ -184,7 +180,7 @@ export function registraRotteDispositivi(app: IRouter, dip: DipendenzeRottePairi
     }
     const r = tokenDispositivi.abbina(
       dispositivoId,
-      { nome: b.device_name, os: dip.rilevaOsDaUserAgent(intestazione(req, 'user-agent')), canale: b.canale },
+      { nome: b.device_name, os: dip.rilevaOsDaUserAgent(intestazione(req, 'user-agent') ?? ''), canale: b.canale },
       { consentiRiattivazione: false },
     );
     if (!r.ok) {
