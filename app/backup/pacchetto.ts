@@ -19,7 +19,8 @@ import {
 /** The tables a database must hold to count as one of this program's, in the order they are looked for. */
 export const TABELLE_OBBLIGATORIE = ['_migrations', 'clienti', 'veicoli', 'preventivi', 'fatture', 'note_vocali'] as const;
 
-const SUFFISSI_GIORNALE = ['-wal', '-shm', '-journal'] as const;
+/** The files SQLite may keep beside a database file. */
+export const SUFFISSI_GIORNALE = ['-wal', '-shm', '-journal'] as const;
 
 // Pages copied per step of the online backup: large enough to keep a big
 // database quick, small enough that requests keep being served in between.

@@ -5,7 +5,6 @@
 // a verified copy of the current database are written before anything live
 // changes; every target is then swapped in through a side copy named after
 // the restore's id, so that a failure can be undone in reverse order.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -29,7 +28,9 @@ import {
   esiste,
   eliminaFileDatabase,
   messaggioDi,
+  nomeCasuale,
   rimuoviDirectoryTemporanea,
+  SUFFISSI_GIORNALE,
   verificaDatabaseBackup,
 } from './pacchetto.ts';
 
@@ -60,7 +61,7 @@ export function creaUploadBackup(tmpDir: string): multer.Multer {
   return multer({
     storage: multer.diskStorage({
       destination: tmpDir,
-      filename: (_req, _file, cb) => cb(null, `restore-${Date.now()}-${randomBytes(6).toString('hex')}.upload`),
+      filename: (_req, _file, cb) => cb(null, nomeCasuale('restore-', 12, '.upload')),
     }),
     limits: { fileSize: LIMITE_UPLOAD_RIPRISTINO, files: 1, fields: 5, parts: 6 },
   });
@@ -106,7 +107,7 @@ export function sostituisciDbAtomicamente(sorgente: string, destinazione: string
     fs.copyFileSync(sorgente, temporaneo, fs.constants.COPYFILE_EXCL);
     fsyncFile(temporaneo);
     punto?.('db-temporaneo-scritto', destinazione);
-    for (const s of ['-wal', '-shm', '-journal']) fs.rmSync(destinazione + s, { force: true });
+    for (const s of SUFFISSI_GIORNALE) fs.rmSync(destinazione + s, { force: true });
     punto?.('db-giornali-rimossi', destinazione);
     fs.renameSync(temporaneo, destinazione);
   } catch (err) {
@@ -449,7 +450,7 @@ export async function ripristinaBackup(opz: OpzioniRipristino): Promise<void> {
     try {
       // Inside the failure path too: the lock is held from here on.
       stato.pathDb = amb.percorsoDatabase();
-      stato.txId = `${Date.now()}-${randomBytes(4).toString('hex')}`;
+      stato.txId = nomeCasuale('', 8, '');
       esito = await passiRipristino(stato, amb, opz.punto);
     } catch (err) {
       esito = percorsoFallimento(stato, amb, err, opz.punto);

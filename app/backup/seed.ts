@@ -12,7 +12,7 @@ import { cartellaRisorsePacchetto } from '../shell/percorsi.ts';
 import type { AmbienteBackup } from './ambiente.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup, rispondiBackupOccupato } from './lucchetto.ts';
 import { messaggioDi } from './pacchetto.ts';
-import { sostituisciDbAtomicamente } from './ripristino.ts';
+import { sostituisciDbAtomicamente, type EsitoRichiesta } from './ripristino.ts';
 
 export const CARTELLA_SEED = 'seed';
 export const NOME_SEED = productConfig.paths.databaseFileName;
@@ -105,17 +105,12 @@ function consolidaGiornale(pathDb: string): void {
   if (!vuoto()) throw new Error('Il database è aperto da un altro programma: chiudilo e riprova.');
 }
 
-export interface EsitoSeed {
-  status: number;
-  corpo: Record<string, unknown>;
-}
-
 /**
  * Replaces the active database by the seed, keeping the previous file as a
  * pre-reseed copy. Runs without a wait, so no request is served between the
  * close and the open. The caller holds the backup lock.
  */
-export function applicaSeed(amb: AmbienteBackup, seed: string): EsitoSeed {
+export function applicaSeed(amb: AmbienteBackup, seed: string): EsitoRichiesta {
   const pathDb = amb.percorsoDatabase();
   let copia: string | null = null;
   try {
