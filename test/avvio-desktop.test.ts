@@ -5,7 +5,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { RADICE, avviaMain, creaPacchetto, messaggiLogAvvio, portaLibera } from './processo-desktop.ts';
+import {
+  RADICE, assertInOrdine, avviaHeadlessFinoAlCodice, avviaMain, creaPacchetto, messaggiLogAvvio, portaLibera,
+} from './processo-desktop.ts';
 
 const MIB5 = 5 * 1024 * 1024;
 
@@ -32,12 +34,7 @@ test('a headless start logs its banner and ready steps in order, serves, and a S
       `Server avviato su porta ${http}`, 'Annuncio mDNS disabilitato per istanza isolata o verifica release',
       'Creo finestra...', 'Finestra creata',
     ];
-    let da = 8;
-    for (const atteso of ordine) {
-      const i = righe.indexOf(atteso, da);
-      assert.ok(i >= da, `"${atteso}" after line ${da}:\n${righe.join('\n')}`);
-      da = i + 1;
-    }
+    assertInOrdine(righe, ordine, 8);
 
     const token = fs.readFileSync(path.join(figlio.profilo, 'api-token.txt'), 'utf8').trim();
     const indirizzo = /Apri: (\S+)/.exec(figlio.stdout())![1]!;
@@ -91,13 +88,9 @@ test('a packaged first start copies the seed into the profile, opens it with the
     db.close();
   });
   const [http, https] = [await portaLibera(), await portaLibera()];
-  const figlio = avviaMain(['--headless'], { VELMORA_SERVER_PORT: String(http), VELMORA_HTTPS_PORT: String(https), VELMORA_DB_PATH: ' ' }, undefined, app);
-  try {
-    await figlio.attendiTesto(figlio.stdout, 'Codice di abbinamento');
-  } finally {
-    figlio.processo.kill('SIGTERM');
-  }
-  assert.equal((await figlio.fine).codice, 0);
+  const { figlio, codice } = await avviaHeadlessFinoAlCodice(
+    { VELMORA_SERVER_PORT: String(http), VELMORA_HTTPS_PORT: String(https), VELMORA_DB_PATH: ' ' }, undefined, app);
+  assert.equal(codice, 0);
   const righe = messaggiLogAvvio(figlio.logAvvio());
   const destinazione = path.join(figlio.profilo, 'velmora.db');
   assert.equal(righe[4], 'Packaged: true');
@@ -106,12 +99,7 @@ test('a packaged first start copies the seed into the profile, opens it with the
     'Apro database...', `DB path (packaged): ${destinazione}`, 'Database aperto', `Server avviato su porta ${http}`,
     'Auto-configura whisper...', '[whisper] bundled non trovato (whisperBin o modello mancante)', 'Creo finestra...',
   ];
-  let da = 0;
-  for (const atteso of ordine) {
-    const i = righe.indexOf(atteso, da);
-    assert.ok(i >= da, `"${atteso}" after line ${da}:\n${righe.join('\n')}`);
-    da = i + 1;
-  }
+  assertInOrdine(righe, ordine);
   const db = new Database(destinazione, { readonly: true });
   try {
     assert.equal((db.prepare('SELECT x FROM dal_seed').get() as { x: string }).x, 'seme');
@@ -175,12 +163,7 @@ test('the release self-check of a packaged run: software rendering, no announcem
     `Server avviato su porta ${portaVerifica}`, 'Annuncio mDNS disabilitato per istanza isolata o verifica release',
     'Auto-configura whisper...', 'Finestra creata',
   ];
-  let da = 0;
-  for (const atteso of ordine) {
-    const i = righe.indexOf(atteso, da);
-    assert.ok(i >= da, `"${atteso}" after line ${da}:\n${righe.join('\n')}`);
-    da = i + 1;
-  }
+  assertInOrdine(righe, ordine);
   const esito = JSON.parse(fs.readFileSync(path.join(profilo, 'esito.json'), 'utf8'));
   assert.equal(esito.scenario, 'prima-esecuzione');
   assert.equal(esito.stato, 'fallita');
@@ -202,7 +185,7 @@ test('the release self-check of a packaged run: software rendering, no announcem
 test('outside a packaged run the self-check stays off, whatever the environment claims', async () => {
   const [http, https, portaVerifica] = [await portaLibera(), await portaLibera(), await portaLibera()];
   const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rc-'));
-  const figlio = avviaMain(['--headless'], {
+  const { figlio, codice } = await avviaHeadlessFinoAlCodice({
     VELMORA_RELEASE_CHECK: '1',
     VELMORA_RELEASE_CHECK_ACTIVE: '1',
     VELMORA_RELEASE_CHECK_OUTPUT: path.join(profilo, 'esito.json'),
@@ -210,12 +193,7 @@ test('outside a packaged run the self-check stays off, whatever the environment 
     VELMORA_SERVER_PORT: String(http),
     VELMORA_HTTPS_PORT: String(https),
   }, profilo);
-  try {
-    await figlio.attendiTesto(figlio.stdout, 'Codice di abbinamento');
-  } finally {
-    figlio.processo.kill('SIGTERM');
-  }
-  assert.equal((await figlio.fine).codice, 0);
+  assert.equal(codice, 0);
   const righe = messaggiLogAvvio(figlio.logAvvio());
   assert.ok(righe.includes(`Server avviato su porta ${http}`), righe.join('\n'));
   assert.ok(righe.includes('GPU abilitata (default)'));
@@ -230,17 +208,12 @@ test('a packaged start with VELMORA_DB_PATH set skips the first-start initialisa
     db.close();
   });
   const altrove = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dbpath-')), 'mio.db');
-  const figlio = avviaMain(['--headless'], {
+  const { figlio, codice } = await avviaHeadlessFinoAlCodice({
     VELMORA_SERVER_PORT: String(await portaLibera()),
     VELMORA_HTTPS_PORT: String(await portaLibera()),
     VELMORA_DB_PATH: altrove,
   }, undefined, app);
-  try {
-    await figlio.attendiTesto(figlio.stdout, 'Codice di abbinamento');
-  } finally {
-    figlio.processo.kill('SIGTERM');
-  }
-  assert.equal((await figlio.fine).codice, 0);
+  assert.equal(codice, 0);
   const righe = messaggiLogAvvio(figlio.logAvvio());
   assert.ok(righe.includes('Database aperto'), righe.join('\n'));
   assert.ok(!righe.some((r) => r.startsWith('DB path (packaged)') || r.startsWith('[db-init]')), righe.join('\n'));

@@ -1,5 +1,6 @@
 // Starts the desktop entry in a child process on an isolated profile, as a
 // user would, and collects what it writes.
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -79,9 +80,36 @@ export function avviaMain(args: string[], env: Record<string, string>, profilo?:
   return { processo, profilo: dir, stdout: () => out, stderr: () => err, fine, attendiTesto, logAvvio };
 }
 
+/**
+ * A headless start left running until it shows its pairing code, then
+ * stopped as from the terminal; answers once the process has ended.
+ */
+export async function avviaHeadlessFinoAlCodice(
+  env: Record<string, string>,
+  profilo?: string,
+  radice = RADICE,
+): Promise<{ figlio: Figlio; codice: number | null }> {
+  const figlio = avviaMain(['--headless'], env, profilo, radice);
+  try {
+    await figlio.attendiTesto(figlio.stdout, 'Codice di abbinamento');
+  } finally {
+    figlio.processo.kill('SIGTERM');
+  }
+  return { figlio, codice: (await figlio.fine).codice };
+}
+
 /** The messages of the start-up log, without their time stamps. */
 export function messaggiLogAvvio(testo: string): string[] {
   return testo.split('\n').filter((r) => /^\[\d{4}-/.test(r)).map((r) => r.replace(/^\[[^\]]+\] /, ''));
+}
+
+/** Each expected message is among the lines, in this order, from line `da` on. */
+export function assertInOrdine(righe: readonly string[], ordine: readonly string[], da = 0): void {
+  for (const atteso of ordine) {
+    const i = righe.indexOf(atteso, da);
+    assert.ok(i >= da, `"${atteso}" after line ${da}:\n${righe.join('\n')}`);
+    da = i + 1;
+  }
 }
 
 /**
