@@ -174,7 +174,8 @@ function fileRegolariDiretti(cartella: string): Array<{ nome: string; percorso: 
   return voci.filter((v) => v.isFile()).map((v) => ({ nome: v.name, percorso: path.join(cartella, v.name) }));
 }
 
-function eFileRegolare(percorso: string, seguiLink: boolean): boolean {
+/** True when a regular file stands at the path, through a link when `seguiLink`. */
+export function eFileRegolare(percorso: string, seguiLink: boolean): boolean {
   try {
     return (seguiLink ? fs.statSync(percorso) : fs.lstatSync(percorso)).isFile();
   } catch {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Request, RequestHandler, Response } from 'express';
 import { close as chiudiDb, open as apriDb } from '../db/index.ts';
+import { eFileRegolare } from '../backupCompleto.ts';
 import { productConfig } from '../product-config.ts';
 import { cartellaRisorsePacchetto } from '../shell/percorsi.ts';
 import type { AmbienteBackup } from './ambiente.ts';
@@ -29,14 +30,6 @@ export interface OpzioniSeed {
   cartellaServer?: string;
 }
 
-function fileRegolare(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The installed program's seed, else the one beside the server's files, else none. */
 export function pathSeedBundled(opz: OpzioniSeed = {}): string | null {
   const risorse = opz.cartellaRisorse === undefined ? cartellaRisorsePacchetto() : opz.cartellaRisorse;
@@ -44,7 +37,7 @@ export function pathSeedBundled(opz: OpzioniSeed = {}): string | null {
     risorse ? path.join(risorse, CARTELLA_SEED, NOME_SEED) : null,
     path.join(opz.cartellaServer ?? CARTELLA_SERVER, CARTELLA_SEED, NOME_SEED),
   ];
-  for (const c of candidati) if (c && fileRegolare(c)) return c;
+  for (const c of candidati) if (c && eFileRegolare(c, true)) return c;
   return null;
 }
 
@@ -94,7 +87,7 @@ export function creaGestoreInfoSeed(amb: AmbienteBackup, trovaSeed: () => string
  */
 function consolidaGiornale(pathDb: string): void {
   const wal = `${pathDb}-wal`;
-  const vuoto = () => !fileRegolare(wal) || fs.statSync(wal).size === 0;
+  const vuoto = () => !eFileRegolare(wal, true) || fs.statSync(wal).size === 0;
   if (vuoto()) return;
   const db = new Database(pathDb, { fileMustExist: true, timeout: 0 });
   try {
@@ -118,7 +111,7 @@ export function applicaSeed(amb: AmbienteBackup, seed: string): EsitoRichiesta {
     copia = path.join(path.dirname(pathDb), `pre-reseed-${Date.now()}.db`);
     // Closing first puts every committed change into the file itself.
     chiudiDb();
-    if (fileRegolare(pathDb)) {
+    if (eFileRegolare(pathDb, true)) {
       consolidaGiornale(pathDb);
       sostituisciDbAtomicamente(pathDb, copia);
     }
@@ -132,7 +125,7 @@ export function applicaSeed(amb: AmbienteBackup, seed: string): EsitoRichiesta {
     amb.log.error('[seed/applica]', err);
     try {
       chiudiDb();
-      if (copia && fileRegolare(copia)) sostituisciDbAtomicamente(copia, pathDb);
+      if (copia && eFileRegolare(copia, true)) sostituisciDbAtomicamente(copia, pathDb);
       apriDb({ percorso: pathDb });
     } catch (e) {
       amb.log.error('[seed/applica rollback]', e);
