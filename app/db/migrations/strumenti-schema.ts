@@ -1,11 +1,6 @@
 // Small helpers shared by migrations.
 import type { DB } from './tipo.ts';
 
-/** SQL list of text literals for an IN (...) check, quotes doubled. */
-export function elencoSql(valori: readonly string[]): string {
-  return valori.map((v) => `'${v.replace(/'/g, "''")}'`).join(', ');
-}
-
 export function colonneTabella(db: DB, tabella: string): Set<string> {
   const righe = db.prepare('SELECT name FROM pragma_table_info(?)').all(tabella) as Array<{ name: string }>;
   return new Set(righe.map((r) => r.name));

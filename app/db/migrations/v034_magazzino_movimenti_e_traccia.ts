@@ -1,8 +1,8 @@
-import { TIPI_MOVIMENTO_MAGAZZINO } from '../../magazzino-vocabolario.ts';
-import { elencoSql } from './strumenti-schema.ts';
 import type { Migrazione } from './tipo.ts';
 
-// The stock ledger. Labour and services have no stock to track.
+// The stock ledger. Labour and services have no stock to track. The kinds of
+// movement are written out as they stood in this version: a kind added later
+// takes a table rebuild of its own.
 export const migrazione: Migrazione = {
   version: 34,
   nome: 'magazzino_movimenti_e_traccia',
@@ -13,7 +13,7 @@ export const migrazione: Migrazione = {
       CREATE TABLE movimenti_magazzino (
         id INTEGER PRIMARY KEY,
         articolo_id INTEGER NOT NULL REFERENCES articoli(id) ON DELETE CASCADE,
-        tipo TEXT NOT NULL CHECK (tipo IN (${elencoSql(TIPI_MOVIMENTO_MAGAZZINO)})),
+        tipo TEXT NOT NULL CHECK (tipo IN ('entrata', 'uscita', 'rettifica')),
         delta REAL NOT NULL,
         prezzo_unitario REAL,
         giacenza_dopo REAL NOT NULL,

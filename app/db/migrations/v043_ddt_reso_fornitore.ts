@@ -1,8 +1,8 @@
-import { STATI_DDT } from '../../ddt-vocabolario.ts';
-import { elencoSql } from './strumenti-schema.ts';
 import type { Migrazione } from './tipo.ts';
 
-// Return transport documents to suppliers, their lines and their counter.
+// Return transport documents to suppliers, their lines and their counter. The
+// states are written out as they stood in this version: a state added later
+// takes a table rebuild of its own.
 export const migrazione: Migrazione = {
   version: 43,
   nome: 'ddt_reso_fornitore',
@@ -17,7 +17,7 @@ export const migrazione: Migrazione = {
         causale TEXT NOT NULL DEFAULT 'RESO PER DIFETTOSITA''',
         totale_imponibile REAL NOT NULL DEFAULT 0,
         note TEXT,
-        stato TEXT NOT NULL DEFAULT 'bozza' CHECK (stato IN (${elencoSql(STATI_DDT)})),
+        stato TEXT NOT NULL DEFAULT 'bozza' CHECK (stato IN ('bozza', 'emesso', 'annullato')),
         emesso_il TEXT,
         annullato_il TEXT,
         creato_il TEXT NOT NULL DEFAULT (datetime('now')),
