@@ -228,16 +228,12 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
   const now = opz.now ?? Date.now;
   const log = opz.log ?? registroConsole;
   const dati = Object.fromEntries(Object.entries(opz.servizi ?? {}).filter(([, v]) => v !== undefined)) as Partial<ServiziServer>;
-  // Late-bound: the registry is made further down, the services run only later.
-  let registroTelefoni: GestoreTokenDispositivi | null = null;
-  const registroRevoche = {
-    revocheRelayInSospeso: () => registroTelefoni?.revocheRelayInSospeso() ?? [],
-    confermaRevocaRelay: (id: string) => registroTelefoni?.confermaRevocaRelay(id) ?? false,
-  };
+  // The relay removals work on this frame's phone registry, made further down:
+  // they are first called once the frame is built.
   const servizi: ServiziServer = {
     ...serviziPredefiniti,
-    riprovaRevocheRelay: () => riprovaRevocheRelayModulo(registroRevoche),
-    revocaRelayDelTelefono: (id) => revocaRelayModulo(id, registroRevoche),
+    riprovaRevocheRelay: () => riprovaRevocheRelayModulo(tokenDispositivi),
+    revocaRelayDelTelefono: (id) => revocaRelayModulo(id, tokenDispositivi),
     ...dati,
   };
   if (!dati.ensureCertificates) {
@@ -307,7 +303,6 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
   // The master token and the phone registry, before the access middleware that needs them.
   const API_TOKEN = loadOrGenerateToken({ env, userDataDir: USER_DATA_DIR, log: log.info });
   const tokenDispositivi = creaGestoreTokenDispositivi({ userDataDir: USER_DATA_DIR, masterToken: API_TOKEN, now });
-  registroTelefoni = tokenDispositivi;
   avvisoTokenPersistente({ env, userDataDir: USER_DATA_DIR, log: log.warn });
   const pairing = creaArchivioPairing({ tokenMaster: API_TOKEN, env, now });
   const registroWizard = creaRegistroDispositivi({ now });
