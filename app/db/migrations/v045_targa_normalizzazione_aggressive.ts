@@ -1,3 +1,4 @@
+import { colonneTabella } from './strumenti-schema.ts';
 import type { DB, Migrazione } from './tipo.ts';
 
 /** Trim blanks, drop the separators people type inside plates, upper-case a-z only. */
@@ -6,12 +7,6 @@ export function normalizzaTargaV45(targa: string): string {
     .replace(/^ +| +$/g, '')
     .replace(/[ \-.,/\\\t\u00A0]/g, '')
     .replace(/[a-z]/g, (c) => c.toUpperCase());
-}
-
-function esisteColonna(db: DB, tabella: string, colonna: string): boolean {
-  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(tabella)) return false;
-  const colonne = db.prepare(`PRAGMA table_info("${tabella}")`).all() as Array<{ name: string }>;
-  return colonne.some((c) => c.name === colonna);
 }
 
 // Every column that can point at a vehicle. Whatever still points at a
@@ -33,10 +28,10 @@ const RIFERIMENTI: ReadonlyArray<readonly [string, string]> = [
 
 function spostaSulSuperstite(db: DB, perdente: number, superstite: number): void {
   for (const [tabella, colonna] of RIFERIMENTI) {
-    if (!esisteColonna(db, tabella, colonna)) continue;
+    if (!colonneTabella(db, tabella).has(colonna)) continue;
     db.prepare(`UPDATE "${tabella}" SET "${colonna}" = ? WHERE "${colonna}" = ?`).run(superstite, perdente);
   }
-  if (esisteColonna(db, 'preventivi_veicoli', 'veicolo_id')) {
+  if (colonneTabella(db, 'preventivi_veicoli').has('veicolo_id')) {
     // A quote lists a vehicle once: where it already lists the survivor, the
     // loser's row goes, and the survivor keeps the better of the two places.
     db.prepare(`
