@@ -26,8 +26,8 @@ class ErroreBackup extends Error {}
 
 const apri = promisify(fs.open);
 
-export const FORMATO_BACKUP: string = productConfig.backup.format;
-export const VERSIONE_FORMATO: number = productConfig.backup.version;
+const FORMATO_BACKUP: string = productConfig.backup.format;
+const VERSIONE_FORMATO: number = productConfig.backup.version;
 export const DATABASE_ARCHIVE_PATH = `database/${productConfig.backup.databaseEntryName}`;
 const MANIFEST_PATH = 'manifest.json';
 
@@ -43,9 +43,9 @@ export const CONFIG_FILES: readonly string[] = Object.freeze([
   CLOUDFLARE_TUNNEL_FILE,
 ]);
 
-export const MAX_ENTRIES = 50_000;
-export const MAX_MANIFEST = 2 * MIB;
-export const MAX_TOTALE_ESTRATTO = 2048 * MIB;
+const MAX_ENTRIES = 50_000;
+const MAX_MANIFEST = 2 * MIB;
+const MAX_TOTALE_ESTRATTO = 2048 * MIB;
 const MAX_LUNGHEZZA_PATH = 320;
 const MAX_NOME_PORTABILE = 255;
 
@@ -110,7 +110,7 @@ const FORMA_NOME_PORTABILE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 // A name that every file system the archive may be restored on can hold as
 // it is, so that an extracted file is always found under its declared path.
-export function nomeFilePortabile(nome: unknown): boolean {
+function nomeFilePortabile(nome: unknown): boolean {
   if (typeof nome !== 'string') return false;
   if (nome.length < 1 || nome.length > MAX_NOME_PORTABILE) return false;
   if (!FORMA_NOME_PORTABILE.test(nome)) return false;
@@ -140,10 +140,6 @@ export function limiteEntry(nome: string): number {
   if (nome.startsWith('media/foto/')) return LIMITE_FOTO;
   if (nome.startsWith('media/documenti/')) return LIMITE_DOCUMENTI;
   return LIMITE_ALTRO;
-}
-
-export function sha256Buffer(buf: Uint8Array): string {
-  return createHash('sha256').update(buf).digest('hex');
 }
 
 // ---------------------------------------------------------------------------

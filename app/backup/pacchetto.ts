@@ -17,7 +17,7 @@ import {
 } from '../backupCompleto.ts';
 
 /** The tables a database must hold to count as one of this program's, in the order they are looked for. */
-export const TABELLE_OBBLIGATORIE = ['_migrations', 'clienti', 'veicoli', 'preventivi', 'fatture', 'note_vocali'] as const;
+const TABELLE_OBBLIGATORIE = ['_migrations', 'clienti', 'veicoli', 'preventivi', 'fatture', 'note_vocali'] as const;
 
 /** The files SQLite may keep beside a database file. */
 export const SUFFISSI_GIORNALE = ['-wal', '-shm', '-journal'] as const;

@@ -34,7 +34,7 @@ import {
   verificaDatabaseBackup,
 } from './pacchetto.ts';
 
-export const LIMITE_UPLOAD_RIPRISTINO = 500 * 1024 * 1024;
+const LIMITE_UPLOAD_RIPRISTINO = 500 * 1024 * 1024;
 export const CARTELLA_BACKUPS = 'backups';
 
 const MESSAGGIO_FORMATO = 'Seleziona un backup Velmora .velmora-backup oppure un vecchio backup .db.';
@@ -80,7 +80,7 @@ function fsyncFile(p: string): void {
 }
 
 /** Flushes every regular file of the tree to disk; folders themselves are not flushed. */
-export function fsyncAlbero(dir: string): void {
+function fsyncAlbero(dir: string): void {
   let voci: fs.Dirent[];
   try {
     voci = fs.readdirSync(dir, { withFileTypes: true });
@@ -120,13 +120,13 @@ export function sostituisciDbAtomicamente(sorgente: string, destinazione: string
 // ---------------------------------------------------------------------------
 // Targets
 
-export interface VoceSostituzione {
+interface VoceSostituzione {
   sorgente: string;
   target: string;
   directory: boolean;
 }
 
-export interface TargetInstallato {
+interface TargetInstallato {
   target: string;
   incoming: string;
   precedente: string;
@@ -140,7 +140,7 @@ export interface TargetInstallato {
  * then each configuration file. Staged folders the archive brought nothing for
  * are created empty, so every live folder ends up exactly as in the archive.
  */
-export function preparaSostituzioniBackup(stagingDir: string, userDataDir: string, certDir: string): VoceSostituzione[] {
+function preparaSostituzioniBackup(stagingDir: string, userDataDir: string, certDir: string): VoceSostituzione[] {
   const cartelle: Array<[string, string]> = [
     [path.join(stagingDir, 'media', 'audio'), path.join(userDataDir, 'audio')],
     [path.join(stagingDir, 'media', 'foto'), path.join(userDataDir, 'foto')],
@@ -158,7 +158,7 @@ export function preparaSostituzioniBackup(stagingDir: string, userDataDir: strin
   return piano;
 }
 
-export function installaTargetConRollback(
+function installaTargetConRollback(
   installati: TargetInstallato[],
   voce: VoceSostituzione,
   txId: string,
@@ -198,13 +198,13 @@ export function installaTargetConRollback(
   punto?.('target-installato', target);
 }
 
-export function eliminaTargetEsplicito(p: string, directory: boolean): void {
+function eliminaTargetEsplicito(p: string, directory: boolean): void {
   if (directory) fs.rmSync(p, { recursive: true, force: true });
   else fs.rmSync(p, { force: true });
 }
 
 /** Undoes the installed targets, last first; true when every one came back. */
-export function rollbackTargetBackup(installati: readonly TargetInstallato[], log: AmbienteBackup['log']): boolean {
+function rollbackTargetBackup(installati: readonly TargetInstallato[], log: AmbienteBackup['log']): boolean {
   let integro = true;
   for (const rec of [...installati].reverse()) {
     try {
@@ -224,7 +224,7 @@ export function rollbackTargetBackup(installati: readonly TargetInstallato[], lo
 }
 
 /** Deletes the side copies once the restore stands; a failure never fails it. */
-export function completaTargetBackup(installati: readonly TargetInstallato[], log: AmbienteBackup['log']): void {
+function completaTargetBackup(installati: readonly TargetInstallato[], log: AmbienteBackup['log']): void {
   for (const rec of installati) {
     for (const p of [rec.precedente, rec.incoming]) {
       try {
@@ -239,7 +239,7 @@ export function completaTargetBackup(installati: readonly TargetInstallato[], lo
 // ---------------------------------------------------------------------------
 // The restore
 
-export function backupNonValidoDaMessaggio(messaggio: string): boolean {
+function backupNonValidoDaMessaggio(messaggio: string): boolean {
   const t = messaggio.toLowerCase();
   return PAROLE_BACKUP_NON_VALIDO.some((p) => t.includes(p));
 }

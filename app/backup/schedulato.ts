@@ -17,11 +17,11 @@ import { acquisisciOperazioneBackup, messaggioBackupOccupato, rilasciaOperazione
 import { creaPacchettoBackup, messaggioDi } from './pacchetto.ts';
 import { CARTELLA_BACKUPS } from './ripristino.ts';
 
-export const INTERVALLO_SCHEDULER_MS = 60_000;
-export const MANTIENI_PREDEFINITO = 7;
-export const ORA_PREDEFINITA = '03:00';
+const INTERVALLO_SCHEDULER_MS = 60_000;
+const MANTIENI_PREDEFINITO = 7;
+const ORA_PREDEFINITA = '03:00';
 
-export const CHIAVI_BACKUP_SCHEDULATO = Object.freeze({
+const CHIAVI_BACKUP_SCHEDULATO = Object.freeze({
   enabled: 'backup.schedulato_enabled',
   ora: 'backup.schedulato_ora',
   cartella: 'backup.schedulato_cartella',
@@ -33,10 +33,10 @@ export const CHIAVI_BACKUP_SCHEDULATO = Object.freeze({
 });
 const K = CHIAVI_BACKUP_SCHEDULATO;
 
-export const MESSAGGIO_CARTELLA_VIETATA = 'La cartella backup non può trovarsi dentro audio, foto, documenti o file temporanei.';
+const MESSAGGIO_CARTELLA_VIETATA = 'La cartella backup non può trovarsi dentro audio, foto, documenti o file temporanei.';
 // Backups inside the certificate folder would be carried into every later
 // backup, and a full restore replaces that folder as a whole.
-export const MESSAGGIO_CARTELLA_CERTIFICATI = 'La cartella backup non può trovarsi dentro la cartella dei certificati.';
+const MESSAGGIO_CARTELLA_CERTIFICATI = 'La cartella backup non può trovarsi dentro la cartella dei certificati.';
 
 const PREFISSO_FILE = `${productConfig.id}_`;
 const ESTENSIONE = productConfig.backup.extension;
@@ -64,7 +64,7 @@ function testo(v: string | null | undefined): string {
 // ---------------------------------------------------------------------------
 // Folder rules
 
-export function cartellaBackup(imp: MappaImpostazioni, userDataDir: string): string {
+function cartellaBackup(imp: MappaImpostazioni, userDataDir: string): string {
   const v = testo(imp[K.cartella]);
   return v.trim() === '' ? path.join(userDataDir, CARTELLA_BACKUPS) : path.resolve(userDataDir, v);
 }
@@ -91,7 +91,7 @@ function reale(p: string): string {
 }
 
 /** Throws the folder message when the backup folder is, or lies inside, a folder it must keep out of. */
-export function validaPosizioneCartellaBackup(cartella: string, c: Cartelle): void {
+function validaPosizioneCartellaBackup(cartella: string, c: Cartelle): void {
   // Both sides by their real path, so a link can lead neither in nor out.
   const r = reale(cartella);
   for (const nome of ['audio', 'foto', 'documenti']) {
@@ -155,7 +155,7 @@ export function fileBackupInCartella(cartella: string): FileBackup[] {
 }
 
 /** Creates the folder when missing, then tests the folder rule and that it can be written. Never throws. */
-export function diagnosticaCartellaBackup(cartella: string, c: Cartelle): { ok: boolean; errore: string } {
+function diagnosticaCartellaBackup(cartella: string, c: Cartelle): { ok: boolean; errore: string } {
   try {
     fs.mkdirSync(cartella, { recursive: true });
     validaPosizioneCartellaBackup(cartella, c);

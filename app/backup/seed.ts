@@ -15,9 +15,9 @@ import { acquisisciOperazioneBackup, rilasciaOperazioneBackup, rispondiBackupOcc
 import { messaggioDi } from './pacchetto.ts';
 import { sostituisciDbAtomicamente, type EsitoRichiesta } from './ripristino.ts';
 
-export const CARTELLA_SEED = 'seed';
-export const NOME_SEED = productConfig.paths.databaseFileName;
-export const TABELLE_STATISTICHE_SEED = ['clienti', 'veicoli', 'preventivi', 'fatture', 'articoli'] as const;
+const CARTELLA_SEED = 'seed';
+const NOME_SEED = productConfig.paths.databaseFileName;
+const TABELLE_STATISTICHE_SEED = ['clienti', 'veicoli', 'preventivi', 'fatture', 'articoli'] as const;
 
 // The folder of the server's own program files.
 const CARTELLA_SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -103,7 +103,7 @@ function consolidaGiornale(pathDb: string): void {
  * pre-reseed copy. Runs without a wait, so no request is served between the
  * close and the open. The caller holds the backup lock.
  */
-export function applicaSeed(amb: AmbienteBackup, seed: string): EsitoRichiesta {
+function applicaSeed(amb: AmbienteBackup, seed: string): EsitoRichiesta {
   const pathDb = amb.percorsoDatabase();
   let copia: string | null = null;
   try {
