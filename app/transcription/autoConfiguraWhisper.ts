@@ -2,12 +2,11 @@
 // recogniser, model and converter into the settings so that transcription
 // works without any set-up by the user, and moves an older shipped model on
 // to the better one. It never fails the start: every outcome is a log line.
-import fs from 'node:fs';
 import { getDB } from '../db/index.ts';
 import { leggiImpostazioni, scriviImpostazione } from '../impostazioni.ts';
 import { logToFile } from '../desktop/log.ts';
 import {
-  bundledPath,
+  esisteFile,
   ffmpegBundled,
   getFfmpegPath,
   getModelloPath,
@@ -16,21 +15,12 @@ import {
   whisperBundled,
 } from './whisper.ts';
 
-function esisteFile(p: string | null): boolean {
-  if (!p) return false;
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export function autoConfiguraWhisper(log: (riga: string) => void = logToFile): void {
   try {
     const db = getDB();
     const config = leggiImpostazioni(db);
     const bin = config['whisper.binary_path'];
-    if (bin && esisteFile(bin)) {
+    if (esisteFile(bin)) {
       const modello = getModelloPath(config);
       const attuale = config['whisper.modello_path'];
       if (modello && modello !== attuale) {
@@ -46,10 +36,9 @@ export function autoConfiguraWhisper(log: (riga: string) => void = logToFile): v
     let ffmpeg: string | null;
     if (bin) {
       log('[whisper] config esistente ma binario mancante, cerco bundled...');
-      const base = bundledPath();
-      whisper = base ? whisperBundled() : null;
-      modello = base ? modelloBundledMigliore() : null;
-      ffmpeg = base ? ffmpegBundled() : null;
+      whisper = whisperBundled();
+      modello = modelloBundledMigliore();
+      ffmpeg = ffmpegBundled();
     } else {
       whisper = getWhisperBinPath(config);
       modello = getModelloPath(config);

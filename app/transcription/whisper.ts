@@ -60,7 +60,9 @@ function dentro(candidato: string, cartella: string): boolean {
   return c === f || c.startsWith(f + path.sep);
 }
 
-function esiste(p: string): boolean {
+/** True when the path names a file (a link is followed). */
+export function esisteFile(p: string | null | undefined): boolean {
+  if (!p) return false;
   try {
     return fs.statSync(p).isFile();
   } catch {
@@ -68,15 +70,25 @@ function esiste(p: string): boolean {
   }
 }
 
+const CANDIDATI_WHISPER = [
+  'bin/whisper/Release/whisper-cli.exe',
+  'whisper/Release/whisper-cli.exe',
+  'bin/whisper/Release/main.exe',
+  'whisper/Release/main.exe',
+  'bin/whisper/whisper-cli.exe',
+  'whisper/whisper-cli.exe',
+  'bin/whisper/main.exe',
+  'whisper/main.exe',
+];
+
+// The shell's resources count as the shipped folder only when they carry the
+// recogniser under its current name.
+const PROVE_RISORSE = CANDIDATI_WHISPER.filter((r) => r.endsWith('/whisper-cli.exe'));
+
 export function bundledPath(): string | null {
   if (cartellaRisorseShell) {
-    const prove = [
-      'bin/whisper/Release/whisper-cli.exe',
-      'bin/whisper/whisper-cli.exe',
-      'whisper/Release/whisper-cli.exe',
-      'whisper/whisper-cli.exe',
-    ];
-    if (prove.some((r) => esiste(path.join(cartellaRisorseShell!, r)))) return cartellaRisorseShell;
+    const risorse = cartellaRisorseShell;
+    if (PROVE_RISORSE.some((r) => esisteFile(path.join(risorse, r)))) return risorse;
   }
   const bin = path.join(CARTELLA_APP, 'bin');
   try {
@@ -144,17 +156,6 @@ export function validaPathBinarioWhisper(chiave: string, valore: unknown): Esito
 
 type MappaConfig = Record<string, string | null | undefined>;
 
-const CANDIDATI_WHISPER = [
-  'bin/whisper/Release/whisper-cli.exe',
-  'whisper/Release/whisper-cli.exe',
-  'bin/whisper/Release/main.exe',
-  'whisper/Release/main.exe',
-  'bin/whisper/whisper-cli.exe',
-  'whisper/whisper-cli.exe',
-  'bin/whisper/main.exe',
-  'whisper/main.exe',
-];
-
 const CANDIDATI_FFMPEG = ['bin/ffmpeg/ffmpeg.exe', 'ffmpeg/ffmpeg.exe', 'ffmpeg.exe'];
 
 function impostato(config: MappaConfig, chiave: string): string | null {
@@ -165,7 +166,7 @@ function impostato(config: MappaConfig, chiave: string): string | null {
 function primoEsistente(base: string, relativi: readonly string[]): string | null {
   for (const r of relativi) {
     const p = path.join(base, r);
-    if (esiste(p)) return p;
+    if (esisteFile(p)) return p;
   }
   return null;
 }
@@ -193,7 +194,7 @@ function candidatiModelloBundled(): string[] {
 }
 
 export function modelloBundledMigliore(): string | null {
-  return candidatiModelloBundled().find(esiste) ?? null;
+  return candidatiModelloBundled().find(esisteFile) ?? null;
 }
 
 function eModelloBundledSuperato(modello: string, migliore: string | null): boolean {
@@ -213,7 +214,7 @@ function eModelloBundledSuperato(modello: string, migliore: string | null): bool
 export function getWhisperBinPath(config: MappaConfig): string | null {
   const v = impostato(config, 'whisper.binary_path');
   const valido = v !== null && pathValidoPerChiave('whisper.binary_path', v);
-  if (valido && esiste(v!)) return v;
+  if (valido && esisteFile(v)) return v;
   const shipped = whisperBundled();
   if (shipped) return shipped;
   return valido ? v : null;
@@ -223,7 +224,7 @@ export function getModelloPath(config: MappaConfig): string | null {
   const migliore = modelloBundledMigliore();
   const v = impostato(config, 'whisper.modello_path');
   const valido = v !== null && pathValidoPerChiave('whisper.modello_path', v);
-  if (valido && esiste(v!)) return eModelloBundledSuperato(v!, migliore) ? migliore : v;
+  if (valido && esisteFile(v)) return eModelloBundledSuperato(v!, migliore) ? migliore : v;
   if (migliore) return migliore;
   return valido ? v : null;
 }
@@ -231,7 +232,7 @@ export function getModelloPath(config: MappaConfig): string | null {
 export function getFfmpegPath(config: MappaConfig): string {
   const v = impostato(config, 'whisper.ffmpeg_path');
   const valido = v !== null && pathValidoPerChiave('whisper.ffmpeg_path', v);
-  if (valido && /[\\/]/.test(v!) && esiste(v!)) return v!;
+  if (valido && /[\\/]/.test(v!) && esisteFile(v)) return v!;
   const shipped = ffmpegBundled();
   if (shipped) return shipped;
   if (valido) return v!;
