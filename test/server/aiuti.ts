@@ -3,11 +3,11 @@
 // loopback through a proxy header.
 import './ambiente.ts';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { open } from '../../app/db/index.ts';
 import { creaServer, type OpzioniServer, type Registro, type ServerVelmora, type ServiziServer } from '../../app/server-frame.ts';
+import { portaLibera } from '../processo-desktop.ts';
 
 export const IP_TELEFONO = '192.168.1.50';
 
@@ -15,16 +15,7 @@ export function cartellaTemporanea(prefisso = 'velmora-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefisso));
 }
 
-export function portaLibera(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { portaLibera };
 
 let dbAperto = false;
 /** One database per test process: the frame reads it through `getDB`. */

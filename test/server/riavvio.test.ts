@@ -1,19 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import net from 'node:net';
-
-function portaLibera(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { avviaMain, portaLibera } from '../processo-desktop.ts';
 
 /** The processes of this test: the only ones whose environment names its own fresh profile. */
 function processiDelProfilo(dir: string): number[] {
@@ -38,15 +27,11 @@ async function finche(cond: () => Promise<boolean> | boolean, descrizione: strin
 
 describe('restart of the real program', () => {
   it('answers, restarts on request, and a new process answers on the same port', { timeout: 90_000 }, async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-riavvio-'));
     const [porta, portaHttps] = [await portaLibera(), await portaLibera()];
-    const figlio = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', '--headless'], {
-      cwd: path.resolve(import.meta.dirname, '..', '..'),
-      env: { ...process.env, VELMORA_USER_DATA_DIR: dir, VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(portaHttps) },
-      stdio: 'ignore',
-    });
+    const figlio = avviaMain(['--headless'], { VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(portaHttps) });
+    const dir = figlio.profilo;
     let uscita: number | null = null;
-    figlio.on('exit', (c) => { uscita = c; });
+    void figlio.fine.then(({ codice }) => { uscita = codice; });
     const base = `http://127.0.0.1:${porta}`;
     const risponde = async () => {
       try {
@@ -69,7 +54,7 @@ describe('restart of the real program', () => {
       assert.equal(r.status, 501);
       assert.ok(processiDelProfilo(dir).length >= 1, 'a new process serves the profile');
     } finally {
-      figlio.kill('SIGTERM');
+      figlio.processo.kill('SIGTERM');
       for (const pid of processiDelProfilo(dir)) {
         try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
       }
