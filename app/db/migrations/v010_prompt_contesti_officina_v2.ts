@@ -2,7 +2,7 @@ import type { Migrazione } from './tipo.ts';
 
 // A longer workshop vocabulary for the recognition prompt: the engine spells
 // technical terms better when it has seen them in the prompt.
-export const PROMPT_BASE_OFFICINA_V10 =
+const PROMPT_BASE_OFFICINA_V10 =
   'Trascrizione di note vocali di un meccanico italiano in officina. Vocabolario tecnico automotive: ' +
   [
     'tagliando', 'cambio olio motore', 'filtro olio', 'filtro aria', 'filtro abitacolo', 'filtro carburante',

@@ -253,7 +253,7 @@ const INTERVENTI: ReadonlyArray<readonly [string, string, string]> = [
   ],
 ];
 
-export const PROMPT_V17: readonly Preset[] = [
+const PROMPT_V17: readonly Preset[] = [
   ...CATEGORIE,
   ...MARCHE.map(([marca, contenuto]) => ({ nome: marca, tipo: 'marca', chiave: marca, contenuto })),
   ...INTERVENTI.map(([nome, chiave, contenuto]) => ({ nome, tipo: 'intervento', chiave, contenuto })),

@@ -2,7 +2,7 @@ import type { Migrazione } from './tipo.ts';
 
 // Ready texts for the messages sent to customers by WhatsApp. The client that
 // composes a message fills the placeholders in braces.
-export const TEMPLATE_WHATSAPP_V20: ReadonlyArray<{ nome: string; categoria: string; contenuto: string }> = [
+const TEMPLATE_WHATSAPP_V20: ReadonlyArray<{ nome: string; categoria: string; contenuto: string }> = [
   {
     nome: 'Sollecito scadenza',
     categoria: 'scadenza',

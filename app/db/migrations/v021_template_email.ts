@@ -2,7 +2,7 @@ import type { Migrazione } from './tipo.ts';
 
 // Ready texts for the e-mails sent to customers. The body's lines are joined
 // by single line feeds; an empty line leaves a blank line between paragraphs.
-export const TEMPLATE_EMAIL_V21: ReadonlyArray<{ nome: string; oggetto: string; categoria: string; contenuto: string }> = [
+const TEMPLATE_EMAIL_V21: ReadonlyArray<{ nome: string; oggetto: string; categoria: string; contenuto: string }> = [
   {
     nome: 'Sollecito scadenza',
     oggetto: 'Promemoria scadenza fattura {numero_fattura}',

@@ -2,7 +2,7 @@ import type { Migrazione } from './tipo.ts';
 import { LINK_SEED_V15, type LinkSeed } from './v015_link_utili.ts';
 
 export const CATEGORIA_EPC = 'Cataloghi ricambi (EPC)';
-export const CATEGORIA_EPC_TRUCK = 'Cataloghi ricambi truck';
+const CATEGORIA_EPC_TRUCK = 'Cataloghi ricambi truck';
 export const CATEGORIA_OEM = 'Pass Thru / OEM tooling';
 
 // Exported, like the seed of version 15, so that later clean-ups can tell an

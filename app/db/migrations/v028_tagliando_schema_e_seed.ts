@@ -9,8 +9,8 @@ export function chiaveSeed(testo: string): string {
   return testo.toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '');
 }
 
-export const NOME_TAGLIANDO = 'Tagliando';
-export const DESCRIZIONE_TAGLIANDO =
+const NOME_TAGLIANDO = 'Tagliando';
+const DESCRIZIONE_TAGLIANDO =
   'Modello tagliando standard. Voci raggruppate per area (fluidi, usura, accensione, distribuzione, controlli). Personalizzabile.';
 
 // [testo, quantita_tipica, unita_misura, ore_manodopera, categoria_tagliando], in insertion order.

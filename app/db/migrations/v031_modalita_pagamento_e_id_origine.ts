@@ -19,7 +19,7 @@ const TRE_RATE = [
 
 // The usual Italian payment terms. The first rate of a three-way split takes
 // the extra cent so that the shares add up to 100.
-export const MODALITA_PAGAMENTO_V31: readonly ModalitaSeed[] = [
+const MODALITA_PAGAMENTO_V31: readonly ModalitaSeed[] = [
   { codice: 'RD', descrizione: 'Rimessa diretta (contanti)', tipo: 'contanti', rate: unica(0), fine_mese: 0, codice_sdi: 'MP01', predefinita: 1 },
   { codice: 'ASS_VISTA', descrizione: 'Assegno a vista', tipo: 'assegno', rate: unica(0), fine_mese: 0, codice_sdi: 'MP02', predefinita: 0 },
   { codice: 'ASS30', descrizione: 'Assegno 30 gg', tipo: 'assegno', rate: unica(30), fine_mese: 0, codice_sdi: 'MP02', predefinita: 0 },
@@ -40,7 +40,7 @@ export const MODALITA_PAGAMENTO_V31: readonly ModalitaSeed[] = [
 ];
 
 /** The plan as stored: compact JSON, members in the order giorni, percentuale. */
-export function rateJson(rate: ModalitaSeed['rate']): string {
+function rateJson(rate: ModalitaSeed['rate']): string {
   return JSON.stringify(rate.map((r) => ({ giorni: r.giorni, percentuale: r.percentuale })));
 }
 

@@ -4,7 +4,7 @@ const CF_PERSONA = /^[A-Z]{6}[0-9]{2}[A-Z][0-9]{2}[A-Z][0-9]{3}[A-Z]$/;
 const UNDICI_CIFRE = /^[0-9]{11}$/;
 
 /** Business or private customer from the fiscal identifiers; null when they do not tell. */
-export function classificaTipoPersonaV44(
+function classificaTipoPersonaV44(
   partitaIva: string | null,
   codiceFiscale: string | null,
 ): 'azienda' | 'privato' | null {

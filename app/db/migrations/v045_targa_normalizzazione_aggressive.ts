@@ -2,7 +2,7 @@ import { colonneTabella } from './strumenti-schema.ts';
 import type { DB, Migrazione } from './tipo.ts';
 
 /** Trim blanks, drop the separators people type inside plates, upper-case a-z only. */
-export function normalizzaTargaV45(targa: string): string {
+function normalizzaTargaV45(targa: string): string {
   return targa
     .replace(/^ +| +$/g, '')
     .replace(/[ \-.,/\\\t\u00A0]/g, '')

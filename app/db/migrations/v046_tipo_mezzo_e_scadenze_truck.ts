@@ -15,7 +15,7 @@ const RE_AUTOCARRO = paroleIntere(AUTOCARRO);
 const RE_MOTOCICLO = paroleIntere(MOTOCICLO);
 
 /** Vehicle kind from make and model; null when both are empty. Never "rimorchio". */
-export function classificaTipoMezzoV46(marca: string | null, modello: string | null): string | null {
+function classificaTipoMezzoV46(marca: string | null, modello: string | null): string | null {
   const testo = `${marca ?? ''} ${modello ?? ''}`.trim();
   if (RE_AUTOCARRO.test(testo)) return 'autocarro';
   if (RE_MOTOCICLO.test(testo)) return 'motociclo';

@@ -32,13 +32,13 @@ const ORE: ReadonlyArray<readonly [RegExp, number]> = [
 ];
 const ORE_PREDEFINITE = 1.5;
 
-export function nomeBaseV49(nome: string): string {
+function nomeBaseV49(nome: string): string {
   let s = nome;
   for (const re of RIMOZIONI) s = s.replace(re, '');
   return s.replace(/\s+/g, ' ').replace(/[-\s.]+$/, '').trim();
 }
 
-export function oreV49(nome: string): number {
+function oreV49(nome: string): number {
   for (const [re, ore] of ORE) if (re.test(nome)) return ore;
   return ORE_PREDEFINITE;
 }

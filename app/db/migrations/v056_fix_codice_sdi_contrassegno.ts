@@ -3,7 +3,7 @@ import { inserisciModalita, type ModalitaSeed } from './v031_modalita_pagamento_
 
 // MP03 is the cashier's cheque; cash on delivery has no method code of its
 // own and is paid in cash (MP01). Invoices already issued keep their XML.
-export const ASSEGNO_CIRCOLARE_V56: ModalitaSeed = {
+const ASSEGNO_CIRCOLARE_V56: ModalitaSeed = {
   codice: 'ASS_CIRCOLARE',
   descrizione: 'Assegno circolare a vista',
   tipo: 'assegno',

@@ -3,7 +3,7 @@ import type { Migrazione } from './tipo.ts';
 // The program is used by trades other than car repair: the base vocabulary
 // and the category texts become trade-neutral, and two job-type presets of
 // general use join the car-specific ones.
-export const PROMPT_BASE_GENERALISTA_V57 =
+const PROMPT_BASE_GENERALISTA_V57 =
   'Trascrizione di note vocali di un tecnico italiano durante lavori artigianali, installazioni e manutenzioni. ' +
   'Vocabolario tecnico generalista: ' +
   [
@@ -26,7 +26,7 @@ const MATERIALI_E_COMPONENTI =
   'interruttori, valvole, pompe, filtri, sigillanti, silicone, nastro, vernice, tubi, profili, ' +
   'pannelli, quantita e unita di misura.';
 
-export const PRESET_V57: ReadonlyArray<{ tipo: string; chiave: string; nome: string; contenuto: string }> = [
+const PRESET_V57: ReadonlyArray<{ tipo: string; chiave: string; nome: string; contenuto: string }> = [
   { tipo: 'categoria', chiave: 'materiale', nome: 'Materiali e componenti', contenuto: MATERIALI_E_COMPONENTI },
   { tipo: 'categoria', chiave: 'ricambio', nome: 'Materiali e componenti', contenuto: MATERIALI_E_COMPONENTI },
   {

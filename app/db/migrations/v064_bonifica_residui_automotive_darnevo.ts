@@ -1,7 +1,7 @@
 import type { Migrazione } from './tipo.ts';
 import { CATEGORIA_OEM, PORTALI_OEM_V26 } from './v026_link_utili_pass_thru_fix.ts';
 
-export const TESTO_PREVENTIVO_PRONTO_V64 =
+const TESTO_PREVENTIVO_PRONTO_V64 =
   "Salve {cliente}, il preventivo e' pronto. Vuole riceverlo oppure preferisce che la richiamiamo?";
 
 // Leftovers of the car-workshop set-up: the makers' tooling portals, the

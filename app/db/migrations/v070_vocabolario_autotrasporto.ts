@@ -5,7 +5,7 @@ import type { Migrazione } from './tipo.ts';
 // and that still hold the text this program seeded are rewritten or removed;
 // each test is repeated so that a second run finds nothing to do.
 
-export const PROMPT_BASE_AUTOTRASPORTO =
+const PROMPT_BASE_AUTOTRASPORTO =
   'Note vocali di un autotrasportatore italiano. ' +
   [
     'Viaggio', 'tratta', 'carico', 'scarico', 'ritiro', 'consegna', 'committente', 'destinatario', 'autista',
@@ -15,7 +15,7 @@ export const PROMPT_BASE_AUTOTRASPORTO =
   '. Conserva nomi di persone e localita, sigle, numeri e importi.';
 
 /** Category prompts in the order they are rewritten, each with the opening of the text it replaces. */
-export const CATEGORIE_AUTOTRASPORTO: ReadonlyArray<{ chiave: string; inizioPrecedente: string; nome: string; contenuto: string }> = [
+const CATEGORIE_AUTOTRASPORTO: ReadonlyArray<{ chiave: string; inizioPrecedente: string; nome: string; contenuto: string }> = [
   {
     chiave: 'nota',
     inizioPrecedente: 'Nota tecnica libera:',
