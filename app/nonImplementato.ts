@@ -1,8 +1,8 @@
 // The answer of a route whose subsystem is not built yet. Routes stay
 // registered in their final order so the access rules and the fallback already
 // see the whole table.
-import fs from 'node:fs';
 import type { Request, RequestHandler, Response } from 'express';
+import { eliminaFileUpload } from './upload.ts';
 
 export const CORPO_NON_IMPLEMENTATO = Object.freeze({
   errore: 'non_implementato',
@@ -23,14 +23,7 @@ function fileCaricati(req: Request): Array<{ path?: string }> {
 
 /** Answers 501; a file its intake already stored is deleted first, since nothing will ever refer to it. */
 export function rispondiNonImplementato(req: Request, res: Response): void {
-  for (const f of fileCaricati(req)) {
-    if (!f.path) continue;
-    try {
-      fs.unlinkSync(f.path);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error('[upload cleanup]', err);
-    }
-  }
+  for (const f of fileCaricati(req)) eliminaFileUpload(f, 'upload');
   res.status(501).json(CORPO_NON_IMPLEMENTATO);
 }
 
