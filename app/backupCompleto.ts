@@ -430,7 +430,6 @@ async function leggiManifest(entry: AsyncIterable<Buffer>): Promise<unknown> {
 }
 
 async function scriviEntryEstratta(entry: AsyncIterable<Buffer>, destinazione: string, dichiarati: number): Promise<{ bytes: number; sha256: string }> {
-  await fsp.mkdir(path.dirname(destinazione), { recursive: true });
   const fh = await fsp.open(destinazione, 'wx', MODO_FILE);
   const hash = createHash('sha256');
   let bytes = 0;
@@ -476,6 +475,8 @@ export async function estraiEVerificaBackup(opz: OpzioniEstrai): Promise<Risulta
     let manifestVisto = false;
     let conteggio = 0;
     let totale = 0;
+    // Entries share a handful of folders: each is created once.
+    const cartelleCreate = new Set<string>();
 
     for await (const entry of estrattore) {
       const h = entry.header;
@@ -501,6 +502,11 @@ export async function estraiEVerificaBackup(opz: OpzioniEstrai): Promise<Risulta
       // The name passed the rules above, so its segments stay inside the
       // staging folder; the exclusive open refuses anything already there.
       const destinazione = path.join(stagingDir, ...nome.split('/'));
+      const cartella = path.dirname(destinazione);
+      if (!cartelleCreate.has(cartella)) {
+        await fsp.mkdir(cartella, { recursive: true });
+        cartelleCreate.add(cartella);
+      }
       const r = await scriviEntryEstratta(corpo, destinazione, dichiarati);
       effettivi.set(chiave, { path: nome, bytes: r.bytes, sha256: r.sha256 });
     }
