@@ -3,7 +3,7 @@
 // that profile. Evaluated before the server module loads.
 import path from 'node:path';
 import { productConfig } from './product-config.ts';
-import type { MappaEnv } from './env.ts';
+import { valoreEnv, type MappaEnv } from './env.ts';
 
 type NomiVerifica = Pick<
   typeof productConfig.environment,
@@ -28,7 +28,7 @@ export function valutaModalitaVerificaRelease(o: OpzioniVerificaRelease): boolea
   try {
     const env = o.env ?? process.env;
     const nomi = o.environment ?? productConfig.environment;
-    const testo = (nome: string) => (typeof env[nome] === 'string' ? (env[nome] as string).trim() : '');
+    const testo = (nome: string) => valoreEnv(env, nome) ?? '';
     const profilo = testo(nomi.userDataDir);
     const output = testo(nomi.releaseCheckOutput);
     const precedente = testo(nomi.releaseCheckPrevious);

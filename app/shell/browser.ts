@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { productConfig } from '../product-config.ts';
-import type { MappaEnv } from '../env.ts';
+import { valoreEnv, type MappaEnv } from '../env.ts';
 
 export const VAR_BROWSER = `${productConfig.id.toUpperCase()}_BROWSER`;
 
@@ -31,7 +31,7 @@ export interface OpzioniTrovaBrowser {
 export function trovaBrowser(o: OpzioniTrovaBrowser = {}): string | null {
   const env = o.env ?? process.env;
   const piattaforma = o.piattaforma ?? process.platform;
-  const impostato = env[VAR_BROWSER]?.trim();
+  const impostato = valoreEnv(env, VAR_BROWSER);
   if (impostato) return eseguibile(impostato, piattaforma) ? path.resolve(impostato) : null;
   const cartelle = (env.PATH ?? env.Path ?? '').split(piattaforma === 'win32' ? ';' : ':').filter(Boolean);
   const nomi = piattaforma === 'win32' ? NOMI_WINDOWS : NOMI_LINUX;
@@ -91,5 +91,5 @@ export function versioneBrowser(eseguibilePath: string, piattaforma: NodeJS.Plat
 /** A window can be shown only on a desktop session. */
 export function displayDisponibile(env: MappaEnv = process.env, piattaforma: NodeJS.Platform = process.platform): boolean {
   if (piattaforma === 'win32' || piattaforma === 'darwin') return true;
-  return !!(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+  return valoreEnv(env, 'DISPLAY') !== null || valoreEnv(env, 'WAYLAND_DISPLAY') !== null;
 }

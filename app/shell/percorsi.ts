@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { productConfig } from '../product-config.ts';
-import type { MappaEnv } from '../env.ts';
+import { valoreEnv, type MappaEnv } from '../env.ts';
 
 /** The file that marks the resources folder of a built bundle. */
 export const MARCATORE_PACCHETTO = `${productConfig.id}.packaged`;
@@ -38,9 +38,8 @@ export function cartellaConfigurazioneUtente(o: OpzioniCartellaUtente = {}): str
   const env = o.env ?? process.env;
   const piattaforma = o.piattaforma ?? process.platform;
   const home = (o.homedir ?? os.homedir)();
-  const val = (n: string) => (typeof env[n] === 'string' && env[n]!.trim() !== '' ? env[n]!.trim() : null);
-  if (piattaforma === 'win32') return val('APPDATA') ?? path.join(home, 'AppData', 'Roaming');
+  if (piattaforma === 'win32') return valoreEnv(env, 'APPDATA') ?? path.join(home, 'AppData', 'Roaming');
   if (piattaforma === 'darwin') return path.join(home, 'Library', 'Application Support');
-  const xdg = val('XDG_CONFIG_HOME');
+  const xdg = valoreEnv(env, 'XDG_CONFIG_HOME');
   return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config');
 }
