@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -23,8 +23,13 @@ import {
 const MIB = 1024 * 1024;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
+const cartelleCreate: string[] = [];
+after(() => { for (const d of cartelleCreate) fs.rmSync(d, { recursive: true, force: true }); });
+
 function tmp(prefisso: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `velmora-bk-${prefisso}-`));
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), `velmora-bk-${prefisso}-`));
+  cartelleCreate.push(d);
+  return d;
 }
 
 function scrivi(file: string, dati: Buffer | string): void {
