@@ -106,19 +106,16 @@ test('only the exact installer address counts as one', () => {
 let base = '';
 let server: ReturnType<express.Express['listen']>;
 let chiamateRete = 0;
-let verificaRelease = false;
 
 before(async () => {
   const app = express();
   app.get('/api/health', creaGestoreHealth({ versione: '0.0.9' }));
-  app.get('/api/aggiornamenti', creaGestoreAggiornamenti({
-    versione: '0.0.9',
-    verificaRelease: () => verificaRelease,
-    fetchImpl: async () => {
-      chiamateRete += 1;
-      throw new TypeError('fetch failed');
-    },
-  }));
+  const reteGuasta: FetchImpl = async () => {
+    chiamateRete += 1;
+    throw new TypeError('fetch failed');
+  };
+  app.get('/api/aggiornamenti', creaGestoreAggiornamenti({ versione: '0.0.9', verificaRelease: false, fetchImpl: reteGuasta }));
+  app.get('/api/aggiornamenti-rc', creaGestoreAggiornamenti({ versione: '0.0.9', verificaRelease: true, fetchImpl: reteGuasta }));
   app.get('/api/aggiornamenti-ok', creaGestoreAggiornamenti({ versione: '0.0.9', verificaRelease: false, fetchImpl: fetchCon(manifest('0.0.10')) }));
   server = app.listen(0, '127.0.0.1');
   await new Promise((r) => server.once('listening', r));
@@ -134,7 +131,6 @@ test('health answers the service and its version', async () => {
 });
 
 test('a failing update server gives the one 503 answer, asked again at each request', async () => {
-  verificaRelease = false;
   chiamateRete = 0;
   for (let i = 0; i < 2; i++) {
     const r = await fetch(`${base}/api/aggiornamenti`);
@@ -153,9 +149,8 @@ test('a successful check is not cached; the release self-check answers without t
   assert.equal(ok.headers.get('cache-control'), 'no-store');
   assert.equal((await ok.json()).aggiornamento_disponibile, true);
 
-  verificaRelease = true;
   chiamateRete = 0;
-  const r = await fetch(`${base}/api/aggiornamenti`);
+  const r = await fetch(`${base}/api/aggiornamenti-rc`);
   assert.equal(r.status, 200);
   assert.deepEqual(await r.json(), {
     versione_installata: '0.0.9', versione_disponibile: '0.0.9', aggiornamento_disponibile: false, url_installer: null,

@@ -11,6 +11,7 @@ export const TIMEOUT_AGGIORNAMENTI_MS = 6_000;
 
 const FORMA_VERSIONE = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 const FORMA_SHA256 = /^[0-9a-fA-F]{64}$/;
+const FORMA_FILE_INSTALLER = new RegExp(`^${productConfig.displayName}-Setup-[0-9]+\\.[0-9]+\\.[0-9]+\\.exe$`);
 
 export const ERRORE_AGGIORNAMENTI_NON_DISPONIBILI = Object.freeze({
   errore: 'aggiornamenti_non_disponibili',
@@ -37,9 +38,7 @@ export function confrontaVersioni(a: string, b: string): -1 | 0 | 1 {
 /** The installer address that the window hands to the system's browser. */
 export function eIndirizzoInstaller(indirizzo: string): boolean {
   if (!indirizzo.startsWith(BASE_AGGIORNAMENTI)) return false;
-  const resto = indirizzo.slice(BASE_AGGIORNAMENTI.length);
-  const nome = productConfig.displayName;
-  return new RegExp(`^${nome}-Setup-[0-9]+\\.[0-9]+\\.[0-9]+\\.exe$`).test(resto);
+  return FORMA_FILE_INSTALLER.test(indirizzo.slice(BASE_AGGIORNAMENTI.length));
 }
 
 export interface EsitoAggiornamenti {
@@ -109,15 +108,14 @@ export function creaGestoreHealth(o: { versione: string }) {
 export interface OpzioniGestoreAggiornamenti {
   versione: string;
   /** The release self-check answers without any network access. */
-  verificaRelease: boolean | (() => boolean);
+  verificaRelease: boolean;
   fetchImpl?: FetchImpl;
   baseUrl?: string;
 }
 
 export function creaGestoreAggiornamenti(o: OpzioniGestoreAggiornamenti) {
   return async (_req: Request, res: Response): Promise<void> => {
-    const verifica = typeof o.verificaRelease === 'function' ? o.verificaRelease() : o.verificaRelease;
-    if (verifica) {
+    if (o.verificaRelease) {
       res.json({
         versione_installata: o.versione,
         versione_disponibile: o.versione,
