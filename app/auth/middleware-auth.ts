@@ -121,14 +121,16 @@ export function creaOriginCoincideColServer(dip: DipendenzeOrigineServer = {}): 
       return false;
     }
     if (!host) return false;
+    // Any one test allowing is enough, so the test on the text alone comes
+    // first (it covers "localhost" and "127.0.0.1" too): listing the PC's
+    // addresses asks the system on every call.
+    if (isPrivateIP(host)) return true;
     try {
       if (indirizziLan().includes(host)) return true;
     } catch { /* no addresses: next test */ }
-    if (host === 'localhost' || host === '127.0.0.1') return true;
     try {
       if (host === nomeHost()) return true;
     } catch { /* ignore */ }
-    if (isPrivateIP(host)) return true;
     if (dip.statusTailscale) {
       try {
         const ts = dip.statusTailscale();
