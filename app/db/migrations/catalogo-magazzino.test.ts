@@ -1,33 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
-import { applicaImpostazioniConnessione, runMigrations, type DB } from '../index.ts';
+import type { DB } from '../index.ts';
 import { migrations } from './index.ts';
-
-function silenzioso<T>(fn: () => T): { risultato: T; righe: string[] } {
-  const log = console.log;
-  const righe: string[] = [];
-  console.log = (...a: unknown[]) => { righe.push(a.map(String).join(' ')); };
-  try { return { risultato: fn(), righe }; } finally { console.log = log; }
-}
-
-/** A database holding the list up to `fino` (inclusive). */
-function dbFino(fino: number): DB {
-  const db = new Database(':memory:');
-  applicaImpostazioniConnessione(db);
-  silenzioso(() => runMigrations(db, migrations.filter((m) => m.version <= fino)));
-  return db;
-}
-
-/** Runs the versions of the list in (da, fino] and returns their log lines. */
-function avanza(db: DB, fino: number): string[] {
-  return silenzioso(() => runMigrations(db, migrations.filter((m) => m.version <= fino))).righe
-    .filter((r) => r.startsWith('[migration'));
-}
-
-function colonne(db: DB, tabella: string): string[] {
-  return (db.prepare('SELECT name FROM pragma_table_info(?)').all(tabella) as Array<{ name: string }>).map((c) => c.name);
-}
+import { colonne, migraFino, nuovoDb, righeRiparazione } from './prova-migrazioni.ts';
 
 function indici(db: DB, tabella: string): Record<string, string> {
   const righe = db.prepare(
@@ -44,7 +19,7 @@ function articolo(db: DB, codice: string, descrizione: string, tipo = 'ricambio'
 const ultima = migrations[migrations.length - 1].version;
 
 describe('final shape of the catalogue, warehouse, supplier and DDT tables', () => {
-  const db = dbFino(ultima);
+  const db = nuovoDb(ultima);
 
   test('columns in order', () => {
     const attese: Record<string, string[]> = {
@@ -128,7 +103,7 @@ describe('final shape of the catalogue, warehouse, supplier and DDT tables', () 
 });
 
 test('sub-types after versions 36 to 39 on articles written before them', () => {
-  const db = dbFino(35);
+  const db = nuovoDb(35);
   const attesi: Array<[string, string, string | null]> = [
     ['OLIO MOTORE 5W30', 'ricambio', 'materiale'],
     ['LIQUIDO FRENI DOT 4', 'ricambio', 'materiale'],
@@ -146,7 +121,7 @@ test('sub-types after versions 36 to 39 on articles written before them', () => 
   ];
   attesi.forEach(([d, tipo], i) => articolo(db, `A${i}`, d, tipo));
 
-  avanza(db, 36);
+  migraFino(db, 36);
   const sottoTipo = db.prepare('SELECT sotto_tipo FROM articoli WHERE descrizione = ?').pluck();
   // the first classification went by substrings
   assert.equal(sottoTipo.get('FILTRO OLIO'), 'materiale');
@@ -154,18 +129,18 @@ test('sub-types after versions 36 to 39 on articles written before them', () => 
 
   // a part written by hand as materiale after version 36 is overwritten by the later reclassifications
   db.prepare("UPDATE articoli SET sotto_tipo = 'materiale' WHERE descrizione = 'RACCORDO 1/2'").run();
-  avanza(db, 39);
+  migraFino(db, 39);
   for (const [d, , atteso] of attesi) assert.equal(sottoTipo.get(d), atteso, d);
 });
 
 test('version 37 classifies only the parts still without a sub-type', () => {
-  const db = dbFino(36);
+  const db = nuovoDb(36);
   articolo(db, 'X1', 'FILTRO OLIO');
   articolo(db, 'X2', 'TAPPO');
   db.prepare("UPDATE articoli SET sotto_tipo = 'ricambio' WHERE codice = 'X2'").run();
   articolo(db, 'X3', 'SGRASSANTE');
   db.prepare("UPDATE articoli SET sotto_tipo = 'ricambio' WHERE codice = 'X3'").run();
-  avanza(db, 37);
+  migraFino(db, 37);
   const righe = db.prepare('SELECT codice, sotto_tipo FROM articoli ORDER BY codice').all();
   assert.deepEqual(righe, [
     { codice: 'X1', sotto_tipo: 'materiale' },
@@ -175,22 +150,22 @@ test('version 37 classifies only the parts still without a sub-type', () => {
 });
 
 test('the sub-type writes keep the full-text index in step', () => {
-  const db = dbFino(35);
+  const db = nuovoDb(35);
   articolo(db, 'F1', 'Pòmpa Àcqua');
-  avanza(db, 39);
+  migraFino(db, 39);
   const trovati = db.prepare("SELECT rowid FROM articoli_fts WHERE articoli_fts MATCH 'acqua'").pluck().all();
   assert.equal(trovati.length, 1);
   db.exec("INSERT INTO articoli_fts(articoli_fts) VALUES ('integrity-check')");
 });
 
 test('version 5 makes one supplier per trimmed name, compared exactly', () => {
-  const db = dbFino(4);
+  const db = nuovoDb(4);
   articolo(db, 'B1', 'CANDELA', 'ricambio', 'Bosch');
   articolo(db, 'B2', 'CANDELA 2', 'ricambio', ' Bosch ');
   articolo(db, 'B3', 'CANDELA 3', 'ricambio', 'BOSCH');
   articolo(db, 'B4', 'CANDELA 4', 'ricambio', '   ');
   articolo(db, 'B5', 'CANDELA 5', 'ricambio', null);
-  avanza(db, 5);
+  migraFino(db, 5);
   assert.deepEqual(db.prepare('SELECT ragione_sociale FROM fornitori ORDER BY id').pluck().all(), ['Bosch', 'BOSCH']);
   const link = db.prepare(
     'SELECT a.codice, a.fornitore, f.ragione_sociale FROM articoli a LEFT JOIN fornitori f ON f.id = a.fornitore_id ORDER BY a.codice',
@@ -205,10 +180,10 @@ test('version 5 makes one supplier per trimmed name, compared exactly', () => {
 });
 
 test('articles written before versions 4, 19, 34, 66 read the new defaults; 65 stops tracking later labour', () => {
-  const db = dbFino(3);
+  const db = nuovoDb(3);
   articolo(db, 'M1', 'MANODOPERA', 'manodopera');
   articolo(db, 'R1', 'PASTIGLIE');
-  avanza(db, 34);
+  migraFino(db, 34);
   articolo(db, 'S1', 'DIAGNOSI', 'servizio');
   db.prepare("UPDATE articoli SET giacenza = 2 WHERE codice = 'S1'").run();
   const s1 = Number(db.prepare("SELECT id FROM articoli WHERE codice = 'S1'").pluck().get());
@@ -219,7 +194,7 @@ test('articles written before versions 4, 19, 34, 66 read the new defaults; 65 s
     { codice: 'R1', traccia_giacenza: 1, giacenza: 0 },
     { codice: 'S1', traccia_giacenza: 1, giacenza: 2 },
   ]);
-  avanza(db, 66);
+  migraFino(db, 66);
   assert.deepEqual(leggi.all(), [
     { codice: 'M1', traccia_giacenza: 0, giacenza: 0 },
     { codice: 'R1', traccia_giacenza: 1, giacenza: 0 },
@@ -233,15 +208,15 @@ test('articles written before versions 4, 19, 34, 66 read the new defaults; 65 s
 });
 
 test('version 43 keeps a DDT counter that already exists', () => {
-  const db = dbFino(42);
+  const db = nuovoDb(42);
   db.prepare("INSERT INTO impostazioni (chiave, valore) VALUES ('ddt.prossimo_numero', '7')").run();
-  avanza(db, 43);
+  migraFino(db, 43);
   assert.equal(db.prepare("SELECT valore FROM impostazioni WHERE chiave = 'ddt.prossimo_numero'").pluck().get(), '7');
 });
 
 describe('version 50 merges the dealers into the suppliers', () => {
   test('merge by trimmed, case-folded name; new suppliers; one favourite; requests relinked', () => {
-    const db = dbFino(49);
+    const db = nuovoDb(49);
     db.exec(`
       INSERT INTO fornitori (id, ragione_sociale, partita_iva) VALUES (1, 'RICAMBI NORD', '111'), (2, 'Autoparts Sud', '222');
       INSERT INTO ricambisti (id, nome, telefono_whatsapp, specializzazione, note, preferito, attivo) VALUES
@@ -253,7 +228,7 @@ describe('version 50 merges the dealers into the suppliers', () => {
       INSERT INTO richieste_ricambi (id, pratica_id, testo, ricambista_id) VALUES
         (1, 1, 'dischi', 1), (2, 1, 'gomme', 3), (3, 1, 'cerchi', 4), (4, 1, 'libera', NULL);
     `);
-    const log = avanza(db, 50);
+    const log = righeRiparazione(migraFino(db, 50));
     assert.deepEqual(log, [
       '[migration v50] migrazione completata: 3 merge su fornitori esistenti, 1 nuovi fornitori creati da ricambisti, 4 totale.',
     ]);
@@ -274,10 +249,10 @@ describe('version 50 merges the dealers into the suppliers', () => {
   });
 
   test('no dealer: only the new columns, with their defaults, and the log line', () => {
-    const db = dbFino(49);
+    const db = nuovoDb(49);
     db.exec("INSERT INTO fornitori (ragione_sociale) VALUES ('Solo')");
     const prima = db.prepare('SELECT * FROM fornitori').all();
-    const log = avanza(db, 50);
+    const log = righeRiparazione(migraFino(db, 50));
     assert.deepEqual(log, ['[migration v50] nessun ricambista da migrare']);
     assert.deepEqual(
       db.prepare('SELECT * FROM fornitori').all(),
@@ -287,7 +262,7 @@ describe('version 50 merges the dealers into the suppliers', () => {
 });
 
 test('version 55 keeps every DDT line with its id and accepts free lines afterwards', () => {
-  const db = dbFino(54);
+  const db = nuovoDb(54);
   db.exec("INSERT INTO fornitori (id, ragione_sociale) VALUES (1, 'F')");
   const a = articolo(db, 'P1', 'PASTIGLIE');
   db.exec("INSERT INTO ddt (id, numero, data, fornitore_id) VALUES (1, 'BOZZA-1', '2026-02-01', 1)");
@@ -299,7 +274,7 @@ test('version 55 keeps every DDT line with its id and accepts free lines afterwa
   assert.throws(() => voce.run(10, 3, null, null, 'libera', 1, 0, null), /NOT NULL/);
   const prima = db.prepare('SELECT * FROM ddt_voci ORDER BY id').all();
 
-  avanza(db, 55);
+  migraFino(db, 55);
   assert.deepEqual(db.prepare('SELECT * FROM ddt_voci ORDER BY id').all(), prima);
   voce.run(10, 3, null, null, 'libera', 1, 0, null);
   assert.deepEqual(indici(db, 'ddt_voci'), { idx_ddt_voci_articolo: 'ddt_voci(articolo_id)', idx_ddt_voci_ddt: 'ddt_voci(ddt_id, posizione)' });
@@ -322,7 +297,7 @@ describe('versions 72, 75, 76 and 77 look before they add', () => {
   }
 
   test('run again they change nothing', () => {
-    const db = dbFino(ultima);
+    const db = nuovoDb(ultima);
     db.exec(`
       INSERT INTO fornitori (id, ragione_sociale, indirizzo_secondario) VALUES (1, 'F', 'Via Magazzino 1');
       INSERT INTO ddt (numero, data, fornitore_id, vettore, nascosto_il) VALUES ('2026/0001', '2026-01-10', 1, 'Corriere', NULL);
@@ -334,13 +309,13 @@ describe('versions 72, 75, 76 and 77 look before they add', () => {
   });
 
   test('on tables that already have some of the columns they add only the others', () => {
-    const db = dbFino(71);
+    const db = nuovoDb(71);
     db.exec(`
       ALTER TABLE fornitori ADD COLUMN cap_secondario TEXT;
       ALTER TABLE ddt ADD COLUMN intestazioni_json TEXT;
       ALTER TABLE ddt ADD COLUMN vettore TEXT;
     `);
-    avanza(db, 77);
+    migraFino(db, 77);
     assert.deepEqual(colonne(db, 'fornitori').slice(-5), [
       'cap_secondario', 'tipo_sede_secondaria', 'indirizzo_secondario', 'citta_secondaria', 'provincia_secondaria',
     ]);

@@ -1,37 +1,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
-import { applicaImpostazioniConnessione, runMigrations, type DB } from '../index.ts';
+import { runMigrations, type DB } from '../index.ts';
 import { migrations } from './index.ts';
+import { colonne, conLog, migraFino, nuovoDb } from './prova-migrazioni.ts';
 import { PORTALI_OEM_V26 } from './v026_link_utili_pass_thru_fix.ts';
 
-function silenzioso<T>(fn: () => T): T {
-  const log = console.log;
-  console.log = () => {};
-  try { return fn(); } finally { console.log = log; }
-}
-
-function fino(db: DB, versione: number): void {
-  silenzioso(() => runMigrations(db, migrations.filter((m) => m.version <= versione)));
-}
-
-function resto(db: DB): void {
-  silenzioso(() => runMigrations(db, migrations));
-}
-
-function nuovoDb(finoA?: number): DB {
-  const db = new Database(':memory:');
-  applicaImpostazioniConnessione(db);
-  if (finoA === undefined) resto(db);
-  else fino(db, finoA);
-  return db;
-}
-
 type Colonna = { name: string; type: string; notnull: number; dflt_value: string | null; pk: number };
-
-function colonne(db: DB, tabella: string): string[] {
-  return (db.prepare('SELECT name FROM pragma_table_info(?)').all(tabella) as Colonna[]).map((c) => c.name);
-}
 
 function forma(db: DB, tabella: string): string[] {
   return (db.prepare('SELECT * FROM pragma_table_info(?)').all(tabella) as Colonna[])
@@ -229,7 +203,7 @@ describe('instalments of the invoices issued before receivables', () => {
     fattura.run('2025/0005', c, '2025-03-05', 10, 'scartata_sdi', '2025-04-04', null);
     fattura.run('2025/0006', c, '2025-03-06', 10, 'storico', '2025-04-05', null);
     fattura.run('2025/0007', c, '2025-03-07', 10, 'emessa', '', null);
-    fino(db, 13);
+    migraFino(db, 13);
     assert.deepEqual(db.prepare(`
       SELECT fattura_id, cliente_id, numero_fattura, data_emissione_fattura, data_scadenza, importo, stato,
              modalita_pagamento, data_incasso, riferimento_sbf
@@ -244,9 +218,9 @@ describe('instalments of the invoices issued before receivables', () => {
   test('versions 12 and 13 seed the seller and bank settings without replacing what the user filled', () => {
     const db = nuovoDb(11);
     db.prepare("UPDATE impostazioni SET valore = '0521 123456' WHERE chiave = 'officina.telefono'").run();
-    fino(db, 12);
+    migraFino(db, 12);
     db.prepare("UPDATE impostazioni SET valore = 'IT60X0542811101000000123456' WHERE chiave = 'officina.iban'").run();
-    fino(db, 13);
+    migraFino(db, 13);
     const valori = Object.fromEntries((db.prepare('SELECT chiave, valore FROM impostazioni').all() as Array<{ chiave: string; valore: string }>)
       .map((r) => [r.chiave, r.valore]));
     assert.deepEqual({
@@ -267,7 +241,7 @@ describe('payment-mode and template repairs', () => {
     db.prepare("DELETE FROM modalita_pagamento WHERE codice = 'CONTRASSEGNO'").run();
     db.prepare("INSERT INTO modalita_pagamento (codice, descrizione, tipo, rate_json, codice_sdi) VALUES ('ASS_CIRCOLARE', 'Circolare mio', 'assegno', '[]', 'MP02')").run();
     const prima = db.prepare('SELECT * FROM modalita_pagamento ORDER BY id').all();
-    fino(db, 56);
+    migraFino(db, 56);
     assert.deepEqual(db.prepare('SELECT * FROM modalita_pagamento ORDER BY id').all(), prima);
   });
 
@@ -279,7 +253,7 @@ describe('payment-mode and template repairs', () => {
     db.prepare("INSERT INTO template_email (nome, oggetto, contenuto) VALUES ('Avviso', NULL, 'La Officina informa')").run();
     db.prepare("INSERT INTO template_email (nome, oggetto, contenuto) VALUES ('Senza', NULL, 'Testo')").run();
     db.prepare("INSERT INTO prompt_contesti (nome, tipo, chiave, contenuto) VALUES ('mia officina', 'custom', NULL, 'Lavori di officina e Officina mobile')").run();
-    fino(db, 59);
+    migraFino(db, 59);
     assert.deepEqual(db.prepare('SELECT nome, contenuto FROM template_whatsapp WHERE id > 4 ORDER BY id').all(), [
       { nome: 'Centrale', contenuto: 'Da OFFICINA alla nostra attivita' },
       { nome: 'Saluti', contenuto: 'Buongiorno' },
@@ -303,7 +277,7 @@ describe('payment-mode and template repairs', () => {
     for (const [nome, testo, atteso] of casi) {
       const db = nuovoDb(63);
       if (testo !== null) db.prepare("UPDATE template_whatsapp SET contenuto = ? WHERE nome = 'Preventivo pronto'").run(testo);
-      fino(db, 64);
+      migraFino(db, 64);
       const r = db.prepare("SELECT contenuto FROM template_whatsapp WHERE nome = 'Preventivo pronto'").get() as { contenuto: string };
       assert.equal(r.contenuto, atteso, nome);
     }
@@ -318,7 +292,7 @@ describe('payment-mode and template repairs', () => {
     const a = portale('Audi ERWIN');
     db.prepare("INSERT INTO link_utili (nome, url, categoria) VALUES (?, ?, 'Miei')").run(a.nome, a.url);
     db.prepare('INSERT INTO link_utili (nome, url, categoria) VALUES (?, ?, ?)').run(a.nome, a.url, a.categoria);
-    fino(db, 64);
+    migraFino(db, 64);
     assert.deepEqual(db.prepare('SELECT nome, categoria FROM link_utili ORDER BY nome, categoria').all(), [
       { nome: 'Audi ERWIN', categoria: 'Miei' },
       { nome: 'Ford ETIS', categoria: portale('Ford ETIS').categoria },
@@ -366,7 +340,7 @@ describe('the prompt library', () => {
     assert.ok(base10.contenuto.startsWith('Trascrizione di note vocali di un meccanico italiano in officina. Vocabolario tecnico automotive: '));
     assert.equal(base10.contenuto.split(': ')[1].split(', ').length, 177);
 
-    fino(db, 17);
+    migraFino(db, 17);
     const v17 = prompt(db);
     assert.equal(v17.length, 38);
     const categorie = v17.slice(1, 4).map((p) => [p.id, p.nome, p.chiave, p.contenuto.length, p.contenuto.split(':')[0]]);
@@ -393,7 +367,7 @@ describe('the prompt library', () => {
       assert.match(p.contenuto, p.chiave === 'tagliando' ? /^Intervento .*Voci tipiche:/ : /^Intervento .*Voci:/);
     }
 
-    fino(db, 57);
+    migraFino(db, 57);
     const v57 = new Map(prompt(db).map((p) => [p.id, p]));
     assert.equal(v57.get(1)!.nome, 'base tecnica generalista');
     assert.equal(v57.get(1)!.contenuto.length, 1116);
@@ -418,7 +392,7 @@ describe('the prompt library', () => {
   test('version 57 rewrites an edited base prompt, which version 70 then leaves as the user last touched it', () => {
     const db = nuovoDb(56);
     db.prepare("UPDATE prompt_contesti SET contenuto = 'mio testo', attivo = 0, aggiornato_il = '2030-01-01 00:00:00' WHERE id = 1").run();
-    resto(db);
+    migraFino(db);
     const base = prompt(db)[0];
     assert.equal(base.nome, 'base tecnica generalista');
     assert.equal(base.attivo, 1);
@@ -428,7 +402,7 @@ describe('the prompt library', () => {
   test('version 57 inserts the base prompt when none exists', () => {
     const db = nuovoDb(56);
     db.prepare("DELETE FROM prompt_contesti WHERE tipo = 'base'").run();
-    fino(db, 57);
+    migraFino(db, 57);
     const basi = prompt(db).filter((p) => p.tipo === 'base');
     assert.deepEqual(basi.map((p) => [p.nome, p.chiave, p.attivo, p.contenuto.length]), [['base tecnica generalista', null, 1, 1116]]);
   });
@@ -439,7 +413,7 @@ describe('the prompt library', () => {
     db.prepare("UPDATE prompt_contesti SET contenuto = contenuto || ' Ducato Maxi.', aggiornato_il = '2030-01-01 00:00:00' WHERE id = 35").run();
     db.prepare("UPDATE prompt_contesti SET aggiornato_il = '2030-01-01 00:00:00' WHERE tipo = 'categoria' AND chiave = 'nota'").run();
     db.prepare("INSERT INTO prompt_contesti (nome, tipo, chiave, contenuto) VALUES ('IVECO', 'marca', 'IVECO', 'Veicolo IVECO. Motorizzazioni: Cursor.')").run();
-    fino(db, 70);
+    migraFino(db, 70);
     const rimasti = prompt(db).map((p) => [p.id, p.tipo, p.chiave, p.nome]);
     assert.deepEqual(rimasti, [
       [1, 'base', null, 'Autotrasporto'],
@@ -458,9 +432,9 @@ describe('the prompt library', () => {
     for (const [prima, dopo] of casi) {
       const db = nuovoDb(63);
       db.prepare("UPDATE impostazioni SET valore = ? WHERE chiave = 'whisper.profilo_dominio'").run(prima);
-      fino(db, 64);
+      migraFino(db, 64);
       if (prima === 'automotive') assert.equal(profilo(db), 'generico');
-      resto(db);
+      migraFino(db);
       assert.equal(profilo(db), dopo, prima);
     }
   });
@@ -481,7 +455,7 @@ describe('versions that look before they change', () => {
     const prima = istantanea(db);
     const ripetute = migrations.filter((m) => [67, 70, 71].includes(m.version));
     assert.equal(ripetute.length, 3);
-    silenzioso(() => runMigrations(db, ripetute.map((m) => ({ ...m, version: m.version + 1000 }))));
+    conLog(() => runMigrations(db, ripetute.map((m) => ({ ...m, version: m.version + 1000 }))));
     assert.deepEqual(istantanea(db), prima);
   });
 });

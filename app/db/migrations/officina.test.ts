@@ -4,45 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { applicaImpostazioniConnessione, runMigrations, open, close, type DB } from '../index.ts';
+import { applicaImpostazioniConnessione, open, close, type DB } from '../index.ts';
 import { migrations } from './index.ts';
+import { colonne, conLog, migraFino, nuovoDb, righeRiparazione } from './prova-migrazioni.ts';
 import { LINK_SEED_V15 } from './v015_link_utili.ts';
 import { PORTALI_OEM_V26 } from './v026_link_utili_pass_thru_fix.ts';
 
 const PRESENTI = new Set(migrations.map((m) => m.version));
-
-/** Runs fn with console.log captured; returns the lines it wrote. */
-function conLog(fn: () => void): string[] {
-  const righe: string[] = [];
-  const log = console.log;
-  console.log = (...a: unknown[]) => { righe.push(a.map(String).join(' ')); };
-  try { fn(); } finally { console.log = log; }
-  return righe;
-}
-
-function fino(db: DB, versione: number): string[] {
-  return conLog(() => runMigrations(db, migrations.filter((m) => m.version <= versione)));
-}
-
-function resto(db: DB): string[] {
-  return conLog(() => runMigrations(db, migrations));
-}
-
-function nuovoDb(finoA?: number): DB {
-  const db = new Database(':memory:');
-  applicaImpostazioniConnessione(db);
-  if (finoA === undefined) resto(db);
-  else fino(db, finoA);
-  return db;
-}
-
-function colonne(db: DB, tabella: string): string[] {
-  return (db.prepare('SELECT name FROM pragma_table_info(?)').all(tabella) as Array<{ name: string }>).map((c) => c.name);
-}
-
-function riparazioni(righe: string[]): string[] {
-  return righe.filter((r) => r.startsWith('[migration v'));
-}
 
 function cliente(db: DB, dati: Record<string, unknown> = {}): number {
   const campi = { ragione_sociale: 'Cliente', ...dati };
@@ -335,7 +303,7 @@ describe('plates as the vehicle identity', () => {
     const trattino = veicolo(db, 'AB-12-CD');
     const p = preventivo(db, c, vecchio);
     db.prepare("INSERT INTO note_vocali (veicolo_id, audio_path) VALUES (?, 'n.webm')").run(vecchio);
-    fino(db, 3);
+    migraFino(db, 3);
     assert.deepEqual(db.prepare('SELECT id, targa FROM veicoli ORDER BY id').all(),
       [{ id: nuovo, targa: 'AB12CD' }, { id: trattino, targa: 'AB-12-CD' }]);
     assert.deepEqual(db.prepare('SELECT veicolo_id FROM preventivi WHERE id = ?').get(p), { veicolo_id: nuovo });
@@ -357,11 +325,11 @@ describe('plates as the vehicle identity', () => {
       veicolo(db, prima);
       db.prepare('INSERT INTO pratiche (targa) VALUES (?)').run(prima);
     }
-    const log = fino(db, 45);
+    const log = migraFino(db, 45);
     const attese = casi.map(([, dopo]) => dopo);
     assert.deepEqual((db.prepare('SELECT targa FROM veicoli ORDER BY id').all() as Array<{ targa: string }>).map((r) => r.targa), attese);
     assert.deepEqual((db.prepare('SELECT targa FROM pratiche ORDER BY id').all() as Array<{ targa: string }>).map((r) => r.targa), attese);
-    assert.deepEqual(riparazioni(log), []);
+    assert.deepEqual(righeRiparazione(log), []);
   });
 
   test('version 45 merges vehicles whose plates become equal without losing what points at them', () => {
@@ -370,7 +338,7 @@ describe('plates as the vehicle identity', () => {
     try {
       const db = new Database(percorso);
       applicaImpostazioniConnessione(db);
-      fino(db, 44);
+      migraFino(db, 44);
       const c = cliente(db);
       db.prepare("INSERT INTO veicoli (id, cliente_id, targa) VALUES (4, ?, 'AB-123-CD'), (9, ?, 'AB123CD')").run(c, c);
       preventivo(db, c, 4, 20);
@@ -386,9 +354,9 @@ describe('plates as the vehicle identity', () => {
       db.close();
 
       // The real open of the program: it must succeed and bring the file to the whole list.
-      const log = conLog(() => { open({ percorso }); });
+      const log = conLog(() => open({ percorso })).righe;
       close();
-      assert.deepEqual(riparazioni(log).filter((r) => r.startsWith('[migration v45]')),
+      assert.deepEqual(righeRiparazione(log).filter((r) => r.startsWith('[migration v45]')),
         ['[migration v45] 1 targhe duplicate post-normalizzazione, dedup in corso...']);
 
       const dopo = new Database(percorso, { readonly: true });
@@ -425,7 +393,7 @@ describe('customers', () => {
     ];
     const ids = casi.map(([piva, cf]) => cliente(db, { partita_iva: piva, codice_fiscale: cf }));
     const quoteIds = ids.map((id) => preventivo(db, id));
-    fino(db, 44);
+    migraFino(db, 44);
     for (const [i, [, , atteso]] of casi.entries()) {
       assert.deepEqual(db.prepare('SELECT tipo_persona FROM clienti WHERE id = ?').get(ids[i]), { tipo_persona: atteso }, String(i));
       const doc = atteso === 'azienda' ? 'B2B' : atteso === 'privato' ? 'B2C' : null;
@@ -448,13 +416,13 @@ describe('customers', () => {
     db.prepare("INSERT INTO clienti (id, ragione_sociale, partita_iva, codice_fiscale) VALUES (3, 'a', ?, 'rssmra80a01h501u')").run(N);
     db.prepare("INSERT INTO clienti (id, ragione_sociale, partita_iva, codice_fiscale) VALUES (7, 'b', '012 345 678 90', 'RSSMRA80A01H501U')").run();
     db.prepare("INSERT INTO clienti (id, ragione_sociale, partita_iva, codice_fiscale) VALUES (8, 'c', '   ', '')").run();
-    const log = fino(db, 53);
+    const log = migraFino(db, 53);
     assert.deepEqual(db.prepare('SELECT id, partita_iva, codice_fiscale FROM clienti WHERE id IN (3, 7, 8) ORDER BY id').all(), [
       { id: 3, partita_iva: N, codice_fiscale: 'RSSMRA80A01H501U' },
       { id: 7, partita_iva: `${N}-DUP7`, codice_fiscale: 'RSSMRA80A01H501U-DUP7' },
       { id: 8, partita_iva: null, codice_fiscale: null },
     ]);
-    assert.deepEqual(riparazioni(log), [
+    assert.deepEqual(righeRiparazione(log), [
       `[migration v53] bonificato partita_iva "${N}" su 1 cliente/i`,
       '[migration v53] bonificato codice_fiscale "RSSMRA80A01H501U" su 1 cliente/i',
     ]);
@@ -473,7 +441,7 @@ describe('useful links', () => {
     db.prepare("UPDATE link_utili SET url = 'https://intranet.example/vw' WHERE nome = 'VW ETKA'").run();
     db.prepare("INSERT INTO link_utili (nome, url, categoria) VALUES ('Mio portale', 'https://mio.example/', 'Pass-through Auto')").run();
 
-    fino(db, 26);
+    migraFino(db, 26);
     const a26 = link(db);
     assert.deepEqual(a26.find((l) => l.nome === 'VW ETKA'),
       { nome: 'VW ETKA', url: 'https://intranet.example/vw', categoria: 'Cataloghi ricambi (EPC)', posizione: 3 });
@@ -488,7 +456,7 @@ describe('useful links', () => {
       PORTALI_OEM_V26.map((p) => p.nome).filter((n) => n !== 'Audi ERWIN'));
     assert.equal(a26.length, 16 + 1 + 9);
 
-    fino(db, 27);
+    migraFino(db, 27);
     assert.deepEqual(link(db).map((l) => l.nome), [
       'VW ETKA', 'Mio portale', ...PORTALI_OEM_V26.map((p) => p.nome).filter((n) => n !== 'Audi ERWIN'),
     ]);
@@ -499,7 +467,7 @@ describe('recurring jobs and the service template', () => {
   test('an ordinary job already called Tagliando stops the seed, and 29 changes nothing', () => {
     const db = nuovoDb(27);
     db.prepare("INSERT INTO lavori_ricorrenti (nome) VALUES ('Tagliando')").run();
-    fino(db, 29);
+    migraFino(db, 29);
     assert.deepEqual(db.prepare('SELECT nome, tipo FROM lavori_ricorrenti').all(), [{ nome: 'Tagliando', tipo: 'generico' }]);
     assert.equal((db.prepare('SELECT COUNT(*) AS n FROM lavori_ricorrenti_voci').get() as { n: number }).n, 0);
   });
@@ -510,7 +478,7 @@ describe('recurring jobs and the service template', () => {
       .every((v) => v.prezzo_unitario === null));
     db.prepare("UPDATE lavori_ricorrenti_voci SET prezzo_unitario = 12.5 WHERE chiave_normalizzata = 'filtro_olio'").run();
     db.prepare("DELETE FROM lavori_ricorrenti_voci WHERE chiave_normalizzata = 'candele'").run();
-    fino(db, 29);
+    migraFino(db, 29);
     const prezzi = Object.fromEntries((db.prepare('SELECT chiave_normalizzata AS k, prezzo_unitario AS p FROM lavori_ricorrenti_voci')
       .all() as Array<{ k: string; p: number }>).map((r) => [r.k, r.p]));
     assert.equal(prezzi.filtro_olio, 12.5);
@@ -528,7 +496,7 @@ describe('recurring jobs and the service template', () => {
     const conVoci = Number(ins.run('LUCI SAGOMA TETTO', 'importato').lastInsertRowid);
     const manuale = Number(ins.run('DOCCIA SHURFLO', 'manuale').lastInsertRowid);
     db.prepare("INSERT INTO lavori_ricorrenti_voci (lavoro_id, testo_libero, chiave_normalizzata) VALUES (?, 'x', 'x')").run(conVoci);
-    const log = fino(db, 49);
+    const log = migraFino(db, 49);
 
     const voci = (id: number) => db.prepare(`SELECT testo_libero, chiave_normalizzata, quantita_tipica, unita_misura, ore_manodopera, volte_vista
       FROM lavori_ricorrenti_voci WHERE lavoro_id = ? ORDER BY id`).all(id);
@@ -544,7 +512,7 @@ describe('recurring jobs and the service template', () => {
       [['Materiale luce retromarcia', 0], ['Manodopera installazione', 0.5]]);
     assert.equal(voci(conVoci).length, 1);
     assert.equal(voci(manuale).length, 0);
-    assert.deepEqual(riparazioni(log), ['[migration v49] precompilate voci per 3 lavori_ricorrenti importati']);
+    assert.deepEqual(righeRiparazione(log), ['[migration v49] precompilate voci per 3 lavori_ricorrenti importati']);
   });
 });
 
@@ -554,11 +522,11 @@ describe('quotes', () => {
     const c = cliente(db);
     for (const id of [5, 6, 8]) preventivo(db, c, null, id);
     db.prepare("UPDATE preventivi SET numero_documento = '2026/A0001' WHERE id IN (5, 8)").run();
-    const log = fino(db, 51);
+    const log = migraFino(db, 51);
     assert.deepEqual(db.prepare('SELECT id, numero_documento FROM preventivi ORDER BY id').all(), [
       { id: 5, numero_documento: '2026/A0001' }, { id: 6, numero_documento: null }, { id: 8, numero_documento: '2026/A0001-DUP8' },
     ]);
-    assert.deepEqual(riparazioni(log), ['[migration v51] bonificato duplicato "2026/A0001" su 1 preventivo/i']);
+    assert.deepEqual(righeRiparazione(log), ['[migration v51] bonificato duplicato "2026/A0001" su 1 preventivo/i']);
     assert.throws(() => db.prepare("INSERT INTO preventivi (cliente_id, numero_documento) VALUES (?, '2026/A0001')").run(c), /UNIQUE/);
     for (let i = 0; i < 3; i++) preventivo(db, c);
   });
@@ -568,19 +536,19 @@ describe('quotes', () => {
     const c = cliente(db);
     const [v7, v8] = [veicolo(db, 'PV007AA'), veicolo(db, 'PV008AA')];
     const prima = preventivo(db, c, v7);
-    fino(db, 42);
+    migraFino(db, 42);
     assert.deepEqual(db.prepare('SELECT veicolo_id, posizione FROM preventivi_veicoli WHERE preventivo_id = ?').all(prima),
       [{ veicolo_id: v7, posizione: 0 }]);
     // Written after 42 by an import that stored the primary vehicle alone.
     const senzaLista = preventivo(db, c, v7);
     const altroVeicolo = preventivo(db, c, v7);
     db.prepare('INSERT INTO preventivi_veicoli (preventivo_id, veicolo_id, posizione) VALUES (?, ?, 0)').run(altroVeicolo, v8);
-    const log = fino(db, 54);
+    const log = migraFino(db, 54);
     const lista = (p: number) => db.prepare('SELECT veicolo_id, posizione FROM preventivi_veicoli WHERE preventivo_id = ? ORDER BY veicolo_id').all(p);
     assert.deepEqual(lista(prima), [{ veicolo_id: v7, posizione: 0 }]);
     assert.deepEqual(lista(senzaLista), [{ veicolo_id: v7, posizione: 0 }]);
     assert.deepEqual(lista(altroVeicolo), [{ veicolo_id: v7, posizione: 0 }, { veicolo_id: v8, posizione: 0 }]);
-    assert.deepEqual(riparazioni(log).filter((r) => r.startsWith('[migration v54]')),
+    assert.deepEqual(righeRiparazione(log).filter((r) => r.startsWith('[migration v54]')),
       ['[migration v54] riallineati 2 preventivo/i in preventivi_veicoli']);
   });
 });
@@ -600,7 +568,7 @@ describe('vehicle kinds', () => {
       [null, null, null],
     ];
     const ids = casi.map(([marca, modello], i) => veicolo(db, `TM${i}`, { marca, modello }));
-    fino(db, 46);
+    migraFino(db, 46);
     for (const [i, [marca, modello, atteso]] of casi.entries()) {
       assert.deepEqual(db.prepare('SELECT tipo_mezzo FROM veicoli WHERE id = ?').get(ids[i]), { tipo_mezzo: atteso }, `${marca} ${modello}`);
     }

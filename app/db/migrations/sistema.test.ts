@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { applicaImpostazioniConnessione, runMigrations, open, close, getDB, type DB, type Migrazione } from '../index.ts';
+import { runMigrations, open, close, getDB, type DB, type Migrazione } from '../index.ts';
 import { migrations } from './index.ts';
+import { colonne, conLog, nuovoDbCon } from './prova-migrazioni.ts';
 import { migrazione as v001 } from './v001_schema_iniziale.ts';
 import { migrazione as v006 } from './v006_trascrizione_config.ts';
 import { migrazione as v022 } from './v022_backup_schedulato.ts';
@@ -19,16 +20,7 @@ import { migrazione as v063 } from './v063_sync_id_map.ts';
 const MIE: readonly Migrazione[] = [v001, v006, v022, v023, v035, v058, v061, v063];
 
 function nuovoDb(lista: readonly Migrazione[] = MIE): DB {
-  const db = new Database(':memory:');
-  applicaImpostazioniConnessione(db);
-  const log = console.log;
-  console.log = () => {};
-  try { runMigrations(db, lista); } finally { console.log = log; }
-  return db;
-}
-
-function colonne(db: DB, tabella: string): string[] {
-  return (db.prepare(`PRAGMA table_info(${tabella})`).all() as Array<{ name: string }>).map((c) => c.name);
+  return nuovoDbCon(lista);
 }
 
 function impostazioni(db: DB): Record<string, string | null> {
@@ -295,12 +287,6 @@ describe('open on a file', () => {
     const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-db-'));
     cartelle.push(d);
     return d;
-  }
-  function conLog<T>(fn: () => T): { esito: T; righe: string[] } {
-    const righe: string[] = [];
-    const log = console.log;
-    console.log = (...a: unknown[]) => { righe.push(a.map(String).join(' ')); };
-    try { return { esito: fn(), righe }; } finally { console.log = log; }
   }
   afterEach(() => {
     close();

@@ -1,30 +1,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
-import { applicaImpostazioniConnessione, runMigrations, type DB } from '../index.ts';
+import type { DB } from '../index.ts';
 import { migrations } from './index.ts';
+import { colonne, migraFino, nuovoDb } from './prova-migrazioni.ts';
 import { TIPI_DOCUMENTO, TIPI_MEZZO, TIPI_SPESA, UNITA } from '../../viaggi/vocabolario.ts';
-
-function silenzioso<T>(fn: () => T): T {
-  const log = console.log;
-  console.log = () => {};
-  try { return fn(); } finally { console.log = log; }
-}
-
-function migraFino(db: DB, versione: number): void {
-  silenzioso(() => runMigrations(db, migrations.filter((m) => m.version <= versione)));
-}
-
-function nuovoDb(versione = 81): DB {
-  const db = new Database(':memory:');
-  applicaImpostazioniConnessione(db);
-  migraFino(db, versione);
-  return db;
-}
-
-function colonne(db: DB, tabella: string): string[] {
-  return db.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').pluck().all(tabella) as string[];
-}
 
 function versioni(db: DB): number[] {
   return db.prepare('SELECT version FROM _migrations ORDER BY version').pluck().all() as number[];
