@@ -20,6 +20,7 @@ import {
 } from '../backupCompleto.ts';
 import { eliminaFileUpload } from '../upload.ts';
 import { asyncHandler } from '../asyncHandler.ts';
+import { productConfig } from '../product-config.ts';
 import type { AmbienteBackup } from './ambiente.ts';
 import { acquisisciOperazioneBackup, messaggioBackupOccupato, rilasciaOperazioneBackup } from './lucchetto.ts';
 import {
@@ -292,7 +293,7 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
 
   const cartellaBackups = path.join(amb.userDataDir, CARTELLA_BACKUPS);
   await fsp.mkdir(cartellaBackups, { recursive: true });
-  stato.pacchettoSicurezza = path.join(cartellaBackups, `pre-restore-${stato.txId}.velmora-backup`);
+  stato.pacchettoSicurezza = path.join(cartellaBackups, `pre-restore-${stato.txId}${productConfig.backup.extension}`);
   await creaPacchettoBackup(amb.getDB(), stato.pacchettoSicurezza, amb);
 
   stato.copiaRollback = path.join(path.dirname(stato.pathDb), `pre-restore-${stato.txId}.db`);
