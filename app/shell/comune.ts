@@ -4,12 +4,27 @@ import { spawn } from 'node:child_process';
 import { APP_PATH, cartellaConfigurazioneUtente, cartellaRisorsePacchetto } from './percorsi.ts';
 import type { MappaEnv } from '../env.ts';
 import { productConfig } from '../product-config.ts';
+import { scriviSoloLogAvvio } from '../desktop/log.ts';
+import type { OpzioniMessaggio } from './tipo.ts';
 
 /** Set in a relaunched process: it waits for its predecessor's port. */
 export const VAR_RILANCIO = `${productConfig.id.toUpperCase()}_RILANCIATO`;
 
-export function testoMessaggio(o: { titolo: string; messaggio: string; dettaglio?: string }): string {
+function testoMessaggio(o: OpzioniMessaggio): string {
   return [o.titolo, o.messaggio, o.dettaglio].filter((t) => t && t.length > 0).join('\n\n');
+}
+
+/** The answer of a box closed without a choice. */
+export function rispostaAnnulla(o: OpzioniMessaggio): number {
+  return o.annulla ?? o.predefinito ?? 0;
+}
+
+/** Where no window can show a box: the text still reaches the user, and the box counts as closed. */
+export function messaggioSenzaFinestra(o: OpzioniMessaggio): number {
+  const testo = testoMessaggio(o);
+  process.stderr.write(`${testo}\n`);
+  scriviSoloLogAvvio(testo);
+  return rispostaAnnulla(o);
 }
 
 export interface OpzioniBase {
@@ -26,6 +41,8 @@ export abstract class ShellBase {
   protected cartellaUtenteFissata: string | null = null;
   protected readonly env: MappaEnv;
   protected readonly argv: readonly string[];
+  protected chiusura: (() => void) | null = null;
+  private segnaliRegistrati = false;
 
   constructor(o: OpzioniBase = {}) {
     this.env = o.env ?? process.env;
@@ -72,6 +89,20 @@ export abstract class ShellBase {
     });
     figlio.unref();
     return figlio.pid;
+  }
+
+  suUltimaFinestraChiusa(fn: () => void): void {
+    this.chiusura = fn;
+    if (this.segnaliRegistrati) return;
+    this.segnaliRegistrati = true;
+    // Stopped from the terminal: as if the user closed the last window.
+    const alSegnale = () => this.segnaleDiChiusura();
+    process.once('SIGINT', alSegnale);
+    process.once('SIGTERM', alSegnale);
+  }
+
+  protected segnaleDiChiusura(): void {
+    this.chiusura?.();
   }
 
   esci(codice = 0): void {

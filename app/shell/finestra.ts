@@ -4,9 +4,8 @@
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { productConfig } from '../product-config.ts';
-import { ShellBase, testoMessaggio, type OpzioniBase } from './comune.ts';
+import { ShellBase, messaggioSenzaFinestra, rispostaAnnulla, type OpzioniBase } from './comune.ts';
 import { versioneBrowser } from './browser.ts';
-import { scriviSoloLogAvvio } from '../desktop/log.ts';
 import { paginaMessaggio } from './paginaMessaggio.ts';
 import type { EventiPagina, FinestraShell, OpzioniFinestra, OpzioniMessaggio, Shell } from './tipo.ts';
 
@@ -69,7 +68,6 @@ class FinestraChromium implements FinestraShell {
 }
 
 export class ShellFinestra extends ShellBase implements Shell {
-  readonly tipo = 'finestra' as const;
   readonly versione: string;
   private readonly switchExtra: string[] = [];
   private regolaCertificato: ((url: string) => boolean) | null = null;
@@ -80,9 +78,7 @@ export class ShellFinestra extends ShellBase implements Shell {
   private readonly preparate = new WeakMap<Page, Promise<void>>();
   /** Pages that this shell opened itself, as opposed to those a page opened. */
   private readonly proprie = new WeakSet<Page>();
-  private chiusura: (() => void) | null = null;
   private chiusuraSegnalata = false;
-  private segnaliRegistrati = false;
 
   constructor(private readonly eseguibile: string, o: OpzioniBase = {}) {
     super(o);
@@ -139,7 +135,7 @@ export class ShellFinestra extends ShellBase implements Shell {
           env: this.env as Record<string, string>,
         });
         this.contesto = contesto;
-        contesto.on('close', () => this.segnalaChiusura());
+        contesto.on('close', () => this.segnaleDiChiusura());
         contesto.on('page', (p) => void this.preparaPaginaAperta(p));
         const pagina = contesto.pages()[0] ?? (await contesto.waitForEvent('page'));
         await this.preparaPagina(pagina);
@@ -210,7 +206,8 @@ export class ShellFinestra extends ShellBase implements Shell {
     }
   }
 
-  private segnalaChiusura(): void {
+  /** The browser ending and a stop from the terminal both count as the last window closing, once. */
+  protected override segnaleDiChiusura(): void {
     if (this.chiusuraSegnalata) return;
     this.chiusuraSegnalata = true;
     this.elenco.length = 0;
@@ -269,29 +266,15 @@ export class ShellFinestra extends ShellBase implements Shell {
     return [...this.elenco];
   }
 
-  suUltimaFinestraChiusa(fn: () => void): void {
-    this.chiusura = fn;
-    if (this.segnaliRegistrati) return;
-    this.segnaliRegistrati = true;
-    // Stopped from the terminal: as if the user closed the window.
-    const alSegnale = () => this.segnalaChiusura();
-    process.once('SIGINT', alSegnale);
-    process.once('SIGTERM', alSegnale);
-  }
-
   async messageBox(o: OpzioniMessaggio): Promise<number> {
-    const annulla = o.annulla ?? o.predefinito ?? 0;
+    const annulla = rispostaAnnulla(o);
     let pagina: Page;
     try {
       pagina = await this.paginaVuota(560, 320);
       this.box.add(pagina);
       await pagina.setContent(paginaMessaggio(o));
     } catch {
-      // No window could be shown: the text still reaches the user.
-      const testo = testoMessaggio(o);
-      process.stderr.write(`${testo}\n`);
-      scriviSoloLogAvvio(testo);
-      return annulla;
+      return messaggioSenzaFinestra(o);
     }
     const scelta = await Promise.race([
       pagina

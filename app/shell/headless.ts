@@ -1,15 +1,11 @@
 // The shell without a window, for servers, CI and tests: the "window" is the
 // local address printed with its pairing code; SIGINT and SIGTERM stand for
 // the last window closing.
-import { ShellBase, testoMessaggio, type OpzioniBase } from './comune.ts';
-import { scriviSoloLogAvvio } from '../desktop/log.ts';
+import { ShellBase, messaggioSenzaFinestra, type OpzioniBase } from './comune.ts';
 import type { EventiPagina, FinestraShell, OpzioniFinestra, OpzioniMessaggio, Shell } from './tipo.ts';
 
 export class ShellHeadless extends ShellBase implements Shell {
-  readonly tipo = 'headless' as const;
   readonly versione: string;
-  private chiusura: (() => void) | null = null;
-  private segnaliRegistrati = false;
 
   constructor(o: OpzioniBase & { motivo?: string } = {}) {
     super(o);
@@ -36,22 +32,7 @@ export class ShellHeadless extends ShellBase implements Shell {
     return [];
   }
 
-  suUltimaFinestraChiusa(fn: () => void): void {
-    this.chiusura = fn;
-    if (this.segnaliRegistrati) return;
-    this.segnaliRegistrati = true;
-    const alSegnale = () => {
-      if (this.chiusura) this.chiusura();
-      else this.esci(0);
-    };
-    process.once('SIGINT', alSegnale);
-    process.once('SIGTERM', alSegnale);
-  }
-
   async messageBox(o: OpzioniMessaggio): Promise<number> {
-    const testo = testoMessaggio(o);
-    process.stderr.write(`${testo}\n`);
-    scriviSoloLogAvvio(testo);
-    return o.annulla ?? o.predefinito ?? 0;
+    return messaggioSenzaFinestra(o);
   }
 }

@@ -44,7 +44,6 @@ export interface EventiPagina {
 }
 
 export interface Shell {
-  readonly tipo: 'finestra' | 'headless';
   /** The shell's own version text. */
   readonly versione: string;
   readonly isPackaged: boolean;
