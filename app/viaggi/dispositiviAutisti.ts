@@ -2,24 +2,12 @@
 // `dispositivi_autisti`; a phone without a row, or whose driver was deleted,
 // works without a driver. Rows are never deleted: a binding holds again when
 // the same device id pairs later.
-import type { Statement } from 'better-sqlite3';
-import type { DB } from '../db/index.ts';
+import { preparato, type DB } from '../db/index.ts';
 import { ErroreViaggio } from './errori.ts';
 import { inTransazione } from './transazione.ts';
 import { DISPOSITIVO_RELAY_V1 } from './ambito-autista.ts';
 
 export { DISPOSITIVO_RELAY_V1 };
-
-// getDB may hand out a new connection after a restore: statements are kept per
-// connection.
-const cache = new WeakMap<DB, Map<string, Statement>>();
-function stmt(db: DB, sql: string): Statement {
-  let m = cache.get(db);
-  if (!m) { m = new Map(); cache.set(db, m); }
-  let s = m.get(sql);
-  if (!s) { s = db.prepare(sql); m.set(sql, s); }
-  return s;
-}
 
 const SQL_AUTISTA_DEL_DISPOSITIVO = `SELECT a.id AS id FROM dispositivi_autisti da
   JOIN autisti a ON a.id = da.autista_id WHERE da.dispositivo_id = ?`;
@@ -34,7 +22,7 @@ const SQL_ASSEGNA = `INSERT INTO dispositivi_autisti (dispositivo_id, autista_id
 /** The id of the bound driver that still exists, else null; always null for "relay-v1". */
 export function autistaDelDispositivo(db: DB, dispositivoId: string): number | null {
   if (dispositivoId === DISPOSITIVO_RELAY_V1) return null;
-  const r = stmt(db, SQL_AUTISTA_DEL_DISPOSITIVO).get(dispositivoId) as { id: number } | undefined;
+  const r = preparato(db, SQL_AUTISTA_DEL_DISPOSITIVO).get(dispositivoId) as { id: number } | undefined;
   return r ? r.id : null;
 }
 
@@ -53,10 +41,10 @@ export function assegnaAutista(db: DB, dispositivoId: string, autistaId: unknown
   const id = idAutista(autistaId);
   if (id === undefined) throw new ErroreViaggio('autista_non_valido', 'Scegli un autista valido e riprova.', 400);
   inTransazione(db, () => {
-    if (id !== null && !stmt(db, SQL_ESISTE_AUTISTA).get(id)) {
+    if (id !== null && !preparato(db, SQL_ESISTE_AUTISTA).get(id)) {
       throw new ErroreViaggio('autista_non_trovato', "L'autista scelto non esiste più.", 404);
     }
-    stmt(db, SQL_ASSEGNA).run(dispositivoId, id);
+    preparato(db, SQL_ASSEGNA).run(dispositivoId, id);
   });
 }
 
@@ -67,11 +55,11 @@ export interface LegameAutista {
 
 /** Every phone bound to a driver that still exists, by device id. */
 export function legamiAutisti(db: DB): Map<string, LegameAutista> {
-  const righe = stmt(db, SQL_LEGAMI).all() as Array<{ dispositivo_id: string } & LegameAutista>;
+  const righe = preparato(db, SQL_LEGAMI).all() as Array<{ dispositivo_id: string } & LegameAutista>;
   return new Map(righe.map((r) => [r.dispositivo_id, { autista_id: r.autista_id, autista_nome: r.autista_nome }]));
 }
 
 export function nomeAutista(db: DB, autistaId: number): string | null {
-  const r = stmt(db, SQL_NOME_AUTISTA).get(autistaId) as { nome: string } | undefined;
+  const r = preparato(db, SQL_NOME_AUTISTA).get(autistaId) as { nome: string } | undefined;
   return r ? r.nome : null;
 }
