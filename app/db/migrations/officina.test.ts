@@ -5,12 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { applicaImpostazioniConnessione, open, close, type DB } from '../index.ts';
-import { migrations } from './index.ts';
 import { colonne, conLog, migraFino, nuovoDb, righeRiparazione } from './prova-migrazioni.ts';
 import { LINK_SEED_V15 } from './v015_link_utili.ts';
 import { PORTALI_OEM_V26 } from './v026_link_utili_pass_thru_fix.ts';
-
-const PRESENTI = new Set(migrations.map((m) => m.version));
 
 function cliente(db: DB, dati: Record<string, unknown> = {}): number {
   const campi = { ragione_sociale: 'Cliente', ...dati };
@@ -34,8 +31,7 @@ function preventivo(db: DB, clienteId: number, veicoloId: number | null = null, 
 }
 
 // Columns in the order of a database built from an empty file, each with the
-// version that adds it: versions another developer has not landed yet are left
-// out, so the order of what exists is still checked.
+// version that adds it.
 const COLONNE: Record<string, ReadonlyArray<readonly [string, number]>> = {
   clienti: [
     ['id', 1], ['ragione_sociale', 1], ['nome', 1], ['cognome', 1], ['codice_fiscale', 1], ['partita_iva', 1],
@@ -179,10 +175,9 @@ describe('schema of a new database', () => {
 
   test('tables hold their columns in the order of a database built from an empty file', () => {
     for (const [tabella, attese] of Object.entries(COLONNE)) {
-      const previste = attese.filter(([, v]) => PRESENTI.has(v)).map(([c]) => c);
-      assert.deepEqual(colonne(db, tabella), previste, tabella);
+      assert.deepEqual(colonne(db, tabella), attese.map(([c]) => c), tabella);
     }
-    if ([12, 31, 73].every((v) => PRESENTI.has(v))) assert.equal(colonne(db, 'clienti').length, 29);
+    assert.equal(colonne(db, 'clienti').length, 29);
     assert.ok(colonne(db, 'note_vocali').includes('pratica_id'));
   });
 
@@ -227,8 +222,8 @@ describe('schema of a new database', () => {
   });
 
   test('useful links: only the untouched tooling portals remain after version 27, none once 64 runs', () => {
-    if (PRESENTI.has(64)) assert.deepEqual(link(db), []);
-    else assert.deepEqual(link(db).map((l) => l.nome), PORTALI_OEM_V26.map((p) => p.nome).filter((n) => n !== 'Audi ERWIN'));
+    assert.deepEqual(link(nuovoDb(63)).map((l) => l.nome), PORTALI_OEM_V26.map((p) => p.nome).filter((n) => n !== 'Audi ERWIN'));
+    assert.deepEqual(link(db), []);
   });
 
   test('CHECK lists refuse values outside them', () => {
