@@ -13,7 +13,7 @@ import { inizializzaDatabase } from '../db/inizializza-database.ts';
 import { aggiungiBootstrapFrontend } from '../frontendDev.ts';
 import { eIndirizzoInstaller } from '../aggiornamenti.ts';
 import { impostaCartellaRisorse } from '../transcription/whisper.ts';
-import { VAR_RILANCIO, type FinestraShell, type OpzioniMessaggio, type Shell } from '../shell/index.ts';
+import { VAR_RILANCIO, type FinestraShell, type Shell } from '../shell/index.ts';
 import { impostaLogAvvio, installaCatturaConsole, logToFile, percorsiLog } from './log.ts';
 import { righeBanner } from './banner.ts';
 import { creaRegolaCertificato } from './certificati.ts';
@@ -125,7 +125,6 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
   }
 
   const sviluppo = !shell.isPackaged;
-  const versione = leggiVersione(shell.appPath);
   let mainWindow: FinestraShell | null = null;
   let terminando = false;
 
@@ -178,8 +177,6 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
     return finestra;
   }
 
-  const mostraBox = (o: OpzioniMessaggio) => shell.messageBox(o);
-
   async function passoPronto(): Promise<void> {
     logToFile('Shell pronta');
     shell.impostaRegolaCertificato(creaRegolaCertificato(sviluppo, logToFile));
@@ -206,7 +203,7 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
       try {
         const { configuraFirewall } = await import('../firewallWindows.ts');
         void configuraFirewall({
-          mostraDialogo: (d) => mostraBox(d),
+          mostraDialogo: (d) => shell.messageBox(d),
         });
       } catch (err) {
         logToFile(`[firewall] errore prompt: ${err instanceof Error ? err.message : String(err)}`);
@@ -232,7 +229,8 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
         finestra,
         porta,
         tokenMaster: server.getAuthToken(),
-        versione,
+        // the manifest's version is needed only here
+        versione: leggiVersione(shell.appPath),
         scenario,
         outputFile: path.resolve(outputVerifica),
         previousFile: precedenteVerifica ? path.resolve(precedenteVerifica) : null,
