@@ -5,8 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FinestraShell } from './shell/tipo.ts';
 
-export const SCENARI_VERIFICA = ['prima-esecuzione', 'riapertura'] as const;
-
 export interface OpzioniVerificaPacchetto {
   finestra: FinestraShell | null;
   porta: number;
