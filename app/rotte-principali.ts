@@ -16,7 +16,7 @@ import { creaServiFileCaricato } from './upload.ts';
 import { creaGestoreHealth, creaGestoreAggiornamenti } from './aggiornamenti.ts';
 import { asyncHandler } from './asyncHandler.ts';
 import { verificaReleaseAttivaDaEnv } from './server-ports.ts';
-import { gestoriBackup, avviaBackupSchedulato } from './backup/rotte.ts';
+import { creaGestoriBackup, avviaBackupSchedulato } from './backup/rotte.ts';
 
 export type Metodo = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type NomeIntake = 'uploadNotaVocale' | 'uploadAudioBreve' | 'uploadFoto' | 'uploadDocumento' | 'uploadMemoria';
@@ -149,7 +149,7 @@ function gestoriFrame(ctx: ContestoRotte): GestoriImplementati {
     'GET /api/documenti/:filename': [creaServiFileCaricato(ctx.intakes.DOCUMENTI_DIR, { nonTrovato: 'Documento non trovato', parametroDownload: 'dl' })],
     'GET /api/audio/:filename': [creaServiFileCaricato(ctx.intakes.UPLOAD_DIR, { nonTrovato: 'File non trovato' })],
     'POST /api/system/restart': [ctx.gestoreRiavvio],
-    ...gestoriBackup(ctx),
+    ...creaGestoriBackup(ctx),
   };
 }
 

@@ -48,10 +48,6 @@ export function creaGestoriBackup(ctx: ContestoRotte, opz: OpzioniGestoriBackup 
   };
 }
 
-export function gestoriBackup(ctx: ContestoRotte): Record<string, RequestHandler[]> {
-  return creaGestoriBackup(ctx);
-}
-
 /** Starts the scheduled backup's clock, except in a test run; the result stops it. */
 export function avviaBackupSchedulato(ctx: ContestoRotte): () => void {
   if (inEsecuzioneTest(ctx.env)) return () => {};
