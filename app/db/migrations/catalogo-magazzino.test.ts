@@ -2,7 +2,9 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DB } from '../index.ts';
 import { migrations } from './index.ts';
-import { colonne, migraFino, nuovoDb, righeRiparazione } from './prova-migrazioni.ts';
+import { colonne, elencoCheck, migraFino, nuovoDb, righeRiparazione } from './prova-migrazioni.ts';
+import { TIPI_MOVIMENTO_MAGAZZINO } from '../../magazzino-vocabolario.ts';
+import { STATI_DDT } from '../../ddt-vocabolario.ts';
 
 function indici(db: DB, tabella: string): Record<string, string> {
   const righe = db.prepare(
@@ -324,4 +326,10 @@ describe('versions 72, 75, 76 and 77 look before they add', () => {
       'inizio_trasporto', 'nascosto_il',
     ]);
   });
+});
+
+test('the stock-movement and DDT-state CHECK lists equal the lists the services write', () => {
+  const db = nuovoDb();
+  assert.deepEqual(elencoCheck(db, 'movimenti_magazzino', 'tipo'), [...TIPI_MOVIMENTO_MAGAZZINO]);
+  assert.deepEqual(elencoCheck(db, 'ddt', 'stato'), [...STATI_DDT]);
 });

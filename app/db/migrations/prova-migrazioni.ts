@@ -43,3 +43,11 @@ export function colonne(db: DB, tabella: string): string[] {
 export function righeRiparazione(righe: readonly string[]): string[] {
   return righe.filter((r) => r.startsWith('[migration v'));
 }
+
+/** The value list of a column's CHECK ... IN (...) as the table's stored definition holds it. */
+export function elencoCheck(db: DB, tabella: string, colonna: string): string[] {
+  const sql = db.prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = ?").pluck().get(tabella) as string;
+  const m = new RegExp(`\\b${colonna} IN \\(([^)]*)\\)`).exec(sql);
+  if (!m) throw new Error(`no CHECK list for ${tabella}.${colonna}`);
+  return m[1].split(',').map((v) => v.trim().replace(/^'|'$/g, ''));
+}

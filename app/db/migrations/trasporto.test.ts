@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DB } from '../index.ts';
 import { migrations } from './index.ts';
-import { colonne, migraFino, nuovoDb } from './prova-migrazioni.ts';
+import { colonne, elencoCheck, migraFino, nuovoDb } from './prova-migrazioni.ts';
 import { TIPI_DOCUMENTO, TIPI_MEZZO, TIPI_SPESA, UNITA } from '../../viaggi/vocabolario.ts';
 
 function versioni(db: DB): number[] {
@@ -24,13 +24,6 @@ function istantanea(db: DB): unknown {
 }
 
 /** The values an `IN (...)` CHECK on the column allows, as stored in the table's definition. */
-function elencoCheck(db: DB, tabella: string, colonna: string): string[] {
-  const sql = db.prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = ?").pluck().get(tabella) as string;
-  const m = new RegExp(`\\b${colonna} IN \\(([^)]*)\\)`).exec(sql);
-  assert.ok(m, `no CHECK list for ${tabella}.${colonna}`);
-  return m[1].split(',').map((v) => v.trim().replace(/^'|'$/g, ''));
-}
-
 // A small firm's data as it stands before the two rebuilds: vehicles with
 // deadlines and costs, trips with unloads (one invoiced), documents, voice
 // notes, expenses and a paired phone, with references in every direction.
