@@ -55,7 +55,11 @@ after(() => {
 
 test('a first start with the three shipped files stores all three paths', () => {
   installa(BIN, SMALL, FFMPEG);
+  // automatic paths leave the rows' change stamp as the seed wrote it
+  getDB().exec("UPDATE impostazioni SET aggiornato_il = '2000-01-01 00:00:00' WHERE chiave LIKE 'whisper.%'");
   const righe = esegui();
+  const timbri = getDB().prepare("SELECT DISTINCT aggiornato_il FROM impostazioni WHERE chiave LIKE 'whisper.%_path'").pluck().all();
+  assert.deepEqual(timbri, ['2000-01-01 00:00:00']);
   const attesi = [path.join(risorse, BIN), path.join(risorse, SMALL), path.join(risorse, FFMPEG)];
   assert.deepEqual(percorsi(), attesi);
   assert.deepEqual(righe, [`[whisper] Auto-configurato: bin=${attesi[0]} modello=${attesi[1]}`]);

@@ -24,7 +24,7 @@ export function autoConfiguraWhisper(log: (riga: string) => void = logToFile): v
       const modello = getModelloPath(config);
       const attuale = config['whisper.modello_path'];
       if (modello && modello !== attuale) {
-        scriviImpostazione(db, 'whisper.modello_path', modello);
+        scriviImpostazione(db, 'whisper.modello_path', modello, false);
         log(`[whisper] modello aggiornato: ${attuale || '(vuoto)'} -> ${modello}`);
       } else {
         log('[whisper] già configurato e binario esistente, skip');
@@ -53,9 +53,9 @@ export function autoConfiguraWhisper(log: (riga: string) => void = logToFile): v
       return;
     }
     db.transaction(() => {
-      scriviImpostazione(db, 'whisper.binary_path', whisper);
-      scriviImpostazione(db, 'whisper.modello_path', modello);
-      if (ffmpeg && ffmpeg !== 'ffmpeg') scriviImpostazione(db, 'whisper.ffmpeg_path', ffmpeg);
+      scriviImpostazione(db, 'whisper.binary_path', whisper, false);
+      scriviImpostazione(db, 'whisper.modello_path', modello, false);
+      if (ffmpeg && ffmpeg !== 'ffmpeg') scriviImpostazione(db, 'whisper.ffmpeg_path', ffmpeg, false);
     })();
     log(`[whisper] Auto-configurato: bin=${whisper} modello=${modello}`);
   } catch (err) {
