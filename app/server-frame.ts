@@ -68,6 +68,7 @@ export const INTERVALLO_CASSETTA_MS = 6 * 60 * 60 * 1000;
 export const INTERVALLO_REVOCHE_MS = 15 * 60 * 1000;
 
 const FILE_SENZA_CACHE = new Set(['/sw.js', '/index.html', '/manifest.json']);
+const PERCORSO_API = /^\/api\//i;
 
 export interface Registro {
   info: (...a: unknown[]) => void;
@@ -289,6 +290,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
   const cartellaRisorse = opz.cartellaRisorse !== undefined ? opz.cartellaRisorse : cartellaRisorsePacchetto(cartellaApp);
   const pwaDist = trovaPwaDist(cartellaRisorse, cartellaApp);
   if (pwaDist) {
+    const statico = express.static(pwaDist, { dotfiles: 'ignore', etag: true, lastModified: true, maxAge: 0, index: 'index.html' });
     app.use((req: Request, res: Response, next: NextFunction) => {
       if (FILE_SENZA_CACHE.has(req.path)) {
         res.setHeader('Cache-Control', 'no-cache, no-store, must-revalidate');
@@ -297,7 +299,14 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
       }
       next();
     });
-    app.use(express.static(pwaDist, { dotfiles: 'ignore', etag: true, lastModified: true, maxAge: 0, index: 'index.html' }));
+    // No file of the build lives under /api/: API requests skip the look-up on disk.
+    app.use((req: Request, res: Response, next: NextFunction) => {
+      if (PERCORSO_API.test(req.path)) {
+        next();
+        return;
+      }
+      statico(req, res, next);
+    });
   }
 
   // The master token and the phone registry, before the access middleware that needs them.
@@ -404,7 +413,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
   app.use(creaRotteSpese({ ...dipendenzeFoto('spesa'), fotoDir: intakes.FOTO_DIR }));
 
   app.use((req: Request, res: Response) => {
-    if (/^\/api\//i.test(req.path)) {
+    if (PERCORSO_API.test(req.path)) {
       res.status(404).json(corpoNonTrovato(req));
       return;
     }

@@ -263,6 +263,25 @@ describe('static front end', () => {
   });
 });
 
+describe('a build holding an api folder', () => {
+  it('never serves its files: /api/ paths stay behind access control', async () => {
+    const appDir = cartellaTemporanea('velmora-app-');
+    fs.copyFileSync(path.resolve('package.json'), path.join(appDir, 'package.json'));
+    const dist = path.join(appDir, 'pwa', 'dist');
+    fs.mkdirSync(path.join(dist, 'api'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<title>Velmora</title>');
+    fs.writeFileSync(path.join(dist, 'api', 'viaggi.json'), '[]');
+    const b = await creaBanco({ cartellaApp: appDir });
+    try {
+      const r = await b.richiesta('/api/viaggi.json', { token: null });
+      assert.equal(r.status, 401);
+      assert.deepEqual(await r.json(), { errore: 'unauthorized', messaggio: 'Token mancante o non valido' });
+    } finally {
+      await b.chiudi();
+    }
+  });
+});
+
 describe('without a front-end build', () => {
   it('sets no no-cache headers and ends every path at the JSON 404', async () => {
     const b = await creaBanco({ cartellaApp: path.resolve('.') });
