@@ -16,6 +16,7 @@ export const ACCESSO_WRITE_THROTTLE_MS = 300_000;
 const TAG_VERSIONE_TOKEN = 't1';
 
 const FORMA_DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+const FORMA_HEX_64 = /^[0-9a-fA-F]{64}$/;
 const CARATTERI_CONTROLLO = /[\u0000-\u001f\u007f]/g;
 
 export type Canale = 'app' | 'browser';
@@ -87,6 +88,16 @@ export function confrontoCostante(a: string, b: string): boolean {
   const da = createHash('sha256').update(a, 'utf8').digest();
   const db = createHash('sha256').update(b, 'utf8').digest();
   return timingSafeEqual(da, db);
+}
+
+/**
+ * Equality of two digests of 64 hex digits each, without an early exit. They
+ * are compared as they are: hashing them again for every record of the
+ * registry would double the cost of each phone request.
+ */
+function confrontoCostanteHex(a: string, b: unknown): boolean {
+  if (typeof b !== 'string' || !FORMA_HEX_64.test(a) || !FORMA_HEX_64.test(b)) return false;
+  return timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'));
 }
 
 export function tokenDerivato(masterToken: string, deviceId: string): string {
@@ -217,8 +228,7 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
     const reg = carica();
     for (const rec of Object.values(reg.dispositivi)) {
       if (eRevocatoRecord(rec)) continue;
-      // Hex digits of either case name the same digest.
-      if (typeof rec.token_hash !== 'string' || !confrontoCostante(digest, rec.token_hash.toLowerCase())) continue;
+      if (!confrontoCostanteHex(digest, rec.token_hash)) continue;
       const ultimo = typeof rec.ultimo_accesso_il === 'string' ? Date.parse(rec.ultimo_accesso_il) : Number.NaN;
       if (Number.isNaN(ultimo) || now() - ultimo >= ACCESSO_WRITE_THROTTLE_MS) {
         rec.ultimo_accesso_il = oraTesto();
