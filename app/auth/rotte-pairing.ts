@@ -10,7 +10,7 @@ import { assegnaAutista, autistaDelDispositivo, legamiAutisti, nomeAutista } fro
 import { normalizzaDeviceId, type GestoreTokenDispositivi } from './tokenDispositivi.ts';
 // The same reading of the credential as the access middleware, so a phone gets
 // back exactly the token it was authenticated with.
-import { credenzialePresentata } from './middleware-auth.ts';
+import { credenzialePresentata, ERRORE_NON_AUTORIZZATO, ERRORE_SOLO_DESKTOP } from './middleware-auth.ts';
 import {
   canalePairing,
   intestazione,
@@ -151,14 +151,14 @@ export function registraRotteDispositivi(app: IRouter, dip: DipendenzeRottePairi
   app.post('/api/auth/device/upgrade', (req: Request, res: Response) => {
     const chi = req.authVelmora;
     if (!chi) {
-      res.status(401).json({ errore: 'unauthorized', messaggio: 'Token mancante o non valido' });
+      res.status(401).json(ERRORE_NON_AUTORIZZATO);
       return;
     }
     if (chi.tipo === 'dispositivo') {
       // A relayed request carries the master token: echoing it would send it
       // back towards a phone.
       if (chi.via === 'cassetta') {
-        res.status(403).json({ errore: 'solo_desktop', messaggio: 'Operazione riservata al PC principale.' });
+        res.status(403).json(ERRORE_SOLO_DESKTOP);
         return;
       }
       res.json({ apiToken: credenzialePresentata(req), token_type: 'device', device_id: chi.dispositivo_id });
