@@ -11,6 +11,7 @@ import { productConfig } from './product-config.ts';
 import { getCertDir } from './runtime-paths.ts';
 import { elencaIndirizziRete } from './reteLocale.ts';
 import { statusTailscale as statusTailscalePredefinito, type StatoTailscale } from './tailscale.ts';
+import { messaggioDi } from './messaggioErrore.ts';
 
 /** Fixed local host name of the server certificate. */
 export const HOST_LOCALE_CERTIFICATO = `${productConfig.id}.local`;
@@ -129,7 +130,7 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     try {
       return statoDelCertificato(forge.pki.certificateFromPem(fs.readFileSync(file, 'utf8')));
     } catch (err) {
-      return { presente: true, errore: err instanceof Error ? err.message : String(err) };
+      return { presente: true, errore: messaggioDi(err) };
     }
   }
 
@@ -264,7 +265,7 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
       dir = certDir();
       fs.mkdirSync(dir, { recursive: true });
     } catch (err) {
-      console.error(`[https] impossibile generare certificati: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(`[https] impossibile generare certificati: ${messaggioDi(err)}`);
       return null;
     }
     const p = (f: string) => path.join(dir, f);
@@ -295,7 +296,7 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
       console.log(`[https] CA + certificato server generati in: ${dir}`);
       return m;
     } catch (err) {
-      console.error(`[https] impossibile generare certificati: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(`[https] impossibile generare certificati: ${messaggioDi(err)}`);
       return null;
     }
   }

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { ENV, valoreEnv, type MappaEnv } from './env.ts';
 import { getUserDataDir } from './runtime-paths.ts';
+import { messaggioDi } from './messaggioErrore.ts';
 
 export const FILE_CLOUDFLARE = 'cloudflare-tunnel.json';
 export const VAR_CLOUDFLARED_BIN = 'VELMORA_CLOUDFLARED_BIN';
@@ -89,7 +90,7 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
       const v = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
       return { dati: v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}, esiste: true };
     } catch (err) {
-      ultimoErrore = `Configurazione Cloudflare non valida: ${err instanceof Error ? err.message : String(err)}`;
+      ultimoErrore = `Configurazione Cloudflare non valida: ${messaggioDi(err)}`;
       return { dati: {}, esiste: true };
     }
   }

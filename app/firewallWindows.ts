@@ -8,6 +8,7 @@ import { productConfig } from './product-config.ts';
 import { isoOraUtc } from './dataLocale.ts';
 import { getDB, type DB } from './db/index.ts';
 import { leggiImpostazione, scriviImpostazione } from './impostazioni.ts';
+import { messaggioDi } from './messaggioErrore.ts';
 
 const NOME_REGOLA = productConfig.displayName;
 export const CHIAVE_PROMPT_RIMANDATO = 'firewall.prompt_rimandato_al';
@@ -145,7 +146,7 @@ export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
         console.log('[firewall] rimandato al prossimo avvio');
       }
     } catch (err) {
-      console.log(`[firewall] errore prompt: ${err instanceof Error ? err.message : String(err)}`);
+      console.log(`[firewall] errore prompt: ${messaggioDi(err)}`);
     }
   }
 
@@ -167,7 +168,7 @@ export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
         setTimeout(() => { void offerta(mostra).then(fine); }, attesa);
       });
     } catch (err) {
-      console.log(`[firewall] errore prompt: ${err instanceof Error ? err.message : String(err)}`);
+      console.log(`[firewall] errore prompt: ${messaggioDi(err)}`);
       return undefined;
     }
   }

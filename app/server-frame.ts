@@ -59,6 +59,7 @@ import { creaMiddlewareAmbito } from './viaggi/ambito-autista.ts';
 import { creaRotteViaggi } from './viaggi/rotte.ts';
 import { creaRotteDocumenti } from './viaggi/rotte-documenti.ts';
 import { creaRotteSpese } from './spese/rotte.ts';
+import { messaggioDi } from './messaggioErrore.ts';
 
 const CARTELLA_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -202,9 +203,6 @@ export interface ServerVelmora {
   originCoincideColServer: (origin: string) => boolean;
 }
 
-function messaggioDi(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function leggiVersione(cartellaApp: string): string {
   const manifesto = JSON.parse(fs.readFileSync(path.join(cartellaApp, 'package.json'), 'utf8')) as { version?: unknown };

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FinestraShell } from './shell/tipo.ts';
+import { messaggioDi } from './messaggioErrore.ts';
 
 export interface OpzioniVerificaPacchetto {
   finestra: FinestraShell | null;
@@ -94,7 +95,7 @@ export async function eseguiVerificaPacchetto(o: OpzioniVerificaPacchetto): Prom
     esito.stato = 'fallita';
     esito.completato_il = new Date().toISOString();
     esito.errore = testoErrore(err);
-    log(`[release-check] FALLITA: ${err instanceof Error ? err.message : String(err)}`);
+    log(`[release-check] FALLITA: ${messaggioDi(err)}`);
   }
   fs.writeFileSync(o.outputFile, JSON.stringify(esito, null, 2), 'utf8');
   return esito;

@@ -43,9 +43,6 @@ export interface RisultatoPacchetto {
 }
 
 /** The text of a caught failure, whatever was thrown. */
-export function messaggioDi(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** True when anything (file, folder or link) stands at the path. */
 export function esiste(p: string): boolean {

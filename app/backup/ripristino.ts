@@ -20,6 +20,7 @@ import {
 } from '../backupCompleto.ts';
 import { eliminaFileUpload } from '../upload.ts';
 import { asyncHandler } from '../asyncHandler.ts';
+import { messaggioDi } from '../messaggioErrore.ts';
 import { productConfig } from '../product-config.ts';
 import type { AmbienteBackup } from './ambiente.ts';
 import { acquisisciOperazioneBackup, messaggioBackupOccupato, rilasciaOperazioneBackup } from './lucchetto.ts';
@@ -28,7 +29,6 @@ import {
   creaPacchettoBackup,
   esiste,
   eliminaFileDatabase,
-  messaggioDi,
   nomeCasuale,
   rimuoviDirectoryTemporanea,
   SUFFISSI_GIORNALE,

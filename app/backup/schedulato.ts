@@ -14,7 +14,8 @@ import { inTransazione } from '../viaggi/transazione.ts';
 import { productConfig } from '../product-config.ts';
 import type { AmbienteBackup } from './ambiente.ts';
 import { acquisisciOperazioneBackup, messaggioBackupOccupato, rilasciaOperazioneBackup } from './lucchetto.ts';
-import { creaPacchettoBackup, messaggioDi } from './pacchetto.ts';
+import { creaPacchettoBackup } from './pacchetto.ts';
+import { messaggioDi } from '../messaggioErrore.ts';
 import { CARTELLA_BACKUPS } from './ripristino.ts';
 
 const INTERVALLO_SCHEDULER_MS = 60_000;

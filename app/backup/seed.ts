@@ -12,7 +12,7 @@ import { productConfig } from '../product-config.ts';
 import { cartellaRisorsePacchetto } from '../shell/percorsi.ts';
 import type { AmbienteBackup } from './ambiente.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup, rispondiBackupOccupato } from './lucchetto.ts';
-import { messaggioDi } from './pacchetto.ts';
+import { messaggioDi } from '../messaggioErrore.ts';
 import { sostituisciDbAtomicamente, type EsitoRichiesta } from './ripristino.ts';
 
 const CARTELLA_SEED = 'seed';

@@ -18,6 +18,7 @@ import { impostaLogAvvio, installaCatturaConsole, logToFile, percorsiLog } from 
 import { righeBanner } from './banner.ts';
 import { creaRegolaCertificato } from './certificati.ts';
 import { FRONTEND_SVILUPPO_PREDEFINITO, risolviFrontendSviluppo } from './frontendSviluppo.ts';
+import { messaggioDi } from '../messaggioErrore.ts';
 
 const NOME_DB = productConfig.paths.databaseFileName;
 const CARTELLA_LEGACY = `${productConfig.id}-desktop`;
@@ -167,7 +168,7 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
           riconosci: eIndirizzoInstaller,
           apri: (indirizzo) => {
             shell.apriEsterno(indirizzo).catch((err: unknown) => {
-              logToFile(`Apertura installer fallita: ${err instanceof Error ? err.message : String(err)}`);
+              logToFile(`Apertura installer fallita: ${messaggioDi(err)}`);
             });
           },
         },
@@ -206,7 +207,7 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
           mostraDialogo: (d) => shell.messageBox(d),
         });
       } catch (err) {
-        logToFile(`[firewall] errore prompt: ${err instanceof Error ? err.message : String(err)}`);
+        logToFile(`[firewall] errore prompt: ${messaggioDi(err)}`);
       }
     }
     if (shell.isPackaged) {

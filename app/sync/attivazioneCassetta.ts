@@ -12,6 +12,7 @@ import { cassettaGiaConfigurata } from './autoAttivazione.ts';
 import { cassettaAbilitataNelDb } from './featureFlag.ts';
 import { validaUrlBootstrap } from './relayPolicy.ts';
 import { inviaJsonRelay, revocaTokenDevice, type InviaJsonRelay } from './provisioningDevice.ts';
+import { messaggioDi } from '../messaggioErrore.ts';
 
 export const RITENTA_ATTIVAZIONE_CASSETTA_MS = 21_600_000;
 export const RITENTA_REVOCHE_RELAY_MS = 900_000;
@@ -71,7 +72,7 @@ export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
     const p = puller;
     puller = null;
     if (p) {
-      try { p.ferma(); } catch (err) { console.warn(`[sync] cassetta: ${err instanceof Error ? err.message : String(err)}`); }
+      try { p.ferma(); } catch (err) { console.warn(`[sync] cassetta: ${messaggioDi(err)}`); }
     }
   }
 
@@ -121,7 +122,7 @@ export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
       if (!opz.creaPuller && leggiBundleCassetta(dir(), { env })) return { attiva: false, motivo: 'recuperatore_non_disponibile' };
       return { attiva: false };
     } catch (err) {
-      console.warn(`[sync] cassetta: ${err instanceof Error ? err.message : String(err)}`);
+      console.warn(`[sync] cassetta: ${messaggioDi(err)}`);
       return { attiva: false, motivo: 'errore_interno' };
     }
   }
@@ -160,7 +161,7 @@ export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
         if (eUuid(id) && r.relay_ok !== true) return;
       }
     } catch (err) {
-      console.warn(`[sync] revoca relay in sospeso: ${err instanceof Error ? err.message : String(err)}`);
+      console.warn(`[sync] revoca relay in sospeso: ${messaggioDi(err)}`);
     }
   }
 

@@ -14,6 +14,7 @@ import {
   modelloBundledMigliore,
   whisperBundled,
 } from './whisper.ts';
+import { messaggioDi } from '../messaggioErrore.ts';
 
 export function autoConfiguraWhisper(log: (riga: string) => void = logToFile): void {
   try {
@@ -60,7 +61,7 @@ export function autoConfiguraWhisper(log: (riga: string) => void = logToFile): v
     log(`[whisper] Auto-configurato: bin=${whisper} modello=${modello}`);
   } catch (err) {
     try {
-      log(`[whisper] Auto-config fallita: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[whisper] Auto-config fallita: ${messaggioDi(err)}`);
     } catch {
       /* never fail the start */
     }
