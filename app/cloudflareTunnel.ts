@@ -167,6 +167,11 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     };
   }
 
+  /** The saved public address alone: no probe of the tunnel client. */
+  function urlPubblicoCloudflare(): string | null {
+    return leggiCloudflareConfig().public_url || null;
+  }
+
   function statoCloudflareTunnel(): StatoCloudflare {
     return statoDa(leggiCloudflareConfig());
   }
@@ -213,12 +218,13 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     return { ok: true, avviato: true, cloudflare: statoCloudflareTunnel() };
   }
 
-  return { leggiCloudflareConfig, trovaCloudflared, statoCloudflareTunnel, statusCloudflareTunnel: statoCloudflareTunnel, assicuraCloudflareTunnel, cloudflareProcessAttivo };
+  return { leggiCloudflareConfig, urlPubblicoCloudflare, trovaCloudflared, statoCloudflareTunnel, statusCloudflareTunnel: statoCloudflareTunnel, assicuraCloudflareTunnel, cloudflareProcessAttivo };
 }
 
 const predefinito = creaServizioCloudflare();
 
 export const leggiCloudflareConfig = predefinito.leggiCloudflareConfig;
+export const urlPubblicoCloudflare = predefinito.urlPubblicoCloudflare;
 export const trovaCloudflared = predefinito.trovaCloudflared;
 export const statoCloudflareTunnel = predefinito.statoCloudflareTunnel;
 export const statusCloudflareTunnel = predefinito.statusCloudflareTunnel;

@@ -40,8 +40,10 @@ import {
   fermaPullerCassetta as fermaPullerRelay,
   revocaRelayDelTelefono as revocaRelayModulo,
   riprovaRevocheRelay as riprovaRevocheRelayModulo,
+  RITENTA_ATTIVAZIONE_CASSETTA_MS,
+  RITENTA_REVOCHE_RELAY_MS,
 } from './sync/attivazioneCassetta.ts';
-import { assicuraCloudflareTunnel as assicuraTunnel, statusCloudflareTunnel as statusTunnel } from './cloudflareTunnel.ts';
+import { assicuraCloudflareTunnel as assicuraTunnel, urlPubblicoCloudflare } from './cloudflareTunnel.ts';
 import { statusTailscale, assicuraTailscaleServe } from './tailscale.ts';
 import { creaIntakes, creaEliminaFileFoto, eliminaFileUpload, gestoreErroriUpload, validaFotoCaricata } from './upload.ts';
 import { prewarm as prewarmValidatoreXsd } from './generator/xsd-validator.ts';
@@ -65,8 +67,6 @@ const CARTELLA_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
 
 export const LIMITE_JSON = 2 * 1024 * 1024;
 export const RITARDO_RIAVVIO_MS = 400;
-export const INTERVALLO_CASSETTA_MS = 6 * 60 * 60 * 1000;
-export const INTERVALLO_REVOCHE_MS = 15 * 60 * 1000;
 
 const FILE_SENZA_CACHE = new Set(['/sw.js', '/index.html', '/manifest.json']);
 const PERCORSO_API = /^\/api\//i;
@@ -126,7 +126,9 @@ const serviziPredefiniti: Omit<ServiziServer, 'riprovaRevocheRelay' | 'revocaRel
   ensureCertificates: () => null, // each frame uses the certificates of its own folder
   assicuraTailscaleServe: () => { assicuraTailscaleServe(); },
   statusTailscale: () => statusTailscale(),
-  statusCloudflareTunnel: () => statusTunnel(),
+  // the origin test reads only the saved public address: the full status would
+  // run the tunnel client on a request's path
+  statusCloudflareTunnel: () => ({ url: urlPubblicoCloudflare() }),
   raccogliIndirizziLan,
   registraIntentApplicato,
   leggiBundleCassetta: (dir) => leggiBundleCassetta(dir),
@@ -531,8 +533,8 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
         t.unref();
         timerRelay.push(t);
       };
-      ripeti(servizi.assicuraCassetta, INTERVALLO_CASSETTA_MS);
-      ripeti(servizi.riprovaRevocheRelay, INTERVALLO_REVOCHE_MS);
+      ripeti(servizi.assicuraCassetta, RITENTA_ATTIVAZIONE_CASSETTA_MS);
+      ripeti(servizi.riprovaRevocheRelay, RITENTA_REVOCHE_RELAY_MS);
     }
     try {
       servizi.assicuraCloudflareTunnel();

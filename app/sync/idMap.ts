@@ -1,7 +1,7 @@
 // Translation of a phone's own reference for a record it created offline into
 // the PC's record id. One reference maps to one record of one kind; the first
 // mapping stays.
-import type { DB } from '../db/migrations/tipo.ts';
+import { preparato, type DB } from '../db/index.ts';
 import { isoOraUtc } from '../dataLocale.ts';
 import { eUuid } from './intestazioni.ts';
 
@@ -22,14 +22,14 @@ export function registraIdMap(db: DB, clientRef: unknown, tipo: string, recordId
   if (!eClientRefValido(clientRef)) return false;
   const id = idPositivo(recordId);
   if (id === null) return false;
-  db.prepare('INSERT OR IGNORE INTO sync_id_map (client_ref, tipo, record_id, creato_il) VALUES (?, ?, ?, ?)')
+  preparato(db, 'INSERT OR IGNORE INTO sync_id_map (client_ref, tipo, record_id, creato_il) VALUES (?, ?, ?, ?)')
     .run(clientRef, tipo, id, isoOraUtc());
   return true;
 }
 
 export function risolviIdMap(db: DB, clientRef: unknown, tipo: string): number | null {
   if (!eClientRefValido(clientRef)) return null;
-  const riga = db.prepare('SELECT record_id FROM sync_id_map WHERE client_ref = ? AND tipo = ?')
+  const riga = preparato(db, 'SELECT record_id FROM sync_id_map WHERE client_ref = ? AND tipo = ?')
     .get(clientRef, tipo) as { record_id: number } | undefined;
   return riga ? riga.record_id : null;
 }

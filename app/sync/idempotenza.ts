@@ -2,7 +2,7 @@
 // offline action twice (relay and LAN, or the relay again after a lost
 // acknowledgement): the intent id it chose is recorded together with the
 // write, in one savepoint, so the second delivery finds it and does nothing.
-import type { DB } from '../db/migrations/tipo.ts';
+import { preparato, type DB } from '../db/index.ts';
 import { isoOraUtc } from '../dataLocale.ts';
 import { eUuid } from './intestazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
@@ -32,8 +32,7 @@ function numeroRecord(v: unknown): number | null {
 
 export function cercaIntentApplicato(db: DB, intentId: unknown): IntentApplicato | null {
   if (!eIntentIdValido(intentId)) return null;
-  const riga = db
-    .prepare('SELECT intent_id, origine, record_id, applicato_il FROM sync_intenti_applicati WHERE intent_id = ?')
+  const riga = preparato(db, 'SELECT intent_id, origine, record_id, applicato_il FROM sync_intenti_applicati WHERE intent_id = ?')
     .get(intentId) as IntentApplicato | undefined;
   return riga ?? null;
 }
@@ -46,7 +45,8 @@ export function registraIntentApplicato(
   recordId: unknown = null,
 ): boolean {
   if (!eIntentIdValido(intentId)) return false;
-  db.prepare(
+  preparato(
+    db,
     'INSERT OR IGNORE INTO sync_intenti_applicati (intent_id, origine, record_id, applicato_il) VALUES (?, ?, ?, ?)',
   ).run(intentId, origine, numeroRecord(recordId), isoOraUtc());
   return true;
@@ -65,13 +65,13 @@ export function applicaIdempotente(
 ): EsitoIdempotente {
   if (!eIntentIdValido(intentId)) throw new Error('intent_id_non_valido');
   return inTransazione(db, () => {
-    const esistente = db
-      .prepare('SELECT record_id FROM sync_intenti_applicati WHERE intent_id = ?')
+    const esistente = preparato(db, 'SELECT record_id FROM sync_intenti_applicati WHERE intent_id = ?')
       .get(intentId) as { record_id: number | null } | undefined;
     if (esistente) return { gia: true, record_id: esistente.record_id ?? null };
     const recordId = numeroRecord(mutazione());
     // A plain insert: a row appearing meanwhile would be a fault, not a duplicate.
-    db.prepare(
+    preparato(
+      db,
       'INSERT INTO sync_intenti_applicati (intent_id, origine, record_id, applicato_il) VALUES (?, ?, ?, ?)',
     ).run(intentId, origine, recordId, isoOraUtc());
     return { gia: false, record_id: recordId };
