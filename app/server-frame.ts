@@ -55,7 +55,7 @@ import { creaArchivioPairing, richiestaDesktopLocale, type ArchivioPairing, type
 import type { EsitoRevocaRelay } from './auth/rotte-pairing.ts';
 import { registraRottePrincipali } from './rotte-principali.ts';
 import { creaRegistroDispositivi, type RegistroDispositivi } from './wizard-connessione.ts';
-import { creaGestoreCertificati, raccogliIndirizziLan } from './certificati.ts';
+import { creaGestoreCertificati, raccogliIndirizziLan, FILE_SERVER_CERT } from './certificati.ts';
 import { cartellaRisorsePacchetto } from './shell/percorsi.ts';
 import { creaMiddlewareAmbito } from './viaggi/ambito-autista.ts';
 import { creaRotteViaggi } from './viaggi/rotte.ts';
@@ -608,7 +608,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     stopServer,
     getServerPort: () => PORT,
     getHttpsPort: () => (httpsServer ? HTTPS_PORT : null),
-    getCertPath: () => path.join(getCertDir({ env, homedir }), 'server-cert.pem'),
+    getCertPath: () => path.join(getCertDir({ env, homedir }), FILE_SERVER_CERT),
     broadcastService,
     getAuthToken: () => API_TOKEN,
     generaBootstrap: () => pairing.generaBootstrap(),
