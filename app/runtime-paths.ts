@@ -29,3 +29,16 @@ export function getCertDir(opz: OpzioniPercorsi = {}): string {
   if (v) return path.resolve(v);
   return path.join(getUserDataDir(opz), productConfig.paths.certificatesDirectoryName);
 }
+
+/** A path is inside a folder when it is the folder or lies below it; letter case counts only off Windows. */
+export function percorsoDentro(figlio: string, padre: string, piattaforma: NodeJS.Platform = process.platform): boolean {
+  const P = piattaforma === 'win32' ? path.win32 : path.posix;
+  let f = P.resolve(figlio);
+  let p = P.resolve(padre);
+  if (piattaforma === 'win32') {
+    f = f.toLowerCase();
+    p = p.toLowerCase();
+  }
+  if (f === p) return true;
+  return f.startsWith(p.endsWith(P.sep) ? p : p + P.sep);
+}

@@ -16,6 +16,9 @@ import type { AmbienteBackup } from './ambiente.ts';
 import { acquisisciOperazioneBackup, messaggioBackupOccupato, rilasciaOperazioneBackup } from './lucchetto.ts';
 import { creaPacchettoBackup } from './pacchetto.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
+import { percorsoDentro } from '../runtime-paths.ts';
+
+export { percorsoDentro };
 import { CARTELLA_BACKUPS } from './ripristino.ts';
 
 const INTERVALLO_SCHEDULER_MS = 60_000;
@@ -71,18 +74,6 @@ function cartellaBackup(imp: MappaImpostazioni, userDataDir: string): string {
 }
 
 /** True when `figlio` is `padre` or lies inside it. */
-export function percorsoDentro(figlio: string, padre: string, piattaforma: NodeJS.Platform = process.platform): boolean {
-  const P = piattaforma === 'win32' ? path.win32 : path.posix;
-  let f = P.resolve(figlio);
-  let p = P.resolve(padre);
-  if (piattaforma === 'win32') {
-    f = f.toLowerCase();
-    p = p.toLowerCase();
-  }
-  if (f === p) return true;
-  return f.startsWith(p.endsWith(P.sep) ? p : p + P.sep);
-}
-
 function reale(p: string): string {
   try {
     return fs.realpathSync(p);

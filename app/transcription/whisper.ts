@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getUserDataDir } from '../runtime-paths.ts';
+import { getUserDataDir, percorsoDentro } from '../runtime-paths.ts';
 
 export const MODELLI_BUNDLED = ['ggml-small-q5_1.bin', 'ggml-base.bin'] as const;
 
@@ -21,8 +21,6 @@ let cartellaRisorseShell: string | null = null;
 export function impostaCartellaRisorse(dir: string | null): void {
   cartellaRisorseShell = dir;
 }
-
-const WINDOWS = process.platform === 'win32';
 
 /**
  * Absolute path resolved to its real location. For a path that does not exist
@@ -50,15 +48,6 @@ function percorsoCanonico(p: string): string {
   }
 }
 
-function confrontaPath(p: string): string {
-  return WINDOWS ? p.toLowerCase() : p;
-}
-
-function dentro(candidato: string, cartella: string): boolean {
-  const c = confrontaPath(candidato);
-  const f = confrontaPath(cartella).replace(/[\\/]+$/, '');
-  return c === f || c.startsWith(f + path.sep);
-}
 
 /** True when the path names a file (a link is followed). */
 export function esisteFile(p: string | null | undefined): boolean {
@@ -121,7 +110,7 @@ export function pathInWhitelist(candidato: unknown): boolean {
     return false;
   }
   if (/system32|syswow64/i.test(canonico) || /[\\/]windows[\\/]/i.test(canonico)) return false;
-  return pathConsentitiBase().some((cartella) => dentro(canonico, cartella));
+  return pathConsentitiBase().some((cartella) => percorsoDentro(canonico, cartella));
 }
 
 function nomeConsentitoPerChiave(chiave: string, valore: string): boolean {
@@ -202,7 +191,8 @@ function eModelloBundledSuperato(modello: string, migliore: string | null): bool
   if (!migliore || !base) return false;
   const cm = percorsoCanonico(modello);
   const cb = percorsoCanonico(base);
-  if (confrontaPath(cm) === confrontaPath(cb).replace(/[\\/]+$/, '') || !dentro(cm, cb)) return false;
+  // strictly inside: the folder itself is not a model
+  if (percorsoDentro(cb, cm) || !percorsoDentro(cm, cb)) return false;
   const nome = path.basename(cm).toLowerCase();
   const nomeMigliore = path.basename(migliore).toLowerCase();
   if (nome === nomeMigliore) return false;
