@@ -1,38 +1,53 @@
-// Loading of the XML Schema engine and of the two schema texts shipped with the
-// program, each once for the life of the process. The warm-up pays that cost
-// in the background at start so the first invoice does not.
+// The XML Schema validator of issued invoices: libxml2's engine with the two
+// schema files shipped beside this module, compiled once for the life of the
+// process. The warm-up pays that cost in the background at start so the first
+// invoice does not.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { XsdValidator } from 'libxml2-wasm';
 
 export const CARTELLA_SCHEMI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'schemas');
 export const SCHEMA_PRINCIPALE = 'Schema_VFPR12.xsd';
 export const SCHEMA_FIRMA = 'xmldsig-core-schema.xsd';
 
-let motore: Promise<typeof import('libxml2-wasm')> | null = null;
-let schemi: Promise<Record<string, string>> | null = null;
+// The main schema imports the signature schema by a relative name: both are
+// served from memory under one virtual folder, so nothing is read from the
+// network or from the working folder.
+const CARTELLA_VIRTUALE = '/velmora-schemi';
 
-/** The engine, loaded on first use; a failed load is retried by the next call. */
-export function caricaMotoreXsd(): Promise<typeof import('libxml2-wasm')> {
-  if (!motore) {
-    motore = import('libxml2-wasm');
-    motore.catch(() => { motore = null; });
+let validatore: Promise<XsdValidator> | null = null;
+
+/** The compiled schema, made on first use; a failed load is retried by the next call. */
+export function validatoreXsd(): Promise<XsdValidator> {
+  if (!validatore) {
+    validatore = (async () => {
+      const lib = await import('libxml2-wasm');
+      const testi: Record<string, Uint8Array> = {};
+      for (const nome of [SCHEMA_PRINCIPALE, SCHEMA_FIRMA]) {
+        testi[`${CARTELLA_VIRTUALE}/${nome}`] = await fs.readFile(path.join(CARTELLA_SCHEMI, nome));
+      }
+      lib.xmlRegisterInputProvider(new lib.XmlBufferInputProvider(testi));
+      const documento = lib.XmlDocument.fromBuffer(testi[`${CARTELLA_VIRTUALE}/${SCHEMA_PRINCIPALE}`], {
+        url: `${CARTELLA_VIRTUALE}/${SCHEMA_PRINCIPALE}`,
+      });
+      return lib.XsdValidator.fromDoc(documento);
+    })();
+    validatore.catch(() => { validatore = null; });
   }
-  return motore;
+  return validatore;
 }
 
-/** Both schema texts, read on first use; an unreadable file is retried by the next call. */
-export function leggiSchemiXsd(): Promise<Record<string, string>> {
-  if (!schemi) {
-    schemi = Promise.all(
-      [SCHEMA_PRINCIPALE, SCHEMA_FIRMA].map(async (n) => [n, await fs.readFile(path.join(CARTELLA_SCHEMI, n), 'utf8')] as const),
-    ).then((coppie) => Object.fromEntries(coppie));
-    schemi.catch(() => { schemi = null; });
-  }
-  return schemi;
-}
-
-/** Starts loading engine and schemas in the background; every outcome is ignored. */
+/** Validates one small document in the background; its (negative) verdict and any failure are dropped. */
 export function prewarm(): void {
-  void Promise.all([caricaMotoreXsd(), leggiSchemiXsd()]).catch(() => {});
+  void (async () => {
+    const v = await validatoreXsd();
+    const { XmlDocument } = await import('libxml2-wasm');
+    const doc = XmlDocument.fromString('<?xml version="1.0"?><root/>');
+    try {
+      v.validate(doc);
+    } finally {
+      doc.dispose();
+    }
+  })().catch(() => {});
 }
