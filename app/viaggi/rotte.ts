@@ -1,16 +1,25 @@
 // Router of trips, unloads, registries, fleet deadlines and costs, margins,
-// scheduling and trip invoicing. Its routes are registered in their final order
-// and answer 501 until the haulage core is built.
-import { Router } from 'express';
+// scheduling and trip invoicing. Its routes are registered in the fixed order
+// of `ROTTE_VIAGGI`; a row whose area is not built yet answers 501.
+//
+// Every handler here is synchronous and wrapped by `gestisci`: it returns its
+// JSON answer, a domain refusal (`ErroreViaggio`) is answered with its status,
+// any other failure reaches the frame's final error handler.
+import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import type { DB } from '../db/index.ts';
-import { registraNonImplementate, type MetodoRotta } from '../nonImplementato.ts';
+import type { EmettiEvento } from '../eventi.ts';
+import { productConfig } from '../product-config.ts';
+import { rispondiNonImplementato, type MetodoRotta } from '../nonImplementato.ts';
+import { eErroreViaggio, rispondiErroreViaggio } from './errori.ts';
+
+type RichiestaSync = Pick<Request, 'headers'> & { socket?: { remoteAddress?: string | undefined } };
 
 export interface DipendenzeRotteViaggi {
-  getDB?: () => DB;
-  emettiEvento?: (...args: never[]) => unknown;
-  intentIdSync?: (req: never) => string | null;
-  origineSync?: (req: never) => string;
-  clientRefSync?: (req: never) => string | null;
+  getDB: () => DB;
+  emettiEvento?: EmettiEvento;
+  intentIdSync?: (req: RichiestaSync) => string | null;
+  origineSync?: (req: RichiestaSync) => string;
+  clientRefSync?: (req: RichiestaSync) => string | null;
 }
 
 const ANAGRAFICHE = ['/api/localita', '/api/tariffe', '/api/cassoni', '/api/mezzi', '/api/autisti'];
@@ -47,8 +56,114 @@ export const ROTTE_VIAGGI: ReadonlyArray<readonly [MetodoRotta, string]> = [
   ['post', '/api/fatture/anteprima-viaggi'],
 ];
 
-export function creaRotteViaggi(_dip: DipendenzeRotteViaggi = {}): Router {
+/** A synchronous handler: its result, when there is one, is the 200 JSON answer. */
+export type GestoreSincrono = (req: Request, res: Response) => unknown;
+
+/**
+ * Answers a domain error as its status with `{errore, messaggio}` and returns
+ * true; any other error is left to the caller (false, nothing sent).
+ */
+export function rispondiErrore(res: Response, e: unknown): boolean {
+  if (!eErroreViaggio(e)) return false;
+  rispondiErroreViaggio(res, e);
+  return true;
+}
+
+/** Turns a synchronous handler into a route handler; see the head of the module. */
+export function gestisci(fn: GestoreSincrono): RequestHandler {
+  return (req: Request, res: Response, next: NextFunction) => {
+    let risultato: unknown;
+    try {
+      risultato = fn(req, res);
+    } catch (e) {
+      // With the answer already on its way only the final handler can close it.
+      if (res.headersSent || !rispondiErrore(res, e)) next(e);
+      return;
+    }
+    if (risultato !== undefined && !res.headersSent) res.json(risultato);
+  };
+}
+
+/** Handlers keyed "METHOD path" exactly as the rows of `ROTTE_VIAGGI` name them (method upper case). */
+export type GestoriViaggi = Record<string, RequestHandler>;
+
+export type ElencaRegistro = (db: DB, query: Request['query']) => unknown;
+export type CreaRegistro = (db: DB, corpo: Record<string, unknown>) => unknown;
+/** `id` is the path segment as sent: the registry reads and checks it. */
+export type ModificaRegistro = (db: DB, id: string, corpo: Record<string, unknown>) => unknown;
+
+function corpoDi(req: Request): Record<string, unknown> {
+  const b = req.body as unknown;
+  return b !== null && typeof b === 'object' ? (b as Record<string, unknown>) : {};
+}
+
+/**
+ * The three routes of a registry: GET lists, POST creates and answers the new
+ * `{id}`, PATCH `/:id` modifies and answers `{ok: true}`. No DELETE: registry
+ * rows are archived, never deleted through the API.
+ */
+export function creaCrud(getDB: () => DB) {
+  return (base: string, elenca: ElencaRegistro, crea: CreaRegistro, modifica: ModificaRegistro): GestoriViaggi => ({
+    [`GET ${base}`]: gestisci((req) => elenca(getDB(), req.query)),
+    [`POST ${base}`]: gestisci((req) => ({ id: crea(getDB(), corpoDi(req)) })),
+    [`PATCH ${base}/:id`]: gestisci((req) => {
+      modifica(getDB(), String(req.params.id), corpoDi(req));
+      return { ok: true };
+    }),
+  });
+}
+
+/** What every area of this router receives to build its handlers. */
+export interface ContestoViaggi {
+  getDB: () => DB;
+  emettiEvento: EmettiEvento;
+  intentIdSync: (req: Request) => string | null;
+  origineSync: (req: Request) => string;
+  clientRefSync: (req: Request) => string | null;
+  crud: ReturnType<typeof creaCrud>;
+}
+
+/** One area's handlers for its rows of `ROTTE_VIAGGI`. */
+export type FornitoreViaggi = (ctx: ContestoViaggi) => GestoriViaggi;
+
+// The areas built so far, each giving the handlers of its own rows; the rows
+// of the other areas keep answering 501 until their area lands here.
+const FORNITORI: readonly FornitoreViaggi[] = [];
+
+const INTESTAZIONE_CLIENT_REF = productConfig.headers.clientRef.toLowerCase();
+
+function clientRefGrezzo(req: Request): string | null {
+  const v = req.headers[INTESTAZIONE_CLIENT_REF];
+  const primo = Array.isArray(v) ? v[0] : v;
+  return typeof primo === 'string' ? primo : null;
+}
+
+export function chiaveRotta(metodo: string, percorso: string): string {
+  return `${metodo.toUpperCase()} ${percorso}`;
+}
+
+export function creaRotteViaggi(dip: DipendenzeRotteViaggi, fornitori: readonly FornitoreViaggi[] = FORNITORI): Router {
+  const ctx: ContestoViaggi = {
+    getDB: dip.getDB,
+    emettiEvento: dip.emettiEvento ?? (() => {}),
+    intentIdSync: dip.intentIdSync ?? (() => null),
+    origineSync: dip.origineSync ?? (() => 'lan'),
+    clientRefSync: dip.clientRefSync ?? clientRefGrezzo,
+    crud: creaCrud(dip.getDB),
+  };
+  const righe = new Set(ROTTE_VIAGGI.map(([m, p]) => chiaveRotta(m, p)));
+  const gestori: GestoriViaggi = {};
+  for (const fornitore of fornitori) {
+    for (const [chiave, gestore] of Object.entries(fornitore(ctx))) {
+      // A handler outside the table, or given twice, would sit out of the fixed order.
+      if (!righe.has(chiave)) throw new Error(`[viaggi] rotta fuori tabella: ${chiave}`);
+      if (gestori[chiave]) throw new Error(`[viaggi] rotta già assegnata: ${chiave}`);
+      gestori[chiave] = gestore;
+    }
+  }
   const router = Router();
-  registraNonImplementate(router, ROTTE_VIAGGI);
+  for (const [metodo, percorso] of ROTTE_VIAGGI) {
+    router[metodo](percorso, gestori[chiaveRotta(metodo, percorso)] ?? rispondiNonImplementato);
+  }
   return router;
 }
