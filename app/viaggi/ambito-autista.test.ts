@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { identitaRichiesta } from './ambito-autista.ts';
+import { eDispositivo, identitaRichiesta, type IdentitaRichiesta } from './ambito-autista.ts';
 
 describe('identitaRichiesta', () => {
   it('gives the phone of the token, the relayed phone of a local master request, or the desktop', () => {
@@ -16,5 +16,19 @@ describe('identitaRichiesta', () => {
       [{ tokenGlobale: true, richiestaLocale: false, intestazioneDispositivo: 'telefono-aaaa' }, { tipo: 'desktop' }],
     ];
     for (const [dati, atteso] of casi) assert.deepEqual(identitaRichiesta(dati), atteso, JSON.stringify(dati));
+  });
+});
+
+describe('eDispositivo', () => {
+  it('is true for a phone and a relayed phone, false for the desktop and for a request without a phone id', () => {
+    const casi: Array<[IdentitaRichiesta | undefined, boolean]> = [
+      [{ tipo: 'dispositivo', dispositivo_id: 'telefono-aaaa' }, true],
+      [{ tipo: 'dispositivo', dispositivo_id: 'relay-v1', via: 'cassetta' }, true],
+      [{ tipo: 'desktop' }, false],
+      [{ tipo: 'dispositivo', dispositivo_id: '' }, false],
+      [{ tipo: 'dispositivo' }, false],
+      [undefined, false],
+    ];
+    for (const [authVelmora, atteso] of casi) assert.equal(eDispositivo({ authVelmora }), atteso, JSON.stringify(authVelmora));
   });
 });

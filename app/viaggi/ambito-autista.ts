@@ -39,6 +39,12 @@ export function identitaRichiesta(d: DatiIdentita): IdentitaRichiesta {
   return { tipo: 'desktop' };
 }
 
+/** A phone, with its own token or replayed by the relay: the requests that phone rules apply to. */
+export function eDispositivo(req: { authVelmora?: IdentitaRichiesta }): boolean {
+  const id = req.authVelmora;
+  return id?.tipo === 'dispositivo' && typeof id.dispositivo_id === 'string' && id.dispositivo_id !== '';
+}
+
 export interface OpzioniAmbito {
   getDB?: () => DB;
   oggi?: () => string;
