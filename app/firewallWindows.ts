@@ -3,7 +3,7 @@
 // installed has no rule, so the program looks for it and offers to add it.
 // Windows-only commands run through a platform seam so they can be tested.
 import { spawn, spawnSync } from 'node:child_process';
-import { creaMemoriaBreve } from './memoriaBreve.ts';
+import { creaMemoriaBreve } from './connettivita/memoriaBreve.ts';
 import { productConfig } from './product-config.ts';
 import { isoOraUtc } from './dataLocale.ts';
 import { getDB, type DB } from './db/index.ts';

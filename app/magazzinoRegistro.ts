@@ -7,8 +7,11 @@ import { leggiImpostazione } from './impostazioni.ts';
 export const RIFERIMENTO_ALLINEAMENTO = 'allineamento_registro';
 const TOLLERANZA = 0.0000001;
 
+/** The settings key of the warehouse switch. */
+export const CHIAVE_MAGAZZINO = 'officina.gestione_magazzino';
+
 export function magazzinoAttivo(db: DB): boolean {
-  return leggiImpostazione(db, 'officina.gestione_magazzino') === 'true';
+  return leggiImpostazione(db, CHIAVE_MAGAZZINO) === 'true';
 }
 
 interface ScartoArticolo {

@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { RequestHandler } from 'express';
 import { creaServer, type ServerVelmora } from './server-frame.ts';
-import { creaRegistraRottePrincipali, TABELLA_ROTTE, type VoceRotta } from './rotte-principali.ts';
+import { creaRegistraRottePrincipali, FORNITORI_GESTORI, TABELLA_ROTTE, type VoceRotta } from './rotte-principali.ts';
+import type { ContestoRotte } from './contratto-rotte.ts';
 import { open, close } from './db/index.ts';
 
 const TOKEN = 'token-di-prova-per-la-tabella-delle-rotte-0123456789';
@@ -14,10 +15,11 @@ let dir: string;
 let frame: ServerVelmora;
 let base: string;
 let server: ReturnType<ServerVelmora['app']['listen']>;
+let contesto: ContestoRotte;
 
 // Handlers that only say who answered: they show which registration a path reaches.
 const eco = (nome: string): RequestHandler[] => [(_req, res) => { res.json({ rotta: nome }); }];
-const echi = () => ({
+const echi = (ctx: ContestoRotte) => (contesto = ctx, {
   'GET /api/veicoli/recenti': eco('recenti'),
   'GET /api/veicoli/per-targa': eco('per-targa'),
   'GET /api/veicoli/:id': eco('dettaglio'),
@@ -39,6 +41,19 @@ after(() => {
   server.close();
   close();
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+// A mistyped key would leave its route answering 501 without a word.
+test('every handler provider names rows of the table, and no row is claimed by two areas', () => {
+  const righe = new Set(TABELLA_ROTTE.flatMap(([, voci]) => voci.filter((v): v is VoceRotta => Array.isArray(v)).map(([m, p]) => `${m} ${p}`)));
+  const proprietari = new Map<string, string>();
+  for (const [area, fornitore] of FORNITORI_GESTORI) {
+    for (const chiave of Object.keys(fornitore(contesto))) {
+      assert.ok(righe.has(chiave), `${area}: "${chiave}" non è una riga della tabella`);
+      assert.equal(proprietari.get(chiave), undefined, `"${chiave}" è fornita da ${proprietari.get(chiave)} e da ${area}`);
+      proprietari.set(chiave, area);
+    }
+  }
 });
 
 type Strato = { route?: { path: string; methods: Record<string, boolean> }; handle?: { stack?: Strato[] } };

@@ -3,20 +3,19 @@
 // path of the same method that would also match it. Routes of subsystems not
 // built yet keep their place (and their upload intake) and answer 501.
 import type { Express, RequestHandler } from 'express';
-import type { ContestoRotte, RegistraRotte } from './server-frame.ts';
+import type { ContestoRotte, FornitoreGestori, GestoriImplementati, RegistraRotte } from './contratto-rotte.ts';
 import { rispondiNonImplementato } from './nonImplementato.ts';
 import { registraRotteAuth, registraRotteDispositivi } from './auth/rotte-pairing.ts';
 import { rilevaOsDaUserAgent } from './wizard-connessione.ts';
 import { registraImportAnagrafiche } from './importer/anagrafiche-routes.ts';
 import { registraImportTavrell } from './importer/tavrell-routes.ts';
 import { emettiEvento, gestoreEventi } from './eventi.ts';
-import { gestoreGetImpostazioni, creaGestorePutImpostazioni } from './impostazioni.ts';
-import { CHIAVE_FLAG_CASSETTA } from './sync/autoAttivazione.ts';
+import { gestoriImpostazioni } from './impostazioni-rotte.ts';
 import { creaServiFileCaricato } from './upload.ts';
 import { creaGestoreHealth, creaGestoreAggiornamenti } from './aggiornamenti.ts';
 import { asyncHandler } from './asyncHandler.ts';
 import { verificaReleaseAttivaDaEnv } from './server-ports.ts';
-import { creaGestoriBackup, avviaBackupSchedulato } from './backup/rotte.ts';
+import { gestoriBackup, avviaBackupSchedulato } from './backup/rotte.ts';
 
 export type Metodo = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type NomeIntake = 'uploadNotaVocale' | 'uploadAudioBreve' | 'uploadFoto' | 'uploadDocumento' | 'uploadMemoria';
@@ -133,29 +132,48 @@ export const TABELLA_ROTTE: ReadonlyArray<readonly [string, ReadonlyArray<Voce>]
   ['riavvio', [r('POST', '/api/system/restart')]],
 ];
 
-export type GestoriImplementati = Record<string, RequestHandler[]>;
+export type { FornitoreGestori, GestoriImplementati } from './contratto-rotte.ts';
 
-/** Handlers keyed "METHOD path" that replace the 501 answer at their place in the table. */
-export type FornitoreGestori = (ctx: ContestoRotte) => GestoriImplementati;
+// The frame's own routes: health, update check, event log, stored uploads, restart.
+const gestoriFrame: FornitoreGestori = (ctx) => ({
+  'GET /api/health': [creaGestoreHealth({ versione: ctx.versione })],
+  'GET /api/aggiornamenti': [asyncHandler(creaGestoreAggiornamenti({ versione: ctx.versione, verificaRelease: verificaReleaseAttivaDaEnv(ctx.env) }))],
+  'GET /api/eventi': [gestoreEventi],
+  'GET /api/foto/:filename': [creaServiFileCaricato(ctx.intakes.FOTO_DIR, { nonTrovato: 'Foto non trovata' })],
+  'GET /api/documenti/:filename': [creaServiFileCaricato(ctx.intakes.DOCUMENTI_DIR, { nonTrovato: 'Documento non trovato', parametroDownload: 'dl' })],
+  'GET /api/audio/:filename': [creaServiFileCaricato(ctx.intakes.UPLOAD_DIR, { nonTrovato: 'File non trovato' })],
+  'POST /api/system/restart': [ctx.gestoreRiavvio],
+});
 
-function gestoriFrame(ctx: ContestoRotte): GestoriImplementati {
-  return {
-    'GET /api/health': [creaGestoreHealth({ versione: ctx.versione })],
-    'GET /api/aggiornamenti': [asyncHandler(creaGestoreAggiornamenti({ versione: ctx.versione, verificaRelease: verificaReleaseAttivaDaEnv(ctx.env) }))],
-    'GET /api/eventi': [gestoreEventi],
-    'GET /api/impostazioni': [gestoreGetImpostazioni],
-    'PUT /api/impostazioni': [creaGestorePutImpostazioni({ assicuraCassetta: () => ctx.servizi.assicuraCassetta(), chiaveFlagCassetta: CHIAVE_FLAG_CASSETTA })],
-    'GET /api/foto/:filename': [creaServiFileCaricato(ctx.intakes.FOTO_DIR, { nonTrovato: 'Foto non trovata' })],
-    'GET /api/documenti/:filename': [creaServiFileCaricato(ctx.intakes.DOCUMENTI_DIR, { nonTrovato: 'Documento non trovato', parametroDownload: 'dl' })],
-    'GET /api/audio/:filename': [creaServiFileCaricato(ctx.intakes.UPLOAD_DIR, { nonTrovato: 'File non trovato' })],
-    'POST /api/system/restart': [ctx.gestoreRiavvio],
-    ...creaGestoriBackup(ctx),
-  };
+/**
+ * One handler provider per area, each keyed "METHOD path" as the table names
+ * its rows. A new area adds exactly one entry; the table alone fixes the order
+ * of registration.
+ */
+export const FORNITORI_GESTORI: ReadonlyArray<readonly [string, FornitoreGestori]> = [
+  ['frame', gestoriFrame],
+  ['impostazioni', gestoriImpostazioni],
+  ['backup', gestoriBackup],
+];
+
+/** The providers' handlers merged into one map; a key claimed twice is a wiring fault. */
+export function unisciGestori(ctx: ContestoRotte, fornitori: ReadonlyArray<readonly [string, FornitoreGestori]> = FORNITORI_GESTORI): GestoriImplementati {
+  const gestori: GestoriImplementati = {};
+  const proprietario = new Map<string, string>();
+  for (const [area, fornitore] of fornitori) {
+    for (const [chiave, catena] of Object.entries(fornitore(ctx))) {
+      const altro = proprietario.get(chiave);
+      if (altro) throw new Error(`Rotta ${chiave} fornita da due aree: ${altro} e ${area}`);
+      proprietario.set(chiave, area);
+      gestori[chiave] = catena;
+    }
+  }
+  return gestori;
 }
 
 /** The table with the built handlers; `aggiunti` (tests) replace some of them. */
 export const creaRegistraRottePrincipali = (aggiunti?: FornitoreGestori): RegistraRotte => (app: Express, ctx: ContestoRotte) => {
-  const gestori: GestoriImplementati = { ...gestoriFrame(ctx), ...aggiunti?.(ctx) };
+  const gestori: GestoriImplementati = { ...unisciGestori(ctx), ...aggiunti?.(ctx) };
   // the scheduled backup's clock starts with the table, never in a test run
   avviaBackupSchedulato(ctx);
   const dipPairing = {

@@ -43,8 +43,8 @@ import {
   RITENTA_ATTIVAZIONE_CASSETTA_MS,
   RITENTA_REVOCHE_RELAY_MS,
 } from './sync/attivazioneCassetta.ts';
-import { assicuraCloudflareTunnel as assicuraTunnel, urlPubblicoCloudflare } from './cloudflareTunnel.ts';
-import { statusTailscale, assicuraTailscaleServe } from './tailscale.ts';
+import { assicuraCloudflareTunnel as assicuraTunnel, urlPubblicoCloudflare } from './connettivita/cloudflareTunnel.ts';
+import { statusTailscale, assicuraTailscaleServe } from './connettivita/tailscale.ts';
 import { creaIntakes, creaEliminaFileFoto, eliminaFileUpload, gestoreErroriUpload, validaFotoCaricata } from './upload.ts';
 import { prewarm as prewarmValidatoreXsd } from './generator/xsd-validator.ts';
 import { creaCors } from './cors.ts';
@@ -52,16 +52,27 @@ import { creaAuthMiddleware, creaOriginCoincideColServer, DEV_ORIGIN_REGEX } fro
 import { loadOrGenerateToken, avvisoTokenPersistente } from './auth/tokenMaster.ts';
 import { creaGestoreTokenDispositivi, type GestoreTokenDispositivi } from './auth/tokenDispositivi.ts';
 import { creaArchivioPairing, richiestaDesktopLocale, type ArchivioPairing, type RisultatoBootstrap } from './auth/pairing.ts';
-import type { EsitoRevocaRelay } from './auth/rotte-pairing.ts';
 import { registraRottePrincipali } from './rotte-principali.ts';
 import { creaRegistroDispositivi, type RegistroDispositivi } from './wizard-connessione.ts';
-import { creaGestoreCertificati, raccogliIndirizziLan, FILE_SERVER_CERT } from './certificati.ts';
+import { creaGestoreCertificati, raccogliIndirizziLan, FILE_SERVER_CERT } from './connettivita/certificati.ts';
 import { cartellaRisorsePacchetto } from './shell/percorsi.ts';
 import { creaMiddlewareAmbito } from './viaggi/ambito-autista.ts';
 import { creaRotteViaggi } from './viaggi/rotte.ts';
 import { creaRotteDocumenti } from './viaggi/rotte-documenti.ts';
 import { creaRotteSpese } from './spese/rotte.ts';
 import { messaggioDi } from './messaggioErrore.ts';
+import type { Annunciatore, CertificatiServer, ContestoRotte, RegistraRotte, Registro, ServiziServer } from './contratto-rotte.ts';
+
+export type {
+  Annunciatore,
+  CertificatiServer,
+  ContestoRotte,
+  FornitoreGestori,
+  GestoriImplementati,
+  RegistraRotte,
+  Registro,
+  ServiziServer,
+} from './contratto-rotte.ts';
 
 const CARTELLA_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -71,46 +82,11 @@ export const RITARDO_RIAVVIO_MS = 400;
 const FILE_SENZA_CACHE = new Set(['/sw.js', '/index.html', '/manifest.json']);
 const PERCORSO_API = /^\/api\//i;
 
-export interface Registro {
-  info: (...a: unknown[]) => void;
-  warn: (...a: unknown[]) => void;
-  error: (...a: unknown[]) => void;
-}
-
 const registroConsole: Registro = {
   info: (...a) => console.log(...a),
   warn: (...a) => console.warn(...a),
   error: (...a) => console.error(...a),
 };
-
-export interface CertificatiServer {
-  key: string;
-  cert: string;
-  ca: string;
-}
-
-export interface Annunciatore {
-  publish(opz: { name: string; type: string; port: number; txt: Record<string, string> }): unknown;
-}
-
-/** Services of the neighbouring subsystems that the frame calls; each replaceable for tests. */
-export interface ServiziServer {
-  assicuraCassetta: () => Promise<unknown>;
-  riprovaRevocheRelay: () => Promise<unknown>;
-  fermaPullerCassetta: () => void;
-  assicuraCloudflareTunnel: () => unknown;
-  ensureCertificates: () => CertificatiServer | null;
-  assicuraTailscaleServe: () => unknown;
-  statusTailscale: () => { attivo?: boolean; ip?: string | null; dns_name?: string | null } | null;
-  statusCloudflareTunnel: () => { url?: string | null } | null;
-  raccogliIndirizziLan: () => string[];
-  registraIntentApplicato: (db: DB, intentId: unknown, origine: string) => unknown;
-  revocaRelayDelTelefono: (deviceId: string) => Promise<EsitoRevocaRelay>;
-  leggiBundleCassetta: (userDataDir: string) => unknown;
-  prewarmValidatoreXsd: () => void;
-  /** The mDNS announcer; `avviso` receives its later failures. */
-  creaAnnunciatore: (avviso: (riga: string) => void) => Annunciatore;
-}
 
 // The multicast socket opens only when an announcement is asked for.
 function creaAnnunciatoreBonjour(avviso: (riga: string) => void): Annunciatore {
@@ -135,29 +111,6 @@ const serviziPredefiniti: Omit<ServiziServer, 'riprovaRevocheRelay' | 'revocaRel
   prewarmValidatoreXsd,
   creaAnnunciatore: creaAnnunciatoreBonjour,
 };
-
-/** What a route registration receives besides the application. */
-export interface ContestoRotte {
-  env: MappaEnv;
-  getDB: () => DB;
-  userDataDir: string;
-  versione: string;
-  now: () => number;
-  tokenMaster: string;
-  tokenDispositivi: GestoreTokenDispositivi;
-  pairing: ArchivioPairing;
-  registroWizard: RegistroDispositivi;
-  servizi: ServiziServer;
-  intakes: ReturnType<typeof creaIntakes>;
-  log: Registro;
-  /** Whether an origin names this server (also for QR codes that must point here). */
-  originCoincideColServer: (origin: string) => boolean;
-  /** POST /api/system/restart, the last route of the main list. */
-  gestoreRiavvio: RequestHandler;
-}
-
-export type RegistraRotte = (app: Express, contesto: ContestoRotte) => void;
-
 
 export interface OpzioniServer {
   env?: MappaEnv;
@@ -223,130 +176,11 @@ function corpoNonTrovato(req: Request) {
   return { errore: 'endpoint_non_trovato', messaggio: `La route ${req.method} ${req.path} non esiste` };
 }
 
-export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
-  const env = opz.env ?? process.env;
-  const homedir = opz.homedir ?? os.homedir;
-  const now = opz.now ?? Date.now;
-  const log = opz.log ?? registroConsole;
-  const dati = Object.fromEntries(Object.entries(opz.servizi ?? {}).filter(([, v]) => v !== undefined)) as Partial<ServiziServer>;
-  // The relay removals work on this frame's phone registry, made further down:
-  // they are first called once the frame is built.
-  const servizi: ServiziServer = {
-    ...serviziPredefiniti,
-    riprovaRevocheRelay: () => riprovaRevocheRelayModulo(tokenDispositivi),
-    revocaRelayDelTelefono: (id) => revocaRelayModulo(id, tokenDispositivi),
-    ...dati,
-  };
-  if (!dati.ensureCertificates) {
-    // The certificates of this frame's own folder, naming the addresses it sees.
-    servizi.ensureCertificates = creaGestoreCertificati({
-      certDir: () => getCertDir({ env, homedir }),
-      indirizziLan: () => servizi.raccogliIndirizziLan(),
-      statusTailscale: () => servizi.statusTailscale() as ReturnType<typeof statusTailscale>,
-    }).ensureCertificates;
-  }
-  const accessoDb = opz.getDB ?? getDB;
-  const cartellaApp = opz.cartellaApp ?? CARTELLA_APP;
-
-  // Values fixed first, in this order; an invalid port stops the loading here.
-  const VERIFICA_RELEASE = verificaReleaseAttivaDaEnv(env);
-  const PORTE_SERVER = serverPorts(env, homedir);
-  const PORT = portaHttpInUso(PORTE_SERVER, VERIFICA_RELEASE, env);
-  const VERSIONE_APP = leggiVersione(cartellaApp);
-  const USER_DATA_DIR = getUserDataDir({ env, homedir });
-  fs.mkdirSync(USER_DATA_DIR, { recursive: true });
-  const HTTPS_PORT = PORTE_SERVER.https;
-  const intakes = creaIntakes(USER_DATA_DIR);
-
-  let server: http.Server | null = null;
-  let httpsServer: https.Server | null = null;
+/** The restart route and the handler the desktop shell installs behind it. */
+function creaRiavvio(log: Registro) {
   let restartHandler: (() => unknown) | null = null;
   let riavvioPianificato = false;
-  let avvio: Promise<void> | null = null;
-  const timerRelay: NodeJS.Timeout[] = [];
-
-  const app = express();
-
-  // 1. Cross-origin rule.
-  const originCoincideColServer = creaOriginCoincideColServer({
-    indirizziLan: servizi.raccogliIndirizziLan,
-    statusTailscale: servizi.statusTailscale,
-    statusCloudflareTunnel: servizi.statusCloudflareTunnel,
-  });
-  app.use(creaCors({
-    origineAmmessa: (origin) => DEV_ORIGIN_REGEX.test(origin) || originCoincideColServer(origin),
-    indirizziLan: servizi.raccogliIndirizziLan,
-    avviso: log.warn,
-  }));
-
-  // 2. JSON bodies; size and syntax errors reach the final handler with their status.
-  app.use(express.json({ limit: LIMITE_JSON }));
-  app.use((req: Request, _res: Response, next: NextFunction) => {
-    if (req.body === undefined) req.body = {};
-    next();
-  });
-
-  // 3. The front end, only when its build was found at load.
-  const cartellaRisorse = opz.cartellaRisorse !== undefined ? opz.cartellaRisorse : cartellaRisorsePacchetto(cartellaApp);
-  const pwaDist = trovaPwaDist(cartellaRisorse, cartellaApp);
-  if (pwaDist) {
-    const statico = express.static(pwaDist, { dotfiles: 'ignore', etag: true, lastModified: true, maxAge: 0, index: 'index.html' });
-    app.use((req: Request, res: Response, next: NextFunction) => {
-      if (FILE_SENZA_CACHE.has(req.path)) {
-        res.setHeader('Cache-Control', 'no-cache, no-store, must-revalidate');
-        res.setHeader('Pragma', 'no-cache');
-        if (req.path === '/manifest.json') res.setHeader('Content-Type', 'application/manifest+json; charset=utf-8');
-      }
-      next();
-    });
-    // No file of the build lives under /api/: API requests skip the look-up on disk.
-    app.use((req: Request, res: Response, next: NextFunction) => {
-      if (PERCORSO_API.test(req.path)) {
-        next();
-        return;
-      }
-      statico(req, res, next);
-    });
-  }
-
-  // The master token and the phone registry, before the access middleware that needs them.
-  const API_TOKEN = loadOrGenerateToken({ env, userDataDir: USER_DATA_DIR, log: log.info });
-  const tokenDispositivi = creaGestoreTokenDispositivi({ userDataDir: USER_DATA_DIR, masterToken: API_TOKEN, now });
-  avvisoTokenPersistente({ env, userDataDir: USER_DATA_DIR, log: log.warn });
-  const pairing = creaArchivioPairing({ tokenMaster: API_TOKEN, env, now });
-  const registroWizard = creaRegistroDispositivi({ now });
-
-  // 4. Access control.
-  app.use(creaAuthMiddleware({
-    getApiToken: () => API_TOKEN,
-    autenticaDispositivo: (token) => tokenDispositivi.autentica(token),
-    richiestaDesktopLocale,
-    dispositivoRevocato: (id) => tokenDispositivi.eRevocato(id),
-  }));
-
-  // 5. A successful phone write carrying an intent id is marked as applied, so
-  // a later relay replay of the same offline item is not applied twice.
-  const intestazioneIntent = productConfig.headers.intentId.toLowerCase();
-  app.use((req: Request, res: Response, next: NextFunction) => {
-    const id = req.method === 'POST' ? req.headers[intestazioneIntent] : undefined;
-    if (typeof id === 'string' && id !== '') {
-      res.once('finish', () => {
-        if (res.statusCode < 200 || res.statusCode > 299) return;
-        try {
-          servizi.registraIntentApplicato(accessoDb(), id, 'lan');
-        } catch (err) {
-          log.warn('[sync intent-id] registrazione fallita:', messaggioDi(err));
-        }
-      });
-    }
-    next();
-  });
-
-  // 6. Driver scope.
-  app.use(creaMiddlewareAmbito({ getDB: accessoDb }));
-
-  // 7. The main route list.
-  const gestoreRiavvio: RequestHandler = (_req, res) => {
+  const gestore: RequestHandler = (_req, res) => {
     const handler = restartHandler;
     if (!handler) {
       res.status(503).json({ errore: 'riavvio_non_disponibile', messaggio: 'Chiudi e riapri Velmora manualmente.' });
@@ -376,14 +210,126 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     }, RITARDO_RIAVVIO_MS);
     t.unref();
   };
+  const imposta = (fn: unknown): void => {
+    if (typeof fn === 'function') {
+      restartHandler = fn as () => unknown;
+    } else {
+      restartHandler = null;
+      riavvioPianificato = false;
+    }
+  };
+  return { gestore, imposta };
+}
 
+interface OpzioniCatena {
+  env: MappaEnv;
+  now: () => number;
+  log: Registro;
+  servizi: ServiziServer;
+  accessoDb: () => DB;
+  userDataDir: string;
+  versione: string;
+  cartellaApp: string;
+  cartellaRisorse: string | null | undefined;
+  registraRotte: RegistraRotte;
+  gestoreRiavvio: RequestHandler;
+}
+
+/**
+ * The request chain in its fixed order: cross-origin rule, JSON bodies, front
+ * end, access control, intent recorder, driver scope, the main route list, the
+ * haulage routers, the fallback and the error handlers.
+ */
+function creaCatenaRichieste(o: OpzioniCatena) {
+  const { env, now, log, servizi, accessoDb } = o;
+  const intakes = creaIntakes(o.userDataDir);
+  const app = express();
+
+  // 1. Cross-origin rule.
+  const originCoincideColServer = creaOriginCoincideColServer({
+    indirizziLan: servizi.raccogliIndirizziLan,
+    statusTailscale: servizi.statusTailscale,
+    statusCloudflareTunnel: servizi.statusCloudflareTunnel,
+  });
+  app.use(creaCors({
+    origineAmmessa: (origin) => DEV_ORIGIN_REGEX.test(origin) || originCoincideColServer(origin),
+    indirizziLan: servizi.raccogliIndirizziLan,
+    avviso: log.warn,
+  }));
+
+  // 2. JSON bodies; size and syntax errors reach the final handler with their status.
+  app.use(express.json({ limit: LIMITE_JSON }));
+  app.use((req: Request, _res: Response, next: NextFunction) => {
+    if (req.body === undefined) req.body = {};
+    next();
+  });
+
+  // 3. The front end, only when its build was found at load.
+  const pwaDist = trovaPwaDist(o.cartellaRisorse, o.cartellaApp);
+  if (pwaDist) {
+    const statico = express.static(pwaDist, { dotfiles: 'ignore', etag: true, lastModified: true, maxAge: 0, index: 'index.html' });
+    app.use((req: Request, res: Response, next: NextFunction) => {
+      if (FILE_SENZA_CACHE.has(req.path)) {
+        res.setHeader('Cache-Control', 'no-cache, no-store, must-revalidate');
+        res.setHeader('Pragma', 'no-cache');
+        if (req.path === '/manifest.json') res.setHeader('Content-Type', 'application/manifest+json; charset=utf-8');
+      }
+      next();
+    });
+    // No file of the build lives under /api/: API requests skip the look-up on disk.
+    app.use((req: Request, res: Response, next: NextFunction) => {
+      if (PERCORSO_API.test(req.path)) {
+        next();
+        return;
+      }
+      statico(req, res, next);
+    });
+  }
+
+  // The master token and the phone registry, before the access middleware that needs them.
+  const tokenMaster = loadOrGenerateToken({ env, userDataDir: o.userDataDir, log: log.info });
+  const tokenDispositivi = creaGestoreTokenDispositivi({ userDataDir: o.userDataDir, masterToken: tokenMaster, now });
+  avvisoTokenPersistente({ env, userDataDir: o.userDataDir, log: log.warn });
+  const pairing = creaArchivioPairing({ tokenMaster, env, now });
+  const registroWizard = creaRegistroDispositivi({ now });
+
+  // 4. Access control.
+  app.use(creaAuthMiddleware({
+    getApiToken: () => tokenMaster,
+    autenticaDispositivo: (token) => tokenDispositivi.autentica(token),
+    richiestaDesktopLocale,
+    dispositivoRevocato: (id) => tokenDispositivi.eRevocato(id),
+  }));
+
+  // 5. A successful phone write carrying an intent id is marked as applied, so
+  // a later relay replay of the same offline item is not applied twice.
+  const intestazioneIntent = productConfig.headers.intentId.toLowerCase();
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    const id = req.method === 'POST' ? req.headers[intestazioneIntent] : undefined;
+    if (typeof id === 'string' && id !== '') {
+      res.once('finish', () => {
+        if (res.statusCode < 200 || res.statusCode > 299) return;
+        try {
+          servizi.registraIntentApplicato(accessoDb(), id, 'lan');
+        } catch (err) {
+          log.warn('[sync intent-id] registrazione fallita:', messaggioDi(err));
+        }
+      });
+    }
+    next();
+  });
+
+  // 6. Driver scope.
+  app.use(creaMiddlewareAmbito({ getDB: accessoDb }));
+
+  // 7. The main route list.
   const contesto: ContestoRotte = {
     env,
     getDB: accessoDb,
-    userDataDir: USER_DATA_DIR,
-    versione: VERSIONE_APP,
+    userDataDir: o.userDataDir,
+    versione: o.versione,
     now,
-    tokenMaster: API_TOKEN,
+    tokenMaster,
     tokenDispositivi,
     pairing,
     registroWizard,
@@ -391,9 +337,9 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     intakes,
     log,
     originCoincideColServer,
-    gestoreRiavvio,
+    gestoreRiavvio: o.gestoreRiavvio,
   };
-  (opz.registraRotte ?? registraRottePrincipali)(app, contesto);
+  o.registraRotte(app, contesto);
 
   // The tail: the three haulage routers, the front-end fallback, the upload
   // errors and the final JSON error handler.
@@ -443,9 +389,39 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
   };
   app.use(gestoreErroreFinale);
 
+  return { app, pwaDist, originCoincideColServer, tokenMaster, tokenDispositivi, pairing };
+}
+
+interface OpzioniCicloVita {
+  app: Express;
+  env: MappaEnv;
+  now: () => number;
+  log: Registro;
+  servizi: ServiziServer;
+  accessoDb: () => DB;
+  porta: number;
+  portaHttps: number;
+  verificaRelease: boolean;
+  versione: string;
+}
+
+/**
+ * The server's life: the start (voice-note recovery, validator warm-up, HTTP
+ * listen with the relaunch retry, relay timers, tunnel, HTTPS), the stop and
+ * the mDNS announcement.
+ */
+function creaCicloVita(o: OpzioniCicloVita) {
+  const { app, env, now, log, servizi } = o;
+  const PORT = o.porta;
+  const HTTPS_PORT = o.portaHttps;
+  let server: http.Server | null = null;
+  let httpsServer: https.Server | null = null;
+  let avvio: Promise<void> | null = null;
+  const timerRelay: NodeJS.Timeout[] = [];
+
   function recuperaNoteVocali(): void {
     try {
-      const r = accessoDb().prepare("UPDATE note_vocali SET stato = 'nuova' WHERE stato = 'in_trascrizione'").run();
+      const r = o.accessoDb().prepare("UPDATE note_vocali SET stato = 'nuova' WHERE stato = 'in_trascrizione'").run();
       if (r.changes > 0) log.info(`[recovery] ${r.changes} note_vocali sbloccate da 'in_trascrizione'`);
     } catch { /* database not open or table missing: nothing to recover */ }
   }
@@ -512,7 +488,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     } catch (err) {
       log.warn('[boot] prewarm validator XSD saltato:', messaggioDi(err));
     }
-    const host = indirizzoAscolto(PORT, VERIFICA_RELEASE);
+    const host = indirizzoAscolto(PORT, o.verificaRelease);
     try {
       server = await ascoltaHttp(host, opzAvvio.attesaPortaMs ?? 0);
     } catch (err) {
@@ -522,7 +498,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
       throw err;
     }
     log.info('[api] HTTP in ascolto su porta ' + PORT);
-    if (VERIFICA_RELEASE) {
+    if (o.verificaRelease) {
       log.info('[api] Verifica release: servizi esterni e HTTPS disabilitati');
       return;
     }
@@ -584,7 +560,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
         name: productConfig.mdns.name,
         type: productConfig.mdns.type,
         port: porta,
-        txt: { version: VERSIONE_APP },
+        txt: { version: o.versione },
       }) as { on?: (ev: string, fn: (err: Error) => void) => void } | undefined;
       servizio?.on?.('error', (err: Error) => log.warn('[mdns] non disponibile: ' + messaggioDi(err)));
       log.info('[mdns] servizio annunciato in LAN');
@@ -593,37 +569,93 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     }
   }
 
+  return { startServer, stopServer, broadcastService, getHttpsPort: () => (httpsServer ? HTTPS_PORT : null) };
+}
+
+export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
+  const env = opz.env ?? process.env;
+  const homedir = opz.homedir ?? os.homedir;
+  const now = opz.now ?? Date.now;
+  const log = opz.log ?? registroConsole;
+  const dati = Object.fromEntries(Object.entries(opz.servizi ?? {}).filter(([, v]) => v !== undefined)) as Partial<ServiziServer>;
+  // The relay removals work on this frame's phone registry, made by the chain:
+  // they are first called once the frame is built.
+  const servizi: ServiziServer = {
+    ...serviziPredefiniti,
+    riprovaRevocheRelay: () => riprovaRevocheRelayModulo(catena.tokenDispositivi),
+    revocaRelayDelTelefono: (id) => revocaRelayModulo(id, catena.tokenDispositivi),
+    ...dati,
+  };
+  if (!dati.ensureCertificates) {
+    // The certificates of this frame's own folder, naming the addresses it sees.
+    servizi.ensureCertificates = creaGestoreCertificati({
+      certDir: () => getCertDir({ env, homedir }),
+      indirizziLan: () => servizi.raccogliIndirizziLan(),
+      statusTailscale: () => servizi.statusTailscale() as ReturnType<typeof statusTailscale>,
+    }).ensureCertificates;
+  }
+  const accessoDb = opz.getDB ?? getDB;
+  const cartellaApp = opz.cartellaApp ?? CARTELLA_APP;
+
+  // Values fixed first, in this order; an invalid port stops the loading here.
+  const VERIFICA_RELEASE = verificaReleaseAttivaDaEnv(env);
+  const PORTE_SERVER = serverPorts(env, homedir);
+  const PORT = portaHttpInUso(PORTE_SERVER, VERIFICA_RELEASE, env);
+  const VERSIONE_APP = leggiVersione(cartellaApp);
+  const USER_DATA_DIR = getUserDataDir({ env, homedir });
+  fs.mkdirSync(USER_DATA_DIR, { recursive: true });
+  const HTTPS_PORT = PORTE_SERVER.https;
+
+  const riavvio = creaRiavvio(log);
+  const catena = creaCatenaRichieste({
+    env,
+    now,
+    log,
+    servizi,
+    accessoDb,
+    userDataDir: USER_DATA_DIR,
+    versione: VERSIONE_APP,
+    cartellaApp,
+    cartellaRisorse: opz.cartellaRisorse !== undefined ? opz.cartellaRisorse : cartellaRisorsePacchetto(cartellaApp),
+    registraRotte: opz.registraRotte ?? registraRottePrincipali,
+    gestoreRiavvio: riavvio.gestore,
+  });
+  const vita = creaCicloVita({
+    app: catena.app,
+    env,
+    now,
+    log,
+    servizi,
+    accessoDb,
+    porta: PORT,
+    portaHttps: HTTPS_PORT,
+    verificaRelease: VERIFICA_RELEASE,
+    versione: VERSIONE_APP,
+  });
+
   return {
-    app,
+    app: catena.app,
     VERIFICA_RELEASE,
     PORTE_SERVER,
     PORT,
     VERSIONE_APP,
     USER_DATA_DIR,
     HTTPS_PORT,
-    pwaDist,
-    tokenDispositivi,
-    pairing,
-    startServer,
-    stopServer,
+    pwaDist: catena.pwaDist,
+    tokenDispositivi: catena.tokenDispositivi,
+    pairing: catena.pairing,
+    startServer: vita.startServer,
+    stopServer: vita.stopServer,
     getServerPort: () => PORT,
-    getHttpsPort: () => (httpsServer ? HTTPS_PORT : null),
+    getHttpsPort: vita.getHttpsPort,
     getCertPath: () => path.join(getCertDir({ env, homedir }), FILE_SERVER_CERT),
-    broadcastService,
-    getAuthToken: () => API_TOKEN,
-    generaBootstrap: () => pairing.generaBootstrap(),
-    setRestartHandler: (fn: unknown) => {
-      if (typeof fn === 'function') {
-        restartHandler = fn as () => unknown;
-      } else {
-        restartHandler = null;
-        riavvioPianificato = false;
-      }
-    },
+    broadcastService: vita.broadcastService,
+    getAuthToken: () => catena.tokenMaster,
+    generaBootstrap: () => catena.pairing.generaBootstrap(),
+    setRestartHandler: riavvio.imposta,
     assicuraCassetta: () => servizi.assicuraCassetta(),
     fermaPullerCassetta: () => servizi.fermaPullerCassetta(),
     riprovaRevocheRelay: () => servizi.riprovaRevocheRelay(),
-    originCoincideColServer,
+    originCoincideColServer: catena.originCoincideColServer,
   };
 }
-

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { DB } from '../db/index.ts';
 import { ENV, type MappaEnv } from '../env.ts';
 import { getCertDir, getDatabasePath } from '../runtime-paths.ts';
-import type { ContestoRotte, Registro } from '../server-frame.ts';
+import type { ContestoRotte, Registro } from '../contratto-rotte.ts';
 import type { CartelleBackup } from './pacchetto.ts';
 
 export interface AmbienteBackup extends CartelleBackup {

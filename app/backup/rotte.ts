@@ -3,7 +3,7 @@
 import type { Request, RequestHandler, Response } from 'express';
 import { asyncHandler } from '../asyncHandler.ts';
 import { inEsecuzioneTest } from '../env.ts';
-import type { ContestoRotte } from '../server-frame.ts';
+import type { ContestoRotte, FornitoreGestori, GestoriImplementati } from '../contratto-rotte.ts';
 import { ambienteBackupDa, type AmbienteBackup } from './ambiente.ts';
 import { creaGestoreDownload } from './download.ts';
 import { creaGestoreRipristino, creaUploadBackup, type PuntoRipristino } from './ripristino.ts';
@@ -35,7 +35,7 @@ function gestoreEseguiOra(amb: AmbienteBackup): RequestHandler {
   });
 }
 
-export function creaGestoriBackup(ctx: ContestoRotte, opz: OpzioniGestoriBackup = {}): Record<string, RequestHandler[]> {
+export function creaGestoriBackup(ctx: ContestoRotte, opz: OpzioniGestoriBackup = {}): GestoriImplementati {
   const amb = ambienteBackupDa(ctx);
   const trovaSeed = opz.trovaSeed ?? (() => pathSeedBundled());
   return {
@@ -49,6 +49,9 @@ export function creaGestoriBackup(ctx: ContestoRotte, opz: OpzioniGestoriBackup 
 }
 
 /** Starts the scheduled backup's clock, except in a test run; the result stops it. */
+/** The backup area's handlers with the installed program's seed. */
+export const gestoriBackup: FornitoreGestori = (ctx) => creaGestoriBackup(ctx);
+
 export function avviaBackupSchedulato(ctx: ContestoRotte): () => void {
   if (inEsecuzioneTest(ctx.env)) return () => {};
   return avviaSchedulerBackup(ambienteBackupDa(ctx));

@@ -7,7 +7,7 @@ import { productConfig } from '../product-config.ts';
 import { ENV, interruttoreEnv, valoreEnv } from '../env.ts';
 import { getUserDataDir } from '../runtime-paths.ts';
 import { PORTA_HTTP_PREDEFINITA } from '../server-ports.ts';
-import { valutaModalitaVerificaRelease } from '../verificaRelease.ts';
+import { valutaModalitaVerificaRelease } from './verificaRelease.ts';
 import { close as chiudiDb, open as apriDb } from '../db/index.ts';
 import { inizializzaDatabase } from '../db/inizializza-database.ts';
 import { aggiungiBootstrapFrontend } from '../frontendDev.ts';
@@ -213,7 +213,7 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
     if (shell.isPackaged) {
       logToFile('Auto-configura whisper...');
       const { autoConfiguraWhisper } = await import('../transcription/autoConfiguraWhisper.ts');
-      autoConfiguraWhisper();
+      autoConfiguraWhisper(logToFile);
     }
     // Without a development front end running, a checkout run shows the
     // front end that the local server itself serves.
@@ -224,7 +224,7 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
     const finestra = await createWindow(indirizzoSviluppo);
     logToFile('Finestra creata');
     if (VERIFICA_RELEASE) {
-      const { eseguiVerificaPacchetto } = await import('../verificaPacchetto.ts');
+      const { eseguiVerificaPacchetto } = await import('./verificaPacchetto.ts');
       const scenario = env[ENV.releaseCheckScenario] || 'prima-esecuzione';
       void eseguiVerificaPacchetto({
         finestra,

@@ -4,7 +4,6 @@
 // to the better one. It never fails the start: every outcome is a log line.
 import { getDB } from '../db/index.ts';
 import { leggiImpostazioni, scriviImpostazione } from '../impostazioni.ts';
-import { logToFile } from '../desktop/log.ts';
 import {
   esisteFile,
   ffmpegBundled,
@@ -16,7 +15,7 @@ import {
 } from './whisper.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 
-export function autoConfiguraWhisper(log: (riga: string) => void = logToFile): void {
+export function autoConfiguraWhisper(log: (riga: string) => void): void {
   try {
     const db = getDB();
     const config = leggiImpostazioni(db);

@@ -3,8 +3,7 @@ import assert from 'node:assert/strict';
 import type { DB } from '../index.ts';
 import { migrations } from './index.ts';
 import { colonne, elencoCheck, migraFino, nuovoDb, righeRiparazione } from './prova-migrazioni.ts';
-import { TIPI_MOVIMENTO_MAGAZZINO } from '../../magazzino-vocabolario.ts';
-import { STATI_DDT } from '../../ddt-vocabolario.ts';
+import { STATI_DDT, TIPI_MOVIMENTO_MAGAZZINO } from '../../magazzino/vocabolario.ts';
 
 function indici(db: DB, tabella: string): Record<string, string> {
   const righe = db.prepare(

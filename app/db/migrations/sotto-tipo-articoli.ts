@@ -1,7 +1,7 @@
 // Row walks of the migrations that classify spare-part articles. Each
 // migration passes its own rule, so a later rule never changes what an
 // earlier version did.
-import type { SottoTipo } from '../../articoli-sottotipo.ts';
+import type { SottoTipo } from '../../magazzino/articoli-sottotipo.ts';
 import type { DB } from './tipo.ts';
 
 type Regola = (descrizione: string | null) => SottoTipo;

@@ -1,4 +1,4 @@
-import { sottoTipoPerParoleChiave } from '../../articoli-sottotipo.ts';
+import { sottoTipoPerParoleChiave } from '../../magazzino/articoli-sottotipo.ts';
 import { classificaRicambiSenzaSottoTipo } from './sotto-tipo-articoli.ts';
 import type { Migrazione } from './tipo.ts';
 

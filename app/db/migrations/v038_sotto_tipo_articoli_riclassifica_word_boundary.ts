@@ -1,4 +1,4 @@
-import { sottoTipoPerConfiniDiParola } from '../../articoli-sottotipo.ts';
+import { sottoTipoPerConfiniDiParola } from '../../magazzino/articoli-sottotipo.ts';
 import { riclassificaTuttiIRicambi } from './sotto-tipo-articoli.ts';
 import type { Migrazione } from './tipo.ts';
 

@@ -1,4 +1,4 @@
-import { sottoTipoSlashSoloConOlio } from '../../articoli-sottotipo.ts';
+import { sottoTipoSlashSoloConOlio } from '../../magazzino/articoli-sottotipo.ts';
 import { riclassificaTuttiIRicambi } from './sotto-tipo-articoli.ts';
 import type { Migrazione } from './tipo.ts';
 

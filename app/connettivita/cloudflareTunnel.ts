@@ -6,9 +6,9 @@ import { creaMemoriaBreve } from './memoriaBreve.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { ENV, valoreEnv, type MappaEnv } from './env.ts';
-import { getUserDataDir } from './runtime-paths.ts';
-import { messaggioDi } from './messaggioErrore.ts';
+import { ENV, valoreEnv, type MappaEnv } from '../env.ts';
+import { getUserDataDir } from '../runtime-paths.ts';
+import { messaggioDi } from '../messaggioErrore.ts';
 
 export const FILE_CLOUDFLARE = 'cloudflare-tunnel.json';
 export const VAR_CLOUDFLARED_BIN = 'VELMORA_CLOUDFLARED_BIN';
@@ -121,7 +121,7 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
       if (cfg.bin_path) candidati.push(cfg.bin_path);
       const res = risorse();
       if (res) candidati.push(path.join(res, 'bin', 'cloudflared', exe));
-      candidati.push(path.join(path.dirname(fileURLToPath(import.meta.url)), 'bin', 'cloudflared', exe));
+      candidati.push(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'cloudflared', exe));
       if (piattaforma === 'win32') {
         for (const v of ['LOCALAPPDATA', 'ProgramFiles', 'ProgramFiles(x86)']) {
           const base = valoreEnv(env, v);

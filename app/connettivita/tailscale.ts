@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import { creaMemoriaBreve } from './memoriaBreve.ts';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
-import type { MappaEnv } from './env.ts';
-import { valoreEnv } from './env.ts';
-import { portaHttpInUso, serverPorts, verificaReleaseAttivaDaEnv } from './server-ports.ts';
+import type { MappaEnv } from '../env.ts';
+import { valoreEnv } from '../env.ts';
+import { portaHttpInUso, serverPorts, verificaReleaseAttivaDaEnv } from '../server-ports.ts';
 
 export const VAR_TAILSCALE_BIN = 'VELMORA_TAILSCALE_BIN';
 export const CACHE_TAILSCALE_MS = 30_000;

@@ -3,8 +3,8 @@
 // the gate has passed.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FinestraShell } from './shell/tipo.ts';
-import { messaggioDi } from './messaggioErrore.ts';
+import type { FinestraShell } from '../shell/tipo.ts';
+import { messaggioDi } from '../messaggioErrore.ts';
 
 export interface OpzioniVerificaPacchetto {
   finestra: FinestraShell | null;

@@ -2,8 +2,8 @@
 // release harness in a throw-away profile, with its result files confined to
 // that profile. Evaluated before the server module loads.
 import path from 'node:path';
-import { productConfig } from './product-config.ts';
-import { valoreEnv, type MappaEnv } from './env.ts';
+import { productConfig } from '../product-config.ts';
+import { valoreEnv, type MappaEnv } from '../env.ts';
 
 type NomiVerifica = Pick<
   typeof productConfig.environment,

@@ -3,15 +3,15 @@
 // the authority (as an iOS profile or a DER file). The alternative names cover
 // every local address and, when Tailscale runs, the tailnet address and names.
 import fs from 'node:fs';
-import { scriviFileAtomico } from './fileAtomico.ts';
+import { scriviFileAtomico } from '../fileAtomico.ts';
 import path from 'node:path';
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import forge from 'node-forge';
-import { productConfig } from './product-config.ts';
-import { getCertDir } from './runtime-paths.ts';
-import { elencaIndirizziRete } from './reteLocale.ts';
+import { productConfig } from '../product-config.ts';
+import { getCertDir } from '../runtime-paths.ts';
+import { elencaIndirizziRete } from '../reteLocale.ts';
 import { statusTailscale as statusTailscalePredefinito, type StatoTailscale } from './tailscale.ts';
-import { messaggioDi } from './messaggioErrore.ts';
+import { messaggioDi } from '../messaggioErrore.ts';
 
 /** Fixed local host name of the server certificate. */
 export const HOST_LOCALE_CERTIFICATO = `${productConfig.id}.local`;

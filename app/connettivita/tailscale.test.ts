@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { creaServizioTailscale } from './tailscale.ts';
 
-const FINTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test/fixtures/tailscale-finto');
+const FINTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/tailscale-finto');
 
 function ambiente(status?: unknown, extra: Record<string, string> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ts-'));

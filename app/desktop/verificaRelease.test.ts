@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { percorsoDentroDirectory, valutaModalitaVerificaRelease } from './verificaRelease.ts';
 import { eseguiVerificaPacchetto } from './verificaPacchetto.ts';
-import type { FinestraShell } from './shell/tipo.ts';
+import type { FinestraShell } from '../shell/tipo.ts';
 
 const P = path.resolve(os.tmpdir(), 'profilo-rc');
 

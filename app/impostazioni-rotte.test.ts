@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import express from 'express';
 import { open, close, getDB } from './db/index.ts';
-import { leggiImpostazioni, creaGestorePutImpostazioni, gestoreGetImpostazioni, chiaveScrivibileDaUi } from './impostazioni.ts';
+import { leggiImpostazioni } from './impostazioni.ts';
+import { creaGestorePutImpostazioni, gestoreGetImpostazioni, chiaveScrivibileDaUi } from './impostazioni-rotte.ts';
 import { validaPathBinarioWhisper } from './transcription/whisper.ts';
 import { emettiEvento, gestoreEventi } from './eventi.ts';
 

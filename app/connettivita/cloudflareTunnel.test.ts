@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { creaServizioCloudflare, normalizzaCloudflareUrl, redigiCloudflareLog } from './cloudflareTunnel.ts';
 
-const FINTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test/fixtures/cloudflared-finto');
+const FINTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/cloudflared-finto');
 
 function servizio(file: unknown, env: Record<string, string> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-'));

@@ -1,0 +1,50 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { inTransazione } from './transazione.ts';
+import { ErroreViaggio } from './errori.ts';
+
+function dbProva() {
+  const db = new Database(':memory:');
+  db.exec('CREATE TABLE t (v TEXT)');
+  return db;
+}
+const valori = (db: Database.Database) => (db.prepare('SELECT v FROM t ORDER BY rowid').all() as Array<{ v: string }>).map((r) => r.v);
+
+test('inTransazione: a caught inner failure undoes only the inner writes', () => {
+  const db = dbProva();
+  const nomi: string[] = [];
+  const exec = db.exec.bind(db);
+  db.exec = ((sql: string) => { if (sql.startsWith('SAVEPOINT')) nomi.push(sql); return exec(sql); }) as typeof db.exec;
+  inTransazione(db, () => {
+    db.prepare('INSERT INTO t VALUES (?)').run('esterno');
+    assert.throws(() => inTransazione(db, () => {
+      db.prepare('INSERT INTO t VALUES (?)').run('interno');
+      throw new ErroreViaggio('prova', 'Errore di prova.');
+    }), ErroreViaggio);
+  });
+  assert.deepEqual(valori(db), ['esterno']);
+  assert.equal(new Set(nomi).size, 2);
+  assert.equal(db.inTransaction, false);
+});
+
+test('inTransazione: an outer failure undoes everything and the value passes through', () => {
+  const db = dbProva();
+  assert.equal(inTransazione(db, () => { db.prepare('INSERT INTO t VALUES (?)').run('a'); return 42; }), 42);
+  assert.throws(() => inTransazione(db, () => {
+    inTransazione(db, () => db.prepare('INSERT INTO t VALUES (?)').run('b'));
+    throw new Error('fuori');
+  }), /fuori/);
+  assert.deepEqual(valori(db), ['a']);
+});
+
+test('inTransazione rethrows the original failure when SQLite already ended the transaction', () => {
+  const db = dbProva();
+  db.exec('CREATE TABLE u (v TEXT UNIQUE ON CONFLICT ROLLBACK)');
+  db.exec("INSERT INTO u VALUES ('x')");
+  assert.throws(
+    () => inTransazione(db, () => db.prepare("INSERT INTO u VALUES ('x')").run()),
+    (e: Error & { code?: string }) => e.code === 'SQLITE_CONSTRAINT_UNIQUE',
+  );
+  assert.equal(db.inTransaction, false);
+});
