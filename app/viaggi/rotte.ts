@@ -11,6 +11,10 @@ import type { EmettiEvento } from '../eventi.ts';
 import { productConfig } from '../product-config.ts';
 import { rispondiNonImplementato, type MetodoRotta } from '../nonImplementato.ts';
 import { eErroreViaggio, rispondiErroreViaggio } from './errori.ts';
+import {
+  autistaPredefinito, creaAutista, creaCassone, creaLocalita, creaMezzo, creaTariffa, elencaAutisti, elencaCassoni,
+  elencaLocalita, elencaMezzi, elencaTariffe, modificaAutista, modificaCassone, modificaLocalita, modificaMezzo, modificaTariffa,
+} from './archivio-anagrafiche.ts';
 
 type RichiestaSync = Pick<Request, 'headers'> & { socket?: { remoteAddress?: string | undefined } };
 
@@ -126,9 +130,18 @@ export interface ContestoViaggi {
 /** One area's handlers for its rows of `ROTTE_VIAGGI`. */
 export type FornitoreViaggi = (ctx: ContestoViaggi) => GestoriViaggi;
 
+// Places, tariffs, bodies, vehicles and drivers; no event, no DELETE.
+const gestoriAnagrafiche: FornitoreViaggi = ({ crud }) => ({
+  ...crud('/api/localita', elencaLocalita, creaLocalita, modificaLocalita),
+  ...crud('/api/tariffe', elencaTariffe, creaTariffa, modificaTariffa),
+  ...crud('/api/cassoni', elencaCassoni, creaCassone, modificaCassone),
+  ...crud('/api/mezzi', elencaMezzi, creaMezzo, modificaMezzo),
+  ...crud('/api/autisti', (db) => ({ autisti: elencaAutisti(db), predefinito: autistaPredefinito(db) }), creaAutista, modificaAutista),
+});
+
 // The areas built so far, each giving the handlers of its own rows; the rows
 // of the other areas keep answering 501 until their area lands here.
-const FORNITORI: readonly FornitoreViaggi[] = [];
+const FORNITORI: readonly FornitoreViaggi[] = [gestoriAnagrafiche];
 
 const INTESTAZIONE_CLIENT_REF = productConfig.headers.clientRef.toLowerCase();
 
