@@ -18,11 +18,18 @@ import {
   fsyncCartella,
   identificaFormatoBackup,
 } from '../backupCompleto.ts';
-import { eliminaFileUpload } from '../upload.ts';
+import { eliminaFileUpload, intakeSicuro } from '../upload.ts';
 import { asyncHandler } from '../asyncHandler.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { productConfig } from '../product-config.ts';
 import type { AmbienteBackup } from './ambiente.ts';
+import {
+  percorsoGiornaleRipristino,
+  rimuoviGiornaleRipristino,
+  scriviGiornaleRipristino,
+  type FaseGiornale,
+  type GiornaleRipristino,
+} from './giornale-ripristino.ts';
 import { acquisisciOperazioneBackup, messaggioBackupOccupato, rilasciaOperazioneBackup } from './lucchetto.ts';
 import {
   copiaOnline,
@@ -59,13 +66,13 @@ export type PuntoRipristino = (passo: string, target?: string) => void;
 
 export function creaUploadBackup(tmpDir: string): multer.Multer {
   fs.mkdirSync(tmpDir, { recursive: true });
-  return multer({
+  return intakeSicuro(multer({
     storage: multer.diskStorage({
       destination: tmpDir,
       filename: (_req, _file, cb) => cb(null, nomeCasuale('restore-', 12, '.upload')),
     }),
     limits: { fileSize: LIMITE_UPLOAD_RIPRISTINO, files: 1, fields: 5, parts: 6 },
-  });
+  }));
 }
 
 // ---------------------------------------------------------------------------
@@ -96,14 +103,21 @@ function fsyncAlbero(dir: string): void {
   }
 }
 
+export interface OpzioniSostituzioneDb {
+  punto?: PuntoRipristino;
+  /** The temporary name beside the destination; by default one from the clock. */
+  temporaneo?: string;
+}
+
 /**
  * Replaces `destinazione` by a copy of `sorgente` so that at every moment it
  * is either the complete old file or the complete new one. The journal files
  * of the old file are removed before the rename: replayed onto the new file,
  * a leftover log would corrupt it.
  */
-export function sostituisciDbAtomicamente(sorgente: string, destinazione: string, punto?: PuntoRipristino): void {
-  const temporaneo = `${destinazione}.replacing.${Date.now()}`;
+export function sostituisciDbAtomicamente(sorgente: string, destinazione: string, opz: OpzioniSostituzioneDb = {}): void {
+  const { punto } = opz;
+  const temporaneo = opz.temporaneo ?? `${destinazione}.replacing.${Date.now()}`;
   try {
     fs.copyFileSync(sorgente, temporaneo, fs.constants.COPYFILE_EXCL);
     fsyncFile(temporaneo);
@@ -137,27 +151,34 @@ interface TargetInstallato {
 }
 
 /**
- * The plan of a full archive: the three media folders, the certificate folder,
- * then each configuration file. Staged folders the archive brought nothing for
+ * Every live target a full restore swaps, in plan order, with the archive
+ * folder each one comes from: the three media folders, the certificate
+ * folder, then each configuration file.
+ */
+export function targetRipristino(userDataDir: string, certDir: string): Array<{ target: string; staged: string[]; directory: boolean }> {
+  return [
+    { target: path.join(userDataDir, 'audio'), staged: ['media', 'audio'], directory: true },
+    { target: path.join(userDataDir, 'foto'), staged: ['media', 'foto'], directory: true },
+    { target: path.join(userDataDir, 'documenti'), staged: ['media', 'documenti'], directory: true },
+    { target: certDir, staged: ['config', 'certs'], directory: true },
+    ...CONFIG_FILES.map((nome) => ({ target: path.join(userDataDir, nome), staged: ['config', nome], directory: false })),
+  ];
+}
+
+/**
+ * The plan of a full archive. Staged folders the archive brought nothing for
  * are created empty, so every live folder ends up exactly as in the archive.
  */
 function preparaSostituzioniBackup(stagingDir: string, userDataDir: string, certDir: string): VoceSostituzione[] {
-  const cartelle: Array<[string, string]> = [
-    [path.join(stagingDir, 'media', 'audio'), path.join(userDataDir, 'audio')],
-    [path.join(stagingDir, 'media', 'foto'), path.join(userDataDir, 'foto')],
-    [path.join(stagingDir, 'media', 'documenti'), path.join(userDataDir, 'documenti')],
-    [path.join(stagingDir, 'config', 'certs'), certDir],
-  ];
-  const piano: VoceSostituzione[] = [];
-  for (const [sorgente, target] of cartelle) {
-    fs.mkdirSync(sorgente, { recursive: true });
-    piano.push({ sorgente, target, directory: true });
-  }
-  for (const nome of CONFIG_FILES) {
-    piano.push({ sorgente: path.join(stagingDir, 'config', nome), target: path.join(userDataDir, nome), directory: false });
-  }
-  return piano;
+  return targetRipristino(userDataDir, certDir).map(({ target, staged, directory }) => {
+    const sorgente = path.join(stagingDir, ...staged);
+    if (directory) fs.mkdirSync(sorgente, { recursive: true });
+    return { sorgente, target, directory };
+  });
 }
+
+const nomeIncoming = (target: string, txId: string) => `${target}.incoming-${txId}`;
+const nomePrecedente = (target: string, txId: string) => `${target}.pre-restore-${txId}`;
 
 function installaTargetConRollback(
   installati: TargetInstallato[],
@@ -169,8 +190,8 @@ function installaTargetConRollback(
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const rec: TargetInstallato = {
     target,
-    incoming: `${target}.incoming-${txId}`,
-    precedente: `${target}.pre-restore-${txId}`,
+    incoming: nomeIncoming(target, txId),
+    precedente: nomePrecedente(target, txId),
     avevaPrecedente: false,
     nuovoInstallato: false,
     directory,
@@ -199,14 +220,14 @@ function installaTargetConRollback(
   punto?.('target-installato', target);
 }
 
-function eliminaTargetEsplicito(p: string, directory: boolean): void {
+export function eliminaTargetEsplicito(p: string, directory: boolean): void {
   if (directory) fs.rmSync(p, { recursive: true, force: true });
   else fs.rmSync(p, { force: true });
 }
 
-/** Undoes the installed targets, last first; true when every one came back. */
-function rollbackTargetBackup(installati: readonly TargetInstallato[], log: AmbienteBackup['log']): boolean {
-  let integro = true;
+/** Undoes the installed targets, last first; the result names those that did not come back. */
+function rollbackTargetBackup(installati: readonly TargetInstallato[], log: AmbienteBackup['log'], punto?: PuntoRipristino): Set<string> {
+  const falliti = new Set<string>();
   for (const rec of [...installati].reverse()) {
     try {
       if (rec.nuovoInstallato) eliminaTargetEsplicito(rec.target, rec.directory);
@@ -217,24 +238,34 @@ function rollbackTargetBackup(installati: readonly TargetInstallato[], log: Ambi
       }
       if (esiste(rec.incoming)) eliminaTargetEsplicito(rec.incoming, rec.directory);
     } catch (err) {
-      integro = false;
+      falliti.add(rec.target);
       log.error('[backup/restore rollback file]', rec.target, err);
     }
+    punto?.('rollback-target', rec.target);
   }
-  return integro;
+  return falliti;
 }
 
-/** Deletes the side copies once the restore stands; a failure never fails it. */
-function completaTargetBackup(installati: readonly TargetInstallato[], log: AmbienteBackup['log']): void {
+/**
+ * Deletes the side copies once the restore stands; a failure never fails it.
+ * True when none is left.
+ */
+export function completaTargetBackup(
+  installati: ReadonlyArray<Pick<TargetInstallato, 'target' | 'precedente' | 'incoming' | 'directory'>>,
+  log: Pick<AmbienteBackup['log'], 'error'>,
+): boolean {
+  let pulito = true;
   for (const rec of installati) {
     for (const p of [rec.precedente, rec.incoming]) {
       try {
         if (esiste(p)) eliminaTargetEsplicito(p, rec.directory);
       } catch (err) {
+        pulito = false;
         log.error('[backup/restore cleanup file]', rec.target, err);
       }
     }
   }
+  return pulito;
 }
 
 // ---------------------------------------------------------------------------
@@ -257,6 +288,10 @@ interface StatoRipristino {
   dbSostituito: boolean;
   /** The previous database could not be put back: its rollback copy must stay. */
   conservaCopiaRollback: boolean;
+  /** The journal on disk, once written; null when there is none to remove. */
+  giornale: GiornaleRipristino | null;
+  /** Something of this restore could not be finished or undone: the journal stays for the next start. */
+  conservaGiornale: boolean;
 }
 
 export interface EsitoRichiesta {
@@ -277,6 +312,23 @@ function nomeSicurezza(stato: StatoRipristino): string | null {
   return stato.pacchettoSicurezza && esiste(stato.pacchettoSicurezza) ? path.basename(stato.pacchettoSicurezza) : null;
 }
 
+/**
+ * Writes the journal with the given changes and keeps it as the restore's
+ * current one; `passo` names the crash point right after the write.
+ */
+function aggiornaGiornale(
+  stato: StatoRipristino,
+  amb: AmbienteBackup,
+  cambi: Partial<GiornaleRipristino>,
+  passo: string,
+  punto?: PuntoRipristino,
+): void {
+  const g = { ...stato.giornale!, ...cambi };
+  scriviGiornaleRipristino(percorsoGiornaleRipristino(amb.userDataDir), g);
+  stato.giornale = g;
+  punto?.(passo);
+}
+
 async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punto?: PuntoRipristino): Promise<EsitoRichiesta> {
   const completo = stato.formato === 'completo';
   let numeroFile = 1;
@@ -294,36 +346,68 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
   const cartellaBackups = path.join(amb.userDataDir, CARTELLA_BACKUPS);
   await fsp.mkdir(cartellaBackups, { recursive: true });
   stato.pacchettoSicurezza = path.join(cartellaBackups, `pre-restore-${stato.txId}${productConfig.backup.extension}`);
+  stato.copiaRollback = path.join(path.dirname(stato.pathDb), `pre-restore-${stato.txId}.db`);
+  // From here on this restore writes large files outside the temporary
+  // folder: the journal owns them, so a crash leaves nothing unaccounted.
+  stato.giornale = {
+    formato: 'velmora-giornale-ripristino',
+    txId: stato.txId,
+    fase: 'preparazione',
+    dbToccato: false,
+    pathDb: stato.pathDb,
+    copiaRollback: stato.copiaRollback,
+    temporaneoDb: `${stato.pathDb}.replacing.${amb.now()}`,
+    pacchettoSicurezza: stato.pacchettoSicurezza,
+    piano: [],
+  };
+  aggiornaGiornale(stato, amb, {}, 'giornale-preparazione', punto);
   await creaPacchettoBackup(amb.getDB(), stato.pacchettoSicurezza, amb);
 
-  stato.copiaRollback = path.join(path.dirname(stato.pathDb), `pre-restore-${stato.txId}.db`);
   await copiaOnline(amb.getDB(), stato.copiaRollback);
   verificaDatabaseBackup(stato.copiaRollback);
+  punto?.('copia-rollback-scritta');
 
   // From here to the answer nothing waits: no other request sees a
-  // half-installed state or a closed connection.
-  if (completo) {
-    for (const voce of preparaSostituzioniBackup(stato.stagingDir!, amb.userDataDir, amb.certDir)) {
-      installaTargetConRollback(stato.installati, voce, stato.txId, punto);
-    }
-  }
+  // half-installed state or a closed connection, and no target changes
+  // between the journal's record of it and its installation.
+  const piano = completo ? preparaSostituzioniBackup(stato.stagingDir!, amb.userDataDir, amb.certDir) : [];
+  aggiornaGiornale(stato, amb, {
+    fase: 'installazione',
+    piano: piano.map(({ target, directory }) => ({
+      target,
+      incoming: nomeIncoming(target, stato.txId),
+      precedente: nomePrecedente(target, stato.txId),
+      directory,
+      esistente: esiste(target),
+    })),
+  }, 'giornale-installazione', punto);
+  for (const voce of piano) installaTargetConRollback(stato.installati, voce, stato.txId, punto);
   chiudiDb();
   punto?.('db-chiuso', stato.pathDb);
-  sostituisciDbAtomicamente(daRipristinare, stato.pathDb, punto);
+  aggiornaGiornale(stato, amb, { dbToccato: true }, 'giornale-db-toccato', punto);
+  sostituisciDbAtomicamente(daRipristinare, stato.pathDb, { punto, temporaneo: stato.giornale.temporaneoDb });
   stato.dbSostituito = true;
   punto?.('db-sostituito', stato.pathDb);
+  aggiornaGiornale(stato, amb, { fase: 'database_sostituito' }, 'giornale-db-sostituito', punto);
   apriDb({ percorso: stato.pathDb });
   punto?.('db-aperto', stato.pathDb);
 
   // The restore stands once the database is open again: a side copy that
   // cannot be deleted now must not send it down the failure path, whose undo
-  // would find the previous content already gone. The final clean-up tries
-  // the rollback copy once more.
-  completaTargetBackup(stato.installati, amb.log);
+  // would find the previous content already gone. The journal then stays,
+  // and the next start deletes what is left.
+  let pulito = completaTargetBackup(stato.installati, amb.log);
   try {
     eliminaFileDatabase(stato.copiaRollback);
   } catch (err) {
+    pulito = false;
     amb.log.error('[backup/restore cleanup file]', stato.copiaRollback, err);
+  }
+  if (pulito) {
+    rimuoviGiornale(stato, amb);
+    punto?.('giornale-rimosso');
+  } else {
+    stato.conservaGiornale = true;
   }
   punto?.('completato');
 
@@ -341,9 +425,30 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
   };
 }
 
+function rimuoviGiornale(stato: StatoRipristino, amb: AmbienteBackup): void {
+  try {
+    rimuoviGiornaleRipristino(percorsoGiornaleRipristino(amb.userDataDir));
+    stato.giornale = null;
+  } catch (err) {
+    // Left on disk, it only makes the next start settle a settled restore.
+    amb.log.error('[backup/restore cleanup file]', err);
+  }
+}
+
 function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: unknown, punto?: PuntoRipristino): EsitoRichiesta {
   amb.log.error('[backup/restore]', err);
-  let integro = rollbackTargetBackup(stato.installati, amb.log);
+  const fase: FaseGiornale | undefined = stato.giornale?.fase;
+  if (fase === 'database_sostituito') {
+    // A crash during the undo must make the next start undo too, not finish.
+    try {
+      aggiornaGiornale(stato, amb, { fase: 'annullamento' }, 'giornale-annullamento', punto);
+    } catch (e) {
+      amb.log.error('[backup/restore rollback file]', e);
+    }
+  }
+  const falliti = rollbackTargetBackup(stato.installati, amb.log, punto);
+  let integro = falliti.size === 0;
+  let dbPrecedente = !stato.dbSostituito;
   // Without the database path nothing was closed or touched yet.
   if (stato.pathDb) {
     try {
@@ -353,15 +458,32 @@ function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: un
       // never land on it.
       if (stato.dbSostituito) {
         if (!stato.copiaRollback || !esiste(stato.copiaRollback)) throw new Error('copia_rollback_mancante');
-        sostituisciDbAtomicamente(stato.copiaRollback, stato.pathDb, punto);
+        sostituisciDbAtomicamente(stato.copiaRollback, stato.pathDb, { punto, temporaneo: stato.giornale?.temporaneoDb });
       }
+      dbPrecedente = true;
+      punto?.('rollback-db', stato.pathDb);
       apriDb({ percorso: stato.pathDb });
     } catch (e) {
       integro = false;
       // Once the live file was replaced, the verified copy holds the only
       // state later than the safety package: it is kept for the user.
-      if (stato.dbSostituito) stato.conservaCopiaRollback = true;
+      if (!dbPrecedente) stato.conservaCopiaRollback = true;
       amb.log.error('[backup/restore rollback db]', e);
+    }
+  }
+  if (!integro && stato.giornale) {
+    // What is left for the next start to undo: only the targets that did
+    // not come back, and the database only while it is not the previous one.
+    stato.conservaGiornale = true;
+    try {
+      aggiornaGiornale(stato, amb, {
+        fase: 'annullamento',
+        dbToccato: !dbPrecedente,
+        piano: stato.giornale.piano.filter((v) => falliti.has(v.target)),
+      }, 'giornale-annullamento-parziale', punto);
+    } catch (e) {
+      amb.log.error('[backup/restore rollback file]', e);
+      stato.conservaCopiaRollback = true;
     }
   }
   const backup_pre_ripristino = nomeSicurezza(stato);
@@ -402,9 +524,13 @@ function puliziaFinale(stato: StatoRipristino, amb: AmbienteBackup): void {
     try {
       eliminaFileDatabase(stato.copiaRollback);
     } catch (err) {
+      stato.conservaGiornale = true;
       amb.log.error('[backup/restore cleanup]', err);
     }
   }
+  // A journal still here belongs to a restore that failed before anything
+  // live changed, or was undone whole: nothing is left for a later start.
+  if (stato.giornale && !stato.conservaGiornale) rimuoviGiornale(stato, amb);
   rimuoviDirectoryTemporanea(stato.stagingDir, 'backup-restore-stage-cleanup');
   eliminaFileUpload(stato.upload, 'backup-restore-upload');
   rilasciaOperazioneBackup('ripristino');
@@ -445,6 +571,8 @@ export async function ripristinaBackup(opz: OpzioniRipristino): Promise<void> {
     installati: [],
     dbSostituito: false,
     conservaCopiaRollback: false,
+    giornale: null,
+    conservaGiornale: false,
   };
   try {
     let esito: EsitoRichiesta;

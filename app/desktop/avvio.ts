@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { productConfig } from '../product-config.ts';
 import { ENV, interruttoreEnv, valoreEnv } from '../env.ts';
-import { getUserDataDir } from '../runtime-paths.ts';
+import { getDatabasePath, getUserDataDir } from '../runtime-paths.ts';
 import { PORTA_HTTP_PREDEFINITA } from '../server-ports.ts';
 import { valutaModalitaVerificaRelease } from './verificaRelease.ts';
 import { close as chiudiDb, open as apriDb } from '../db/index.ts';
 import { inizializzaDatabase } from '../db/inizializza-database.ts';
+import { recuperoBackupAllAvvio } from '../backup/recupero-avvio.ts';
 import { aggiungiBootstrapFrontend } from '../frontendDev.ts';
 import { eIndirizzoInstaller } from '../aggiornamenti.ts';
 import { impostaCartellaRisorse } from '../transcription/whisper.ts';
@@ -32,6 +33,12 @@ export function percorsiPrimoAvvio(cartellaUtente: string, risorse: string | nul
     legacy: path.join(path.dirname(cartellaUtente), CARTELLA_LEGACY, NOME_DB),
     seed: path.join(risorse ?? '', 'seed', NOME_DB),
   };
+}
+
+/** The database file the ready step will open: a packaged run without a path of its own uses the per-user folder's. */
+function percorsoDatabaseAllAvvio(env: NodeJS.ProcessEnv, shell: Shell): string {
+  if (shell.isPackaged && !valoreEnv(env, ENV.databasePath)) return percorsiPrimoAvvio(shell.cartellaUtente(), shell.resourcesPath).destinazione;
+  return getDatabasePath({ env });
 }
 
 export function testoPortaOccupata(porta: number | string | undefined | null): string {
@@ -78,6 +85,17 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
   delete env[VAR_RILANCIO];
   impostaCartellaRisorse(shell.resourcesPath);
 
+  // Before the server module reads the master token and the phone registry,
+  // and so before the database opens: a restore cut short is settled and the
+  // leftovers of interrupted work are swept away. The start-up log is not
+  // set up yet, so its lines wait for it.
+  const righeRecupero: string[] = [];
+  await recuperoBackupAllAvvio({
+    env,
+    pathDb: percorsoDatabaseAllAvvio(env, shell),
+    log: (riga) => { righeRecupero.push(riga); },
+  });
+
   // 5: loading the server module runs its whole set-up; a port error stops here.
   const server = await import('../server.ts');
 
@@ -113,6 +131,7 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
   })) {
     logToFile(riga);
   }
+  for (const riga of righeRecupero) logToFile(riga);
 
   // 10: graphics.
   if (VERIFICA_RELEASE) {
