@@ -1,0 +1,104 @@
+import { describe, it, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
+import type { DB } from '../db/index.ts';
+import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
+import { ErroreViaggio } from './errori.ts';
+import { calcolaScadenzaDaRata, pagamentoViaggi } from './pagamenti.ts';
+
+const IMPOSTAZIONI = { 'preventivo.validita_default_giorni': '45' };
+
+describe('pagamentoViaggi', () => {
+  let db: DB;
+  const modo = (codice: string, rate: unknown, fine_mese = 0, attiva = 1, codice_sdi: string | null = 'MP05') =>
+    Number(db.prepare('INSERT INTO modalita_pagamento (codice, descrizione, tipo, rate_json, fine_mese, codice_sdi, attiva) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(codice, `Modo ${codice}`, 'bonifico', typeof rate === 'string' ? rate : JSON.stringify(rate), fine_mese, codice_sdi, attiva).lastInsertRowid);
+  const cliente = (modalita: number | null) =>
+    Number(db.prepare('INSERT INTO clienti (ragione_sociale, modalita_pagamento_id) VALUES (?, ?)').run('Rossi Srl', modalita).lastInsertRowid);
+  const rifiuto = (codice: string, messaggio: string) => (e: unknown) =>
+    e instanceof ErroreViaggio && e.codice === codice && e.status === 400 && e.message === messaggio;
+  before(() => { db = nuovoDb(); });
+
+  it('splits the total over the mode\'s shares, the last one taking the remainder', () => {
+    const id = modo('TRE', [{ giorni: 30, percentuale: 33.34 }, { giorni: 60, percentuale: 33.33 }, { giorni: 90, percentuale: 33.33 }]);
+    const p = pagamentoViaggi(db, cliente(null), { data_fattura: '2026-01-31', modalita_pagamento_id: id }, 10, IMPOSTAZIONI);
+    assert.deepEqual(p.rate, [
+      { data_scadenza: '2026-03-02', importo: 3.33, percentuale: 33.34, giorni: 30 },
+      { data_scadenza: '2026-04-01', importo: 3.33, percentuale: 33.33, giorni: 60 },
+      { data_scadenza: '2026-05-01', importo: 3.34, percentuale: 33.33, giorni: 90 },
+    ]);
+    assert.equal(p.modalitaPref?.codice, 'TRE');
+    assert.deepEqual(
+      [p.modalita_pagamento_id, p.modalita_pagamento, p.modalita_pagamento_codice, p.modalita_pagamento_descrizione, p.giorni_scadenza, p.data_scadenza, p.condizioni_pagamento],
+      [id, 'MP05', 'TRE', 'Modo TRE', 90, '2026-05-01', 'TP01'],
+    );
+  });
+
+  it('takes the customer\'s mode unless the request names one, even as null; end of month counts months of 30 days', () => {
+    const dfm = modo('DFM90', [{ giorni: 90, percentuale: 100 }], 1);
+    const c = cliente(dfm);
+    const conModo = pagamentoViaggi(db, c, { data_fattura: '2026-01-15' }, 100, IMPOSTAZIONI);
+    assert.deepEqual(conModo.rate, [{ data_scadenza: '2026-04-30', importo: 100, percentuale: 100, giorni: 90 }]);
+    assert.equal(conModo.condizioni_pagamento, 'TP02');
+    const senza = pagamentoViaggi(db, c, { data_fattura: '2026-01-15', modalita_pagamento_id: null, modalita_pagamento: 'MP01' }, 100.005, IMPOSTAZIONI);
+    assert.deepEqual(senza.rate, [{ data_scadenza: '2026-03-01', importo: 100.01, percentuale: 100, giorni: null }]);
+    assert.deepEqual([senza.modalitaPref, senza.modalita_pagamento_id, senza.modalita_pagamento, senza.giorni_scadenza], [null, null, 'MP01', 45]);
+    const giorniChiesti = pagamentoViaggi(db, cliente(null), { data_fattura: '2026-01-15', giorni_scadenza: '0' }, 5, {});
+    assert.equal(giorniChiesti.data_scadenza, '2026-01-15');
+    assert.equal(giorniChiesti.modalita_pagamento, null);
+  });
+
+  it('defaults the invoice date to today as the clock gives it', () => {
+    const p = pagamentoViaggi(db, cliente(null), {}, 10, {}, () => '2024-02-10');
+    assert.deepEqual([p.data_fattura, p.giorni_scadenza, p.data_scadenza], ['2024-02-10', 30, '2024-03-11']);
+  });
+
+  it('refuses a bad date, an inactive or unknown mode, and shares that do not add up to 100', () => {
+    const c = cliente(null);
+    assert.throws(() => pagamentoViaggi(db, c, { data_fattura: '2026-02-30' }, 10, {}), rifiuto('dati_non_validi', 'Scrivi una data valida.'));
+    const spenta = modo('SPENTA', [{ giorni: 30, percentuale: 100 }], 0, 0);
+    const nonAttiva = rifiuto('pagamento_non_valido', 'La modalità di pagamento non è più attiva. Scegline un’altra.');
+    for (const id of [spenta, 99999, 'abc']) {
+      assert.throws(() => pagamentoViaggi(db, c, { data_fattura: '2026-01-15', modalita_pagamento_id: id }, 10, {}), nonAttiva, String(id));
+    }
+    // the customer's preferred mode made inactive later
+    assert.throws(() => pagamentoViaggi(db, cliente(spenta), { data_fattura: '2026-01-15' }, 10, {}), nonAttiva);
+    const rateErrate = rifiuto('rate_non_valide', 'Correggi le rate della modalità di pagamento: la somma deve essere 100%.');
+    const cattive: unknown[] = [
+      [{ giorni: 30, percentuale: 50 }, { giorni: 60, percentuale: 49.9 }],
+      [{ giorni: 30, percentuale: 99.95 }],
+      [{ giorni: '30', percentuale: 100 }],
+      [{ giorni: 30.5, percentuale: 100 }],
+      [{ giorni: -1, percentuale: 100 }],
+      [{ giorni: 30, percentuale: 0 }, { giorni: 60, percentuale: 100 }],
+      [],
+      'non json',
+    ];
+    cattive.forEach((rate, i) => {
+      const id = modo(`CATTIVA${i}`, rate);
+      assert.throws(() => pagamentoViaggi(db, c, { data_fattura: '2026-01-15', modalita_pagamento_id: id }, 10, {}), rateErrate, JSON.stringify(rate));
+    });
+    const quasi = modo('QUASI', [{ giorni: 30, percentuale: 50 }, { giorni: 60, percentuale: '50.0005' }]);
+    assert.equal(pagamentoViaggi(db, c, { data_fattura: '2026-01-15', modalita_pagamento_id: quasi }, 10, {}).rate.length, 2);
+  });
+});
+
+describe('due dates and days', () => {
+  it('end of month: the last day max(1, days/30 rounded) months on; else plain calendar days', () => {
+    const casi: Array<[string, unknown, number, string | null]> = [
+      ['2026-03-10', 0, 1, '2026-04-30'], ['2026-03-10', 15, 1, '2026-04-30'], ['2026-03-10', 45, 1, '2026-05-31'],
+      ['2026-01-30', 30, 1, '2026-02-28'], ['2024-01-31', 30, 1, '2024-02-29'], ['2026-11-15', 60, 1, '2027-01-31'],
+      ['2026-01-31', 30, 0, '2026-03-02'], ['2026-03-28', '', 0, '2026-03-28'], ['2026-02-30', 30, 0, null], [null as never, 30, 0, null],
+    ];
+    for (const [base, giorni, fm, atteso] of casi) assert.equal(calcolaScadenzaDaRata(base, giorni, fm), atteso, `${base} ${giorni} ${fm}`);
+  });
+
+  it('requested days when a whole number from 0, else the setting, else 30', () => {
+    const imp = { 'preventivo.validita_default_giorni': '60' };
+    const casi: Array<[unknown, object, number]> = [
+      [0, imp, 0], ['0', imp, 0], [' 15 ', imp, 15], ['', imp, 60], [null, imp, 60], [-5, imp, 60], [2.5, imp, 60], ['abc', imp, 60],
+      [undefined, {}, 30], [undefined, { 'preventivo.validita_default_giorni': '' }, 30],
+    ];
+    for (const [v, impostazioni, atteso] of casi) assert.equal(giorniScadenzaRichiesti(v, impostazioni), atteso, String(v));
+  });
+});
