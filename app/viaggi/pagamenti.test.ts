@@ -95,7 +95,7 @@ describe('due dates and days', () => {
 
   it('requested days when a whole number from 0, else the setting, else 30', () => {
     const imp = { 'preventivo.validita_default_giorni': '60' };
-    const casi: Array<[unknown, object, number]> = [
+    const casi: Array<[unknown, Record<string, string>, number]> = [
       [0, imp, 0], ['0', imp, 0], [' 15 ', imp, 15], ['', imp, 60], [null, imp, 60], [-5, imp, 60], [2.5, imp, 60], ['abc', imp, 60],
       [undefined, {}, 30], [undefined, { 'preventivo.validita_default_giorni': '' }, 30],
     ];
