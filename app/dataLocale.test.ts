@@ -15,6 +15,12 @@ test('civil dates in the local zone', () => {
     ['', null],
     [undefined, null],
     [' 2026-07-15', null],
+    // years before 1000 keep four digits; before 1893 Rome kept its local mean time
+    ['0099-06-01', '0099-05-31 23:10:04'],
+    ['0000-02-29', '0000-02-28 23:10:04'],
+    ['0004-02-29', '0004-02-28 23:10:04'],
+    ['1900-02-29', null],
+    ['0001-02-29', null],
   ];
   for (const [dato, atteso] of casi) assert.equal(inizioGiornoLocaleUtc(dato), atteso, String(dato));
   assert.equal(aggiungiGiorniLocaleIso(7, new Date(2026, 11, 28, 9)), '2027-01-04');

@@ -27,20 +27,24 @@ export function dataCivileValida(testo: unknown): { anno: number; mese: number; 
   const mese = Number(m[2]);
   const giorno = Number(m[3]);
   if (mese < 1 || mese > 12 || giorno < 1) return null;
-  const giorniMese = new Date(Date.UTC(anno, mese, 0)).getUTCDate();
+  // Date.UTC reads years 0-99 as 1900-1999, whose leap years differ (0 is leap, 1900 is not)
+  const fine = new Date(0);
+  fine.setUTCFullYear(anno, mese, 0);
+  const giorniMese = fine.getUTCDate();
   if (giorno > giorniMese) return null;
   return { anno, mese, giorno };
 }
 
 export function timbroDatabaseUtc(d: Date): string {
-  return `${d.getUTCFullYear()}-${due(d.getUTCMonth() + 1)}-${due(d.getUTCDate())} ${due(d.getUTCHours())}:${due(d.getUTCMinutes())}:${due(d.getUTCSeconds())}`;
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${due(d.getUTCMonth() + 1)}-${due(d.getUTCDate())} ${due(d.getUTCHours())}:${due(d.getUTCMinutes())}:${due(d.getUTCSeconds())}`;
 }
 
 export function inizioGiornoLocaleUtc(testo?: unknown): string | null {
   const v = dataCivileValida(testo);
   if (!v) return null;
-  const d = new Date(v.anno, v.mese - 1, v.giorno, 0, 0, 0, 0);
-  if (v.anno < 100) d.setFullYear(v.anno);
+  // setFullYear takes years 0-99 as they are, where the constructor would add 1900
+  const d = new Date(2000, 0, 1, 0, 0, 0, 0);
+  d.setFullYear(v.anno, v.mese - 1, v.giorno);
   return timbroDatabaseUtc(d);
 }
 

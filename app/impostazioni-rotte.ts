@@ -13,8 +13,12 @@ export const CHIAVI_SISTEMA_READONLY_PREFIXES = ['fattura.numeratore', 'backup.s
 export const CHIAVE_GIORNI_PAGAMENTO = 'preventivo.validita_default_giorni';
 const CHIAVI_PATH_WHISPER = new Set(['whisper.binary_path', 'whisper.modello_path', 'whisper.ffmpeg_path']);
 
+// Names an object's prototype machinery answers to: stored, they could never be shown back.
+const CHIAVI_RISERVATE = new Set(['__proto__', 'constructor', 'prototype']);
+
 export function chiaveScrivibileDaUi(chiave: unknown): boolean {
   if (typeof chiave !== 'string' || chiave.length < 1 || chiave.length > 128) return false;
+  if (CHIAVI_RISERVATE.has(chiave)) return false;
   return !CHIAVI_SISTEMA_READONLY_PREFIXES.some((p) => chiave.startsWith(p));
 }
 

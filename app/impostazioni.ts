@@ -6,7 +6,8 @@ export type MappaImpostazioni = Record<string, string | null>;
 
 export function leggiImpostazioni(db: DB): MappaImpostazioni {
   const righe = preparato(db, 'SELECT chiave, valore FROM impostazioni').all() as Array<{ chiave: string; valore: string | null }>;
-  const mappa: MappaImpostazioni = {};
+  // no prototype: a key such as "constructor" is a plain member like any other
+  const mappa: MappaImpostazioni = Object.create(null) as MappaImpostazioni;
   for (const r of righe) mappa[r.chiave] = r.valore;
   return mappa;
 }

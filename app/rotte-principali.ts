@@ -11,7 +11,9 @@ import { registraImportAnagrafiche } from './importer/anagrafiche-routes.ts';
 import { registraImportTavrell } from './importer/tavrell-routes.ts';
 import { emettiEvento, gestoreEventi } from './eventi.ts';
 import { gestoriImpostazioni } from './impostazioni-rotte.ts';
-import { creaServiFileCaricato } from './upload.ts';
+import { gestoriOfficina } from './officina/rotte.ts';
+import { catenaConIntake, creaServiFileCaricato } from './upload.ts';
+import { rifiutaMultipartSenzaIntake } from './corpo-json.ts';
 import { creaGestoreHealth, creaGestoreAggiornamenti } from './aggiornamenti.ts';
 import { asyncHandler } from './asyncHandler.ts';
 import { verificaReleaseAttivaDaEnv } from './server-ports.ts';
@@ -154,6 +156,7 @@ export const FORNITORI_GESTORI: ReadonlyArray<readonly [string, FornitoreGestori
   ['frame', gestoriFrame],
   ['impostazioni', gestoriImpostazioni],
   ['backup', gestoriBackup],
+  ['officina', gestoriOfficina],
 ];
 
 /** The providers' handlers merged into one map; a key claimed twice is a wiring fault. */
@@ -198,8 +201,9 @@ export const creaRegistraRottePrincipali = (aggiunti?: FornitoreGestori): Regist
       }
       const [metodo, percorso, intake, campo] = voce as VoceRotta;
       // an implemented route brings its own upload intake among its handlers
-      const catena: RequestHandler[] = gestori[`${metodo} ${percorso}`]
+      const fornita: RequestHandler[] = gestori[`${metodo} ${percorso}`]
         ?? (intake && campo ? [ctx.intakes[intake].single(campo), rispondiNonImplementato] : [rispondiNonImplementato]);
+      const catena = catenaConIntake(fornita) ? fornita : [rifiutaMultipartSenzaIntake, ...fornita];
       const m = metodo.toLowerCase() as 'get' | 'post' | 'put' | 'patch' | 'delete';
       app[m](percorso, ...catena);
     }

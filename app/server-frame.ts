@@ -48,6 +48,7 @@ import { statusTailscale, assicuraTailscaleServe } from './connettivita/tailscal
 import { creaIntakes, creaEliminaFileFoto, eliminaFileUpload, gestoreErroriUpload, validaFotoCaricata } from './upload.ts';
 import { prewarm as prewarmValidatoreXsd } from './generator/xsd-validator.ts';
 import { creaCors } from './cors.ts';
+import { rifiutaCorpoNonJson } from './corpo-json.ts';
 import { creaAuthMiddleware, creaOriginCoincideColServer, DEV_ORIGIN_REGEX } from './auth/middleware-auth.ts';
 import { loadOrGenerateToken, avvisoTokenPersistente } from './auth/tokenMaster.ts';
 import { creaGestoreTokenDispositivi, type GestoreTokenDispositivi } from './auth/tokenDispositivi.ts';
@@ -257,8 +258,10 @@ function creaCatenaRichieste(o: OpzioniCatena) {
     avviso: log.warn,
   }));
 
-  // 2. JSON bodies; size and syntax errors reach the final handler with their status.
+  // 2. JSON bodies; size and syntax errors reach the final handler with their status,
+  // and a body of another type answers 415 unless an upload intake reads it.
   app.use(express.json({ limit: LIMITE_JSON }));
+  app.use(rifiutaCorpoNonJson);
   app.use((req: Request, _res: Response, next: NextFunction) => {
     if (req.body === undefined) req.body = {};
     next();

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import multer from 'multer';
-import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
+import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Response } from 'express';
 import { analizzaFileAudio, formatoDaMime, normalizzaMimeAudio, FORMATI_AUDIO_VALIDI, type EsitoContenuto, type FormatoAudio } from './validazioneAudio.ts';
 import { analizzaFileImmagine, formatoImmagineDaMime, normalizzaMimeImmagine, type FormatoImmagine } from './validazioneImmagine.ts';
 
@@ -73,6 +73,59 @@ export function creaEliminaFileFoto(fotoDir: string) {
   };
 }
 
+const CARICAMENTO_NON_VALIDO = 'Caricamento file non valido.';
+
+/**
+ * What the multipart parser itself fails on (a body that ends before its
+ * closing boundary, a malformed part, a client that goes away) becomes the
+ * intake's own refusal instead of an unhandled 500; the parser has already
+ * removed what it stored. A client that aborted gets one plain log line: the
+ * answer can no longer reach it.
+ */
+function erroreDiCaricamento(err: unknown): unknown {
+  if (err instanceof multer.MulterError || err instanceof ErroreUpload) return err;
+  if (typeof (err as { status?: unknown } | null)?.status === 'number') return err;
+  return new ErroreUpload(400, 'upload_non_valido', CARICAMENTO_NON_VALIDO);
+}
+
+function clienteAndatoVia(req: Request): boolean {
+  return !req.complete && (req.destroyed || req.socket.destroyed);
+}
+
+const SEGNO_INTAKE = Symbol('intake multipart');
+
+/** Whether a route's chain reads a multipart body through one of the intakes. */
+export function catenaConIntake(catena: readonly RequestHandler[]): boolean {
+  return catena.some((h) => (h as RequestHandler & { [SEGNO_INTAKE]?: true })[SEGNO_INTAKE] === true);
+}
+
+function avvolgiIntake(mw: RequestHandler): RequestHandler {
+  return Object.assign((req: Request, res: Response, next: NextFunction) => {
+    mw(req, res, (err?: unknown) => {
+      if (err === undefined || err === null || err === 'route' || err === 'router') {
+        next(err as undefined);
+        return;
+      }
+      if (clienteAndatoVia(req) && !(err instanceof multer.MulterError)) {
+        console.warn(`[upload] caricamento interrotto dal client: ${req.method} ${req.path}`);
+        return;
+      }
+      next(erroreDiCaricamento(err));
+    });
+  }, { [SEGNO_INTAKE]: true as const });
+}
+
+/** A multipart intake whose parser failures answer as the intake's own refusals. */
+export function intakeSicuro(m: multer.Multer): multer.Multer {
+  return {
+    single: (campo) => avvolgiIntake(m.single(campo)),
+    array: (campo, max) => avvolgiIntake(m.array(campo, max)),
+    fields: (campi) => avvolgiIntake(m.fields(campi)),
+    none: () => avvolgiIntake(m.none()),
+    any: () => avvolgiIntake(m.any()),
+  };
+}
+
 export interface Intakes {
   UPLOAD_DIR: string;
   FOTO_DIR: string;
@@ -125,11 +178,11 @@ export function creaIntakes(userDataDir: string): Intakes {
     FOTO_DIR,
     DOCUMENTI_DIR,
     TMP_DIR,
-    uploadNotaVocale: multer({ storage: audioStorage, limits: { ...LIMITI_MEDIA, fileSize: 25 * MIB }, fileFilter: filtroMimeAudio }),
-    uploadAudioBreve: multer({ storage: audioStorage, limits: { ...LIMITI_MEDIA, fileSize: 5 * MIB }, fileFilter: filtroMimeAudio }),
-    uploadFoto: multer({ storage: fotoStorage, limits: { ...LIMITI_MEDIA, fileSize: 20 * MIB }, fileFilter: filtroMimeImmagine }),
-    uploadDocumento: multer({ storage: documentoStorage, limits: { fileSize: 100 * MIB }, fileFilter: filtroDocumento }),
-    uploadMemoria: multer({ storage: multer.memoryStorage(), limits: { fileSize: 200 * MIB } }),
+    uploadNotaVocale: intakeSicuro(multer({ storage: audioStorage, limits: { ...LIMITI_MEDIA, fileSize: 25 * MIB }, fileFilter: filtroMimeAudio })),
+    uploadAudioBreve: intakeSicuro(multer({ storage: audioStorage, limits: { ...LIMITI_MEDIA, fileSize: 5 * MIB }, fileFilter: filtroMimeAudio })),
+    uploadFoto: intakeSicuro(multer({ storage: fotoStorage, limits: { ...LIMITI_MEDIA, fileSize: 20 * MIB }, fileFilter: filtroMimeImmagine })),
+    uploadDocumento: intakeSicuro(multer({ storage: documentoStorage, limits: { fileSize: 100 * MIB }, fileFilter: filtroDocumento })),
+    uploadMemoria: intakeSicuro(multer({ storage: multer.memoryStorage(), limits: { fileSize: 200 * MIB } })),
   };
 }
 
@@ -225,7 +278,7 @@ export const gestoreErroriUpload: ErrorRequestHandler = (err, req, res, next) =>
   } else if (err.code === 'LIMIT_UNEXPECTED_FILE') {
     res.status(400).json({ errore: 'campo_file_non_previsto', messaggio: 'Campo file non previsto da questo endpoint.' });
   } else {
-    res.status(400).json({ errore: 'upload_non_valido', messaggio: 'Caricamento file non valido.' });
+    res.status(400).json({ errore: 'upload_non_valido', messaggio: CARICAMENTO_NON_VALIDO });
   }
 };
 

@@ -46,6 +46,9 @@ function contaRighe(seed: string, log: AmbienteBackup['log']): Record<string, nu
   let db: Database.Database | null = null;
   try {
     db = new Database(seed, { readonly: true, fileMustExist: true });
+    // SQLite opens any file lazily: a file that is no database fails only at
+    // its first read, which must count as a seed that could not be opened.
+    db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
     for (const t of TABELLE_STATISTICHE_SEED) {
       try {
         // The name comes from the fixed list above, never from a request.

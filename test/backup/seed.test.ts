@@ -70,6 +70,16 @@ test('the info route describes the seed, counting 0 for a table it lacks', async
   assert.equal(r.corpo.modificato_il, fs.statSync(seed).mtime.toISOString());
   assert.deepEqual(r.corpo.stats, { clienti: 1, veicoli: 0, preventivi: 0, fatture: 0, articoli: 0 });
   assert.deepEqual(fs.readdirSync(cartellaSeed).filter((n) => /-(wal|shm)$/.test(n)), [], 'a read leaves nothing beside the seed');
+
+  // SQLite opens any file without reading it: a text file is a seed that cannot be opened
+  seed = path.join(cartellaSeed, 'non-un-database.db');
+  fs.writeFileSync(seed, 'questo non è un database SQLite\n'.repeat(200));
+  const righePrima = b.log.righe.length;
+  const t = await info();
+  assert.equal(t.status, 200);
+  assert.equal(t.corpo.presente, true);
+  assert.deepEqual(t.corpo.stats, { clienti: 0, veicoli: 0, preventivi: 0, fatture: 0, articoli: 0 });
+  assert.deepEqual(b.log.righe.slice(righePrima).filter((r) => r.startsWith('[seed/info]')).length, 1);
 });
 
 test('the apply needs a confirmation and a seed, and waits for the backup lock', async () => {

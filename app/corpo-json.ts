@@ -1,0 +1,37 @@
+// The API speaks JSON: a body that the JSON parser did not read would reach
+// its route as if no body had come, and a write would answer success having
+// saved nothing. Such bodies are refused; multipart bodies are read only by
+// the routes that carry an upload intake.
+import type { Request, RequestHandler } from 'express';
+
+export const CORPO_NON_JSON = Object.freeze({
+  errore: 'contenuto_non_json',
+  messaggio: 'Il corpo della richiesta deve essere JSON (Content-Type: application/json).',
+});
+
+function haCorpo(req: Request): boolean {
+  if (req.headers['transfer-encoding'] !== undefined) return true;
+  const lunghezza = req.headers['content-length'];
+  return lunghezza !== undefined && Number(lunghezza) > 0;
+}
+
+const eMultipart = (req: Request) => /^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '');
+
+/** After the JSON parser: a body it did not read, and no intake will, is refused with 415. */
+export const rifiutaCorpoNonJson: RequestHandler = (req, res, next) => {
+  // the JSON parser reads the body to its end; one it skipped is still unread
+  if (!req.readableEnded && haCorpo(req) && !eMultipart(req)) {
+    res.status(415).json(CORPO_NON_JSON);
+    return;
+  }
+  next();
+};
+
+/** At the head of a route without an upload intake: a multipart body is not for it. */
+export const rifiutaMultipartSenzaIntake: RequestHandler = (req, res, next) => {
+  if (haCorpo(req) && eMultipart(req)) {
+    res.status(415).json(CORPO_NON_JSON);
+    return;
+  }
+  next();
+};
