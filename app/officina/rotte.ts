@@ -1,0 +1,96 @@
+// The workshop area's handlers for its rows of the main route table. The
+// customer routes answer in the older shape `{errore: sentence}`, except the
+// refusals of the tariff list and the duplicate identity, which carry a code.
+import type { Request, RequestHandler, Response } from 'express';
+import type { ContestoRotte, GestoriImplementati } from '../contratto-rotte.ts';
+import type { DB } from '../db/index.ts';
+import { emettiEvento } from '../eventi.ts';
+import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
+import { classificaErroreFiscale, creaCliente, eliminaCliente, elencaClienti, leggiCliente, modificaCliente, ripristinaCliente } from './clienti.ts';
+
+const CLIENTE_NON_TROVATO = { errore: 'Cliente non trovato' };
+
+function corpoDi(req: Request): Record<string, unknown> {
+  const b = req.body as unknown;
+  return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+/** The path's id as a number; 0, which names no customer (ids start at 1), when it is not a whole number. */
+function idCliente(req: Request): number {
+  const n = Number(req.params.id);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+const flag = (v: unknown): boolean => v === '1';
+
+/** A refusal of the tariff list or of step 4, or a duplicate identity; anything else goes to the final handler. */
+function rispondiErroreScrittura(err: unknown, db: DB, corpo: unknown, res: Response): void {
+  if (eErroreViaggio(err)) {
+    rispondiErroreViaggio(res, err);
+    return;
+  }
+  const duplicato = classificaErroreFiscale(err, db, corpo);
+  if (!duplicato) throw err;
+  res.status(duplicato.status).json(duplicato.body);
+}
+
+export function gestoriOfficina(ctx: ContestoRotte): GestoriImplementati {
+  const { getDB } = ctx;
+
+  const elenco: RequestHandler = (req, res) => {
+    res.json(elencaClienti(getDB(), { solo_inattivi: req.query.solo_inattivi, include_inattivi: req.query.include_inattivi }));
+  };
+
+  const dettaglio: RequestHandler = (req, res) => {
+    const cliente = leggiCliente(getDB(), idCliente(req));
+    if (!cliente) res.status(404).json(CLIENTE_NON_TROVATO);
+    else res.json(cliente);
+  };
+
+  const elimina: RequestHandler = (req, res) => {
+    const esito = eliminaCliente(getDB(), idCliente(req), { force: flag(req.query.force), archivia: flag(req.query.archivia) }, emettiEvento);
+    if (esito.esito === 'non_trovato') res.status(404).json(CLIENTE_NON_TROVATO);
+    else if (esito.esito === 'rifiutato') res.status(409).json(esito.body);
+    else res.json(esito.body);
+  };
+
+  const ripristina: RequestHandler = (req, res) => {
+    const esito = ripristinaCliente(getDB(), idCliente(req), emettiEvento);
+    if (!esito) res.status(404).json(CLIENTE_NON_TROVATO);
+    else res.json(esito);
+  };
+
+  const crea: RequestHandler = (req, res) => {
+    const corpo = corpoDi(req);
+    if (!corpo.ragione_sociale) {
+      res.status(400).json({ errore: 'ragione_sociale obbligatoria' });
+      return;
+    }
+    const db = getDB();
+    try {
+      res.json(creaCliente(db, corpo, emettiEvento));
+    } catch (err) {
+      rispondiErroreScrittura(err, db, corpo, res);
+    }
+  };
+
+  const modifica: RequestHandler = (req, res) => {
+    const corpo = corpoDi(req);
+    const db = getDB();
+    try {
+      if (modificaCliente(db, idCliente(req), corpo, emettiEvento)) res.json({ ok: true });
+      else res.status(404).json(CLIENTE_NON_TROVATO);
+    } catch (err) {
+      rispondiErroreScrittura(err, db, corpo, res);
+    }
+  };
+
+  return {
+    'GET /api/clienti': [elenco],
+    'GET /api/clienti/:id': [dettaglio],
+    'DELETE /api/clienti/:id': [elimina],
+    'POST /api/clienti/:id/ripristina': [ripristina],
+    'POST /api/clienti': [crea],
+    'PATCH /api/clienti/:id': [modifica],
+  };
+}
