@@ -110,12 +110,15 @@ describe('haulage router table', () => {
 // Last in this file: it closes the process's database.
 describe('database closed', () => {
   it('a haulage route answers 500 with the database module\'s own message', async () => {
-    const b = await creaBanco({ registraRotte: (app) => { app.use(creaRotteViaggi({ getDB }, [registroProva])); } });
+    const b = await creaBanco();
     try {
       close();
-      const r = await b.richiesta('/api/localita');
-      assert.equal(r.status, 500);
-      assert.deepEqual(await r.json(), { errore: 'errore_interno', messaggio: 'DB non inizializzato. Chiamare open() prima.' });
+      for (const [metodo, percorso] of [['GET', '/api/localita'], ['POST', '/api/mezzi'], ['PATCH', '/api/tariffe/1']]) {
+        const r = await b.richiesta(percorso!, metodo === 'GET' ? {} : { method: metodo, ...json({ nome: 'x' }) });
+        assert.equal(r.status, 500, percorso);
+        assert.deepEqual(await r.json(), { errore: 'errore_interno', messaggio: 'DB non inizializzato. Chiamare open() prima.' }, percorso);
+      }
+      assert.ok(b.log.contiene('[errore non gestito] DB non inizializzato.'));
     } finally {
       await b.chiudi();
     }
