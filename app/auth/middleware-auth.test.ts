@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  BACKOFFICE_DISPOSITIVO,
   creaOriginCoincideColServer,
   DEV_ORIGIN_REGEX,
   isPrivateIP,
@@ -38,6 +39,38 @@ describe('rottaSoloDesktop', () => {
       ['GET', '/api/costi-mezzo/3', true],
     ];
     for (const [method, path, atteso] of casi) assert.equal(rottaSoloDesktop({ method, path }), atteso, `${method} ${path}`);
+  });
+});
+
+describe('back-office prefixes', () => {
+  const PREFISSI = [
+    '/api/preventivi', '/api/ddt', '/api/report', '/api/dashboard', '/api/lavagna-officina', '/api/articoli', '/api/magazzino',
+    '/api/lavori-ricorrenti', '/api/scadenze-attive', '/api/costi-mezzo', '/api/template-whatsapp', '/api/template-email',
+    '/api/link-utili', '/api/anagrafiche', '/api/mdb', '/api/numerazione-fatture', '/api/tagliando', '/api/fornitori',
+    '/api/correzioni-apprese', '/api/prompt-contesti', '/api/trascrizione/suggerisci', '/api/note-testuali/recenti', '/api/impostazioni',
+  ];
+  // Paths phones use: the driver scope refuses some of them itself, access control none.
+  const APERTE = [
+    '/api/clienti', '/api/veicoli', '/api/pratiche', '/api/cerca', '/api/scadenze-veicolo', '/api/foto', '/api/documenti',
+    '/api/appuntamenti', '/api/promemoria', '/api/onboarding/stato', '/api/ricambisti', '/api/viaggi', '/api/scarichi',
+    '/api/localita', '/api/tariffe', '/api/cassoni', '/api/mezzi', '/api/autisti', '/api/committenti', '/api/scadenze-trasporto',
+    '/api/documenti-viaggio', '/api/spese',
+  ];
+
+  it('are the 23 paths, each closed to phones for every method, itself and below it, in any letter case', () => {
+    assert.deepEqual([...BACKOFFICE_DISPOSITIVO], PREFISSI);
+    for (const p of PREFISSI) {
+      for (const method of ['GET', 'POST', 'PATCH', 'DELETE']) {
+        for (const path of [p, `${p}/12/voci`, p.toUpperCase() + '/']) assert.equal(rottaSoloDesktop({ method, path }), true, `${method} ${path}`);
+      }
+      assert.equal(rottaSoloDesktop({ method: 'GET', path: `${p}-altro` }), false, `${p}-altro`);
+    }
+  });
+
+  it('leave the paths of phones open, with their sub-paths', () => {
+    for (const p of APERTE) {
+      for (const path of [p, `${p}/5`]) assert.equal(rottaSoloDesktop({ method: 'POST', path }), false, path);
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { close, getDB } from '../../app/db/index.ts';
 import { ErroreViaggio } from '../../app/viaggi/errori.ts';
 import { creaRotteViaggi, ROTTE_VIAGGI, type FornitoreViaggi } from '../../app/viaggi/rotte.ts';
-import { creaBanco, type Banco } from './aiuti.ts';
+import { abbinaTelefono, attendi, creaBanco, type Banco } from './aiuti.ts';
 
 type Corpo = Record<string, unknown>;
 const json = (body: unknown): RequestInit => ({ headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -104,6 +104,30 @@ describe('haulage router table', () => {
     assert.throws(() => creaRotteViaggi({ getDB }, [fuori]), /rotta fuori tabella: DELETE \/api\/localita\/:id/);
     const doppio: FornitoreViaggi = () => ({ 'GET /api/viaggi': () => {} });
     assert.throws(() => creaRotteViaggi({ getDB }, [doppio, doppio]), /rotta già assegnata: GET \/api\/viaggi/);
+  });
+});
+
+describe('the chain in front of the haulage router', () => {
+  let b: Banco;
+  before(async () => { b = await creaBanco(); });
+  after(() => b.chiudi());
+
+  it('reads the body before access control, refuses phones desktop-only paths before the router, records intents after it', async () => {
+    const malformato = await b.richiesta('/api/localita', { method: 'POST', token: null, headers: { 'Content-Type': 'application/json' }, body: '{"nome":' });
+    assert.equal(malformato.status, 400);
+    const telefono = await abbinaTelefono(b, 'telefono-catena-01');
+    const comeTelefono = { token: telefono, telefono: true };
+    assert.deepEqual([(await b.richiesta('/api/costi-mezzo', comeTelefono)).status, (await b.richiesta('/api/costi-mezzo')).status], [403, 501]);
+    assert.equal((await b.richiesta('/api/localita', comeTelefono)).status, 200);
+
+    const registrati = (id: string) => getDB().prepare('SELECT origine FROM sync_intenti_applicati WHERE intent_id = ?').all(id);
+    const [creato, rifiutato] = [crypto.randomUUID(), crypto.randomUUID()];
+    const nuovo = await b.richiesta('/api/localita', { method: 'POST', ...comeTelefono, ...json({ nome: 'Deposito Nord' }), headers: { 'Content-Type': 'application/json', 'X-Velmora-Intent-Id': creato } });
+    assert.equal(typeof ((await nuovo.json()) as Corpo).id, 'number');
+    const desktopOnly = await b.richiesta('/api/costi-mezzo', { method: 'POST', ...comeTelefono, ...json({}), headers: { 'Content-Type': 'application/json', 'X-Velmora-Intent-Id': rifiutato } });
+    assert.equal(desktopOnly.status, 403);
+    await attendi(() => registrati(creato).length === 1);
+    assert.deepEqual(registrati(rifiutato), []);
   });
 });
 
