@@ -48,3 +48,22 @@ test('inTransazione rethrows the original failure when SQLite already ended the 
   );
   assert.equal(db.inTransaction, false);
 });
+
+test('inTransazione nests in an open transaction under a fresh "viaggi_" savepoint each call; the outer commit keeps what survived', () => {
+  const db = dbProva();
+  const nomi: string[] = [];
+  const exec = db.exec.bind(db);
+  db.exec = ((sql: string) => { const m = /^SAVEPOINT (\S+)$/.exec(sql); if (m) nomi.push(m[1]!); return exec(sql); }) as typeof db.exec;
+  db.transaction(() => {
+    inTransazione(db, () => db.prepare('INSERT INTO t VALUES (?)').run('tenuto'));
+    assert.throws(() => inTransazione(db, () => {
+      db.prepare('INSERT INTO t VALUES (?)').run('annullato');
+      throw new Error('dentro');
+    }), /dentro/);
+    assert.equal(db.inTransaction, true, 'the enclosing transaction stays open');
+  })();
+  assert.deepEqual(valori(db), ['tenuto']);
+  assert.equal(nomi.length, 2);
+  const numeri = nomi.map((n) => Number(/^viaggi_(\d+)$/.exec(n)?.[1]));
+  assert.ok(numeri[1]! > numeri[0]!, nomi.join(' '));
+});
