@@ -473,17 +473,18 @@ function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: un
   }
   if (!integro && stato.giornale) {
     // What is left for the next start to undo: only the targets that did
-    // not come back, and the database only while it is not the previous one.
-    stato.conservaGiornale = true;
-    try {
-      aggiornaGiornale(stato, amb, {
-        fase: 'annullamento',
-        dbToccato: !dbPrecedente,
-        piano: stato.giornale.piano.filter((v) => falliti.has(v.target)),
-      }, 'giornale-annullamento-parziale', punto);
-    } catch (e) {
-      amb.log.error('[backup/restore rollback file]', e);
-      stato.conservaCopiaRollback = true;
+    // not come back, and the database only while it is not the previous one
+    // and its copy is there to put back.
+    const piano = stato.giornale.piano.filter((v) => falliti.has(v.target));
+    const dbDaRimettere = !dbPrecedente && !!stato.copiaRollback && esiste(stato.copiaRollback);
+    if (piano.length > 0 || dbDaRimettere) {
+      stato.conservaGiornale = true;
+      try {
+        aggiornaGiornale(stato, amb, { fase: 'annullamento', dbToccato: dbDaRimettere, piano }, 'giornale-annullamento-parziale', punto);
+      } catch (e) {
+        amb.log.error('[backup/restore rollback file]', e);
+        stato.conservaCopiaRollback = true;
+      }
     }
   }
   const backup_pre_ripristino = nomeSicurezza(stato);

@@ -12,6 +12,7 @@ import { nomeDownloadBackup } from '../../app/backup/download.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup } from '../../app/backup/lucchetto.ts';
 import { ripristinaBackup, type EsitoRichiesta } from '../../app/backup/ripristino.ts';
 import { verificaDatabaseBackup } from '../../app/backup/pacchetto.ts';
+import { FILE_GIORNALE_RIPRISTINO } from '../../app/backup/giornale-ripristino.ts';
 import { abbinaTelefono } from '../server/aiuti.ts';
 import { costruisciSeed } from '../../scripts/build-seed.ts';
 import { chiudiTutto, creaBanco, elencoFile, formBackup, impostazione, type Banco } from './aiuti.ts';
@@ -44,10 +45,10 @@ async function ripristina(contenuto: Uint8Array, nome?: string) {
   return { status: r.status, corpo: (await r.json()) as Record<string, unknown> };
 }
 
-/** What a restore must leave beside the targets: nothing with its id. */
+/** What a restore must leave beside the targets: nothing with its id, and no journal. */
 function fratelliRipristino(): string[] {
   return [...fs.readdirSync(dir()), ...fs.readdirSync(path.dirname(b.profilo.certDir))]
-    .filter((n) => n.includes('.incoming-') || n.includes('.pre-restore-'));
+    .filter((n) => n.includes('.incoming-') || n.includes('.pre-restore-') || n.startsWith(FILE_GIORNALE_RIPRISTINO));
 }
 
 test('the manual download is an archive named by the local date that GNU tar lists, and leaves tmp clean', async () => {
