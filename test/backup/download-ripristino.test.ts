@@ -13,6 +13,7 @@ import { acquisisciOperazioneBackup, rilasciaOperazioneBackup } from '../../app/
 import { ripristinaBackup, type EsitoRichiesta } from '../../app/backup/ripristino.ts';
 import { verificaDatabaseBackup } from '../../app/backup/pacchetto.ts';
 import { FILE_GIORNALE_RIPRISTINO } from '../../app/backup/giornale-ripristino.ts';
+import { recuperaRipristinoInterrotto } from '../../app/backup/recupero-ripristino.ts';
 import { abbinaTelefono } from '../server/aiuti.ts';
 import { costruisciSeed } from '../../scripts/build-seed.ts';
 import { chiudiTutto, creaBanco, elencoFile, formBackup, impostazione, type Banco } from './aiuti.ts';
@@ -256,6 +257,13 @@ test('a side copy that cannot be deleted once the database is open does not undo
   assert.ok(b.log.contiene('[backup/restore cleanup file]'));
   assert.equal(acquisisciOperazioneBackup('download'), true, 'the lock was released');
   rilasciaOperazioneBackup('download');
+  // The journal stays for what is left, and the next start removes it.
+  const righe: string[] = [];
+  const esito = recuperaRipristinoInterrotto({ userDataDir: dir(), certDir: b.profilo.certDir, pathDb: b.profilo.dbPath, log: (r) => righe.push(r) });
+  assert.equal(esito?.esito, 'completato', righe.join('\n'));
+  assert.deepEqual(fs.readdirSync(dir()).filter((n) => /^pre-restore-.*\.db/.test(n)), []);
+  assert.deepEqual(fratelliRipristino(), []);
+  assert.equal(impostazione('ui.tema'), 'nel-backup');
 });
 
 test('when the previous database cannot be put back its verified rollback copy is kept', async () => {
