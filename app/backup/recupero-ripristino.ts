@@ -88,7 +88,6 @@ function annulla(g: GiornaleRipristino, errori: string[]): void {
       errori.push(`copia_rollback_mancante: ${g.copiaRollback}`);
       return;
     }
-    fs.rmSync(g.temporaneoDb, { force: true });
     sostituisciDbAtomicamente(g.copiaRollback, g.pathDb, { temporaneo: g.temporaneoDb });
   }
   if (errori.length > 0) return;

@@ -118,6 +118,8 @@ export interface OpzioniSostituzioneDb {
 export function sostituisciDbAtomicamente(sorgente: string, destinazione: string, opz: OpzioniSostituzioneDb = {}): void {
   const { punto } = opz;
   const temporaneo = opz.temporaneo ?? `${destinazione}.replacing.${Date.now()}`;
+  // A name fixed by the caller may be taken by what an earlier attempt left.
+  if (opz.temporaneo) fs.rmSync(temporaneo, { force: true });
   try {
     fs.copyFileSync(sorgente, temporaneo, fs.constants.COPYFILE_EXCL);
     fsyncFile(temporaneo);
