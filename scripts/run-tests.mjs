@@ -35,12 +35,11 @@ if (files.length === 0) {
   console.error('Nessun file di test trovato.');
   process.exit(1);
 }
-// The usual reporter, then one summary line that names the skipped tests' reasons.
-const reporter = process.stdout.isTTY ? 'spec' : 'tap';
+// The TAP report, then one summary line that names the skipped tests' reasons.
 const riepilogo = new URL('./riepilogo-test.mjs', import.meta.url).href;
 const r = spawnSync(process.execPath, [
   '--import', 'tsx', '--test', '--test-concurrency=8',
-  `--test-reporter=${reporter}`, '--test-reporter-destination=stdout',
+  '--test-reporter=tap', '--test-reporter-destination=stdout',
   `--test-reporter=${riepilogo}`, '--test-reporter-destination=stdout',
   ...files,
 ], { stdio: 'inherit', env });
