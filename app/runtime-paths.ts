@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { productConfig } from './product-config.ts';
@@ -41,4 +42,30 @@ export function percorsoDentro(figlio: string, padre: string, piattaforma: NodeJ
   }
   if (f === p) return true;
   return f.startsWith(p.endsWith(P.sep) ? p : p + P.sep);
+}
+
+/**
+ * Absolute path resolved to its real location. For a path that does not exist
+ * yet, the deepest existing ancestor is resolved and the rest appended, so a
+ * link or a ".." step can never carry a path out of an allowed folder unseen.
+ */
+export function percorsoCanonico(p: string): string {
+  const assoluto = path.resolve(p);
+  try {
+    return fs.realpathSync.native(assoluto);
+  } catch {
+    const resto: string[] = [];
+    let cur = assoluto;
+    for (;;) {
+      const padre = path.dirname(cur);
+      resto.unshift(path.basename(cur));
+      if (padre === cur) return assoluto;
+      cur = padre;
+      try {
+        return path.join(fs.realpathSync.native(cur), ...resto);
+      } catch {
+        /* go one level up */
+      }
+    }
+  }
 }

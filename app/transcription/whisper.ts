@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getUserDataDir, percorsoDentro } from '../runtime-paths.ts';
+import { getUserDataDir, percorsoCanonico, percorsoDentro } from '../runtime-paths.ts';
 
 export const MODELLI_BUNDLED = ['ggml-small-q5_1.bin', 'ggml-base.bin'] as const;
 
@@ -21,33 +21,6 @@ let cartellaRisorseShell: string | null = null;
 export function impostaCartellaRisorse(dir: string | null): void {
   cartellaRisorseShell = dir;
 }
-
-/**
- * Absolute path resolved to its real location. For a path that does not exist
- * yet, the deepest existing ancestor is resolved and the rest appended, so a
- * link or a ".." step can never carry a path out of an allowed folder unseen.
- */
-function percorsoCanonico(p: string): string {
-  const assoluto = path.resolve(p);
-  try {
-    return fs.realpathSync.native(assoluto);
-  } catch {
-    const resto: string[] = [];
-    let cur = assoluto;
-    for (;;) {
-      const padre = path.dirname(cur);
-      resto.unshift(path.basename(cur));
-      if (padre === cur) return assoluto;
-      cur = padre;
-      try {
-        return path.join(fs.realpathSync.native(cur), ...resto);
-      } catch {
-        /* go one level up */
-      }
-    }
-  }
-}
-
 
 /** True when the path names a file (a link is followed). */
 export function esisteFile(p: string | null | undefined): boolean {
