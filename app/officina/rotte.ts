@@ -7,6 +7,9 @@ import type { DB } from '../db/index.ts';
 import { emettiEvento } from '../eventi.ts';
 import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
 import { classificaErroreFiscale, creaCliente, eliminaCliente, elencaClienti, leggiCliente, modificaCliente, ripristinaCliente } from './clienti.ts';
+import { gestoriPratiche } from './rotte-pratiche.ts';
+import { gestoriPreventivi } from './rotte-preventivi.ts';
+import { gestoriVeicoli } from './rotte-veicoli.ts';
 
 const CLIENTE_NON_TROVATO = { errore: 'Cliente non trovato' };
 
@@ -92,5 +95,9 @@ export function gestoriOfficina(ctx: ContestoRotte): GestoriImplementati {
     'POST /api/clienti/:id/ripristina': [ripristina],
     'POST /api/clienti': [crea],
     'PATCH /api/clienti/:id': [modifica],
+    // vehicles and search, job files and text notes (the customer's note append among them), quotes
+    ...gestoriVeicoli(ctx),
+    ...gestoriPratiche(ctx),
+    ...gestoriPreventivi(ctx),
   };
 }

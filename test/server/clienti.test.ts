@@ -126,8 +126,8 @@ describe('customer routes through the server', () => {
     assert.deepEqual(await leggi(await b.richiesta(`/api/clienti/${id}?force=1`, { ...telefono, method: 'DELETE' })), [200, { ok: true, modalita: 'hard' }]);
   });
 
-  it('the customer note append keeps its 501 until it is built', async () => {
-    const r = await b.richiesta('/api/clienti/1/note/append', json('POST', { testo: 'x' }));
-    assert.equal(r.status, 501);
+  it('the customer note append is served at its row: a missing customer is 404, blank text 400', async () => {
+    assert.deepEqual(await leggi(await b.richiesta('/api/clienti/999999/note/append', json('POST', { testo: 'x' }))), [404, { errore: 'Cliente non trovato' }]);
+    assert.deepEqual(await leggi(await b.richiesta('/api/clienti/1/note/append', json('POST', { testo: '   ' }))), [400, { errore: 'testo mancante' }]);
   });
 });
