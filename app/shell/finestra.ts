@@ -2,7 +2,7 @@
 // persistent profile under the per-user folder, driven over the DevTools
 // protocol. The browser process ending counts as the last window closing.
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { productConfig } from '../product-config.ts';
 import { ShellBase, messaggioSenzaFinestra, rispostaAnnulla, type OpzioniBase } from './comune.ts';
 import { versioneBrowser } from './browser.ts';
@@ -124,6 +124,8 @@ export class ShellFinestra extends ShellBase implements Shell {
     if (!this.avvioContesto) {
       this.avvioContesto = (async () => {
         const root = typeof process.getuid === 'function' && process.getuid() === 0;
+        // the browser driver is large: a start without a window never loads it
+        const { chromium } = await import('playwright-core');
         const contesto = await chromium.launchPersistentContext(path.join(this.cartellaUtente(), 'finestra'), {
           executablePath: this.eseguibile,
           headless: false,

@@ -1,0 +1,71 @@
+// Compiles the desktop entry and everything it imports from app/ into plain
+// JavaScript under dist/, so that `npm start` pays no TypeScript loader. Runs
+// at install beside the seed database; tests and development keep running the
+// sources through tsx.
+//
+// The packages stay outside the bundle and load from node_modules as usual.
+// Modules that find their files beside themselves (schemas, the seed, the
+// program folder) read `import.meta.url`: in the bundle it names their own
+// source file again, relative to the bundle, so every such path is the one the
+// sources compute.
+//
+// Run: node scripts/compila-avvio.mjs [output folder, default dist]
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const RADICE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const CARTELLA_PREDEFINITA = path.join(RADICE, 'dist');
+
+/** An esbuild plugin: `import.meta.url` of each app module names that module's source file. */
+function urlDelSorgente(cartellaUscita) {
+  return {
+    name: 'url-del-sorgente',
+    setup(build) {
+      build.onLoad({ filter: /[\\/]app[\\/].*\.ts$/ }, async (args) => {
+        let testo = await fs.promises.readFile(args.path, 'utf8');
+        if (testo.includes('import.meta.url')) {
+          const relativo = path.relative(cartellaUscita, args.path).split(path.sep).join('/');
+          testo = testo.replaceAll('import.meta.url', `new URL(${JSON.stringify(relativo)}, import.meta.url).href`);
+        }
+        return { contents: testo, loader: 'ts' };
+      });
+    },
+  };
+}
+
+export async function compilaAvvio(cartellaUscita = CARTELLA_PREDEFINITA) {
+  const uscita = path.resolve(cartellaUscita);
+  const temporanea = `${uscita}.build-${process.pid}`;
+  fs.rmSync(temporanea, { recursive: true, force: true });
+  try {
+    await esbuild.build({
+      entryPoints: { main: path.join(RADICE, 'app', 'main.ts') },
+      outdir: temporanea,
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+      // every output file sits in one folder, the one the paths above are relative to
+      chunkNames: '[name]-[hash]',
+      // the paths are computed against the final folder, where the bundle runs
+      plugins: [urlDelSorgente(uscita)],
+    });
+    fs.rmSync(uscita, { recursive: true, force: true });
+    fs.renameSync(temporanea, uscita);
+  } catch (err) {
+    fs.rmSync(temporanea, { recursive: true, force: true });
+    throw err;
+  }
+  return path.join(uscita, 'main.js');
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+  const entrata = await compilaAvvio(process.argv[2] ? path.resolve(process.argv[2]) : CARTELLA_PREDEFINITA);
+  console.log(`avvio compilato: ${path.relative(process.cwd(), entrata) || entrata}`);
+}
