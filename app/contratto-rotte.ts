@@ -9,6 +9,7 @@ import type { ArchivioPairing } from './auth/pairing.ts';
 import type { EsitoRevocaRelay } from './auth/rotte-pairing.ts';
 import type { RegistroDispositivi } from './wizard-connessione.ts';
 import type { Intakes } from './upload.ts';
+import type { ServiziConnettivita } from './connettivita/servizi.ts';
 
 export interface Registro {
   info: (...a: unknown[]) => void;
@@ -43,6 +44,8 @@ export interface ServiziServer {
   prewarmValidatoreXsd: () => void;
   /** The mDNS announcer; `avviso` receives its later failures. */
   creaAnnunciatore: (avviso: (riga: string) => void) => Annunciatore;
+  /** This frame's Tailscale, certificate, tunnel and firewall services, shared by its start-up and its routes. */
+  connettivita: ServiziConnettivita;
 }
 
 /** What a route registration receives besides the application. */

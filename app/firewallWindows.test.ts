@@ -1,31 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { creaFirewallWindows, DIALOGO_FIREWALL, type OpzioniFirewall } from './firewallWindows.ts';
+import { firewallFinto } from '../test/connettivita/finti.ts';
 
-const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test/fixtures');
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 
-// The stand-ins read their state from the environment they inherit.
-function ambiente(opz: { regola?: boolean; diretto?: boolean; uac?: boolean } = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-fw-'));
-  process.env.FW_FINTO_LOG = path.join(dir, 'log');
-  process.env.FW_FINTO_REGOLA = path.join(dir, 'regola');
-  process.env.FW_FINTO_DIRETTO = opz.diretto ? '1' : '';
-  process.env.FW_FINTO_UAC = opz.uac ? '1' : '';
-  if (opz.regola) fs.writeFileSync(process.env.FW_FINTO_REGOLA, 'VELMORA');
+// netsh.exe and powershell.exe are the stand-ins, first on the search path of the given environment.
+function ambiente(stato: Parameters<typeof firewallFinto>[0] = {}) {
+  const finto = firewallFinto(stato);
   const db = new Database(':memory:');
   db.exec('CREATE TABLE impostazioni (chiave TEXT PRIMARY KEY, valore TEXT, aggiornato_il TEXT)');
-  const chiamate = () => (fs.existsSync(process.env.FW_FINTO_LOG!) ? fs.readFileSync(process.env.FW_FINTO_LOG!, 'utf8').trim().split('\n') : []);
   const crea = (extra: OpzioniFirewall = {}) => creaFirewallWindows({
-    piattaforma: 'win32', netsh: path.join(FIXTURE, 'netsh-finto'), powershell: path.join(FIXTURE, 'powershell-finto'),
-    getDb: () => db, now: () => NOW, attesaMs: 0, ...extra,
+    piattaforma: 'win32', env: finto.env, getDb: () => db, now: () => NOW, attesaMs: 0, ...extra,
   });
-  return { db, chiamate, crea };
+  return { db, chiamate: finto.chiamate, regole: finto.regole, crea };
 }
 
 async function conLog<T>(fn: () => Promise<T> | T): Promise<{ valore: T; righe: string[] }> {
@@ -36,7 +25,7 @@ async function conLog<T>(fn: () => Promise<T> | T): Promise<{ valore: T; righe: 
 }
 
 test('off Windows nothing runs and the rule is reported unsupported', async () => {
-  const { crea, chiamate } = ambiente({ regola: true });
+  const { crea, chiamate } = ambiente({ regole: ['Velmora'] });
   const fw = crea({ piattaforma: 'linux' });
   assert.equal(fw.configuraFirewall({ mostraDialogo: () => { throw new Error('mai'); } }), undefined);
   assert.equal(fw.regolaFirewallPresente(), false);
@@ -47,35 +36,51 @@ test('off Windows nothing runs and the rule is reported unsupported', async () =
 
 test('adding the rule: present, direct, elevated, refused', async () => {
   const casi: Array<[string, Parameters<typeof ambiente>[0], unknown]> = [
-    ['present (installer rule)', { regola: true }, { ok: true, gia_presente: true }],
-    ['direct', { diretto: true }, { ok: true, aggiunta: true }],
-    ['elevated', { uac: true }, { ok: true, aggiunta: true, elevata: true }],
+    ['present (installer rule)', { regole: ['VELMORA'] }, { ok: true, gia_presente: true }],
+    ['direct', { elevato: true }, { ok: true, aggiunta: true }],
+    ['elevated', { uac: 'accetta' }, { ok: true, aggiunta: true, elevata: true }],
     ['refused', {}, { ok: false, supportato: true, annullato: true,
+      errore: 'Windows non ha autorizzato Velmora sulla rete locale. Riprova e conferma la richiesta amministratore.' }],
+    ['another rule only', { regole: ['Velmora Dev'] }, { ok: false, supportato: true, annullato: true,
       errore: 'Windows non ha autorizzato Velmora sulla rete locale. Riprova e conferma la richiesta amministratore.' }],
   ];
   for (const [nome, stato, atteso] of casi) {
     const { crea } = ambiente(stato);
     assert.deepEqual(await crea().assicuraRegolaFirewall(), atteso, nome);
   }
-  const { crea, chiamate } = ambiente({ uac: true });
+  const { crea, chiamate, regole } = ambiente({ uac: 'accetta' });
   await crea().assicuraRegolaFirewall();
+  const aggiunta = 'netsh advfirewall firewall add rule name=Velmora dir=in action=allow protocol=TCP localport=3456,3443 profile=private,domain';
   assert.deepEqual(chiamate(), [
     'netsh advfirewall firewall show rule name=Velmora',
-    'netsh advfirewall firewall add rule name=Velmora dir=in action=allow protocol=TCP localport=3456,3443 profile=private,domain',
+    aggiunta,
     'netsh advfirewall firewall show rule name=Velmora',
     "powershell -NoProfile -NonInteractive -Command $p = Start-Process -FilePath 'netsh.exe' -ArgumentList @('advfirewall','firewall','add','rule','name=Velmora','dir=in','action=allow','protocol=TCP','localport=3456,3443','profile=private,domain') -Verb RunAs -WindowStyle Hidden -Wait -PassThru; exit $p.ExitCode",
+    aggiunta, // the elevated run
     'netsh advfirewall firewall show rule name=Velmora',
   ]);
+  assert.deepEqual(regole(), ['Velmora']);
+});
+
+test('an administrator prompt never answered is given up after the limit', async () => {
+  const { crea } = ambiente({ uac: 'blocca' });
+  const inizio = Date.now();
+  const r = await crea({ limiteElevazioneMs: 300 }).assicuraRegolaFirewall();
+  assert.deepEqual([r.ok, 'annullato' in r && r.annullato], [false, true]);
+  assert.ok(Date.now() - inizio < 5000);
 });
 
 test('start-up offer follows the answer and the stored snooze', async () => {
   const snooze = (db: Database.Database) =>
     (db.prepare("SELECT valore FROM impostazioni WHERE chiave = 'firewall.prompt_rimandato_al'").get() as { valore: string } | undefined)?.valore;
 
-  const presente = ambiente({ regola: true });
+  const presente = ambiente({ regole: ['Velmora'] });
   const { valore, righe } = await conLog(() => presente.crea().configuraFirewall());
   assert.equal(valore, undefined);
   assert.deepEqual(righe, ['[firewall] regola gia presente']);
+  const avvio: string[] = [];
+  presente.crea().configuraFirewall({ log: (r) => avvio.push(r) }); // the desktop passes its start-up log
+  assert.deepEqual(avvio, ['[firewall] regola gia presente']);
 
   const rimanda = ambiente();
   let mostrato = 0;
@@ -93,7 +98,7 @@ test('start-up offer follows the answer and the stored snooze', async () => {
   assert.equal(mostrato, 2);
   assert.deepEqual(r3.righe, ['[firewall] rimandato al prossimo avvio']);
 
-  const aggiungi = ambiente({ uac: true });
+  const aggiungi = ambiente({ uac: 'accetta' });
   const r4 = await conLog(() => aggiungi.crea().configuraFirewall({ mostraDialogo: () => 0 }));
   assert.deepEqual(r4.righe, ['[firewall] regola creata e verificata']);
 
@@ -107,7 +112,7 @@ test('start-up offer follows the answer and the stored snooze', async () => {
 });
 
 test('wizard firewall state is cached for 15 s', () => {
-  const { crea, chiamate } = ambiente({ regola: true });
+  const { crea, chiamate } = ambiente({ regole: ['Velmora'] });
   let t = NOW;
   const fw = crea({ now: () => t });
   assert.deepEqual(fw.statoFirewallWizard(), { supportato: true, regola_presente: true });

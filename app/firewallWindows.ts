@@ -1,9 +1,13 @@
 // The inbound Windows firewall rule that lets phones on the local network
 // reach the HTTP and HTTPS ports. A copy of the program that was never
 // installed has no rule, so the program looks for it and offers to add it.
-// Windows-only commands run through a platform seam so they can be tested.
+// Windows-only commands run through a platform seam so they can be tested;
+// netsh and PowerShell are found through the search path of the given
+// environment.
 import { spawn, spawnSync } from 'node:child_process';
 import { creaMemoriaBreve } from './connettivita/memoriaBreve.ts';
+import { registroConsole, type RegistroConnettivita } from './connettivita/registro.ts';
+import type { MappaEnv } from './env.ts';
 import { productConfig } from './product-config.ts';
 import { isoOraUtc } from './dataLocale.ts';
 import { getDB, type DB } from './db/index.ts';
@@ -19,6 +23,7 @@ const ARGOMENTI_AGGIUNTA = [
 const SCRIPT_ELEVATO = `$p = Start-Process -FilePath 'netsh.exe' -ArgumentList @(${ARGOMENTI_AGGIUNTA.map((a) => `'${a}'`).join(',')}) -Verb RunAs -WindowStyle Hidden -Wait -PassThru; exit $p.ExitCode`;
 const ERRORE_NON_AUTORIZZATO = 'Windows non ha autorizzato Velmora sulla rete locale. Riprova e conferma la richiesta amministratore.';
 const CACHE_WIZARD_MS = 15_000;
+const LIMITE_ELEVAZIONE_MS = 120_000;
 const TRENTA_GIORNI_MS = 30 * 86_400_000;
 
 export const BOTTONI_DIALOGO_FIREWALL = ['Aggiungi ora', 'Più tardi', 'Non chiedere più'] as const;
@@ -54,19 +59,31 @@ export type StatoFirewallWizard = { supportato: true; regola_presente: boolean }
 
 export interface OpzioniFirewall {
   piattaforma?: NodeJS.Platform | string;
-  netsh?: string;
-  powershell?: string;
+  /** The environment of the commands; its search path finds "netsh.exe" and "powershell.exe". */
+  env?: MappaEnv;
   /** The shell's modal message box over the main window; answers the index of the button, or null when closed. */
   mostraDialogo?: (d: DialogoFirewall) => Promise<number | null> | number | null;
   getDb?: () => DB;
   now?: () => number;
   attesaMs?: number;
+  /** How long the elevated run may wait for the administrator's answer. */
+  limiteElevazioneMs?: number;
+  log?: RegistroConnettivita;
 }
+
+export interface ChiamataConfiguraFirewall {
+  mostraDialogo?: OpzioniFirewall['mostraDialogo'];
+  /** The start-up log, which receives every line of the offer. */
+  log?: (riga: string) => void;
+}
+
+export type FirewallWindows = ReturnType<typeof creaFirewallWindows>;
 
 export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
   const piattaforma = () => opz.piattaforma ?? process.platform;
-  const netsh = opz.netsh ?? 'netsh.exe';
-  const powershell = opz.powershell ?? 'powershell.exe';
+  const env = opz.env ?? process.env;
+  const registro = opz.log ?? registroConsole;
+  const limiteElevazione = opz.limiteElevazioneMs ?? LIMITE_ELEVAZIONE_MS;
   const db = opz.getDb ?? getDB;
   const now = opz.now ?? Date.now;
   const attesa = opz.attesaMs ?? 1_500;
@@ -75,8 +92,8 @@ export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
   function regolaFirewallPresente(): boolean {
     if (piattaforma() !== 'win32') return false;
     try {
-      const r = spawnSync(netsh, ['advfirewall', 'firewall', 'show', 'rule', `name=${NOME_REGOLA}`], {
-        encoding: 'utf8', timeout: 5_000, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'],
+      const r = spawnSync('netsh.exe', ['advfirewall', 'firewall', 'show', 'rule', `name=${NOME_REGOLA}`], {
+        encoding: 'utf8', timeout: 5_000, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env,
       });
       if (r.error || r.status !== 0) return false;
       return (r.stdout ?? '').toLowerCase().includes(NOME_REGOLA.toLowerCase());
@@ -91,12 +108,12 @@ export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
       const esito = (ok: boolean) => { if (!chiuso) { chiuso = true; clearTimeout(timer); fine(ok); } };
       let p: ReturnType<typeof spawn>;
       try {
-        p = spawn(powershell, ['-NoProfile', '-NonInteractive', '-Command', SCRIPT_ELEVATO], { windowsHide: true, stdio: 'ignore' });
+        p = spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', SCRIPT_ELEVATO], { windowsHide: true, stdio: 'ignore', env });
       } catch {
         fine(false);
         return;
       }
-      const timer = setTimeout(() => { p.kill(); esito(false); }, 120_000);
+      const timer = setTimeout(() => { p.kill(); esito(false); }, limiteElevazione);
       timer.unref();
       p.on('error', () => esito(false));
       p.on('exit', (codice) => esito(codice === 0));
@@ -107,7 +124,7 @@ export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
     if (piattaforma() !== 'win32') return { ok: false, supportato: false };
     if (regolaFirewallPresente()) return { ok: true, gia_presente: true };
     try {
-      spawnSync(netsh, ARGOMENTI_AGGIUNTA, { timeout: 10_000, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      spawnSync('netsh.exe', ARGOMENTI_AGGIUNTA, { timeout: 10_000, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env });
     } catch { /* judged by looking again */ }
     if (regolaFirewallPresente()) return { ok: true, aggiunta: true };
     const completata = await aggiuntaElevata();
@@ -125,28 +142,28 @@ export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
     cacheWizard.svuota();
   }
 
-  async function offerta(mostra: OpzioniFirewall['mostraDialogo']): Promise<void> {
+  async function offerta(mostra: OpzioniFirewall['mostraDialogo'], log: (riga: string) => void): Promise<void> {
     try {
       const valore = leggiImpostazione(db(), CHIAVE_PROMPT_RIMANDATO);
       const rimandato = valore ? Date.parse(valore) : NaN;
       if (Number.isFinite(rimandato) && rimandato > now()) {
-        console.log(`[firewall] prompt rimandato fino a ${valore}`);
+        log(`[firewall] prompt rimandato fino a ${valore}`);
         return;
       }
       const scelta = mostra ? await mostra(DIALOGO_FIREWALL) : null;
       if (scelta === 0) {
         const r = await assicuraRegolaFirewall();
-        if (r.ok) console.log('[firewall] regola creata e verificata');
-        else console.log(`[firewall] regola non autorizzata: ${('errore' in r && r.errore) || 'errore sconosciuto'}`);
+        if (r.ok) log('[firewall] regola creata e verificata');
+        else log(`[firewall] regola non autorizzata: ${('errore' in r && r.errore) || 'errore sconosciuto'}`);
       } else if (scelta === 2) {
         const fino = isoOraUtc(new Date(now() + TRENTA_GIORNI_MS));
         scriviImpostazione(db(), CHIAVE_PROMPT_RIMANDATO, fino, false);
-        console.log(`[firewall] utente ha scelto "non chiedere piu", rimandato al ${fino}`);
+        log(`[firewall] utente ha scelto "non chiedere piu", rimandato al ${fino}`);
       } else {
-        console.log('[firewall] rimandato al prossimo avvio');
+        log('[firewall] rimandato al prossimo avvio');
       }
     } catch (err) {
-      console.log(`[firewall] errore prompt: ${messaggioDi(err)}`);
+      log(`[firewall] errore prompt: ${messaggioDi(err)}`);
     }
   }
 
@@ -156,24 +173,32 @@ export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
    * promise, when there is one, settles after the background step and never
    * rejects.
    */
-  function configuraFirewall(chiamata: { mostraDialogo?: OpzioniFirewall['mostraDialogo'] } = {}): Promise<void> | undefined {
+  function configuraFirewall(chiamata: ChiamataConfiguraFirewall = {}): Promise<void> | undefined {
+    const log = chiamata.log ?? ((riga: string) => registro.info(riga));
     try {
       if (piattaforma() !== 'win32') return undefined;
       if (regolaFirewallPresente()) {
-        console.log('[firewall] regola gia presente');
+        log('[firewall] regola gia presente');
         return undefined;
       }
       return new Promise<void>((fine) => {
         const mostra = chiamata.mostraDialogo ?? opz.mostraDialogo;
-        setTimeout(() => { void offerta(mostra).then(fine); }, attesa);
+        setTimeout(() => { void offerta(mostra, log).then(fine); }, attesa);
       });
     } catch (err) {
-      console.log(`[firewall] errore prompt: ${messaggioDi(err)}`);
+      log(`[firewall] errore prompt: ${messaggioDi(err)}`);
       return undefined;
     }
   }
 
-  return { regolaFirewallPresente, assicuraRegolaFirewall, statoFirewallWizard, svuotaCacheFirewallWizard, configuraFirewall };
+  return {
+    piattaforma: () => String(piattaforma()),
+    regolaFirewallPresente,
+    assicuraRegolaFirewall,
+    statoFirewallWizard,
+    svuotaCacheFirewallWizard,
+    configuraFirewall,
+  };
 }
 
 const predefinito = creaFirewallWindows();

@@ -18,6 +18,7 @@ import { creaGestoreHealth, creaGestoreAggiornamenti } from './aggiornamenti.ts'
 import { asyncHandler } from './asyncHandler.ts';
 import { verificaReleaseAttivaDaEnv } from './server-ports.ts';
 import { gestoriBackup, avviaBackupSchedulato } from './backup/rotte.ts';
+import { gestoriConnettivita } from './connettivita/rotte.ts';
 
 export type Metodo = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type NomeIntake = 'uploadNotaVocale' | 'uploadAudioBreve' | 'uploadFoto' | 'uploadDocumento' | 'uploadMemoria';
@@ -156,6 +157,7 @@ export const FORNITORI_GESTORI: ReadonlyArray<readonly [string, FornitoreGestori
   ['frame', gestoriFrame],
   ['impostazioni', gestoriImpostazioni],
   ['backup', gestoriBackup],
+  ['connettivita', gestoriConnettivita],
   ['officina', gestoriOfficina],
 ];
 

@@ -43,8 +43,8 @@ import {
   RITENTA_ATTIVAZIONE_CASSETTA_MS,
   RITENTA_REVOCHE_RELAY_MS,
 } from './sync/attivazioneCassetta.ts';
-import { assicuraCloudflareTunnel as assicuraTunnel, urlPubblicoCloudflare } from './connettivita/cloudflareTunnel.ts';
-import { statusTailscale, assicuraTailscaleServe } from './connettivita/tailscale.ts';
+import { creaServiziConnettivita, type ServiziConnettivita } from './connettivita/servizi.ts';
+import type { StatoTailscale } from './connettivita/tailscale.ts';
 import { creaIntakes, creaEliminaFileFoto, eliminaFileUpload, gestoreErroriUpload, validaFotoCaricata } from './upload.ts';
 import { prewarm as prewarmValidatoreXsd } from './generator/xsd-validator.ts';
 import { creaCors } from './cors.ts';
@@ -55,7 +55,7 @@ import { creaGestoreTokenDispositivi, type GestoreTokenDispositivi } from './aut
 import { creaArchivioPairing, richiestaDesktopLocale, type ArchivioPairing, type RisultatoBootstrap } from './auth/pairing.ts';
 import { registraRottePrincipali } from './rotte-principali.ts';
 import { creaRegistroDispositivi, type RegistroDispositivi } from './wizard-connessione.ts';
-import { creaGestoreCertificati, raccogliIndirizziLan, FILE_SERVER_CERT } from './connettivita/certificati.ts';
+import { raccogliIndirizziLan, FILE_SERVER_CERT } from './connettivita/certificati.ts';
 import { cartellaRisorsePacchetto } from './shell/percorsi.ts';
 import { creaMiddlewareAmbito } from './viaggi/ambito-autista.ts';
 import { creaRotteViaggi } from './viaggi/rotte.ts';
@@ -95,17 +95,13 @@ function creaAnnunciatoreBonjour(avviso: (riga: string) => void): Annunciatore {
 }
 
 // The process-wide services of the neighbouring modules. The relay removal
-// services need this frame's phone registry and are bound in `creaServer`.
-const serviziPredefiniti: Omit<ServiziServer, 'riprovaRevocheRelay' | 'revocaRelayDelTelefono'> = {
+// services need this frame's phone registry, the connectivity services this
+// frame's folders, ports and pairing store: those are bound in `creaServer`.
+type ServiziDelFrame = 'riprovaRevocheRelay' | 'revocaRelayDelTelefono' | 'connettivita' | 'assicuraCloudflareTunnel'
+  | 'ensureCertificates' | 'assicuraTailscaleServe' | 'statusTailscale' | 'statusCloudflareTunnel';
+const serviziPredefiniti: Omit<ServiziServer, ServiziDelFrame> = {
   assicuraCassetta: () => assicuraCassettaRelay(),
   fermaPullerCassetta: () => fermaPullerRelay(),
-  assicuraCloudflareTunnel: () => assicuraTunnel(),
-  ensureCertificates: () => null, // each frame uses the certificates of its own folder
-  assicuraTailscaleServe: () => { assicuraTailscaleServe(); },
-  statusTailscale: () => statusTailscale(),
-  // the origin test reads only the saved public address: the full status would
-  // run the tunnel client on a request's path
-  statusCloudflareTunnel: () => ({ url: urlPubblicoCloudflare() }),
   raccogliIndirizziLan,
   registraIntentApplicato,
   leggiBundleCassetta: (dir) => leggiBundleCassetta(dir),
@@ -126,6 +122,8 @@ export interface OpzioniServer {
   /** Where the application lives; the front end is searched in its `pwa/dist`. */
   cartellaApp?: string;
   getDB?: () => DB;
+  /** The platform seam of the outside programs (firewall commands, client look-ups); the real platform by default. */
+  piattaforma?: NodeJS.Platform;
 }
 
 export interface OpzioniAvvio {
@@ -581,22 +579,6 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
   const now = opz.now ?? Date.now;
   const log = opz.log ?? registroConsole;
   const dati = Object.fromEntries(Object.entries(opz.servizi ?? {}).filter(([, v]) => v !== undefined)) as Partial<ServiziServer>;
-  // The relay removals work on this frame's phone registry, made by the chain:
-  // they are first called once the frame is built.
-  const servizi: ServiziServer = {
-    ...serviziPredefiniti,
-    riprovaRevocheRelay: () => riprovaRevocheRelayModulo(catena.tokenDispositivi),
-    revocaRelayDelTelefono: (id) => revocaRelayModulo(id, catena.tokenDispositivi),
-    ...dati,
-  };
-  if (!dati.ensureCertificates) {
-    // The certificates of this frame's own folder, naming the addresses it sees.
-    servizi.ensureCertificates = creaGestoreCertificati({
-      certDir: () => getCertDir({ env, homedir }),
-      indirizziLan: () => servizi.raccogliIndirizziLan(),
-      statusTailscale: () => servizi.statusTailscale() as ReturnType<typeof statusTailscale>,
-    }).ensureCertificates;
-  }
   const accessoDb = opz.getDB ?? getDB;
   const cartellaApp = opz.cartellaApp ?? CARTELLA_APP;
 
@@ -608,6 +590,42 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
   const USER_DATA_DIR = getUserDataDir({ env, homedir });
   fs.mkdirSync(USER_DATA_DIR, { recursive: true });
   const HTTPS_PORT = PORTE_SERVER.https;
+  const cartellaRisorse = opz.cartellaRisorse !== undefined ? opz.cartellaRisorse : cartellaRisorsePacchetto(cartellaApp);
+
+  // The relay removals work on this frame's phone registry and the
+  // connectivity services on its pairing store and HTTPS listener, made by the
+  // chain and the lifecycle below: they are first called once the frame is built.
+  const connettivita: ServiziConnettivita = dati.connettivita ?? creaServiziConnettivita({
+    env,
+    now,
+    userDataDir: USER_DATA_DIR,
+    certDir: getCertDir({ env, homedir }),
+    piattaforma: opz.piattaforma,
+    portaHttp: PORT,
+    portaHttps: HTTPS_PORT,
+    httpsAttivo: () => vita.getHttpsPort() !== null,
+    aggiungiBootstrapURL: (url) => catena.pairing.aggiungiBootstrapURL(url),
+    // the certificate names follow the addresses and the Tailscale status this frame sees
+    indirizziLan: () => servizi.raccogliIndirizziLan(),
+    statusTailscale: () => servizi.statusTailscale() as StatoTailscale,
+    cartellaRisorse: cartellaRisorse ?? null,
+    getDB: accessoDb,
+    log,
+  });
+  const servizi: ServiziServer = {
+    ...serviziPredefiniti,
+    riprovaRevocheRelay: () => riprovaRevocheRelayModulo(catena.tokenDispositivi),
+    revocaRelayDelTelefono: (id) => revocaRelayModulo(id, catena.tokenDispositivi),
+    assicuraCloudflareTunnel: () => connettivita.cloudflare.assicuraCloudflareTunnel(),
+    ensureCertificates: () => connettivita.certificati.ensureCertificates(),
+    assicuraTailscaleServe: () => { void connettivita.tailscale.assicuraTailscaleServe(); },
+    statusTailscale: () => connettivita.tailscale.statusTailscale(),
+    // the origin test reads only the saved public address: the full status would
+    // run the tunnel client on a request's path
+    statusCloudflareTunnel: () => ({ url: connettivita.cloudflare.urlPubblicoCloudflare() }),
+    connettivita,
+    ...dati,
+  };
 
   const riavvio = creaRiavvio(log);
   const catena = creaCatenaRichieste({
@@ -619,7 +637,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     userDataDir: USER_DATA_DIR,
     versione: VERSIONE_APP,
     cartellaApp,
-    cartellaRisorse: opz.cartellaRisorse !== undefined ? opz.cartellaRisorse : cartellaRisorsePacchetto(cartellaApp),
+    cartellaRisorse,
     registraRotte: opz.registraRotte ?? registraRottePrincipali,
     gestoreRiavvio: riavvio.gestore,
   });

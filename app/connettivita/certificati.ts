@@ -12,6 +12,7 @@ import { getCertDir } from '../runtime-paths.ts';
 import { elencaIndirizziRete } from '../reteLocale.ts';
 import { statusTailscale as statusTailscalePredefinito, type StatoTailscale } from './tailscale.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
+import { registroConsole, type RegistroConnettivita } from './registro.ts';
 
 /** Fixed local host name of the server certificate. */
 export const HOST_LOCALE_CERTIFICATO = `${productConfig.id}.local`;
@@ -23,12 +24,16 @@ export const FILE_CA_CERT = 'ca-cert.pem';
 export const FILE_SERVER_KEY = 'server-key.pem';
 export const FILE_SERVER_CERT = 'server-cert.pem';
 export const FILE_MOBILECONFIG = `${productConfig.displayName}-CA.mobileconfig`;
+/** The files that a regeneration removes first; the profile is replaced, not removed. */
+const FILE_MATERIALE = [FILE_CA_KEY, FILE_CA_CERT, FILE_SERVER_KEY, FILE_SERVER_CERT];
 
 export interface MaterialeTls {
   key: string;
   cert: string;
   ca: string;
 }
+
+export type GestoreCertificati = ReturnType<typeof creaGestoreCertificati>;
 
 export type StatoCertificato =
   | { presente: false }
@@ -64,6 +69,9 @@ export interface OpzioniCertificati {
   statusTailscale?: () => StatoTailscale;
   /** PEM (PKCS #1) of a fresh 2048-bit RSA key pair. */
   generaChiavePrivata?: () => string;
+  /** Whether the HTTPS server was started with these certificates. */
+  httpsAttivo?: () => boolean;
+  log?: RegistroConnettivita;
 }
 
 function chiaveRsa2048(): string {
@@ -97,6 +105,8 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
   const indirizziLan = opz.indirizziLan ?? raccogliIndirizziLan;
   const statoTs = opz.statusTailscale ?? statusTailscalePredefinito;
   const generaChiave = opz.generaChiavePrivata ?? chiaveRsa2048;
+  const httpsAttivo = opz.httpsAttivo ?? (() => false);
+  const log = opz.log ?? registroConsole;
 
   function tailscaleAttivo(): StatoTailscale | null {
     try {
@@ -265,7 +275,7 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
       dir = certDir();
       fs.mkdirSync(dir, { recursive: true });
     } catch (err) {
-      console.error(`[https] impossibile generare certificati: ${messaggioDi(err)}`);
+      log.error(`[https] impossibile generare certificati: ${messaggioDi(err)}`);
       return null;
     }
     const p = (f: string) => path.join(dir, f);
@@ -277,7 +287,7 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
         if (pem.includes('-----BEGIN CERTIFICATE-----')) cert = forge.pki.certificateFromPem(pem);
       } catch { /* unreadable: made anew below */ }
       if (!cert) {
-        console.log('[https] certificato corrotto, rigenero...');
+        log.info('[https] certificato corrotto, rigenero...');
       } else {
         let motivo = motivoRinnovo(cert);
         if (!motivo) {
@@ -287,21 +297,69 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
             motivo = 'file illeggibili';
           }
         }
-        console.log(`[https] rigenero certificato: ${motivo}`);
+        log.info(`[https] rigenero certificato: ${motivo}`);
       }
     }
     try {
-      console.log('[https] generazione CA locale + certificato server...');
+      log.info('[https] generazione CA locale + certificato server...');
       const m = genera(dir);
-      console.log(`[https] CA + certificato server generati in: ${dir}`);
+      log.info(`[https] CA + certificato server generati in: ${dir}`);
       return m;
     } catch (err) {
-      console.error(`[https] impossibile generare certificati: ${messaggioDi(err)}`);
+      log.error(`[https] impossibile generare certificati: ${messaggioDi(err)}`);
       return null;
     }
   }
 
-  return { ensureCertificates, statusCertificatoInterno, generaMobileConfig };
+  /**
+   * Removes the four certificate files and makes them anew: the fresh status,
+   * or null when making failed. The running HTTPS listener keeps the
+   * certificate it started with until the next start.
+   */
+  function rigeneraCertificati(): StatoCertificato | null {
+    const dir = certDir();
+    for (const f of FILE_MATERIALE) {
+      try {
+        fs.rmSync(path.join(dir, f), { force: true });
+      } catch { /* a file that cannot go is replaced by the making */ }
+    }
+    return ensureCertificates() ? statusCertificatoInterno() : null;
+  }
+
+  /** The tailnet host that the certificate covers, to put in URLs. */
+  function hostTailscaleCompatibileConCertificato(stato: StatoTailscale | null | undefined): string | null {
+    if (!stato || !stato.attivo) return null;
+    const nonVuoto = (v: string | null | undefined) => (typeof v === 'string' && v !== '' ? v : null);
+    const dns = nonVuoto(stato.dns_name);
+    const ip = nonVuoto(stato.ip);
+    const nome = nonVuoto(stato.hostname);
+    const ripiego = dns ?? ip ?? nome;
+    if (!httpsAttivo()) return ripiego;
+    try {
+      const st = statusCertificatoInterno();
+      if ('dns_san' in st) {
+        if (dns && st.dns_san.includes(dns)) return dns;
+        if (ip && st.ip_san.includes(ip)) return ip;
+        if (nome && st.dns_san.includes(nome)) return nome;
+      }
+    } catch { /* an unreadable status: the fallback */ }
+    return ripiego;
+  }
+
+  /** The first local address, or the loopback address when the PC has none. */
+  function indirizzoLanPrincipaleDi(): string {
+    return indirizziLan()[0] ?? '127.0.0.1';
+  }
+
+  return {
+    certDir,
+    ensureCertificates,
+    statusCertificatoInterno,
+    generaMobileConfig,
+    rigeneraCertificati,
+    hostTailscaleCompatibileConCertificato,
+    indirizzoLanPrincipale: indirizzoLanPrincipaleDi,
+  };
 }
 
 const predefinito = creaGestoreCertificati();
@@ -309,3 +367,4 @@ const predefinito = creaGestoreCertificati();
 export const ensureCertificates = predefinito.ensureCertificates;
 export const statusCertificatoInterno = predefinito.statusCertificatoInterno;
 export const generaMobileConfig = predefinito.generaMobileConfig;
+export const hostTailscaleCompatibileConCertificato = predefinito.hostTailscaleCompatibileConCertificato;

@@ -3,16 +3,20 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { creaServizioCloudflare, normalizzaCloudflareUrl, redigiCloudflareLog } from './cloudflareTunnel.ts';
+import { cloudflaredFinto } from '../../test/connettivita/finti.ts';
 
-const FINTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/cloudflared-finto');
-
-function servizio(file: unknown, env: Record<string, string> = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-'));
+function servizio(file: unknown, env: Record<string, string> = {}, risorse: string | null = null) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-dati-'));
   if (file !== undefined) fs.writeFileSync(path.join(dir, 'cloudflare-tunnel.json'), typeof file === 'string' ? file : JSON.stringify(file));
-  const pieno = { PATH: '/nonexistent', CF_FINTO_LOG: path.join(dir, 'log'), ...env };
-  return { dir, env: pieno, cf: creaServizioCloudflare({ env: pieno, userDataDir: () => dir, piattaforma: 'aix' }) };
+  const pieno = { PATH: '/nonexistent', ...env };
+  const righe: string[] = [];
+  const scrivi = (...a: unknown[]) => { righe.push(a.join(' ')); };
+  const cf = creaServizioCloudflare({
+    env: pieno, userDataDir: () => dir, piattaforma: 'aix', cartellaRisorse: () => risorse, log: { info: scrivi, warn: scrivi, error: scrivi },
+  });
+  const leggi = () => JSON.parse(fs.readFileSync(path.join(dir, 'cloudflare-tunnel.json'), 'utf8')) as Record<string, unknown>;
+  return { dir, env: pieno, cf, righe, leggi };
 }
 
 test('normalizzaCloudflareUrl', () => {
@@ -40,7 +44,6 @@ test('configuration from file and environment; not configured and managed outsid
   assert.ok(r.ok && 'gestito_esternamente' in r);
   assert.equal(r.cloudflare.url, 'https://tunnel.esempio.test');
   assert.equal(r.cloudflare.richiede_token_per_autostart, true);
-  assert.ok(!fs.existsSync(esterno.env.CF_FINTO_LOG));
 
   const spento = servizio({ enabled: false, public_url: 'https://t.esempio.test', token: 'tok' });
   assert.equal((spento.cf.assicuraCloudflareTunnel() as { errore?: string }).errore, 'cloudflare_non_configurato');
@@ -51,6 +54,10 @@ test('configuration from file and environment; not configured and managed outsid
   assert.deepEqual(
     (({ token, public_url, source }) => ({ token, public_url, source }))(daEnv.cf.leggiCloudflareConfig()),
     { token: 'dall-env', public_url: 'https://file.esempio.test', source: 'env+file' });
+  // a token saved while the environment gives one changes the file, not the effective token
+  daEnv.cf.salvaCloudflareConfig({ token: 'nuovo' });
+  assert.equal(daEnv.leggi().token, 'nuovo');
+  assert.equal(daEnv.cf.leggiCloudflareConfig().token, 'dall-env');
 
   const rotto = servizio('{rotto');
   const st = rotto.cf.statusCloudflareTunnel();
@@ -58,17 +65,71 @@ test('configuration from file and environment; not configured and managed outsid
   assert.match(st.errore ?? '', /^Configurazione Cloudflare non valida: /);
 });
 
-test('redaction hides the token and long runs', () => {
-  assert.equal(redigiCloudflareLog(`token=a.b.c ${'x'.repeat(80)} ok`, 'a.b.c'), 'token=[redacted] [redacted] ok');
+test('saving merges into the file, masks keep the token, and the file is private', () => {
+  const { cf, dir, leggi } = servizio({ altro: 'resta', token: 'segreto', public_url: 'https://vecchio.esempio.test' });
+  const file = path.join(dir, 'cloudflare-tunnel.json');
+  const cfg = cf.salvaCloudflareConfig({ token: '****', public_url: 'nuovo.esempio.test/x', url: 'vince.esempio.test:8443/y', enabled: 1 });
+  assert.deepEqual(leggi(), { altro: 'resta', token: 'segreto', public_url: 'https://vince.esempio.test:8443', enabled: true });
+  assert.equal(cfg.public_url, 'https://vince.esempio.test:8443');
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.ok(fs.readFileSync(file, 'utf8').endsWith('}\n'));
+  assert.match(fs.readFileSync(file, 'utf8'), /^\{\n {2}"altro": "resta",\n/);
+  cf.salvaCloudflareConfig({ token: '', autostart: 'no', bin_path: '  ' });
+  assert.deepEqual([leggi().token, leggi().autostart, leggi().bin_path], ['', true, '']);
+  cf.salvaCloudflareConfig({ autostart: false, enabled: 0 });
+  assert.deepEqual([cf.leggiCloudflareConfig().autostart, cf.leggiCloudflareConfig().enabled], [false, false]);
 });
 
-test('with a token the client runs once; its end is reported; no line carries the token', async () => {
+test('bad input and forbidden executables are refused and change nothing', () => {
+  const risorse = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-risorse-'));
+  const { cf, dir, leggi } = servizio({ public_url: 'https://t.esempio.test' }, {}, risorse);
+  const prima = leggi();
+  const casi: Array<[unknown, string]> = [
+    [[1, 2], 'configurazione_non_valida'],
+    [{ token: 42 }, 'valore_non_valido'],
+    [{ public_url: null }, 'valore_non_valido'],
+    [{ bin_path: '/bin/sh' }, 'path_non_consentito'],
+    [{ bin_path: path.join(dir, 'sh') }, 'path_non_consentito'],
+    [{ bin_path: path.join(dir, '..', 'cloudflared') }, 'path_non_consentito'],
+    [{ bin_path: path.join(risorse, 'cloudflared') }, 'path_non_consentito'],
+    [{ bin_path: 'sh' }, 'path_non_consentito'],
+  ];
+  for (const [input, codice] of casi) {
+    assert.throws(() => cf.salvaCloudflareConfig(input), (e: { codice?: string; status?: number }) => e.codice === codice && e.status === 400, JSON.stringify(input));
+  }
+  // a link inside the user-data folder that leads out of it is judged by where it leads
+  const link = path.join(dir, 'bin', 'cloudflared');
+  fs.mkdirSync(path.dirname(link));
+  fs.symlinkSync('/bin/sh', link);
+  assert.throws(() => cf.salvaCloudflareConfig({ bin_path: link }), { codice: 'path_non_consentito' });
+  assert.deepEqual(leggi(), prima);
+  for (const ok of ['cloudflared', 'CLOUDFLARED.EXE', path.join(dir, 'altro', 'cloudflared.exe'), path.join(risorse, 'bin', 'cloudflared', 'cloudflared')]) {
+    assert.equal(cf.salvaCloudflareConfig({ bin_path: ok }).bin_path, ok);
+  }
+});
+
+test('a forbidden executable in a hand-edited file voids the configuration: nothing is spawned', () => {
+  const finto = cloudflaredFinto();
+  const { cf } = servizio({ public_url: 'https://t.esempio.test', token: 'tok', bin_path: '/bin/sh' }, finto.env);
+  const r = cf.assicuraCloudflareTunnel() as { ok: boolean; errore?: string; cloudflare: { errore: string | null } };
+  assert.deepEqual([r.ok, r.errore], [false, 'cloudflare_non_configurato']);
+  assert.equal(r.cloudflare.errore, 'Configurazione Cloudflare non valida: percorso di cloudflared non consentito (/bin/sh)');
+  assert.deepEqual(finto.invocazioni(), []);
+});
+
+test('redaction hides the token and long runs', () => {
+  assert.equal(redigiCloudflareLog(`token=a.b.c ${'x'.repeat(80)} ${'y'.repeat(79)} ok`, 'a.b.c'), `token=[redacted] [redacted] ${'y'.repeat(79)} ok`);
+});
+
+test('with a token the client runs once, the token only in its environment; its end is reported', async () => {
   const token = 'segreto.del.tunnel';
-  const { cf, env } = servizio({ public_url: 'https://t.esempio.test', token, bin_path: FINTO }, { CF_FINTO_USCITA: '1' });
+  const dati = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-dati-'));
+  const finto = cloudflaredFinto(path.join(dati, 'bin'));
+  finto.uscita(1, 200);
+  fs.writeFileSync(path.join(dati, 'cloudflare-tunnel.json'), JSON.stringify({ public_url: 'https://t.esempio.test', token, bin_path: finto.bin }));
   const righe: string[] = [];
-  const orig = { log: console.log, warn: console.warn };
-  console.log = (...a: unknown[]) => { righe.push(a.join(' ')); };
-  console.warn = (...a: unknown[]) => { righe.push(a.join(' ')); };
+  const scrivi = (...a: unknown[]) => { righe.push(a.join(' ')); };
+  const cf = creaServizioCloudflare({ env: finto.env, userDataDir: () => dati, piattaforma: 'aix', log: { info: scrivi, warn: scrivi, error: scrivi } });
   try {
     const r = cf.assicuraCloudflareTunnel();
     assert.ok(r.ok && 'avviato' in r && r.cloudflare.attivo && r.cloudflare.installato);
@@ -76,18 +137,33 @@ test('with a token the client runs once; its end is reported; no line carries th
     assert.ok(!JSON.stringify(cf.statusCloudflareTunnel()).includes(token));
     while (cf.cloudflareProcessAttivo()) await new Promise((f) => setTimeout(f, 20));
   } finally {
-    Object.assign(console, orig);
+    finto.termina();
   }
   const st = cf.statusCloudflareTunnel();
   assert.deepEqual([st.attivo, st.errore], [false, 'cloudflared terminato (1)']);
-  assert.ok(righe.some((l) => l.startsWith('[cloudflare] INF Starting tunnel')));
+  assert.ok(righe.includes('[cloudflare] INF Starting tunnel tunnelID=abc token=[redacted]'), righe.join('\n'));
+  assert.ok(righe.includes('[cloudflare] INF credentials [redacted]'), righe.join('\n'));
+  assert.ok(righe.includes('[cloudflare] ERR warning for [redacted]'), righe.join('\n'));
   assert.ok(righe.every((l) => !l.includes(token)), righe.join('\n'));
-  const invocazioni = fs.readFileSync(env.CF_FINTO_LOG, 'utf8').trim().split('\n');
-  assert.deepEqual(invocazioni, ['--version', `tunnel run --token ${token}`]);
+  const inv = finto.invocazioni();
+  assert.deepEqual(inv.map((i) => i.argv), [['--version'], ['tunnel', 'run']]);
+  assert.equal(inv[1].TUNNEL_TOKEN, token);
+  // the next start request starts it again
+  assert.ok('avviato' in cf.assicuraCloudflareTunnel());
+  finto.termina();
 });
 
 test('without any working cloudflared the start reports it missing', () => {
-  const { cf } = servizio({ public_url: 'https://t.esempio.test', token: 'tok', bin_path: '/nonexistent/cloudflared' });
+  const { cf } = servizio({ public_url: 'https://t.esempio.test', token: 'tok' }, { VELMORA_CLOUDFLARED_BIN: '/nonexistent/cloudflared' });
   const r = cf.assicuraCloudflareTunnel() as { ok: boolean; errore?: string; messaggio?: string };
   assert.deepEqual([r.ok, r.errore, r.messaggio], [false, 'cloudflared_non_installato', 'cloudflared non risulta installato sul PC.']);
+});
+
+test('the public URL with and without the pairing code', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-dati-'));
+  const cf = creaServizioCloudflare({ env: {}, userDataDir: () => dir, aggiungiBootstrapURL: (u) => `${new URL(u).toString()}?bootstrap=abc` });
+  assert.equal(cf.urlCloudflareConBootstrap(), null);
+  cf.salvaCloudflareConfig({ public_url: 'tunnel.esempio.test' });
+  assert.equal(cf.urlCloudflareConBootstrap(), 'https://tunnel.esempio.test/?bootstrap=abc');
+  assert.equal(cf.urlCloudflareConBootstrap(false), 'https://tunnel.esempio.test');
 });

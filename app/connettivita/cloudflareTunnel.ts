@@ -1,19 +1,28 @@
 // The Cloudflare tunnel: its public URL (which the QR codes and the
 // cross-origin rule use) and, when a run token is configured, the cloudflared
-// child that keeps the tunnel up. The token never reaches a log or an answer.
+// child that keeps the tunnel up. The token never reaches a log, an answer or
+// the child's command line (which any local user can read in the process
+// list): the child gets it in its environment.
 import fs from 'node:fs';
 import { creaMemoriaBreve } from './memoriaBreve.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { ENV, valoreEnv, type MappaEnv } from '../env.ts';
-import { getUserDataDir } from '../runtime-paths.ts';
+import { getUserDataDir, percorsoCanonico, percorsoDentro } from '../runtime-paths.ts';
+import { scriviFileAtomico } from '../fileAtomico.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
+import { ErroreViaggio } from '../viaggi/errori.ts';
+import { registroConsole, type RegistroConnettivita } from './registro.ts';
 
 export const FILE_CLOUDFLARE = 'cloudflare-tunnel.json';
 export const VAR_CLOUDFLARED_BIN = 'VELMORA_CLOUDFLARED_BIN';
 const CACHE_RICERCA_MS = 30_000;
 const LIMITE_VERSIONE_MS = 3_000;
+/** The variable through which `cloudflared tunnel run` reads its run token. */
+const VAR_TOKEN_FIGLIO = 'TUNNEL_TOKEN';
+const PREFISSO_CONFIG_NON_VALIDA = 'Configurazione Cloudflare non valida: ';
+const NOMI_ESEGUIBILE = new Set(['cloudflared', 'cloudflared.exe']);
 
 export interface ConfigCloudflare {
   enabled: boolean;
@@ -57,6 +66,16 @@ export function normalizzaCloudflareUrl(valore: unknown): string {
   return u.toString().replace(/\/$/, '');
 }
 
+/** The members of a saved configuration that the program writes. */
+export interface InputCloudflare {
+  enabled?: unknown;
+  autostart?: unknown;
+  public_url?: unknown;
+  url?: unknown;
+  bin_path?: unknown;
+  token?: unknown;
+}
+
 /** Replaces every long token-like run and the configured token itself. */
 export function redigiCloudflareLog(testo: string, token: string): string {
   let r = testo.replace(/[A-Za-z0-9_-]{80,}/g, '[redacted]');
@@ -71,6 +90,27 @@ export interface OpzioniCloudflare {
   now?: () => number;
   /** Read-only resources folder of the desktop shell, where a packaged build carries cloudflared. */
   cartellaRisorse?: () => string | null;
+  /** Adds the current pairing code to a URL; without a pairing store the URL stays as it is. */
+  aggiungiBootstrapURL?: (url: string) => string;
+  log?: RegistroConnettivita;
+}
+
+const testo = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** Splits a child's output into whole lines, so a token is never cut across two log lines. */
+function righeIntere(scrivi: (riga: string) => void) {
+  let resto = '';
+  return {
+    aggiungi(d: Buffer) {
+      const parti = (resto + d.toString('utf8')).split('\n');
+      resto = parti.pop() ?? '';
+      for (const riga of parti) scrivi(riga);
+    },
+    chiudi() {
+      if (resto) scrivi(resto);
+      resto = '';
+    },
+  };
 }
 
 export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
@@ -79,20 +119,56 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
   const piattaforma = opz.piattaforma ?? process.platform;
   const now = opz.now ?? Date.now;
   const risorse = opz.cartellaRisorse ?? (() => null);
+  const aggiungiBootstrapURL = opz.aggiungiBootstrapURL ?? ((url: string) => url);
+  const log = opz.log ?? registroConsole;
   let figlio: ChildProcess | null = null;
   let ultimoErrore = '';
   const cacheRicerca = creaMemoriaBreve<{ installato: boolean; bin: string | null }>(CACHE_RICERCA_MS, now);
 
-  function leggiFile(): { dati: Record<string, unknown>; esiste: boolean } {
-    const file = path.join(dirDati(), FILE_CLOUDFLARE);
-    if (!fs.existsSync(file)) return { dati: {}, esiste: false };
+  const fileConfig = () => path.join(dirDati(), FILE_CLOUDFLARE);
+
+  /**
+   * A configured executable must be called cloudflared and lie in the shipped
+   * `bin/cloudflared` folder or in the user-data folder (its real location,
+   * links followed), so no setting can make the server start another program.
+   * The bare name is left to the search path, as the last look-up does anyway.
+   */
+  function binPathConsentito(valore: string): boolean {
+    if (valore === '') return true;
+    const nome = (valore.split(/[\\/]/).pop() ?? '').toLowerCase();
+    if (!NOMI_ESEGUIBILE.has(nome)) return false;
+    if (!/[\\/]/.test(valore)) return true;
+    const canonico = percorsoCanonico(valore);
+    const res = risorse();
+    const cartelle = [res ? path.join(res, 'bin', 'cloudflared') : null, dirDati()].filter((c): c is string => !!c);
+    return cartelle.some((c) => percorsoDentro(canonico, percorsoCanonico(c)));
+  }
+
+  /** The file as stored: missing or unreadable counts as an empty object. */
+  function leggiGrezzo(): { dati: Record<string, unknown>; esiste: boolean; errore: string | null } {
+    const file = fileConfig();
+    if (!fs.existsSync(file)) return { dati: {}, esiste: false, errore: null };
     try {
       const v = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-      return { dati: v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}, esiste: true };
+      return { dati: v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}, esiste: true, errore: null };
     } catch (err) {
-      ultimoErrore = `Configurazione Cloudflare non valida: ${messaggioDi(err)}`;
-      return { dati: {}, esiste: true };
+      return { dati: {}, esiste: true, errore: messaggioDi(err) };
     }
+  }
+
+  function leggiFile(): { dati: Record<string, unknown>; esiste: boolean } {
+    const { dati, esiste, errore } = leggiGrezzo();
+    if (errore !== null) {
+      ultimoErrore = PREFISSO_CONFIG_NON_VALIDA + errore;
+      return { dati: {}, esiste };
+    }
+    // a forbidden executable (a hand-edited file) voids the whole configuration
+    const bin = testo(dati.bin_path);
+    if (!binPathConsentito(bin)) {
+      ultimoErrore = `${PREFISSO_CONFIG_NON_VALIDA}percorso di cloudflared non consentito (${bin})`;
+      return { dati: {}, esiste };
+    }
+    return { dati, esiste };
   }
 
   function leggiCloudflareConfig(): ConfigCloudflare {
@@ -100,7 +176,6 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     const tokenEnv = valoreEnv(env, ENV.cloudflareTunnelToken);
     const urlEnv = normalizzaCloudflareUrl(env[ENV.cloudflarePublicUrl]);
     const binEnv = valoreEnv(env, VAR_CLOUDFLARED_BIN);
-    const testo = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
     const urlFile = normalizzaCloudflareUrl(testo(dati.public_url) ? dati.public_url : dati.url);
     const public_url = urlEnv || urlFile;
     return {
@@ -111,6 +186,46 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
       bin_path: binEnv ?? testo(dati.bin_path),
       source: tokenEnv || urlEnv || binEnv ? 'env+file' : esiste ? 'file' : 'missing',
     };
+  }
+
+  /**
+   * Merges the given members into the file and answers the new effective
+   * configuration. A member of the wrong kind or a forbidden executable is
+   * refused before anything is written.
+   */
+  function salvaCloudflareConfig(input: unknown): ConfigCloudflare {
+    if (!input || typeof input !== 'object' || Array.isArray(input)) {
+      throw new ErroreViaggio('configurazione_non_valida', 'La configurazione di Cloudflare deve essere un oggetto JSON.');
+    }
+    const dato = input as InputCloudflare & Record<string, unknown>;
+    for (const k of ['public_url', 'url', 'bin_path', 'token'] as const) {
+      if (k in dato && typeof dato[k] !== 'string') {
+        throw new ErroreViaggio('valore_non_valido', `Il campo ${k} deve essere un testo.`);
+      }
+    }
+    if ('bin_path' in dato && !binPathConsentito(testo(dato.bin_path))) {
+      throw new ErroreViaggio(
+        'path_non_consentito',
+        "Percorso di cloudflared non consentito. Usa solo cloudflared nella cartella bin/cloudflared dell'installazione "
+          + `o nella cartella dati di Velmora. Valore ricevuto: ${testo(dato.bin_path)}`,
+      );
+    }
+    const dati = { ...leggiGrezzo().dati };
+    if ('enabled' in dato) dati.enabled = Boolean(dato.enabled);
+    if ('autostart' in dato) dati.autostart = dato.autostart !== false;
+    if ('public_url' in dato) dati.public_url = normalizzaCloudflareUrl(dato.public_url);
+    // the older name wins when both are given
+    if ('url' in dato) dati.public_url = normalizzaCloudflareUrl(dato.url);
+    if ('bin_path' in dato) dati.bin_path = testo(dato.bin_path);
+    if ('token' in dato) {
+      const t = testo(dato.token);
+      // the masked form shown to users keeps the stored token
+      if (!/^\*+$/.test(t)) dati.token = t;
+    }
+    fs.mkdirSync(dirDati(), { recursive: true });
+    scriviFileAtomico(fileConfig(), `${JSON.stringify(dati, null, 2)}\n`, { modo: 0o600 });
+    cacheRicerca.svuota();
+    return leggiCloudflareConfig();
   }
 
   /** The look-up for an already read configuration, so a status needs one read of the file. */
@@ -172,6 +287,13 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     return leggiCloudflareConfig().public_url || null;
   }
 
+  /** The public address for the phone's QR code; with `conBootstrap` it carries the pairing code. */
+  function urlCloudflareConBootstrap(conBootstrap = true): string | null {
+    const url = urlPubblicoCloudflare();
+    if (!url) return null;
+    return conBootstrap ? aggiungiBootstrapURL(url) : url;
+  }
+
   function statoCloudflareTunnel(): StatoCloudflare {
     return statoDa(leggiCloudflareConfig());
   }
@@ -196,19 +318,32 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     }
     ultimoErrore = '';
     const token = cfg.token;
-    const p = spawn(trovato.bin, ['tunnel', 'run', '--token', token], { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env });
+    const fallito = (err: unknown) => {
+      ultimoErrore = redigiCloudflareLog(messaggioDi(err) || 'Errore avvio cloudflared', token);
+      log.warn(`[cloudflare] avvio fallito: ${ultimoErrore}`);
+    };
+    let p: ChildProcess;
+    try {
+      p = spawn(trovato.bin, ['tunnel', 'run'], {
+        windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...env, [VAR_TOKEN_FIGLIO]: token },
+      });
+    } catch (err) {
+      fallito(err);
+      return { ok: true, avviato: true, cloudflare: statoCloudflareTunnel() };
+    }
     figlio = p;
-    p.stdout?.on('data', (d: Buffer) => {
-      const t = redigiCloudflareLog(d.toString('utf8'), token).trim();
-      if (t) console.log(`[cloudflare] ${t}`);
+    const scrittore = (livello: 'info' | 'warn') => righeIntere((riga) => {
+      const t = redigiCloudflareLog(riga, token).trim();
+      if (t) log[livello](`[cloudflare] ${t}`);
     });
-    p.stderr?.on('data', (d: Buffer) => {
-      const t = redigiCloudflareLog(d.toString('utf8'), token).trim();
-      if (t) console.warn(`[cloudflare] ${t}`);
-    });
+    const uscita = scrittore('info');
+    const errori = scrittore('warn');
+    p.stdout?.on('data', (d: Buffer) => uscita.aggiungi(d));
+    p.stderr?.on('data', (d: Buffer) => errori.aggiungi(d));
+    p.stdout?.on('end', () => uscita.chiudi());
+    p.stderr?.on('end', () => errori.chiudi());
     p.on('error', (err) => {
-      ultimoErrore = redigiCloudflareLog(err.message || 'Errore avvio cloudflared', token);
-      console.warn(`[cloudflare] avvio fallito: ${ultimoErrore}`);
+      fallito(err);
       if (figlio === p) figlio = null;
     });
     p.on('exit', (codice, segnale) => {
@@ -218,13 +353,27 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     return { ok: true, avviato: true, cloudflare: statoCloudflareTunnel() };
   }
 
-  return { leggiCloudflareConfig, urlPubblicoCloudflare, trovaCloudflared, statoCloudflareTunnel, statusCloudflareTunnel: statoCloudflareTunnel, assicuraCloudflareTunnel, cloudflareProcessAttivo };
+  return {
+    leggiCloudflareConfig,
+    salvaCloudflareConfig,
+    urlPubblicoCloudflare,
+    urlCloudflareConBootstrap,
+    trovaCloudflared,
+    statoCloudflareTunnel,
+    statusCloudflareTunnel: statoCloudflareTunnel,
+    assicuraCloudflareTunnel,
+    cloudflareProcessAttivo,
+  };
 }
+
+export type ServizioCloudflare = ReturnType<typeof creaServizioCloudflare>;
 
 const predefinito = creaServizioCloudflare();
 
 export const leggiCloudflareConfig = predefinito.leggiCloudflareConfig;
+export const salvaCloudflareConfig = predefinito.salvaCloudflareConfig;
 export const urlPubblicoCloudflare = predefinito.urlPubblicoCloudflare;
+export const urlCloudflareConBootstrap = predefinito.urlCloudflareConBootstrap;
 export const trovaCloudflared = predefinito.trovaCloudflared;
 export const statoCloudflareTunnel = predefinito.statoCloudflareTunnel;
 export const statusCloudflareTunnel = predefinito.statusCloudflareTunnel;

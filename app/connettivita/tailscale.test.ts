@@ -1,89 +1,126 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { creaServizioTailscale } from './tailscale.ts';
-
-const FINTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/tailscale-finto');
-
-function ambiente(status?: unknown, extra: Record<string, string> = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ts-'));
-  const env: Record<string, string> = {
-    PATH: process.env.PATH ?? '',
-    VELMORA_TAILSCALE_BIN: FINTO,
-    TS_FINTO_LOG: path.join(dir, 'log'),
-    TS_FINTO_STATUS: path.join(dir, 'status.json'),
-    TS_FINTO_SERVE: path.join(dir, 'serve.json'),
-    ...extra,
-  };
-  if (status !== undefined) fs.writeFileSync(env.TS_FINTO_STATUS, typeof status === 'string' ? status : JSON.stringify(status));
-  const chiamate = () => (fs.existsSync(env.TS_FINTO_LOG) ? fs.readFileSync(env.TS_FINTO_LOG, 'utf8').trim().split('\n') : []);
-  return { env, dir, chiamate };
-}
+import { creaServizioTailscale, type OpzioniTailscale } from './tailscale.ts';
+import { tailscaleFinto } from '../../test/connettivita/finti.ts';
 
 const ATTIVO = {
   BackendState: 'Running',
   Self: { TailscaleIPs: ['fd7a:115c:a1e0::1', '100.101.102.103'], HostName: 'officina-pc', DNSName: 'officina-pc.tail1234.ts.net.' },
   CurrentTailnet: { Name: 'rossi@example' },
 };
+const NON_INSTALLATO = { attivo: false, installato: false, errore: 'Tailscale non installato o non in PATH' };
 
 test('statusTailscale reads the client status', () => {
   const casi: Array<[string, unknown, Record<string, unknown>]> = [
     ['running', ATTIVO, { attivo: true, installato: true, backend_state: 'Running', ip: '100.101.102.103', hostname: 'officina-pc', dns_name: 'officina-pc.tail1234.ts.net', tailnet: 'rossi@example' }],
     ['logged out', { ...ATTIVO, BackendState: 'NeedsLogin' }, { attivo: false, installato: true }],
     ['no addresses', { BackendState: 'Running', Self: { TailscaleIPs: [] } }, { attivo: false, ip: null, dns_name: '', hostname: null }],
-    ['not JSON', 'Tailscale is stopped.', { attivo: false, installato: true, errore: 'Output Tailscale non valido' }],
-    ['daemon down', undefined, { attivo: false, installato: false, ip: null, dns_name: null, errore: 'Tailscale non installato o non in PATH' }],
   ];
   for (const [nome, status, atteso] of casi) {
-    const { env } = ambiente(status);
+    const { env } = tailscaleFinto(status);
     const r = creaServizioTailscale({ env }).statusTailscale() as unknown as Record<string, unknown>;
     for (const [k, v] of Object.entries(atteso)) assert.deepEqual(r[k], v, `${nome}: ${k}`);
   }
+  // a failure record holds only these three keys
+  assert.deepEqual(creaServizioTailscale({ env: tailscaleFinto('Tailscale is stopped.').env }).statusTailscale(),
+    { attivo: false, installato: true, errore: 'Output Tailscale non valido' });
+  assert.deepEqual(creaServizioTailscale({ env: tailscaleFinto().env }).statusTailscale(), NON_INSTALLATO);
 });
 
 test('a missing program or a hung one gives a record, never an exception', () => {
   const mancante = creaServizioTailscale({ env: { PATH: '/nonexistent', VELMORA_TAILSCALE_BIN: '/nonexistent/tailscale' }, piattaforma: 'aix' });
   assert.equal(mancante.trovaEseguibileTailscale(), 'tailscale');
-  assert.deepEqual(mancante.statusTailscale(),
-    { attivo: false, installato: false, ip: null, dns_name: null, errore: 'Tailscale non installato o non in PATH' });
-  const { env } = ambiente(ATTIVO, { TS_FINTO_ATTESA: '2' });
+  assert.deepEqual(mancante.statusTailscale(), NON_INSTALLATO);
+  const finto = tailscaleFinto(ATTIVO);
+  finto.attesa(2);
   const inizio = Date.now();
-  const lento = creaServizioTailscale({ env, limiteStatusMs: 200 }).statusTailscale();
+  const lento = creaServizioTailscale({ env: finto.env, limiteStatusMs: 200 }).statusTailscale();
   assert.equal(lento.installato, false);
   assert.ok(Date.now() - inizio < 1500);
 });
 
 test('status and serve status are cached for 30 s, failures included', () => {
   let t = 0;
-  const { env, chiamate } = ambiente(undefined);
-  const ts = creaServizioTailscale({ env, now: () => t });
+  const finto = tailscaleFinto();
+  const ts = creaServizioTailscale({ env: finto.env, now: () => t });
   ts.statusTailscale();
   t = 10_000;
   assert.equal(ts.statusTailscale().installato, false);
-  assert.equal(chiamate().length, 1);
-  fs.writeFileSync(env.TS_FINTO_STATUS, JSON.stringify(ATTIVO));
+  assert.equal(finto.chiamate().length, 1);
+  finto.status(ATTIVO);
   t = 30_000;
   assert.equal(ts.statusTailscale().attivo, true);
-  assert.equal(chiamate().length, 2);
+  assert.equal(finto.chiamate().length, 2);
   const serve = [ts.statusTailscaleServe(), ts.statusTailscaleServe()];
   assert.deepEqual(serve, [{ https443: false }, { https443: false }]);
-  assert.equal(chiamate().filter((c) => c.startsWith('serve status')).length, 1);
+  assert.equal(finto.chiamate().filter((c) => c.startsWith('serve status')).length, 1);
 });
 
 test('serve status is true only for an HTTPS entry on 443', () => {
   for (const [contenuto, atteso] of [
     [{ TCP: { 443: { HTTPS: true } } }, true],
     [{ TCP: { 443: { HTTP: true } } }, false],
+    [{ TCP: { 443: { HTTPS: '' } } }, false],
     [{ TCP: { 80: { HTTPS: true } } }, false],
     ['rotto', false],
   ] as const) {
-    const { env } = ambiente(ATTIVO);
-    fs.writeFileSync(env.TS_FINTO_SERVE, typeof contenuto === 'string' ? contenuto : JSON.stringify(contenuto));
-    assert.equal(creaServizioTailscale({ env }).statusTailscaleServe().https443, atteso);
+    const finto = tailscaleFinto(ATTIVO);
+    finto.serve(contenuto);
+    assert.equal(creaServizioTailscale({ env: finto.env }).statusTailscaleServe().https443, atteso);
   }
+});
+
+test('configuraTailscaleServeSincrono: not installed, not connected, failing, accepted without serving, timed out', () => {
+  const servizio = (finto: ReturnType<typeof tailscaleFinto>, extra: OpzioniTailscale = {}) =>
+    creaServizioTailscale({ env: finto.env, portaHttp: () => 3456, ...extra });
+
+  assert.deepEqual(servizio(tailscaleFinto()).configuraTailscaleServeSincrono(),
+    { ok: false, errore: 'tailscale_non_installato', messaggio: 'Tailscale non risulta installato sul PC.' });
+  assert.deepEqual(servizio(tailscaleFinto({ ...ATTIVO, BackendState: 'Stopped' })).configuraTailscaleServeSincrono(),
+    { ok: false, errore: 'tailscale_non_attivo', messaggio: 'Tailscale è installato ma non è connesso. Apri Tailscale e fai login.' });
+
+  const rotto = tailscaleFinto(ATTIVO);
+  rotto.modoServe(`errore ${'x'.repeat(600)}`);
+  const r = servizio(rotto).configuraTailscaleServeSincrono() as Record<string, unknown>;
+  assert.equal(r.errore, 'tailscale_serve_fallito');
+  assert.equal(r.dettaglio, 'x'.repeat(500));
+  assert.equal(r.comando, 'tailscale serve --bg --https=443 http://127.0.0.1:3456');
+
+  const muto = tailscaleFinto(ATTIVO);
+  muto.modoServe('ignora');
+  const m = servizio(muto).configuraTailscaleServeSincrono();
+  assert.ok(!('errore' in m));
+  assert.deepEqual([m.ok, 'gia_configurato' in m && m.gia_configurato], [false, false]);
+
+  // a client that never ends is given up after the limit, with the failure's own message
+  const lento = tailscaleFinto(ATTIVO);
+  const ts = servizio(lento, { limiteServeRichiestaMs: 300 });
+  ts.statusTailscale();
+  ts.statusTailscaleServe();
+  lento.attesa(2);
+  const l = ts.configuraTailscaleServeSincrono() as Record<string, unknown>;
+  assert.equal(l.errore, 'tailscale_serve_fallito');
+  assert.match(String(l.dettaglio), /ETIMEDOUT/);
+});
+
+test('server and Tailscale URLs', () => {
+  const finto = tailscaleFinto(ATTIVO);
+  let https = false;
+  const ts = creaServizioTailscale({
+    env: finto.env, portaHttp: () => 3456, portaHttps: () => 3443, httpsAttivo: () => https,
+    aggiungiBootstrapURL: (u) => { const x = new URL(u); x.searchParams.set('bootstrap', 'c0d1ce'); return x.toString(); },
+  });
+  assert.equal(ts.costruisciUrlServer({ protocolloSicuro: true, host: '192.168.1.10' }), 'https://192.168.1.10:3443/?bootstrap=c0d1ce');
+  assert.equal(ts.costruisciUrlServer({ protocolloSicuro: false, host: '192.168.1.10', conBootstrap: false }), 'http://192.168.1.10:3456');
+  assert.equal(ts.costruisciUrlServer({ protocolloSicuro: true, host: '' }), null);
+  assert.equal(ts.costruisciUrlTailscale({ host: null }), null);
+  assert.equal(ts.costruisciUrlTailscale({ host: '100.101.102.103', conBootstrap: false }), 'http://100.101.102.103:3456');
+  https = true;
+  assert.equal(ts.costruisciUrlTailscale({ host: '100.101.102.103', conBootstrap: false }), 'https://100.101.102.103:3443');
+  finto.serve({ TCP: { 443: { HTTPS: true } } });
+  ts.invalidaCacheTailscale();
+  assert.equal(ts.costruisciUrlTailscale({ host: 'officina-pc.tail1234.ts.net' }), 'https://officina-pc.tail1234.ts.net/?bootstrap=c0d1ce');
+  assert.equal(ts.costruisciUrlTailscale({ host: 'officina-pc.tail1234.ts.net', conBootstrap: false }), 'https://officina-pc.tail1234.ts.net/');
 });
 
 function catturaLog() {
@@ -97,11 +134,11 @@ function catturaLog() {
 test('assicuraTailscaleServe: stopped only logs; running sets up serve once; failures are logged', async () => {
   const log = catturaLog();
   try {
-    const fermo = ambiente({ ...ATTIVO, BackendState: 'Stopped' });
+    const fermo = tailscaleFinto({ ...ATTIVO, BackendState: 'Stopped' });
     await creaServizioTailscale({ env: fermo.env, portaHttp: () => 3456 }).assicuraTailscaleServe();
     assert.ok(!fermo.chiamate().some((c) => c.startsWith('serve')));
 
-    const vivo = ambiente(ATTIVO);
+    const vivo = tailscaleFinto(ATTIVO);
     const ts = creaServizioTailscale({ env: vivo.env, portaHttp: () => 3456 });
     await ts.assicuraTailscaleServe();
     assert.ok(vivo.chiamate().includes('serve --bg --https=443 http://127.0.0.1:3456'));
@@ -109,7 +146,8 @@ test('assicuraTailscaleServe: stopped only logs; running sets up serve once; fai
     await ts.assicuraTailscaleServe();
     assert.equal(vivo.chiamate().filter((c) => c.startsWith('serve --bg')).length, 1);
 
-    const rotto = ambiente(ATTIVO, { TS_FINTO_ERRORE: 'permission denied' });
+    const rotto = tailscaleFinto(ATTIVO);
+    rotto.modoServe('errore permission denied');
     await creaServizioTailscale({ env: rotto.env, portaHttp: () => 3456 }).assicuraTailscaleServe();
   } finally {
     log.ripristina();

@@ -1,6 +1,7 @@
 // The Tailscale command-line client that the user installed: its status, the
-// Serve state of port 443 and the start-up Serve set-up. Every failure of the
-// client becomes a record; nothing here throws towards its callers.
+// Serve state of port 443, the Serve set-up (on request and at start) and the
+// server URLs handed to phones. Every failure of the client becomes a record;
+// nothing here throws towards its callers.
 import fs from 'node:fs';
 import { creaMemoriaBreve } from './memoriaBreve.ts';
 import path from 'node:path';
@@ -8,19 +9,25 @@ import { spawn, spawnSync } from 'node:child_process';
 import type { MappaEnv } from '../env.ts';
 import { valoreEnv } from '../env.ts';
 import { portaHttpInUso, serverPorts, verificaReleaseAttivaDaEnv } from '../server-ports.ts';
+import { messaggioDi } from '../messaggioErrore.ts';
+import { registroConsole, type RegistroConnettivita } from './registro.ts';
 
 export const VAR_TAILSCALE_BIN = 'VELMORA_TAILSCALE_BIN';
 export const CACHE_TAILSCALE_MS = 30_000;
 const LIMITE_STATUS_MS = 3_000;
 const LIMITE_SERVE_AVVIO_MS = 8_000;
+const LIMITE_SERVE_RICHIESTA_MS = 10_000;
+const MAX_DETTAGLIO = 500;
+const ERRORE_NON_INSTALLATO = 'Tailscale non installato o non in PATH';
 
+/** A failure record holds only `attivo`, `installato` and `errore`. */
 export interface StatoTailscale {
   attivo: boolean;
   installato: boolean;
   backend_state?: string | null;
-  ip: string | null;
+  ip?: string | null;
   hostname?: string | null;
-  dns_name: string | null;
+  dns_name?: string | null;
   tailnet?: string | null;
   errore?: string;
 }
@@ -29,13 +36,33 @@ export interface StatoTailscaleServe {
   https443: boolean;
 }
 
+export type EsitoServeTailscale =
+  | { ok: false; errore: 'tailscale_non_installato' | 'tailscale_non_attivo'; messaggio: string }
+  | { ok: boolean; gia_configurato: boolean; tailscale: StatoTailscale; serve: StatoTailscaleServe }
+  | { ok: false; errore: 'tailscale_serve_fallito'; messaggio: string; dettaglio: string; comando: string };
+
 export interface OpzioniTailscale {
   env?: MappaEnv;
   piattaforma?: NodeJS.Platform;
   now?: () => number;
   portaHttp?: () => number;
+  portaHttps?: () => number;
+  /** Whether the HTTPS server was started: a Tailscale URL without Serve then takes the HTTPS port. */
+  httpsAttivo?: () => boolean;
+  /** Adds the current pairing code to a URL; without a pairing store the URL stays as it is. */
+  aggiungiBootstrapURL?: (url: string) => string;
   limiteStatusMs?: number;
+  /** Limit of the start-up set-up. */
   limiteServeMs?: number;
+  /** Limit of the set-up on request. */
+  limiteServeRichiestaMs?: number;
+  log?: RegistroConnettivita;
+}
+
+export interface OpzioniUrlServer {
+  protocolloSicuro: boolean;
+  host: string | null | undefined;
+  conBootstrap?: boolean;
 }
 
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
@@ -69,7 +96,12 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
   const now = opz.now ?? Date.now;
   const limiteStatus = opz.limiteStatusMs ?? LIMITE_STATUS_MS;
   const limiteServe = opz.limiteServeMs ?? LIMITE_SERVE_AVVIO_MS;
+  const limiteServeRichiesta = opz.limiteServeRichiestaMs ?? LIMITE_SERVE_RICHIESTA_MS;
   const portaHttp = opz.portaHttp ?? (() => portaHttpInUso(serverPorts(env), verificaReleaseAttivaDaEnv(env), env));
+  const portaHttps = opz.portaHttps ?? (() => serverPorts(env).https);
+  const httpsAttivo = opz.httpsAttivo ?? (() => false);
+  const aggiungiBootstrapURL = opz.aggiungiBootstrapURL ?? ((url: string) => url);
+  const log = opz.log ?? registroConsole;
   // Fixed at creation: a later installation into a new folder is seen after restart.
   const elenco = candidati(env, opz.piattaforma ?? process.platform);
   const cacheStato = creaMemoriaBreve<StatoTailscale>(CACHE_TAILSCALE_MS, now);
@@ -92,16 +124,14 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
 
   function leggiStato(): StatoTailscale {
     const r = esegui(['status', '--json']);
-    if (!r.ok) {
-      return { attivo: false, installato: false, ip: null, dns_name: null, errore: 'Tailscale non installato o non in PATH' };
-    }
+    if (!r.ok) return { attivo: false, installato: false, errore: ERRORE_NON_INSTALLATO };
     let j: Record<string, unknown>;
     try {
       const v = JSON.parse(r.stdout) as unknown;
       if (!v || typeof v !== 'object') throw new Error('non un oggetto');
       j = v as Record<string, unknown>;
     } catch {
-      return { attivo: false, installato: true, ip: null, dns_name: null, errore: 'Output Tailscale non valido' };
+      return { attivo: false, installato: true, errore: 'Output Tailscale non valido' };
     }
     const self = (j.Self && typeof j.Self === 'object' ? j.Self : {}) as Record<string, unknown>;
     const ips = Array.isArray(self.TailscaleIPs) ? self.TailscaleIPs.filter((x): x is string => typeof x === 'string') : [];
@@ -122,7 +152,7 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
   function statusTailscale(): StatoTailscale {
     return cacheStato.leggi(() => {
       try { return leggiStato(); } catch {
-        return { attivo: false, installato: false, ip: null, dns_name: null, errore: 'Tailscale non installato o non in PATH' };
+        return { attivo: false, installato: false, errore: ERRORE_NON_INSTALLATO };
       }
     });
   }
@@ -147,6 +177,66 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
     cacheServe.svuota();
   }
 
+  function argomentiServe(porta: number): string[] {
+    return ['serve', '--bg', '--https=443', `http://127.0.0.1:${porta}`];
+  }
+
+  /** Sets up Serve now and waits for it (up to 10 s); the answer of the on-request route. */
+  function configuraTailscaleServeSincrono(): EsitoServeTailscale {
+    const stato = statusTailscale();
+    if (!stato.installato) {
+      return { ok: false, errore: 'tailscale_non_installato', messaggio: 'Tailscale non risulta installato sul PC.' };
+    }
+    if (!stato.attivo) {
+      return { ok: false, errore: 'tailscale_non_attivo', messaggio: 'Tailscale è installato ma non è connesso. Apri Tailscale e fai login.' };
+    }
+    const serve = statusTailscaleServe();
+    if (serve.https443) return { ok: true, gia_configurato: true, tailscale: stato, serve };
+    const porta = portaHttp();
+    let fallimento: string | null;
+    try {
+      const r = spawnSync(trovaEseguibileTailscale(), argomentiServe(porta), {
+        encoding: 'utf8', timeout: limiteServeRichiesta, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env,
+      });
+      const stderr = (r.stderr ?? '').trim();
+      if (!r.error && r.status === 0) fallimento = null;
+      else fallimento = stderr || (r.error ? r.error.message : `uscita ${r.status ?? r.signal}`);
+    } catch (err) {
+      fallimento = messaggioDi(err);
+    }
+    if (fallimento === null) {
+      invalidaCacheTailscale();
+      const fresco = statusTailscale();
+      const serveFresco = statusTailscaleServe();
+      // the client may accept the command and still not serve 443
+      return { ok: serveFresco.https443, gia_configurato: false, tailscale: fresco, serve: serveFresco };
+    }
+    return {
+      ok: false,
+      errore: 'tailscale_serve_fallito',
+      messaggio: 'Non sono riuscito a configurare Tailscale Serve automaticamente.',
+      dettaglio: fallimento.trim().slice(0, MAX_DETTAGLIO),
+      comando: `tailscale serve --bg --https=443 http://127.0.0.1:${porta}`,
+    };
+  }
+
+  /** The server URL for a host; with `conBootstrap` it carries the pairing code after the path "/". */
+  function costruisciUrlServer({ protocolloSicuro, host, conBootstrap = true }: OpzioniUrlServer): string | null {
+    if (!host) return null;
+    const base = protocolloSicuro ? `https://${host}:${portaHttps()}` : `http://${host}:${portaHttp()}`;
+    return conBootstrap ? aggiungiBootstrapURL(base) : base;
+  }
+
+  /** The best URL for a tailnet host: port 443 through Serve, else the server's own port. */
+  function costruisciUrlTailscale({ host, conBootstrap = true }: Omit<OpzioniUrlServer, 'protocolloSicuro'>): string | null {
+    if (!host) return null;
+    if (statusTailscaleServe().https443) {
+      const url = `https://${host}/`;
+      return conBootstrap ? aggiungiBootstrapURL(url) : url;
+    }
+    return costruisciUrlServer({ protocolloSicuro: httpsAttivo(), host, conBootstrap });
+  }
+
   /**
    * Start-up set-up of Serve from HTTPS 443 to the local HTTP port. Returns at
    * once after starting the client; the promise only tells when it ended and
@@ -156,13 +246,13 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
     let stato: StatoTailscale;
     try { stato = statusTailscale(); } catch { return Promise.resolve(); }
     if (!stato.attivo) {
-      console.log('[tailscale] non attivo: serve non configurato (resta :3443 self-signed)');
+      log.info('[tailscale] non attivo: serve non configurato (resta :3443 self-signed)');
       return Promise.resolve();
     }
     let servito = false;
     try { servito = statusTailscaleServe().https443; } catch { /* counts as not served */ }
     if (servito) {
-      console.log("[tailscale] serve gia' configurato su 443");
+      log.info("[tailscale] serve gia' configurato su 443");
       return Promise.resolve();
     }
     const porta = portaHttp();
@@ -174,17 +264,23 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
         finito = true;
         clearTimeout(timer);
         if (errore !== null) {
-          console.warn(`[tailscale] serve auto-config fallita: ${errore.trim()}`);
+          log.warn(`[tailscale] serve auto-config fallita: ${errore.trim()}`);
         } else {
           invalidaCacheTailscale();
           const host = stato.dns_name || stato.hostname || 'host';
-          console.log(`[tailscale] serve configurato: https://${host}/ -> http://127.0.0.1:${porta}`);
+          log.info(`[tailscale] serve configurato: https://${host}/ -> http://127.0.0.1:${porta}`);
         }
         fine();
       };
-      const figlio = spawn(trovaEseguibileTailscale(), ['serve', '--bg', '--https=443', `http://127.0.0.1:${porta}`], {
-        windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env,
-      });
+      let figlio: ReturnType<typeof spawn>;
+      try {
+        figlio = spawn(trovaEseguibileTailscale(), argomentiServe(porta), { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env });
+      } catch (err) {
+        finito = true;
+        log.warn(`[tailscale] serve auto-config fallita: ${messaggioDi(err).trim()}`);
+        fine();
+        return;
+      }
       const timer = setTimeout(() => {
         figlio.kill();
         chiudi(stderr || `tempo scaduto dopo ${limiteServe} ms`);
@@ -200,7 +296,16 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
     });
   }
 
-  return { trovaEseguibileTailscale, statusTailscale, statusTailscaleServe, invalidaCacheTailscale, assicuraTailscaleServe };
+  return {
+    trovaEseguibileTailscale,
+    statusTailscale,
+    statusTailscaleServe,
+    invalidaCacheTailscale,
+    assicuraTailscaleServe,
+    configuraTailscaleServeSincrono,
+    costruisciUrlServer,
+    costruisciUrlTailscale,
+  };
 }
 
 export type ServizioTailscale = ReturnType<typeof creaServizioTailscale>;
@@ -212,3 +317,6 @@ export const statusTailscale = predefinito.statusTailscale;
 export const statusTailscaleServe = predefinito.statusTailscaleServe;
 export const invalidaCacheTailscale = predefinito.invalidaCacheTailscale;
 export const assicuraTailscaleServe = predefinito.assicuraTailscaleServe;
+export const configuraTailscaleServeSincrono = predefinito.configuraTailscaleServeSincrono;
+export const costruisciUrlServer = predefinito.costruisciUrlServer;
+export const costruisciUrlTailscale = predefinito.costruisciUrlTailscale;

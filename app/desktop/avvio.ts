@@ -224,6 +224,7 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
         const { configuraFirewall } = await import('../firewallWindows.ts');
         void configuraFirewall({
           mostraDialogo: (d) => shell.messageBox(d),
+          log: logToFile,
         });
       } catch (err) {
         logToFile(`[firewall] errore prompt: ${messaggioDi(err)}`);

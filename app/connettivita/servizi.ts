@@ -1,0 +1,69 @@
+// One frame's connectivity services: Tailscale, the local certificates, the
+// Cloudflare tunnel and the Windows firewall rule, built together from the
+// frame's environment, folders, ports, clock and pairing store. The frame's
+// start-up and the connectivity routes use the same instances, so the tunnel
+// child started at start is the one the routes report and the caches are
+// shared.
+import type { MappaEnv } from '../env.ts';
+import type { DB } from '../db/index.ts';
+import { creaFirewallWindows } from '../firewallWindows.ts';
+import { creaGestoreCertificati } from './certificati.ts';
+import { creaServizioCloudflare } from './cloudflareTunnel.ts';
+import { creaServizioTailscale, type StatoTailscale } from './tailscale.ts';
+import type { RegistroConnettivita } from './registro.ts';
+
+export interface OpzioniServiziConnettivita {
+  env: MappaEnv;
+  now: () => number;
+  userDataDir: string;
+  certDir: string;
+  /** The platform seam; the real platform by default. */
+  piattaforma?: NodeJS.Platform;
+  portaHttp: number;
+  portaHttps: number;
+  /** Whether the HTTPS server was started. */
+  httpsAttivo: () => boolean;
+  aggiungiBootstrapURL: (url: string) => string;
+  indirizziLan: () => string[];
+  /** The Tailscale status that the certificate names follow; the bundle's own by default. */
+  statusTailscale?: () => StatoTailscale;
+  /** The desktop shell's read-only resources folder, where a packaged build carries cloudflared. */
+  cartellaRisorse: string | null;
+  getDB: () => DB;
+  log: RegistroConnettivita;
+}
+
+export function creaServiziConnettivita(o: OpzioniServiziConnettivita) {
+  const piattaforma = o.piattaforma ?? process.platform;
+  const tailscale = creaServizioTailscale({
+    env: o.env,
+    piattaforma,
+    now: o.now,
+    portaHttp: () => o.portaHttp,
+    portaHttps: () => o.portaHttps,
+    httpsAttivo: o.httpsAttivo,
+    aggiungiBootstrapURL: o.aggiungiBootstrapURL,
+    log: o.log,
+  });
+  const certificati = creaGestoreCertificati({
+    certDir: () => o.certDir,
+    now: o.now,
+    indirizziLan: o.indirizziLan,
+    statusTailscale: o.statusTailscale ?? tailscale.statusTailscale,
+    httpsAttivo: o.httpsAttivo,
+    log: o.log,
+  });
+  const cloudflare = creaServizioCloudflare({
+    env: o.env,
+    userDataDir: () => o.userDataDir,
+    piattaforma,
+    now: o.now,
+    cartellaRisorse: () => o.cartellaRisorse,
+    aggiungiBootstrapURL: o.aggiungiBootstrapURL,
+    log: o.log,
+  });
+  const firewall = creaFirewallWindows({ piattaforma, env: o.env, getDb: o.getDB, now: o.now, log: o.log });
+  return { tailscale, certificati, cloudflare, firewall };
+}
+
+export type ServiziConnettivita = ReturnType<typeof creaServiziConnettivita>;
