@@ -1,0 +1,162 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
+import type { DB } from '../db/index.ts';
+import { conflitti, intervallo, programmazione, validaProgrammazione } from './programmazione.ts';
+
+type Riga = Record<string, unknown>;
+
+const rifiuto = (codice: string, messaggio?: string) => (e: unknown) => {
+  const x = e as { name?: string; codice?: string; status?: number; message?: string };
+  assert.deepEqual([x.name, x.codice, x.status], ['ErroreViaggio', codice, 400], String(e));
+  if (messaggio) assert.equal(x.message, messaggio);
+  return true;
+};
+
+function banco() {
+  const db = nuovoDb();
+  const cliente = Number(db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Rossi Srl')").run().lastInsertRowid);
+  const mezzo = (targa: string, tipo: string, attivo = 1) =>
+    Number(db.prepare('INSERT INTO mezzi (targa, tipo, attivo) VALUES (?, ?, ?)').run(targa, tipo, attivo).lastInsertRowid);
+  const autista = (nome: string, attivo = 1) =>
+    Number(db.prepare('INSERT INTO autisti (nome, attivo) VALUES (?, ?)').run(nome, attivo).lastInsertRowid);
+  const viaggio = (v: Riga) => {
+    const campi = { cliente_id: cliente, ...v };
+    const colonne = Object.keys(campi);
+    return Number(db.prepare(`INSERT INTO viaggi (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
+      .run(...Object.values(campi)).lastInsertRowid);
+  };
+  return { db, cliente, mezzo, autista, viaggio };
+}
+
+const riga = (db: DB, id: number) => db.prepare('SELECT * FROM viaggi WHERE id = ?').get(id) as Riga;
+
+describe('time span of a trip', () => {
+  it('no departure time starts the day, no arrival time is 24:00, an end date stretches it', () => {
+    const casi: Array<[Riga, [string, string]]> = [
+      [{ data: '2026-03-02' }, ['2026-03-02T00:00', '2026-03-02T24:00']],
+      [{ data: '2026-03-02', ora_partenza: '08:00', ora_arrivo: '' }, ['2026-03-02T08:00', '2026-03-02T24:00']],
+      [{ data: '2026-03-02', data_fine: '2026-03-04', ora_arrivo: '11:30' }, ['2026-03-02T00:00', '2026-03-04T11:30']],
+    ];
+    for (const [v, atteso] of casi) assert.deepEqual(intervallo(v), atteso, JSON.stringify(v));
+    // "24:00" sorts after the last minute of its day and before the next day.
+    assert.ok('2026-03-02T24:00' > '2026-03-02T23:59' && '2026-03-02T24:00' < '2026-03-03T00:00');
+  });
+});
+
+describe('schedule checks', () => {
+  it('refuses dates, times, spans, assignments, empty km and supplements in their order', () => {
+    const { db, mezzo, autista } = banco();
+    const rimorchio = mezzo('RI001', 'semirimorchio');
+    const motrice = mezzo('MO001', 'motrice');
+    const escavatore = mezzo('ES001', 'escavatore');
+    const archiviato = autista('Gino', 0);
+    const base = { data: '2026-03-02' };
+    const casi: Array<[Riga, string, string?]> = [
+      [{ data_fine: '2026-02-30' }, 'dati_non_validi', 'Scrivi una data valida.'],
+      [{ ora_partenza: '24:00' }, 'orario_non_valido', 'Indica gli orari come ore e minuti.'],
+      [{ ora_partenza: '7:30' }, 'orario_non_valido'],
+      [{ ora_arrivo: '12:60' }, 'orario_non_valido'],
+      [{ ora_partenza: '08:00', ora_arrivo: '07:59' }, 'intervallo_non_valido', 'La fine deve seguire la partenza.'],
+      [{ ora_partenza: '08:00', ora_arrivo: '08:00' }, 'intervallo_non_valido'],
+      [{ data_fine: '2026-03-01' }, 'intervallo_non_valido'],
+      // The time check comes before the span check.
+      [{ ora_partenza: '7:30', data_fine: '2026-03-01' }, 'orario_non_valido'],
+      [{ mezzo_id: rimorchio }, 'assegnazione_non_valida', 'Scegli un autista attivo, un mezzo motore e un rimorchio separato.'],
+      [{ rimorchio_id: motrice }, 'assegnazione_non_valida'],
+      [{ rimorchio_id: escavatore }, 'assegnazione_non_valida'],
+      [{ autista_id: archiviato }, 'assegnazione_non_valida'],
+      [{ mezzo_id: 999 }, 'assegnazione_non_valida'],
+      [{ km_vuoto: -1 }, 'dati_non_validi', 'Scrivi un numero intero positivo o zero.'],
+      [{ km_partenza: 1000, km_arrivo: 1100, km_vuoto: 150 }, 'km_vuoto_non_validi', 'I km a vuoto non possono superare i km percorsi.'],
+      [{ supplemento_importo: 50, supplemento_descrizione: '   ' }, 'supplemento_senza_descrizione',
+        'Descrivi il supplemento concordato con il cliente.'],
+    ];
+    for (const [v, codice, messaggio] of casi) {
+      assert.throws(() => validaProgrammazione(db, { ...base, ...v }, {}), rifiuto(codice, messaggio), JSON.stringify(v));
+    }
+  });
+
+  it('passes open arrivals, one-day end dates, site machines, unread km and a supplement of 0', () => {
+    const { db, mezzo } = banco();
+    const escavatore = mezzo('ES001', 'escavatore');
+    const rimorchio = mezzo('RI001', 'rimorchio');
+    const casi: Riga[] = [
+      { ora_partenza: '08:00' },
+      { data_fine: '2026-03-02', ora_partenza: '08:00', ora_arrivo: '09:00' },
+      { mezzo_id: escavatore, rimorchio_id: rimorchio },
+      { km_vuoto: 150 },
+      { km_partenza: 1000, km_arrivo: 1100, km_vuoto: 100 },
+      { supplemento_importo: 0, supplemento_descrizione: null },
+      { supplemento_importo: 50, supplemento_descrizione: 'Attesa' },
+    ];
+    for (const v of casi) validaProgrammazione(db, { data: '2026-03-02', ...v }, {});
+  });
+
+  it('an assignment kept unchanged is not checked again: a trip keeps a vehicle archived since', () => {
+    const { db, mezzo, viaggio } = banco();
+    const m = mezzo('MO001', 'motrice');
+    const id = viaggio({ data: '2026-03-02', mezzo_id: m });
+    db.prepare('UPDATE mezzi SET attivo = 0 WHERE id = ?').run(m);
+    const salvato = riga(db, id);
+    validaProgrammazione(db, { ...salvato, note: 'altro' }, salvato);
+    assert.throws(() => validaProgrammazione(db, { data: '2026-03-02', mezzo_id: m }, {}), rifiuto('assegnazione_non_valida'));
+  });
+});
+
+describe('conflicts', () => {
+  it('shared resources of overlapping spans, in the order vehicle, trailer, driver; touching spans do not conflict', () => {
+    const { db, mezzo, autista, viaggio } = banco();
+    const [m1, m2] = [mezzo('MO001', 'motrice'), mezzo('MO002', 'motrice')];
+    const rim = mezzo('RI001', 'rimorchio');
+    const [a1, a2] = [autista('Ugo'), autista('Ada')];
+    const mattina = viaggio({ data: '2026-03-02', ora_partenza: '08:00', ora_arrivo: '12:00', autista_id: a1 });
+    const lunga = viaggio({ data: '2026-03-02', ora_partenza: '08:00', ora_arrivo: '12:01', autista_id: a1 });
+    const giornata = viaggio({ data: '2026-03-03', mezzo_id: m1, autista_id: a1 });
+    const treGiorni = viaggio({ data: '2026-03-09', data_fine: '2026-03-11', rimorchio_id: rim, autista_id: a2 });
+
+    const pomeriggio = { data: '2026-03-02', ora_partenza: '12:00', ora_arrivo: '15:00', autista_id: a1 };
+    assert.deepEqual(conflitti(db, pomeriggio).map((c) => [c.viaggio_id, c.risorse]), [[lunga, ['Autista']]]);
+    assert.ok(!conflitti(db, pomeriggio).some((c) => c.viaggio_id === mattina));
+    assert.deepEqual(conflitti(db, { data: '2026-03-03', mezzo_id: m1, autista_id: a1 })[0], {
+      viaggio_id: giornata, data: '2026-03-03', cliente_nome: 'Rossi Srl', risorse: ['Mezzo', 'Autista'],
+    });
+    assert.deepEqual(conflitti(db, { data: '2026-03-03', mezzo_id: m2, autista_id: a2 }), []);
+    assert.deepEqual(conflitti(db, { data: '2026-03-10', rimorchio_id: rim, mezzo_id: m1 }).map((c) => [c.viaggio_id, c.risorse]),
+      [[treGiorni, ['Rimorchio']]]);
+    // A stored trip never conflicts with itself.
+    assert.deepEqual(conflitti(db, riga(db, giornata)), []);
+  });
+});
+
+describe('planning view', () => {
+  it('the end may lie up to 31 days after the start; reversed or longer periods and missing dates are refused', () => {
+    const { db } = banco();
+    for (const [da, a] of [['2026-01-01', '2026-01-01'], ['2026-01-01', '2026-02-01']]) programmazione(db, { da, a });
+    for (const [da, a] of [['2026-01-01', '2026-02-02'], ['2026-01-02', '2026-01-01']]) {
+      assert.throws(() => programmazione(db, { da, a }), rifiuto('periodo_non_valido', 'Scegli un periodo fino a 31 giorni.'));
+    }
+    assert.throws(() => programmazione(db, { a: '2026-01-01' }), rifiuto('dati_non_validi', 'Scrivi una data valida.'));
+    assert.throws(() => programmazione(db, { da: '2026-01-01', a: ['2026-01-02'] }), rifiuto('dati_non_validi'));
+  });
+
+  it('lists trips meeting the period by day, then time (none first), then id, with names and conflicts against all trips', () => {
+    const { db, mezzo, autista, viaggio } = banco();
+    const m = mezzo('MO001', 'motrice');
+    const a = autista('Ugo');
+    const prima = viaggio({ data: '2026-02-27', data_fine: '2026-03-02', mezzo_id: m });
+    viaggio({ data: '2026-02-26' });
+    const tardi = viaggio({ data: '2026-03-02', ora_partenza: '10:00', autista_id: a });
+    const presto = viaggio({ data: '2026-03-02', ora_partenza: '06:00', ora_arrivo: '07:00', mezzo_id: m });
+    const senzaOra = viaggio({ data: '2026-03-02' });
+    const elenco = programmazione(db, { da: '2026-03-01', a: '2026-03-05' });
+    assert.deepEqual(elenco.map((v) => v.id), [prima, senzaOra, presto, tardi]);
+    const inizio = elenco[0]!;
+    assert.deepEqual([inizio.cliente_nome, inizio.mezzo_targa, inizio.rimorchio_targa, inizio.data_fine], ['Rossi Srl', 'MO001', null, '2026-03-02']);
+    assert.equal(elenco[3]!.autista_nome, 'Ugo');
+    assert.deepEqual(inizio.conflitti.map((c) => c.viaggio_id), [presto]);
+    // Conflicts reach trips outside the period.
+    const solo = programmazione(db, { da: '2026-03-02', a: '2026-03-02' }).find((v) => v.id === presto)!;
+    assert.deepEqual(solo.conflitti.map((c) => [c.viaggio_id, c.data, c.risorse]), [[prima, '2026-02-27', ['Mezzo']]]);
+  });
+});
