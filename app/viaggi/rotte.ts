@@ -15,6 +15,12 @@ import {
   autistaPredefinito, creaAutista, creaCassone, creaLocalita, creaMezzo, creaTariffa, elencaAutisti, elencaCassoni,
   elencaLocalita, elencaMezzi, elencaTariffe, modificaAutista, modificaCassone, modificaLocalita, modificaMezzo, modificaTariffa,
 } from './archivio-anagrafiche.ts';
+import { creaViaggio, elencaViaggi, eliminaViaggio, leggiViaggio, modificaViaggio } from './archivio-viaggi.ts';
+import { leggiControlliCommittente, modificaControlliCommittente } from './controlli-fatturazione.ts';
+import { conflitti, programmazione } from './programmazione.ts';
+import { ErroreViaggio } from './errori.ts';
+import { applicaIdempotente } from '../sync/idempotenza.ts';
+import { eUuid } from '../sync/intestazioni.ts';
 
 type RichiestaSync = Pick<Request, 'headers'> & { socket?: { remoteAddress?: string | undefined } };
 
@@ -139,9 +145,68 @@ const gestoriAnagrafiche: FornitoreViaggi = ({ crud }) => ({
   ...crud('/api/autisti', (db) => ({ autisti: elencaAutisti(db), predefinito: autistaPredefinito(db) }), creaAutista, modificaAutista),
 });
 
+const viaggioNonTrovato = () => new ErroreViaggio('non_trovato', 'Il viaggio non esiste più.', 404);
+
+// The five trip routes. Events follow only a write that succeeded; a phone's
+// create carrying an intent id is applied once per intent, and a refused
+// create leaves the intent unrecorded so the phone may send it again.
+const gestoriViaggi: FornitoreViaggi = ({ getDB, emettiEvento, intentIdSync, origineSync, clientRefSync }) => ({
+  'GET /api/viaggi': gestisci((req) => elencaViaggi(getDB(), req.query)),
+  'GET /api/viaggi/:id': gestisci((req) => {
+    const viaggio = leggiViaggio(getDB(), req.params.id);
+    if (!viaggio) throw viaggioNonTrovato();
+    return viaggio;
+  }),
+  'POST /api/viaggi': gestisci((req) => {
+    const db = getDB();
+    const corpo = { ...corpoDi(req) };
+    if (corpo.client_ref === undefined || corpo.client_ref === null || corpo.client_ref === '') {
+      const rif = clientRefSync(req);
+      if (eUuid(rif)) corpo.client_ref = rif;
+    }
+    const origine = corpo.origine === 'mobile' ? 'mobile' : 'desktop';
+    const intento = intentIdSync(req);
+    if (intento) {
+      const esito = applicaIdempotente(db, intento, origineSync(req), () => creaViaggio(db, corpo, { origine }));
+      if (esito.gia) return { id: esito.record_id ?? null, duplicato: true };
+      emettiEvento('viaggio.creato', 'viaggi', esito.record_id, { origine });
+      return { id: esito.record_id };
+    }
+    const id = creaViaggio(db, corpo, { origine });
+    emettiEvento('viaggio.creato', 'viaggi', id, { origine });
+    const viaggio = leggiViaggio(db, id);
+    return { id, conflitti: viaggio ? conflitti(db, viaggio) : [] };
+  }),
+  'PATCH /api/viaggi/:id': gestisci((req) => {
+    const db = getDB();
+    modificaViaggio(db, req.params.id, corpoDi(req));
+    emettiEvento('viaggio.modificato', 'viaggi', Number(req.params.id), {});
+    const viaggio = leggiViaggio(db, req.params.id);
+    if (!viaggio) throw viaggioNonTrovato();
+    return { ...viaggio, conflitti: conflitti(db, viaggio) };
+  }),
+  'DELETE /api/viaggi/:id': gestisci((req) => {
+    eliminaViaggio(getDB(), req.params.id);
+    emettiEvento('viaggio.eliminato', 'viaggi', Number(req.params.id), {});
+    return { ok: true };
+  }),
+});
+
+// The planning view of a period, with each trip's conflicts.
+const gestoriProgrammazione: FornitoreViaggi = ({ getDB }) => ({
+  'GET /api/programmazione-viaggi': gestisci((req) => programmazione(getDB(), req.query)),
+});
+
+// The billing checks a customer requires of his trips; no event.
+const gestoriControlliCommittente: FornitoreViaggi = ({ getDB }) => ({
+  'GET /api/committenti/:id/controlli-fatturazione': gestisci((req) => leggiControlliCommittente(getDB(), req.params.id)),
+  'PATCH /api/committenti/:id/controlli-fatturazione': gestisci((req) =>
+    modificaControlliCommittente(getDB(), req.params.id, corpoDi(req))),
+});
+
 // The areas built so far, each giving the handlers of its own rows; the rows
 // of the other areas keep answering 501 until their area lands here.
-const FORNITORI: readonly FornitoreViaggi[] = [gestoriAnagrafiche];
+const FORNITORI: readonly FornitoreViaggi[] = [gestoriAnagrafiche, gestoriViaggi, gestoriProgrammazione, gestoriControlliCommittente];
 
 const INTESTAZIONE_CLIENT_REF = productConfig.headers.clientRef.toLowerCase();
 
