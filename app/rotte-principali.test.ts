@@ -239,7 +239,7 @@ test('fixed paths reach their own handlers in any letter case and with a trailin
 
 test('routes not built yet answer 501; unknown paths and wrong methods reach the fallback', async () => {
   const h = { 'X-Velmora-Token': TOKEN };
-  const nonFatta = await fetch(`${base}/api/ddt`, { headers: h });
+  const nonFatta = await fetch(`${base}/api/template-email`, { headers: h });
   assert.equal(nonFatta.status, 501);
   assert.deepEqual(await nonFatta.json(), { errore: 'non_implementato', messaggio: 'Funzione non ancora disponibile.' });
   for (const [metodo, p] of [['GET', '/api/viaggi/1/inesistente'], ['PUT', '/api/clienti/1']]) {

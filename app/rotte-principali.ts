@@ -12,6 +12,7 @@ import { registraImportTavrell } from './importer/tavrell-routes.ts';
 import { emettiEvento, gestoreEventi } from './eventi.ts';
 import { gestoriImpostazioni } from './impostazioni-rotte.ts';
 import { gestoriOfficina } from './officina/rotte.ts';
+import { gestoriMagazzino } from './magazzino/rotte.ts';
 import { catenaConIntake, creaServiFileCaricato } from './upload.ts';
 import { rifiutaMultipartSenzaIntake } from './corpo-json.ts';
 import { creaGestoreHealth, creaGestoreAggiornamenti } from './aggiornamenti.ts';
@@ -159,6 +160,7 @@ export const FORNITORI_GESTORI: ReadonlyArray<readonly [string, FornitoreGestori
   ['backup', gestoriBackup],
   ['connettivita', gestoriConnettivita],
   ['officina', gestoriOfficina],
+  ['magazzino', gestoriMagazzino],
 ];
 
 /** The providers' handlers merged into one map; a key claimed twice is a wiring fault. */

@@ -1,0 +1,102 @@
+// The catalogue, warehouse, supplier and DDT area's handlers for its rows of
+// the main route table. Handlers only read the request, call the domain
+// function and answer; refusals carry their own body (see `rifiuti`).
+import type { Request, RequestHandler, Response } from 'express';
+import type { ContestoRotte, GestoriImplementati } from '../contratto-rotte.ts';
+import { emettiEvento } from '../eventi.ts';
+import { importaArticoli, importaArticoliDaBuffer, type StatisticheImport } from '../importer/articoli.ts';
+import { messaggioDi } from '../messaggioErrore.ts';
+import {
+  applicaTariffaOraria, cercaArticoli, creaArticolo, elencaArticoli, eliminaArticolo, modificaArticolo,
+} from './articoli.ts';
+import {
+  aggiungiVoceDDT, creaDDT, elencaDDT, eliminaDDT, eliminaVoceDDT, leggiDDT, modificaDDT, modificaVoceDDT, ripristinaDDT,
+} from './ddt.ts';
+import { annullaDDT, emettiDDT } from './ddt-emissione.ts';
+import { creaFornitore, elencaFornitori, eliminaFornitore, leggiFornitore, modificaFornitore } from './fornitori.ts';
+import { elencoMagazzino, movimentiArticolo, rettificaGiacenza } from './giacenze.ts';
+import { corpoRichiesta, gestisci, idPercorso, interoQuery, testoQuery } from './rifiuti.ts';
+
+const id = (req: Request, nome = 'id'): number => idPercorso(req.params[nome]);
+
+/** Both catalogue imports: the event, then the statistics; any importer failure is one 500. */
+function rispondiImport(res: Response, tag: string, esegui: () => StatisticheImport): void {
+  let stats: StatisticheImport;
+  try {
+    stats = esegui();
+  } catch (err) {
+    console.error(`[${tag}] ${messaggioDi(err)}`);
+    res.status(500).json({ errore: 'Errore import catalogo' });
+    return;
+  }
+  emettiEvento('articoli.importati', 'articoli', null, {
+    inseriti: stats.articoliInseriti, aggiornati: stats.articoliAggiornati, lavori: stats.lavoriRicorrentiInseriti,
+  });
+  res.json({ ok: true, stats });
+}
+
+export function gestoriMagazzino(ctx: ContestoRotte): GestoriImplementati {
+  const { getDB } = ctx;
+  const g = (fn: Parameters<typeof gestisci>[0]): RequestHandler[] => [gestisci(fn)];
+
+  const importaFile: RequestHandler = (req, res) => {
+    const file = (req as Request & { file?: { buffer?: Buffer } }).file;
+    if (!file?.buffer) {
+      res.status(400).json({ errore: 'Nessun file ricevuto' });
+      return;
+    }
+    rispondiImport(res, 'articoli/importa-file', () => importaArticoliDaBuffer(getDB(), file.buffer as Buffer));
+  };
+
+  // a path on the PC: the access rules keep the whole catalogue desktop-only
+  const importaPercorso: RequestHandler = (req, res) => {
+    const percorso = corpoRichiesta(req).path;
+    if (percorso === undefined || percorso === null || percorso === '') {
+      res.status(400).json({ errore: 'path obbligatorio' });
+      return;
+    }
+    rispondiImport(res, 'articoli/importa', () => importaArticoli(getDB(), String(percorso)));
+  };
+
+  return {
+    // catalogue
+    'GET /api/articoli': g((req) => elencaArticoli(getDB(), {
+      limite: interoQuery(req.query.limite, 100), offset: interoQuery(req.query.offset, 0), tipo: testoQuery(req.query.tipo),
+    })),
+    'GET /api/articoli/cerca': g((req) => cercaArticoli(getDB(), testoQuery(req.query.q) ?? '', interoQuery(req.query.limite, 20))),
+    'POST /api/articoli/importa-file': [ctx.intakes.uploadMemoria.single('file'), importaFile],
+    'POST /api/articoli/importa': [importaPercorso],
+    'POST /api/articoli': g((req) => creaArticolo(getDB(), corpoRichiesta(req))),
+    'POST /api/articoli/applica-tariffa-oraria': g((req) => applicaTariffaOraria(getDB(), corpoRichiesta(req))),
+    'PATCH /api/articoli/:id': g((req) => modificaArticolo(getDB(), id(req), corpoRichiesta(req))),
+    'DELETE /api/articoli/:id': g((req) => eliminaArticolo(getDB(), id(req))),
+
+    // warehouse
+    'GET /api/magazzino': g((req) => elencoMagazzino(getDB(), testoQuery(req.query.filtro))),
+    'GET /api/articoli/:id/movimenti': g((req) => movimentiArticolo(getDB(), id(req), interoQuery(req.query.limite, 100))),
+    'POST /api/articoli/:id/rettifica': g((req) => rettificaGiacenza(getDB(), id(req), corpoRichiesta(req))),
+
+    // suppliers
+    'GET /api/fornitori': g((req) => elencaFornitori(getDB(), req.query)),
+    'GET /api/fornitori/:id': g((req) => leggiFornitore(getDB(), id(req))),
+    'POST /api/fornitori': g((req) => creaFornitore(getDB(), corpoRichiesta(req))),
+    'PATCH /api/fornitori/:id': g((req) => modificaFornitore(getDB(), id(req), corpoRichiesta(req))),
+    'DELETE /api/fornitori/:id': g((req) => eliminaFornitore(getDB(), id(req))),
+
+    // return DDTs
+    'GET /api/ddt': g((req) => elencaDDT(getDB(), {
+      fornitore_id: testoQuery(req.query.fornitore_id), stato: testoQuery(req.query.stato),
+      dal: testoQuery(req.query.dal), al: testoQuery(req.query.al), nascosti: testoQuery(req.query.nascosti),
+    })),
+    'POST /api/ddt': g((req) => creaDDT(getDB(), corpoRichiesta(req), ctx.now())),
+    'GET /api/ddt/:id': g((req) => leggiDDT(getDB(), id(req))),
+    'PATCH /api/ddt/:id': g((req) => modificaDDT(getDB(), id(req), corpoRichiesta(req))),
+    'DELETE /api/ddt/:id': g((req) => eliminaDDT(getDB(), id(req))),
+    'POST /api/ddt/:id/ripristina': g((req) => ripristinaDDT(getDB(), id(req))),
+    'POST /api/ddt/:id/voci': g((req) => aggiungiVoceDDT(getDB(), id(req), corpoRichiesta(req))),
+    'PATCH /api/ddt/:id/voci/:vid': g((req) => modificaVoceDDT(getDB(), id(req), id(req, 'vid'), corpoRichiesta(req))),
+    'DELETE /api/ddt/:id/voci/:vid': g((req) => eliminaVoceDDT(getDB(), id(req), id(req, 'vid'))),
+    'POST /api/ddt/:id/emetti': g((req) => emettiDDT(getDB(), id(req))),
+    'POST /api/ddt/:id/annulla': g((req) => annullaDDT(getDB(), id(req))),
+  };
+}
