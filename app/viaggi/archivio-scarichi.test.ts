@@ -87,6 +87,6 @@ describe('quantity of a trip from its unloads', () => {
       assert.equal(r.quantita, quantita, nome);
       assert.equal(r.cassone_capienza_mc, undefined, nome);
     }
-    assert.deepEqual(applicaQuantitaDaScarichi(db, { id: conMc }).scarichi_righe, [{ mc: 3.25 }, { mc: 4.5 }]);
+    assert.deepEqual(applicaQuantitaDaScarichi(db, { id: conMc } as Record<string, unknown>).scarichi_righe, [{ mc: 3.25 }, { mc: 4.5 }]);
   });
 });
