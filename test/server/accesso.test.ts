@@ -69,8 +69,8 @@ describe('access control through the real server', () => {
 
   it('lets a phone reach what is not desktop-only', async () => {
     const r = await b.richiesta('/API/Viaggi/', { token: telefono, telefono: true });
-    assert.equal(r.status, 501);
-    assert.deepEqual(await r.json(), { errore: 'non_implementato', messaggio: 'Funzione non ancora disponibile.' });
+    assert.equal(r.status, 200);
+    assert.ok(Array.isArray(await r.json()));
   });
 
   it('reads the credential from the token header, then Authorization, then ?apiToken only on asset paths', async () => {
@@ -119,7 +119,7 @@ describe('access control through the real server', () => {
     assert.equal((await b.richiesta('/api/system/restart', { method: 'POST', headers: { 'X-Velmora-Device-Id': 'relay-v1' } })).status, 403);
     // Seven characters is no device id: the request stays the desktop's.
     assert.ok(![401, 403].includes((await relay('abcdefg', '/api/backup')).status));
-    assert.equal((await relay('telefono-prova-01', '/api/viaggi')).status, 501);
+    assert.equal((await relay('telefono-prova-01', '/api/viaggi')).status, 200);
   });
 
   it('refuses a relayed request of a phone revoked here before any other check, then stops its token and every code', async () => {

@@ -67,7 +67,7 @@ describe('HTTPS beside HTTP', () => {
     try {
       assert.equal(b.frame.getHttpsPort(), null);
       assert.ok(b.log.contiene('[api] HTTPS non disponibile: '), b.log.righe.join('\n'));
-      assert.equal((await b.richiesta('/api/viaggi')).status, 501);
+      assert.equal((await b.richiesta('/api/viaggi')).status, 200);
     } finally {
       await b.chiudi();
       await chiudiServer(intruso);
@@ -111,7 +111,7 @@ describe('startServer', () => {
       const avvio = b.frame.startServer({ attesaPortaMs: 5000 });
       setTimeout(() => { void chiudiServer(intruso); }, 150);
       await avvio;
-      assert.equal((await b.richiesta('/api/viaggi')).status, 501);
+      assert.equal((await b.richiesta('/api/viaggi')).status, 200);
     } finally {
       await b.chiudi();
     }

@@ -46,7 +46,7 @@ describe('cross-origin layer', () => {
     ];
     for (const [origin, ammessa] of casi) {
       const r = await b.richiesta('/api/viaggi', { headers: { Origin: origin } });
-      assert.equal(r.status, 501, origin);
+      assert.equal(r.status, 200, origin);
       assert.equal(r.headers.get('access-control-allow-origin'), ammessa ? origin : null, origin);
     }
     assert.ok(b.log.contiene('[cors] Origin rifiutato: null | IP server: 192.168.1.10'));

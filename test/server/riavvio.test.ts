@@ -51,7 +51,7 @@ describe('restart of the real program', () => {
       assert.equal(uscita, 0);
       await finche(risponde, 'relaunched process');
       const r = await fetch(`${base}/api/viaggi`, { headers: { 'X-Velmora-Token': token } });
-      assert.equal(r.status, 501);
+      assert.equal(r.status, 200);
       assert.ok(processiDelProfilo(dir).length >= 1, 'a new process serves the profile');
     } finally {
       figlio.processo.kill('SIGTERM');
