@@ -79,6 +79,11 @@ test('a second start with the same addresses keeps every file as it is', () => {
   assert.deepEqual(fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')), prima);
 });
 
+function uuidProfilo(dir: string): string[] {
+  const profilo = fs.readFileSync(path.join(dir, 'Velmora-CA.mobileconfig'), 'utf8');
+  return [...profilo.matchAll(/<key>PayloadUUID<\/key>\s*<string>([^<]+)<\/string>/g)].map((x) => x[1]);
+}
+
 test('renewal reasons make a new authority too', () => {
   const fine = Date.UTC(2028, 0, 15, 10, 0, 0);
   const casi: Array<[string, (s: ReturnType<typeof scenario>['s'], dir: string) => void, string | null]> = [
@@ -93,6 +98,8 @@ test('renewal reasons make a new authority too', () => {
   for (const [nome, cambia, atteso] of casi) {
     const { dir, s, g, esegui } = scenario();
     const primo = esegui()!;
+    const chiaveCa = fs.readFileSync(path.join(dir, 'ca-key.pem'), 'utf8');
+    const uuidPrima = uuidProfilo(dir);
     s.log.length = 0;
     cambia(s, dir);
     const secondo = esegui()!;
@@ -105,6 +112,8 @@ test('renewal reasons make a new authority too', () => {
     }
     assert.equal(s.log[0], atteso, nome);
     assert.notEqual(secondo.ca, primo.ca, nome);
+    assert.notEqual(fs.readFileSync(path.join(dir, 'ca-key.pem'), 'utf8'), chiaveCa, nome);
+    assert.notDeepEqual(uuidProfilo(dir), uuidPrima, nome);
     const st = g.statusCertificatoInterno();
     assert.ok('ip_san' in st, nome);
     if (nome === 'Tailscale active') {
@@ -131,4 +140,34 @@ test('certificate status without a file, with a damaged one, and a making failur
   console.error = (...a: unknown[]) => { errori.push(a.join(' ')); };
   try { assert.equal(g2.ensureCertificates(), null); } finally { console.error = orig; }
   assert.match(errori[0], /^\[https\] impossibile generare certificati: /);
+});
+
+test('the tailnet host that the certificate covers', () => {
+  const { s, esegui, dir } = scenario();
+  let https = false;
+  const g = creaGestoreCertificati({
+    certDir: () => dir, now: () => s.t, indirizziLan: () => s.lan, statusTailscale: () => s.ts, generaChiavePrivata, httpsAttivo: () => https,
+  });
+  const solo = (parti: Partial<StatoTailscale>): StatoTailscale => ({ attivo: true, installato: true, ip: null, dns_name: '', hostname: null, ...parti });
+  assert.equal(g.hostTailscaleCompatibileConCertificato({ ...TS_ATTIVO, attivo: false }), null);
+  assert.equal(g.hostTailscaleCompatibileConCertificato(TS_ATTIVO), 'pc.tail99.ts.net');
+  assert.equal(g.hostTailscaleCompatibileConCertificato(solo({ ip: '100.90.1.2', hostname: 'pc' })), '100.90.1.2');
+  assert.equal(g.hostTailscaleCompatibileConCertificato(solo({ hostname: 'pc' })), 'pc');
+  assert.equal(g.hostTailscaleCompatibileConCertificato(solo({})), null);
+
+  https = true;
+  // no certificate yet: the same fallback
+  assert.equal(g.hostTailscaleCompatibileConCertificato(TS_ATTIVO), 'pc.tail99.ts.net');
+  // a certificate made while Tailscale gave only its address
+  s.ts = { ...TS_ATTIVO, dns_name: '', hostname: null };
+  esegui();
+  assert.equal(g.hostTailscaleCompatibileConCertificato(TS_ATTIVO), '100.90.1.2');
+  s.ts = { ...TS_ATTIVO, ip: null, dns_name: '' };
+  esegui();
+  assert.equal(g.hostTailscaleCompatibileConCertificato(TS_ATTIVO), 'pc');
+  s.ts = TS_ATTIVO;
+  esegui();
+  assert.equal(g.hostTailscaleCompatibileConCertificato(TS_ATTIVO), 'pc.tail99.ts.net');
+  // a certificate that names none of them: the fallback again
+  assert.equal(g.hostTailscaleCompatibileConCertificato(solo({ ip: '100.64.0.9', hostname: 'altro' })), '100.64.0.9');
 });

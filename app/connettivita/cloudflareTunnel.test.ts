@@ -124,9 +124,10 @@ test('redaction hides the token and long runs', () => {
 test('with a token the client runs once, the token only in its environment; its end is reported', async () => {
   const token = 'segreto.del.tunnel';
   const dati = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-dati-'));
-  const finto = cloudflaredFinto(path.join(dati, 'bin'));
+  const finto = cloudflaredFinto();
   finto.uscita(1, 200);
-  fs.writeFileSync(path.join(dati, 'cloudflare-tunnel.json'), JSON.stringify({ public_url: 'https://t.esempio.test', token, bin_path: finto.bin }));
+  const bin = finto.copiaIn(path.join(dati, 'bin'));
+  fs.writeFileSync(path.join(dati, 'cloudflare-tunnel.json'), JSON.stringify({ public_url: 'https://t.esempio.test', token, bin_path: bin }));
   const righe: string[] = [];
   const scrivi = (...a: unknown[]) => { righe.push(a.join(' ')); };
   const cf = creaServizioCloudflare({ env: finto.env, userDataDir: () => dati, piattaforma: 'aix', log: { info: scrivi, warn: scrivi, error: scrivi } });

@@ -46,22 +46,23 @@ export interface InvocazioneCloudflared {
   TUNNEL_TOKEN: string;
 }
 
-/** cloudflared, copied to `dove` (a folder the executable rule allows) or run from the fixtures. */
-export function cloudflaredFinto(dove?: string) {
+/** cloudflared, run from the fixtures; `copiaIn` places it in a folder that the executable rule allows. */
+export function cloudflaredFinto() {
   const dir = cartella('velmora-cf-');
-  let bin = path.join(FIXTURE, 'cloudflared-finto');
-  if (dove) {
-    fs.mkdirSync(dove, { recursive: true });
-    const copia = path.join(dove, 'cloudflared');
-    fs.copyFileSync(bin, copia);
-    fs.chmodSync(copia, 0o755);
-    bin = copia;
-  }
+  const bin = path.join(FIXTURE, 'cloudflared-finto');
   const invocazioni = (): InvocazioneCloudflared[] => righe(path.join(dir, 'log')).map((r) => JSON.parse(r) as InvocazioneCloudflared);
   return {
     dir,
     bin,
     env: { CF_FINTO_DIR: dir, PATH: process.env.PATH ?? '' },
+    /** A copy named cloudflared in `dove`; its path. */
+    copiaIn(dove: string): string {
+      fs.mkdirSync(dove, { recursive: true });
+      const copia = path.join(dove, 'cloudflared');
+      fs.copyFileSync(bin, copia);
+      fs.chmodSync(copia, 0o755);
+      return copia;
+    },
     invocazioni,
     /** The next "tunnel run" ends with `stato` after `ms`. */
     uscita: (stato: number, ms: number) => fs.writeFileSync(path.join(dir, 'uscita'), `${stato} ${ms}`),
