@@ -60,12 +60,14 @@ export function espressioneRicerca(q: string): string | null {
 }
 
 // The index alone picks and ranks the matches; only the best few then meet
-// the article table. Archived rows are rare, so the inner query over-fetches a
-// margin for them and the outer one keeps the first `limite` active rows.
+// the article table (CROSS JOIN keeps that order: left to itself the planner
+// walks every active article and probes the matches). Archived rows are rare,
+// so the inner query over-fetches a margin for them and the outer one keeps
+// the first `limite` active rows.
 const SQL_RICERCA = `
   SELECT a.*, f.ragione_sociale AS fornitore_nome, t.rank AS rank
   FROM (SELECT rowid AS id, bm25(articoli_fts) AS rank FROM articoli_fts WHERE articoli_fts MATCH ? ORDER BY rank LIMIT ?) t
-  JOIN articoli a ON a.id = t.id
+  CROSS JOIN articoli a ON a.id = t.id
   LEFT JOIN fornitori f ON f.id = a.fornitore_id
   WHERE a.attivo = 1
   ORDER BY t.rank

@@ -1,0 +1,30 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
+import { cercaArticoli, espressioneRicerca } from './articoli.ts';
+
+describe('catalogue search', () => {
+  it('each word a quoted prefix phrase, quotes dropped, nothing left gives no query', () => {
+    const casi: Array<[string, string | null]> = [
+      ['pomp acq', '"pomp"* "acq"*'],
+      ['  pomp   acq  ', '"pomp"* "acq"*'],
+      ['l\'olio "5w30"', '"lolio"* "5w30"*'],
+      ['AND OR NEAR(', '"AND"* "OR"* "NEAR("*'],
+      ['"', null],
+      [' \' " ', null],
+      ['', null],
+    ];
+    for (const [q, atteso] of casi) assert.equal(espressioneRicerca(q), atteso, q);
+  });
+
+  it('finds the active matches even when archived rows hold every one of the best places', () => {
+    const db = nuovoDb();
+    const ins = db.prepare('INSERT INTO articoli (codice, descrizione, attivo) VALUES (?, ?, ?)');
+    for (let i = 0; i < 120; i++) ins.run(`ARC-${i}`, 'POMPA', 0);
+    const attivi = [1, 2, 3].map((i) => Number(ins.run(`ATT-${i}`, `POMPA ACQUA CON GUARNIZIONE E RACCORDI ${i}`, 1).lastInsertRowid));
+    const trovati = cercaArticoli(db, 'pompa', 20) as Array<{ id: number; rank: number }>;
+    assert.deepEqual(trovati.map((r) => r.id).sort(), attivi);
+    assert.ok(trovati.every((r, i) => i === 0 || trovati[i - 1].rank <= r.rank));
+    assert.equal(cercaArticoli(db, 'pompa', 2).length, 2);
+  });
+});
