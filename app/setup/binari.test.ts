@@ -255,7 +255,7 @@ describe('download of the shipped executables', () => {
   it('a source without a pinned hash stops the run unless the mode is exactly "warn"', async () => {
     const pins = pinsFixture();
     pins.whisper.sha256Archivio = '';
-    for (const env of [{}, { VELMORA_BIN_HASH_MODE: 'STRICT' }, { VELMORA_BIN_HASH_MODE: '1' }]) {
+    for (const env of [{} as Record<string, string>, { VELMORA_BIN_HASH_MODE: 'STRICT' }, { VELMORA_BIN_HASH_MODE: '1' }]) {
       const bin = nuovaBin();
       const r = await scarica(bin, pins, env);
       assert.equal(r.codice, 1, JSON.stringify(env));
