@@ -7,8 +7,10 @@ import type { DB } from '../db/index.ts';
 import { emettiEvento } from '../eventi.ts';
 import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
 import { classificaErroreFiscale, creaCliente, eliminaCliente, elencaClienti, leggiCliente, modificaCliente, ripristinaCliente } from './clienti.ts';
+import { gestoriCalendario } from './rotte-calendario.ts';
 import { gestoriPratiche } from './rotte-pratiche.ts';
 import { gestoriPreventivi } from './rotte-preventivi.ts';
+import { gestoriScadenze } from './rotte-scadenze.ts';
 import { gestoriVeicoli } from './rotte-veicoli.ts';
 
 const CLIENTE_NON_TROVATO = { errore: 'Cliente non trovato' };
@@ -99,5 +101,8 @@ export function gestoriOfficina(ctx: ContestoRotte): GestoriImplementati {
     ...gestoriVeicoli(ctx),
     ...gestoriPratiche(ctx),
     ...gestoriPreventivi(ctx),
+    // vehicle deadlines and useful links; appointments and reminders
+    ...gestoriScadenze(ctx),
+    ...gestoriCalendario(ctx),
   };
 }

@@ -1,0 +1,129 @@
+// Deadlines of the customers' vehicles (a service, a roadworthiness test, a
+// tax, an insurance, a truck renewal), by date, odometer or engine hours, and
+// the upcoming list of the dated ones; plus the user's own useful links.
+import { preparato, type DB } from '../db/index.ts';
+import { aggiungiGiorniLocaleIso } from '../dataLocale.ts';
+import { emettiEvento, type EmettiEvento } from '../eventi.ts';
+import { inTransazione } from '../viaggi/transazione.ts';
+import { campiPresenti, dato, oppureNull, vuoto } from './campi.ts';
+import { RifiutoOfficina, rifiuto, rifiutoCodificato } from './rifiuti.ts';
+
+type Riga = Record<string, unknown>;
+type Corpo = Record<string, unknown>;
+
+export const TIPI_SCADENZA_VEICOLO: readonly string[] = Object.freeze([
+  'tagliando', 'revisione', 'bollo', 'assicurazione', 'tachigrafo', 'adr', 'manutenzione_pto', 'estintore', 'altro',
+]);
+
+export const STATI_SCADENZA_IN_ARRIVO: readonly string[] = Object.freeze(['aperta', 'avvisato']);
+
+/** Open deadlines first, then the others; by date within each, undated first. */
+export function scadenzeDelVeicolo(db: DB, veicoloId: number): Riga[] {
+  return preparato(db, `SELECT * FROM scadenze_veicolo WHERE veicolo_id = ?
+    ORDER BY CASE WHEN stato = 'aperta' THEN 0 ELSE 1 END, data_scadenza ASC, id ASC`).all(veicoloId) as Riga[];
+}
+
+/** A new open deadline of the vehicle; a vehicle that does not exist is refused by the database. */
+export function creaScadenzaVeicolo(db: DB, veicoloId: number, corpo: Corpo, emetti: EmettiEvento = emettiEvento): { id: number } {
+  if (!TIPI_SCADENZA_VEICOLO.includes(corpo.tipo as string)) throw rifiuto(400, 'tipo non valido');
+  if (vuoto(corpo.data_scadenza) && vuoto(corpo.km_scadenza) && vuoto(corpo.ore_scadenza)) {
+    throw rifiuto(400, 'serve almeno data_scadenza, km_scadenza o ore_scadenza');
+  }
+  const id = inTransazione(db, () => Number(preparato(db, `INSERT INTO scadenze_veicolo
+      (veicolo_id, tipo, data_scadenza, km_scadenza, ore_scadenza, note, stato) VALUES (?, ?, ?, ?, ?, ?, 'aperta')`).run(
+    veicoloId, corpo.tipo, oppureNull(corpo.data_scadenza), oppureNull(corpo.km_scadenza), oppureNull(corpo.ore_scadenza), oppureNull(corpo.note),
+  ).lastInsertRowid));
+  emetti('scadenza_veicolo.creata', 'scadenze_veicolo', id, { tipo: corpo.tipo });
+  return { id };
+}
+
+const CAMPI_MODIFICA = ['tipo', 'data_scadenza', 'km_scadenza', 'ore_scadenza', 'note', 'stato'] as const;
+
+/**
+ * Writes the fields present as sent. Moving to 'avvisato' or 'completata'
+ * stamps the state's time (the body's stamp when it brings one); a stamp is
+ * never cleared when the state moves on. A missing id writes nothing.
+ */
+export function modificaScadenzaVeicolo(db: DB, id: number, corpo: Corpo): void {
+  const campi = campiPresenti(corpo, CAMPI_MODIFICA);
+  const assegnazioni = campi.map(([k]) => `${k} = ?`);
+  const valori = campi.map(([, v]) => v);
+  for (const [stato, timbro] of [['avvisato', 'avvisato_il'], ['completata', 'completata_il']] as const) {
+    if (corpo.stato !== stato) continue;
+    if (dato(corpo[timbro])) {
+      assegnazioni.push(`${timbro} = ?`);
+      valori.push(corpo[timbro]);
+    } else assegnazioni.push(`${timbro} = datetime('now')`);
+  }
+  if (!assegnazioni.length) return;
+  inTransazione(db, () => {
+    db.prepare(`UPDATE scadenze_veicolo SET ${assegnazioni.join(', ')}, aggiornato_il = datetime('now') WHERE id = ?`).run(...valori, id);
+  });
+}
+
+export function eliminaScadenzaVeicolo(db: DB, id: number): void {
+  inTransazione(db, () => preparato(db, 'DELETE FROM scadenze_veicolo WHERE id = ?').run(id));
+}
+
+const numeroIntero = (v: unknown): number => (dato(v) ? Math.trunc(Number(v)) : Number.NaN);
+const trattieni = (n: number, min: number, max: number): number => Math.min(max, Math.max(min, n));
+
+export interface RichiestaInArrivo {
+  giorni?: string;
+  stati?: string;
+  limit?: string;
+}
+
+/** The states asked for: 'aperta' by default, each piece trimmed, repeats dropped, every piece known. */
+export function statiInArrivo(testo: string | undefined): string[] {
+  const pezzi = dato(testo) ? [...new Set(String(testo).split(',').map((s) => s.trim()))] : ['aperta'];
+  if (!pezzi.every((s) => STATI_SCADENZA_IN_ARRIVO.includes(s))) {
+    throw rifiutoCodificato(400, 'stati_non_validi', `Stati ammessi: ${STATI_SCADENZA_IN_ARRIVO.join(', ')}.`);
+  }
+  return pezzi;
+}
+
+/**
+ * Dated deadlines in the asked states due up to today + `giorni` (local
+ * calendar), overdue ones included, with their vehicle and its owner.
+ */
+export function scadenzeInArrivo(db: DB, q: RichiestaInArrivo, adesso: number | Date = Date.now()): Riga[] {
+  const stati = statiInArrivo(q.stati);
+  const g = numeroIntero(q.giorni);
+  // a `giorni` that is not a number counts as missing
+  const giorni = Number.isFinite(g) ? trattieni(g, 1, 365) : 30;
+  const l = numeroIntero(q.limit);
+  const limite = Number.isFinite(l) && l !== 0 ? trattieni(l, 1, 1000) : 100;
+  const limiteData = aggiungiGiorniLocaleIso(giorni, adesso);
+  const segnaposti = stati.map(() => '?').join(', ');
+  return preparato(db, `SELECT s.*, v.targa AS veicolo_targa, v.marca AS veicolo_marca, v.modello AS veicolo_modello,
+      c.id AS cliente_id, c.ragione_sociale AS cliente_nome, c.telefono AS cliente_telefono, c.email AS cliente_email
+    FROM scadenze_veicolo s JOIN veicoli v ON v.id = s.veicolo_id JOIN clienti c ON c.id = v.cliente_id
+    WHERE s.stato IN (${segnaposti}) AND s.data_scadenza IS NOT NULL AND s.data_scadenza <> '' AND s.data_scadenza <= ?
+    ORDER BY s.data_scadenza ASC, s.id ASC LIMIT ?`).all(...stati, limiteData, limite) as Riga[];
+}
+
+export function elencaLinkUtili(db: DB): Riga[] {
+  return preparato(db, 'SELECT * FROM link_utili WHERE attivo = 1 ORDER BY categoria, posizione, nome, id').all() as Riga[];
+}
+
+export function creaLinkUtile(db: DB, corpo: Corpo): { id: number; ok: true } {
+  if (!dato(corpo.nome) || !dato(corpo.url)) throw new RifiutoOfficina(400, { error: 'nome e url sono obbligatori' });
+  const id = inTransazione(db, () => Number(preparato(db, 'INSERT INTO link_utili (nome, url, categoria, posizione) VALUES (?, ?, ?, ?)').run(
+    corpo.nome, corpo.url, dato(corpo.categoria) ? corpo.categoria : 'Altro', dato(corpo.posizione) ? corpo.posizione : 0,
+  ).lastInsertRowid));
+  return { id, ok: true };
+}
+
+const CAMPI_LINK = ['nome', 'url', 'categoria', 'posizione', 'attivo'] as const;
+
+/** Writes the fields present as sent and always stamps the change, also for an empty body or a missing id. */
+export function modificaLinkUtile(db: DB, id: number, corpo: Corpo): void {
+  const campi = campiPresenti(corpo, CAMPI_LINK);
+  const assegnazioni = [...campi.map(([k]) => `${k} = ?`), "aggiornato_il = datetime('now')"].join(', ');
+  inTransazione(db, () => db.prepare(`UPDATE link_utili SET ${assegnazioni} WHERE id = ?`).run(...campi.map(([, v]) => v), id));
+}
+
+export function eliminaLinkUtile(db: DB, id: number): void {
+  inTransazione(db, () => preparato(db, 'DELETE FROM link_utili WHERE id = ?').run(id));
+}
