@@ -64,6 +64,16 @@ test('speech paths outside the allowed folders are refused; the guard wins over 
     chiave: 'whisper.ffmpeg_path',
     messaggio: 'Path non consentito. Usa solo binari dentro la cartella installer o ~/.velmora/whisper/. Valore ricevuto: /usr/bin/ffmpeg',
   });
+  const sh = await put({ 'whisper.binary_path': '/bin/sh' });
+  assert.deepEqual(sh, {
+    status: 400,
+    corpo: {
+      errore: 'path_non_consentito',
+      chiave: 'whisper.binary_path',
+      messaggio: 'Path non consentito. Usa solo binari dentro la cartella installer o ~/.velmora/whisper/. Valore ricevuto: /bin/sh',
+    },
+  });
+  assert.equal(leggiImpostazioni(getDB())['whisper.binary_path'], '');
   const g = await put({ 'whisper.binary_path': '/bin/sh', 'fattura.numeratore_anno': '2020' });
   assert.equal(g.corpo.errore, 'chiavi_non_scrivibili');
   const vuoto = await put({ 'whisper.binary_path': '' });
