@@ -1,11 +1,12 @@
-// The catalogue, warehouse, supplier and DDT area's handlers for its rows of
-// the main route table. Handlers only read the request, call the domain
-// function and answer; refusals carry their own body (see `rifiuti`).
+// The catalogue, warehouse, supplier, parts-request and DDT area's handlers
+// for its rows of the main route table. Handlers only read the request, call
+// the domain function and answer; refusals carry their own body (see `rifiuti`).
 import type { Request, RequestHandler, Response } from 'express';
 import type { ContestoRotte, GestoriImplementati } from '../contratto-rotte.ts';
 import { emettiEvento } from '../eventi.ts';
 import { importaArticoli, importaArticoliDaBuffer, type StatisticheImport } from '../importer/articoli.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
+import { clientRefSync, intentIdSync, origineSync } from '../sync/intestazioni.ts';
 import {
   applicaTariffaOraria, cercaArticoli, creaArticolo, elencaArticoli, eliminaArticolo, modificaArticolo,
 } from './articoli.ts';
@@ -15,9 +16,13 @@ import {
 import { annullaDDT, emettiDDT } from './ddt-emissione.ts';
 import { creaFornitore, elencaFornitori, eliminaFornitore, leggiFornitore, modificaFornitore } from './fornitori.ts';
 import { elencoMagazzino, movimentiArticolo, rettificaGiacenza } from './giacenze.ts';
+import {
+  creaRichiestaRicambi, disattivaRicambista, elencaRicambisti, elencaRichiesteRicambi, modificaRicambista, salvaRicambista, type IdentitaSync,
+} from './ricambisti.ts';
 import { corpoRichiesta, gestisci, idPercorso, interoQuery, testoQuery } from './rifiuti.ts';
 
 const id = (req: Request, nome = 'id'): number => idPercorso(req.params[nome]);
+const identitaSync = (req: Request): IdentitaSync => ({ intentId: intentIdSync(req), clientRef: clientRefSync(req), origine: origineSync(req) });
 
 /** Both catalogue imports: the event, then the statistics; any importer failure is one 500. */
 function rispondiImport(res: Response, tag: string, esegui: () => StatisticheImport): void {
@@ -59,6 +64,14 @@ export function gestoriMagazzino(ctx: ContestoRotte): GestoriImplementati {
   };
 
   return {
+    // the phones' parts dealers and a job file's parts requests: open to phones and relayed intents
+    'GET /api/ricambisti': g(() => elencaRicambisti(getDB())),
+    'POST /api/ricambisti': g((req) => salvaRicambista(getDB(), corpoRichiesta(req), identitaSync(req))),
+    'PATCH /api/ricambisti/:id': g((req) => modificaRicambista(getDB(), id(req), corpoRichiesta(req))),
+    'DELETE /api/ricambisti/:id': g((req) => disattivaRicambista(getDB(), id(req))),
+    'GET /api/pratiche/:id/richieste-ricambi': g((req) => elencaRichiesteRicambi(getDB(), id(req))),
+    'POST /api/pratiche/:id/richieste-ricambi': g((req) => creaRichiestaRicambi(getDB(), id(req), corpoRichiesta(req), identitaSync(req))),
+
     // catalogue
     'GET /api/articoli': g((req) => elencaArticoli(getDB(), {
       limite: interoQuery(req.query.limite, 100), offset: interoQuery(req.query.offset, 0), tipo: testoQuery(req.query.tipo),
