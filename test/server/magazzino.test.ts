@@ -75,6 +75,7 @@ describe('warehouse and catalogue through the server', () => {
     ];
     for (const [p, corpo, status, atteso] of casi) assert.deepEqual(await chiama(p, json('POST', corpo)), [status, atteso], JSON.stringify(corpo));
     assert.equal(uno('SELECT COUNT(*) FROM movimenti_magazzino WHERE articolo_id = ?', manodopera), 0);
+    assert.deepEqual(await chiama('/api/articoli/999999/movimenti'), [200, []]);
   });
 
   it('stock list: filters, the latest movement, and its order', async () => {
@@ -192,6 +193,8 @@ describe('warehouse and catalogue through the server', () => {
     assert.deepEqual(await chiama(`/api/articoli/${mosso}`, json('DELETE')), [200, { ok: true, archiviato: true }]);
     assert.equal(articolo(mosso).attivo, 0);
     assert.deepEqual(await chiama(`/api/articoli/${mosso}`, json('DELETE')), [200, { ok: true, archiviato: true }]);
+    // archived but still tracked: a counted figure can still be set
+    assert.equal((await chiama(`/api/articoli/${mosso}/rettifica`, json('POST', { giacenza_obiettivo: 2 })))[0], 200);
     await chiama(`/api/articoli/${mosso}`, json('PATCH', { attivo: 1 }));
     assert.equal(articolo(mosso).attivo, 1);
 
