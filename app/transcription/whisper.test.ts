@@ -9,6 +9,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   getCodaInfo,
+  getFfmpegPath,
+  getModelloPath,
+  getWhisperBinPath,
+  impostaCartellaRisorse,
   normalizzaLingua,
   normalizzaThreads,
   spawnAsync,
@@ -186,6 +190,44 @@ describe('engine status', () => {
     const s = await statusMotore({ 'whisper.ffmpeg_path': 'ffmpeg' });
     assert.equal(s.ffmpeg_ok, true);
     assert.equal(s.errori.some((e) => e.startsWith('ffmpeg')), false);
+  });
+});
+
+describe('shipped programs in the resources folder', { skip: senzaFfmpeg }, () => {
+  it('are found, make the engine ready and run; a superseded shipped model gives way to the better one', async () => {
+    const risorse = fs.mkdtempSync(path.join(radice, 'risorse-'));
+    const rel = {
+      whisper: 'bin/whisper/Release/whisper-cli.exe',
+      small: 'bin/whisper/ggml-small-q5_1.bin',
+      base: 'bin/whisper/ggml-base.bin',
+      ffmpeg: 'bin/ffmpeg/ffmpeg.exe',
+    };
+    for (const r of Object.values(rel)) fs.mkdirSync(path.dirname(path.join(risorse, r)), { recursive: true });
+    fs.copyFileSync(whisperBin, path.join(risorse, rel.whisper));
+    fs.copyFileSync(ffmpegBin, path.join(risorse, rel.ffmpeg));
+    fs.writeFileSync(path.join(risorse, rel.small), 'ok dal pacchetto\n');
+    fs.writeFileSync(path.join(risorse, rel.base), 'ok modello vecchio\n');
+    impostaCartellaRisorse(risorse);
+    try {
+      const s = await statusMotore({});
+      assert.equal(s.pronto && s.bundled, true, s.errori.join('; '));
+      assert.equal(getWhisperBinPath({}), path.join(risorse, rel.whisper));
+      // a valid setting whose file is missing loses to the shipped file
+      assert.equal(getWhisperBinPath({ 'whisper.binary_path': path.join(cartellaWhisper, 'main') }), path.join(risorse, rel.whisper));
+      assert.equal(getModelloPath({ 'whisper.modello_path': path.join(risorse, rel.base) }), path.join(risorse, rel.small));
+      const copia = modello('ggml-base.bin', 'ok copia utente');
+      assert.equal(getModelloPath({ 'whisper.modello_path': copia }), copia);
+      assert.equal(getFfmpegPath({ 'whisper.ffmpeg_path': 'ffmpeg' }), path.join(risorse, rel.ffmpeg));
+      const r = await trascrivi({
+        audioPath: registrazione,
+        whisperBin: getWhisperBinPath({}),
+        modello: getModelloPath({}),
+        ffmpegBin: getFfmpegPath({}),
+      });
+      assert.deepEqual([r.testo, r.modello], ['dal pacchetto', 'ggml-small-q5_1.bin']);
+    } finally {
+      impostaCartellaRisorse(null);
+    }
   });
 });
 
