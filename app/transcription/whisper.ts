@@ -541,7 +541,7 @@ function argomentiWhisper(modello: string, lingua: string, threads: number, prom
 
 /** The two command lines of one run, argument by argument, for callers that measure them. */
 export function comandiTrascrizione(
-  p: Required<Pick<ParametriTrascrizione, 'audioPath'>> & { modello: string; lingua?: unknown; threads?: unknown; initialPrompt?: unknown },
+  p: { audioPath: string; modello: string; lingua?: string | null; threads?: number | null; initialPrompt?: string | null },
   wav: string,
 ): { ffmpeg: string[]; whisper: string[] } {
   return {
