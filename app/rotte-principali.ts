@@ -138,13 +138,14 @@ export const TABELLA_ROTTE: ReadonlyArray<readonly [string, ReadonlyArray<Voce>]
 
 export type { FornitoreGestori, GestoriImplementati } from './contratto-rotte.ts';
 
-// The frame's own routes: health, update check, event log, stored uploads, restart.
+// The frame's own routes: health, update check, event log, stored photos and
+// audio, restart. Stored job documents are the workshop's: a download takes
+// the name of the document's row.
 const gestoriFrame: FornitoreGestori = (ctx) => ({
   'GET /api/health': [creaGestoreHealth({ versione: ctx.versione })],
   'GET /api/aggiornamenti': [asyncHandler(creaGestoreAggiornamenti({ versione: ctx.versione, verificaRelease: verificaReleaseAttivaDaEnv(ctx.env) }))],
   'GET /api/eventi': [gestoreEventi],
   'GET /api/foto/:filename': [creaServiFileCaricato(ctx.intakes.FOTO_DIR, { nonTrovato: 'Foto non trovata' })],
-  'GET /api/documenti/:filename': [creaServiFileCaricato(ctx.intakes.DOCUMENTI_DIR, { nonTrovato: 'Documento non trovato', parametroDownload: 'dl' })],
   'GET /api/audio/:filename': [creaServiFileCaricato(ctx.intakes.UPLOAD_DIR, { nonTrovato: 'File non trovato' })],
   'POST /api/system/restart': [ctx.gestoreRiavvio],
 });

@@ -287,6 +287,8 @@ export interface OpzioniServiFile {
   nonTrovato: string;
   /** Query parameter that asks for a download instead of an inline answer. */
   parametroDownload?: string;
+  /** The name a download is given, from the stored name; the stored name when it gives none. */
+  nomeDownload?: (nome: string) => string | null | undefined;
 }
 
 /**
@@ -311,7 +313,11 @@ export function creaServiFileCaricato(cartella: string, opz: OpzioniServiFile): 
       // brought back by a restore) is only ever handed out as a download
       res.attachment(nome);
       res.setHeader('Content-Type', 'application/octet-stream');
-    } else if (typeof dl === 'string' && dl !== '') res.attachment(nome);
+    } else if (typeof dl === 'string' && dl !== '') {
+      res.attachment(opz.nomeDownload?.(nome) || nome);
+      // the type stays the stored extension's, whatever the download name says
+      res.type(path.extname(nome));
+    }
     res.sendFile(percorso, { dotfiles: 'allow' }, (err) => {
       if (!err) return;
       if (res.headersSent) { next(err); return; }

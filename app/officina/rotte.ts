@@ -7,6 +7,7 @@ import type { DB } from '../db/index.ts';
 import { emettiEvento } from '../eventi.ts';
 import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
 import { classificaErroreFiscale, creaCliente, eliminaCliente, elencaClienti, leggiCliente, modificaCliente, ripristinaCliente } from './clienti.ts';
+import { gestoriAllegati } from './rotte-allegati.ts';
 import { gestoriCalendario } from './rotte-calendario.ts';
 import { gestoriPratiche } from './rotte-pratiche.ts';
 import { gestoriPreventivi } from './rotte-preventivi.ts';
@@ -101,8 +102,9 @@ export function gestoriOfficina(ctx: ContestoRotte): GestoriImplementati {
     ...gestoriVeicoli(ctx),
     ...gestoriPratiche(ctx),
     ...gestoriPreventivi(ctx),
-    // vehicle deadlines and useful links; appointments and reminders
+    // vehicle deadlines and useful links; photos and job documents; appointments and reminders
     ...gestoriScadenze(ctx),
+    ...gestoriAllegati(ctx),
     ...gestoriCalendario(ctx),
   };
 }

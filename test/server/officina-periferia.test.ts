@@ -1,9 +1,19 @@
 import './ambiente.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
 
 type Corpo = Record<string, unknown>;
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(56, 1)]);
+const modulo = (campo: string, contenuto: Buffer | string, tipo: string, nomeFile: string, campi: Record<string, string> = {}): FormData => {
+  const fd = new FormData();
+  for (const [k, v] of Object.entries(campi)) fd.append(k, v);
+  fd.append(campo, new Blob([typeof contenuto === 'string' ? contenuto : new Uint8Array(contenuto)], { type: tipo }), nomeFile);
+  return fd;
+};
 const json = (method: string, body: unknown, headers: Record<string, string> = {}): RequestInit =>
   ({ method, headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 
@@ -75,5 +85,84 @@ describe('workshop calendar, deadlines and links through the server', () => {
       const [s, r] = await invia(percorso, { method: metodo, ...telefono });
       assert.deepEqual([s, (r as Corpo).errore], [403, 'solo_desktop'], percorso);
     }
+  });
+
+  it('photos: an upload for a job file, no reference, a PNG declared JPEG, one intent twice, file names only, a missing delete', async () => {
+    const cartella = path.join(b.dir, 'foto');
+    const [, aperta] = await invia('/api/pratiche/apri-da-targa', json('POST', { targa: 'FO001TO' }));
+    const praticaId = String(((aperta as { pratica: Corpo }).pratica).id);
+    const [s, creata] = await invia('/api/foto', { method: 'POST', body: modulo('foto', PNG, 'image/png', 'a.png', { pratica_id: praticaId, categoria: 'danno' }) });
+    assert.deepEqual([s, Object.keys(creata as Corpo)], [200, ['id', 'file_path']]);
+    const nome = String((creata as Corpo).file_path);
+    assert.match(nome, /^\d+-[0-9a-f]{12}\.png$/);
+    const servita = await b.richiesta(`/api/foto/${nome}`);
+    assert.deepEqual([servita.status, servita.headers.get('content-type')], [200, 'image/png']);
+    await servita.arrayBuffer();
+    const [, lista] = await invia(`/api/pratiche/${praticaId}/foto`, telefono);
+    assert.deepEqual((lista as Corpo[]).map((f) => f.id), [(creata as Corpo).id]);
+
+    const prima = fs.readdirSync(cartella).length;
+    assert.deepEqual(await invia('/api/foto', { method: 'POST', body: modulo('foto', PNG, 'image/png', 'a.png') }), [400, {
+      errore: 'serve almeno un riferimento (pratica_id, veicolo_id, preventivo_id, riga_preventivo_id, cliente_id)',
+    }]);
+    const [sj, finta] = await invia('/api/foto', { method: 'POST', body: modulo('foto', PNG, 'image/jpeg', 'a.jpg', { pratica_id: praticaId }) });
+    assert.deepEqual([sj, (finta as Corpo).errore], [415, 'tipo_immagine_non_corrispondente']);
+    assert.equal(fs.readdirSync(cartella).length, prima);
+
+    const intento = { 'X-Velmora-Intent-Id': randomUUID() };
+    const [, una] = await invia('/api/foto', { method: 'POST', headers: intento, body: modulo('foto', PNG, 'image/png', 'b.png', { pratica_id: praticaId }) });
+    const [, due] = await invia('/api/foto', { method: 'POST', headers: intento, body: modulo('foto', PNG, 'image/png', 'b.png', { pratica_id: praticaId }) });
+    assert.deepEqual(due, { id: (una as Corpo).id, duplicato: true });
+    assert.equal(fs.readdirSync(cartella).length, prima + 1);
+
+    fs.writeFileSync(path.join(b.dir, 'note.txt'), 'fuori dalla cartella');
+    const fuori = await b.richiesta('/api/foto/..%2Fnote.txt');
+    assert.deepEqual([fuori.status, await fuori.text()], [404, 'Foto non trovata']);
+    assert.deepEqual(await invia('/api/foto/999999', { method: 'DELETE' }), [404, { errore: 'foto non trovata' }]);
+    assert.deepEqual(await invia('/api/foto/999999', json('PATCH', { categoria: 'altro' })), [200, { ok: true }]);
+    assert.deepEqual(await invia(`/api/foto/${(creata as Corpo).id}`, { method: 'DELETE' }), [200, { ok: true }]);
+    assert.equal(fs.existsSync(path.join(cartella, nome)), false);
+    // the quote lists stay with the PC
+    const [sp, rp] = await invia('/api/preventivi/1/foto', telefono);
+    assert.deepEqual([sp, (rp as Corpo).errore], [403, 'solo_desktop']);
+  });
+
+  it('documents: a warranty for a vehicle, its download under the client name, an HTML name declared PDF, no type', async () => {
+    const cliente = await nuovo('/api/clienti', { ragione_sociale: 'Documenti Srl' });
+    const veicolo = await nuovo('/api/veicoli', { cliente_id: cliente, targa: 'DO001CU' });
+    const pdf = Buffer.from('%PDF-1.4\n%fine\n');
+    const [s, creato] = await invia('/api/documenti', {
+      method: 'POST', body: modulo('documento', pdf, 'application/pdf', 'garanzia-pompa.pdf', { tipo: 'garanzia', veicolo_id: String(veicolo) }),
+    });
+    assert.deepEqual([s, Object.keys(creato as Corpo)], [200, ['id', 'file_path']]);
+    const nome = String((creato as Corpo).file_path);
+    const scaricato = await b.richiesta(`/api/documenti/${nome}?dl=0`);
+    assert.deepEqual([scaricato.status, scaricato.headers.get('content-disposition'), scaricato.headers.get('content-type')],
+      [200, 'attachment; filename=garanzia-pompa.pdf', 'application/pdf']);
+    assert.equal(Buffer.from(await scaricato.arrayBuffer()).toString(), pdf.toString());
+    const inline = await b.richiesta(`/api/documenti/${nome}`);
+    assert.equal(inline.headers.get('content-disposition'), null);
+    await inline.arrayBuffer();
+
+    const [, html] = await invia('/api/documenti', {
+      method: 'POST', body: modulo('documento', '<html><script>alert(1)</script></html>', 'application/pdf', 'x.html', { tipo: 'altro', veicolo_id: String(veicolo) }),
+    });
+    const nomeHtml = String((html as Corpo).file_path);
+    assert.match(nomeHtml, /\.pdf$/);
+    for (const q of ['', '?dl=1']) {
+      const r = await b.richiesta(`/api/documenti/${nomeHtml}${q}`);
+      assert.deepEqual([r.headers.get('content-type'), r.headers.get('x-content-type-options')], ['application/pdf', 'nosniff'], q);
+      await r.arrayBuffer();
+    }
+    const [, elenco] = await invia(`/api/veicoli/${veicolo}/documenti`, telefono);
+    assert.deepEqual((elenco as Corpo[]).map((d) => d.file_originale), ['x.html', 'garanzia-pompa.pdf']);
+
+    const prima = fs.readdirSync(path.join(b.dir, 'documenti')).length;
+    assert.deepEqual(await invia('/api/documenti', { method: 'POST', body: modulo('documento', pdf, 'application/pdf', 'a.pdf', { veicolo_id: String(veicolo) }) }),
+      [400, { errore: 'tipo non valido' }]);
+    assert.equal(fs.readdirSync(path.join(b.dir, 'documenti')).length, prima);
+    assert.deepEqual(await invia('/api/documenti/999999', { method: 'DELETE' }), [404, { errore: 'documento non trovato' }]);
+    const mancante = await b.richiesta('/api/documenti/nessuno.pdf?dl=1');
+    assert.deepEqual([mancante.status, mancante.headers.get('content-disposition'), await mancante.text()], [404, null, 'Documento non trovato']);
   });
 });
