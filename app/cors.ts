@@ -43,7 +43,9 @@ export function creaCors(opz: OpzioniCors): RequestHandler {
       }
       res.setHeader('Access-Control-Allow-Origin', origin);
     }
-    res.vary('Origin');
+    // the usual case, no Vary yet, without parsing the header
+    if (res.getHeader('Vary') === undefined) res.setHeader('Vary', 'Origin');
+    else res.vary('Origin');
     if (req.method === 'OPTIONS') {
       res.setHeader('Access-Control-Allow-Methods', METODI_AMMESSI);
       res.setHeader('Access-Control-Allow-Headers', INTESTAZIONI_AMMESSE);

@@ -3,7 +3,7 @@
 // and the warehouse switch sound.
 import type { Request, Response } from 'express';
 import { getDB, type DB } from './db/index.ts';
-import { leggiImpostazioni, scriviImpostazione } from './impostazioni.ts';
+import { leggiImpostazioniJson, scriviImpostazione } from './impostazioni.ts';
 import { validaPathBinarioWhisper } from './transcription/whisper.ts';
 import { CHIAVE_MAGAZZINO, magazzinoAttivo, allineaTuttoIlRegistro } from './magazzinoRegistro.ts';
 import { CHIAVE_FLAG_CASSETTA } from './sync/autoAttivazione.ts';
@@ -92,7 +92,9 @@ export function scriviImpostazioniDaUi(db: DB, corpo: unknown): EsitoScrittura {
 }
 
 export function gestoreGetImpostazioni(_req: Request, res: Response): void {
-  res.json(leggiImpostazioni(getDB()));
+  // the JSON text comes ready from the database; the answer is what res.json would send
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.send(leggiImpostazioniJson(getDB()));
 }
 
 export interface DipendenzeImpostazioni {

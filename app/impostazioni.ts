@@ -12,6 +12,20 @@ export function leggiImpostazioni(db: DB): MappaImpostazioni {
   return mappa;
 }
 
+/**
+ * The whole map as the JSON text of an object, built by SQLite in one step:
+ * the same members in the same order as `JSON.stringify(leggiImpostazioni(db))`,
+ * at a fraction of the cost of building the object row by row. A value that
+ * JSON cannot hold as it is (a blob) takes the row-by-row road.
+ */
+export function leggiImpostazioniJson(db: DB): string {
+  try {
+    const testo = preparato(db, 'SELECT json_group_object(chiave, valore) FROM impostazioni').pluck().get();
+    if (typeof testo === 'string') return testo;
+  } catch { /* below */ }
+  return JSON.stringify(leggiImpostazioni(db));
+}
+
 /** One key of the map, or undefined when the key is absent. */
 export function leggiImpostazione(db: DB, chiave: string): string | null | undefined {
   const r = preparato(db, 'SELECT valore FROM impostazioni WHERE chiave = ?').get(chiave) as { valore: string | null } | undefined;

@@ -48,6 +48,7 @@ import type { StatoTailscale } from './connettivita/tailscale.ts';
 import { creaIntakes, creaEliminaFileFoto, eliminaFileUpload, gestoreErroriUpload, validaFotoCaricata } from './upload.ts';
 import { prewarm as prewarmValidatoreXsd } from './generator/xsd-validator.ts';
 import { creaCors } from './cors.ts';
+import { inSequenza } from './sequenza-middleware.ts';
 import { rifiutaCorpoNonJson } from './corpo-json.ts';
 import { creaAuthMiddleware, creaOriginCoincideColServer, DEV_ORIGIN_REGEX } from './auth/middleware-auth.ts';
 import { loadOrGenerateToken, avvisoTokenPersistente } from './auth/tokenMaster.ts';
@@ -244,13 +245,16 @@ function creaCatenaRichieste(o: OpzioniCatena) {
   const intakes = creaIntakes(o.userDataDir);
   const app = express();
 
+  // Steps 1 to 6 run as one router layer (see `inSequenza`), in this order.
+  const testa: RequestHandler[] = [];
+
   // 1. Cross-origin rule.
   const originCoincideColServer = creaOriginCoincideColServer({
     indirizziLan: servizi.raccogliIndirizziLan,
     statusTailscale: servizi.statusTailscale,
     statusCloudflareTunnel: servizi.statusCloudflareTunnel,
   });
-  app.use(creaCors({
+  testa.push(creaCors({
     origineAmmessa: (origin) => DEV_ORIGIN_REGEX.test(origin) || originCoincideColServer(origin),
     indirizziLan: servizi.raccogliIndirizziLan,
     avviso: log.warn,
@@ -258,9 +262,17 @@ function creaCatenaRichieste(o: OpzioniCatena) {
 
   // 2. JSON bodies; size and syntax errors reach the final handler with their status,
   // and a body of another type answers 415 unless an upload intake reads it.
-  app.use(express.json({ limit: LIMITE_JSON }));
-  app.use(rifiutaCorpoNonJson);
-  app.use((req: Request, _res: Response, next: NextFunction) => {
+  const lettoreJson = express.json({ limit: LIMITE_JSON });
+  testa.push((req: Request, res: Response, next: NextFunction) => {
+    // a request without a body (no length, no chunks) has nothing for the parser to read
+    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) {
+      next();
+      return;
+    }
+    lettoreJson(req, res, next);
+  });
+  testa.push(rifiutaCorpoNonJson);
+  testa.push((req: Request, _res: Response, next: NextFunction) => {
     if (req.body === undefined) req.body = {};
     next();
   });
@@ -269,7 +281,7 @@ function creaCatenaRichieste(o: OpzioniCatena) {
   const pwaDist = trovaPwaDist(o.cartellaRisorse, o.cartellaApp);
   if (pwaDist) {
     const statico = express.static(pwaDist, { dotfiles: 'ignore', etag: true, lastModified: true, maxAge: 0, index: 'index.html' });
-    app.use((req: Request, res: Response, next: NextFunction) => {
+    testa.push((req: Request, res: Response, next: NextFunction) => {
       if (FILE_SENZA_CACHE.has(req.path)) {
         res.setHeader('Cache-Control', 'no-cache, no-store, must-revalidate');
         res.setHeader('Pragma', 'no-cache');
@@ -278,7 +290,7 @@ function creaCatenaRichieste(o: OpzioniCatena) {
       next();
     });
     // No file of the build lives under /api/: API requests skip the look-up on disk.
-    app.use((req: Request, res: Response, next: NextFunction) => {
+    testa.push((req: Request, res: Response, next: NextFunction) => {
       if (PERCORSO_API.test(req.path)) {
         next();
         return;
@@ -295,7 +307,7 @@ function creaCatenaRichieste(o: OpzioniCatena) {
   const registroWizard = creaRegistroDispositivi({ now });
 
   // 4. Access control.
-  app.use(creaAuthMiddleware({
+  testa.push(creaAuthMiddleware({
     getApiToken: () => tokenMaster,
     autenticaDispositivo: (token) => tokenDispositivi.autentica(token),
     richiestaDesktopLocale,
@@ -305,7 +317,7 @@ function creaCatenaRichieste(o: OpzioniCatena) {
   // 5. A successful phone write carrying an intent id is marked as applied, so
   // a later relay replay of the same offline item is not applied twice.
   const intestazioneIntent = productConfig.headers.intentId.toLowerCase();
-  app.use((req: Request, res: Response, next: NextFunction) => {
+  testa.push((req: Request, res: Response, next: NextFunction) => {
     const id = req.method === 'POST' ? req.headers[intestazioneIntent] : undefined;
     if (typeof id === 'string' && id !== '') {
       res.once('finish', () => {
@@ -321,7 +333,8 @@ function creaCatenaRichieste(o: OpzioniCatena) {
   });
 
   // 6. Driver scope.
-  app.use(creaMiddlewareAmbito({ getDB: accessoDb }));
+  testa.push(creaMiddlewareAmbito({ getDB: accessoDb }));
+  app.use(inSequenza(testa));
 
   // 7. The main route list.
   const contesto: ContestoRotte = {

@@ -1,8 +1,13 @@
 // Throughput of the request chain against a bare node:http server answering the
-// same tiny JSON, both on loopback. The load runs in a worker thread so that the
-// client does not share the servers' event loop. Bounded in count and in time.
+// same tiny JSON, both on loopback: the authenticated path of the desktop (the
+// master token) and of a phone (its own token, from the LAN), each on a tiny
+// route near the top of the table, and the settings read (GET /api/impostazioni,
+// far down the table, reading the whole map). The load runs in a worker thread
+// so that the client does not share the servers' event loop. The runs alternate
+// bare / frame paths round by round; each ratio is taken against the bare run of
+// its own round, and the medians are printed. Bounded in count and in time.
 //
-//   npx tsx bench/frame.ts [requests=20000] [concurrency=32]
+//   npx tsx bench/frame.ts [requests=20000] [concurrency=32] [rounds=3]
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -12,6 +17,7 @@ import { Worker } from 'node:worker_threads';
 
 const RICHIESTE = Number(process.argv[2] ?? 20_000);
 const CONCORRENZA = Number(process.argv[3] ?? 32);
+const GIRI = Number(process.argv[4] ?? 3);
 const LIMITE_MS = 15_000;
 const RISCALDAMENTO = 1_000;
 const CORPO = JSON.stringify({ status: 'ok', versione: '0.0.9' });
@@ -71,9 +77,14 @@ async function misura(nome: string, porta: number, percorso: string, intestazion
   await carica(porta, percorso, intestazioni, RISCALDAMENTO);
   const e = await carica(porta, percorso, intestazioni, RICHIESTE);
   const rps = (e.completate / e.ms) * 1000;
-  console.log(`${nome.padEnd(34)} ${rps.toFixed(0).padStart(8)} req/s  (${e.completate} in ${e.ms.toFixed(0)} ms, ${e.errori} non-200)`);
   if (e.errori > 0) throw new Error(`${nome}: ${e.errori} answers were not 200`);
   return rps;
+}
+
+function mediana(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 async function main(): Promise<void> {
@@ -81,6 +92,12 @@ async function main(): Promise<void> {
   process.env.VELMORA_USER_DATA_DIR = profilo;
   const { creaServer } = await import('../app/server-frame.ts');
   const { registraRottePrincipali } = await import('../app/rotte-principali.ts');
+  // the settings read needs the migrated database of the profile
+  const { open, close } = await import('../app/db/index.ts');
+  const scrivi = console.log;
+  console.log = () => {};
+  open({ percorso: path.join(profilo, 'velmora.db') });
+  console.log = scrivi;
   const silenzioso = { info: () => {}, warn: () => {}, error: () => {} };
   const [portaFrame, portaHttps] = [await portaLibera(), await portaLibera()];
   const frame = creaServer({
@@ -105,17 +122,32 @@ async function main(): Promise<void> {
   await new Promise<void>((r) => nudo.listen(portaNuda, '127.0.0.1', () => r()));
 
   try {
-    console.log(`${RICHIESTE} requests, ${CONCORRENZA} in flight, keep-alive, loopback`);
-    const base = await misura('bare node:http', portaNuda, '/');
-    const desktop = await misura('frame, master token (desktop)', portaFrame, '/api/prova-banco', { 'X-Velmora-Token': frame.getAuthToken() });
-    const tel = await misura('frame, phone token', portaFrame, '/api/prova-banco', {
-      'X-Velmora-Token': telefono.token,
-      'X-Forwarded-For': '192.168.1.50',
-    });
-    console.log(`ratio desktop/bare: ${(desktop / base).toFixed(2)}  (target >= 0.20)`);
-    console.log(`ratio phone/bare:   ${(tel / base).toFixed(2)}`);
+    console.log(`${RICHIESTE} requests a run, ${CONCORRENZA} in flight, keep-alive, loopback, ${GIRI} alternated rounds`);
+    const percorsi: Array<[string, string, Record<string, string>, number]> = [
+      ['frame, master token (desktop)', '/api/prova-banco', { 'X-Velmora-Token': frame.getAuthToken() }, 1 / 3],
+      ['frame, phone token', '/api/prova-banco', { 'X-Velmora-Token': telefono.token, 'X-Forwarded-For': '192.168.1.50' }, 1 / 3],
+      ['frame, GET /api/impostazioni (desktop)', '/api/impostazioni', { 'X-Velmora-Token': frame.getAuthToken() }, 1 / 4],
+    ];
+    const nudi: number[] = [];
+    const valori = percorsi.map(() => [] as number[]);
+    const rapporti = percorsi.map(() => [] as number[]);
+    for (let giro = 0; giro < GIRI; giro++) {
+      const base = await misura('bare node:http', portaNuda, '/');
+      nudi.push(base);
+      for (const [i, [nome, percorso, intestazioni]] of percorsi.entries()) {
+        const rps = await misura(nome, portaFrame, percorso, intestazioni);
+        valori[i]!.push(rps);
+        rapporti[i]!.push(rps / base);
+      }
+    }
+    const riga = (nome: string, v: number[]) => `${nome.padEnd(40)} ${mediana(v).toFixed(0).padStart(8)} req/s  [${v.map((x) => x.toFixed(0)).join(' ')}]`;
+    console.log(riga('bare node:http', nudi));
+    for (const [i, [nome, , , obiettivo]] of percorsi.entries()) {
+      console.log(`${riga(nome, valori[i]!)}   ratio ${mediana(rapporti[i]!).toFixed(2)} (target >= ${obiettivo.toFixed(2)})`);
+    }
   } finally {
     await frame.stopServer();
+    close();
     await new Promise<void>((r) => nudo.close(() => r()));
   }
 }

@@ -2,6 +2,7 @@
 // request identity `authVelmora` and refuses what that identity may not do.
 // The master token counts only from the desktop on this PC; phones use their
 // own tokens; relayed requests are treated as the phone they come from.
+import { timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { productConfig } from '../product-config.ts';
@@ -9,7 +10,7 @@ import { elencaIndirizziRete } from '../reteLocale.ts';
 import { identitaRichiesta } from '../viaggi/ambito-autista.ts';
 import { percorsoCanonico } from './percorso.ts';
 import { isLanIp } from './pairing.ts';
-import { confrontoCostante } from './tokenDispositivi.ts';
+import { digestSegreto } from './tokenDispositivi.ts';
 
 export const PUBBLICHE: ReadonlySet<string> = new Set([
   '/api/health',
@@ -207,6 +208,16 @@ export interface DipendenzeAuth {
 
 export function creaAuthMiddleware(dip: DipendenzeAuth): RequestHandler {
   const revocato = dip.dispositivoRevocato ?? (() => false);
+  // The master token's digest, made again only when the token changes.
+  let ultimoMaster = '';
+  let digestMaster: Buffer | null = null;
+  const eMaster = (credenziale: string, master: string): boolean => {
+    if (digestMaster === null || master !== ultimoMaster) {
+      ultimoMaster = master;
+      digestMaster = digestSegreto(master);
+    }
+    return timingSafeEqual(digestSegreto(credenziale), digestMaster);
+  };
   return (req: Request, res: Response, next: NextFunction) => {
     if (req.method === 'OPTIONS') return next();
     const p = percorsoCanonico(percorsoGrezzo(req));
@@ -215,7 +226,7 @@ export function creaAuthMiddleware(dip: DipendenzeAuth): RequestHandler {
 
     const credenziale = credenzialePresentata(req, eRottaAsset(p));
     const master = dip.getApiToken();
-    const tokenGlobale = credenziale !== '' && typeof master === 'string' && master !== '' && confrontoCostante(credenziale, master);
+    const tokenGlobale = credenziale !== '' && typeof master === 'string' && master !== '' && eMaster(credenziale, master);
     let dispositivo: { dispositivo_id: string } | null = null;
     if (!tokenGlobale && credenziale !== '') {
       try {

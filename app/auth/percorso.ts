@@ -16,9 +16,14 @@ function decodificaNonRiservati(segmento: string): string {
   });
 }
 
+// A path already in canonical form: lower-case ASCII segments, none empty, no
+// escapes, no trailing "/". Most requests come so, and are returned as they are.
+const GIA_CANONICO = /^(?:\/[a-z0-9\-._~!$&'()*+,;=:@]+)+$/;
+
 /** Lower case, no empty segments, no trailing "/" (the root stays "/"). */
 export function percorsoCanonico(percorso: string): string {
   const testo = typeof percorso === 'string' ? percorso : '';
+  if (GIA_CANONICO.test(testo)) return testo;
   const segmenti = testo
     .split('/')
     .filter((s) => s !== '')

@@ -247,3 +247,24 @@ test('ids shaped like object keys are ordinary phones; the registry needs its fo
   assert.throws(() => creaGestoreTokenDispositivi({ masterToken: MASTER }), { message: 'userDataDir obbligatoria' });
   assert.throws(() => creaGestoreTokenDispositivi({ userDataDir: '/tmp', masterToken: '' }), { message: 'masterToken obbligatorio' });
 });
+
+test('a file rewritten in place by someone else, even to the same size, is seen by the next request', () => {
+  const { reg } = ambiente();
+  const p = reg.abbina('telefono-prova-01');
+  assert.ok(p.ok);
+  // aged, so that the registry may keep its text between requests
+  const vecchio = new Date(Date.now() - 60_000);
+  fs.utimesSync(reg.filePath, vecchio, vecchio);
+  assert.equal(reg.autentica(p.token)?.dispositivo_id, 'telefono-prova-01');
+  assert.equal(reg.autentica(p.token)?.dispositivo_id, 'telefono-prova-01');
+  // another process swaps one digit of the stored digest: same length, same inode
+  const testo = fs.readFileSync(reg.filePath, 'utf8');
+  const digest = /"token_hash": "([0-9a-f]{64})"/.exec(testo)![1]!;
+  const altro = (digest[0] === '0' ? '1' : '0') + digest.slice(1);
+  fs.writeFileSync(reg.filePath, testo.replace(digest, altro));
+  assert.equal(fs.readFileSync(reg.filePath, 'utf8').length, testo.length);
+  assert.equal(reg.autentica(p.token), null);
+  // and put back, within the same tick of the file's clock
+  fs.writeFileSync(reg.filePath, testo);
+  assert.equal(reg.autentica(p.token)?.dispositivo_id, 'telefono-prova-01');
+});

@@ -1,7 +1,9 @@
 // Registry of paired phones. Each phone's token is derived from the master
 // token and its device id, so only the SHA-256 digest of that token is kept on
-// disk. The file is read afresh by every operation: a restore, or another
-// process writing the same folder, is seen at once.
+// disk. Every operation sees the file as it is now: a restore, or another
+// process writing the same folder, is seen at once. Its text is read again
+// only when the file's identity, size or times changed (a phone request would
+// otherwise pay a whole read of it).
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { scriviFileAtomico } from '../fileAtomico.ts';
 import fs from 'node:fs';
@@ -10,6 +12,7 @@ import { productConfig } from '../product-config.ts';
 
 export const VERSIONE = 1;
 export const ACCESSO_WRITE_THROTTLE_MS = 300_000;
+const ETA_MINIMA_CACHE_MS = 1_000;
 
 // Mixed into every phone token beside the namespace label: changing it would
 // unpair every phone of every installation, so it never changes.
@@ -85,9 +88,12 @@ export function normalizzaDeviceId(valore: unknown): string | null {
  * their SHA-256 digests have one length, so neither length nor content leaks.
  */
 export function confrontoCostante(a: string, b: string): boolean {
-  const da = createHash('sha256').update(a, 'utf8').digest();
-  const db = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(da, db);
+  return timingSafeEqual(digestSegreto(a), digestSegreto(b));
+}
+
+/** The SHA-256 digest that `confrontoCostante` compares; a caller may keep a fixed secret's. */
+export function digestSegreto(testo: string): Buffer {
+  return createHash('sha256').update(testo, 'utf8').digest();
 }
 
 /**
@@ -162,11 +168,25 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
 
   // Fails closed: anything but a well-formed file reads as no phones at all, so
   // a damaged file can never bring a revoked token back to life.
+  let letto: { firma: string; testo: string } | null = null;
+  function testoDelFile(): string {
+    const st = fs.statSync(filePath);
+    const firma = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+    if (letto !== null && letto.firma === firma) return letto.testo;
+    const testo = fs.readFileSync(filePath, 'utf8');
+    // File times advance in coarse ticks: a file changed just now could change
+    // again within the same tick, same size, unseen. Its text is kept only once
+    // the file has been still for a while.
+    letto = Date.now() - Math.max(st.mtimeMs, st.ctimeMs) > ETA_MINIMA_CACHE_MS ? { firma, testo } : null;
+    return testo;
+  }
+
   function carica(): FileRegistro {
     let dati: unknown;
     try {
-      dati = JSON.parse(fs.readFileSync(filePath, 'utf8'));
+      dati = JSON.parse(testoDelFile());
     } catch {
+      letto = null;
       return vuoto();
     }
     if (!eOggetto(dati) || dati.versione !== VERSIONE || !eOggetto(dati.dispositivi)) return vuoto();
