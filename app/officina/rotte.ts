@@ -9,6 +9,7 @@ import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
 import { classificaErroreFiscale, creaCliente, eliminaCliente, elencaClienti, leggiCliente, modificaCliente, ripristinaCliente } from './clienti.ts';
 import { gestoriAllegati } from './rotte-allegati.ts';
 import { gestoriCalendario } from './rotte-calendario.ts';
+import { gestoriCruscotti } from './rotte-cruscotti.ts';
 import { gestoriPratiche } from './rotte-pratiche.ts';
 import { gestoriPreventivi } from './rotte-preventivi.ts';
 import { gestoriScadenze } from './rotte-scadenze.ts';
@@ -106,5 +107,7 @@ export function gestoriOfficina(ctx: ContestoRotte): GestoriImplementati {
     ...gestoriScadenze(ctx),
     ...gestoriAllegati(ctx),
     ...gestoriCalendario(ctx),
+    // onboarding, dashboard and workshop board
+    ...gestoriCruscotti(ctx),
   };
 }

@@ -32,6 +32,21 @@ describe('workshop calendar, deadlines and links through the server', () => {
   });
   after(() => b.chiudi());
 
+  it('a fresh database: onboarding shows nothing done, to phones too; the dashboard and the board stay with the PC', async () => {
+    assert.deepEqual(await invia('/api/onboarding/stato', telefono), [200, { dati_officina_ok: false, ha_clienti: false, ha_preventivi: false, chiuso: false }]);
+    for (const percorso of ['/api/dashboard', '/api/lavagna-officina']) {
+      const [s, r] = await invia(percorso, telefono);
+      assert.deepEqual([s, (r as Corpo).errore], [403, 'solo_desktop'], percorso);
+    }
+    const [, d] = await invia('/api/dashboard');
+    assert.deepEqual(d, {
+      scadenze_in_arrivo: [], scadenze_scadute: [], preventivi: { bozze: 0, inviati: 0, in_lavorazione: 0, ultimi: [] }, fatture_insolute: [],
+      incassi: { mese_corrente: 0, mese_scorso: 0, da_incassare_mese: 0 }, note_vocali_da_trascrivere: 0,
+    });
+    const [, l] = await invia('/api/lavagna-officina');
+    assert.deepEqual(Object.keys(l as Corpo), ['in_officina', 'pronti', 'consegnati_non_pagati', 'aggiornato_il']);
+  });
+
   it('appointments: the three messages of an empty body, the missing id of a PATCH, open to phones', async () => {
     assert.deepEqual(await invia('/api/appuntamenti', json('POST', {})), [400, {
       errore: 'dati_non_validi',
