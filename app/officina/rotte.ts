@@ -10,6 +10,7 @@ import { classificaErroreFiscale, creaCliente, eliminaCliente, elencaClienti, le
 import { gestoriAllegati } from './rotte-allegati.ts';
 import { gestoriCalendario } from './rotte-calendario.ts';
 import { gestoriCruscotti } from './rotte-cruscotti.ts';
+import { gestoriLavoriRicorrenti } from './rotte-lavori-ricorrenti.ts';
 import { gestoriPratiche } from './rotte-pratiche.ts';
 import { gestoriPreventivi } from './rotte-preventivi.ts';
 import { gestoriScadenze } from './rotte-scadenze.ts';
@@ -103,6 +104,8 @@ export function gestoriOfficina(ctx: ContestoRotte): GestoriImplementati {
     ...gestoriVeicoli(ctx),
     ...gestoriPratiche(ctx),
     ...gestoriPreventivi(ctx),
+    // recurring jobs with their items, and the manual learning from a quote
+    ...gestoriLavoriRicorrenti(ctx),
     // vehicle deadlines and useful links; photos and job documents; appointments and reminders
     ...gestoriScadenze(ctx),
     ...gestoriAllegati(ctx),

@@ -180,4 +180,45 @@ describe('workshop calendar, deadlines and links through the server', () => {
     const mancante = await b.richiesta('/api/documenti/nessuno.pdf?dl=1');
     assert.deepEqual([mancante.status, mancante.headers.get('content-disposition'), await mancante.text()], [404, null, 'Documento non trovato']);
   });
+
+  it('recurring jobs: learning once, a missing quote, a duplicate name, the service names left out, the delete that recomputes', async () => {
+    const cliente = await nuovo('/api/clienti', { ragione_sociale: 'Lavori Srl' });
+    const [, creato] = await invia('/api/lavori-ricorrenti', json('POST', { nome: 'Impianto scarrabile', prezzo_a_corpo: 300 }));
+    const lavoro = (creato as { id: number }).id;
+    assert.deepEqual(await invia('/api/lavori-ricorrenti', json('POST', { nome: 'Impianto scarrabile' })), [409, { errore: 'Nome già esistente' }]);
+    const [, p] = await invia('/api/preventivi', json('POST', { cliente_id: cliente }));
+    const q = (p as { id: number }).id;
+    const riga = async (corpo: Corpo) => ((await (await b.richiesta(`/api/preventivi/${q}/righe`, json('POST', { iva_percentuale: 22, ...corpo }))).json()) as { id: number }).id;
+    const padre = await riga({ descrizione: 'Impianto scarrabile', lavoro_ricorrente_id: lavoro, prezzo_unitario: 300 });
+    await riga({ descrizione: 'Filtro olio', quantita: 2, prezzo_unitario: 50, riga_padre_id: padre });
+    await riga({ descrizione: 'Perni', quantita: 4, prezzo_unitario: 10, riga_padre_id: padre });
+
+    assert.deepEqual(await invia(`/api/preventivi/${q}/consolida-lavori`, { method: 'POST' }), [200, { ok: true, osservati: 1 }]);
+    const [, dettaglio] = await invia(`/api/lavori-ricorrenti/${lavoro}`);
+    const { sempre } = (dettaglio as { voci: { sempre: Corpo[] } }).voci;
+    assert.deepEqual(sempre.map((v) => [v.chiave_normalizzata, v.volte_vista, v.quantita_tipica, v.frequenza]), [['filtro olio', 1, 2, 1], ['perni', 1, 4, 1]]);
+    assert.deepEqual(await invia(`/api/preventivi/${q}/consolida-lavori`, { method: 'POST' }), [200, { ok: true, skippato: true }]);
+    assert.deepEqual(await invia('/api/preventivi/999999/consolida-lavori', { method: 'POST' }), [200, { ok: false }]);
+
+    await invia('/api/lavori-ricorrenti', json('POST', { nome: 'Tagliando camion' }));
+    const [, elenco] = await invia('/api/lavori-ricorrenti');
+    const [, ricerca] = await invia('/api/lavori-ricorrenti/cerca?q=tagliando');
+    assert.deepEqual([(elenco as Corpo[]).map((l) => l.nome), ricerca], [['Impianto scarrabile'], []]);
+    const [, voce] = await invia(`/api/lavori-ricorrenti/${lavoro}/voci`, json('POST', { testo_libero: 'Olio 5W-30' }));
+    assert.deepEqual(await invia(`/api/lavori-ricorrenti/${lavoro}/voci/${(voce as Corpo).id}`, json('PATCH', { quantita_tipica: 5 })), [200, { ok: true }]);
+
+    const [, prima] = await invia(`/api/preventivi/${q}`);
+    assert.equal((prima as Corpo).imponibile, 300);
+    const eventiPrima = (await eventi('riga.aggiornata')).length;
+    assert.deepEqual(await invia(`/api/lavori-ricorrenti/${lavoro}`, { method: 'DELETE' }), [200, { ok: true }]);
+    const [, dopo] = await invia(`/api/preventivi/${q}`);
+    assert.deepEqual([(dopo as Corpo).imponibile, (dopo as Corpo).totale], [440, 536.8]);
+    assert.deepEqual(((dopo as { righe: Corpo[] }).righe).map((r) => r.lavoro_ricorrente_id), [null, null, null]);
+    assert.equal((await eventi('riga.aggiornata')).length, eventiPrima);
+    assert.deepEqual(await invia(`/api/lavori-ricorrenti/${lavoro}`, { method: 'DELETE' }), [404, { errore: 'Lavoro non trovato' }]);
+    for (const [metodo, percorso] of [['GET', '/api/lavori-ricorrenti'], ['POST', `/api/preventivi/${q}/consolida-lavori`]]) {
+      const [st, r] = await invia(percorso, { method: metodo, ...telefono });
+      assert.deepEqual([st, (r as Corpo).errore], [403, 'solo_desktop'], percorso);
+    }
+  });
 });
