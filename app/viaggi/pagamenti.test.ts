@@ -4,7 +4,7 @@ import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
 import type { DB } from '../db/index.ts';
 import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { ErroreViaggio } from './errori.ts';
-import { calcolaScadenzaDaRata, pagamentoViaggi } from './pagamenti.ts';
+import { calcolaScadenzaDaRata, costruisciPagamentoXml, pagamentoViaggi, pianoRate, type ModalitaPagamento } from './pagamenti.ts';
 
 const IMPOSTAZIONI = { 'preventivo.validita_default_giorni': '45' };
 
@@ -86,7 +86,9 @@ describe('pagamentoViaggi', () => {
 describe('due dates and days', () => {
   it('end of month: the last day max(1, days/30 rounded) months on; else plain calendar days', () => {
     const casi: Array<[string, unknown, number, string | null]> = [
-      ['2026-03-10', 0, 1, '2026-04-30'], ['2026-03-10', 15, 1, '2026-04-30'], ['2026-03-10', 45, 1, '2026-05-31'],
+      ['2026-03-10', 0, 1, '2026-04-30'], ['2026-03-10', 15, 1, '2026-04-30'], ['2026-03-10', 44, 1, '2026-04-30'],
+      ['2026-03-10', 45, 1, '2026-05-31'], ['2026-03-10', 74, 1, '2026-05-31'], ['2026-03-10', 75, 1, '2026-06-30'],
+      ['2026-01-31', '30', 0, '2026-03-02'], ['2026-03-28', null, 0, '2026-03-28'],
       ['2026-01-30', 30, 1, '2026-02-28'], ['2024-01-31', 30, 1, '2024-02-29'], ['2026-11-15', 60, 1, '2027-01-31'],
       ['2026-01-31', 30, 0, '2026-03-02'], ['2026-03-28', '', 0, '2026-03-28'], ['2026-02-30', 30, 0, null], [null as never, 30, 0, null],
     ];
@@ -100,5 +102,60 @@ describe('due dates and days', () => {
       [undefined, {}, 30], [undefined, { 'preventivo.validita_default_giorni': '' }, 30],
     ];
     for (const [v, impostazioni, atteso] of casi) assert.equal(giorniScadenzaRichiesti(v, impostazioni), atteso, String(v));
+  });
+});
+
+describe('instalment plan and payment block', () => {
+  const modo = (rate: unknown, fine_mese = 0): ModalitaPagamento => ({
+    id: 1, codice: 'M', descrizione: 'Modo', rate_json: typeof rate === 'string' ? rate : JSON.stringify(rate), fine_mese, codice_sdi: 'MP12', attiva: 1,
+  });
+  const TRE = modo([{ giorni: 30, percentuale: 33.34 }, { giorni: 60, percentuale: 33.33 }, { giorni: 90, percentuale: 33.33 }]);
+
+  it('rounds every instalment but the last, which takes what is left', () => {
+    const casi: Array<[number, number[]]> = [[100, [33.34, 33.33, 33.33]], [10, [3.33, 3.33, 3.34]], [0.01, [0, 0, 0.01]]];
+    for (const [totale, importi] of casi) assert.deepEqual(pianoRate(TRE, '2026-01-31', totale, '2026-05-01').map((r) => r.importo), importi, String(totale));
+    assert.deepEqual(pianoRate(TRE, '2026-01-31', 10, null).map((r) => r.data_scadenza), ['2026-03-02', '2026-04-01', '2026-05-01']);
+    // the shares are not checked: the last instalment is whatever remains, even below zero
+    assert.deepEqual(pianoRate(modo([{ giorni: 0, percentuale: 80 }, { giorni: 30, percentuale: 80 }]), '2026-01-01', 10, null).map((r) => r.importo), [8, 2]);
+    assert.deepEqual(pianoRate(modo([{ giorni: 0, percentuale: 120 }, { giorni: 30, percentuale: 10 }]), '2026-01-01', 10, null).map((r) => r.importo), [12, -2]);
+    // an invoice date that is no date leaves the instalments without due date
+    assert.deepEqual(pianoRate(TRE, 'ieri', 'abc', null).map((r) => [r.data_scadenza, r.importo]), [[null, 0], [null, 0], [null, 0]]);
+  });
+
+  it('falls back to one instalment at the default due date without a usable mode, and to none without that date', () => {
+    const unica = [{ data_scadenza: '2026-03-02', importo: 12.35, percentuale: 100, giorni: null }];
+    for (const m of [null, modo('non json'), modo('[]'), modo('{"giorni":30}')]) {
+      assert.deepEqual(pianoRate(m, '2026-01-31', 12.345, '2026-03-02'), unica, m?.rate_json ?? 'null');
+    }
+    assert.deepEqual(pianoRate(null, '2026-01-31', 10, ''), []);
+    assert.deepEqual(pianoRate(null, '2026-01-31', 10, null), []);
+  });
+
+  it('a corrupt day count stops the plan instead of dropping an instalment', () => {
+    assert.throws(() => pianoRate(modo([{ giorni: 'trenta', percentuale: 100 }]), '2026-01-31', 10, null), RangeError);
+  });
+
+  it('payment block: none without SDI code, the plan form over instalments with amount and date, else the single form', () => {
+    const base = { modalitaPref: TRE, modalitaSdi: 'MP12', oggi: '2026-01-31', scadenza: '2026-05-01', totale: 10, iban: 'IT60X0542811101000000123456' };
+    assert.equal(costruisciPagamentoXml({ ...base, modalitaSdi: null }), null);
+    assert.equal(costruisciPagamentoXml({ ...base, modalitaSdi: '' }), null);
+    assert.deepEqual(costruisciPagamentoXml(base), {
+      modalita: 'MP12', condizioni: 'TP01', iban: 'IT60X0542811101000000123456',
+      rate: [
+        { scadenza: '2026-03-02', importo: 3.33, modalita: 'MP12' },
+        { scadenza: '2026-04-01', importo: 3.33, modalita: 'MP12' },
+        { scadenza: '2026-05-01', importo: 3.34, modalita: 'MP12' },
+      ],
+    });
+    // 0.01 over three shares leaves one instalment with an amount: TP02
+    assert.deepEqual(costruisciPagamentoXml({ ...base, totale: 0.01, iban: null }), {
+      modalita: 'MP12', condizioni: 'TP02', iban: null, rate: [{ scadenza: '2026-05-01', importo: 0.01, modalita: 'MP12' }],
+    });
+    const singola = { modalita: 'MP12', importo: null, scadenza: '2026-05-01', condizioni: 'TP02', iban: null };
+    assert.deepEqual(costruisciPagamentoXml({ ...base, totale: 0, iban: undefined }), singola);
+    assert.deepEqual(costruisciPagamentoXml({ ...base, oggi: 'non una data', iban: '' }), singola);
+    assert.deepEqual(costruisciPagamentoXml({ ...base, modalitaPref: null, totale: 50, scadenza: '2026-03-02', iban: null }), {
+      modalita: 'MP12', condizioni: 'TP02', iban: null, rate: [{ scadenza: '2026-03-02', importo: 50, modalita: 'MP12' }],
+    });
   });
 });

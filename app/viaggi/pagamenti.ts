@@ -65,7 +65,9 @@ export function calcolaScadenzaDaRata(base: unknown, giorni: unknown, fineMese: 
   const b = dataCivileValida(base);
   if (!b) return null;
   const g = vuoto(giorni) ? 0 : Number(giorni);
-  if (!Number.isFinite(g)) return null;
+  // Saved modes always carry numeric days; a row that does not is corrupt, and
+  // an instalment without its due date would silently drop out of the plan.
+  if (!Number.isFinite(g)) throw new RangeError(`Giorni della rata non numerici: ${String(giorni)}`);
   if (Number(fineMese) === 1 || fineMese === true) {
     const mesi = Math.max(1, Math.round(g / 30));
     return giornoCivile(b.anno, b.mese - 1 + mesi + 1, 0);
@@ -113,6 +115,49 @@ export function pianoRate(
       giorni: r.giorni,
     };
   });
+}
+
+/** One `DettaglioPagamento` of the plan form. */
+export interface RataXml {
+  scadenza: string;
+  importo: number;
+  modalita: string;
+}
+
+/** The payment block handed to the XML generator: plan form, single form, or null (no `DatiPagamento`). */
+export type PagamentoXml =
+  | { modalita: string; condizioni: 'TP01' | 'TP02'; iban: string | null; rate: RataXml[] }
+  | { modalita: string; importo: null; scadenza: string | null; condizioni: 'TP02'; iban: string | null }
+  | null;
+
+export interface ArgomentiPagamentoXml {
+  modalitaPref: ModalitaPagamento | null;
+  modalitaSdi: string | null | undefined;
+  oggi: unknown;
+  scadenza: string | null;
+  totale: unknown;
+  iban: string | null | undefined;
+}
+
+/**
+ * The payment block of the document: nothing without an SDI code; one
+ * `DettaglioPagamento` per instalment with an amount and a due date (TP01
+ * when more than one); with none left, the single form for the whole total
+ * at the default due date.
+ */
+export function costruisciPagamentoXml(a: ArgomentiPagamentoXml): PagamentoXml {
+  if (vuoto(a.modalitaSdi)) return null;
+  const modalita = String(a.modalitaSdi);
+  const iban = a.iban || null;
+  const rate = pianoRate(a.modalitaPref, a.oggi, a.totale, a.scadenza)
+    .filter((r): r is RataPiano & { data_scadenza: string } => r.importo > 0 && !vuoto(r.data_scadenza));
+  if (rate.length === 0) return { modalita, importo: null, scadenza: a.scadenza, condizioni: 'TP02', iban };
+  return {
+    modalita,
+    condizioni: rate.length > 1 ? 'TP01' : 'TP02',
+    iban,
+    rate: rate.map((r) => ({ scadenza: r.data_scadenza, importo: r.importo, modalita })),
+  };
 }
 
 const MESSAGGIO_PAGAMENTO_NON_VALIDO = 'La modalità di pagamento non è più attiva. Scegline un’altra.';
