@@ -18,6 +18,7 @@ import tar from 'tar-stream';
 import { productConfig } from './product-config.ts';
 import { ENV } from './env.ts';
 import { getCertDir, getUserDataDir } from './runtime-paths.ts';
+import { GzipParallelo } from './backup/gzip-parallelo.ts';
 
 const MIB = 1024 * 1024;
 
@@ -307,7 +308,8 @@ export async function creaBackupCompleto(opz: OpzioniCreaBackup): Promise<Risult
   const fd = await apri(temporaneo, 'wx', MODO_FILE);
 
   const pack = tar.pack();
-  const gzip = zlib.createGzip({ level: LIVELLO_GZIP });
+  // gzip at level 6 on several threads: one member per block, in order
+  const gzip = new GzipParallelo({ livello: LIVELLO_GZIP });
   // The tar writer is not a core stream: it is piped by hand and its failure
   // handed on, so that the core pipeline below stops and settles with it.
   pack.on('error', (e: Error) => gzip.destroy(e));

@@ -1,10 +1,13 @@
 // Times the manual backup download (snapshot, package, verification and the
 // transfer over loopback) and the restore of that archive on a database of
-// about 200 MB plus media, beside `sqlite3 .backup` + `tar czf` (and
-// `tar xzf` + copying the database back) on the same data. Peak memory is
-// sampled during both; run with a smaller size to see it does not follow the
+// about 286 MB plus media, beside what the command line does with the same
+// data: `sqlite3 .backup` + `tar czf` + `gzip -t` (the program verifies its
+// package too) for the download, `tar xzf` + a `sqlite3` copy of the database
+// into place for the restore. The runs alternate program / command line,
+// round by round; medians and ratios are printed. Peak memory is sampled
+// during both; run with a smaller size to see it does not follow the
 // database's size.
-// Run: npx tsx bench/backup-pacchetto.ts [database MB, default 200]
+// Run: npx tsx bench/backup-pacchetto.ts [database MB, default 286] [rounds, default 3]
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -14,7 +17,8 @@ import type { AddressInfo } from 'node:net';
 import { close, getDB, open } from '../app/db/index.ts';
 import { creaServer } from '../app/server-frame.ts';
 
-const mbDatabase = Number(process.argv[2] ?? 200);
+const mbDatabase = Number(process.argv[2] ?? 286);
+const GIRI = Number(process.argv[3] ?? 3);
 const radice = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-pacchetto-'));
 const dati = path.join(radice, 'dati');
 const dbPath = path.join(dati, 'velmora.db');
@@ -76,50 +80,74 @@ async function main(): Promise<void> {
   let piccoRss = 0;
   const campione = setInterval(() => { piccoRss = Math.max(piccoRss, process.memoryUsage().rss); }, 20);
   const rssIniziale = process.memoryUsage().rss;
-
   const archivio = path.join(radice, 'scaricato.velmora-backup');
-  const t0 = process.hrtime.bigint();
-  // The client is curl in its own process, so the memory sampled here is the server's alone.
-  const codiceDownload = await curl(['-o', archivio, '-w', '%{http_code}', '-H', `X-Velmora-Token: ${TOKEN}`, `${base}/api/backup`]);
-  if (codiceDownload !== '200') throw new Error(`download: ${codiceDownload}`);
-  const download = secondi(t0);
-  const piccoDownload = piccoRss;
+  const snap = path.join(radice, 'snap.db');
+  const tgz = path.join(radice, 'b.tar.gz');
+  const dest = path.join(radice, 'tar-x');
+  const tempi = { download: [] as number[], coppia: [] as number[], ripristino: [] as number[], coppiaRipristino: [] as number[] };
+  let piccoDownload = 0;
+  let piccoRipristino = 0;
+  let formato = '';
 
-  const t1 = process.hrtime.bigint();
-  const risposta = await curl(['-H', `X-Velmora-Token: ${TOKEN}`, '-F', `backup=@${archivio}`, `${base}/api/backup/restore`]);
-  const esito = JSON.parse(risposta) as { ok?: boolean; formato?: string };
-  if (!esito.ok) throw new Error(`restore: ${risposta}`);
-  const ripristino = secondi(t1);
+  for (let giro = 0; giro < GIRI; giro++) {
+    piccoRss = process.memoryUsage().rss;
+    const t0 = process.hrtime.bigint();
+    // The client is curl in its own process, so the memory sampled here is the server's alone.
+    const codiceDownload = await curl(['-o', archivio, '-w', '%{http_code}', '-H', `X-Velmora-Token: ${TOKEN}`, `${base}/api/backup`]);
+    if (codiceDownload !== '200') throw new Error(`download: ${codiceDownload}`);
+    tempi.download.push(secondi(t0));
+    piccoDownload = Math.max(piccoDownload, piccoRss);
+
+    fs.rmSync(snap, { force: true });
+    fs.rmSync(tgz, { force: true });
+    const t2 = process.hrtime.bigint();
+    execFileSync('sqlite3', [dbPath, `.backup '${snap}'`]);
+    execFileSync('tar', ['czf', tgz, '-C', radice, 'snap.db', 'dati/foto', 'dati/audio', 'dati/documenti', 'dati/certs']);
+    execFileSync('gzip', ['-t', tgz]);
+    tempi.coppia.push(secondi(t2));
+
+    piccoRss = process.memoryUsage().rss;
+    const t1 = process.hrtime.bigint();
+    const risposta = await curl(['-H', `X-Velmora-Token: ${TOKEN}`, '-F', `backup=@${archivio}`, `${base}/api/backup/restore`]);
+    const esito = JSON.parse(risposta) as { ok?: boolean; formato?: string };
+    if (!esito.ok) throw new Error(`restore: ${risposta}`);
+    tempi.ripristino.push(secondi(t1));
+    piccoRipristino = Math.max(piccoRipristino, piccoRss);
+    formato = esito.formato ?? '';
+    // each restore keeps its safety package: not carried into the next round
+    fs.rmSync(path.join(dati, 'backups'), { recursive: true, force: true });
+
+    fs.rmSync(dest, { recursive: true, force: true });
+    fs.mkdirSync(dest);
+    const ripristinato = path.join(radice, 'ripristinato.db');
+    fs.rmSync(ripristinato, { force: true });
+    const t3 = process.hrtime.bigint();
+    execFileSync('tar', ['xzf', tgz, '-C', dest]);
+    execFileSync('sqlite3', [ripristinato, `.restore '${path.join(dest, 'snap.db')}'`]);
+    tempi.coppiaRipristino.push(secondi(t3));
+  }
   clearInterval(campione);
 
   server.close();
   server.closeAllConnections();
   close();
 
-  // The same data for the command-line pair.
-  const snap = path.join(radice, 'snap.db');
-  const tgz = path.join(radice, 'b.tar.gz');
-  const t2 = process.hrtime.bigint();
-  execFileSync('sqlite3', [dbPath, `.backup '${snap}'`]);
-  execFileSync('tar', ['czf', tgz, '-C', radice, 'snap.db', 'dati/foto', 'dati/audio', 'dati/documenti', 'dati/certs']);
-  const coppia = secondi(t2);
-  const dest = path.join(radice, 'tar-x');
-  fs.mkdirSync(dest);
-  const t3 = process.hrtime.bigint();
-  execFileSync('tar', ['xzf', tgz, '-C', dest]);
-  fs.copyFileSync(path.join(dest, 'snap.db'), path.join(radice, 'ripristinato.db'));
-  const coppiaRipristino = secondi(t3);
-
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
-  console.log(`database ${mb(fs.statSync(dbPath).size)} MB, archive ${mb(fs.statSync(archivio).size)} MB, tar.gz ${mb(fs.statSync(tgz).size)} MB`);
-  console.log(`GET /api/backup (package, verification, transfer): ${download.toFixed(2)} s`);
-  console.log(`sqlite3 .backup + tar czf:                         ${coppia.toFixed(2)} s   ratio ${(download / coppia).toFixed(2)}`);
-  console.log(`POST /api/backup/restore (${esito.formato}):            ${ripristino.toFixed(2)} s`);
-  // A restore first writes a full safety package of the current state, then
-  // unpacks the upload: its command-line counterpart is the pair plus tar xzf.
-  console.log(`sqlite3 .backup + tar czf + tar xzf + copy:        ${(coppia + coppiaRipristino).toFixed(2)} s   ratio ${(ripristino / (coppia + coppiaRipristino)).toFixed(2)}`);
-  console.log(`peak RSS above the start: download ${mb(piccoDownload - rssIniziale)} MB, restore ${mb(piccoRss - rssIniziale)} MB (peak ${mb(piccoRss)} MB)`);
+  const m = (v: number[]) => mediana(v);
+  const elenco = (v: number[]) => `[${v.map((x) => x.toFixed(2)).join(' ')}]`;
+  console.log(`database ${mb(fs.statSync(dbPath).size)} MB, archive ${mb(fs.statSync(archivio).size)} MB, tar.gz ${mb(fs.statSync(tgz).size)} MB; medians of ${GIRI} alternated rounds`);
+  console.log(`GET /api/backup (package, verification, transfer): ${m(tempi.download).toFixed(2)} s   ${elenco(tempi.download)}`);
+  console.log(`sqlite3 .backup + tar czf + gzip -t:              ${m(tempi.coppia).toFixed(2)} s   ${elenco(tempi.coppia)}   ratio ${(m(tempi.download) / m(tempi.coppia)).toFixed(2)} (target <= 1.00)`);
+  console.log(`POST /api/backup/restore (${formato}):            ${m(tempi.ripristino).toFixed(2)} s   ${elenco(tempi.ripristino)}`);
+  console.log(`tar xzf + sqlite3 copy:                           ${m(tempi.coppiaRipristino).toFixed(2)} s   ${elenco(tempi.coppiaRipristino)}   ratio ${(m(tempi.ripristino) / m(tempi.coppiaRipristino)).toFixed(2)} (target <= 2.00)`);
+  console.log(`peak RSS above the start: download ${mb(piccoDownload - rssIniziale)} MB, restore ${mb(piccoRipristino - rssIniziale)} MB (start ${mb(rssIniziale)} MB)`);
   fs.rmSync(radice, { recursive: true, force: true });
+}
+
+function mediana(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  const k = s.length >> 1;
+  return s.length % 2 ? s[k]! : (s[k - 1]! + s[k]!) / 2;
 }
 
 await main();

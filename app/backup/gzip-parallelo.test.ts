@@ -1,0 +1,60 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import { GzipParallelo } from './gzip-parallelo.ts';
+
+async function comprimi(dati: Buffer, pezzo: number, blocco: number, inVolo?: number): Promise<Buffer> {
+  const pezzi: Buffer[] = [];
+  for (let i = 0; i < dati.length; i += pezzo) pezzi.push(dati.subarray(i, i + pezzo));
+  const out: Buffer[] = [];
+  await pipeline(Readable.from(pezzi), new GzipParallelo({ livello: 6, blocco, inVolo }), async function* (s) {
+    for await (const c of s) out.push(c as Buffer);
+  });
+  return Buffer.concat(out);
+}
+
+const membri = (gz: Buffer) => {
+  let n = 0;
+  for (let i = 0; i + 2 < gz.length; i++) if (gz[i] === 0x1f && gz[i + 1] === 0x8b && gz[i + 2] === 8) n++;
+  return n;
+};
+
+test('blocks compressed apart come out as one gzip stream of the input, in order, at any cut', async () => {
+  const testo = Buffer.from('viaggio scarico Milano Verona bancali '.repeat(400));
+  const dati = Buffer.concat([testo, randomBytes(5000), testo]);
+  const casi: Array<[string, Buffer, number, number, number?]> = [
+    ['empty input', Buffer.alloc(0), 10, 1000],
+    ['one byte', Buffer.from('x'), 1, 1000],
+    ['one block less one', dati.subarray(0, 999), 100, 1000],
+    ['exactly one block', dati.subarray(0, 1000), 1000, 1000],
+    ['one block and one byte', dati.subarray(0, 1001), 7, 1000],
+    ['many blocks, written in odd pieces', dati, 333, 1000],
+    ['many blocks, one in flight', dati, 4096, 1000, 1],
+    ['pieces larger than a block', dati, 5000, 1000],
+  ];
+  for (const [nome, input, pezzo, blocco, inVolo] of casi) {
+    const gz = await comprimi(input, pezzo, blocco, inVolo);
+    assert.deepEqual(zlib.gunzipSync(gz), input, nome);
+    assert.equal(membri(gz) >= Math.max(1, Math.ceil(input.length / blocco)), true, nome);
+  }
+});
+
+test('gzip -t and tar read the members as one file', { skip: !fs.existsSync('/usr/bin/gzip') && 'gzip non disponibile' }, async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-gzip-'));
+  try {
+    const dati = Buffer.concat([Buffer.from('bancali '.repeat(50_000)), randomBytes(300_000)]);
+    const file = path.join(dir, 'dati.gz');
+    fs.writeFileSync(file, await comprimi(dati, 65_536, 64 * 1024));
+    execFileSync('gzip', ['-t', file]);
+    assert.deepEqual(execFileSync('gzip', ['-dc', file], { maxBuffer: 10 * 1024 * 1024 }), dati);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
