@@ -9,7 +9,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
@@ -18,7 +17,7 @@ import tar from 'tar-stream';
 import { productConfig } from './product-config.ts';
 import { ENV } from './env.ts';
 import { getCertDir, getUserDataDir } from './runtime-paths.ts';
-import { GzipParallelo } from './backup/gzip-parallelo.ts';
+import { GunzipParallelo, GzipParallelo } from './backup/gzip-parallelo.ts';
 
 const MIB = 1024 * 1024;
 
@@ -458,7 +457,8 @@ export async function estraiEVerificaBackup(opz: OpzioniEstrai): Promise<Risulta
   const stagingDir = await fsp.mkdtemp(path.join(opz.stagingParent, 'restore-stage-'));
 
   const lettura = fs.createReadStream(opz.archivePath);
-  const gunzip = zlib.createGunzip({ chunkSize: 64 * 1024 });
+  // the members of our own archives are decompressed several at a time
+  const gunzip = new GunzipParallelo();
   const estrattore = tar.extract();
   // Errors of the file and of the decompression reach the loop through the
   // tar reader, whose iteration then rejects with them. The first error of

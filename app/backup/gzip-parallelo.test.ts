@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import { GzipParallelo } from './gzip-parallelo.ts';
+import { GunzipParallelo, GzipParallelo } from './gzip-parallelo.ts';
 
 async function comprimi(dati: Buffer, pezzo: number, blocco: number, inVolo?: number): Promise<Buffer> {
   const pezzi: Buffer[] = [];
@@ -57,4 +57,49 @@ test('gzip -t and tar read the members as one file', { skip: !fs.existsSync('/us
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+async function decomprimi(gz: Buffer, pezzo: number): Promise<Buffer> {
+  const pezzi: Buffer[] = [];
+  for (let i = 0; i < gz.length; i += pezzo) pezzi.push(gz.subarray(i, i + pezzo));
+  const out: Buffer[] = [];
+  await pipeline(Readable.from(pezzi), new GunzipParallelo({ inVolo: 3 }), async function* (s) {
+    for await (const c of s) out.push(c as Buffer);
+  });
+  return Buffer.concat(out);
+}
+
+const esitoZlib = (gz: Buffer): Promise<Buffer | string> =>
+  new Promise((resolve) => zlib.gunzip(gz, (err, r) => resolve(err ? 'errore' : r)));
+
+test('the reader gives back what any gzip reader gives, several members at a time or as one stream', async () => {
+  const testo = Buffer.from('fattura tagliando gasolio pedaggio '.repeat(3000));
+  const dati = Buffer.concat([testo, randomBytes(20_000), testo]);
+  const nostro = await comprimi(dati, 4096, 8192);
+  const estraneo = zlib.gzipSync(dati);
+  const casi: Array<[string, Buffer, Buffer]> = [
+    ['our members', nostro, dati],
+    ['a plain gzip file', estraneo, dati],
+    ['our members, then a plain member', Buffer.concat([nostro, estraneo]), Buffer.concat([dati, dati])],
+    ['a plain member, then ours', Buffer.concat([estraneo, nostro]), Buffer.concat([dati, dati])],
+  ];
+  for (const [nome, gz, atteso] of casi) {
+    for (const pezzo of [1, 17, 65_536]) assert.deepEqual(await decomprimi(gz, pezzo), atteso, `${nome}, pieces of ${pezzo}`);
+  }
+});
+
+test('a damaged file fails in the reader as it fails in zlib: cut short, a byte changed, too much out of one member', async () => {
+  const dati = Buffer.from('scarico bancali Verona '.repeat(5000));
+  const nostro = await comprimi(dati, 4096, 8192);
+  const cambiato = Buffer.from(nostro);
+  cambiato[nostro.length >> 1]! ^= 0xff;
+  // a member of ours whose content swells past the one-block bound
+  const bomba = await comprimi(Buffer.alloc(5 * 1024 * 1024), 1 << 20, 5 * 1024 * 1024);
+  for (const [nome, gz] of [['cut short', nostro.subarray(0, nostro.length - 9)], ['a byte changed', cambiato], ['not gzip', Buffer.from('testo qualunque')]] as const) {
+    assert.equal(await esitoZlib(gz), 'errore', nome);
+    await assert.rejects(decomprimi(gz, 1000), nome);
+  }
+  await assert.rejects(decomprimi(bomba, 65_536));
+  // nothing at all reads as zlib reads it
+  assert.deepEqual(await decomprimi(Buffer.alloc(0), 1).catch(() => 'errore'), await esitoZlib(Buffer.alloc(0)));
 });

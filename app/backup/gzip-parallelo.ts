@@ -5,14 +5,54 @@
 // 1952, 2.2): every gzip reader, this program's, `gzip -t` and `tar xzf`,
 // reads it as the one stream it stands for. Memory stays bounded by the
 // blocks in flight, whatever the size of the input.
+//
+// Each member carries its own length in an extra field of its header (RFC
+// 1952, 2.3.1.1), which readers that do not know it skip. The reader below
+// uses it to decompress the members of such a file on several threads too;
+// any other gzip file is read as one ordinary stream.
 import os from 'node:os';
 import { Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 
 const comprimi = promisify(zlib.gzip);
+const decomprimi = promisify(zlib.gunzip);
 
 export const BLOCCO_PREDEFINITO = 1024 * 1024;
+
+// The extra field: subfield "VM" of 4 bytes, the member's whole length.
+const FLG_FEXTRA = 0x04;
+const SI1 = 0x56;
+const SI2 = 0x4d;
+const INTESTAZIONE_SEMPLICE = 10;
+const INTESTAZIONE_MARCATA = INTESTAZIONE_SEMPLICE + 2 + 4 + 4;
+// A member of ours holds one block: what lies outside these bounds is no
+// member of ours, and decompressing more than this out of one is refused.
+const MAX_MEMBRO = 4 * BLOCCO_PREDEFINITO;
+const MAX_USCITA_MEMBRO = 4 * BLOCCO_PREDEFINITO;
+
+/** zlib's member (plain 10-byte header) with its length written into an extra field. */
+function marcaMembro(g: Buffer): Buffer {
+  if (g.length < INTESTAZIONE_SEMPLICE || g[0] !== 0x1f || g[1] !== 0x8b || g[3] !== 0) return g;
+  const m = Buffer.allocUnsafe(g.length + INTESTAZIONE_MARCATA - INTESTAZIONE_SEMPLICE);
+  g.copy(m, 0, 0, INTESTAZIONE_SEMPLICE);
+  m[3] = FLG_FEXTRA;
+  m.writeUInt16LE(8, 10);
+  m[12] = SI1;
+  m[13] = SI2;
+  m.writeUInt16LE(4, 14);
+  m.writeUInt32LE(m.length, 16);
+  g.copy(m, INTESTAZIONE_MARCATA, INTESTAZIONE_SEMPLICE);
+  return m;
+}
+
+/** The length a member's header declares, null when the header is not one of ours. */
+function lunghezzaMembro(h: Buffer): number | null {
+  if (h[0] !== 0x1f || h[1] !== 0x8b || h[2] !== 8 || h[3] !== FLG_FEXTRA) return null;
+  if (h.readUInt16LE(10) !== 8 || h[12] !== SI1 || h[13] !== SI2 || h.readUInt16LE(14) !== 4) return null;
+  const n = h.readUInt32LE(16);
+  return n > INTESTAZIONE_MARCATA + 8 && n <= MAX_MEMBRO ? n : null;
+}
 
 export interface OpzioniGzipParallelo {
   livello: number;
@@ -54,7 +94,7 @@ export class GzipParallelo extends Transform {
   }
 
   private avvia(blocco: Buffer): void {
-    const p = comprimi(blocco, { level: this.livello });
+    const p = comprimi(blocco, { level: this.livello }).then(marcaMembro);
     // a member is awaited in order below; one failing while others are ahead
     // of it must not count as unhandled
     p.catch(() => {});
@@ -87,5 +127,108 @@ export class GzipParallelo extends Transform {
     // an empty input still makes a gzip file: one member of nothing
     if (this.accumulati > 0 || !this.vistoDato) this.avvia(this.preleva(this.accumulati));
     this.svuota(0).then(() => cb(), cb);
+  }
+}
+
+/**
+ * The reader: members that declare their length are decompressed several at
+ * a time and handed on in order; from the first byte that does not start such
+ * a member on, the rest is read as one ordinary gzip stream, so that any gzip
+ * file reads as it always did, failures included.
+ */
+export class GunzipParallelo extends Transform {
+  private readonly inVolo: number;
+  private parti: Buffer[] = [];
+  private accumulati = 0;
+  private readonly coda: Array<Promise<Buffer>> = [];
+  private flusso: zlib.Gunzip | null = null;
+  private vistoDato = false;
+
+  constructor(opz: { inVolo?: number } = {}) {
+    super();
+    this.inVolo = Math.max(1, opz.inVolo ?? Math.min(threadDelPool(), os.availableParallelism()) * 2);
+  }
+
+  private unisci(): Buffer {
+    const tutto = this.parti.length === 1 ? this.parti[0]! : Buffer.concat(this.parti, this.accumulati);
+    this.parti = tutto.length > 0 ? [tutto] : [];
+    return tutto;
+  }
+
+  private async svuota(limite: number): Promise<void> {
+    while (this.coda.length > limite) {
+      const dati = await this.coda[0]!;
+      this.coda.shift();
+      if (this.destroyed) return;
+      this.push(dati);
+    }
+  }
+
+  /** From here on an ordinary stream, after the members already started. */
+  private async passaAlFlusso(): Promise<void> {
+    await this.svuota(0);
+    const g = zlib.createGunzip({ chunkSize: 64 * 1024 });
+    g.on('data', (d: Buffer) => this.push(d));
+    g.on('error', (e) => this.destroy(e));
+    this.flusso = g;
+    const resto = this.unisci();
+    this.parti = [];
+    this.accumulati = 0;
+    if (resto.length > 0) await this.scriviNelFlusso(resto);
+  }
+
+  private scriviNelFlusso(chunk: Buffer): Promise<void> {
+    const g = this.flusso!;
+    return new Promise((resolve) => {
+      if (g.write(chunk)) resolve();
+      else g.once('drain', resolve);
+    });
+  }
+
+  private async elabora(chunk: Buffer): Promise<void> {
+    if (this.flusso) {
+      await this.scriviNelFlusso(chunk);
+      return;
+    }
+    this.vistoDato ||= chunk.length > 0;
+    this.parti.push(chunk);
+    this.accumulati += chunk.length;
+    while (this.accumulati >= INTESTAZIONE_MARCATA) {
+      const tutto = this.unisci();
+      const n = lunghezzaMembro(tutto);
+      if (n === null) {
+        await this.passaAlFlusso();
+        return;
+      }
+      if (tutto.length < n) break;
+      const membro = tutto.subarray(0, n);
+      const resto = tutto.subarray(n);
+      this.parti = resto.length > 0 ? [resto] : [];
+      this.accumulati = resto.length;
+      const p = decomprimi(membro, { maxOutputLength: MAX_USCITA_MEMBRO });
+      p.catch(() => {});
+      this.coda.push(p);
+    }
+    await this.svuota(this.inVolo - 1);
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    this.elabora(chunk).then(() => cb(), cb);
+  }
+
+  override _flush(cb: TransformCallback): void {
+    (async () => {
+      await this.svuota(0);
+      // a part of a member, or nothing at all: the ordinary stream says what is wrong with it
+      if (!this.flusso && (this.accumulati > 0 || !this.vistoDato)) await this.passaAlFlusso();
+      const g = this.flusso;
+      if (!g) return;
+      // its failure destroys this stream with it (above)
+      await new Promise<void>((resolve) => {
+        g.once('end', resolve);
+        g.once('close', resolve);
+        g.end();
+      });
+    })().then(() => { if (!this.destroyed) cb(); }, (e: Error) => { if (!this.destroyed) cb(e); });
   }
 }
