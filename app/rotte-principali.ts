@@ -20,6 +20,7 @@ import { asyncHandler } from './asyncHandler.ts';
 import { verificaReleaseAttivaDaEnv } from './server-ports.ts';
 import { gestoriBackup, avviaBackupSchedulato } from './backup/rotte.ts';
 import { gestoriConnettivita } from './connettivita/rotte.ts';
+import { gestoriFatture } from './fatture/rotte.ts';
 
 export type Metodo = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type NomeIntake = 'uploadNotaVocale' | 'uploadAudioBreve' | 'uploadFoto' | 'uploadDocumento' | 'uploadMemoria';
@@ -162,6 +163,7 @@ export const FORNITORI_GESTORI: ReadonlyArray<readonly [string, FornitoreGestori
   ['connettivita', gestoriConnettivita],
   ['officina', gestoriOfficina],
   ['magazzino', gestoriMagazzino],
+  ['fatture', gestoriFatture],
 ];
 
 /** The providers' handlers merged into one map; a key claimed twice is a wiring fault. */

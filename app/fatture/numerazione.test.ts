@@ -1,0 +1,96 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
+import type { DB } from '../db/index.ts';
+import { eUniqueNumeroFattura, formattaNumeroFattura, progressivoMassimoUsato, prossimoNumeroFattura } from './numerazione.ts';
+
+// local clock instants: noon of a day, and half past midnight of New Year's Day (still the old year in UTC)
+const giorno = (a: number, m: number, g: number, ora = 12, minuti = 0) => new Date(a, m - 1, g, ora, minuti).getTime();
+
+function banco(): { db: DB; fattura: (numero: string, data: string) => void; contatore: () => Record<string, string | null> } {
+  const db = nuovoDb();
+  const cliente = Number(db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Rossi')").run().lastInsertRowid);
+  return {
+    db,
+    fattura: (numero, data) => { db.prepare("INSERT INTO fatture (numero, cliente_id, data_fattura, stato) VALUES (?, ?, ?, 'emessa')").run(numero, cliente, data); },
+    contatore: () => Object.fromEntries((db.prepare("SELECT chiave, valore FROM impostazioni WHERE chiave LIKE 'fattura.numeratore%'").all() as Array<{ chiave: string; valore: string }>)
+      .map((r) => [r.chiave, r.valore])),
+  };
+}
+
+describe('invoice numbering', () => {
+  it('formats the five number shapes; any other name reads as the default', () => {
+    const casi: Array<[unknown, number, string]> = [
+      ['YYYY/NNNN', 7, '2026/0007'], ['FT-YYYY-NNNN', 7, 'FT-2026-0007'], ['YYYY-NNNN', 7, '2026-0007'], ['NNNN/YYYY', 7, '0007/2026'],
+      ['NNNN', 7, '7'], ['boh', 7, '2026/0007'], [undefined, 7, '2026/0007'], ['YYYY/NNNN', 12345, '2026/12345'],
+    ];
+    for (const [formato, n, atteso] of casi) assert.equal(formattaNumeroFattura(formato, '2026', n), atteso, String(formato));
+  });
+
+  it('counts in the current local year: a fresh counter, a stale year, consuming in the caller\'s transaction', () => {
+    const { db, contatore } = banco();
+    assert.equal(prossimoNumeroFattura(db, false, giorno(2026, 3, 1)), '2026/0001');
+    assert.deepEqual(contatore(), {});
+    assert.equal(prossimoNumeroFattura(db, true, giorno(2026, 3, 1)), '2026/0001');
+    assert.equal(prossimoNumeroFattura(db, true, giorno(2026, 3, 1)), '2026/0002');
+    assert.deepEqual(contatore(), { 'fattura.numeratore_anno': '2026', 'fattura.numeratore_progressivo': '2' });
+    // a rolled-back issue gives its number back
+    assert.throws(() => db.transaction(() => { prossimoNumeroFattura(db, true, giorno(2026, 3, 1)); throw new Error('xsd'); })(), /xsd/);
+    assert.equal(prossimoNumeroFattura(db, false, giorno(2026, 3, 1)), '2026/0003');
+    // New Year's night: the local year has turned while UTC still reads the old one
+    db.prepare("UPDATE impostazioni SET valore = '57' WHERE chiave = 'fattura.numeratore_progressivo'").run();
+    assert.equal(prossimoNumeroFattura(db, true, giorno(2027, 1, 1, 0, 30)), '2027/0001');
+    assert.deepEqual(contatore(), { 'fattura.numeratore_anno': '2027', 'fattura.numeratore_progressivo': '1' });
+    const timbro = db.prepare("SELECT aggiornato_il FROM impostazioni WHERE chiave = 'fattura.numeratore_progressivo'").pluck().get() as string;
+    assert.match(timbro, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    db.prepare("INSERT INTO impostazioni (chiave, valore) VALUES ('fattura.formato_numero', 'FT-YYYY-NNNN')").run();
+    assert.equal(prossimoNumeroFattura(db, false, giorno(2027, 6, 1)), 'FT-2027-0002');
+  });
+
+  it('highest used: every digit run of the year\'s invoices, the year itself left out', () => {
+    const { db, fattura } = banco();
+    assert.equal(progressivoMassimoUsato(db, '2026'), 0);
+    fattura('2026/0007', '2026-02-01');
+    fattura('FT-2026-0005', '2026-02-02');
+    fattura('2026/0950', '2025-12-31');
+    assert.equal(progressivoMassimoUsato(db, '2026'), 7);
+    fattura('0012/2026', '2026-03-01');
+    assert.equal(progressivoMassimoUsato(db, '2026'), 12);
+    // another year's series dated this year
+    fattura('2025/0099', '2026-01-03');
+    assert.equal(progressivoMassimoUsato(db, '2026'), 2025);
+    // and, the same way, next year's series dated last year
+    assert.equal(progressivoMassimoUsato(db, '2025'), 2026);
+  });
+
+  it('consuming refuses a progressive an invoice dated this year already carries, leaving the counter alone', () => {
+    const { db, fattura, contatore } = banco();
+    fattura('2026/12', '2026-02-10');
+    fattura('2025/0013', '2025-11-10');
+    db.prepare("INSERT INTO impostazioni (chiave, valore) VALUES ('fattura.numeratore_anno', '2026'), ('fattura.numeratore_progressivo', '11')").run();
+    let errore: unknown;
+    try {
+      db.transaction(() => prossimoNumeroFattura(db, true, giorno(2026, 6, 1)))();
+    } catch (e) { errore = e; }
+    assert.ok(eUniqueNumeroFattura(errore), String(errore));
+    assert.deepEqual(contatore(), { 'fattura.numeratore_anno': '2026', 'fattura.numeratore_progressivo': '11' });
+    // the preview still shows the number the issue would try
+    assert.equal(prossimoNumeroFattura(db, false, giorno(2026, 6, 1)), '2026/0012');
+    // 13 is taken only in 2025's series
+    db.prepare("UPDATE impostazioni SET valore = '12' WHERE chiave = 'fattura.numeratore_progressivo'").run();
+    assert.equal(prossimoNumeroFattura(db, true, giorno(2026, 6, 1)), '2026/0013');
+  });
+
+  it('recognises only the uniqueness of the invoice number', () => {
+    const { db, fattura } = banco();
+    fattura('2026/0001', '2026-01-01');
+    const errore = (fn: () => void): unknown => { try { fn(); } catch (e) { return e; } return null; };
+    assert.equal(eUniqueNumeroFattura(errore(() => fattura('2026/0001', '2026-01-02'))), true);
+    assert.equal(eUniqueNumeroFattura(errore(() => db.prepare("INSERT INTO modalita_pagamento (codice, descrizione, tipo, rate_json) VALUES ('RD', 'x', 'contanti', '[]')").run())), false);
+    assert.equal(eUniqueNumeroFattura(errore(() => db.prepare("INSERT INTO fatture (numero, cliente_id) VALUES ('x', 999)").run())), false);
+    assert.equal(eUniqueNumeroFattura(Object.assign(new Error('constraint on FATTURE.NUMERO'), { code: 'SQLITE_CONSTRAINT' })), true);
+    assert.equal(eUniqueNumeroFattura(new Error('UNIQUE constraint failed: fatture.numero')), false);
+    assert.equal(eUniqueNumeroFattura(null), false);
+    assert.equal(eUniqueNumeroFattura(undefined), false);
+  });
+});

@@ -1,0 +1,191 @@
+// Invoice numbers: one series per calendar year of the PC, kept as two
+// settings keys and advanced only inside an issue transaction, so a failed
+// issue gives its number back. The uniqueness of `fatture.numero` is the last
+// guard; the issuing routes recognise its violation with `eUniqueNumeroFattura`.
+import { preparato, type DB } from '../db/index.ts';
+import { dataLocaleIso } from '../dataLocale.ts';
+import { leggiImpostazioni, scriviImpostazione, type MappaImpostazioni } from '../impostazioni.ts';
+import { inTransazione } from '../viaggi/transazione.ts';
+import { rifiuto } from './rifiuti.ts';
+
+export const FORMATO_PREDEFINITO = 'YYYY/NNNN';
+const CHIAVE_ANNO = 'fattura.numeratore_anno';
+const CHIAVE_PROGRESSIVO = 'fattura.numeratore_progressivo';
+const CHIAVE_FORMATO = 'fattura.formato_numero';
+
+/** The number in one of the five formats; an unknown format name reads as "YYYY/NNNN". */
+export function formattaNumeroFattura(formato: unknown, anno: string, progressivo: number | string): string {
+  const nnnn = String(progressivo).padStart(4, '0');
+  switch (formato) {
+    case 'FT-YYYY-NNNN': return `FT-${anno}-${nnnn}`;
+    case 'YYYY-NNNN': return `${anno}-${nnnn}`;
+    case 'NNNN/YYYY': return `${nnnn}/${anno}`;
+    case 'NNNN': return String(progressivo);
+    default: return `${anno}/${nnnn}`;
+  }
+}
+
+/** The current calendar year on the PC's own clock, whatever an invoice's date. */
+export const annoCorrente = (adesso: number = Date.now()): string => dataLocaleIso(adesso).slice(0, 4);
+
+const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
+
+function formatoDi(imp: MappaImpostazioni): string {
+  const f = imp[CHIAVE_FORMATO];
+  return vuoto(f) ? FORMATO_PREDEFINITO : String(f);
+}
+
+/** The stored progressive, 0 when absent, unreadable or of another year than `anno`. */
+function progressivoAttuale(imp: MappaImpostazioni, anno: string): number {
+  if (imp[CHIAVE_ANNO] !== anno) return 0;
+  const n = vuoto(imp[CHIAVE_PROGRESSIVO]) ? 0 : Number(imp[CHIAVE_PROGRESSIVO]);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Every run of digits of the numbers of the invoices dated in `anno`, except the year itself. */
+function progressiviUsati(db: DB, anno: string): number[] {
+  const numeri = preparato(db, 'SELECT numero FROM fatture WHERE substr(data_fattura, 1, 4) = ?').pluck().all(anno) as string[];
+  const usati: number[] = [];
+  for (const numero of numeri) {
+    for (const cifre of String(numero).match(/\d+/g) ?? []) {
+      const n = Number(cifre);
+      if (String(n) !== anno) usati.push(n);
+    }
+  }
+  return usati;
+}
+
+/** The highest progressive that an invoice dated in `anno` carries (any state, imported ones too), 0 when none. */
+export function progressivoMassimoUsato(db: DB, anno: string): number {
+  return progressiviUsati(db, anno).reduce((max, n) => (n > max ? n : max), 0);
+}
+
+/**
+ * The database's own refusal shape for a number already taken, so the issuing
+ * routes answer it as they answer the uniqueness of `fatture.numero`.
+ */
+export class ErroreNumeroFatturaDuplicato extends Error {
+  readonly code = 'SQLITE_CONSTRAINT_UNIQUE';
+
+  constructor(anno: string, progressivo: number) {
+    super(`UNIQUE constraint failed: fatture.numero (progressivo ${progressivo} gia' usato nell'anno ${anno})`);
+    this.name = 'ErroreNumeroFatturaDuplicato';
+  }
+}
+
+/**
+ * The next invoice number. With `consuma` it also advances the counter, in
+ * the caller's transaction; a progressive that an invoice dated this year
+ * already carries (an imported past invoice, say) is refused as a duplicate
+ * and the counter stays where it was.
+ */
+export function prossimoNumeroFattura(db: DB, consuma = false, adesso: number = Date.now()): string {
+  const anno = annoCorrente(adesso);
+  const imp = leggiImpostazioni(db);
+  const prossimo = progressivoAttuale(imp, anno) + 1;
+  if (consuma) {
+    if (progressiviUsati(db, anno).includes(prossimo)) throw new ErroreNumeroFatturaDuplicato(anno, prossimo);
+    inTransazione(db, () => {
+      scriviImpostazione(db, CHIAVE_ANNO, anno);
+      scriviImpostazione(db, CHIAVE_PROGRESSIVO, String(prossimo));
+    });
+  }
+  return formattaNumeroFattura(formatoDi(imp), anno, prossimo);
+}
+
+/** True for the database's refusal of an invoice number already used. */
+export function eUniqueNumeroFattura(err: unknown): boolean {
+  if (err === null || typeof err !== 'object') return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  return (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT') && /fatture\.numero/i.test(String(message ?? ''));
+}
+
+export interface StatoContatore {
+  anno_corrente: string;
+  progressivo_attuale: number;
+  prossimo_progressivo: number;
+  prossimo_numero: string;
+  formato: string;
+}
+
+export interface StatoNumerazione extends StatoContatore {
+  progressivo_massimo_usato: number;
+  totale_fatture_anno: number;
+}
+
+function statoContatore(db: DB, adesso: number): StatoContatore {
+  const anno = annoCorrente(adesso);
+  const imp = leggiImpostazioni(db);
+  const attuale = progressivoAttuale(imp, anno);
+  const formato = formatoDi(imp);
+  return {
+    anno_corrente: anno,
+    progressivo_attuale: attuale,
+    prossimo_progressivo: attuale + 1,
+    prossimo_numero: formattaNumeroFattura(formato, anno, attuale + 1),
+    formato,
+  };
+}
+
+/** GET of the counter: its state, the highest number used this year and the year's invoice count. */
+export function statoNumerazione(db: DB, adesso: number = Date.now()): StatoNumerazione {
+  const stato = statoContatore(db, adesso);
+  const totale = preparato(db, 'SELECT COUNT(*) FROM fatture WHERE substr(data_fattura, 1, 4) = ?').pluck().get(stato.anno_corrente) as number;
+  return {
+    anno_corrente: stato.anno_corrente,
+    progressivo_attuale: stato.progressivo_attuale,
+    progressivo_massimo_usato: progressivoMassimoUsato(db, stato.anno_corrente),
+    prossimo_progressivo: stato.prossimo_progressivo,
+    prossimo_numero: stato.prossimo_numero,
+    formato: stato.formato,
+    totale_fatture_anno: totale,
+  };
+}
+
+/** Anything but false, 0, null, an empty text (or absence) asks to force. */
+const forzato = (v: unknown): boolean => !(v === undefined || v === false || v === 0 || v === null || v === '');
+
+function progressivoRichiesto(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isSafeInteger(n) && n >= 1 ? n : null;
+}
+
+/**
+ * PATCH of the counter: format, year and next progressive. A progressive not
+ * above the highest one already used in its year is refused unless forced;
+ * everything accepted is written in one transaction.
+ */
+export function aggiornaNumerazione(db: DB, corpo: Record<string, unknown>, adesso: number = Date.now()): StatoContatore & { ok: true } {
+  const scritture: Array<[string, string]> = [];
+  if (typeof corpo.formato === 'string' && corpo.formato.trim() !== '') scritture.push([CHIAVE_FORMATO, corpo.formato.trim()]);
+  const anno = (typeof corpo.anno === 'string' || typeof corpo.anno === 'number') && /^\d{4}$/.test(String(corpo.anno))
+    ? String(corpo.anno)
+    : null;
+  if (anno) scritture.push([CHIAVE_ANNO, anno]);
+
+  if (corpo.prossimo_progressivo !== undefined && corpo.prossimo_progressivo !== null) {
+    const richiesto = progressivoRichiesto(corpo.prossimo_progressivo);
+    if (richiesto === null) {
+      throw rifiuto(400, { errore: 'progressivo_invalido', messaggio: 'Il prossimo progressivo deve essere un intero >= 1.' });
+    }
+    const annoSerie = anno ?? annoCorrente(adesso);
+    if (!forzato(corpo.forza)) {
+      const massimo = progressivoMassimoUsato(db, annoSerie);
+      if (richiesto <= massimo) {
+        throw rifiuto(409, {
+          errore: 'progressivo_collisione',
+          messaggio: `Hai gia' emesso fatture fino al numero ${massimo} per l'anno ${annoSerie}. Impostare ${richiesto} causerebbe duplicati. Usa forza=true se vuoi farlo lo stesso (sconsigliato).`,
+          progressivo_massimo_usato: massimo,
+        });
+      }
+    }
+    if (!anno) scritture.push([CHIAVE_ANNO, annoSerie]);
+    scritture.push([CHIAVE_PROGRESSIVO, String(richiesto - 1)]);
+  }
+
+  if (scritture.length === 0) throw rifiuto(400, { errore: 'nessun_campo_da_aggiornare' });
+  inTransazione(db, () => {
+    for (const [chiave, valore] of scritture) scriviImpostazione(db, chiave, valore);
+  });
+  return { ok: true, ...statoContatore(db, adesso) };
+}

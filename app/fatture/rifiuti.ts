@@ -1,0 +1,57 @@
+// Refusals of the invoicing routes. The older payment-mode and instalment
+// answers carry only `errore` (an Italian sentence or a code with `messaggi`);
+// the numbering answers carry a code and a `messaggio`. A domain function
+// throws the refusal with the exact body, so one met inside a transaction
+// also rolls it back.
+import type { Request, RequestHandler, Response, NextFunction } from 'express';
+import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
+
+export class RifiutoFattura extends Error {
+  readonly status: number;
+  readonly corpo: Record<string, unknown>;
+
+  constructor(status: number, corpo: Record<string, unknown>) {
+    super(String(corpo.messaggio ?? corpo.errore));
+    this.name = 'RifiutoFattura';
+    this.status = status;
+    this.corpo = corpo;
+  }
+}
+
+export const rifiuto = (status: number, corpo: Record<string, unknown>): RifiutoFattura => new RifiutoFattura(status, corpo);
+
+/**
+ * A synchronous handler whose result is the JSON answer: a refusal is sent
+ * with its own body, a domain error as {errore, messaggio}, anything else
+ * reaches the final error handler.
+ */
+export function gestisciFattura(fn: (req: Request) => unknown): RequestHandler {
+  return (req: Request, res: Response, next: NextFunction) => {
+    let risultato: unknown;
+    try {
+      risultato = fn(req);
+    } catch (e) {
+      if (res.headersSent) next(e);
+      else if (e instanceof RifiutoFattura) res.status(e.status).json(e.corpo);
+      else if (eErroreViaggio(e)) rispondiErroreViaggio(res, e);
+      else next(e);
+      return;
+    }
+    res.json(risultato);
+  };
+}
+
+/** The JSON body as an object; anything else (no body, an array, a scalar) is an empty one. */
+export function corpoRichiesta(req: Request): Record<string, unknown> {
+  const b = req.body as unknown;
+  return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+/** The first value of a query field as text, or undefined when it is absent. */
+export function campoQuery(req: Request, nome: string): string | undefined {
+  const v = req.query[nome];
+  const primo = Array.isArray(v) ? v[0] : v;
+  return typeof primo === 'string' ? primo : undefined;
+}
+
+export const presente = (o: Record<string, unknown>, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
