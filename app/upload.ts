@@ -181,7 +181,8 @@ export function creaIntakes(userDataDir: string): Intakes {
     uploadNotaVocale: intakeSicuro(multer({ storage: audioStorage, limits: { ...LIMITI_MEDIA, fileSize: 25 * MIB }, fileFilter: filtroMimeAudio })),
     uploadAudioBreve: intakeSicuro(multer({ storage: audioStorage, limits: { ...LIMITI_MEDIA, fileSize: 5 * MIB }, fileFilter: filtroMimeAudio })),
     uploadFoto: intakeSicuro(multer({ storage: fotoStorage, limits: { ...LIMITI_MEDIA, fileSize: 20 * MIB }, fileFilter: filtroMimeImmagine })),
-    uploadDocumento: intakeSicuro(multer({ storage: documentoStorage, limits: { fileSize: 100 * MIB }, fileFilter: filtroDocumento })),
+    // the client's file name is kept as the download name: read it as the UTF-8 that browsers send
+    uploadDocumento: intakeSicuro(multer({ storage: documentoStorage, limits: { fileSize: 100 * MIB }, fileFilter: filtroDocumento, defParamCharset: 'utf8' })),
     uploadMemoria: intakeSicuro(multer({ storage: multer.memoryStorage(), limits: { fileSize: 200 * MIB } })),
   };
 }

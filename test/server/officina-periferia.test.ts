@@ -133,6 +133,10 @@ describe('workshop calendar, deadlines and links through the server', () => {
     fs.writeFileSync(path.join(b.dir, 'note.txt'), 'fuori dalla cartella');
     const fuori = await b.richiesta('/api/foto/..%2Fnote.txt');
     assert.deepEqual([fuori.status, await fuori.text()], [404, 'Foto non trovata']);
+    fs.writeFileSync(path.join(cartella, 'note.txt'), 'nella cartella');
+    const dentro = await b.richiesta('/api/foto/..%2Fnote.txt');
+    assert.deepEqual([dentro.status, await dentro.text()], [200, 'nella cartella']);
+    fs.unlinkSync(path.join(cartella, 'note.txt'));
     assert.deepEqual(await invia('/api/foto/999999', { method: 'DELETE' }), [404, { errore: 'foto non trovata' }]);
     assert.deepEqual(await invia('/api/foto/999999', json('PATCH', { categoria: 'altro' })), [200, { ok: true }]);
     assert.deepEqual(await invia(`/api/foto/${(creata as Corpo).id}`, { method: 'DELETE' }), [200, { ok: true }]);
@@ -169,8 +173,15 @@ describe('workshop calendar, deadlines and links through the server', () => {
       assert.deepEqual([r.headers.get('content-type'), r.headers.get('x-content-type-options')], ['application/pdf', 'nosniff'], q);
       await r.arrayBuffer();
     }
+    // an accented name arrives whole and goes back as the download name
+    const [, accentato] = await invia('/api/documenti', {
+      method: 'POST', body: modulo('documento', pdf, 'application/pdf', 'Dichiarazione conformità.pdf', { tipo: 'dichiarazione_conformita', veicolo_id: String(veicolo) }),
+    });
+    const conAccento = await b.richiesta(`/api/documenti/${String((accentato as Corpo).file_path)}?dl=1`);
+    assert.match(String(conAccento.headers.get('content-disposition')), /filename\*=UTF-8''Dichiarazione%20conformit%C3%A0\.pdf$/);
+    await conAccento.arrayBuffer();
     const [, elenco] = await invia(`/api/veicoli/${veicolo}/documenti`, telefono);
-    assert.deepEqual((elenco as Corpo[]).map((d) => d.file_originale), ['x.html', 'garanzia-pompa.pdf']);
+    assert.deepEqual((elenco as Corpo[]).map((d) => d.file_originale), ['Dichiarazione conformità.pdf', 'x.html', 'garanzia-pompa.pdf']);
 
     const prima = fs.readdirSync(path.join(b.dir, 'documenti')).length;
     assert.deepEqual(await invia('/api/documenti', { method: 'POST', body: modulo('documento', pdf, 'application/pdf', 'a.pdf', { veicolo_id: String(veicolo) }) }),
