@@ -32,6 +32,7 @@ import { allineaRegistro, magazzinoAttivo } from '../magazzinoRegistro.ts';
 import { classificaSottoTipo } from '../magazzino/articoli-sottotipo.ts';
 import { numeroDaTesto } from '../viaggi/calcoli.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
+import { normalizzaChiave } from '../officina/lavori-ricorrenti.ts';
 
 export const ORIGINE_IMPORT = 'importato';
 
@@ -96,11 +97,6 @@ export function decodificaPagina(buf: Uint8Array): string {
   } catch {
     return new TextDecoder('windows-1252').decode(buf);
   }
-}
-
-/** The learning key of an item text: lower case, no accents, only letters, digits and single spaces. */
-function chiaveVoce(t: string): string {
-  return t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9\s]/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
 function numeroCella(t: string | undefined): number | null {
@@ -198,7 +194,7 @@ export function importaArticoliDaBuffer(db: DB, contenuto: Uint8Array): Statisti
       const unita = preparato(db, 'SELECT unita_misura FROM articoli WHERE id = ?').pluck().get(articoloId) as string | null;
       const voce = preparato(db, `INSERT OR IGNORE INTO lavori_ricorrenti_voci
           (lavoro_id, testo_libero, chiave_normalizzata, articolo_id, quantita_tipica, unita_misura, volte_vista)
-        VALUES (?, ?, ?, ?, ?, ?, 0)`).run(lavoroId, descrizione, chiaveVoce(descrizione), articoloId, numeroCella(r.quantita), unita ?? 'pz');
+        VALUES (?, ?, ?, ?, ?, ?, 0)`).run(lavoroId, descrizione, normalizzaChiave(descrizione), articoloId, numeroCella(r.quantita), unita ?? 'pz');
       stats.vociLavoroInserite += voce.changes;
     }
   });
