@@ -456,7 +456,7 @@ export async function estraiEVerificaBackup(opz: OpzioniEstrai): Promise<Risulta
   await fsp.mkdir(opz.stagingParent, { recursive: true });
   const stagingDir = await fsp.mkdtemp(path.join(opz.stagingParent, 'restore-stage-'));
 
-  const lettura = fs.createReadStream(opz.archivePath);
+  const lettura = fs.createReadStream(opz.archivePath, { highWaterMark: 1024 * 1024 });
   // the members of our own archives are decompressed several at a time
   const gunzip = new GunzipParallelo();
   const estrattore = tar.extract();

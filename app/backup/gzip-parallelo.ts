@@ -194,13 +194,15 @@ export class GunzipParallelo extends Transform {
     this.parti.push(chunk);
     this.accumulati += chunk.length;
     while (this.accumulati >= INTESTAZIONE_MARCATA) {
-      const tutto = this.unisci();
-      const n = lunghezzaMembro(tutto);
+      // the pieces are joined once a whole member is there, not at every piece
+      const testa = this.parti[0]!.length >= INTESTAZIONE_MARCATA ? this.parti[0]! : this.unisci();
+      const n = lunghezzaMembro(testa);
       if (n === null) {
         await this.passaAlFlusso();
         return;
       }
-      if (tutto.length < n) break;
+      if (this.accumulati < n) break;
+      const tutto = this.unisci();
       const membro = tutto.subarray(0, n);
       const resto = tutto.subarray(n);
       this.parti = resto.length > 0 ? [resto] : [];
