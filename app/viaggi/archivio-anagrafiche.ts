@@ -275,15 +275,31 @@ export function creaCassone(db: DB, dati: Dati): number {
   return conDuplicato('cassoni', 'codice', CODICE_ESISTENTE(), () => inserisci(db, 'cassoni', campi));
 }
 
+export interface OpzioniCassone {
+  /**
+   * Recalculates the trips whose quantity follows the body's capacity. It
+   * lives with the unloads, which recalculate through the trip store, and
+   * that store reads this module: so it is handed in rather than imported.
+   */
+  ricalcolaViaggiDelCassone?: (db: DB, cassoneId: number) => void;
+}
+
 /**
- * One savepoint: the trips whose quantity follows the body's capacity are
- * recalculated inside it once unloads exist, so a failure there undoes the
- * change of the body as well.
+ * One savepoint: when the capacity changes by value, the trips whose quantity
+ * follows it are recalculated inside it, so a failure there undoes the change
+ * of the body as well.
  */
-export function modificaCassone(db: DB, id: unknown, dati: Dati): void {
+export function modificaCassone(db: DB, id: unknown, dati: Dati, opz: OpzioniCassone = {}): void {
   const campi = preparaCassone(dati, false);
   inTransazione(db, () => {
+    const n = idRiga(id);
+    const prima = n === null
+      ? undefined
+      : preparato(db, 'SELECT capienza_mc FROM cassoni WHERE id = ?').get(n) as { capienza_mc: number } | undefined;
     conDuplicato('cassoni', 'codice', CODICE_ESISTENTE(), () => aggiornaRiga(db, 'cassoni', MODIFICABILI_CASSONI, id, campi));
+    if (prima && presente(campi, 'capienza_mc') && Number(campi.capienza_mc) !== Number(prima.capienza_mc)) {
+      opz.ricalcolaViaggiDelCassone?.(db, n as number);
+    }
   });
 }
 

@@ -13,7 +13,7 @@ import {
   scegliTariffa, statoViaggio, trattiKm, validaKm, type RecordViaggio, type TrattoKm,
 } from './calcoli.ts';
 import { autistaPredefinito, elencaTariffe, ivaPredefinita } from './archivio-anagrafiche.ts';
-import { applicaQuantitaDaScarichi, contaScarichi, elencaScarichi, type Scarico } from './archivio-scarichi.ts';
+import { applicaQuantitaDaScarichi, contaScarichi, elencaScarichi, type Scarico } from './letture-scarichi.ts';
 import {
   controlliFatturazione, flagControllo, SQL_PRONTO, SQL_SCARICHI_SENZA_FIRMA, statoOperativo, type StatoOperativo,
 } from './controlli-fatturazione.ts';

@@ -16,6 +16,14 @@ import {
   elencaLocalita, elencaMezzi, elencaTariffe, modificaAutista, modificaCassone, modificaLocalita, modificaMezzo, modificaTariffa,
 } from './archivio-anagrafiche.ts';
 import { creaViaggio, elencaViaggi, eliminaViaggio, leggiViaggio, modificaViaggio } from './archivio-viaggi.ts';
+import {
+  confermaScarico, creaScarico, eliminaScarico, modificaScarico, ricalcolaViaggiDelCassone, spostaScarico, viaggioDelloScarico,
+} from './archivio-scarichi.ts';
+import { eDispositivo } from './ambito-autista.ts';
+import { anteprimaFatturaViaggi, viaggiDaFatturare } from './fatturazione-viaggi.ts';
+import {
+  completaScadenza, creaCosto, creaScadenza, elencaCosti, elencaScadenze, eliminaCosto, modificaScadenza,
+} from './gestione-flotta.ts';
 import { leggiControlliCommittente, modificaControlliCommittente } from './controlli-fatturazione.ts';
 import { conflitti, programmazione } from './programmazione.ts';
 import { ErroreViaggio } from './errori.ts';
@@ -140,7 +148,9 @@ export type FornitoreViaggi = (ctx: ContestoViaggi) => GestoriViaggi;
 const gestoriAnagrafiche: FornitoreViaggi = ({ crud }) => ({
   ...crud('/api/localita', elencaLocalita, creaLocalita, modificaLocalita),
   ...crud('/api/tariffe', elencaTariffe, creaTariffa, modificaTariffa),
-  ...crud('/api/cassoni', elencaCassoni, creaCassone, modificaCassone),
+  // A change of capacity recalculates, in the same savepoint, the m³ trips of that body.
+  ...crud('/api/cassoni', elencaCassoni, creaCassone,
+    (db, id, corpo) => modificaCassone(db, id, corpo, { ricalcolaViaggiDelCassone })),
   ...crud('/api/mezzi', elencaMezzi, creaMezzo, modificaMezzo),
   ...crud('/api/autisti', (db) => ({ autisti: elencaAutisti(db), predefinito: autistaPredefinito(db) }), creaAutista, modificaAutista),
 });
@@ -204,9 +214,92 @@ const gestoriControlliCommittente: FornitoreViaggi = ({ getDB }) => ({
     modificaControlliCommittente(getDB(), req.params.id, corpoDi(req))),
 });
 
+// Fleet deadlines and monthly vehicle costs; no event.
+const gestoriFlotta: FornitoreViaggi = ({ getDB }) => ({
+  'GET /api/scadenze-trasporto': gestisci((req) => elencaScadenze(getDB(), req.query)),
+  'POST /api/scadenze-trasporto': gestisci((req) => ({ id: creaScadenza(getDB(), corpoDi(req)) })),
+  'PATCH /api/scadenze-trasporto/:id': gestisci((req) => modificaScadenza(getDB(), req.params.id, corpoDi(req))),
+  'POST /api/scadenze-trasporto/:id/completa': gestisci((req) => completaScadenza(getDB(), req.params.id, corpoDi(req))),
+  'GET /api/costi-mezzo': gestisci((req) => elencaCosti(getDB(), req.query)),
+  'POST /api/costi-mezzo': gestisci((req) => ({ id: creaCosto(getDB(), corpoDi(req)) })),
+  'DELETE /api/costi-mezzo/:id': gestisci((req) => eliminaCosto(getDB(), req.params.id)),
+});
+
+const scaricoNonTrovato = () => new ErroreViaggio('scarico_non_trovato', 'Lo scarico non esiste più.', 404);
+
+// A trip's unloads. Every write appends `viaggio.modificato` on the unload's
+// trip once its change has committed; a failed event is only logged, since
+// the data stand and an error would invite the phone to send the change again.
+const gestoriScarichi: FornitoreViaggi = ({ getDB, emettiEvento }) => {
+  const modificato = (viaggioId: number) => {
+    try {
+      emettiEvento('viaggio.modificato', 'viaggi', viaggioId, {});
+    } catch (e) {
+      console.warn(`[viaggi] evento viaggio.modificato del viaggio ${viaggioId} non scritto: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  // The unload must exist before its own rules are looked at.
+  const viaggioDi = (db: DB, scaricoId: unknown): number => {
+    const viaggio = viaggioDelloScarico(db, scaricoId);
+    if (viaggio === null) throw scaricoNonTrovato();
+    return viaggio;
+  };
+  return {
+    'GET /api/viaggi/:id/scarichi': gestisci((req) => {
+      const viaggio = leggiViaggio(getDB(), req.params.id);
+      if (!viaggio) throw viaggioNonTrovato();
+      return viaggio.scarichi;
+    }),
+    'POST /api/viaggi/:id/scarichi': gestisci((req) => {
+      const id = creaScarico(getDB(), req.params.id, corpoDi(req));
+      modificato(Number(req.params.id));
+      return { id };
+    }),
+    // A phone's change, even an empty one, makes the unload a proposal again.
+    'PATCH /api/scarichi/:id': gestisci((req) => {
+      const db = getDB();
+      const viaggio = viaggioDi(db, req.params.id);
+      modificaScarico(db, req.params.id, corpoDi(req), { proposto: eDispositivo(req) });
+      modificato(viaggio);
+      return { ok: true };
+    }),
+    'DELETE /api/scarichi/:id': gestisci((req) => {
+      const db = getDB();
+      const viaggio = viaggioDi(db, req.params.id);
+      eliminaScarico(db, req.params.id);
+      modificato(viaggio);
+      return { ok: true };
+    }),
+    'POST /api/scarichi/:id/conferma': gestisci((req) => {
+      const db = getDB();
+      const viaggio = viaggioDi(db, req.params.id);
+      confermaScarico(db, req.params.id);
+      modificato(viaggio);
+      return { ok: true };
+    }),
+    'POST /api/scarichi/:id/sposta': gestisci((req) => {
+      const db = getDB();
+      const viaggio = viaggioDi(db, req.params.id);
+      spostaScarico(db, req.params.id, corpoDi(req).direzione);
+      modificato(viaggio);
+      return { ok: true };
+    }),
+  };
+};
+
+// Ready trips per customer and month, and the preview of an invoice from
+// trips; both only read.
+const gestoriFatturazione: FornitoreViaggi = ({ getDB }) => ({
+  'GET /api/da-fatturare': gestisci(() => viaggiDaFatturare(getDB())),
+  'POST /api/fatture/anteprima-viaggi': gestisci((req) => anteprimaFatturaViaggi(getDB(), corpoDi(req))),
+});
+
 // The areas built so far, each giving the handlers of its own rows; the rows
 // of the other areas keep answering 501 until their area lands here.
-const FORNITORI: readonly FornitoreViaggi[] = [gestoriAnagrafiche, gestoriViaggi, gestoriProgrammazione, gestoriControlliCommittente];
+const FORNITORI: readonly FornitoreViaggi[] = [
+  gestoriAnagrafiche, gestoriViaggi, gestoriProgrammazione, gestoriControlliCommittente, gestoriFlotta, gestoriScarichi,
+  gestoriFatturazione,
+];
 
 const INTESTAZIONE_CLIENT_REF = productConfig.headers.clientRef.toLowerCase();
 

@@ -117,7 +117,8 @@ describe('the chain in front of the haulage router', () => {
     assert.equal(malformato.status, 400);
     const telefono = await abbinaTelefono(b, 'telefono-catena-01');
     const comeTelefono = { token: telefono, telefono: true };
-    assert.deepEqual([(await b.richiesta('/api/costi-mezzo', comeTelefono)).status, (await b.richiesta('/api/costi-mezzo')).status], [403, 501]);
+    // The PC reaches the router, which asks for the month.
+    assert.deepEqual([(await b.richiesta('/api/costi-mezzo', comeTelefono)).status, (await b.richiesta('/api/costi-mezzo')).status], [403, 400]);
     assert.equal((await b.richiesta('/api/localita', comeTelefono)).status, 200);
 
     const registrati = (id: string) => getDB().prepare('SELECT origine FROM sync_intenti_applicati WHERE intent_id = ?').all(id);
