@@ -20,6 +20,7 @@ import { asyncHandler } from './asyncHandler.ts';
 import { verificaReleaseAttivaDaEnv } from './server-ports.ts';
 import { gestoriBackup, avviaBackupSchedulato } from './backup/rotte.ts';
 import { gestoriConnettivita } from './connettivita/rotte.ts';
+import { gestoriNoteVocali } from './note-vocali/rotte.ts';
 import { gestoriFatture } from './fatture/rotte.ts';
 
 export type Metodo = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -163,6 +164,7 @@ export const FORNITORI_GESTORI: ReadonlyArray<readonly [string, FornitoreGestori
   ['connettivita', gestoriConnettivita],
   ['officina', gestoriOfficina],
   ['magazzino', gestoriMagazzino],
+  ['note-vocali', gestoriNoteVocali],
   ['fatture', gestoriFatture],
 ];
 

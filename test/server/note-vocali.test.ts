@@ -1,0 +1,350 @@
+// Voice notes through the real server, with the speech engine's stand-in
+// recogniser and the ffmpeg wrapper around Debian's real ffmpeg. Real
+// recognition is never run here: the stand-in speaks whisper.cpp's command
+// line and output files.
+import './ambiente.ts';
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { getDB } from '../../app/db/index.ts';
+import { scriviImpostazione } from '../../app/impostazioni.ts';
+import { abbinaTelefono, attendi, cartellaTemporanea, creaBanco, type Banco } from './aiuti.ts';
+import {
+  CARTELLA_AUDIO, PROFILO, fileAudio, invocazioni, modulo, preparaMotore, registrazione, senzaFfmpeg, spegniMotore, usaModello,
+} from './voce.ts';
+
+type Corpo = Record<string, unknown>;
+const json = (method: string, body: unknown, headers: Record<string, string> = {}): RequestInit =>
+  ({ method, headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+
+const riga = (sql: string, ...p: unknown[]) => getDB().prepare(sql).get(...p) as Corpo | undefined;
+const righe = (sql: string, ...p: unknown[]) => getDB().prepare(sql).all(...p) as Corpo[];
+const statoNota = (id: number) => riga('SELECT stato, ultimo_errore FROM note_vocali WHERE id = ?', id) as { stato: string; ultimo_errore: string | null };
+
+describe('voice notes through the server', { skip: senzaFfmpeg }, () => {
+  let b: Banco;
+  let ogg: Buffer;
+  let webm: Buffer;
+  const leggi = async (r: Response) => [r.status, await r.json()] as const;
+  const invia = async (percorso: string, init?: RequestInit & { token?: string; telefono?: boolean }) => leggi(await b.richiesta(percorso, init));
+  const eventi = async (tipo: string) =>
+    (await (await b.richiesta('/api/eventi?limite=-1')).json() as Corpo[]).filter((e) => e.tipo === tipo);
+  const carica = (audio: Buffer, campi: Record<string, string> = {}, headers: Record<string, string> = {}, tipo = 'audio/ogg') =>
+    invia('/api/note-vocali', { method: 'POST', body: modulo(audio, tipo, campi), headers });
+  const nuovo = async (percorso: string, corpo: Corpo) => ((await (await b.richiesta(percorso, json('POST', corpo))).json()) as { id: number }).id;
+  /** A note whose automatic run has ended, in whatever state. */
+  const notaTrascritta = async (campi: Record<string, string> = {}) => {
+    const [s, r] = await carica(ogg, campi);
+    assert.equal(s, 200, JSON.stringify(r));
+    const id = (r as { id: number }).id;
+    await attendi(() => statoNota(id).stato !== 'in_trascrizione', 20_000);
+    return id;
+  };
+
+  before(async () => {
+    const sorgenti = cartellaTemporanea('velmora-registrazioni-');
+    ogg = registrazione(sorgenti, 'nota.ogg');
+    webm = registrazione(sorgenti, 'nota.webm');
+    spegniMotore();
+    b = await creaBanco({ env: { VELMORA_USER_DATA_DIR: PROFILO } });
+  });
+  after(() => b.chiudi());
+
+  it('one intent, one note: a repeat answers the first id and leaves nothing; a recording under 500 bytes is refused and removed', async () => {
+    const intento = randomUUID();
+    const prima = fileAudio().length;
+    const [s1, r1] = await carica(ogg, { durata_secondi: '2' }, { 'X-Velmora-Intent-Id': intento });
+    assert.equal(s1, 200);
+    const { id } = r1 as { id: number; audio_path: string };
+    assert.deepEqual(Object.keys(r1 as Corpo), ['id', 'audio_path', 'auto_trascrizione', 'nota_testuale_salvata']);
+    const [s2, r2] = await carica(ogg, { durata_secondi: '2' }, { 'X-Velmora-Intent-Id': intento });
+    assert.deepEqual([s2, r2], [200, { id, duplicato: true, auto_trascrizione: false, nota_testuale_salvata: false }]);
+    assert.equal(righe('SELECT id FROM note_vocali WHERE audio_path = ?', (r1 as Corpo).audio_path).length, 1);
+    const intenti = righe('SELECT record_id, origine FROM sync_intenti_applicati WHERE intent_id = ?', intento);
+    assert.deepEqual(intenti, [{ record_id: id, origine: 'cloud' }]);
+    assert.deepEqual(fileAudio().length, prima + 1, 'the repeat left its file');
+    assert.equal((await eventi('nota_vocale.creata')).filter((e) => e.entita_id === id).length, 1);
+
+    // the same intent in capitals is another intent; a header that is not a UUID counts as none
+    const [, maiuscolo] = await carica(ogg, {}, { 'X-Velmora-Intent-Id': intento.toUpperCase() });
+    assert.notEqual((maiuscolo as Corpo).id, id);
+    const [, a] = await carica(ogg, {}, { 'X-Velmora-Intent-Id': 'non-un-uuid' });
+    const [, bb] = await carica(ogg, {}, { 'X-Velmora-Intent-Id': 'non-un-uuid' });
+    assert.notEqual((a as Corpo).id, (bb as Corpo).id);
+
+    const dopo = fileAudio().length;
+    assert.deepEqual(await carica(ogg.subarray(0, 400), {}, { 'X-Velmora-Intent-Id': randomUUID() }), [400, {
+      errore: 'audio_vuoto',
+      messaggio: 'Registrazione vuota (400 byte). Tieni premuto e parla almeno un secondo prima di rilasciare.',
+    }]);
+    assert.equal(fileAudio().length, dopo);
+  });
+
+  it('the form fields: duration bounds, exact categories, the job file and customer text notes, a missing job file, a bad reference', async () => {
+    const cliente = await nuovo('/api/clienti', { ragione_sociale: 'Rossi Trasporti' });
+    const casi: Array<[string, number | null]> = [['0', null], ['-3', null], ['abc', null], ['20000', 14400], ['12.5', 12.5]];
+    for (const [durata, attesa] of casi) {
+      const [, r] = await carica(ogg, { durata_secondi: durata });
+      assert.equal(riga('SELECT durata_secondi FROM note_vocali WHERE id = ?', (r as Corpo).id)!.durata_secondi, attesa, durata);
+    }
+    const [, cat] = await carica(ogg, { categoria_voce: 'Ricambio' });
+    const [, cat2] = await carica(ogg, { categoria_voce: 'scarico' });
+    assert.deepEqual([cat, cat2].map((r) => riga('SELECT categoria_voce FROM note_vocali WHERE id = ?', (r as Corpo).id)!.categoria_voce), [null, 'scarico']);
+
+    // the customer's notes take the typed text; blanks append nothing
+    const [, conTesto] = await carica(ogg, { cliente_id: String(cliente), note_testo: '  Chiamare domani  ', note_ora: '2026-03-02 10:15' });
+    assert.equal((conTesto as Corpo).nota_testuale_salvata, true);
+    assert.equal(riga('SELECT note FROM clienti WHERE id = ?', cliente)!.note, '[2026-03-02 10:15] Chiamare domani');
+    const [aggiornato] = (await eventi('cliente.aggiornato')).slice(-1);
+    assert.deepEqual([aggiornato.entita, aggiornato.entita_id, JSON.parse(String(aggiornato.payload))], ['clienti', cliente, { note: '[2026-03-02 10:15] Chiamare domani' }]);
+    const [, vuoto] = await carica(ogg, { cliente_id: String(cliente), note_testo: '   ' });
+    const [, senzaNessuno] = await carica(ogg, { note_testo: 'nessuno la legge' });
+    assert.deepEqual([(vuoto as Corpo).nota_testuale_salvata, (senzaNessuno as Corpo).nota_testuale_salvata], [false, false]);
+
+    // a job file gives its customer; its notes take the text
+    const pratica = Number(getDB().prepare("INSERT INTO pratiche (targa, cliente_id) VALUES ('ZZ999ZZ', ?)").run(cliente).lastInsertRowid);
+    getDB().prepare("UPDATE pratiche SET aggiornato_il = '2020-01-01 00:00:00' WHERE id = ?").run(pratica);
+    const [, inPratica] = await carica(ogg, { pratica_id: String(pratica), note_testo: 'Rumore ai freni' });
+    const n = riga('SELECT cliente_id, pratica_id FROM note_vocali WHERE id = ?', (inPratica as Corpo).id)!;
+    assert.deepEqual(n, { cliente_id: cliente, pratica_id: pratica });
+    const p = riga('SELECT note, aggiornato_il FROM pratiche WHERE id = ?', pratica)!;
+    assert.equal(p.note, 'Rumore ai freni');
+    assert.notEqual(p.aggiornato_il, '2020-01-01 00:00:00');
+
+    const [, orfana] = await carica(ogg, { pratica_id: '999999' });
+    assert.ok(b.log.contiene('[note-vocali] pratica_id=999999 non trovato, salvo la nota senza pratica'));
+    assert.equal(riga('SELECT pratica_id FROM note_vocali WHERE id = ?', (orfana as Corpo).id)!.pratica_id, null);
+    const [creata] = (await eventi('nota_vocale.creata')).filter((e) => e.entita_id === (orfana as Corpo).id);
+    assert.deepEqual(JSON.parse(String(creata.payload)), {
+      preventivo_id: null, pratica_id: '999999', viaggio_id: null, auto_trascrizione: false, nota_testuale_salvata: false,
+    });
+
+    const prima = fileAudio().length;
+    const intento = randomUUID();
+    assert.deepEqual(await carica(ogg, { cliente_id: '999999' }, { 'X-Velmora-Intent-Id': intento }), [400, {
+      errore: 'riferimento_non_valido', messaggio: 'Cliente, veicolo o preventivo non valido per questa nota.',
+    }]);
+    assert.equal(fileAudio().length, prima);
+    assert.equal(riga('SELECT 1 AS x FROM sync_intenti_applicati WHERE intent_id = ?', intento), undefined);
+  });
+
+  it('a trip resolved by its client reference gives the note its customer, over the one sent', async () => {
+    const committente = await nuovo('/api/clienti', { ragione_sociale: 'Committente Viaggio' });
+    const altro = await nuovo('/api/clienti', { ragione_sociale: 'Altro' });
+    const ref = randomUUID();
+    const viaggio = Number(getDB().prepare("INSERT INTO viaggi (data, cliente_id, client_ref) VALUES ('2026-03-01', ?, ?)").run(committente, ref).lastInsertRowid);
+    const [, r] = await carica(ogg, { viaggio_client_ref: ref, cliente_id: String(altro) });
+    assert.deepEqual(riga('SELECT viaggio_id, cliente_id FROM note_vocali WHERE id = ?', (r as Corpo).id), { viaggio_id: viaggio, cliente_id: committente });
+  });
+
+  it('an engine not configured leaves the note new with the warning', async () => {
+    spegniMotore();
+    const [s, r] = await carica(ogg);
+    assert.equal(s, 200);
+    assert.equal((r as Corpo).auto_trascrizione, false);
+    assert.equal(statoNota((r as { id: number }).id).stato, 'nuova');
+    assert.ok(b.log.contiene('[note-vocali] whisper non pronto, nota salvata senza auto-trascrizione: whisper.cpp non configurato; modello Whisper non configurato'));
+  });
+
+  it('a ready engine transcribes an upload on its own: a webm converted by the real ffmpeg, one row, the event', async () => {
+    preparaMotore('ok Controllare le pastiglie');
+    const ffmpegPrima = invocazioni('ffmpeg.log').length;
+    const [s, r] = await carica(webm, {}, {}, 'audio/webm');
+    assert.equal(s, 200);
+    const { id, audio_path } = r as { id: number; audio_path: string };
+    assert.equal((r as Corpo).auto_trascrizione, true);
+    await attendi(() => statoNota(id).stato === 'trascritta', 20_000);
+    assert.deepEqual(righe('SELECT testo, origine, modello FROM trascrizioni WHERE nota_vocale_id = ?', id), [
+      { testo: 'Controllare le pastiglie', origine: 'auto', modello: 'ggml-prova.bin' },
+    ]);
+    const conversione = invocazioni('ffmpeg.log').slice(ffmpegPrima)[0];
+    assert.deepEqual(conversione.slice(0, 4), ['-nostdin', '-y', '-i', path.join(CARTELLA_AUDIO, audio_path)]);
+    assert.deepEqual(conversione.slice(-7, -1), ['-ar', '16000', '-ac', '1', '-f', 'wav']);
+    assert.match(conversione.at(-1)!, /velmora_whisper_[^/]+\/audio\.wav$/);
+    await attendi(() => righe("SELECT 1 FROM eventi WHERE tipo = 'nota_vocale.trascritta' AND entita_id = ?", id).length === 1);
+    const [trascritta] = (await eventi('nota_vocale.trascritta')).filter((e) => e.entita_id === id);
+    const payload = JSON.parse(String(trascritta.payload));
+    assert.deepEqual(Object.keys(payload), ['durata_ms', 'auto']);
+    assert.equal(payload.auto, true);
+    assert.ok(Number.isInteger(payload.durata_ms));
+  });
+
+  it('the single route: answered again once transcribed, 202 while running, a removed recording, then the CPU guard', async () => {
+    usaModello('ok Testo di prova');
+    const id = await notaTrascritta();
+    const [s, gia] = await invia(`/api/note-vocali/${id}/trascrivi`, { method: 'POST' });
+    const ultima = riga('SELECT id, testo FROM trascrizioni WHERE nota_vocale_id = ?', id)!;
+    assert.deepEqual([s, (gia as Corpo).trascrizione_id, (gia as Corpo).testo, (gia as Corpo).gia_trascritta], [200, ultima.id, 'Testo di prova', true]);
+
+    // a slow run: the second request meets the running one
+    usaModello('sleep 1', 'ggml-lenta.bin');
+    getDB().prepare("UPDATE note_vocali SET stato = 'nuova' WHERE id = ?").run(id);
+    const lenta = invia(`/api/note-vocali/${id}/trascrivi`, { method: 'POST' });
+    await attendi(() => statoNota(id).stato === 'in_trascrizione');
+    assert.deepEqual(await invia(`/api/note-vocali/${id}/trascrivi`, { method: 'POST' }), [202, { stato: 'in_trascrizione', messaggio: 'Trascrizione gia in corso' }]);
+    const [sl, rl] = await lenta;
+    assert.equal(sl, 200);
+    assert.deepEqual(Object.keys(rl as Corpo), ['trascrizione_id', 'testo', 'durata_ms']);
+
+    assert.deepEqual(await invia('/api/note-vocali/999999/trascrivi', { method: 'POST' }), [404, { errore: 'Nota vocale non trovata' }]);
+
+    usaModello('ok Testo di prova');
+    const senzaFile = await notaTrascritta();
+    const { audio_path } = riga('SELECT audio_path FROM note_vocali WHERE id = ?', senzaFile) as { audio_path: string };
+    fs.rmSync(path.join(CARTELLA_AUDIO, audio_path));
+    getDB().prepare("UPDATE note_vocali SET stato = 'nuova' WHERE id = ?").run(senzaFile);
+    const testo = `File audio non trovato su disco: ${audio_path}`;
+    assert.deepEqual(await invia(`/api/note-vocali/${senzaFile}/trascrivi`, { method: 'POST' }), [404, { errore: 'audio_non_trovato', messaggio: testo, dettaglio: testo }]);
+    assert.deepEqual(statoNota(senzaFile), { stato: 'errore', ultimo_errore: testo });
+
+    // the recogniser dies of an illegal instruction: the PC is marked once, and nothing starts again
+    const vittima = await notaTrascritta();
+    getDB().prepare("UPDATE note_vocali SET stato = 'nuova' WHERE id = ?").run(vittima);
+    usaModello('sigill', 'ggml-sigill.bin');
+    const avx2 = "Trascrizione non disponibile: la CPU di questo PC non supporta AVX2. L'audio e' salvato e riascoltabile.";
+    assert.deepEqual(await invia(`/api/note-vocali/${vittima}/trascrivi`, { method: 'POST' }), [500, {
+      errore: 'trascrizione_fallita', messaggio: `Trascrizione fallita: ${avx2}`, dettaglio: avx2,
+    }]);
+    assert.equal(riga("SELECT valore FROM impostazioni WHERE chiave = 'whisper.cpu_incompatibile'")!.valore, 'true');
+    assert.deepEqual(statoNota(vittima), { stato: 'errore', ultimo_errore: avx2 });
+    assert.ok(b.log.contiene('[whisper] CPU senza AVX2 rilevata: trascrizione locale disattivata su questo PC'));
+    const chiamate = invocazioni('whisper-cli.log').length;
+    const [s412, r412] = await invia(`/api/note-vocali/${vittima}/trascrivi`, { method: 'POST' });
+    assert.deepEqual([s412, (r412 as Corpo).errore, (r412 as Corpo).messaggio], [412, 'cpu_incompatibile',
+      "Trascrizione non disponibile: la CPU di questo PC non supporta AVX2. L'audio resta salvato e riascoltabile."]);
+    assert.equal(((r412 as Corpo).status as Corpo).cpu_incompatibile, true);
+    assert.equal(invocazioni('whisper-cli.log').length, chiamate);
+    // an upload now starts nothing either
+    const [, nuova] = await carica(ogg);
+    assert.equal((nuova as Corpo).auto_trascrizione, false);
+
+    // the settings route lifts the guard; without an engine the same route says how to configure it
+    assert.equal((await invia('/api/impostazioni', json('PUT', { 'whisper.cpu_incompatibile': '' })))[0], 200);
+    spegniMotore();
+    const [s2, r2] = await invia(`/api/note-vocali/${vittima}/trascrivi`, { method: 'POST' });
+    assert.deepEqual([s2, (r2 as Corpo).errore, (r2 as Corpo).messaggio], [412, 'whisper_non_configurato',
+      'Trascrizione non disponibile: configura whisper.cpp e ffmpeg in "La mia officina"']);
+    assert.equal(statoNota(vittima).stato, 'errore');
+  });
+
+  it('the batch: one entry per id in order, a missing note, a transcribed one, an engine that is not ready; no events', async () => {
+    preparaMotore('ok Batch uno');
+    const a = await notaTrascritta();
+    getDB().prepare("UPDATE note_vocali SET stato = 'nuova' WHERE id = ?").run(a);
+    const c = await notaTrascritta();
+    const eventiPrima = (await eventi('nota_vocale.trascritta')).length;
+    assert.deepEqual(await invia('/api/note-vocali/trascrivi-batch', json('POST', { note_ids: [] })), [400, { errore: 'note_ids obbligatorio (array non vuoto)' }]);
+    const [s, r] = await invia('/api/note-vocali/trascrivi-batch', json('POST', { note_ids: [a, 9999, c] }));
+    assert.equal(s, 200);
+    const { risultati, totale } = r as { risultati: Corpo[]; totale: number };
+    assert.equal(totale, 3);
+    assert.deepEqual(risultati[1], { id: 9999, stato: 'errore', errore: 'Nota non trovata' });
+    assert.deepEqual([risultati[0].id, risultati[0].stato, risultati[0].testo], [a, 'trascritta', 'Batch uno']);
+    assert.deepEqual(risultati[2], { id: c, stato: 'gia_trascritta', testo: 'Batch uno' });
+    assert.equal(righe('SELECT id FROM trascrizioni WHERE nota_vocale_id = ?', a).length, 2);
+    assert.equal((await eventi('nota_vocale.trascritta')).length, eventiPrima);
+
+    spegniMotore();
+    getDB().prepare("UPDATE note_vocali SET stato = 'in_trascrizione' WHERE id = ?").run(a);
+    const [, r2] = await invia('/api/note-vocali/trascrivi-batch', json('POST', { note_ids: [String(a)] }));
+    assert.deepEqual((r2 as { risultati: Corpo[] }).risultati, [{ id: String(a), stato: 'errore', errore: 'Trascrizione fallita', dettaglio: 'Whisper non configurato' }]);
+    assert.deepEqual(statoNota(a), { stato: 'errore', ultimo_errore: 'Whisper non configurato' });
+  });
+
+  it('the status routes answer the engine status and the queue', async () => {
+    preparaMotore();
+    const [s1, stato] = await invia('/api/trascrizione/status');
+    const [s2, stato2] = await invia('/api/whisper/status');
+    assert.deepEqual([s1, s2], [200, 200]);
+    assert.deepEqual(stato2, stato);
+    assert.deepEqual(Object.keys(stato as Corpo), [
+      'whisper_configurato', 'whisper_bin_ok', 'ffmpeg_configurato', 'ffmpeg_ok', 'modello_configurato', 'modello_ok', 'pronto', 'errori', 'bundled', 'cpu_incompatibile',
+    ]);
+    assert.equal((stato as Corpo).pronto, true);
+    assert.deepEqual(await invia('/api/trascrizione/coda'), [200, { in_corso: false, in_attesa: 0, limite: 50 }]);
+  });
+
+  it('corrections learned from their third count; suggestions; the prompt texts stay with the PC', async () => {
+    preparaMotore('ok pastia anteriori consumate');
+    const nota = await notaTrascritta();
+    const t = riga('SELECT id FROM trascrizioni WHERE nota_vocale_id = ?', nota)!.id as number;
+    const telefono = { token: await abbinaTelefono(b, 'telefono-correzioni'), telefono: true };
+    assert.deepEqual(await invia('/api/trascrizioni/99999/correggi', json('POST', { testo_corretto: 'x' })), [404, { errore: 'Trascrizione non trovata' }]);
+    assert.deepEqual(await invia(`/api/trascrizioni/${t}/correggi`, json('POST', {})), [400, { errore: 'testo_corretto obbligatorio' }]);
+    for (let i = 0; i < 3; i++) {
+      const [s, r] = await invia(`/api/trascrizioni/${t}/correggi`, { ...json('POST', { testo_corretto: 'pastiglie anteriori consumate' }), ...(i === 0 ? telefono : {}) });
+      assert.equal(s, 200);
+      assert.ok(Number.isInteger((r as Corpo).id));
+    }
+    assert.equal(righe('SELECT id FROM correzioni_trascrizione WHERE trascrizione_id = ?', t).length, 3);
+    assert.equal((await eventi('trascrizione.corretta')).filter((e) => e.entita_id === t).length, 3);
+    const [, apprese] = await invia('/api/correzioni-apprese');
+    const coppia = (apprese as Corpo[]).find((c) => c.termine_errato === 'pastia');
+    assert.deepEqual([coppia?.termine_corretto, coppia?.volte_corretto], ['pastiglie', 3]);
+
+    usaModello('ok Pastia anteriori');
+    const dopo = await notaTrascritta();
+    assert.equal(riga('SELECT testo FROM trascrizioni WHERE nota_vocale_id = ?', dopo)!.testo, 'pastiglie anteriori');
+    const [, ripetuta] = await invia(`/api/note-vocali/${dopo}/trascrivi`, { method: 'POST' });
+    assert.equal((ripetuta as Corpo).testo, 'pastiglie anteriori');
+
+    assert.deepEqual(await invia('/api/trascrizione/suggerisci', json('POST', { testo: '' })), [200, { segmenti: [], lavori: [], articoli: [], tutti: [] }]);
+    for (const [percorso, init] of [
+      ['/api/prompt-contesti', undefined], ['/api/correzioni-apprese', undefined], ['/api/trascrizione/suggerisci', json('POST', { testo: 'olio' })],
+    ] as const) {
+      const [s, r] = await invia(percorso, { ...init, ...telefono });
+      assert.deepEqual([s, (r as Corpo).errore], [403, 'solo_desktop'], percorso);
+    }
+  });
+
+  it('suggestions filtered by the button: parts keep unclassified articles, materials never, labour only jobs', async () => {
+    const db = getDB();
+    db.prepare("INSERT INTO lavori_ricorrenti (nome) VALUES ('Sostituzione filtro olio')").run();
+    const art = (codice: string, descrizione: string, sotto: string | null) =>
+      db.prepare("INSERT INTO articoli (codice, descrizione, tipo, sotto_tipo) VALUES (?, ?, 'ricambio', ?)").run(codice, descrizione, sotto);
+    art('FO1', 'Filtro olio motore', 'ricambio');
+    art('FO2', 'Filtro olio sfuso', null);
+    art('OL1', 'Olio filtro 5w30', 'materiale');
+    const chiedi = async (categoria?: string) =>
+      (await invia('/api/trascrizione/suggerisci', json('POST', { testo: 'filtro olio', categoria_voce: categoria })))[1] as {
+        segmenti: string[]; lavori: Corpo[]; articoli: Corpo[]; tutti: Corpo[];
+      };
+    const tutto = await chiedi();
+    assert.ok(tutto.lavori.length === 1 && tutto.articoli.length === 3);
+    const codici = (l: Corpo[]) => l.map((x) => x.codice ?? x.nome).sort();
+    const ricambio = await chiedi('ricambio');
+    assert.deepEqual([ricambio.lavori, codici(ricambio.articoli), codici(ricambio.tutti)], [[], ['FO1', 'FO2'], ['FO1', 'FO2']]);
+    const materiale = await chiedi('materiale');
+    assert.deepEqual([materiale.lavori, codici(materiale.articoli), codici(materiale.tutti)], [[], ['OL1'], ['OL1']]);
+    const manodopera = await chiedi('manodopera');
+    assert.deepEqual([manodopera.articoli, manodopera.tutti.map((x) => x.tipo)], [[], ['lavoro']]);
+    assert.deepEqual(manodopera.segmenti, tutto.segmenti);
+  });
+
+  it('prompt texts: listed in order, created trimmed, changed as sent, deleted even when missing', async () => {
+    assert.deepEqual(await invia('/api/prompt-contesti', json('POST', { nome: 'x', tipo: ' ' })), [400, { errore: 'nome, tipo e contenuto sono obbligatori' }]);
+    const [, creato] = await invia('/api/prompt-contesti', json('POST', { nome: ' Termini miei ', tipo: ' custom ', contenuto: ' AdBlue, pedana ', chiave: '  ' }));
+    const { id } = creato as { id: number };
+    assert.deepEqual(riga('SELECT nome, tipo, chiave, contenuto, attivo FROM prompt_contesti WHERE id = ?', id), {
+      nome: 'Termini miei', tipo: 'custom', chiave: null, contenuto: 'AdBlue, pedana', attivo: 1,
+    });
+    getDB().prepare("UPDATE prompt_contesti SET aggiornato_il = '2020-01-01 00:00:00' WHERE id = ?").run(id);
+    assert.deepEqual(await invia(`/api/prompt-contesti/${id}`, json('PATCH', {})), [200, { ok: true }]);
+    assert.equal(riga('SELECT aggiornato_il FROM prompt_contesti WHERE id = ?', id)!.aggiornato_il, '2020-01-01 00:00:00');
+    assert.deepEqual(await invia(`/api/prompt-contesti/${id}`, json('PATCH', { attivo: 0, nome: ' spazi ', tipo_extra: 'ignorato' })), [200, { ok: true }]);
+    const dopo = riga('SELECT nome, attivo, aggiornato_il FROM prompt_contesti WHERE id = ?', id)!;
+    assert.deepEqual([dopo.nome, dopo.attivo], [' spazi ', 0]);
+    assert.notEqual(dopo.aggiornato_il, '2020-01-01 00:00:00');
+    assert.equal((await invia(`/api/prompt-contesti/${id}`, json('PATCH', { nome: null })))[0], 500);
+    assert.deepEqual(await invia('/api/prompt-contesti/999999', json('PATCH', { nome: 'x' })), [404, { errore: 'Prompt non trovato' }]);
+    const [, elenco] = await invia('/api/prompt-contesti');
+    const chiavi = (elenco as Corpo[]).map((r) => [r.tipo, r.chiave ?? '', r.nome] as [string, string, string]);
+    const confronta = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+    assert.deepEqual(chiavi, [...chiavi].sort((x, y) => confronta(x[0], y[0]) || confronta(x[1], y[1]) || confronta(x[2], y[2])));
+    assert.deepEqual(await invia(`/api/prompt-contesti/${id}`, { method: 'DELETE' }), [200, { ok: true }]);
+    assert.deepEqual(await invia(`/api/prompt-contesti/${id}`, { method: 'DELETE' }), [200, { ok: true }]);
+    assert.equal(riga('SELECT 1 AS x FROM prompt_contesti WHERE id = ?', id), undefined);
+  });
+});
