@@ -1,0 +1,150 @@
+// GET /api/scadenze-attive (the latest 1000 instalments with their customer,
+// unfiltered and by state) and GET /api/scadenze-attive/riepilogo over 100k
+// instalments, beside the same statements run straight on the connection.
+// Target: each route within 1.5x its raw statement.
+//
+//   npx tsx bench/scadenze-attive.ts [scadenze=100000] [ripetizioni=30]
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+const N_SCADENZE = Number(process.argv[2] ?? 100_000);
+const RIPETIZIONI = Number(process.argv[3] ?? 30);
+const PER_FATTURA = 2;
+const N_CLIENTI = 500;
+const STATI = ['aperta', 'aperta', 'incassata', 'incassata', 'incassata', 'insoluta', 'annullata'];
+const OBIETTIVO = 1.5;
+
+function portaLibera(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+// The client runs in a worker thread, so receiving the answers never shares
+// the server's event loop: one request at a time over a keep-alive
+// connection, each timed from sending to the last byte of the body.
+const CLIENTE = `
+const http = require('node:http');
+const { parentPort } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+function una(porta, percorso, token) {
+  return new Promise((resolve, reject) => {
+    const t = performance.now();
+    const req = http.request({ host: '127.0.0.1', port: porta, path: percorso, headers: { 'X-Velmora-Token': token }, agent }, (res) => {
+      const pezzi = [];
+      res.on('data', (p) => pezzi.push(p));
+      res.on('end', () => resolve({ ms: performance.now() - t, status: res.statusCode, corpo: pezzi }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+parentPort.on('message', async ({ porta, percorso, token, corpo }) => {
+  try {
+    const r = await una(porta, percorso, token);
+    parentPort.postMessage({ ms: r.ms, status: r.status, corpo: corpo ? Buffer.concat(r.corpo).toString('utf8') : null });
+  } catch (e) { parentPort.postMessage({ errore: String(e) }); }
+});
+`;
+
+interface Esito { ms: number; status: number; corpo: string | null; errore?: string }
+
+function mediana(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+const dataDi = (giorni: number): string => new Date(Date.UTC(2020, 0, 1) + giorni * 86_400_000).toISOString().slice(0, 10);
+
+async function main(): Promise<void> {
+  const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-scadenze-'));
+  process.env.VELMORA_USER_DATA_DIR = profilo;
+  const { open, close } = await import('../app/db/index.ts');
+  const { creaServer } = await import('../app/server-frame.ts');
+  const { registraRottePrincipali } = await import('../app/rotte-principali.ts');
+  const { elencaScadenze, SQL_RIEPILOGO_SCADENZE } = await import('../app/fatture/scadenze-attive.ts');
+
+  const log = console.log;
+  console.log = () => {};
+  const db = open({ percorso: path.join(profilo, 'velmora.db') });
+  console.log = log;
+  const t0 = performance.now();
+  db.transaction(() => {
+    const c = db.prepare("INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta, provincia, telefono, email) VALUES (?, ?, 'Via Roma 1', '37100', 'Verona', 'VR', '045000000', ?)");
+    for (let i = 1; i <= N_CLIENTI; i++) c.run(`Autotrasporti ${i}`, String(10_000_000_000 + i), `cliente${i}@example.it`);
+    const f = db.prepare("INSERT INTO fatture (numero, cliente_id, data_fattura, stato, totale) VALUES (?, ?, ?, 'emessa', 200)");
+    const s = db.prepare(`INSERT INTO scadenze_attive (fattura_id, cliente_id, numero_fattura, data_emissione_fattura, data_scadenza, importo, stato, modalita_pagamento)
+      VALUES (?, ?, ?, ?, ?, 100, ?, 'MP12')`);
+    for (let i = 0; i < N_SCADENZE / PER_FATTURA; i++) {
+      const cliente = (i % N_CLIENTI) + 1;
+      const numero = `F/${i + 1}`;
+      const data = dataDi(Math.floor(i / 20));
+      const fattura = Number(f.run(numero, cliente, data).lastInsertRowid);
+      for (let r = 1; r <= PER_FATTURA; r++) s.run(fattura, cliente, numero, data, dataDi(Math.floor(i / 20) + 30 * r), STATI[(i + r) % STATI.length]);
+    }
+  })();
+  db.pragma('optimize');
+  console.log(`${N_SCADENZE} instalments on ${N_SCADENZE / PER_FATTURA} invoices written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+  const [porta, portaHttps] = [await portaLibera(), await portaLibera()];
+  const frame = creaServer({
+    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(portaHttps) },
+    log: { info: () => {}, warn: () => {}, error: () => {} },
+    servizi: { ensureCertificates: () => null, prewarmValidatoreXsd: () => {}, assicuraCloudflareTunnel: () => ({ ok: false }) },
+    registraRotte: registraRottePrincipali,
+  });
+  await frame.startServer();
+  const token = frame.getAuthToken();
+
+  const cliente = new Worker(CLIENTE, { eval: true });
+  const rotta = (percorso: string, corpo = false): Promise<Esito> => new Promise((resolve, reject) => {
+    cliente.once('message', (e: Esito) => {
+      if (e.errore || e.status !== 200) reject(new Error(`${percorso}: ${e.errore ?? `status ${e.status}`}`));
+      else resolve(e);
+    });
+    cliente.postMessage({ porta, percorso, token, corpo });
+  });
+  // the raw side reads the same rows and writes the same JSON text, without the server around it
+  const casi: Array<[string, string, () => unknown]> = [
+    ['list', '/api/scadenze-attive', () => JSON.stringify(elencaScadenze(db, {}))],
+    ['list of open', '/api/scadenze-attive?stato=aperta', () => JSON.stringify(elencaScadenze(db, { stato: 'aperta' }))],
+    ['summary', '/api/scadenze-attive/riepilogo', () => JSON.stringify(db.prepare(SQL_RIEPILOGO_SCADENZE).get())],
+  ];
+
+  try {
+    let peggiore = 0;
+    for (const [nome, percorso, crudo] of casi) {
+      const risposta = JSON.parse(String((await rotta(percorso, true)).corpo)) as unknown;
+      if (JSON.stringify(risposta) !== crudo()) throw new Error(`${nome}: the route and the raw statement answer differently`);
+      const tempiRotta: number[] = [];
+      const tempiCrudo: number[] = [];
+      for (let i = 0; i < RIPETIZIONI; i++) {
+        tempiRotta.push((await rotta(percorso)).ms);
+        const t = performance.now();
+        crudo();
+        tempiCrudo.push(performance.now() - t);
+      }
+      const [mr, mc] = [mediana(tempiRotta), mediana(tempiCrudo)];
+      peggiore = Math.max(peggiore, mr / mc);
+      const righe = Array.isArray(risposta) ? `${risposta.length} rows` : '1 row';
+      console.log(`${nome.padEnd(13)} ${percorso.padEnd(36)} route ${mr.toFixed(2).padStart(7)} ms  raw ${mc.toFixed(2).padStart(7)} ms  ratio ${(mr / mc).toFixed(2)}  (${righe})`);
+    }
+    console.log(`worst ratio route/raw: ${peggiore.toFixed(2)}  (target <= ${OBIETTIVO.toFixed(2)})`);
+  } finally {
+    await cliente.terminate();
+    await frame.stopServer();
+    close();
+    fs.rmSync(profilo, { recursive: true, force: true });
+  }
+}
+
+main().then(() => process.exit(0), (err) => {
+  console.error(err);
+  process.exit(1);
+});
