@@ -347,4 +347,147 @@ describe('voice notes through the server', { skip: senzaFfmpeg }, () => {
     assert.deepEqual(await invia(`/api/prompt-contesti/${id}`, { method: 'DELETE' }), [200, { ok: true }]);
     assert.equal(riga('SELECT 1 AS x FROM prompt_contesti WHERE id = ?', id), undefined);
   });
+
+  it('links: a job file settles the customer and vehicle, a trip gives its customer, missing rows refused; close and delete', async () => {
+    const cliente = await nuovo('/api/clienti', { ragione_sociale: 'Bianchi Autotrasporti' });
+    const veicolo = await nuovo('/api/veicoli', { cliente_id: cliente, targa: 'CD456EF' });
+    const pratica = Number(getDB().prepare("INSERT INTO pratiche (targa, veicolo_id) VALUES ('CD456EF', ?)").run(veicolo).lastInsertRowid);
+    spegniMotore();
+    const [, r] = await carica(ogg);
+    const id = (r as { id: number }).id;
+    assert.deepEqual(await invia('/api/note-vocali/999999', json('PATCH', { cliente_id: cliente })), [404, { errore: 'Nota vocale non trovata' }]);
+    assert.deepEqual(await invia(`/api/note-vocali/${id}`, json('PATCH', { pratica_id: 999999 })), [400, { errore: 'pratica_non_trovata', messaggio: 'Pratica non trovata' }]);
+    assert.deepEqual(await invia(`/api/note-vocali/${id}`, json('PATCH', { viaggio_id: 999999 })), [400, { errore: 'viaggio_non_trovato', messaggio: 'Viaggio non trovato' }]);
+    // the vehicle's owner becomes the job file's customer, and the note's
+    assert.deepEqual(await invia(`/api/note-vocali/${id}`, json('PATCH', { pratica_id: pratica })), [200, { ok: true }]);
+    assert.deepEqual(riga('SELECT cliente_id, veicolo_id, pratica_id FROM note_vocali WHERE id = ?', id), { cliente_id: cliente, veicolo_id: veicolo, pratica_id: pratica });
+    assert.deepEqual(riga('SELECT cliente_id, veicolo_id FROM pratiche WHERE id = ?', pratica), { cliente_id: cliente, veicolo_id: veicolo });
+    assert.equal((await invia(`/api/note-vocali/${id}`, json('PATCH', { preventivo_id: 999999 })))[0], 500);
+
+    const [, r2] = await carica(ogg);
+    const seconda = (r2 as { id: number }).id;
+    const viaggio = Number(getDB().prepare("INSERT INTO viaggi (data, cliente_id) VALUES ('2026-03-01', ?)").run(cliente).lastInsertRowid);
+    assert.deepEqual(await invia(`/api/note-vocali/${seconda}`, json('PATCH', { viaggio_id: viaggio, ignorato: 1 })), [200, { ok: true }]);
+    assert.deepEqual(riga('SELECT cliente_id, viaggio_id, scarico_id FROM note_vocali WHERE id = ?', seconda), { cliente_id: cliente, viaggio_id: viaggio, scarico_id: null });
+    assert.deepEqual(await invia(`/api/note-vocali/${seconda}`, json('PATCH', { viaggio_id: null, cliente_id: null })), [200, { ok: true }]);
+    assert.deepEqual(riga('SELECT cliente_id, viaggio_id FROM note_vocali WHERE id = ?', seconda), { cliente_id: null, viaggio_id: null });
+
+    assert.deepEqual(await invia('/api/note-vocali/999999/chiudi', { method: 'POST' }), [404, { errore: 'Nota vocale non trovata' }]);
+    assert.deepEqual(await invia(`/api/note-vocali/${seconda}/chiudi`, { method: 'POST' }), [200, { ok: true }]);
+    getDB().prepare("UPDATE note_vocali SET chiusa_il = '2026-01-01 08:00:00' WHERE id = ?").run(seconda);
+    assert.deepEqual(await invia(`/api/note-vocali/${seconda}/chiudi`, { method: 'POST' }), [200, { ok: true }]);
+    assert.equal(riga('SELECT chiusa_il FROM note_vocali WHERE id = ?', seconda)!.chiusa_il, '2026-01-01 08:00:00');
+    const chiusure = (await eventi('nota_vocale.chiusa')).filter((e) => e.entita_id === seconda);
+    assert.deepEqual(chiusure.map((e) => JSON.parse(String(e.payload))), [{ preventivo_id: null }, { preventivo_id: null }]);
+
+    // a note with a correction goes whole: correction, transcription, row and recording
+    preparaMotore('ok da cancellare');
+    const daCancellare = await notaTrascritta();
+    const t = riga('SELECT id FROM trascrizioni WHERE nota_vocale_id = ?', daCancellare)!.id;
+    await invia(`/api/trascrizioni/${t}/correggi`, json('POST', { testo_corretto: 'da tenere' }));
+    const { audio_path } = riga('SELECT audio_path FROM note_vocali WHERE id = ?', daCancellare) as { audio_path: string };
+    assert.ok(fs.existsSync(path.join(CARTELLA_AUDIO, audio_path)));
+    assert.deepEqual(await invia(`/api/note-vocali/${daCancellare}`, { method: 'DELETE' }), [200, { ok: true }]);
+    assert.deepEqual([
+      righe('SELECT id FROM correzioni_trascrizione WHERE nota_vocale_id = ?', daCancellare).length,
+      righe('SELECT id FROM trascrizioni WHERE nota_vocale_id = ?', daCancellare).length,
+      righe('SELECT id FROM note_vocali WHERE id = ?', daCancellare).length,
+      fs.existsSync(path.join(CARTELLA_AUDIO, audio_path)),
+    ], [0, 0, 0, false]);
+    assert.equal((await eventi('nota_vocale.eliminata')).filter((e) => e.entita_id === daCancellare && e.payload === null).length, 1);
+    assert.deepEqual(await invia(`/api/note-vocali/${daCancellare}`, { method: 'DELETE' }), [404, { errore: 'Nota vocale non trovata' }]);
+  });
+
+  it('lists: the inbox, the open notes of a quote and of a job file with the latest transcript; recordings by name with byte ranges', async () => {
+    const cliente = await nuovo('/api/clienti', { ragione_sociale: 'Verdi Logistica' });
+    const veicolo = await nuovo('/api/veicoli', { cliente_id: cliente, targa: 'GH789IJ' });
+    const pratica = Number(getDB().prepare("INSERT INTO pratiche (targa) VALUES ('GH789IJ')").run().lastInsertRowid);
+    const preventivo = await nuovo('/api/preventivi', { cliente_id: cliente });
+    preparaMotore('ok prima versione');
+    const id = await notaTrascritta({ cliente_id: String(cliente), veicolo_id: String(veicolo), pratica_id: String(pratica) });
+    // a later transcription shows, with its id
+    const seconda = Number(getDB().prepare("INSERT INTO trascrizioni (nota_vocale_id, testo, creato_il) VALUES (?, 'seconda versione', datetime('now', '+1 minute'))").run(id).lastInsertRowid);
+    spegniMotore();
+    const [, senza] = await carica(ogg);
+    const senzaId = (senza as { id: number }).id;
+
+    const [, inArrivo] = await invia('/api/note-vocali');
+    const mia = (inArrivo as Corpo[]).find((n) => n.id === id)!;
+    assert.deepEqual([mia.cliente_nome, mia.veicolo_targa, mia.pratica_targa, mia.ultima_trascrizione], ['Verdi Logistica', 'GH789IJ', 'GH789IJ', 'seconda versione']);
+    assert.equal((inArrivo as Corpo[]).find((n) => n.id === senzaId)!.ultima_trascrizione, null);
+    const creati = (inArrivo as Corpo[]).map((n) => String(n.creato_il));
+    assert.deepEqual(creati, [...creati].sort().reverse());
+
+    const [, diPratica] = await invia(`/api/pratiche/${pratica}/note-vocali`);
+    assert.deepEqual((diPratica as Corpo[]).map((n) => [n.id, n.ultima_trascrizione, n.ultima_trascrizione_id]), [[id, 'seconda versione', seconda]]);
+    assert.deepEqual(await invia('/api/pratiche/999999/note-vocali'), [200, []]);
+    assert.deepEqual(await invia('/api/preventivi/abc/note-vocali'), [200, []]);
+
+    // joined to a quote: out of the inbox, listed for the quote until closed
+    await invia(`/api/note-vocali/${id}`, json('PATCH', { preventivo_id: preventivo }));
+    assert.equal(((await invia('/api/note-vocali'))[1] as Corpo[]).some((n) => n.id === id), false);
+    assert.deepEqual(((await invia(`/api/preventivi/${preventivo}/note-vocali`))[1] as Corpo[]).map((n) => n.id), [id]);
+    await invia(`/api/note-vocali/${id}/chiudi`, { method: 'POST' });
+    assert.deepEqual(await invia(`/api/preventivi/${preventivo}/note-vocali`), [200, []]);
+    assert.deepEqual(await invia(`/api/pratiche/${pratica}/note-vocali`), [200, []]);
+
+    const { audio_path } = riga('SELECT audio_path FROM note_vocali WHERE id = ?', senzaId) as { audio_path: string };
+    const intero = await b.richiesta(`/api/audio/${audio_path}`);
+    assert.deepEqual([intero.status, Buffer.from(await intero.arrayBuffer()).equals(ogg)], [200, true]);
+    const parte = await b.richiesta(`/api/audio/${audio_path}`, { headers: { Range: 'bytes=0-9' } });
+    assert.deepEqual([parte.status, (await parte.arrayBuffer()).byteLength], [206, 10]);
+    const conToken = await b.richiesta(`/api/audio/${audio_path}?apiToken=${b.token}`, { token: null });
+    assert.equal(conToken.status, 200);
+    await conToken.arrayBuffer();
+    fs.writeFileSync(path.join(PROFILO, 'velmora.db'), 'non servire');
+    for (const nome of ['..%2Fvelmora.db', 'mancante.ogg']) {
+      const r = await b.richiesta(`/api/audio/${nome}`);
+      assert.deepEqual([r.status, r.headers.get('content-type')?.split(';')[0], await r.text()], [404, 'text/plain', 'File non trovato'], nome);
+    }
+  });
+
+  it('a quote from a note: a draft with the plate heading and the proposed lines, answered again; an open quote reused', async () => {
+    const cliente = await nuovo('/api/clienti', { ragione_sociale: 'Neri Trasporti', note: 'Cliente storico' });
+    const veicolo = await nuovo('/api/veicoli', { cliente_id: cliente, targa: 'AB123CD' });
+    assert.equal((await invia('/api/impostazioni', json('PUT', { 'officina.tariffa_oraria': '35' })))[0], 200);
+    preparaMotore('ok Sostituire filtro olio. Materiale 25 euro. Due ore di manodopera.');
+    const id = await notaTrascritta({ cliente_id: String(cliente), veicolo_id: String(veicolo) });
+    const [s, r] = await invia(`/api/note-vocali/${id}/crea-preventivo`, { method: 'POST' });
+    assert.equal(s, 200, JSON.stringify(r));
+    const { id: preventivo } = r as { id: number };
+    assert.deepEqual(r, { id: preventivo, esistente: false, note_collegate: 1, righe_create: 2 });
+    const p = riga('SELECT stato, titolo, veicolo_id, validita_giorni, note, imponibile, totale FROM preventivi WHERE id = ?', preventivo)!;
+    assert.deepEqual(p, { stato: 'bozza', titolo: 'Intervento tecnico - AB123CD', veicolo_id: veicolo, validita_giorni: 30, note: 'Cliente storico', imponibile: 95, totale: 95 * 1.22 });
+    assert.deepEqual(righe(`SELECT posizione, descrizione, quantita, unita_misura, prezzo_unitario, iva_percentuale, imponibile, origine
+      FROM righe_preventivo WHERE preventivo_id = ? ORDER BY posizione`, preventivo), [
+      { posizione: 1, descrizione: 'Lavori eseguiti su veicolo targa n. AB123CD', quantita: 1, unita_misura: 'pz', prezzo_unitario: 0, iva_percentuale: 22, imponibile: 0, origine: 'vocale' },
+      { posizione: 2, descrizione: 'Sostituire filtro olio', quantita: 1, unita_misura: 'pz', prezzo_unitario: 25, iva_percentuale: 22, imponibile: 25, origine: 'vocale' },
+      { posizione: 3, descrizione: 'Manodopera', quantita: 2, unita_misura: 'h', prezzo_unitario: 35, iva_percentuale: 22, imponibile: 70, origine: 'vocale' },
+    ]);
+    assert.deepEqual(righe('SELECT veicolo_id FROM preventivi_veicoli WHERE preventivo_id = ?', preventivo), [{ veicolo_id: veicolo }]);
+    const [creato] = (await eventi('preventivo.creato')).filter((e) => e.entita_id === preventivo);
+    assert.deepEqual(JSON.parse(String(creato.payload)), { da_nota_vocale: id, cliente_id: cliente, note_collegate: 1 });
+    assert.deepEqual(await invia(`/api/note-vocali/${id}/crea-preventivo`, { method: 'POST' }), [200, { id: preventivo, esistente: true }]);
+
+    // another note of the same customer and vehicle joins that open quote; its notes merge without repeats
+    getDB().prepare("UPDATE clienti SET note = 'Cliente storico\n\nPaga a 30 giorni' WHERE id = ?").run(cliente);
+    const altra = await notaTrascritta({ cliente_id: String(cliente), veicolo_id: String(veicolo) });
+    assert.deepEqual(await invia(`/api/note-vocali/${altra}/crea-preventivo`, { method: 'POST' }), [200, { id: preventivo, esistente: true, note_collegate: 1, righe_create: 0 }]);
+    assert.equal(riga('SELECT note FROM preventivi WHERE id = ?', preventivo)!.note, 'Cliente storico\n\nPaga a 30 giorni');
+    assert.equal(righe('SELECT id FROM righe_preventivo WHERE preventivo_id = ?', preventivo).length, 3);
+
+    // another vehicle of the customer: a new quote; a note without customer: refused
+    const furgone = await nuovo('/api/veicoli', { cliente_id: cliente, targa: 'XY987ZW' });
+    spegniMotore();
+    const [, r3] = await carica(ogg, { cliente_id: String(cliente), veicolo_id: String(furgone) });
+    const [, nuovoP] = await invia(`/api/note-vocali/${(r3 as Corpo).id}/crea-preventivo`, { method: 'POST' });
+    assert.deepEqual([(nuovoP as Corpo).esistente, (nuovoP as Corpo).righe_create], [false, 0]);
+    assert.notEqual((nuovoP as Corpo).id, preventivo);
+    assert.equal(righe('SELECT id FROM righe_preventivo WHERE preventivo_id = ?', (nuovoP as Corpo).id).length, 1);
+    const [, orfana] = await carica(ogg);
+    assert.deepEqual(await invia(`/api/note-vocali/${(orfana as Corpo).id}/crea-preventivo`, { method: 'POST' }), [400, {
+      errore: 'Nota senza cliente: associa prima la nota a un cliente o a una pratica con targa',
+    }]);
+    assert.deepEqual(await invia('/api/note-vocali/999999/crea-preventivo', { method: 'POST' }), [404, { errore: 'Nota vocale non trovata' }]);
+  });
 });
