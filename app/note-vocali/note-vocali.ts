@@ -12,6 +12,7 @@ import { allineaContenutiPratica, contestoNotaPratica, risolviCollegamentoPratic
 import { applicaIdempotente } from '../sync/idempotenza.ts';
 import { risolviViaggioRiferimento } from '../viaggi/archivio-viaggi.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
+import { scaricoDaRiferimento } from '../viaggi/proposta-scarico.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { categoriaVoce, messaggioErroreTrascrizione, setStatoNotaVocale } from '../transcription/stato-nota-vocale.ts';
 import { trascriviGestito } from '../transcription/trascrizione-gestita.ts';
@@ -93,7 +94,8 @@ export function inserisciNotaCaricata(
   let eventoNota: [string, string, number, { note: string }] | null = null;
   const inserisci = (): number => {
     eventoNota = null;
-    const scaricoId: number | null = null;
+    const scaricoId = viaggioId === null ? null
+      : scaricoDaRiferimento(db, { viaggio_id: viaggioId, scarico_client_ref: corpo.scarico_client_ref, scarico_ora: corpo.scarico_ora });
     let cliente: unknown;
     let veicolo: unknown;
     if (pratica) {

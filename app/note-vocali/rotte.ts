@@ -2,7 +2,7 @@
 // upload and the link changes, the transcription routes and the engine's
 // status, corrections, suggestions and prompt texts, the lists, the quote from
 // a note, the speech set-up and the plate dictation. The recordings are served
-// by the frame's own file route.
+// by the frame's own file route; the notes of a trip are the haulage area's list.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
@@ -13,6 +13,7 @@ import { leggiImpostazioni } from '../impostazioni.ts';
 import { intentIdSync, origineSync } from '../sync/intestazioni.ts';
 import { eliminaFileUpload, validaAudioCaricato } from '../upload.ts';
 import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
+import { elencaNoteViaggio } from '../viaggi/note-viaggio.ts';
 import { getCodaInfo, statusMotore, trascrivi } from '../transcription/whisper.ts';
 import {
   creaPromptContesto, elencaCorrezioniApprese, elencaPromptContesti, eliminaPromptContesto, modificaPromptContesto, salvaCorrezione,
@@ -148,7 +149,7 @@ export function creaGestoriNoteVocali(opz: OpzioniNoteVocali = {}): FornitoreGes
       'GET /api/trascrizione/coda': [gestore(() => getCodaInfo())],
       'GET /api/note-vocali': [gestore((req) => {
         const viaggio = req.query.viaggio_id;
-        if (typeof viaggio === 'string' && viaggio !== '') return [];
+        if (typeof viaggio === 'string' && viaggio !== '') return elencaNoteViaggio(getDB(), viaggio);
         return elencaNoteInArrivo(getDB());
       })],
       'GET /api/preventivi/:id/note-vocali': [gestore((req) => elencaNoteAperteDi(getDB(), 'preventivo_id', parametro(req)))],

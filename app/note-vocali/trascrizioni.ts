@@ -8,6 +8,7 @@ import type { Registro } from '../contratto-rotte.ts';
 import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento } from '../eventi.ts';
 import { leggiImpostazioni, type MappaImpostazioni } from '../impostazioni.ts';
+import { applicaPropostaScarico } from '../viaggi/proposta-scarico.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { NOTA_NON_TROVATA, type Risposta } from './risposte.ts';
 import { applicaCorrezioniApprese } from '../transcription/correzioni-apprese.ts';
@@ -141,6 +142,7 @@ export function salvaRisultatoTrascrizione(
   return inTransazione(db, () => {
     const id = Number(preparato(db, `INSERT INTO trascrizioni (nota_vocale_id, testo, modello, prompt_usato, durata_elaborazione_ms, origine)
       VALUES (?, ?, ?, ?, ?, 'auto')`).run(notaId, testo, r.modello ?? null, r.prompt_usato ?? null, r.durata_ms ?? null).lastInsertRowid);
+    applicaPropostaScarico(db, notaId, testo);
     setStatoNotaVocale(db, notaId, 'trascritta', null);
     if (evento) emettiEvento('nota_vocale.trascritta', 'note_vocali', notaId, evento);
     return { trascrizione_id: id, testo };

@@ -139,6 +139,26 @@ describe('voice notes through the server', { skip: senzaFfmpeg }, () => {
     assert.deepEqual(riga('SELECT viaggio_id, cliente_id FROM note_vocali WHERE id = ?', (r as Corpo).id), { viaggio_id: viaggio, cliente_id: committente });
   });
 
+  it('an unload named by the phone is linked as a proposal, filled from the transcript; the trip lists its notes, closed ones too', async () => {
+    const committente = await nuovo('/api/clienti', { ragione_sociale: 'Committente Scarichi' });
+    const viaggio = Number(getDB().prepare("INSERT INTO viaggi (data, cliente_id) VALUES ('2026-03-02', ?)").run(committente).lastInsertRowid);
+    const refScarico = randomUUID();
+    preparaMotore('ok Scarico presso Ferri S.r.l., km 120.500');
+    const nota = await notaTrascritta({ viaggio_id: String(viaggio), scarico_client_ref: refScarico, scarico_ora: '10:30' });
+    const scarico = riga('SELECT id, stato, origine, destinatario, km_lettura FROM scarichi_viaggio WHERE client_ref = ?', refScarico)!;
+    assert.deepEqual([scarico.stato, scarico.origine, scarico.destinatario, scarico.km_lettura], ['proposto', 'mobile', 'Ferri S.r.l.', 120500]);
+    assert.equal(riga('SELECT scarico_id FROM note_vocali WHERE id = ?', nota)!.scarico_id, scarico.id);
+    // a repeated reference meets the same unload
+    spegniMotore();
+    const [, seconda] = await carica(ogg, { viaggio_id: String(viaggio), scarico_client_ref: refScarico });
+    assert.equal(riga('SELECT scarico_id FROM note_vocali WHERE id = ?', (seconda as Corpo).id)!.scarico_id, scarico.id);
+    await invia(`/api/note-vocali/${(seconda as Corpo).id}/chiudi`, { method: 'POST' });
+    const [, elenco] = await invia(`/api/note-vocali?viaggio_id=${viaggio}`);
+    assert.deepEqual((elenco as Corpo[]).map((n) => [n.id, n.ultima_trascrizione]), [[nota, 'Scarico presso Ferri S.r.l., km 120.500'], [(seconda as Corpo).id, null]]);
+    assert.deepEqual(Object.keys((elenco as Corpo[])[0]), ['id', 'viaggio_id', 'audio_path', 'durata_secondi', 'stato', 'creato_il', 'ultima_trascrizione']);
+    assert.deepEqual(await invia('/api/note-vocali?viaggio_id=abc'), [200, []]);
+  });
+
   it('an engine not configured leaves the note new with the warning', async () => {
     spegniMotore();
     const [s, r] = await carica(ogg);
