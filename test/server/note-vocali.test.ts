@@ -249,6 +249,23 @@ describe('voice notes through the server', { skip: senzaFfmpeg }, () => {
     assert.equal(statoNota(vittima).stato, 'errore');
   });
 
+  it('the prompt: the upload names the customer and the plate of the job file, the single route only the vehicle', async () => {
+    const cliente = await nuovo('/api/clienti', { ragione_sociale: 'Gialli Spa' });
+    const veicolo = await nuovo('/api/veicoli', { cliente_id: cliente, targa: 'KL321MN', marca: 'Iveco', modello: 'Daily', anno: 2019 });
+    const pratica = Number(getDB().prepare("INSERT INTO pratiche (targa, cliente_id, veicolo_id) VALUES ('KL321MN', ?, ?)").run(cliente, veicolo).lastInsertRowid);
+    preparaMotore('ok prompt');
+    const prompt = () => {
+      const argv = invocazioni('whisper-cli.log').at(-1)!;
+      return argv[argv.indexOf('--prompt') + 1];
+    };
+    const id = await notaTrascritta({ pratica_id: String(pratica) });
+    assert.match(prompt(), /Il cliente Gialli Spa ha una lavorazione Iveco Daily del 2019 codice KL321MN\./);
+    getDB().prepare("UPDATE note_vocali SET stato = 'nuova' WHERE id = ?").run(id);
+    assert.equal((await invia(`/api/note-vocali/${id}/trascrivi`, { method: 'POST' }))[0], 200);
+    assert.match(prompt(), /Si sta lavorando su Iveco Daily del 2019\./);
+    assert.doesNotMatch(prompt(), /Gialli|KL321MN/);
+  });
+
   it('the batch: one entry per id in order, a missing note, a transcribed one, an engine that is not ready; no events', async () => {
     preparaMotore('ok Batch uno');
     const a = await notaTrascritta();
