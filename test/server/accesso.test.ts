@@ -83,7 +83,8 @@ describe('access control through the real server', () => {
       ['/api/viaggi', { 'X-Velmora-Token': 'sbagliato', Authorization: `Bearer ${telefono}` }, 401],
       [`/api/viaggi?apiToken=${telefono}`, {}, 401],
       [`/api/foto/x.jpg?apiToken=${telefono}`, {}, 'passa'],
-      [`/api/fatture/12/xml?apiToken=${telefono}`, {}, 'passa'],
+      // Read and accepted, then refused by the driver scope: invoices are the PC's (a 401 would mean not read).
+      [`/api/fatture/12/xml?apiToken=${telefono}`, {}, 403],
       [`/api/fatture/12a/xml?apiToken=${telefono}`, {}, 401],
       [`/api/backup?apiToken=${telefono}`, {}, 403],
     ];
