@@ -67,7 +67,7 @@ export function validaIdsViaggi(ids: unknown): number[] {
   return out;
 }
 
-const SQL_DA_FATTURARE = `SELECT v.cliente_id, c.ragione_sociale AS cliente_nome, substr(v.data, 1, 7) AS mese,
+export const SQL_DA_FATTURARE = `SELECT v.cliente_id, c.ragione_sociale AS cliente_nome, substr(v.data, 1, 7) AS mese,
     COUNT(*) AS numero, ROUND(SUM(v.importo), 2) AS totale,
     SUM(EXISTS (SELECT 1 FROM documenti_viaggio d WHERE d.viaggio_id = v.id)) AS con_documento
   FROM viaggi v JOIN clienti c ON c.id = v.cliente_id
