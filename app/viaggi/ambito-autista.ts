@@ -389,8 +389,8 @@ function ultimoComponente(nome: string): string {
 }
 
 const SQL_NOTE_DELL_AUDIO = 'SELECT viaggio_id FROM note_vocali WHERE audio_path = ?';
-const SQL_VIAGGI_DEL_FILE = `SELECT viaggio_id FROM documenti_viaggio WHERE file_path = ?
-  UNION ALL SELECT viaggio_id FROM spese WHERE file_path = ?`;
+const SQL_DOCUMENTI_DEL_FILE = 'SELECT viaggio_id FROM documenti_viaggio WHERE file_path = ?';
+const SQL_SPESE_DEL_FILE = 'SELECT viaggio_id, autista_id FROM spese WHERE file_path = ?';
 const SQL_SPESA = 'SELECT viaggio_id, autista_id FROM spese WHERE id = ?';
 
 /** The scope of a phone's request: PASSA to go on to the routes, RISPOSTO when it answered itself. */
@@ -516,8 +516,19 @@ function applicaAmbito(req: Request, res: Response, getDB: () => DB, oggi: () =>
     const nome = ultimoComponente(segmenti[2]);
     const righe = (risorsa === 'audio'
       ? preparato(db, SQL_NOTE_DELL_AUDIO).all(nome)
-      : preparato(db, SQL_VIAGGI_DEL_FILE).all(nome, nome)) as Array<{ viaggio_id: number | null }>;
+      : preparato(db, SQL_DOCUMENTI_DEL_FILE).all(nome)) as Array<{ viaggio_id: number | null }>;
     if (righe.some((r) => giudice.vietato(r.viaggio_id))) return rifiuta(res, 403, VIAGGIO_DI_ALTRO_AUTISTA);
+    if (risorsa !== 'audio') {
+      // A receipt follows its expense: by the trip, or, with no trip, by the expense's own driver.
+      const spese = preparato(db, SQL_SPESE_DEL_FILE).all(nome) as Array<{ viaggio_id: number | null; autista_id: number | null }>;
+      for (const s of spese) {
+        if (s.viaggio_id !== null) {
+          if (giudice.vietato(s.viaggio_id)) return rifiuta(res, 403, VIAGGIO_DI_ALTRO_AUTISTA);
+        } else if (!giudice.spesaSenzaViaggioPropria(s.autista_id)) {
+          return rifiuta(res, 403, SPESA_DI_ALTRO_AUTISTA);
+        }
+      }
+    }
   }
   return PASSA;
 }

@@ -252,6 +252,15 @@ describe('driver scope of phones through the server', () => {
       assert.equal((await chiedi('telefono', percorso))[0], 404, percorso);
     }
     assert.equal((await chiedi('pc', '/api/foto/foto-b.jpg'))[0], 404);
+    // A receipt of an expense without a trip follows the expense's own driver.
+    inserisci('spese', { data: OGGI, tipo: 'vitto', importo: 4, autista_id: autistaB, file_path: 'ricevuta-senza-viaggio-b.jpg' });
+    inserisci('spese', { data: OGGI, tipo: 'vitto', importo: 5, file_path: 'ricevuta-di-nessuno.jpg' });
+    inserisci('spese', { data: OGGI, tipo: 'vitto', importo: 6, autista_id: autistaA, file_path: 'ricevuta-senza-viaggio-a.jpg' });
+    for (const nome of ['ricevuta-senza-viaggio-b.jpg', 'ricevuta-di-nessuno.jpg']) {
+      assert.deepEqual(await chiedi('telefono', `/api/foto/${nome}`), [403, ALTRA_SPESA], nome);
+    }
+    assert.equal((await chiedi('telefono', '/api/foto/ricevuta-senza-viaggio-a.jpg'))[0], 404);
+    assert.equal((await chiedi('pc', '/api/foto/ricevuta-senza-viaggio-b.jpg'))[0], 404);
   });
 
   it('drops a multipart reference to another driver’s trip after the intake has read it', async () => {
