@@ -175,6 +175,29 @@ describe('invoicing routes through the server', () => {
     });
   });
 
+  describe('invoices and phones', () => {
+    it('every path under /api/fatture is refused to a phone, direct or relayed, and its invoice events stay hidden', async () => {
+      const casi: Array<[string, string]> = [
+        ['GET', '/api/fatture'], ['GET', '/api/fatture/1'], ['GET', '/api/fatture/1/xml'], ['POST', '/api/fatture'],
+        ['PATCH', '/api/fatture/1/modifica'], ['POST', '/api/fatture/1/segna-scartata'], ['POST', '/api/fatture/importa-attiva'],
+      ];
+      for (const [metodo, percorso] of casi) {
+        const init = metodo === 'GET' ? {} : json(metodo, {});
+        assert.deepEqual(await invia(percorso, { ...init, token: telefono, telefono: true }), [403, SOLO_DESKTOP], `${metodo} ${percorso}`);
+        assert.deepEqual(await invia(percorso, { ...init, headers: { ...(init as { headers?: Record<string, string> }).headers, 'X-Velmora-Device-Id': 'telefono-prova-01' } }),
+          [403, SOLO_DESKTOP], `relayed ${metodo} ${percorso}`);
+      }
+      // an invoice paid by its last instalment: the PC sees the invoice's event, the phone does not
+      const f = fattura();
+      const r = rata(f, 10);
+      const da = ultimoEvento();
+      await invia(`/api/scadenze-attive/${r}/incassa`, { method: 'PATCH' });
+      assert.deepEqual((await eventiDa(da)).map((e) => e.tipo), ['scadenza.incassata', 'fattura.pagata']);
+      const [, visti] = await invia(`/api/eventi?da=${da}&limite=-1`, { token: telefono, telefono: true });
+      assert.ok(!(visti as Corpo[]).some((e) => e.entita === 'fatture' || String(e.tipo).startsWith('fattura')), JSON.stringify(visti));
+    });
+  });
+
   describe('invoice numbering', () => {
     it('starts at 1 of the current year; refuses a bad progressive and an empty change', async () => {
       assert.deepEqual(await invia('/api/numerazione-fatture'), [200, {
