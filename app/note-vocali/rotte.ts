@@ -12,6 +12,7 @@ import { emettiEvento } from '../eventi.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import { intentIdSync, origineSync } from '../sync/intestazioni.ts';
 import { eliminaFileUpload, validaAudioCaricato } from '../upload.ts';
+import { filtraRiferimentiViaggio } from '../viaggi/ambito-autista.ts';
 import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
 import { elencaNoteViaggio } from '../viaggi/note-viaggio.ts';
 import { getCodaInfo, statusMotore, trascrivi } from '../transcription/whisper.ts';
@@ -98,7 +99,8 @@ export function creaGestoriNoteVocali(opz: OpzioniNoteVocali = {}): FornitoreGes
       if (!contenuto) return undefined;
       const file = (req as Request & { file: FileCaricato }).file;
       const db = getDB();
-      const corpo = corpoDi(req);
+      // the driver scope cannot read a multipart body: another driver's trip is dropped here
+      const corpo = filtraRiferimentiViaggio(db, req, corpoDi(req));
       const intento = intentIdSync(req);
       let esito;
       try {

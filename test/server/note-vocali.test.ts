@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { getDB } from '../../app/db/index.ts';
-import { scriviImpostazione } from '../../app/impostazioni.ts';
+import { assegnaAutista } from '../../app/viaggi/ambito-autista.ts';
 import { abbinaTelefono, attendi, cartellaTemporanea, creaBanco, type Banco } from './aiuti.ts';
 import {
   CARTELLA_AUDIO, PROFILO, fileAudio, invocazioni, modulo, preparaMotore, registrazione, senzaFfmpeg, spegniMotore, usaModello,
@@ -526,5 +526,39 @@ describe('voice notes through the server', { skip: senzaFfmpeg }, () => {
       errore: 'Nota senza cliente: associa prima la nota a un cliente o a una pratica con targa',
     }]);
     assert.deepEqual(await invia('/api/note-vocali/999999/crea-preventivo', { method: 'POST' }), [404, { errore: 'Nota vocale non trovata' }]);
+  });
+
+  it('a phone bound to its driver: another driver\'s trip is dropped from its upload, that trip\'s notes and recordings stay closed to it', async () => {
+    const deviceId = 'telefono-autista-a';
+    const token = await abbinaTelefono(b, deviceId);
+    const telefono = { token, telefono: true };
+    const cliente = await nuovo('/api/clienti', { ragione_sociale: 'Committente Autisti' });
+    const inserisci = (sql: string, ...p: unknown[]) => Number(getDB().prepare(sql).run(...p).lastInsertRowid);
+    const anna = inserisci("INSERT INTO autisti (nome) VALUES ('Anna')");
+    const bruno = inserisci("INSERT INTO autisti (nome) VALUES ('Bruno')");
+    assegnaAutista(getDB(), deviceId, anna);
+    const suo = inserisci("INSERT INTO viaggi (data, cliente_id, autista_id) VALUES ('2026-03-03', ?, ?)", cliente, anna);
+    const altrui = inserisci("INSERT INTO viaggi (data, cliente_id, autista_id) VALUES ('2026-03-03', ?, ?)", cliente, bruno);
+    spegniMotore();
+
+    const ref = randomUUID();
+    const [s, r] = await invia('/api/note-vocali', { method: 'POST', body: modulo(ogg, 'audio/ogg', { viaggio_id: String(altrui), scarico_client_ref: ref }), ...telefono });
+    assert.equal(s, 200);
+    assert.deepEqual(riga('SELECT viaggio_id, scarico_id FROM note_vocali WHERE id = ?', (r as Corpo).id), { viaggio_id: null, scarico_id: null });
+    assert.equal(riga('SELECT id FROM scarichi_viaggio WHERE client_ref = ?', ref), undefined);
+    const [, mio] = await invia('/api/note-vocali', { method: 'POST', body: modulo(ogg, 'audio/ogg', { viaggio_id: String(suo) }), ...telefono });
+    assert.equal(riga('SELECT viaggio_id FROM note_vocali WHERE id = ?', (mio as Corpo).id)!.viaggio_id, suo);
+
+    // a note the PC put on the other driver's trip
+    const [, delPc] = await carica(ogg, { viaggio_id: String(altrui) });
+    const { audio_path } = riga('SELECT audio_path FROM note_vocali WHERE id = ?', (delPc as Corpo).id) as { audio_path: string };
+    const [sa, ra] = await invia(`/api/audio/${audio_path}`, telefono);
+    assert.deepEqual([sa, (ra as Corpo).errore], [403, 'viaggio_di_altro_autista']);
+    const [, elenco] = await invia(`/api/note-vocali?viaggio_id=${altrui}`, telefono);
+    assert.deepEqual(elenco, []);
+    const [st, rt] = await invia(`/api/note-vocali/${(delPc as Corpo).id}/trascrivi`, { method: 'POST', ...telefono });
+    assert.deepEqual([st, (rt as Corpo).errore], [403, 'viaggio_di_altro_autista']);
+    const alPc = await b.richiesta(`/api/audio/${audio_path}`);
+    assert.deepEqual([alPc.status, (await alPc.arrayBuffer()).byteLength], [200, ogg.length]);
   });
 });
