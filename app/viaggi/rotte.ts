@@ -26,6 +26,7 @@ import {
 } from './gestione-flotta.ts';
 import { leggiControlliCommittente, modificaControlliCommittente } from './controlli-fatturazione.ts';
 import { conflitti, programmazione } from './programmazione.ts';
+import { margini } from './margini.ts';
 import { ErroreViaggio } from './errori.ts';
 import { applicaIdempotente } from '../sync/idempotenza.ts';
 import { eUuid } from '../sync/intestazioni.ts';
@@ -207,6 +208,11 @@ const gestoriProgrammazione: FornitoreViaggi = ({ getDB }) => ({
   'GET /api/programmazione-viaggi': gestisci((req) => programmazione(getDB(), req.query)),
 });
 
+// The month's margins of every driver's trips; closed to phones by the driver scope.
+const gestoriMargini: FornitoreViaggi = ({ getDB }) => ({
+  'GET /api/margini-trasporto': gestisci((req) => margini(getDB(), req.query)),
+});
+
 // The billing checks a customer requires of his trips; no event.
 const gestoriControlliCommittente: FornitoreViaggi = ({ getDB }) => ({
   'GET /api/committenti/:id/controlli-fatturazione': gestisci((req) => leggiControlliCommittente(getDB(), req.params.id)),
@@ -297,8 +303,8 @@ const gestoriFatturazione: FornitoreViaggi = ({ getDB }) => ({
 // The areas built so far, each giving the handlers of its own rows; the rows
 // of the other areas keep answering 501 until their area lands here.
 const FORNITORI: readonly FornitoreViaggi[] = [
-  gestoriAnagrafiche, gestoriViaggi, gestoriProgrammazione, gestoriControlliCommittente, gestoriFlotta, gestoriScarichi,
-  gestoriFatturazione,
+  gestoriAnagrafiche, gestoriViaggi, gestoriProgrammazione, gestoriMargini, gestoriControlliCommittente, gestoriFlotta,
+  gestoriScarichi, gestoriFatturazione,
 ];
 
 const INTESTAZIONE_CLIENT_REF = productConfig.headers.clientRef.toLowerCase();
