@@ -297,17 +297,22 @@ describe('without a front-end build', () => {
   });
 });
 
-describe('haulage routers not built yet', () => {
-  it('answer 501 after their photo intake, leaving no stored file behind', async () => {
+describe('haulage routers with a photo intake', () => {
+  it('refuse after their photo intake, leaving no stored file behind', async () => {
     const b = await creaBanco();
     try {
       const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a8c0e90000000049454e44ae426082', 'hex');
-      for (const [metodo, percorso, campo] of [['POST', '/api/documenti-viaggio', 'documento'], ['POST', '/api/spese', 'ricevuta'], ['PATCH', '/api/spese/4', 'ricevuta']]) {
+      const casi: Array<[string, string, string, string, Record<string, string>, number, string]> = [
+        ['POST', '/api/documenti-viaggio', 'documento', 'image/jpeg', {}, 415, 'tipo_immagine_non_corrispondente'],
+        ['POST', '/api/spese', 'ricevuta', 'image/png', { tipo: 'pedaggio', importo: 'dodici' }, 400, 'importo_non_valido'],
+        ['PATCH', '/api/spese/4', 'ricevuta', 'image/png', {}, 404, 'non_trovato'],
+      ];
+      for (const [metodo, percorso, campo, tipo, campi, status, errore] of casi) {
         const form = new FormData();
-        form.append(campo!, new Blob([png], { type: 'image/png' }), 'foto.png');
-        const r = await b.richiesta(percorso!, { method: metodo, body: form });
-        assert.equal(r.status, 501, percorso);
-        assert.deepEqual(await r.json(), { errore: 'non_implementato', messaggio: 'Funzione non ancora disponibile.' });
+        for (const [k, v] of Object.entries(campi)) form.append(k, v);
+        form.append(campo, new Blob([png], { type: tipo }), 'foto.png');
+        const r = await b.richiesta(percorso, { method: metodo, body: form });
+        assert.deepEqual([r.status, (await r.json() as Corpo).errore], [status, errore], percorso);
       }
       assert.deepEqual(fs.readdirSync(path.join(b.dir, 'foto')), []);
       const campoSbagliato = new FormData();

@@ -36,7 +36,7 @@ describe('trip documents through the server', () => {
   const carica = async (chi: Chi, campi: Record<string, string>, opz: { intento?: string; tipoFile?: string; dati?: Buffer } = {}) => {
     const form = new FormData();
     for (const [k, v] of Object.entries(campi)) form.append(k, v);
-    form.append('documento', new Blob([opz.dati ?? PNG], { type: opz.tipoFile ?? 'image/png' }), 'ddt.png');
+    form.append('documento', new Blob([new Uint8Array(opz.dati ?? PNG)], { type: opz.tipoFile ?? 'image/png' }), 'ddt.png');
     return leggi(await b.richiesta('/api/documenti-viaggio', {
       method: 'POST',
       body: form,
