@@ -38,7 +38,7 @@ function banco() {
   return { db, rossi, verdi, mezzo, viaggio, spesa, costo, report: (mese = '2026-03') => margini(db, { mese }) };
 }
 
-const righePer = <T extends Riga>(righe: T[], chiave: keyof T) => new Map(righe.map((r) => [r[chiave], r]));
+const righePer = <T, K extends keyof T>(righe: T[], chiave: K) => new Map(righe.map((r) => [r[chiave], r]));
 
 describe('monthly margins', () => {
   it('splits a vehicle cost by km; a trip without readings leaves the cost unsplit but still on the vehicle margin', () => {
