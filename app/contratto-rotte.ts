@@ -10,6 +10,7 @@ import type { EsitoRevocaRelay } from './auth/rotte-pairing.ts';
 import type { RegistroDispositivi } from './wizard-connessione.ts';
 import type { Intakes } from './upload.ts';
 import type { ServiziConnettivita } from './connettivita/servizi.ts';
+import type { StatoCassetta } from './sync/cassetta-server.ts';
 
 export interface Registro {
   info: (...a: unknown[]) => void;
@@ -41,6 +42,8 @@ export interface ServiziServer {
   registraIntentApplicato: (db: DB, intentId: unknown, origine: string) => unknown;
   revocaRelayDelTelefono: (deviceId: string) => Promise<EsitoRevocaRelay>;
   leggiBundleCassetta: (userDataDir: string) => unknown;
+  /** The relay's state for its status route: the puller's diagnostics (null without a puller) and the last credential request. */
+  statoCassetta: () => StatoCassetta;
   prewarmValidatoreXsd: () => void;
   /** The mDNS announcer; `avviso` receives its later failures. */
   creaAnnunciatore: (avviso: (riga: string) => void) => Annunciatore;

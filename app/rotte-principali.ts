@@ -22,6 +22,7 @@ import { gestoriBackup, avviaBackupSchedulato } from './backup/rotte.ts';
 import { gestoriConnettivita } from './connettivita/rotte.ts';
 import { gestoriNoteVocali } from './note-vocali/rotte.ts';
 import { gestoriFatture } from './fatture/rotte.ts';
+import { gestoriSync } from './sync/rotte.ts';
 
 export type Metodo = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type NomeIntake = 'uploadNotaVocale' | 'uploadAudioBreve' | 'uploadFoto' | 'uploadDocumento' | 'uploadMemoria';
@@ -166,6 +167,7 @@ export const FORNITORI_GESTORI: ReadonlyArray<readonly [string, FornitoreGestori
   ['magazzino', gestoriMagazzino],
   ['note-vocali', gestoriNoteVocali],
   ['fatture', gestoriFatture],
+  ['sync', gestoriSync],
 ];
 
 /** The providers' handlers merged into one map; a key claimed twice is a wiring fault. */

@@ -35,14 +35,8 @@ import { emettiEvento } from './eventi.ts';
 import { intentIdSync, clientRefSync, origineSync } from './sync/intestazioni.ts';
 import { registraIntentApplicato } from './sync/idempotenza.ts';
 import { leggiBundleCassetta } from './sync/cloudCassetta.ts';
-import {
-  assicuraCassetta as assicuraCassettaRelay,
-  fermaPullerCassetta as fermaPullerRelay,
-  revocaRelayDelTelefono as revocaRelayModulo,
-  riprovaRevocheRelay as riprovaRevocheRelayModulo,
-  RITENTA_ATTIVAZIONE_CASSETTA_MS,
-  RITENTA_REVOCHE_RELAY_MS,
-} from './sync/attivazioneCassetta.ts';
+import { RITENTA_ATTIVAZIONE_CASSETTA_MS, RITENTA_REVOCHE_RELAY_MS } from './sync/attivazioneCassetta.ts';
+import { creaCassettaServer } from './sync/cassetta-server.ts';
 import { creaServiziConnettivita, type ServiziConnettivita } from './connettivita/servizi.ts';
 import type { StatoTailscale } from './connettivita/tailscale.ts';
 import { creaIntakes, creaEliminaFileFoto, eliminaFileUpload, gestoreErroriUpload, validaFotoCaricata } from './upload.ts';
@@ -95,17 +89,16 @@ function creaAnnunciatoreBonjour(avviso: (riga: string) => void): Annunciatore {
   return new Bonjour(undefined, (err: unknown) => avviso('[mdns] non disponibile: ' + messaggioDi(err)));
 }
 
-// The process-wide services of the neighbouring modules. The relay removal
-// services need this frame's phone registry, the connectivity services this
-// frame's folders, ports and pairing store: those are bound in `creaServer`.
-type ServiziDelFrame = 'riprovaRevocheRelay' | 'revocaRelayDelTelefono' | 'connettivita' | 'assicuraCloudflareTunnel'
+// The process-wide services of the neighbouring modules. The relay services
+// need this frame's environment, folder, token, port and phone registry, the
+// connectivity services this frame's folders, ports and pairing store: those
+// are bound in `creaServer`.
+type ServiziDelFrame = 'assicuraCassetta' | 'fermaPullerCassetta' | 'riprovaRevocheRelay' | 'revocaRelayDelTelefono'
+  | 'leggiBundleCassetta' | 'statoCassetta' | 'connettivita' | 'assicuraCloudflareTunnel'
   | 'ensureCertificates' | 'assicuraTailscaleServe' | 'statusTailscale' | 'statusCloudflareTunnel';
 const serviziPredefiniti: Omit<ServiziServer, ServiziDelFrame> = {
-  assicuraCassetta: () => assicuraCassettaRelay(),
-  fermaPullerCassetta: () => fermaPullerRelay(),
   raccogliIndirizziLan,
   registraIntentApplicato,
-  leggiBundleCassetta: (dir) => leggiBundleCassetta(dir),
   prewarmValidatoreXsd,
   creaAnnunciatore: creaAnnunciatoreBonjour,
 };
@@ -558,6 +551,8 @@ function creaCicloVita(o: OpzioniCicloVita) {
   /** Closes both listeners and the relay timers; for tests and an orderly exit. */
   async function stopServer(): Promise<void> {
     for (const t of timerRelay.splice(0)) clearInterval(t);
+    // the puller would go on replaying onto a closed port
+    try { servizi.fermaPullerCassetta(); } catch { /* a failing stop leaves nothing to stop */ }
     const attesa = avvio;
     if (attesa) await attesa.catch(() => {});
     const [h, hs] = [server, httpsServer];
@@ -625,10 +620,23 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     getDB: accessoDb,
     log,
   });
+  // The relay: its puller replays onto this frame's HTTP port with its master token.
+  const cassetta = creaCassettaServer({
+    env,
+    userDataDir: USER_DATA_DIR,
+    apiToken: () => catena.tokenMaster,
+    portaLocale: PORT,
+    getDB: accessoDb,
+    log,
+  });
   const servizi: ServiziServer = {
     ...serviziPredefiniti,
-    riprovaRevocheRelay: () => riprovaRevocheRelayModulo(catena.tokenDispositivi),
-    revocaRelayDelTelefono: (id) => revocaRelayModulo(id, catena.tokenDispositivi),
+    assicuraCassetta: () => cassetta.assicuraCassetta(),
+    fermaPullerCassetta: () => cassetta.fermaPullerCassetta(),
+    riprovaRevocheRelay: () => cassetta.riprovaRevocheRelay(catena.tokenDispositivi),
+    revocaRelayDelTelefono: (id) => cassetta.revocaRelayDelTelefono(id, catena.tokenDispositivi),
+    leggiBundleCassetta: (dir) => leggiBundleCassetta(dir, { env }),
+    statoCassetta: () => cassetta.statoCassetta(),
     assicuraCloudflareTunnel: () => connettivita.cloudflare.assicuraCloudflareTunnel(),
     ensureCertificates: () => connettivita.certificati.ensureCertificates(),
     assicuraTailscaleServe: () => { void connettivita.tailscale.assicuraTailscaleServe(); },

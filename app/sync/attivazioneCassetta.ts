@@ -1,6 +1,8 @@
 // Bringing the relay mailbox to the state of its switch, and keeping phones'
 // relay tokens in step with their pairing on the PC. The server module holds
 // one instance and exports its operations.
+import http from 'node:http';
+import https from 'node:https';
 import { getUserDataDir } from '../runtime-paths.ts';
 import { ENV, inEsecuzioneTest, valoreEnv, type MappaEnv } from '../env.ts';
 import { productConfig } from '../product-config.ts';
@@ -54,6 +56,7 @@ export interface OpzioniAttivazione {
   creaPuller?: () => PullerCassetta;
   inviaRelay?: InviaJsonRelay;
   now?: () => Date;
+  log?: { info: (...a: unknown[]) => void; warn: (...a: unknown[]) => void };
 }
 
 export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
@@ -62,6 +65,7 @@ export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
   const switchAcceso = opz.switchAcceso ?? cassettaAbilitataNelDb;
   const invia = opz.inviaRelay ?? inviaJsonRelay;
   const now = opz.now ?? (() => new Date());
+  const log = opz.log ?? { info: (...a: unknown[]) => console.log(...a), warn: (...a: unknown[]) => console.warn(...a) };
 
   let puller: PullerCassetta | null = null;
   const stato = { ultimo_tentativo: null as string | null, ultimo_errore: null as string | null };
@@ -72,7 +76,7 @@ export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
     const p = puller;
     puller = null;
     if (p) {
-      try { p.ferma(); } catch (err) { console.warn(`[sync] cassetta: ${messaggioDi(err)}`); }
+      try { p.ferma(); } catch (err) { log.warn(`[sync] cassetta: ${messaggioDi(err)}`); }
     }
   }
 
@@ -81,13 +85,13 @@ export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
     if (!switchAcceso()) return false;
     const bundle = leggiBundleCassetta(dir(), { env });
     if (!bundle) {
-      console.log('[sync] cassetta abilitata ma non configurata: recuperatore non avviato');
+      log.info('[sync] cassetta abilitata ma non configurata: recuperatore non avviato');
       return false;
     }
     if (!opz.creaPuller) return false;
     puller = opz.creaPuller();
     puller.avvia(PERIODO_PULLER_MS);
-    console.log('[sync] recuperatore cassetta avviato');
+    log.info('[sync] recuperatore cassetta avviato');
     return true;
   }
 
@@ -110,11 +114,11 @@ export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
           : { ok: false, errore: 'credenziale_non_disponibile' };
         if (!esito.ok && esito.errore !== 'gia_configurata') {
           stato.ultimo_errore = esito.errore;
-          console.warn(`[sync] attivazione cassetta non riuscita: ${esito.errore}`);
+          log.warn(`[sync] attivazione cassetta non riuscita: ${esito.errore}`);
           return { attiva: false, motivo: esito.errore };
         }
         stato.ultimo_errore = null;
-        if (esito.ok) console.log('[sync] cassetta attivata automaticamente');
+        if (esito.ok) log.info('[sync] cassetta attivata automaticamente');
       }
       const avviato = avviaPullerCassettaSeAbilitato();
       if (avviato || puller) return { attiva: true };
@@ -122,7 +126,7 @@ export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
       if (!opz.creaPuller && leggiBundleCassetta(dir(), { env })) return { attiva: false, motivo: 'recuperatore_non_disponibile' };
       return { attiva: false };
     } catch (err) {
-      console.warn(`[sync] cassetta: ${messaggioDi(err)}`);
+      log.warn(`[sync] cassetta: ${messaggioDi(err)}`);
       return { attiva: false, motivo: 'errore_interno' };
     }
   }
@@ -146,7 +150,7 @@ export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
     if (!bundle) return { relay_configurato: false, relay_ok: null };
     const r = await revocaTokenDevice(bundle, deviceId, invia);
     if (!r.ok) {
-      console.warn(`[sync] revoca relay di ${deviceId} non riuscita (${r.errore}): si ritenta più tardi`);
+      log.warn(`[sync] revoca relay di ${deviceId} non riuscita (${r.errore}): si ritenta più tardi`);
       return { relay_configurato: true, relay_ok: false };
     }
     registro.confermaRevocaRelay(deviceId);
@@ -161,7 +165,7 @@ export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
         if (eUuid(id) && r.relay_ok !== true) return;
       }
     } catch (err) {
-      console.warn(`[sync] revoca relay in sospeso: ${messaggioDi(err)}`);
+      log.warn(`[sync] revoca relay in sospeso: ${messaggioDi(err)}`);
     }
   }
 
@@ -187,13 +191,55 @@ export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
 
 export type AttivazioneCassetta = ReturnType<typeof creaAttivazioneCassetta>;
 
-// The one instance of the process, on the user-data folder of the environment.
-const predefinita = creaAttivazioneCassetta();
+export const POST_URL_INATTIVITA_MS = 8_000;
 
-export const assicuraCassetta = predefinita.assicuraCassetta;
-export const avviaPullerCassettaSeAbilitato = predefinita.avviaPullerCassettaSeAbilitato;
-export const fermaPullerCassetta = predefinita.fermaPullerCassetta;
-export const revocaRelayDelTelefono = predefinita.revocaRelayDelTelefono;
-export const riprovaRevocheRelay = predefinita.riprovaRevocheRelay;
-export const attivazioneCassetta = predefinita.attivazioneCassetta;
-export const pullerCassetta = predefinita.pullerCassetta;
+/**
+ * A JSON POST that never fails: 8 s without activity on the connection, a
+ * connection failure or an address that does not parse answer status 0 and
+ * an empty body; a body that is not JSON reads as an empty object.
+ */
+export function postUrl(indirizzo: string, payload: unknown): Promise<{ ok: boolean; status: number; body: unknown }> {
+  const nulla = { ok: false, status: 0, body: {} };
+  let u: URL;
+  try {
+    u = new URL(indirizzo);
+  } catch {
+    return Promise.resolve(nulla);
+  }
+  const corpo = Buffer.from(JSON.stringify(payload ?? null), 'utf8');
+  const modulo = u.protocol === 'http:' ? http : https;
+  return new Promise((resolve) => {
+    let chiuso = false;
+    const fine = (v: { ok: boolean; status: number; body: unknown }) => {
+      if (chiuso) return;
+      chiuso = true;
+      resolve(v);
+    };
+    let req: http.ClientRequest;
+    try {
+      req = modulo.request(u, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(corpo.length) },
+      }, (res) => {
+        const parti: Buffer[] = [];
+        res.on('data', (c: Buffer) => parti.push(c));
+        res.on('error', () => fine(nulla));
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          let body: unknown = {};
+          try {
+            body = JSON.parse(Buffer.concat(parti).toString('utf8')) as unknown;
+          } catch { /* not JSON: an empty object */ }
+          if (body === null || typeof body !== 'object') body = {};
+          fine({ ok: status >= 200 && status <= 299, status, body });
+        });
+      });
+    } catch {
+      fine(nulla);
+      return;
+    }
+    req.setTimeout(POST_URL_INATTIVITA_MS, () => req.destroy(new Error('inattivita')));
+    req.on('error', () => fine(nulla));
+    req.end(corpo);
+  });
+}
