@@ -1,12 +1,20 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { validateHeaderValue } from 'node:http';
 import {
+  applicaEsenzioneAuto,
   defaultEsenzionePerRegime,
   generaRiepiloghi,
+  generaXmlFatturaPA,
   ivaDefaultImpostazioni,
   naturaRigaPerAliquota,
+  nomeFileXml,
   suggerisciMarcaBollo,
+  validaCliente,
+  validaOfficina,
 } from './fatturaPA.ts';
+import { validaXmlContoXsd } from './xsd-validator.ts';
+import { xmllintValida } from '../../test/xmllint.ts';
 
 describe('VAT rules of the generator', () => {
   it('default rate: 0 under RF19 and RF02, else the setting, 22 when it cannot be read', () => {
@@ -77,5 +85,179 @@ describe('VAT rules of the generator', () => {
       assert.equal(p.importo, dovuto ? 2 : 0);
       assert.ok(p.motivo.length > 0);
     }
+  });
+});
+
+describe('seller and buyer checks, automatic exemption, download name', () => {
+  it('lists the seller and buyer data the document cannot do without', () => {
+    const venditore = {
+      'officina.ragione_sociale': 'Trasporti Bianchi', 'officina.partita_iva': '01234567890', 'officina.indirizzo': 'Via Roma 1',
+      'officina.cap': '37100', 'officina.citta': 'Verona',
+    };
+    assert.deepEqual(validaOfficina(venditore), []);
+    assert.deepEqual(validaOfficina({ ...venditore, 'officina.partita_iva': '  ', 'officina.cap': '' }), ['partita_iva', 'cap']);
+    assert.deepEqual(validaOfficina({}), ['ragione_sociale', 'partita_iva', 'indirizzo', 'cap', 'citta']);
+    const casi: Array<[Record<string, unknown>, string[]]> = [
+      [{ ragione_sociale: 'Verdi', partita_iva: '09876543210', indirizzo: 'Via Po 2', cap: '20100', citta: 'Milano' }, []],
+      [{ nome: 'Mario', cognome: 'Rossi', codice_fiscale: 'RSSMRA80A01F205X', indirizzo: 'Via Po 2', cap: '20100', citta: 'Milano' }, []],
+      [{ nome: 'Mario', codice_fiscale: 'RSSMRA80A01F205X', indirizzo: 'Via Po 2', cap: '20100', citta: 'Milano' }, ['ragione_sociale']],
+      // abroad the postal code is not required
+      [{ ragione_sociale: 'Müller GmbH', partita_iva: 'DE123456789', indirizzo: 'Hauptstr. 1', citta: 'Berlin', nazione: 'DE' }, []],
+      [{ ragione_sociale: 'Verdi', nazione: '' }, ['partita_iva_o_codice_fiscale', 'indirizzo', 'cap', 'citta']],
+      [{}, ['ragione_sociale', 'partita_iva_o_codice_fiscale', 'indirizzo', 'cap', 'citta']],
+    ];
+    for (const [cliente, mancanti] of casi) assert.deepEqual(validaCliente(cliente), mancanti, JSON.stringify(cliente));
+  });
+
+  it('exemption: given values win; a regime without VAT fills zero-VAT lines lacking their own natura', () => {
+    const esente = [{ iva_percentuale: 0 }];
+    const forfettario = defaultEsenzionePerRegime('RF19')!;
+    const casi: Array<[unknown, unknown, unknown, Array<Record<string, unknown>>, { natura: string | null; riferimento_normativo: string | null }]> = [
+      ['RF01', null, null, esente, { natura: null, riferimento_normativo: null }],
+      ['RF01', 'n3.6', 'Art. 9', esente, { natura: 'N3.6', riferimento_normativo: 'Art. 9' }],
+      ['RF19', '', '', esente, forfettario],
+      ['RF19', 'N4', '', esente, { natura: 'N4', riferimento_normativo: forfettario.riferimento_normativo }],
+      ['RF19', null, 'Testo mio', esente, { natura: 'N2.2', riferimento_normativo: 'Testo mio' }],
+      ['RF19', null, null, [{ iva_percentuale: 0, natura: 'N1' }], { natura: null, riferimento_normativo: null }],
+      ['RF02', null, null, [{ iva_percentuale: 22 }, { iva_percentuale: '0' }], defaultEsenzionePerRegime('RF02')!],
+    ];
+    for (const [regime, natura, rif, righe, atteso] of casi) {
+      assert.deepEqual(applicaEsenzioneAuto(regime, natura, rif, righe), atteso, `${String(regime)} ${String(natura)} ${String(rif)}`);
+    }
+  });
+
+  it('download name: letters, digits, ".", "_" and "-" only, whatever the number holds', () => {
+    const casi: Array<[unknown, unknown, string]> = [
+      ['01234567890', '2026/0001', 'IT01234567890_2026-0001.xml'],
+      ['IT 01234567890', 'FT-2026-0007', 'IT01234567890_FT-2026-0007.xml'],
+      ['DE123456789', '7', 'DE123456789_7.xml'],
+      ['01234567890', 'A"B\'C\r\nD', 'IT01234567890_A-B-C-D.xml'],
+      ['01234567890', 'Nota è€ 3', 'IT01234567890_Nota-e-3.xml'],
+      ['01234567890', '../../x', 'IT01234567890_x.xml'],
+      ['', '///', 'IT_fattura.xml'],
+      [null, '12345678901234567890', 'IT_12345678901234567890.xml'],
+    ];
+    for (const [piva, numero, atteso] of casi) {
+      const nome = nomeFileXml(piva, numero);
+      assert.equal(nome, atteso, JSON.stringify(numero));
+      assert.match(nome, /^[A-Za-z0-9._-]+$/);
+      assert.doesNotThrow(() => validateHeaderValue('Content-Disposition', `attachment; filename="${nome}"`));
+    }
+  });
+});
+
+describe('the FatturaPA document', () => {
+  const cedente = {
+    ragione_sociale: 'Trasporti Bianchi S.r.l.', partita_iva: '01234567890', codice_fiscale: '01234567890', indirizzo: 'Via Roma 1',
+    cap: '37100', citta: 'Verona', provincia: 'vr', regime_fiscale: 'RF01', telefono: '045 123 4567', email: 'info@bianchi.example.it',
+    fax: null, rea: 'VR-123456', iban: 'IT60 X054 2811 1010 0000 0123 456',
+  };
+  const cessionario = {
+    ragione_sociale: 'Autotrasporti Verdi', partita_iva: '09876543210', indirizzo: 'Via Po 2', cap: '20100', citta: 'Milano',
+    provincia: 'MI', nazione: 'IT', codice_destinatario: '0000000', pec: 'verdi@pec.example.it',
+  };
+  const dati = { numero: '2026/0001', data: '2026-01-31', causale: 'Prestazione di servizi', marca_bollo: 2, esigibilita_iva: 'I' };
+  const righe = [
+    { descrizione: 'Trasporto', quantita: 1.5, prezzo_unitario: 66.75, iva_percentuale: 22, unita_misura: 'viaggio' },
+    { descrizione: 'Ricambio', quantita: 3, prezzo_unitario: 12.3456, sconto_percentuale: 10, iva_percentuale: 22, codice: 'ART-1' },
+    { descrizione: 'Rimborso', prezzo_unitario: 120, iva_percentuale: 0, natura: 'N1' },
+  ];
+  const argomenti = { cedente, cessionario, dati, righe, pagamento: null };
+  const campo = (xml: string, nome: string) => new RegExp(`<${nome}>([^<]*)</${nome}>`).exec(xml)?.[1] ?? null;
+  const valida = async (xml: string) => {
+    assert.deepEqual(await validaXmlContoXsd(xml), { valid: true, errori: [] });
+    const fuori = xmllintValida(xml);
+    assert.ok(fuori.ok, fuori.uscita);
+  };
+
+  it('passes the schema, in process and with xmllint, with amounts of two decimals and prices kept whole', async () => {
+    const xml = generaXmlFatturaPA({
+      ...argomenti,
+      pagamento: { modalita: 'MP05', condizioni: 'TP02', iban: cedente.iban, rate: [{ scadenza: '2026-03-02', importo: 260.3, modalita: 'MP05' }] },
+    });
+    await valida(xml);
+    assert.match(xml, /^<\?xml version="1.0" encoding="UTF-8"\?>\n<p:FatturaElettronica versione="FPR12" /);
+    assert.equal(xml.match(/<FatturaElettronicaBody>/g)?.length, 1);
+    for (const [nome, valore] of [['PrezzoUnitario', '66.75'], ['Quantita', '1.50'], ['PrezzoTotale', '100.13'], ['ImportoBollo', '2.00'],
+      ['Provincia', 'VR'], ['Telefono', '0451234567'], ['IBAN', 'IT60X0542811101000000123456'], ['Ufficio', 'VR'], ['NumeroREA', '123456']]) {
+      assert.equal(campo(xml, nome), valore, nome);
+    }
+    // 3 × 12.3456 less 10 % = 33.33312: the price keeps its decimals, the line its cents
+    assert.match(xml, /<PrezzoUnitario>12\.3456<\/PrezzoUnitario>\s*<ScontoMaggiorazione>\s*<Tipo>SC<\/Tipo>\s*<Percentuale>10\.00<\/Percentuale>\s*<\/ScontoMaggiorazione>\s*<PrezzoTotale>33\.33<\/PrezzoTotale>/);
+    // 100.13 + 33.33 = 133.46 at 22 % (29.36), 120 at N1, the stamp counted once
+    assert.equal(campo(xml, 'ImportoTotaleDocumento'), '284.82');
+    assert.equal(campo(xml, 'ImportoPagamento'), '260.30');
+  });
+
+  it('two documents that differ only in their number differ only in Numero, at any time', async (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: 0 });
+    const prima = generaXmlFatturaPA({ ...argomenti, dati: { ...dati, numero: '0/PREVIEW' } }).split('\n');
+    t.mock.timers.setTime(Date.UTC(2030, 5, 1));
+    const dopo = generaXmlFatturaPA(argomenti).split('\n');
+    assert.equal(prima.length, dopo.length);
+    assert.deepEqual(prima.map((r, i) => [r.trim(), dopo[i].trim()]).filter(([a, b]) => a !== b), [['<Numero>0/PREVIEW</Numero>', '<Numero>2026/0001</Numero>']]);
+    assert.match(campo(dopo.join('\n'), 'ProgressivoInvio')!, /^[A-Z0-9]{10}$/);
+    // other content, another sending progressive
+    const altro = generaXmlFatturaPA({ ...argomenti, dati: { ...dati, causale: 'Altro' } });
+    assert.notEqual(campo(altro, 'ProgressivoInvio'), campo(dopo.join('\n'), 'ProgressivoInvio'));
+  });
+
+  it('maps texts into Latin-1, cuts free texts to their limits, splits the causale, never cuts the normative reference', async () => {
+    const riferimento = 'R'.repeat(101);
+    const xml = generaXmlFatturaPA({
+      cedente: { ...cedente, ragione_sociale: 'Trasporti “Bianchi” – Logistica’s € ' + 'x'.repeat(90) },
+      cessionario: { nome: 'Ælfrida', cognome: 'Łukasz & Ñoño <srl>', codice_fiscale: 'lksfrd80a01z127x', indirizzo: 'Rue de la Paix 1', cap: 'F-75002', citta: 'Paris', nazione: 'FR' },
+      dati: { ...dati, marca_bollo: 0, causale: 'C'.repeat(450), natura_esenzione: 'N3.1', riferimento_normativo: riferimento },
+      righe: [{ descrizione: `Viaggio ${'d'.repeat(1200)}`, prezzo_unitario: 10, iva_percentuale: 0 }],
+      pagamento: null,
+    });
+    const denominazione = campo(xml, 'Denominazione')!;
+    assert.ok(denominazione.startsWith('Trasporti &quot;Bianchi&quot; - Logistica\'s EUR x'), denominazione);
+    assert.equal(denominazione.replace(/&quot;/g, '"').length, 80);
+    assert.deepEqual([campo(xml, 'Nome'), campo(xml, 'Cognome')], ['Ælfrida', 'Lukasz &amp; Ñoño &lt;srl&gt;']);
+    // abroad: recipient code, postal code and no province
+    assert.deepEqual([campo(xml, 'CodiceDestinatario'), xml.match(/<CAP>([^<]*)<\/CAP>/g)?.[1], campo(xml, 'Nazione')], ['XXXXXXX', '<CAP>00000</CAP>', 'IT']);
+    assert.equal(campo(xml, 'CodiceFiscale'), '01234567890');
+    assert.deepEqual(xml.match(/<Causale>[^<]*<\/Causale>/g)?.map((c) => c.length - '<Causale></Causale>'.length), [200, 200, 50]);
+    assert.equal(campo(xml, 'Descrizione')!.length, 1000);
+    assert.equal(campo(xml, 'RiferimentoNormativo'), riferimento);
+    assert.equal(campo(xml, 'Natura'), 'N3.1');
+    assert.equal(xml.includes('<DatiBollo>'), false);
+    // the reference of 101 characters is the only thing the schema refuses
+    const esito = await validaXmlContoXsd(xml);
+    assert.equal(esito.valid, false);
+    assert.equal(esito.errori.length, 1);
+    assert.match(esito.errori[0], /^Element 'RiferimentoNormativo': .* \[linea \d+\]$/);
+    await valida(xml.replace(riferimento, 'R'.repeat(100)));
+  });
+
+  it('a credit note names its invoice; a private customer is named as a person', async () => {
+    const xml = generaXmlFatturaPA({
+      ...argomenti,
+      cessionario: { ragione_sociale: 'Mario Rossi', nome: 'Mario', cognome: 'Rossi', codice_fiscale: 'RSSMRA80A01F205X', indirizzo: 'Via Po 2', cap: '20100', citta: 'Milano' },
+      dati: { ...dati, tipo_documento: 'TD04', numero_fattura_collegata: '2026/0001', data_fattura_collegata: '2026-01-31', numero: '2026/0002' },
+    });
+    await valida(xml);
+    assert.match(xml, /<DatiFattureCollegate>\s*<IdDocumento>2026\/0001<\/IdDocumento>\s*<Data>2026-01-31<\/Data>\s*<\/DatiFattureCollegate>/);
+    assert.deepEqual([campo(xml, 'TipoDocumento'), campo(xml, 'Nome'), campo(xml, 'Cognome')], ['TD04', 'Mario', 'Rossi']);
+    assert.ok(!xml.includes('<IdFiscaleIVA>\n        <IdPaese>IT</IdPaese>\n        <IdCodice>RSS'));
+  });
+
+  it('refuses, with a message for the user, what no schema check could make sense of', () => {
+    const casi: Array<[string, Record<string, unknown>, RegExp]> = [
+      ['no number', { dati: { ...dati, numero: ' ' } }, /numero/],
+      ['no date', { dati: { ...dati, data: '31/01/2026' } }, /Data fattura non valida: 31\/01\/2026/],
+      ['impossible date', { dati: { ...dati, data: '2026-02-30' } }, /Data fattura non valida/],
+      ['no lines', { righe: [] }, /non ha righe/],
+      ['zero VAT without natura', { righe: [righe[0], { descrizione: 'Esente', prezzo_unitario: 5, iva_percentuale: 0 }] }, /La riga 2 ha IVA 0% senza natura/],
+      ['negative stamp', { dati: { ...dati, marca_bollo: -2 } }, /marca da bollo/],
+      ['quantity not a number', { righe: [{ ...righe[0], quantita: 'tre' }] }, /quantità della riga 1 non è un numero valido \(tre\)/],
+      ['blank description', { righe: [{ ...righe[0], descrizione: ' ' }] }, /La riga 1 non ha una descrizione/],
+    ];
+    for (const [nome, modifica, messaggio] of casi) {
+      assert.throws(() => generaXmlFatturaPA({ ...argomenti, ...modifica } as Parameters<typeof generaXmlFatturaPA>[0]), messaggio, nome);
+    }
+    // the document's natura covers a zero-VAT line without its own
+    assert.doesNotThrow(() => generaXmlFatturaPA({ ...argomenti, dati: { ...dati, natura_esenzione: 'N2.2' }, righe: [{ descrizione: 'Esente', prezzo_unitario: 5, iva_percentuale: 0 }] }));
   });
 });

@@ -2,6 +2,7 @@
 // that a quote or a trip shows the very figures it will be invoiced with.
 // Default rate, VAT natura of a line, VAT summaries, stamp duty and the
 // automatic exemption of the regimes without VAT. All synchronous.
+import { createHash } from 'node:crypto';
 import { numeroDaTesto, round2 } from '../viaggi/calcoli.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 
@@ -164,4 +165,541 @@ export function suggerisciMarcaBollo(righe: readonly RigaIva[] | null | undefine
     importo: 0,
     motivo: `Importi senza IVA non oltre ${euro(SOGLIA_MARCA_BOLLO)} €: marca da bollo non dovuta.`,
   };
+}
+
+// ---------------------------------------------------------------------------
+// Seller and buyer checks, the automatic exemption and the XML document.
+
+const testo = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
+
+/** The seller data the document cannot do without, by settings field; empty when complete. */
+export function validaOfficina(impostazioni: MappaImpostazioni | null | undefined): string[] {
+  const imp = impostazioni ?? {};
+  return ['ragione_sociale', 'partita_iva', 'indirizzo', 'cap', 'citta'].filter((campo) => testo(imp[`officina.${campo}`]) === '');
+}
+
+/**
+ * The buyer data the document cannot do without: a name (company name, or
+ * first and last name), a VAT number or fiscal code, the address, the postal
+ * code (Italian customers only: abroad the document carries 00000) and the town.
+ */
+export function validaCliente(cliente: Readonly<Record<string, unknown>> | null | undefined): string[] {
+  const c = cliente ?? {};
+  const mancanti: string[] = [];
+  if (testo(c.ragione_sociale) === '' && (testo(c.nome) === '' || testo(c.cognome) === '')) mancanti.push('ragione_sociale');
+  if (testo(c.partita_iva) === '' && testo(c.codice_fiscale) === '') mancanti.push('partita_iva_o_codice_fiscale');
+  if (testo(c.indirizzo) === '') mancanti.push('indirizzo');
+  if (testo(c.cap) === '' && nazioneDi(c.nazione) === 'IT') mancanti.push('cap');
+  if (testo(c.citta) === '') mancanti.push('citta');
+  return mancanti;
+}
+
+/**
+ * The document's natura and normative reference. Values given win; under a
+ * regime without VAT, zero-VAT lines without their own natura get the
+ * regime's natura and its text (long: `esenzioneEntroXsd` fits it).
+ */
+export function applicaEsenzioneAuto(
+  regime: unknown,
+  natura: unknown,
+  riferimento: unknown,
+  righe: readonly RigaIva[] | null | undefined,
+): { natura: string | null; riferimento_normativo: string | null } {
+  const data = codiceNatura(natura) || null;
+  const rif = testo(riferimento) === '' ? null : String(riferimento);
+  const regimeEsente = defaultEsenzionePerRegime(regime);
+  const serve = regimeEsente !== null
+    && (righe ?? []).some((r) => aliquotaDi(r.iva_percentuale) === 0 && codiceNatura(r.natura) === '');
+  return {
+    natura: data ?? (serve ? regimeEsente.natura : null),
+    riferimento_normativo: rif ?? (serve ? regimeEsente.riferimento_normativo : null),
+  };
+}
+
+/** Seller as the document reads it (settings `officina.*`). */
+export interface CedenteFattura {
+  ragione_sociale?: unknown;
+  partita_iva?: unknown;
+  codice_fiscale?: unknown;
+  indirizzo?: unknown;
+  cap?: unknown;
+  citta?: unknown;
+  provincia?: unknown;
+  regime_fiscale?: unknown;
+  telefono?: unknown;
+  email?: unknown;
+  fax?: unknown;
+  rea?: unknown;
+  iban?: unknown;
+}
+
+/** Buyer as the document reads it (a `clienti` row). */
+export interface CessionarioFattura {
+  ragione_sociale?: unknown;
+  partita_iva?: unknown;
+  codice_fiscale?: unknown;
+  nome?: unknown;
+  cognome?: unknown;
+  indirizzo?: unknown;
+  cap?: unknown;
+  citta?: unknown;
+  provincia?: unknown;
+  nazione?: unknown;
+  codice_destinatario?: unknown;
+  pec?: unknown;
+  telefono?: unknown;
+  email?: unknown;
+}
+
+export interface DatiDocumento {
+  numero: unknown;
+  data: unknown;
+  causale?: unknown;
+  tipo_documento?: unknown;
+  riferimento_amministrazione?: unknown;
+  marca_bollo?: unknown;
+  natura_esenzione?: unknown;
+  riferimento_normativo?: unknown;
+  numero_fattura_collegata?: unknown;
+  data_fattura_collegata?: unknown;
+  esigibilita_iva?: unknown;
+}
+
+/** One invoice line as the document reads it: the price is always `prezzo_unitario`. */
+export interface RigaDocumento extends RigaIva {
+  codice?: unknown;
+  descrizione?: unknown;
+  unita_misura?: unknown;
+}
+
+/** The payment block of the payment plan: plan form, single form, or null. */
+export type PagamentoDocumento =
+  | { modalita: string; condizioni: string; iban?: string | null; rate: ReadonlyArray<{ scadenza: string | null; importo: number; modalita: string }> }
+  | { modalita: string; importo: null; scadenza: string | null; condizioni: string; iban?: string | null }
+  | null
+  | undefined;
+
+export interface ArgomentiFatturaPA {
+  cedente: CedenteFattura;
+  cessionario: CessionarioFattura;
+  dati: DatiDocumento;
+  righe: readonly RigaDocumento[];
+  pagamento?: PagamentoDocumento;
+}
+
+// Texts: the schema takes Basic Latin and Latin-1 only. Typographic quotes,
+// dashes and the euro sign are common in typed texts and would make the
+// exchange system refuse the whole document.
+const SOSTITUZIONI_LATINE: Readonly<Record<string, string>> = Object.freeze({
+  '\u2018': "'", '\u2019': "'", '\u201A': "'", '\u201B': "'", '\u2032': "'", '\u00B4': "'",
+  '\u201C': '"', '\u201D': '"', '\u201E': '"', '\u201F': '"', '\u2033': '"',
+  '\u2010': '-', '\u2011': '-', '\u2012': '-', '\u2013': '-', '\u2014': '-', '\u2015': '-', '\u2212': '-',
+  '\u2026': '...', '\u20AC': 'EUR', '\u2022': '-', '\u00B7': '-', '\u2122': 'TM', '\u0152': 'OE', '\u0153': 'oe',
+  '\u0141': 'L', '\u0142': 'l', '\u0110': 'D', '\u0111': 'd', '\u0126': 'H', '\u0127': 'h', '\u0131': 'i', '\u0192': 'f',
+  '\u2039': '<', '\u203A': '>', '\u2009': ' ', '\u200A': ' ', '\u2002': ' ', '\u2003': ' ', '\u202F': ' ', '\u200B': '',
+});
+
+function carattereLatino(c: string): string {
+  const sost = SOSTITUZIONI_LATINE[c];
+  if (sost !== undefined) return sost;
+  const cp = c.codePointAt(0)!;
+  if (cp === 0x09 || cp === 0x0a || cp === 0x0d) return c;
+  if (cp < 0x20 || (cp >= 0x7f && cp <= 0x9f)) return ' ';
+  if (cp <= 0xff) return c;
+  // a letter with a diacritic outside Latin-1 keeps its base letter
+  const base = c.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return base !== '' && [...base].every((b) => b.codePointAt(0)! >= 0x20 && b.codePointAt(0)! <= 0xff) ? base : '?';
+}
+
+/** The text in Latin-1, trimmed, cut to `massimo` characters when given. */
+export function testoLatino1(v: unknown, massimo?: number): string {
+  const t = [...testo(v).normalize('NFC')].map(carattereLatino).join('').trim();
+  return massimo !== undefined && t.length > massimo ? t.slice(0, massimo).trimEnd() : t;
+}
+
+/** The text in Basic Latin (diacritics dropped), for the schema's plain code fields. */
+function testoAscii(v: unknown, massimo?: number): string {
+  const t = testoLatino1(v).normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^\t\n\r\x20-\x7e]/g, '?');
+  return massimo !== undefined && t.length > massimo ? t.slice(0, massimo).trimEnd() : t;
+}
+
+function escapeXml(t: string): string {
+  return t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/\r/g, '&#13;');
+}
+
+function numeroFinito(v: unknown, predefinito: number, cosa: string): number {
+  if (v === undefined || v === null || v === '') return predefinito;
+  const n = numeroDaTesto(v);
+  if (n === null || !Number.isFinite(n)) {
+    throw new Error(typeof v === 'number' ? `${cosa} non è un numero valido.` : `${cosa} non è un numero valido (${testoLatino1(v, 40)}).`);
+  }
+  return n;
+}
+
+/** Money: exactly two decimals, rounded to cents as the summaries are. */
+function importo2(n: number): string {
+  const r = round2(n);
+  return (Object.is(r, -0) ? 0 : r).toFixed(2);
+}
+
+/** Prices and quantities: at least two decimals, up to eight, so a price is never rounded away. */
+function decimale8(n: number): string {
+  const t = Number(n.toFixed(8)).toFixed(8).replace(/0+$/, '');
+  const [intero, decimali = ''] = t.split('.');
+  const s = `${intero}.${decimali.padEnd(2, '0')}`;
+  return s.startsWith('-') && Number(s) === 0 ? s.slice(1) : s;
+}
+
+const aliquota2 = (n: number): string => (Math.round(n * 100) / 100).toFixed(2);
+
+function dataValida(v: unknown): string | null {
+  const t = testo(v);
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+  if (!m) return null;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]) ? t : null;
+}
+
+function nazioneDi(v: unknown): string {
+  const t = testo(v).toUpperCase();
+  return /^[A-Z]{2}$/.test(t) ? t : 'IT';
+}
+
+/** A VAT number split into country and code: "IT01234567890" and "01234567890" both give IT, 01234567890. */
+function idFiscale(partitaIva: unknown, paesePredefinito: string): { paese: string; codice: string } {
+  const t = testo(partitaIva).toUpperCase().replace(/\s+/g, '');
+  const m = /^([A-Z]{2})(.+)$/.exec(t);
+  return m ? { paese: m[1], codice: m[2] } : { paese: paesePredefinito, codice: t };
+}
+
+const codiceFiscale = (v: unknown): string => testo(v).toUpperCase().replace(/\s+/g, '');
+
+/**
+ * The file name of an issued document for download: the seller's country and
+ * VAT number, "_" and the invoice number with every character outside
+ * letters, digits, "." and "-" turned into "-" (a "/" or a quote would break
+ * the download header, a line break or a character beyond Latin-1 would make
+ * it fail). Only letters, digits, ".", "_" and "-" come out.
+ */
+export function nomeFileXml(partitaIva: unknown, numero: unknown): string {
+  const { paese, codice } = idFiscale(partitaIva, 'IT');
+  const prefisso = `${paese}${codice}`.normalize('NFD').replace(/[^A-Za-z0-9]/g, '');
+  const parte = testo(numero).normalize('NFD').replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9.-]+/g, '-').replace(/^[.-]+|[.-]+$/g, '');
+  return `${prefisso || 'IT'}_${parte || 'fattura'}.xml`;
+}
+
+/** An element writer with two-space indentation; empty leaves are left out. */
+class Scrittura {
+  private readonly righe: string[] = [];
+  private livello = 0;
+
+  /** Opens an element given as its whole start tag (`<nome>` or with attributes). */
+  apri(tag: string): void {
+    this.riga(tag.startsWith('<') ? tag : `<${tag}>`);
+    this.livello += 1;
+  }
+
+  chiudi(nome: string): void {
+    this.livello -= 1;
+    this.riga(`</${nome}>`);
+  }
+
+  blocco(nome: string, corpo: () => void): void {
+    this.apri(nome);
+    corpo();
+    this.chiudi(nome);
+  }
+
+  /** A leaf whose text is already in its final form (escaped here). */
+  foglia(nome: string, valore: string | null | undefined): void {
+    if (valore === undefined || valore === null || valore === '') return;
+    this.riga(`<${nome}>${escapeXml(valore)}</${nome}>`);
+  }
+
+  riga(grezza: string): void {
+    this.righe.push(`${'  '.repeat(this.livello)}${grezza}`);
+  }
+
+  testo(): string {
+    return this.righe.join('\n');
+  }
+}
+
+// Stand-ins replaced after the document is built: the sending progressive is
+// a digest of everything but the number, so two documents that differ only in
+// their number differ only in `Numero`.
+const SEGNAPOSTO_NUMERO = '\u0000N\u0000';
+const SEGNAPOSTO_PROGRESSIVO = '\u0000P\u0000';
+
+function sede(w: Scrittura, s: { indirizzo?: unknown; cap?: unknown; citta?: unknown; provincia?: unknown; nazione?: unknown }): void {
+  const nazione = nazioneDi(s.nazione);
+  const cap = testo(s.cap);
+  const provincia = testo(s.provincia).toUpperCase();
+  w.blocco('Sede', () => {
+    w.foglia('Indirizzo', testoLatino1(s.indirizzo, 60));
+    // abroad the exchange system expects 00000 in place of a foreign postal code
+    w.foglia('CAP', nazione !== 'IT' && !/^\d{5}$/.test(cap) ? '00000' : cap);
+    w.foglia('Comune', testoLatino1(s.citta, 60));
+    if (nazione === 'IT' && /^[A-Z]{2}$/.test(provincia)) w.foglia('Provincia', provincia);
+    w.foglia('Nazione', nazione);
+  });
+}
+
+function contattiCedente(w: Scrittura, c: CedenteFattura): void {
+  const telefono = testoAscii(c.telefono).replace(/\s+/g, '');
+  const fax = testoAscii(c.fax).replace(/\s+/g, '');
+  const email = testo(c.email);
+  const voci: Array<[string, string]> = [];
+  // optional contact data: one that the schema would refuse is left out rather than stopping the invoice
+  if (/^.{5,12}$/.test(telefono)) voci.push(['Telefono', telefono]);
+  if (/^.{5,12}$/.test(fax)) voci.push(['Fax', fax]);
+  if (email.length >= 7 && email.length <= 256 && /^.+@.+[.]+.+$/.test(email) && /^[\x20-\x7e]+$/.test(email)) voci.push(['Email', email]);
+  if (voci.length === 0) return;
+  w.blocco('Contatti', () => { for (const [nome, v] of voci) w.foglia(nome, v); });
+}
+
+function iscrizioneRea(w: Scrittura, rea: unknown): void {
+  // "VR-123456" or "VR 123456": office province and number
+  const m = /^([A-Za-z]{2})\s*[-/ ]\s*([\x21-\x7e][\x20-\x7e]{0,19})$/.exec(testo(rea));
+  if (!m) return;
+  w.blocco('IscrizioneREA', () => {
+    w.foglia('Ufficio', m[1].toUpperCase());
+    w.foglia('NumeroREA', m[2].trim());
+    w.foglia('StatoLiquidazione', 'LN');
+  });
+}
+
+function causali(t: string): string[] {
+  const out: string[] = [];
+  let resto = t;
+  while (resto.length > 0) {
+    out.push(resto.slice(0, 200).trim());
+    resto = resto.slice(200);
+  }
+  return out.filter((c) => c !== '');
+}
+
+interface RigaControllata {
+  numeroLinea: number;
+  codice: string;
+  descrizione: string;
+  quantita: number;
+  unita: string;
+  prezzo: number;
+  sconto: number;
+  aliquota: number;
+  natura: string | null;
+  totale: number;
+}
+
+function controllaRighe(righe: readonly RigaDocumento[], naturaDocumento: string | null): RigaControllata[] {
+  return righe.map((r, i) => {
+    const n = i + 1;
+    const descrizione = testoLatino1(r.descrizione, 1000);
+    if (descrizione === '') throw new Error(`La riga ${n} non ha una descrizione.`);
+    const quantita = numeroFinito(r.quantita, 1, `La quantità della riga ${n}`);
+    const prezzo = numeroFinito(r.prezzo_unitario, 0, `Il prezzo della riga ${n}`);
+    const sconto = numeroFinito(r.sconto_percentuale, 0, `Lo sconto della riga ${n}`);
+    const aliquota = numeroFinito(r.iva_percentuale, 0, `L'aliquota IVA della riga ${n}`);
+    let natura: string | null = null;
+    if (aliquota === 0) {
+      natura = codiceNatura(r.natura) || naturaDocumento;
+      if (!natura) {
+        throw new Error(`La riga ${n} ha IVA 0% senza natura: indica la natura IVA della riga o la natura di esenzione del documento (per esempio N2.2).`);
+      }
+    }
+    return {
+      numeroLinea: n,
+      codice: testoLatino1(r.codice, 35),
+      descrizione,
+      quantita,
+      unita: testoAscii(r.unita_misura, 10),
+      prezzo,
+      sconto,
+      aliquota,
+      natura,
+      totale: imponibileRiga({ quantita, prezzo_unitario: prezzo, sconto_percentuale: sconto }),
+    };
+  });
+}
+
+/**
+ * The FatturaPA document (FPR12, one body) of an invoice. Refuses, with a
+ * message for the user, what no schema check could make sense of: no number,
+ * no valid date, no lines, a line without description or with a value that is
+ * not a number, a zero-VAT line without any natura, a negative stamp duty.
+ */
+export function generaXmlFatturaPA(a: ArgomentiFatturaPA): string {
+  const { cedente, cessionario, dati } = a;
+  const righe = a.righe ?? [];
+  const numero = testo(dati.numero);
+  if (numero === '') throw new Error('Manca il numero della fattura.');
+  const data = dataValida(dati.data);
+  if (!data) throw new Error(`Data fattura non valida: ${testo(dati.data) || 'vuota'}.`);
+  if (righe.length === 0) throw new Error('La fattura non ha righe.');
+  const bollo = numeroFinito(dati.marca_bollo, 0, 'La marca da bollo');
+  if (bollo < 0) throw new Error('La marca da bollo non può essere negativa.');
+  const naturaDocumento = codiceNatura(dati.natura_esenzione) || null;
+  const riferimento = testo(dati.riferimento_normativo) === '' ? null : testoLatino1(dati.riferimento_normativo);
+  const esigibilita = testo(dati.esigibilita_iva).toUpperCase() || 'I';
+  const tipoDocumento = testo(dati.tipo_documento).toUpperCase() || 'TD01';
+
+  const linee = controllaRighe(righe, naturaDocumento);
+  const riepiloghi = generaRiepiloghi(
+    linee.map((l) => ({ quantita: l.quantita, prezzo_unitario: l.prezzo, sconto_percentuale: l.sconto, iva_percentuale: l.aliquota, natura: l.natura })),
+    bollo,
+    naturaDocumento,
+  );
+  const totaleDocumento = riepiloghi.reduce((t, r) => t + r.imponibile + r.imposta, 0) + bollo;
+
+  const idCedente = idFiscale(cedente.partita_iva, 'IT');
+  const cfCedente = codiceFiscale(cedente.codice_fiscale);
+  const nazioneCliente = nazioneDi(cessionario.nazione);
+  const idCliente = testo(cessionario.partita_iva) === '' ? null : idFiscale(cessionario.partita_iva, nazioneCliente);
+  const cfCliente = codiceFiscale(cessionario.codice_fiscale);
+  let destinatario = testo(cessionario.codice_destinatario).toUpperCase() || '0000000';
+  if (nazioneCliente !== 'IT' && destinatario === '0000000') destinatario = 'XXXXXXX';
+  const pec = testo(cessionario.pec);
+
+  const w = new Scrittura();
+  w.riga('<?xml version="1.0" encoding="UTF-8"?>');
+  w.apri('<p:FatturaElettronica versione="FPR12" xmlns:ds="http://www.w3.org/2000/09/xmldsig#" '
+    + 'xmlns:p="http://ivaservizi.agenziaentrate.gov.it/docs/xsd/fatture/v1.2" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">');
+  w.blocco('FatturaElettronicaHeader', () => {
+    w.blocco('DatiTrasmissione', () => {
+      w.blocco('IdTrasmittente', () => {
+        w.foglia('IdPaese', idCedente.paese);
+        w.foglia('IdCodice', cfCedente || idCedente.codice);
+      });
+      w.riga(`<ProgressivoInvio>${SEGNAPOSTO_PROGRESSIVO}</ProgressivoInvio>`);
+      w.foglia('FormatoTrasmissione', 'FPR12');
+      w.foglia('CodiceDestinatario', destinatario);
+      if (destinatario === '0000000' && pec !== '') w.foglia('PECDestinatario', pec);
+    });
+    w.blocco('CedentePrestatore', () => {
+      w.blocco('DatiAnagrafici', () => {
+        w.blocco('IdFiscaleIVA', () => {
+          w.foglia('IdPaese', idCedente.paese);
+          w.foglia('IdCodice', idCedente.codice);
+        });
+        w.foglia('CodiceFiscale', cfCedente);
+        w.blocco('Anagrafica', () => w.foglia('Denominazione', testoLatino1(cedente.ragione_sociale, 80)));
+        w.foglia('RegimeFiscale', testo(cedente.regime_fiscale).toUpperCase() || 'RF01');
+      });
+      sede(w, { ...cedente, nazione: idCedente.paese });
+      iscrizioneRea(w, cedente.rea);
+      contattiCedente(w, cedente);
+      w.foglia('RiferimentoAmministrazione', testo(dati.riferimento_amministrazione));
+    });
+    w.blocco('CessionarioCommittente', () => {
+      w.blocco('DatiAnagrafici', () => {
+        if (idCliente) {
+          w.blocco('IdFiscaleIVA', () => {
+            w.foglia('IdPaese', idCliente.paese);
+            w.foglia('IdCodice', idCliente.codice);
+          });
+        }
+        w.foglia('CodiceFiscale', cfCliente);
+        const nome = testoLatino1(cessionario.nome, 60);
+        const cognome = testoLatino1(cessionario.cognome, 60);
+        const denominazione = testoLatino1(cessionario.ragione_sociale, 80);
+        w.blocco('Anagrafica', () => {
+          // a private customer (no VAT number) with first and last name is named as a person
+          if ((!idCliente || denominazione === '') && nome !== '' && cognome !== '') {
+            w.foglia('Nome', nome);
+            w.foglia('Cognome', cognome);
+          } else {
+            w.foglia('Denominazione', denominazione || testoLatino1(`${nome} ${cognome}`, 80));
+          }
+        });
+      });
+      sede(w, { ...cessionario, nazione: nazioneCliente });
+    });
+  });
+  w.blocco('FatturaElettronicaBody', () => {
+    w.blocco('DatiGenerali', () => {
+      w.blocco('DatiGeneraliDocumento', () => {
+        w.foglia('TipoDocumento', tipoDocumento);
+        w.foglia('Divisa', 'EUR');
+        w.foglia('Data', data);
+        w.riga(`<Numero>${SEGNAPOSTO_NUMERO}</Numero>`);
+        if (bollo > 0) {
+          w.blocco('DatiBollo', () => {
+            w.foglia('BolloVirtuale', 'SI');
+            w.foglia('ImportoBollo', importo2(bollo));
+          });
+        }
+        w.foglia('ImportoTotaleDocumento', importo2(totaleDocumento));
+        for (const c of causali(testoLatino1(dati.causale))) w.foglia('Causale', c);
+      });
+      const collegata = testo(dati.numero_fattura_collegata);
+      if (collegata !== '') {
+        w.blocco('DatiFattureCollegate', () => {
+          w.foglia('IdDocumento', collegata);
+          w.foglia('Data', dataValida(dati.data_fattura_collegata));
+        });
+      }
+    });
+    w.blocco('DatiBeniServizi', () => {
+      for (const l of linee) {
+        w.blocco('DettaglioLinee', () => {
+          w.foglia('NumeroLinea', String(l.numeroLinea));
+          if (l.codice !== '') {
+            w.blocco('CodiceArticolo', () => {
+              w.foglia('CodiceTipo', 'INTERNO');
+              w.foglia('CodiceValore', l.codice);
+            });
+          }
+          w.foglia('Descrizione', l.descrizione);
+          w.foglia('Quantita', decimale8(l.quantita));
+          w.foglia('UnitaMisura', l.unita);
+          w.foglia('PrezzoUnitario', decimale8(l.prezzo));
+          if (l.sconto !== 0) {
+            w.blocco('ScontoMaggiorazione', () => {
+              w.foglia('Tipo', l.sconto > 0 ? 'SC' : 'MG');
+              w.foglia('Percentuale', aliquota2(Math.abs(l.sconto)));
+            });
+          }
+          w.foglia('PrezzoTotale', importo2(l.totale));
+          w.foglia('AliquotaIVA', aliquota2(l.aliquota));
+          w.foglia('Natura', l.natura);
+        });
+      }
+      for (const r of riepiloghi) {
+        w.blocco('DatiRiepilogo', () => {
+          w.foglia('AliquotaIVA', aliquota2(r.aliquota_iva));
+          w.foglia('Natura', r.natura);
+          w.foglia('ImponibileImporto', importo2(r.imponibile));
+          w.foglia('Imposta', importo2(r.imposta));
+          w.foglia('EsigibilitaIVA', esigibilita);
+          // the document's reference belongs to its own natura (or, without one, to every exempt summary)
+          if (riferimento && r.natura && (!naturaDocumento || r.natura === naturaDocumento)) w.foglia('RiferimentoNormativo', riferimento);
+        });
+      }
+    });
+    const p = a.pagamento;
+    if (p) {
+      const iban = testo(p.iban).toUpperCase().replace(/\s+/g, '');
+      const dettagli = 'rate' in p
+        ? p.rate.map((r) => ({ modalita: r.modalita || p.modalita, scadenza: r.scadenza, importo: r.importo }))
+        : [{ modalita: p.modalita, scadenza: p.scadenza, importo: totaleDocumento }];
+      w.blocco('DatiPagamento', () => {
+        w.foglia('CondizioniPagamento', testo(p.condizioni) || 'TP02');
+        for (const d of dettagli) {
+          w.blocco('DettaglioPagamento', () => {
+            w.foglia('ModalitaPagamento', testo(d.modalita));
+            w.foglia('DataScadenzaPagamento', dataValida(d.scadenza));
+            w.foglia('ImportoPagamento', importo2(numeroFinito(d.importo, 0, 'L\'importo di una rata')));
+            w.foglia('IBAN', iban);
+          });
+        }
+      });
+    }
+  });
+  w.chiudi('p:FatturaElettronica');
+
+  const modello = `${w.testo()}\n`;
+  const progressivo = createHash('sha256').update(modello).digest('hex').slice(0, 10).toUpperCase();
+  return modello.split(SEGNAPOSTO_PROGRESSIVO).join(progressivo).split(SEGNAPOSTO_NUMERO).join(escapeXml(numero));
 }
