@@ -4,6 +4,7 @@
 // throws the refusal with the exact body, so one met inside a transaction
 // also rolls it back.
 import type { Request, RequestHandler, Response, NextFunction } from 'express';
+import { asyncHandler } from '../asyncHandler.ts';
 import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
 
 export class RifiutoFattura extends Error {
@@ -39,6 +40,23 @@ export function gestisciFattura(fn: (req: Request) => unknown): RequestHandler {
     }
     res.json(risultato);
   };
+}
+
+/** The asynchronous form of `gestisciFattura`: refusals and domain errors answered, anything else to the final handler. */
+export function gestisciFatturaAsincrona(fn: (req: Request) => Promise<unknown>): RequestHandler {
+  return asyncHandler(async (req: Request, res: Response) => {
+    let risultato: unknown;
+    try {
+      risultato = await fn(req);
+    } catch (e) {
+      if (res.headersSent) throw e;
+      if (e instanceof RifiutoFattura) res.status(e.status).json(e.corpo);
+      else if (eErroreViaggio(e)) rispondiErroreViaggio(res, e);
+      else throw e;
+      return;
+    }
+    res.json(risultato);
+  });
 }
 
 /** The JSON body as an object; anything else (no body, an array, a scalar) is an empty one. */

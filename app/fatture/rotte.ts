@@ -1,13 +1,15 @@
 // The invoicing area's handlers for its rows of the main route table: the
-// payment modes (open to phones), the invoice numbering and the receivable
-// instalments (desktop only, refused to phones by the access layer).
+// payment modes (open to phones), the invoice numbering, the direct invoice
+// issue and the receivable instalments (desktop only, refused to phones by
+// the access layer).
 import type { ContestoRotte, FornitoreGestori, GestoriImplementati } from '../contratto-rotte.ts';
+import { emettiFatturaDiretta } from './emissione-diretta.ts';
 import { aggiornaModalita, creaModalita, elencaModalita, eliminaModalita, leggiModalita } from './modalita-pagamento.ts';
 import { aggiornaNumerazione, statoNumerazione } from './numerazione.ts';
 import {
   annullaScadenza, elencaScadenze, incassaScadenza, riapriScadenza, riepilogoScadenze, segnaScadenzaInsoluta,
 } from './scadenze-attive.ts';
-import { campoQuery, corpoRichiesta, gestisciFattura } from './rifiuti.ts';
+import { campoQuery, corpoRichiesta, gestisciFattura, gestisciFatturaAsincrona } from './rifiuti.ts';
 
 export const gestoriFatture: FornitoreGestori = (ctx: ContestoRotte): GestoriImplementati => {
   const { getDB } = ctx;
@@ -23,6 +25,8 @@ export const gestoriFatture: FornitoreGestori = (ctx: ContestoRotte): GestoriImp
 
     'GET /api/numerazione-fatture': [gestisciFattura(() => statoNumerazione(getDB(), ctx.now()))],
     'PATCH /api/numerazione-fatture': [gestisciFattura((req) => aggiornaNumerazione(getDB(), corpoRichiesta(req), ctx.now()))],
+
+    'POST /api/fatture': [gestisciFatturaAsincrona((req) => emettiFatturaDiretta(getDB(), corpoRichiesta(req), { log: ctx.log, adesso: ctx.now() }))],
 
     'GET /api/scadenze-attive': [gestisciFattura((req) => elencaScadenze(getDB(), {
       stato: campoQuery(req, 'stato'), cliente_id: campoQuery(req, 'cliente_id'), da: campoQuery(req, 'da'), a: campoQuery(req, 'a'),

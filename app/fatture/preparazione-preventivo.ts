@@ -1,0 +1,365 @@
+// A quote on its way to an invoice: which of its lines the customer sees, the
+// components of a recurring job folded into the job's own line, each line's
+// amounts, rate and VAT natura, the causale, seller and buyer, the dates, the
+// document exemption and the payment, and the argument of the FatturaPA
+// generator. Reads only: the issuing transactions write.
+import { preparato, type DB } from '../db/index.ts';
+import { dataLocaleIso } from '../dataLocale.ts';
+import {
+  applicaEsenzioneAuto, generaRiepiloghi, ivaDefaultImpostazioni, validaCliente, validaOfficina,
+  type ArgomentiFatturaPA, type CedenteFattura, type CessionarioFattura, type RiepilogoIva, type RigaIva,
+} from '../generator/fatturaPA.ts';
+import { esenzioneEntroXsd } from '../generator/riferimento-normativo.ts';
+import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
+import { leggiImpostazioni, type MappaImpostazioni } from '../impostazioni.ts';
+import { caricaVeicoliPreventivo } from '../officina/preventivi.ts';
+import { leggiNaturaRiga } from '../officina/righe-preventivo.ts';
+import { ErroreViaggio } from '../viaggi/errori.ts';
+import { calcolaScadenzaDaRata, costruisciPagamentoXml, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
+
+type Riga = Record<string, unknown>;
+
+const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
+const testoDi = (v: unknown): string => (vuoto(v) ? '' : String(v));
+
+/** A quote line as read from `righe_preventivo`. */
+export interface RigaPreventivo {
+  id: number;
+  posizione: number;
+  riga_padre_id?: number | null;
+  lavoro_ricorrente_id?: number | null;
+  descrizione?: unknown;
+  quantita?: unknown;
+  unita_misura?: unknown;
+  [k: string]: unknown;
+}
+
+export interface SottoVoce {
+  descrizione: unknown;
+  quantita: unknown;
+  unita_misura: unknown;
+}
+
+/**
+ * The lines the customer sees, by position (ties keep their incoming order):
+ * every line except the components of a recurring job sold as one price. A
+ * component of an ordinary line, or of a line not in the list, stays.
+ */
+export function righeVisibiliCliente<T extends RigaPreventivo>(righe: readonly T[]): T[] {
+  const padriLavoro = new Set(righe.filter((r) => !vuoto(r.lavoro_ricorrente_id)).map((r) => r.id));
+  return righe
+    .filter((r) => vuoto(r.riga_padre_id) || !padriLavoro.has(Number(r.riga_padre_id)))
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => Number(a.r.posizione) - Number(b.r.posizione) || a.i - b.i)
+    .map(({ r }) => r);
+}
+
+/** The components of a recurring-job line, in the incoming order; none for any other line. */
+export function sottoVociRiga(righe: readonly RigaPreventivo[], riga: RigaPreventivo): SottoVoce[] {
+  if (vuoto(riga.lavoro_ricorrente_id)) return [];
+  return righe.filter((r) => !vuoto(r.riga_padre_id) && Number(r.riga_padre_id) === riga.id).map((r) => ({
+    descrizione: r.descrizione,
+    quantita: vuoto(r.quantita) || Number(r.quantita) === 0 ? 1 : Number(r.quantita),
+    unita_misura: vuoto(r.unita_misura) ? 'pz' : r.unita_misura,
+  }));
+}
+
+/** A plain decimal without trailing zeros: 4, 0.5, 1.25. */
+function quantitaTesto(q: number): string {
+  return Number.isInteger(q) ? String(q) : String(Number(q.toFixed(8)));
+}
+
+/**
+ * The description followed by one text line per component ("- 4 l Olio
+ * motore"; a quantity of exactly 1 is not written). Not shortened: the XML
+ * limit is the generator's.
+ */
+export function arricchisciDescrizioneConSottoVoci(descrizione: unknown, sottoVoci: readonly SottoVoce[] | null | undefined): string {
+  const base = testoDi(descrizione);
+  if (!sottoVoci || sottoVoci.length === 0) return base;
+  const voci = sottoVoci.map((s) => {
+    const q = vuoto(s.quantita) || Number(s.quantita) === 0 ? 1 : Number(s.quantita);
+    const quanto = q === 1 ? '' : `${quantitaTesto(q)} ${testoDi(s.unita_misura) || 'pz'} `;
+    return `- ${quanto}${testoDi(s.descrizione)}`.trim();
+  });
+  return `${base}\n${voci.join('\n')}`.trim();
+}
+
+/**
+ * The natura to invoice a stored line with: the code when it is valid for the
+ * rate; null above 0 % or for a code the generator refuses (the line then
+ * takes the document's natura). Any other failure reaches the caller.
+ */
+export function naturaRigaSalvata(natura: unknown, aliquota: unknown): string | null {
+  const esito = leggiNaturaRiga(natura, aliquota);
+  return 'errore' in esito ? null : esito.natura;
+}
+
+// Whole words only: \b sits between [A-Za-z0-9_] and anything else, so an
+// accented letter ends a word and "Autofficina7" is left alone.
+const SOSTITUZIONI_CAUSALE: ReadonlyArray<[RegExp, string]> = [
+  [/\briparazione\s+(?:vettura|auto|autoveicolo|veicolo)\b/gi, 'Intervento tecnico'],
+  [/\btagliand[oi]\b/gi, 'Manutenzione programmata'],
+  [/\blavor[oi]\s+di\s+autofficina\b/gi, 'Lavorazione tecnica'],
+  [/\bautofficina\b/gi, 'attivita tecnica'],
+  [/\bofficina\b/gi, 'laboratorio'],
+  [/\bsu\s+veicolo\b/gi, 'tecnica'],
+];
+
+/** The causale in the neutral wording the invoice carries. */
+export function normalizzaCausaleFatturaVelmora(testo: unknown): string {
+  const t = testoDi(testo).trim();
+  if (t === '') return t;
+  let out = t;
+  for (const [modello, sostituto] of SOSTITUZIONI_CAUSALE) out = out.replace(modello, sostituto);
+  return out.replace(/\s{2,}/g, ' ').trim();
+}
+
+/** A prepared invoice line: the quote line's columns with the invoiced values. */
+export interface RigaFatturaPreparata extends Riga {
+  posizione: number;
+  quantita: number;
+  prezzo_unitario: number;
+  sconto_percentuale: number;
+  imponibile: number;
+  iva_percentuale: number;
+  natura: string | null;
+  sotto_voci: SottoVoce[];
+}
+
+export interface OpzioniDocumento {
+  tipo_documento: unknown;
+  riferimento_amministrazione: unknown;
+  marca_bollo: unknown;
+  natura_esenzione: string | null;
+  riferimento_normativo: string | null;
+  numero_fattura_collegata: unknown;
+  data_fattura_collegata: unknown;
+  esigibilita_iva: unknown;
+}
+
+export interface DatiFatturizzazione {
+  prev: Riga;
+  imp: MappaImpostazioni;
+  cedente: CedenteFattura & { regime_fiscale: string; iban: string | null };
+  cessionario: CessionarioFattura & { nazione: string; codice_destinatario: string };
+  righeFattura: RigaFatturaPreparata[];
+  causaleBase: string;
+  oggi: string;
+  scadenza: string;
+  modalitaPref: ModalitaPagamento | null;
+  modalitaSdi: string | null;
+  body: OpzioniDocumento;
+}
+
+/** A refusal for the route to send unchanged. */
+export interface RifiutoPreparazione {
+  rifiuto: { status: number; corpo: Record<string, unknown> };
+}
+
+const numero = (v: unknown, seVuoto: number): number => (vuoto(v) ? seVuoto : Number(v));
+
+function preparaRiga(r: RigaPreventivo, posizione: number, sottoVoci: SottoVoce[], ivaDefault: number): RigaFatturaPreparata {
+  const quantita = vuoto(r.quantita) || Number(r.quantita) === 0 ? 1 : Number(r.quantita);
+  const prezzo = numero(r.prezzo_unitario, 0);
+  const sconto = numero(r.sconto_percentuale, 0);
+  const aliquota = vuoto(r.iva_percentuale) ? ivaDefault : Number(r.iva_percentuale);
+  return {
+    ...r,
+    posizione,
+    quantita,
+    prezzo_unitario: prezzo,
+    sconto_percentuale: sconto,
+    imponibile: quantita * prezzo * (1 - sconto / 100),
+    iva_percentuale: aliquota,
+    natura: naturaRigaSalvata(r.natura, aliquota),
+    sotto_voci: sottoVoci,
+  };
+}
+
+function causaleDelPreventivo(db: DB, prev: Riga): string {
+  const targhe = caricaVeicoliPreventivo(db, Number(prev.id)).map((v) => testoDi(v.targa)).filter((t) => t !== '');
+  const targa = targhe.length > 0 ? targhe.join(', ') : testoDi(prev.veicolo_targa);
+  const titolo = testoDi(prev.titolo);
+  let base: string;
+  if (titolo !== '') base = targa !== '' ? `${titolo} - ${targa}` : titolo;
+  else base = targa !== '' ? `Intervento tecnico - ${targa}` : 'Prestazione di servizi';
+  return normalizzaCausaleFatturaVelmora(base);
+}
+
+const SQL_PREVENTIVO = `SELECT p.*, c.ragione_sociale AS cliente_nome, c.partita_iva AS cliente_partita_iva,
+    c.codice_fiscale AS cliente_codice_fiscale, c.indirizzo AS cliente_indirizzo, c.cap AS cliente_cap, c.citta AS cliente_citta,
+    c.provincia AS cliente_provincia, c.codice_destinatario AS cliente_codice_destinatario, c.pec AS cliente_pec,
+    c.nazione AS cliente_nazione, c.telefono AS cliente_telefono, c.email AS cliente_email,
+    c.nome AS cliente_nome_persona, c.cognome AS cliente_cognome, COALESCE(v.targa, '') AS veicolo_targa
+  FROM preventivi p
+  LEFT JOIN clienti c ON c.id = p.cliente_id
+  LEFT JOIN veicoli v ON v.id = p.veicolo_id
+  WHERE p.id = ?`;
+
+/** The seller from the settings map: empty optional fields as null, RF01 without a regime. */
+export function cedenteDaImpostazioni(imp: MappaImpostazioni): DatiFatturizzazione['cedente'] {
+  const campo = (k: string) => imp[`officina.${k}`] ?? '';
+  const oNull = (k: string) => (vuoto(imp[`officina.${k}`]) ? null : imp[`officina.${k}`]!);
+  return {
+    ragione_sociale: campo('ragione_sociale'),
+    partita_iva: campo('partita_iva'),
+    codice_fiscale: oNull('codice_fiscale'),
+    indirizzo: campo('indirizzo'),
+    cap: campo('cap'),
+    citta: campo('citta'),
+    provincia: campo('provincia'),
+    regime_fiscale: vuoto(imp['officina.regime_fiscale']) ? 'RF01' : imp['officina.regime_fiscale']!,
+    telefono: oNull('telefono'),
+    email: oNull('email'),
+    fax: oNull('fax'),
+    rea: oNull('rea'),
+    iban: oNull('iban'),
+  };
+}
+
+/** The buyer from a customer row: IT without a country, 0000000 without a recipient code. */
+export function cessionarioDaCliente(c: Riga): DatiFatturizzazione['cessionario'] {
+  return {
+    ragione_sociale: c.ragione_sociale,
+    partita_iva: c.partita_iva,
+    codice_fiscale: c.codice_fiscale,
+    nome: c.nome,
+    cognome: c.cognome,
+    indirizzo: c.indirizzo,
+    cap: c.cap,
+    citta: c.citta,
+    provincia: c.provincia,
+    nazione: vuoto(c.nazione) ? 'IT' : String(c.nazione),
+    codice_destinatario: vuoto(c.codice_destinatario) ? '0000000' : String(c.codice_destinatario),
+    pec: c.pec,
+    telefono: c.telefono,
+    email: c.email,
+  };
+}
+
+/**
+ * Everything a quote's invoice needs, or the refusal the route sends: 404 for
+ * a missing quote, 412 for missing seller or buyer data, 400 for a quote
+ * without visible lines, in that order.
+ */
+export function preparaDatiFatturizzazione(
+  db: DB,
+  preventivoId: unknown,
+  opzioni: Readonly<Record<string, unknown>> = {},
+  adesso: number = Date.now(),
+): DatiFatturizzazione | RifiutoPreparazione {
+  let modalitaPref: ModalitaPagamento | null = null;
+  if (!vuoto(opzioni.modalita_pagamento_id)) {
+    modalitaPref = (preparato(db, `SELECT id, codice, descrizione, codice_sdi, rate_json, fine_mese, attiva
+      FROM modalita_pagamento WHERE id = ? AND attiva = 1`).get(Number(opzioni.modalita_pagamento_id)) as ModalitaPagamento | undefined) ?? null;
+  }
+  const modalitaSdi = !vuoto(opzioni.modalita_pagamento) ? String(opzioni.modalita_pagamento) : modalitaPref?.codice_sdi || null;
+
+  const prev = preparato(db, SQL_PREVENTIVO).get(Number(preventivoId)) as Riga | undefined;
+  if (!prev) return { rifiuto: { status: 404, corpo: { errore: 'Preventivo non trovato' } } };
+
+  const imp = leggiImpostazioni(db);
+  const mancantiOfficina = validaOfficina(imp);
+  const mancantiCliente = validaCliente({
+    ragione_sociale: prev.cliente_nome, partita_iva: prev.cliente_partita_iva, codice_fiscale: prev.cliente_codice_fiscale,
+    nome: prev.cliente_nome_persona, cognome: prev.cliente_cognome, indirizzo: prev.cliente_indirizzo, cap: prev.cliente_cap,
+    citta: prev.cliente_citta, provincia: prev.cliente_provincia, nazione: prev.cliente_nazione,
+  });
+  if (mancantiOfficina.length > 0 || mancantiCliente.length > 0) {
+    return { rifiuto: { status: 412, corpo: { errore: 'dati_incompleti', mancanti_officina: mancantiOfficina, mancanti_cliente: mancantiCliente } } };
+  }
+
+  const tutte = preparato(db, 'SELECT * FROM righe_preventivo WHERE preventivo_id = ? ORDER BY posizione, id').all(prev.id) as RigaPreventivo[];
+  const visibili = righeVisibiliCliente(tutte);
+  if (visibili.length === 0) return { rifiuto: { status: 400, corpo: { errore: 'Preventivo senza righe visibili al cliente' } } };
+  const ivaDefault = ivaDefaultImpostazioni(imp);
+  const righeFattura = visibili.map((r, i) => preparaRiga(r, i + 1, sottoVociRiga(tutte, r), ivaDefault));
+
+  const causaleBase = !vuoto(opzioni.causale_override) ? String(opzioni.causale_override) : causaleDelPreventivo(db, prev);
+  const cedente = cedenteDaImpostazioni(imp);
+  const cessionario = cessionarioDaCliente({
+    ragione_sociale: prev.cliente_nome, partita_iva: prev.cliente_partita_iva, codice_fiscale: prev.cliente_codice_fiscale,
+    nome: prev.cliente_nome_persona, cognome: prev.cliente_cognome, indirizzo: prev.cliente_indirizzo, cap: prev.cliente_cap,
+    citta: prev.cliente_citta, provincia: prev.cliente_provincia, nazione: prev.cliente_nazione,
+    codice_destinatario: prev.cliente_codice_destinatario, pec: prev.cliente_pec, telefono: prev.cliente_telefono, email: prev.cliente_email,
+  });
+
+  const oggi = vuoto(opzioni.data_fattura) ? dataLocaleIso(adesso) : String(opzioni.data_fattura);
+  const scadenza = calcolaScadenzaDaRata(oggi, giorniScadenzaRichiesti(undefined, imp), 0);
+  if (!scadenza) throw new ErroreViaggio('dati_non_validi', 'Scrivi una data valida.');
+
+  const esenzione = esenzioneEntroXsd(applicaEsenzioneAuto(imp['officina.regime_fiscale'], opzioni.natura_esenzione, opzioni.riferimento_normativo, righeFattura));
+  return {
+    prev,
+    imp,
+    cedente,
+    cessionario,
+    righeFattura,
+    causaleBase,
+    oggi,
+    scadenza,
+    modalitaPref,
+    modalitaSdi,
+    body: {
+      tipo_documento: opzioni.tipo_documento,
+      riferimento_amministrazione: opzioni.riferimento_amministrazione,
+      marca_bollo: opzioni.marca_bollo,
+      natura_esenzione: esenzione.natura,
+      riferimento_normativo: esenzione.riferimento_normativo,
+      numero_fattura_collegata: opzioni.numero_fattura_collegata,
+      data_fattura_collegata: opzioni.data_fattura_collegata,
+      esigibilita_iva: opzioni.esigibilita_iva,
+    },
+  };
+}
+
+export interface TotaliFattura {
+  riepiloghi: RiepilogoIva[];
+  imponibile: number;
+  iva: number;
+  totale: number;
+}
+
+/** The VAT summaries and their sums, the stamp duty counted once in the total; no further rounding. */
+export function calcolaTotali(righe: readonly RigaIva[], marcaBollo: unknown, naturaDocumento: unknown): TotaliFattura {
+  const bollo = vuoto(marcaBollo) ? 0 : Number(marcaBollo);
+  const riepiloghi = generaRiepiloghi(righe, bollo, vuoto(naturaDocumento) ? null : naturaDocumento);
+  const imponibile = riepiloghi.reduce((t, r) => t + r.imponibile, 0);
+  const iva = riepiloghi.reduce((t, r) => t + r.imposta, 0);
+  return { riepiloghi, imponibile, iva, totale: imponibile + iva + bollo };
+}
+
+const oNull = (v: unknown): unknown => (vuoto(v) ? null : v);
+
+/** The generator's argument for the prepared quote under `numero`: every call differs only in it. */
+export function costruisciArgsXml(prep: DatiFatturizzazione, numeroFattura: string): ArgomentiFatturaPA {
+  const b = prep.body;
+  const { totale } = calcolaTotali(prep.righeFattura, b.marca_bollo, b.natura_esenzione);
+  return {
+    cedente: prep.cedente,
+    cessionario: prep.cessionario,
+    righe: prep.righeFattura.map((r) => ({ ...r, descrizione: arricchisciDescrizioneConSottoVoci(r.descrizione, r.sotto_voci) })),
+    dati: {
+      numero: numeroFattura,
+      data: prep.oggi,
+      causale: prep.causaleBase,
+      tipo_documento: vuoto(b.tipo_documento) ? 'TD01' : b.tipo_documento,
+      riferimento_amministrazione: oNull(b.riferimento_amministrazione),
+      marca_bollo: vuoto(b.marca_bollo) ? 0 : b.marca_bollo,
+      natura_esenzione: oNull(b.natura_esenzione),
+      riferimento_normativo: oNull(b.riferimento_normativo),
+      numero_fattura_collegata: oNull(b.numero_fattura_collegata),
+      data_fattura_collegata: oNull(b.data_fattura_collegata),
+      esigibilita_iva: vuoto(b.esigibilita_iva) ? 'I' : b.esigibilita_iva,
+    },
+    pagamento: costruisciPagamentoXml({
+      modalitaPref: prep.modalitaPref,
+      modalitaSdi: prep.modalitaSdi,
+      oggi: prep.oggi,
+      scadenza: prep.scadenza,
+      totale,
+      iban: prep.cedente.iban,
+    }),
+  };
+}
