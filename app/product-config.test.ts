@@ -4,7 +4,7 @@ import { productConfig } from './product-config.ts';
 
 test('productConfig is frozen all the way down and keeps its field order', () => {
   assert.deepEqual(Object.keys(productConfig), [
-    'id', 'displayName', 'website', 'appIds', 'environment', 'headers', 'paths', 'backup', 'sync', 'diagnostics', 'mdns',
+    'id', 'displayName', 'website', 'appIds', 'environment', 'headers', 'paths', 'backup', 'sync', 'diagnostics', 'mdns', 'firma',
   ]);
   assert.ok(Object.isFrozen(productConfig.sync.allowedRelayHosts));
   assert.throws(() => { (productConfig.paths as { databaseFileName: string }).databaseFileName = 'x.db'; });

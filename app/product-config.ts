@@ -92,5 +92,13 @@ export const productConfig = congelaProfondo({
   mdns: {
     name: 'Velmora',
     type: 'velmora',
+    /** The fixed local host name in the ".local" domain, also the server certificate's name. */
+    hostLocale: 'velmora.local',
+  },
+  // RFC 3161 timestamp servers of the installer's signature, one per signing
+  // mode: the cloud signing service's own and a certificate authority's public one.
+  firma: {
+    marcaTemporaleAzure: 'http://timestamp.acs.microsoft.com',
+    marcaTemporaleSigntool: 'http://timestamp.digicert.com',
   },
 } as const);

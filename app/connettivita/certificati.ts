@@ -15,7 +15,7 @@ import { messaggioDi } from '../messaggioErrore.ts';
 import { registroConsole, type RegistroConnettivita } from './registro.ts';
 
 /** Fixed local host name of the server certificate. */
-export const HOST_LOCALE_CERTIFICATO = `${productConfig.id}.local`;
+export const HOST_LOCALE_CERTIFICATO = productConfig.mdns.hostLocale;
 const PREFISSO_IDENTIFICATORE = productConfig.appIds.desktop;
 const GIORNO_MS = 86_400_000;
 
