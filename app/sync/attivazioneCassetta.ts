@@ -198,7 +198,11 @@ export const POST_URL_INATTIVITA_MS = 8_000;
  * connection failure or an address that does not parse answer status 0 and
  * an empty body; a body that is not JSON reads as an empty object.
  */
-export function postUrl(indirizzo: string, payload: unknown): Promise<{ ok: boolean; status: number; body: unknown }> {
+export function postUrl(
+  indirizzo: string,
+  payload: unknown,
+  opz: { inattivitaMs?: number } = {},
+): Promise<{ ok: boolean; status: number; body: unknown }> {
   const nulla = { ok: false, status: 0, body: {} };
   let u: URL;
   try {
@@ -238,7 +242,7 @@ export function postUrl(indirizzo: string, payload: unknown): Promise<{ ok: bool
       fine(nulla);
       return;
     }
-    req.setTimeout(POST_URL_INATTIVITA_MS, () => req.destroy(new Error('inattivita')));
+    req.setTimeout(opz.inattivitaMs ?? POST_URL_INATTIVITA_MS, () => req.destroy(new Error('inattivita')));
     req.on('error', () => fine(nulla));
     req.end(corpo);
   });

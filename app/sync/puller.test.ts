@@ -1,0 +1,119 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { calcolaBackoff, creaPullerCassetta, endpointV1, type ClientHttp, type EsitoHttp } from './puller.ts';
+import { cifraBusta, decifraBusta, idEsitoDa } from './cryptoBuste.ts';
+import type { BundleCassetta } from './cloudCassetta.ts';
+import type { DB } from '../db/index.ts';
+
+const K = Buffer.alloc(32, 3).toString('base64');
+const INST = '99999999-0000-4000-8000-000000000000';
+const TEL = 'aaaaaaaa-0000-4000-8000-000000000001';
+const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const BUNDLE: BundleCassetta = {
+  url: 'https://r.test/api/sync-v2', token: 'pc', chiave_e2e: K,
+  legacy: { url: 'https://r.test/api/sync', token: 'vecchio', chiave_e2e: K },
+};
+
+const sigilla = (o: unknown) => cifraBusta(K, Buffer.from(JSON.stringify(o))).toString('base64');
+const v2 = (n: number, extra: Record<string, unknown> = {}) => ({
+  id: id(n), device_id: TEL,
+  intent: sigilla({ v: 2, intent_id: id(n), device_id: TEL, target_installation_id: INST, intent_type: 'crea_viaggio', fields: { data: '2026-01-02' }, ...extra }),
+});
+const json = (status: number, corpo: unknown): EsitoHttp => ({ status, corpo: Buffer.from(JSON.stringify(corpo)) });
+
+/** A relay and a local server held in memory: pages per base, answers per path, every call recorded. */
+function finto(pagine: Record<string, unknown>, risposte: Record<string, (url: string) => EsitoHttp> = {}) {
+  const chiamate: string[] = [];
+  const esiti: Array<{ url: string; campi: Record<string, string> }> = [];
+  const http: ClientHttp = async (url, r) => {
+    const u = new URL(url);
+    chiamate.push(`${r.method} ${u.origin === 'http://127.0.0.1:1' ? '' : u.pathname.split('/')[2] + ' '}${u.pathname.split('/').pop()}`);
+    for (const [chiave, f] of Object.entries(risposte)) if (url.includes(chiave)) return f(url);
+    if (u.pathname.endsWith('inbox.php')) {
+      const p = pagine[u.pathname.split('/')[2]];
+      return p instanceof Error ? { fallita: p.message } : json(200, p);
+    }
+    if (u.pathname.endsWith('outbox.php')) {
+      esiti.push({ url, campi: Object.fromEntries([...(r.body as FormData).entries()].map(([k, v]) => [k, String(v)])) });
+      return json(200, { success: true });
+    }
+    if (u.pathname.endsWith('ack.php')) return json(200, { success: true });
+    return json(200, { id: 41 });
+  };
+  return { http, chiamate, esiti };
+}
+
+function puller(f: ReturnType<typeof finto>, bundle: BundleCassetta | null = BUNDLE) {
+  return creaPullerCassetta({
+    userDataDir: '/nessuna', apiToken: 'master', portaLocale: 1, getDb: () => { throw new Error('db non usato'); },
+    installationId: INST, http: f.http, leggiBundle: () => bundle, log: { info: () => {}, warn: () => {} },
+  });
+}
+
+const apri = (campi: Record<string, string>) => JSON.parse(decifraBusta(K, Buffer.from(campi.intent, 'base64')).toString()) as Record<string, unknown>;
+
+describe('relay puller', () => {
+  it('caps the backoff before the jitter', () => {
+    for (const [livello, r, atteso] of [[0, 0.5, 8000], [6, 0, 240000], [6, 0.999, 359880], [1, 0, 12800], [5, 1, 307200]] as const) {
+      assert.equal(calcolaBackoff(8000, livello, r), atteso, `${livello} ${r}`);
+    }
+  });
+
+  it('takes a version 1 endpoint only as the access control will see it', () => {
+    const casi: Array<[unknown, string | null]> = [
+      ['/api/note-vocali', '/api/note-vocali'], ['/api/../x', null], ['/api/%2e%2e/x', null], ['/api/%2E%2E/admin', null],
+      ['/api/x?y=1', null], ['/api/x#f', null], ['/api/x?', null], ['//evil.test/api/x', null], ['http://evil.test/api/x', null],
+      ['/api\\..\\x', null], ['/apix', null], [7, null], ['/api/a/./b', '/api/a/b'],
+    ];
+    for (const [v, atteso] of casi) assert.equal(endpointV1(v), atteso, String(v));
+  });
+
+  it('drains the legacy relay first, then the current one, and reports a partial pass', async () => {
+    const f = finto({ sync: new Error('ECONNREFUSED'), 'sync-v2': { items: [v2(1)] } });
+    const r = await puller(f).tick();
+    assert.deepEqual(r, { applicati: 1, falliti: 0, fonti: { legacy: { errore: 'cassetta_irraggiungibile' }, v2: { applicati: 1, falliti: 0 } }, errore: 'relay_parziale' });
+    assert.deepEqual(f.chiamate, ['GET sync inbox.php', 'GET sync-v2 inbox.php', 'POST viaggi', 'POST sync-v2 outbox.php', 'POST sync-v2 ack.php']);
+    const esito = apri(f.esiti[0].campi);
+    assert.deepEqual(esito, { v: 2, intent_id: id(1), esito: 'applicato', record_id: 41 });
+    assert.deepEqual([f.esiti[0].campi.id, f.esiti[0].campi.device_id, f.esiti[0].campi.verso], [idEsitoDa(id(1)), TEL, 'a_tel']);
+  });
+
+  it('stops where an item must stay, leaving the current relay for the next pass', async () => {
+    const legacy = { items: [v2(1), v2(2)] };
+    let replay = 0;
+    const f = finto({ sync: legacy, 'sync-v2': { items: [v2(3)] } }, {
+      '127.0.0.1': () => (++replay === 2 ? json(403, { errore: 'token_scaduto' }) : json(200, { id: 5 })),
+    });
+    const p = puller(f);
+    const r = await p.tick();
+    assert.deepEqual(r, { applicati: 1, falliti: 0, stop: true, fonti: { legacy: { applicati: 1, falliti: 0, stop: true } } });
+    assert.ok(!f.chiamate.includes('GET sync-v2 inbox.php'));
+    // the legacy relay routes per phone no outcome
+    assert.equal(f.esiti[0].campi.device_id, undefined);
+    assert.deepEqual(p.stats(), { ultimo_tick_il: p.stats().ultimo_tick_il, ultimo_esito: r, applicati_totali: 1, falliti_totali: 0, backoff_livello: 0 });
+  });
+
+  it('acknowledges an outcome the outbox refuses for good and goes on with the next item', async () => {
+    for (const [status, atteso] of [[404, 2], [413, 2], [400, 2], [500, 0], [429, 0]] as const) {
+      const f = finto({ 'sync-v2': { items: [v2(1), v2(2)] } }, { 'outbox.php': () => json(status, {}) });
+      const r = await puller(f, { ...BUNDLE, legacy: undefined }).tick();
+      assert.equal(f.chiamate.filter((c) => c.endsWith('ack.php')).length, atteso, String(status));
+      assert.deepEqual(r, atteso ? { applicati: 2, falliti: 0 } : { applicati: 0, falliti: 0, stop: true }, String(status));
+    }
+  });
+
+  it('answers one pass at a time and skips without a bundle', async () => {
+    let sblocca: (v: EsitoHttp) => void = () => {};
+    const f = finto({}, { 'inbox.php': () => json(200, {}) });
+    const lento: ClientHttp = (url, r) => url.includes('inbox') ? new Promise((res) => { sblocca = res; }) : f.http(url, r);
+    const p = creaPullerCassetta({
+      userDataDir: '/x', apiToken: 'm', portaLocale: 1, getDb: () => ({}) as DB, installationId: INST, http: lento,
+      leggiBundle: () => ({ ...BUNDLE, legacy: undefined }),
+    });
+    const primo = p.tick();
+    assert.deepEqual(await p.tick(), { saltato: 'in_corso' });
+    sblocca(json(200, { altro: 1 }));
+    assert.deepEqual(await primo, { applicati: 0, falliti: 0 });
+    assert.deepEqual(await puller(finto({}), null).tick(), { saltato: 'non_configurato' });
+  });
+});
