@@ -34,7 +34,8 @@ export interface ServiziServer {
   riprovaRevocheRelay: () => Promise<unknown>;
   fermaPullerCassetta: () => void;
   assicuraCloudflareTunnel: () => unknown;
-  ensureCertificates: () => CertificatiServer | null;
+  /** The TLS material kept or made; a making answers later, off the event loop. */
+  ensureCertificates: () => CertificatiServer | null | Promise<CertificatiServer | null>;
   assicuraTailscaleServe: () => unknown;
   statusTailscale: () => { attivo?: boolean; ip?: string | null; dns_name?: string | null } | null;
   statusCloudflareTunnel: () => { url?: string | null } | null;

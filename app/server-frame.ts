@@ -451,12 +451,20 @@ function creaCicloVita(o: OpzioniCicloVita) {
     });
   }
 
-  function avviaHttps(host: string): Promise<void> {
+  // The certificates may have to be made first, which takes a while on the
+  // thread pool: HTTP keeps answering meanwhile, and HTTPS listens once they
+  // are there.
+  async function avviaHttps(host: string): Promise<void> {
+    let certificati: CertificatiServer | null;
+    try {
+      certificati = await servizi.ensureCertificates();
+    } catch (err) {
+      log.warn('[api] HTTPS non disponibile:', messaggioDi(err));
+      return;
+    }
     return new Promise((resolve) => {
-      let certificati: CertificatiServer | null;
       let s: https.Server;
       try {
-        certificati = servizi.ensureCertificates();
         if (!certificati) {
           log.warn('[api] HTTPS non disponibile:', 'nessun certificato');
           resolve();

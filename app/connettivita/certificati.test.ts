@@ -26,18 +26,18 @@ function scenario() {
   const g = creaGestoreCertificati({
     certDir: () => dir, now: () => s.t, indirizziLan: () => s.lan, statusTailscale: () => s.ts, generaChiavePrivata,
   });
-  const esegui = (): MaterialeTls | null => {
+  const esegui = async (): Promise<MaterialeTls | null> => {
     const orig = { log: console.log, error: console.error };
     console.log = (...a: unknown[]) => { s.log.push(a.join(' ')); };
     console.error = (...a: unknown[]) => { s.log.push(a.join(' ')); };
-    try { return g.ensureCertificates(); } finally { Object.assign(console, orig); }
+    try { return await g.ensureCertificates(); } finally { Object.assign(console, orig); }
   };
   return { dir, s, g, esegui };
 }
 
-test('first start makes the authority, the server certificate and the profile', () => {
+test('first start makes the authority, the server certificate and the profile', async () => {
   const { dir, esegui } = scenario();
-  const m = esegui()!;
+  const m = (await esegui())!;
   assert.deepEqual(fs.readdirSync(dir).sort(),
     ['Velmora-CA.mobileconfig', 'ca-cert.pem', 'ca-key.pem', 'server-cert.pem', 'server-key.pem']);
   for (const f of ['ca-key.pem', 'server-key.pem']) {
@@ -59,6 +59,15 @@ test('first start makes the authority, the server certificate and the profile', 
     [['subjectAltName', false], ['keyUsage', false], ['extKeyUsage', false]]);
   const chiave = forge.pki.privateKeyFromPem(m.key) as forge.pki.rsa.PrivateKey;
   assert.equal(chiave.n.toString(16), (srv.publicKey as forge.pki.rsa.PublicKey).n.toString(16));
+  // both signatures are the very bytes the toolkit's own signing gives
+  const chiaveCa = forge.pki.privateKeyFromPem(fs.readFileSync(path.join(dir, 'ca-key.pem'), 'utf8')) as forge.pki.rsa.PrivateKey;
+  const tbs = (c: forge.pki.Certificate) => (forge.pki as unknown as { getTBSCertificate(c: forge.pki.Certificate): forge.asn1.Asn1 }).getTBSCertificate(c);
+  for (const c of [ca, srv]) {
+    const md = forge.md.sha256.create();
+    md.update(forge.asn1.toDer(tbs(c)).getBytes());
+    assert.equal(chiaveCa.sign(md), c.signature);
+  }
+  assert.ok(ca.verify(ca));
 
   const profilo = fs.readFileSync(path.join(dir, 'Velmora-CA.mobileconfig'), 'utf8');
   assert.ok(profilo.includes(`<data>${caPemToDer(m.ca).toString('base64')}</data>`));
@@ -69,13 +78,13 @@ test('first start makes the authority, the server certificate and the profile', 
   assert.equal(caPemToDer(m.ca)[0], 0x30);
 });
 
-test('a second start with the same addresses keeps every file as it is', () => {
+test('a second start with the same addresses keeps every file as it is', async () => {
   const { dir, s, esegui } = scenario();
-  const primo = esegui()!;
+  const primo = (await esegui())!;
   const prima = fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
   s.t = T0 + 100 * GIORNO;
   s.lan = ['10.8.0.3']; // an address gone from the PC never causes a renewal
-  assert.deepEqual(esegui(), primo);
+  assert.deepEqual(await esegui(), primo);
   assert.deepEqual(fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')), prima);
 });
 
@@ -84,7 +93,7 @@ function uuidProfilo(dir: string): string[] {
   return [...profilo.matchAll(/<key>PayloadUUID<\/key>\s*<string>([^<]+)<\/string>/g)].map((x) => x[1]);
 }
 
-test('renewal reasons make a new authority too', () => {
+test('renewal reasons make a new authority too', async () => {
   const fine = Date.UTC(2028, 0, 15, 10, 0, 0);
   const casi: Array<[string, (s: ReturnType<typeof scenario>['s'], dir: string) => void, string | null]> = [
     ['new LAN address', (s) => { s.lan = [...s.lan, '192.168.5.7']; }, '[https] rigenero certificato: nuovi IP LAN 192.168.5.7 non in SAN'],
@@ -97,12 +106,12 @@ test('renewal reasons make a new authority too', () => {
   ];
   for (const [nome, cambia, atteso] of casi) {
     const { dir, s, g, esegui } = scenario();
-    const primo = esegui()!;
+    const primo = (await esegui())!;
     const chiaveCa = fs.readFileSync(path.join(dir, 'ca-key.pem'), 'utf8');
     const uuidPrima = uuidProfilo(dir);
     s.log.length = 0;
     cambia(s, dir);
-    const secondo = esegui()!;
+    const secondo = (await esegui())!;
     if (atteso === null) {
       assert.deepEqual(secondo, primo, nome);
       assert.deepEqual(s.log, [], nome);
@@ -123,7 +132,7 @@ test('renewal reasons make a new authority too', () => {
   }
 });
 
-test('certificate status without a file, with a damaged one, and a making failure', () => {
+test('certificate status without a file, with a damaged one, and a making failure', async () => {
   const { dir, g } = scenario();
   assert.deepEqual(g.statusCertificatoInterno(), { presente: false });
   fs.mkdirSync(dir, { recursive: true });
@@ -138,11 +147,11 @@ test('certificate status without a file, with a damaged one, and a making failur
   const orig = console.error;
   const errori: string[] = [];
   console.error = (...a: unknown[]) => { errori.push(a.join(' ')); };
-  try { assert.equal(g2.ensureCertificates(), null); } finally { console.error = orig; }
+  try { assert.equal(await g2.ensureCertificates(), null); } finally { console.error = orig; }
   assert.match(errori[0], /^\[https\] impossibile generare certificati: /);
 });
 
-test('the tailnet host that the certificate covers', () => {
+test('the tailnet host that the certificate covers', async () => {
   const { s, esegui, dir } = scenario();
   let https = false;
   const g = creaGestoreCertificati({
@@ -160,14 +169,57 @@ test('the tailnet host that the certificate covers', () => {
   assert.equal(g.hostTailscaleCompatibileConCertificato(TS_ATTIVO), 'pc.tail99.ts.net');
   // a certificate made while Tailscale gave only its address
   s.ts = { ...TS_ATTIVO, dns_name: '', hostname: null };
-  esegui();
+  await esegui();
   assert.equal(g.hostTailscaleCompatibileConCertificato(TS_ATTIVO), '100.90.1.2');
   s.ts = { ...TS_ATTIVO, ip: null, dns_name: '' };
-  esegui();
+  await esegui();
   assert.equal(g.hostTailscaleCompatibileConCertificato(TS_ATTIVO), 'pc');
   s.ts = TS_ATTIVO;
-  esegui();
+  await esegui();
   assert.equal(g.hostTailscaleCompatibileConCertificato(TS_ATTIVO), 'pc.tail99.ts.net');
   // a certificate that names none of them: the fallback again
   assert.equal(g.hostTailscaleCompatibileConCertificato(solo({ ip: '100.64.0.9', hostname: 'altro' })), '100.64.0.9');
+});
+
+test('making runs off the event loop, one at a time, and a regeneration waits for it', async () => {
+  // the real key generator: a callback queued right after the call runs before the making ends
+  const dirVero = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cert-')), 'certs');
+  const vero = creaGestoreCertificati({
+    certDir: () => dirVero,
+    indirizziLan: () => [], statusTailscale: () => SPENTO, log: { info() {}, warn() {}, error() {} },
+  });
+  let giroDelCiclo = false;
+  setImmediate(() => { giroDelCiclo = true; });
+  const fatto = vero.ensureCertificates();
+  assert.equal(giroDelCiclo, false);
+  assert.ok(await fatto);
+  assert.equal(giroDelCiclo, true);
+
+  // keys handed out only when the test says so
+  const attese: Array<() => void> = [];
+  let chiavi = 0;
+  const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cert-')), 'certs');
+  const g = creaGestoreCertificati({
+    certDir: () => dir, now: () => T0, indirizziLan: () => ['192.168.1.10'], statusTailscale: () => SPENTO,
+    log: { info() {}, warn() {}, error() {} },
+    generaChiavePrivata: () => new Promise<string>((resolve) => { chiavi++; attese.push(() => resolve(generaChiavePrivata())); }),
+  });
+  const libera = async () => {
+    while (attese.length < 2) await new Promise((r) => setImmediate(r));
+    for (const f of attese.splice(0)) f();
+  };
+  const primo = g.ensureCertificates();
+  assert.equal(g.ensureCertificates(), primo);
+  assert.deepEqual(g.statusCertificatoInterno(), { presente: false });
+  const rigenerato = g.rigeneraCertificati();
+  await libera();
+  // the regeneration made nothing beside the making under way
+  assert.equal(chiavi, 2);
+  const m = (await primo)!;
+  assert.ok(forge.pki.certificateFromPem(m.ca).verify(forge.pki.certificateFromPem(m.cert)));
+  await libera();
+  const st = await rigenerato;
+  assert.ok(st && st.presente);
+  assert.equal(chiavi, 4);
+  assert.notEqual(fs.readFileSync(path.join(dir, 'ca-cert.pem'), 'utf8'), m.ca);
 });

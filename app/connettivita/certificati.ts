@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import { scriviFileAtomico } from '../fileAtomico.ts';
 import path from 'node:path';
-import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import { createPrivateKey, generateKeyPair, randomBytes, randomUUID, sign, type KeyObject } from 'node:crypto';
+import { promisify } from 'node:util';
 import forge from 'node-forge';
 import { productConfig } from '../product-config.ts';
 import { getCertDir } from '../runtime-paths.ts';
@@ -68,15 +69,41 @@ export interface OpzioniCertificati {
   indirizziLan?: () => string[];
   statusTailscale?: () => StatoTailscale;
   /** PEM (PKCS #1) of a fresh 2048-bit RSA key pair. */
-  generaChiavePrivata?: () => string;
+  generaChiavePrivata?: () => string | Promise<string>;
   /** Whether the HTTPS server was started with these certificates. */
   httpsAttivo?: () => boolean;
   log?: RegistroConnettivita;
 }
 
-function chiaveRsa2048(): string {
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  return privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
+const generaCoppia = promisify(generateKeyPair);
+const firmaDati = promisify(sign);
+
+// Made on the thread pool: the event loop keeps serving meanwhile.
+async function chiaveRsa2048(): Promise<string> {
+  const { privateKey } = await generaCoppia('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+  });
+  return privateKey;
+}
+
+const pkiInterno = forge.pki as typeof forge.pki & { getTBSCertificate(cert: forge.pki.Certificate): forge.asn1.Asn1 };
+
+/**
+ * Sets every field that `cert.sign(key, sha256)` of the toolkit sets, with the
+ * signature itself (RSASSA-PKCS1-v1_5 over SHA-256, deterministic, so the
+ * same bytes) computed on the thread pool instead of in script on the loop.
+ */
+async function firmaSha256(cert: forge.pki.Certificate, chiave: KeyObject): Promise<void> {
+  const md = forge.md.sha256.create();
+  cert.md = md;
+  cert.signatureOid = cert.siginfo.algorithmOid = forge.pki.oids.sha256WithRSAEncryption;
+  (cert.siginfo as { algorithmsDiffer?: boolean }).algorithmsDiffer = false;
+  cert.tbsCertificate = pkiInterno.getTBSCertificate(cert);
+  const tbs = forge.asn1.toDer(cert.tbsCertificate).getBytes();
+  md.update(tbs);
+  cert.signature = (await firmaDati('sha256', Buffer.from(tbs, 'binary'), chiave)).toString('binary');
 }
 
 function escapeXml(t: string): string {
@@ -202,9 +229,11 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     return null;
   }
 
-  function genera(dir: string): MaterialeTls {
+  async function genera(dir: string): Promise<MaterialeTls> {
     const inizio = new Date(now());
-    const caKey = forge.pki.privateKeyFromPem(generaChiave()) as forge.pki.rsa.PrivateKey;
+    // both keys at once, each on a thread of its own
+    const [pemCa, pemSrv] = await Promise.all([generaChiave(), generaChiave()]);
+    const caKey = forge.pki.privateKeyFromPem(pemCa) as forge.pki.rsa.PrivateKey;
     const caCert = forge.pki.createCertificate();
     caCert.publicKey = forge.pki.setRsaPublicKey(caKey.n, caKey.e);
     caCert.serialNumber = '01';
@@ -222,9 +251,10 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
       { name: 'basicConstraints', cA: true },
       { name: 'keyUsage', keyCertSign: true, cRLSign: true },
     ]);
-    caCert.sign(caKey, forge.md.sha256.create());
+    const firmaCa = createPrivateKey(pemCa);
+    await firmaSha256(caCert, firmaCa);
 
-    const srvKey = forge.pki.privateKeyFromPem(generaChiave()) as forge.pki.rsa.PrivateKey;
+    const srvKey = forge.pki.privateKeyFromPem(pemSrv) as forge.pki.rsa.PrivateKey;
     const srvCert = forge.pki.createCertificate();
     srvCert.publicKey = forge.pki.setRsaPublicKey(srvKey.n, srvKey.e);
     srvCert.serialNumber = `02${randomBytes(8).toString('hex')}`;
@@ -253,13 +283,15 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
       { name: 'extKeyUsage', serverAuth: true },
     ]);
-    srvCert.sign(caKey, forge.md.sha256.create());
+    await firmaSha256(srvCert, firmaCa);
 
     const materiale: MaterialeTls = {
       key: forge.pki.privateKeyToPem(srvKey),
       cert: forge.pki.certificateToPem(srvCert),
       ca: forge.pki.certificateToPem(caCert),
     };
+    // Written one after the other with no wait between them, so no request
+    // ever reads an authority of one making beside a certificate of another.
     scrivi(path.join(dir, FILE_CA_KEY), forge.pki.privateKeyToPem(caKey), true);
     scrivi(path.join(dir, FILE_CA_CERT), materiale.ca, false);
     scrivi(path.join(dir, FILE_SERVER_KEY), materiale.key, true);
@@ -269,7 +301,7 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
   }
 
   /** Keeps the stored certificates while they fit this PC, otherwise makes new ones; null when making fails. */
-  function ensureCertificates(): MaterialeTls | null {
+  async function assicuraCertificati(): Promise<MaterialeTls | null> {
     let dir: string;
     try {
       dir = certDir();
@@ -302,7 +334,7 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     }
     try {
       log.info('[https] generazione CA locale + certificato server...');
-      const m = genera(dir);
+      const m = await genera(dir);
       log.info(`[https] CA + certificato server generati in: ${dir}`);
       return m;
     } catch (err) {
@@ -311,19 +343,31 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     }
   }
 
+  // One keep-or-make at a time: a second call while one runs shares its result.
+  let inCorso: Promise<MaterialeTls | null> | null = null;
+  function ensureCertificates(): Promise<MaterialeTls | null> {
+    if (!inCorso) {
+      inCorso = assicuraCertificati().finally(() => { inCorso = null; });
+    }
+    return inCorso;
+  }
+
   /**
    * Removes the four certificate files and makes them anew: the fresh status,
    * or null when making failed. The running HTTPS listener keeps the
    * certificate it started with until the next start.
    */
-  function rigeneraCertificati(): StatoCertificato | null {
+  async function rigeneraCertificati(): Promise<StatoCertificato | null> {
+    // A making under way (the start's) finishes first: this one removes its
+    // files and always makes a new authority.
+    if (inCorso) await inCorso;
     const dir = certDir();
     for (const f of FILE_MATERIALE) {
       try {
         fs.rmSync(path.join(dir, f), { force: true });
       } catch { /* a file that cannot go is replaced by the making */ }
     }
-    return ensureCertificates() ? statusCertificatoInterno() : null;
+    return (await ensureCertificates()) ? statusCertificatoInterno() : null;
   }
 
   /** The tailnet host that the certificate covers, to put in URLs. */

@@ -94,10 +94,10 @@ export function creaGestoriConnettivita(c: ServiziConnettivita, log: Registro): 
     invia(res, der, TIPO_CERTIFICATO, 'Velmora-CA.crt');
   };
 
-  const rigenera: RequestHandler = (_req, res) => {
+  const rigenera = asyncHandler(async (_req: Request, res: Response) => {
     let stato;
     try {
-      stato = certificati.rigeneraCertificati();
+      stato = await certificati.rigeneraCertificati();
     } catch (err) {
       log.error('[rigenera-certificato]', err);
       res.status(500).json({ errore: 'Rigenerazione certificato fallita' });
@@ -108,7 +108,7 @@ export function creaGestoriConnettivita(c: ServiziConnettivita, log: Registro): 
       return;
     }
     res.json({ ok: true, status: stato, messaggio: MESSAGGIO_RIAVVIO });
-  };
+  });
 
   const statoFirewall: RequestHandler = (_req, res) => {
     const piattaforma = firewall.piattaforma();

@@ -6,8 +6,9 @@ import net from 'node:net';
 import path from 'node:path';
 import fs from 'node:fs';
 import { getDB } from '../../app/db/index.ts';
-import { apriDatabase, creaBanco, creaRegistro, portaLibera } from './aiuti.ts';
-import { creaServer, type Annunciatore } from '../../app/server-frame.ts';
+import { apriDatabase, attendi, cartellaTemporanea, creaBanco, creaRegistro, portaLibera } from './aiuti.ts';
+import { creaServer, type Annunciatore, type CertificatiServer } from '../../app/server-frame.ts';
+import { creaGestoreCertificati } from '../../app/connettivita/certificati.ts';
 
 function occupa(porta: number): Promise<net.Server> {
   return new Promise((resolve, reject) => {
@@ -55,6 +56,30 @@ describe('HTTPS beside HTTP', () => {
       assert.equal(b.frame.getCertPath(), path.join(b.dir, 'certs', 'server-cert.pem'));
       const ca = fs.readFileSync(path.join(b.dir, 'certs', 'ca-cert.pem'), 'utf8');
       assert.equal(await getHttps(b.frame.HTTPS_PORT, '/api/viaggi', ca), 401);
+    } finally {
+      await b.chiudi();
+    }
+  });
+
+  it('answers on HTTP while the certificates are being made, and listens on HTTPS once they come', async () => {
+    const muto = { info() {}, warn() {}, error() {} };
+    const dirCert = path.join(cartellaTemporanea(), 'certs');
+    const materiale = (await creaGestoreCertificati({
+      certDir: () => dirCert, indirizziLan: () => [], statusTailscale: () => ({ attivo: false, installato: false }), log: muto,
+    }).ensureCertificates())!;
+    let consegna: ((m: CertificatiServer) => void) | null = null;
+    const b = await creaBanco({ avvia: false, servizi: { ensureCertificates: () => new Promise((r) => { consegna = r; }) } });
+    try {
+      let avviato = false;
+      const avvio = b.frame.startServer().then(() => { avviato = true; });
+      await attendi(() => consegna !== null);
+      assert.equal((await b.richiesta('/api/auth/status')).status, 200);
+      assert.equal(b.frame.getHttpsPort(), null);
+      assert.equal(avviato, false);
+      consegna!(materiale);
+      await avvio;
+      assert.equal(b.frame.getHttpsPort(), b.frame.HTTPS_PORT);
+      assert.equal(await getHttps(b.frame.HTTPS_PORT, '/api/viaggi', materiale.ca), 401);
     } finally {
       await b.chiudi();
     }
