@@ -46,7 +46,8 @@ function finestraFinta(testo: string): FinestraShell {
   return {
     url: () => 'http://127.0.0.1:1/',
     valuta: async <T>() => testo as T,
-    cattura: async () => Buffer.from('png'),
+    // a real window's screenshot is well over the 10,000 bytes of an empty one
+    cattura: async () => Buffer.alloc(20_000, 1),
     chiudi: async () => {},
   };
 }
