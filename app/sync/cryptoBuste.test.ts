@@ -32,7 +32,7 @@ describe('relay envelope cipher', () => {
     for (const [parte, byte] of [['nonce', 3], ['ciphertext', 15], ['tag', a.length - 2]] as const) {
       const rotta = Buffer.from(a);
       rotta[byte] ^= 0x01;
-      assert.throws(() => decifraBusta(CHIAVE, rotta), undefined, parte);
+      assert.throws(() => decifraBusta(CHIAVE, rotta), Error, parte);
     }
     assert.throws(() => decifraBusta(Buffer.alloc(32, 8).toString('base64'), a));
   });

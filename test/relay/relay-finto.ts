@@ -88,7 +88,7 @@ async function leggi(req: IncomingMessage): Promise<Buffer> {
 }
 
 async function moduli(req: IncomingMessage, dati: Buffer): Promise<FormData> {
-  return new Response(dati, { headers: { 'content-type': String(req.headers['content-type'] ?? '') } }).formData();
+  return new Response(new Uint8Array(dati), { headers: { 'content-type': String(req.headers['content-type'] ?? '') } }).formData();
 }
 
 function jsonDi(dati: Buffer): Record<string, unknown> {
@@ -295,7 +295,7 @@ const server = https.createServer({
   lavoro.catch((err: unknown) => { if (!res.headersSent) json(res, 500, { error: String(err) }); });
 });
 const prese = new Set<Socket>();
-server.on('connection', (s) => { prese.add(s); s.on('close', () => prese.delete(s)); });
+server.on('connection', (s: Socket) => { prese.add(s); s.on('close', () => prese.delete(s)); });
 
 // The port is the lock: while another holder has it, wait for it to be free.
 const limite = Date.now() + 120_000;

@@ -197,7 +197,7 @@ describe('relay puller through the real server', () => {
     assert.equal((getDB().prepare('SELECT ragione_sociale FROM fornitori WHERE id = ?').get(idFornitore) as { ragione_sociale: string }).ragione_sociale, 'Ricambi Offline');
     const trip = getDB().prepare('SELECT id FROM viaggi WHERE client_ref = ?').get(refViaggio) as { id: number };
     assert.deepEqual(await esitoDi(viaggio), { v: 2, intent_id: viaggio, esito: 'applicato', record_id: trip.id, id_map: { [refViaggio]: trip.id } });
-    assert.equal(getDB().prepare('SELECT COUNT(*) AS n FROM sync_id_map WHERE client_ref = ?').get(refViaggio)?.n, 0);
+    assert.equal((getDB().prepare('SELECT COUNT(*) AS n FROM sync_id_map WHERE client_ref = ?').get(refViaggio) as { n: number }).n, 0);
     // the replays carry the phone's identity and only the registry's fields
     assert.deepEqual(replayLocali().map((c) => c.split(/:\d+/)[1]), ['/api/note-vocali', '/api/ricambisti', '/api/viaggi']);
   });
@@ -214,7 +214,7 @@ describe('relay puller through the real server', () => {
     }
     const note = (getDB().prepare('SELECT note FROM clienti WHERE id = ?').get(cliente.id) as { note: string }).note;
     assert.equal(note.split('Richiamare per il carico di lunedì').length - 1, 1, note);
-    assert.equal(getDB().prepare('SELECT COUNT(*) AS n FROM sync_intenti_applicati WHERE intent_id = ?').get(intento)?.n, 1);
+    assert.equal((getDB().prepare('SELECT COUNT(*) AS n FROM sync_intenti_applicati WHERE intent_id = ?').get(intento) as { n: number }).n, 1);
     const consegne = (await account()).consegne.filter((c) => c.id === idEsitoDa(intento));
     assert.deepEqual(consegne.map((c) => [c.device_id, c.tenuto]), [[TEL, true], [TEL, false]]);
     assert.deepEqual(await esitoDi(intento), { v: 2, intent_id: intento, esito: 'applicato' });
@@ -229,7 +229,7 @@ describe('relay puller through the real server', () => {
     const esito = JSON.parse(decifraBusta(bundleTel.chiave_e2e, Buffer.from(String(consegna?.intent), 'base64')).toString()) as unknown;
     assert.deepEqual(esito, { v: 1, intent_id: manomesso, esito: 'errore', dettaglio: 'busta_illeggibile' });
     assert.deepEqual((await account()).items.v2, []);
-    assert.equal(getDB().prepare('SELECT COUNT(*) AS n FROM sync_intenti_applicati WHERE intent_id = ?').get(manomesso)?.n, 0);
+    assert.equal((getDB().prepare('SELECT COUNT(*) AS n FROM sync_intenti_applicati WHERE intent_id = ?').get(manomesso) as { n: number }).n, 0);
     assert.ok(!(getDB().prepare('SELECT note FROM clienti WHERE id = ?').get(cliente.id) as { note: string }).note.includes('mai'));
   });
 

@@ -8,9 +8,9 @@ async function chiave(base64: string): Promise<CryptoKey> {
   return subtle.importKey('raw', Buffer.from(base64, 'base64'), 'AES-GCM', false, ['encrypt', 'decrypt']);
 }
 
-export async function sigillaWeb(chiaveE2e: string, chiaro: Uint8Array): Promise<Uint8Array> {
+export async function sigillaWeb(chiaveE2e: string, chiaro: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
   const nonce = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  const cifrato = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, await chiave(chiaveE2e), chiaro));
+  const cifrato = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, await chiave(chiaveE2e), new Uint8Array(chiaro)));
   const out = new Uint8Array(12 + cifrato.length);
   out.set(nonce);
   out.set(cifrato, 12);
@@ -20,7 +20,8 @@ export async function sigillaWeb(chiaveE2e: string, chiaro: Uint8Array): Promise
 export async function apriWeb(chiaveE2e: string, busta: Uint8Array): Promise<Uint8Array> {
   if (busta.length < 28) throw new Error('busta_troppo_corta');
   const k = await chiave(chiaveE2e);
-  return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: busta.subarray(0, 12), tagLength: 128 }, k, busta.subarray(12)));
+  const b = new Uint8Array(busta);
+  return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: b.subarray(0, 12), tagLength: 128 }, k, b.subarray(12)));
 }
 
 export interface BundleTelefono {
