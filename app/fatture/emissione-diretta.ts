@@ -5,11 +5,14 @@
 // written; then one synchronous transaction takes the number, builds the
 // final document from the same values and writes the invoice, its lines,
 // links, stock movements and instalments. A schema check that cannot run
-// refuses the issue: a document nobody checked is never numbered.
+// refuses the issue: a document nobody checked is never numbered. The final
+// document is the checked one with its number put in, nothing else changed.
 import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
-import { generaXmlFatturaPA, validaCliente, validaOfficina, ivaDefaultImpostazioni, applicaEsenzioneAuto, type ArgomentiFatturaPA } from '../generator/fatturaPA.ts';
+import {
+  applicaEsenzioneAuto, ivaDefaultImpostazioni, modelloXmlFatturaPA, validaCliente, validaOfficina, type ArgomentiFatturaPA, type ModelloFatturaPA,
+} from '../generator/fatturaPA.ts';
 import { esenzioneEntroXsd } from '../generator/riferimento-normativo.ts';
 import { validaXmlContoXsd, type EsitoValidazioneXsd } from '../generator/xsd-validator.ts';
 import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
@@ -306,15 +309,21 @@ export function preparaEmissioneDiretta(db: DB, corpo: Corpo, adesso: number = D
   };
 }
 
-/** The schema check of the placeholder document: 412 with the errors, 503 when the check could not run. */
+/**
+ * The document under the placeholder number and its schema check: 412 with
+ * the errors, 503 when the check could not run. Answers the document's model,
+ * which the transaction completes with the number it takes.
+ */
 export async function controllaDocumentoSegnaposto(
   e: EmissionePreparata,
   valida: (xml: string) => Promise<EsitoValidazioneXsd>,
   avvisa: (riga: string) => void,
-): Promise<void> {
+): Promise<ModelloFatturaPA> {
+  let modello: ModelloFatturaPA;
   let xml: string;
   try {
-    xml = generaXmlFatturaPA(e.argomenti(NUMERO_SEGNAPOSTO));
+    modello = modelloXmlFatturaPA(e.argomenti(NUMERO_SEGNAPOSTO));
+    xml = modello.conNumero(NUMERO_SEGNAPOSTO);
   } catch (err) {
     throw rifiuto(412, { errore: 'xml_invalido', messaggio: `Generazione XML fallita: ${messaggioDi(err)}` });
   }
@@ -324,7 +333,7 @@ export async function controllaDocumentoSegnaposto(
   } catch (err) {
     esito = { valid: false, errori: [], avviso: messaggioDi(err) };
   }
-  if (esito.valid === true) return;
+  if (esito.valid === true) return modello;
   if (esito.errori.length > 0) throw rifiuto(412, { errore: 'xsd_invalido', messaggio: MESSAGGIO_XSD_INVALIDO, errori_xsd: esito.errori });
   avvisa(`[POST /api/fatture] controllo XSD non disponibile, fattura non emessa: ${esito.avviso ?? 'esito non valido senza errori'}`);
   throw rifiuto(503, { errore: 'xsd_non_disponibile', messaggio: MESSAGGIO_XSD_NON_DISPONIBILE });
@@ -384,7 +393,7 @@ const INSERISCI_RIGA = `INSERT INTO righe_fattura (fattura_id, numero_linea, cod
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** The issue transaction: synchronous, all or nothing, the counter included. */
-export function scriviFatturaDiretta(db: DB, e: EmissionePreparata, log: Registro, adesso: number = Date.now()): FatturaScritta {
+export function scriviFatturaDiretta(db: DB, e: EmissionePreparata, modello: ModelloFatturaPA, log: Registro, adesso: number = Date.now()): FatturaScritta {
   return inTransazione(db, () => {
     for (const p of e.preventivi) {
       const ora = preparato(db, 'SELECT cliente_id FROM preventivi WHERE id = ?').get(p.id) as { cliente_id: number } | undefined;
@@ -393,7 +402,7 @@ export function scriviFatturaDiretta(db: DB, e: EmissionePreparata, log: Registr
       }
     }
     const numero = prossimoNumeroFattura(db, true, adesso);
-    const xml = generaXmlFatturaPA(e.argomenti(numero));
+    const xml = modello.conNumero(numero);
     const totali = calcolaTotali(e.righe, e.marcaBollo, e.naturaEsenzione);
     const origine = e.preventivi.length > 0 ? 'preventivo' : e.viaggi.viaggiIds.length > 0 ? 'viaggi' : 'manuale';
     const id = Number(preparato(db, INSERISCI_FATTURA).run({
@@ -508,10 +517,10 @@ export interface OpzioniEmissione {
 export async function emettiFatturaDiretta(db: DB, corpo: Corpo, opz: OpzioniEmissione): Promise<RispostaEmissione> {
   const adesso = opz.adesso ?? Date.now();
   const preparata = preparaEmissioneDiretta(db, corpo, adesso);
-  await controllaDocumentoSegnaposto(preparata, opz.valida ?? validaXmlContoXsd, (riga) => opz.log.warn(riga));
+  const modello = await controllaDocumentoSegnaposto(preparata, opz.valida ?? validaXmlContoXsd, (riga) => opz.log.warn(riga));
   let scritta: FatturaScritta;
   try {
-    scritta = scriviFatturaDiretta(db, preparata, opz.log, adesso);
+    scritta = scriviFatturaDiretta(db, preparata, modello, opz.log, adesso);
   } catch (err) {
     throw rifiutoDellaTransazione(err, opz.log);
   }

@@ -291,10 +291,10 @@ export interface ArgomentiFatturaPA {
 // dashes and the euro sign are common in typed texts and would make the
 // exchange system refuse the whole document.
 const SOSTITUZIONI_LATINE: Readonly<Record<string, string>> = Object.freeze({
-  '\u2018': "'", '\u2019': "'", '\u201A': "'", '\u201B': "'", '\u2032': "'", '\u00B4': "'",
+  '\u2018': "'", '\u2019': "'", '\u201A': "'", '\u201B': "'", '\u2032': "'",
   '\u201C': '"', '\u201D': '"', '\u201E': '"', '\u201F': '"', '\u2033': '"',
   '\u2010': '-', '\u2011': '-', '\u2012': '-', '\u2013': '-', '\u2014': '-', '\u2015': '-', '\u2212': '-',
-  '\u2026': '...', '\u20AC': 'EUR', '\u2022': '-', '\u00B7': '-', '\u2122': 'TM', '\u0152': 'OE', '\u0153': 'oe',
+  '\u2026': '...', '\u20AC': 'EUR', '\u2022': '-', '\u2122': 'TM', '\u0152': 'OE', '\u0153': 'oe',
   '\u0141': 'L', '\u0142': 'l', '\u0110': 'D', '\u0111': 'd', '\u0126': 'H', '\u0127': 'h', '\u0131': 'i', '\u0192': 'f',
   '\u2039': '<', '\u203A': '>', '\u2009': ' ', '\u200A': ' ', '\u2002': ' ', '\u2003': ' ', '\u202F': ' ', '\u200B': '',
 });
@@ -311,9 +311,13 @@ function carattereLatino(c: string): string {
   return base !== '' && [...base].every((b) => b.codePointAt(0)! >= 0x20 && b.codePointAt(0)! <= 0xff) ? base : '?';
 }
 
+const GIA_LATINO = /^[\t\n\r\x20-\x7e\u00a0-\u00ff]*$/;
+
 /** The text in Latin-1, trimmed, cut to `massimo` characters when given. */
 export function testoLatino1(v: unknown, massimo?: number): string {
-  const t = [...testo(v).normalize('NFC')].map(carattereLatino).join('').trim();
+  const grezzo = testo(v);
+  // most texts are plain already: only the others go character by character
+  const t = GIA_LATINO.test(grezzo) ? grezzo : [...grezzo.normalize('NFC')].map(carattereLatino).join('').trim();
   return massimo !== undefined && t.length > massimo ? t.slice(0, massimo).trimEnd() : t;
 }
 
@@ -324,6 +328,7 @@ function testoAscii(v: unknown, massimo?: number): string {
 }
 
 function escapeXml(t: string): string {
+  if (!/[&<>"\r]/.test(t)) return t;
   return t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/\r/g, '&#13;');
 }
 
@@ -524,6 +529,11 @@ function controllaRighe(righe: readonly RigaDocumento[], naturaDocumento: string
   });
 }
 
+/** A document built from everything but its number, which `conNumero` puts in. */
+export interface ModelloFatturaPA {
+  conNumero(numero: unknown): string;
+}
+
 /**
  * The FatturaPA document (FPR12, one body) of an invoice. Refuses, with a
  * message for the user, what no schema check could make sense of: no number,
@@ -531,10 +541,19 @@ function controllaRighe(righe: readonly RigaDocumento[], naturaDocumento: string
  * not a number, a zero-VAT line without any natura, a negative stamp duty.
  */
 export function generaXmlFatturaPA(a: ArgomentiFatturaPA): string {
+  const numero = testo(a.dati.numero);
+  if (numero === '') throw new Error('Manca il numero della fattura.');
+  return modelloXmlFatturaPA(a).conNumero(numero);
+}
+
+/**
+ * The document of `generaXmlFatturaPA` without its number (`dati.numero` is
+ * not read): an issue validates it under a placeholder number and stores it
+ * under the number its transaction takes, the two built once from the same values.
+ */
+export function modelloXmlFatturaPA(a: ArgomentiFatturaPA): ModelloFatturaPA {
   const { cedente, cessionario, dati } = a;
   const righe = a.righe ?? [];
-  const numero = testo(dati.numero);
-  if (numero === '') throw new Error('Manca il numero della fattura.');
   const data = dataValida(dati.data);
   if (!data) throw new Error(`Data fattura non valida: ${testo(dati.data) || 'vuota'}.`);
   if (righe.length === 0) throw new Error('La fattura non ha righe.');
@@ -701,5 +720,12 @@ export function generaXmlFatturaPA(a: ArgomentiFatturaPA): string {
 
   const modello = `${w.testo()}\n`;
   const progressivo = createHash('sha256').update(modello).digest('hex').slice(0, 10).toUpperCase();
-  return modello.split(SEGNAPOSTO_PROGRESSIVO).join(progressivo).split(SEGNAPOSTO_NUMERO).join(escapeXml(numero));
+  const [prima, dopo] = modello.split(SEGNAPOSTO_PROGRESSIVO).join(progressivo).split(SEGNAPOSTO_NUMERO);
+  return {
+    conNumero(numero: unknown): string {
+      const n = testo(numero);
+      if (n === '') throw new Error('Manca il numero della fattura.');
+      return `${prima}${escapeXml(n)}${dopo}`;
+    },
+  };
 }

@@ -79,7 +79,7 @@ export async function validaXmlContoXsd(xml: unknown): Promise<EsitoValidazioneX
   }
   let documento: InstanceType<typeof lib.XmlDocument>;
   try {
-    documento = lib.XmlDocument.fromString(xml, { url: 'fattura.xml' });
+    documento = lib.XmlDocument.fromBuffer(Buffer.from(xml, 'utf8'), { url: 'fattura.xml' });
   } catch (err) {
     if (err instanceof lib.XmlParseError) return { valid: false, errori: testiErrori(err.details, err.message) };
     return { valid: false, errori: [], avviso: `Controllo dello schema FatturaPA non riuscito: ${messaggioDi(err)}` };
