@@ -113,6 +113,23 @@ describe('the issue transaction', () => {
     assert.deepEqual(eventi, [['fattura.emessa', 'fatture', r.id, { numero: '2026/0001', preventivi_ids: [], viaggi_ids: [] }]]);
   });
 
+  it('a credit note never closes another customer\'s instalments; a customer id that is no id names no customer', async () => {
+    const { db, cliente, opz } = banco();
+    const altro = Number(db.prepare(`INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta)
+      VALUES ('Rossi', '11111111111', 'Via Po 3', '20100', 'Milano')`).run().lastInsertRowid);
+    const suaFattura = await emettiFatturaDiretta(db, { cliente_id: altro, righe: [{ descrizione: 'Trasporto', prezzo: 100 }] }, opz());
+    const nota = await emettiFatturaDiretta(db, {
+      cliente_id: cliente, tipo_documento: 'TD04', numero_fattura_collegata: suaFattura.numero, righe: [{ descrizione: 'Storno', prezzo: 500 }],
+    }, opz());
+    assert.deepEqual([nota.scadenze_annullate, nota.avviso],
+      [0, `Le scadenze aperte della fattura ${suaFattura.numero} restano aperte: la fattura è di un altro cliente.`]);
+    assert.deepEqual(db.prepare('SELECT stato FROM scadenze_attive WHERE fattura_id = ?').pluck().all(suaFattura.id), ['aperta']);
+    for (const id of [{}, true, [cliente], '1 OR 1=1']) {
+      assert.deepEqual(await rifiutato(emettiFatturaDiretta(db, { cliente_id: id, righe: [{ descrizione: 'x', prezzo: 1 }] }, opz())),
+        [404, { errore: 'Cliente non trovato' }], JSON.stringify(id));
+    }
+  });
+
   it('line normalisation: quantity 0 is 1, "prezzo" stands in for the unit price, a missing rate takes the default', () => {
     const imp = { 'officina.iva_default': '10' };
     const [a, b, c] = normalizzaRighe([

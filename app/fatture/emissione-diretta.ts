@@ -212,7 +212,9 @@ export function preparaEmissioneDiretta(db: DB, corpo: Corpo, adesso: number = D
     if ('errore' in esito) throw rifiuto(400, esito.errore);
   }
 
-  const cliente = preparato(db, 'SELECT * FROM clienti WHERE id = ?').get(corpo.cliente_id) as Corpo | undefined;
+  const idCliente = typeof corpo.cliente_id === 'number' || typeof corpo.cliente_id === 'string' ? Number(corpo.cliente_id) : Number.NaN;
+  const cliente = (Number.isSafeInteger(idCliente)
+    ? preparato(db, 'SELECT * FROM clienti WHERE id = ?').get(idCliente) : undefined) as Corpo | undefined;
   if (!cliente) throw rifiuto(404, { errore: 'Cliente non trovato' });
   const imp = leggiImpostazioni(db);
   const mancantiOfficina = validaOfficina(imp);
@@ -358,15 +360,24 @@ interface FatturaScritta {
   avviso: string | null;
 }
 
-/** A credit note cancels the referenced invoice's open instalments only when it covers all of them, to the cent. */
+/**
+ * A credit note cancels the referenced invoice's open instalments only when it
+ * covers all of them, to the cent, and the invoice is the same customer's;
+ * otherwise they stay open and the answer says so.
+ */
 function chiudiScadenzeCollegate(db: DB, e: EmissionePreparata, totale: number): { annullate: number; avviso: string | null } {
   const collegata = vuoto(e.body.numero_fattura_collegata) ? '' : String(e.body.numero_fattura_collegata);
   if (e.tipoDocumento !== 'TD04' || collegata === '') return { annullate: 0, avviso: null };
-  const x = preparato(db, 'SELECT id FROM fatture WHERE numero = ?').pluck().get(collegata) as number | undefined;
-  if (x === undefined) return { annullate: 0, avviso: null };
+  const riga = preparato(db, 'SELECT id, cliente_id FROM fatture WHERE numero = ?').get(collegata) as { id: number; cliente_id: number } | undefined;
+  if (riga === undefined) return { annullate: 0, avviso: null };
+  const x = riga.id;
   const aperto = preparato(db, "SELECT COUNT(*) AS n, COALESCE(SUM(importo), 0) AS importo FROM scadenze_attive WHERE fattura_id = ? AND stato = 'aperta'")
     .get(x) as { n: number; importo: number };
   if (aperto.n === 0) return { annullate: 0, avviso: null };
+  // another customer's receivables are never closed by this customer's credit note
+  if (riga.cliente_id !== e.clienteId) {
+    return { annullate: 0, avviso: `Le scadenze aperte della fattura ${collegata} restano aperte: la fattura è di un altro cliente.` };
+  }
   if (Math.round(totale * 100) < Math.round(aperto.importo * 100)) {
     return { annullate: 0, avviso: `Le scadenze aperte della fattura ${collegata} restano aperte: la nota di credito non ne copre l'importo.` };
   }
