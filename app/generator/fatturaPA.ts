@@ -205,13 +205,13 @@ export function applicaEsenzioneAuto(
   riferimento: unknown,
   righe: readonly RigaIva[] | null | undefined,
 ): { natura: string | null; riferimento_normativo: string | null } {
-  const data = codiceNatura(natura) || null;
+  const naturaIndicata = codiceNatura(natura) || null;
   const rif = testo(riferimento) === '' ? null : String(riferimento);
   const regimeEsente = defaultEsenzionePerRegime(regime);
   const serve = regimeEsente !== null
     && (righe ?? []).some((r) => aliquotaDi(r.iva_percentuale) === 0 && codiceNatura(r.natura) === '');
   return {
-    natura: data ?? (serve ? regimeEsente.natura : null),
+    natura: naturaIndicata ?? (serve ? regimeEsente.natura : null),
     riferimento_normativo: rif ?? (serve ? regimeEsente.riferimento_normativo : null),
   };
 }
@@ -314,7 +314,7 @@ function carattereLatino(c: string): string {
 const GIA_LATINO = /^[\t\n\r\x20-\x7e\u00a0-\u00ff]*$/;
 
 /** The text in Latin-1, trimmed, cut to `massimo` characters when given. */
-export function testoLatino1(v: unknown, massimo?: number): string {
+function testoLatino1(v: unknown, massimo?: number): string {
   const grezzo = testo(v);
   // most texts are plain already: only the others go character by character
   const t = GIA_LATINO.test(grezzo) ? grezzo : [...grezzo.normalize('NFC')].map(carattereLatino).join('').trim();
