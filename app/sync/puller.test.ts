@@ -34,7 +34,7 @@ function finto(pagine: Record<string, unknown>, risposte: Record<string, (url: s
       return p instanceof Error ? { fallita: p.message } : json(200, p);
     }
     if (u.pathname.endsWith('outbox.php')) {
-      esiti.push({ url, campi: Object.fromEntries([...(r.body as FormData).entries()].map(([k, v]) => [k, String(v)])) });
+      esiti.push({ url, campi: Object.fromEntries((r.parti ?? []).map((p) => [p.nome, 'valore' in p ? p.valore : '<file>'])) });
       return json(200, { success: true });
     }
     if (u.pathname.endsWith('ack.php')) return json(200, { success: true });

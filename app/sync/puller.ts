@@ -3,6 +3,9 @@
 // (so access, driver scope and exactly-once rules apply as on the LAN), sends
 // the phone an encrypted outcome and acknowledges the envelope. One pass at a
 // time; items one after another, each request awaited before the next.
+import http from 'node:http';
+import https from 'node:https';
+import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import { productConfig } from '../product-config.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
@@ -30,10 +33,15 @@ export function calcolaBackoff(base: number, livello: number, r: number = Math.r
 
 // ---- HTTP client seam ----
 
+/** A part of a multipart form: a text field or a file. */
+export type ParteModulo = { nome: string; valore: string } | { nome: string; dati: Uint8Array; tipo: string; file: string };
+
 export interface RichiestaHttp {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
-  body?: string | FormData;
+  /** A text body, or the parts of a multipart form, in order. */
+  body?: string;
+  parti?: ParteModulo[];
   timeoutMs: number;
 }
 
@@ -42,21 +50,67 @@ export type EsitoHttp = { status: number; corpo: Buffer } | { fallita: string };
 
 export type ClientHttp = (url: string, r: RichiestaHttp) => Promise<EsitoHttp>;
 
-/** The standard client; the time limit covers the answer and its body. */
-export const clientHttpStandard: ClientHttp = async (url, r) => {
-  try {
-    const risposta = await fetch(url, {
-      method: r.method,
-      headers: r.headers,
-      body: r.body,
-      signal: AbortSignal.timeout(r.timeoutMs),
-    });
-    return { status: risposta.status, corpo: Buffer.from(await risposta.arrayBuffer()) };
-  } catch (err) {
-    const causa = (err as { cause?: unknown }).cause;
-    return { fallita: causa ? `${messaggioDi(err)}: ${messaggioDi(causa)}` : messaggioDi(err) };
+// Names in a part's header written as browsers write them.
+const nomeParte = (t: string) => t.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+
+export function codificaModulo(parti: ParteModulo[]): { corpo: Buffer; tipo: string } {
+  const confine = `----velmora${randomBytes(12).toString('hex')}`;
+  const pezzi: Buffer[] = [];
+  for (const p of parti) {
+    const testa = 'dati' in p
+      ? `--${confine}\r\nContent-Disposition: form-data; name="${nomeParte(p.nome)}"; filename="${nomeParte(p.file)}"\r\nContent-Type: ${p.tipo.replace(/[\r\n]/g, '')}\r\n\r\n`
+      : `--${confine}\r\nContent-Disposition: form-data; name="${nomeParte(p.nome)}"\r\n\r\n`;
+    pezzi.push(Buffer.from(testa, 'utf8'), 'dati' in p ? Buffer.from(p.dati) : Buffer.from(p.valore, 'utf8'), Buffer.from('\r\n'));
   }
+  pezzi.push(Buffer.from(`--${confine}--\r\n`));
+  return { corpo: Buffer.concat(pezzi), tipo: `multipart/form-data; boundary=${confine}` };
+}
+
+// Kept-alive connections, dropped after 4 s idle: a connection the peer closed
+// meanwhile fails the request, which a pass treats as no answer.
+const agenti = {
+  http: new http.Agent({ keepAlive: true, timeout: 4_000 }),
+  https: new https.Agent({ keepAlive: true, timeout: 4_000 }),
 };
+
+/** The standard client; the time limit covers the answer and its body. */
+export const clientHttpStandard: ClientHttp = (url, r) => new Promise((resolve) => {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch (err) {
+    resolve({ fallita: messaggioDi(err) });
+    return;
+  }
+  const headers: Record<string, string> = { ...r.headers };
+  let corpo: Buffer | undefined;
+  if (r.parti) {
+    const m = codificaModulo(r.parti);
+    corpo = m.corpo;
+    headers['Content-Type'] = m.tipo;
+  } else if (r.body !== undefined) {
+    corpo = Buffer.from(r.body, 'utf8');
+  }
+  if (corpo) headers['Content-Length'] = String(corpo.length);
+  let finito = false;
+  const fine = (v: EsitoHttp) => {
+    if (finito) return;
+    finito = true;
+    clearTimeout(limite);
+    resolve(v);
+  };
+  const locale = u.protocol === 'http:';
+  const req = (locale ? http : https).request(u, { method: r.method, headers, agent: locale ? agenti.http : agenti.https }, (res) => {
+    const pezzi: Buffer[] = [];
+    res.on('data', (c: Buffer) => pezzi.push(c));
+    res.on('end', () => fine({ status: res.statusCode ?? 0, corpo: Buffer.concat(pezzi) }));
+    res.on('error', (err) => fine({ fallita: messaggioDi(err) }));
+    res.on('aborted', () => fine({ fallita: 'risposta interrotta' }));
+  });
+  const limite = setTimeout(() => req.destroy(new Error(`nessuna risposta entro ${r.timeoutMs} ms`)), r.timeoutMs);
+  req.on('error', (err) => fine({ fallita: messaggioDi(err) }));
+  req.end(corpo);
+});
 
 const risposto = (e: EsitoHttp): e is { status: number; corpo: Buffer } => 'status' in e;
 const e2xx = (s: number) => s >= 200 && s <= 299;
@@ -190,12 +244,10 @@ export function creaPullerCassetta(opz: OpzioniPuller) {
   }
 
   async function rispondi(f: Fonte, itemId: string, e: BustaEsito, destinatario: string | null): Promise<EsitoItem> {
-    const form = new FormData();
-    form.append('id', idEsitoDa(itemId));
-    form.append('verso', 'a_tel');
-    if (destinatario) form.append('device_id', destinatario);
-    form.append('intent', cifraBusta(f.chiave, Buffer.from(JSON.stringify(e), 'utf8')).toString('base64'));
-    const r = await http(`${f.url}/outbox.php`, { method: 'POST', headers: auth(f), body: form, timeoutMs: UPLOAD_TIMEOUT_MS });
+    const parti: ParteModulo[] = [{ nome: 'id', valore: idEsitoDa(itemId) }, { nome: 'verso', valore: 'a_tel' }];
+    if (destinatario) parti.push({ nome: 'device_id', valore: destinatario });
+    parti.push({ nome: 'intent', valore: cifraBusta(f.chiave, Buffer.from(JSON.stringify(e), 'utf8')).toString('base64') });
+    const r = await http(`${f.url}/outbox.php`, { method: 'POST', headers: auth(f), parti, timeoutMs: UPLOAD_TIMEOUT_MS });
     if (!risposto(r)) return 'stop';
     if (!e2xx(r.status)) {
       if (r.status !== 400 && r.status !== 404 && r.status !== 413) return 'stop';
@@ -243,10 +295,9 @@ export function creaPullerCassetta(opz: OpzioniPuller) {
       const meta = p.blob && typeof p.blob === 'object' ? p.blob as Record<string, unknown> : {};
       const tipo = typeof meta.content_type === 'string' && meta.content_type !== '' ? meta.content_type : 'application/octet-stream';
       const nome = typeof meta.file_name === 'string' && meta.file_name !== '' ? meta.file_name : 'blob';
-      const form = new FormData();
-      form.append(p.campoBlob, new Blob([new Uint8Array(p.dati)], { type: tipo }), nome);
-      for (const [k, v] of Object.entries(p.fields)) form.append(k, String(v));
-      return http(baseLocale + p.endpoint, { method: 'POST', headers, body: form, timeoutMs: UPLOAD_TIMEOUT_MS });
+      const parti: ParteModulo[] = [{ nome: p.campoBlob, dati: p.dati, tipo, file: nome }];
+      for (const [k, v] of Object.entries(p.fields)) parti.push({ nome: k, valore: String(v) });
+      return http(baseLocale + p.endpoint, { method: 'POST', headers, parti, timeoutMs: UPLOAD_TIMEOUT_MS });
     }
     headers['Content-Type'] = 'application/json';
     return http(baseLocale + p.endpoint, { method: 'POST', headers, body: JSON.stringify(p.fields), timeoutMs: RICHIESTA_TIMEOUT_MS });

@@ -87,8 +87,27 @@ async function leggi(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(parti);
 }
 
-async function moduli(req: IncomingMessage, dati: Buffer): Promise<FormData> {
-  return new Response(new Uint8Array(dati), { headers: { 'content-type': String(req.headers['content-type'] ?? '') } }).formData();
+/** The parts of a multipart body: text fields as text, file parts as bytes. */
+function moduli(req: IncomingMessage, dati: Buffer): Map<string, string | Buffer> {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(String(req.headers['content-type'] ?? ''));
+  if (!m) throw new Error('multipart senza confine');
+  const confine = Buffer.from(`--${m[1] ?? m[2]}`);
+  const campi = new Map<string, string | Buffer>();
+  let da = dati.indexOf(confine);
+  while (da >= 0) {
+    const inizio = da + confine.length;
+    if (dati.subarray(inizio, inizio + 2).toString() === '--') break;
+    const fine = dati.indexOf(confine, inizio);
+    if (fine < 0) throw new Error('multipart troncato');
+    const parte = dati.subarray(inizio + 2, fine - 2);
+    const sep = parte.indexOf('\r\n\r\n');
+    const testa = parte.subarray(0, sep).toString('utf8');
+    const nome = /name="([^"]*)"/.exec(testa)?.[1] ?? '';
+    const contenuto = parte.subarray(sep + 4);
+    campi.set(nome, /filename="/.test(testa) ? Buffer.from(contenuto) : contenuto.toString('utf8'));
+    da = fine;
+  }
+  return campi;
 }
 
 function jsonDi(dati: Buffer): Record<string, unknown> {
@@ -172,9 +191,9 @@ async function relay(base: Base, file: string, req: IncomingMessage, res: Server
   }
 
   if (file === 'outbox.php' && req.method === 'POST') {
-    let form: FormData;
+    let form: Map<string, string | Buffer>;
     try {
-      form = await moduli(req, dati);
+      form = moduli(req, dati);
     } catch {
       return json(res, 400, { error: 'form_non_valido' });
     }
@@ -187,7 +206,7 @@ async function relay(base: Base, file: string, req: IncomingMessage, res: Server
       if (!a) return json(res, 401, { error: 'non_autorizzato' });
       const file = form.get('blob');
       const item: Item = { id, intent, device_id: telefono.device_id };
-      if (file && typeof file !== 'string') item.blob = Buffer.from(await file.arrayBuffer());
+      if (Buffer.isBuffer(file)) item.blob = file;
       a.items[base].push(item);
       return json(res, 200, { success: true });
     }
