@@ -25,8 +25,10 @@ const json = (status: number, corpo: unknown): EsitoHttp => ({ status, corpo: Bu
 function finto(pagine: Record<string, unknown>, risposte: Record<string, (url: string) => EsitoHttp> = {}) {
   const chiamate: string[] = [];
   const esiti: Array<{ url: string; campi: Record<string, string> }> = [];
+  const replay: Array<Record<string, string>> = [];
   const http: ClientHttp = async (url, r) => {
     const u = new URL(url);
+    if (u.hostname === '127.0.0.1') replay.push(r.headers ?? {});
     chiamate.push(`${r.method} ${u.origin === 'http://127.0.0.1:1' ? '' : u.pathname.split('/')[2] + ' '}${u.pathname.split('/').pop()}`);
     for (const [chiave, f] of Object.entries(risposte)) if (url.includes(chiave)) return f(url);
     if (u.pathname.endsWith('inbox.php')) {
@@ -40,7 +42,7 @@ function finto(pagine: Record<string, unknown>, risposte: Record<string, (url: s
     if (u.pathname.endsWith('ack.php')) return json(200, { success: true });
     return json(200, { id: 41 });
   };
-  return { http, chiamate, esiti };
+  return { http, chiamate, esiti, replay };
 }
 
 function puller(f: ReturnType<typeof finto>, bundle: BundleCassetta | null = BUNDLE) {
@@ -116,4 +118,51 @@ describe('relay puller', () => {
     assert.deepEqual(await primo, { applicati: 0, falliti: 0 });
     assert.deepEqual(await puller(finto({}), null).tick(), { saltato: 'non_configurato' });
   });
+});
+
+describe('relay puller, one item', () => {
+  const ALTRO = 'bbbbbbbb-0000-4000-8000-000000000002';
+  const busta = (n: number, o: Record<string, unknown>) => sigilla({ v: 2, intent_id: id(n), device_id: TEL, target_installation_id: INST, intent_type: 'crea_viaggio', fields: {}, ...o });
+  // [name, item, answers by path, expected calls after the inbox, outcome (or null), recipient, item result]
+  const casi: Array<[string, Record<string, unknown>, Record<string, (u: string) => EsitoHttp>, string[], Record<string, unknown> | null, string | undefined, string]> = [
+    ['old envelope on the current relay, sender known', { id: id(1), device_id: TEL, intent: sigilla({ v: 1, intent_id: id(1), endpoint: '/api/viaggi' }) }, {},
+      ['outbox.php', 'ack.php'], { v: 1, intent_id: id(1), esito: 'errore', dettaglio: 'busta_v1_su_relay_v2' }, TEL, 'falliti'],
+    ['old envelope on the current relay, no sender', { id: id(2), intent: sigilla({ v: 1, intent_id: id(2), endpoint: '/api/viaggi' }) }, {},
+      ['ack.php'], null, undefined, 'falliti'],
+    ['another installation', { id: id(3), device_id: TEL, intent: busta(3, { target_installation_id: ALTRO }) }, {}, ['ack.php'], null, undefined, 'falliti'],
+    ['ids that differ', { id: id(4), device_id: TEL, intent: busta(5, {}) }, {}, ['ack.php'], null, undefined, 'falliti'],
+    ['sender not reported: anonymous replay, outcome to the envelope\'s phone', { id: id(6), intent: busta(6, {}) }, {},
+      ['viaggi', 'outbox.php', 'ack.php'], { v: 2, intent_id: id(6), esito: 'applicato', record_id: 41 }, TEL, 'applicati'],
+    ['attachment gone', { id: id(7), device_id: TEL, intent: busta(7, { intent_type: 'spesa', blob: {} }) }, { 'blob.php': () => json(404, {}) },
+      ['blob.php', 'outbox.php', 'ack.php'], { v: 2, intent_id: id(7), esito: 'errore', dettaglio: 'blob_assente' }, TEL, 'falliti'],
+    ['attachment that does not open', { id: id(8), device_id: TEL, intent: busta(8, { intent_type: 'spesa', blob: {} }) }, { 'blob.php': () => json(200, 'x') },
+      ['blob.php', 'outbox.php', 'ack.php'], { v: 2, intent_id: id(8), esito: 'errore', dettaglio: 'blob_corrotto' }, TEL, 'falliti'],
+    ['attachment download failing', { id: id(9), device_id: TEL, intent: busta(9, { intent_type: 'spesa', blob: {} }) }, { 'blob.php': () => json(502, {}) },
+      ['blob.php'], null, undefined, 'stop'],
+    ['replay unauthorised', { id: id(10), device_id: TEL, intent: busta(10, {}) }, { '127.0.0.1': () => json(401, {}) }, ['viaggi'], null, undefined, 'stop'],
+    ['replay refused for another driver', { id: id(11), device_id: TEL, intent: busta(11, {}) }, { '127.0.0.1': () => json(403, { errore: 'viaggio_di_altro_autista' }) },
+      ['viaggi', 'outbox.php', 'ack.php'], { v: 2, intent_id: id(11), esito: 'errore', dettaglio: 'HTTP 403 {"errore":"viaggio_di_altro_autista"}' }, TEL, 'falliti'],
+    ['replay naming a missing record', { id: id(12), device_id: TEL, intent: busta(12, {}) }, { '127.0.0.1': () => json(400, { errore: 'riferimento non esistente: cliente' }) },
+      ['viaggi', 'outbox.php', 'ack.php'], { v: 2, intent_id: id(12), esito: 'fk_mismatch', dettaglio: 'HTTP 400 {"errore":"riferimento non esistente: cliente"}' }, TEL, 'falliti'],
+    ['replay with a long error, cut to 200', { id: id(13), device_id: TEL, intent: busta(13, {}) }, { '127.0.0.1': () => json(500, { errore: 'x'.repeat(300) }) },
+      ['viaggi', 'outbox.php', 'ack.php'], { v: 2, intent_id: id(13), esito: 'errore', dettaglio: `HTTP 500 {"errore":"${'x'.repeat(300)}`.slice(0, 200) }, TEL, 'falliti'],
+    ['registry refusal', { id: id(14), device_id: TEL, intent: busta(14, { intent_type: 'apri_porta' }) }, {},
+      ['outbox.php', 'ack.php'], { v: 2, intent_id: id(14), esito: 'errore', dettaglio: 'intent_type_non_ammesso' }, TEL, 'falliti'],
+    ['acknowledgement refused', { id: id(15), device_id: TEL, intent: busta(15, {}) }, { 'ack.php': () => json(503, {}) },
+      ['viaggi', 'outbox.php', 'ack.php'], { v: 2, intent_id: id(15), esito: 'applicato', record_id: 41 }, TEL, 'stop'],
+  ];
+  for (const [nome, item, risposte, chiamate, esitoAtteso, destinatario, risultato] of casi) {
+    it(nome, async () => {
+      const f = finto({ 'sync-v2': { items: [item] } }, risposte);
+      const r = await puller(f, { ...BUNDLE, legacy: undefined }).tick();
+      assert.deepEqual(f.chiamate.slice(1).map((c) => c.split(' ').pop()), chiamate);
+      assert.deepEqual(f.esiti.length ? apri(f.esiti[0].campi) : null, esitoAtteso);
+      assert.equal(f.esiti[0]?.campi.device_id, destinatario);
+      // a relayed envelope is never replayed as the PC: the phone the relay vouched for, or the anonymous one
+      for (const h of f.replay) {
+        assert.deepEqual([h['X-Velmora-Token'], h['X-Velmora-Intent-Id'], h['X-Velmora-Device-Id']], ['master', item.id, item.device_id ? TEL : 'relay-v1']);
+      }
+      assert.deepEqual(r, risultato === 'stop' ? { applicati: 0, falliti: 0, stop: true } : { applicati: risultato === 'applicati' ? 1 : 0, falliti: risultato === 'falliti' ? 1 : 0 });
+    });
+  }
 });
