@@ -166,3 +166,20 @@ describe('relay puller, one item', () => {
     });
   }
 });
+
+describe('relay puller, the inbox page', () => {
+  it('reads each kind of inbox answer', async () => {
+    const casi: Array<[string, EsitoHttp, unknown]> = [
+      ['null', { status: 200, corpo: Buffer.from('null') }, { errore: 'inbox_malformata' }],
+      ['not JSON', { status: 200, corpo: Buffer.from('<html>') }, { errore: 'inbox_malformata' }],
+      ['status', json(503, {}), { errore: 'inbox HTTP 503' }],
+      ['no answer', { fallita: 'timeout' }, { errore: 'cassetta_irraggiungibile' }],
+      ['no items', json(200, { altro: true }), { applicati: 0, falliti: 0 }],
+      ['a number', json(200, 5), { applicati: 0, falliti: 0 }],
+    ];
+    for (const [nome, risposta, atteso] of casi) {
+      const f = finto({}, { 'inbox.php': () => risposta });
+      assert.deepEqual(await puller(f, { ...BUNDLE, legacy: undefined }).tick(), atteso, nome);
+    }
+  });
+});
