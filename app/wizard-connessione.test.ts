@@ -48,3 +48,18 @@ test('registraBeacon cleans ids, refreshes known phones and keeps the ten seen l
   assert.equal(dopo.length, 10);
   assert.deepEqual([dopo[0].dispositivo_id, dopo[0].os], ['tel-1', 'ios']);
 });
+
+test('codaLog reads the whole of a short log, nothing of an empty one, and null for a missing one', async () => {
+  const { codaLog } = await import('./wizard-connessione.ts');
+  const fs = await import('node:fs');
+  const os = await import('node:os');
+  const path = await import('node:path');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-coda-'));
+  const breve = path.join(dir, 'breve.log');
+  fs.writeFileSync(breve, 'prima\nseconda\n');
+  assert.equal(codaLog(breve), 'prima\nseconda', 'a read from the start keeps the first line');
+  fs.writeFileSync(path.join(dir, 'vuoto.log'), '');
+  assert.equal(codaLog(path.join(dir, 'vuoto.log')), '');
+  assert.equal(codaLog(path.join(dir, 'manca.log')), null);
+  assert.equal(codaLog(dir), null, 'a folder is not a log');
+});

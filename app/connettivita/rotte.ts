@@ -10,6 +10,7 @@ import { eErroreViaggio } from '../viaggi/errori.ts';
 import type { FornitoreGestori, GestoriImplementati, Registro } from '../contratto-rotte.ts';
 import { caPemToDer, FILE_CA_CERT, FILE_MOBILECONFIG, FILE_SERVER_CERT } from './certificati.ts';
 import type { ServiziConnettivita } from './servizi.ts';
+import { gestoriWizardDelFrame } from './wizard-rotte.ts';
 
 const TIPO_CERTIFICATO = 'application/x-x509-ca-cert';
 const TIPO_PROFILO = 'application/x-apple-aspen-config';
@@ -151,5 +152,8 @@ export function creaGestoriConnettivita(c: ServiziConnettivita, log: Registro): 
   };
 }
 
-/** The connectivity area's handlers, on the frame's own connectivity services. */
-export const gestoriConnettivita: FornitoreGestori = (ctx) => creaGestoriConnettivita(ctx.servizi.connettivita, ctx.log);
+/** The connectivity area's handlers, on the frame's own connectivity services, the connection wizard's among them. */
+export const gestoriConnettivita: FornitoreGestori = (ctx) => ({
+  ...creaGestoriConnettivita(ctx.servizi.connettivita, ctx.log),
+  ...gestoriWizardDelFrame(ctx),
+});

@@ -63,7 +63,8 @@ export function creaServiziConnettivita(o: OpzioniServiziConnettivita) {
     log: o.log,
   });
   const firewall = creaFirewallWindows({ piattaforma, env: o.env, getDb: o.getDB, now: o.now, log: o.log });
-  return { tailscale, certificati, cloudflare, firewall };
+  // The ports and the HTTPS state travel along: the wizard's URLs are built from them.
+  return { tailscale, certificati, cloudflare, firewall, portaHttp: o.portaHttp, portaHttps: o.portaHttps, httpsAttivo: o.httpsAttivo };
 }
 
 export type ServiziConnettivita = ReturnType<typeof creaServiziConnettivita>;
