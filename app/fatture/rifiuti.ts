@@ -22,13 +22,13 @@ export class RifiutoFattura extends Error {
 export const rifiuto = (status: number, corpo: Record<string, unknown>): RifiutoFattura => new RifiutoFattura(status, corpo);
 
 /**
- * A synchronous handler whose result is the JSON answer: a refusal is sent
- * with its own body, a domain error as {errore, messaggio}, anything else
- * reaches the final error handler.
+ * A synchronous handler whose result is the JSON answer (or what `rispondi`
+ * makes of it, a file say): a refusal is sent with its own body, a domain
+ * error as {errore, messaggio}, anything else reaches the final error handler.
  */
-export function gestisciFattura(fn: (req: Request) => unknown): RequestHandler {
+export function gestisciFattura<T>(fn: (req: Request) => T, rispondi?: (res: Response, risultato: T) => void): RequestHandler {
   return (req: Request, res: Response, next: NextFunction) => {
-    let risultato: unknown;
+    let risultato: T;
     try {
       risultato = fn(req);
     } catch (e) {
@@ -38,7 +38,8 @@ export function gestisciFattura(fn: (req: Request) => unknown): RequestHandler {
       else next(e);
       return;
     }
-    res.json(risultato);
+    if (rispondi) rispondi(res, risultato);
+    else res.json(risultato);
   };
 }
 

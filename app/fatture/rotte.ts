@@ -10,6 +10,8 @@ import {
   annullaScadenza, elencaScadenze, incassaScadenza, riapriScadenza, riepilogoScadenze, segnaScadenzaInsoluta,
 } from './scadenze-attive.ts';
 import { campoQuery, corpoRichiesta, gestisciFattura, gestisciFatturaAsincrona } from './rifiuti.ts';
+import { anteprimaCbi, esportaCbi, intestazioneAllegato } from './esportazione-cbi.ts';
+import { analizzaFatturaRicevuta, importaFatturaAttiva, importaFatturePassive, type FileCaricato } from './fatture-passive.ts';
 
 export const gestoriFatture: FornitoreGestori = (ctx: ContestoRotte): GestoriImplementati => {
   const { getDB } = ctx;
@@ -36,5 +38,18 @@ export const gestoriFatture: FornitoreGestori = (ctx: ContestoRotte): GestoriImp
     'PATCH /api/scadenze-attive/:id/riapri': [gestisciFattura((req) => riapriScadenza(getDB(), req.params.id))],
     'PATCH /api/scadenze-attive/:id/insoluta': [gestisciFattura((req) => segnaScadenzaInsoluta(getDB(), req.params.id))],
     'PATCH /api/scadenze-attive/:id/annulla': [gestisciFattura((req) => annullaScadenza(getDB(), req.params.id))],
+    'POST /api/scadenze-attive/esporta-cbi': [gestisciFattura((req) => esportaCbi(getDB(), corpoRichiesta(req), ctx.now()), (res, file) => {
+      res.setHeader('Content-Type', 'text/plain; charset=ISO-8859-1');
+      res.setHeader('Content-Disposition', intestazioneAllegato(file.nome));
+      res.send(Buffer.from(file.testo, 'latin1'));
+    })],
+    'POST /api/scadenze-attive/preview-cbi': [gestisciFattura((req) => anteprimaCbi(getDB(), corpoRichiesta(req)))],
+
+    'POST /api/fatture/analizza': [
+      ctx.intakes.uploadMemoria.single('file'),
+      gestisciFattura((req) => analizzaFatturaRicevuta(getDB(), (req as typeof req & { file?: FileCaricato }).file, ctx.log)),
+    ],
+    'POST /api/fatture/importa-passiva': [gestisciFattura((req) => importaFatturePassive(getDB(), corpoRichiesta(req)))],
+    'POST /api/fatture/importa-attiva': [gestisciFattura((req) => importaFatturaAttiva(getDB(), corpoRichiesta(req)))],
   };
 };

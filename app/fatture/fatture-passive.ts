@@ -1,0 +1,397 @@
+// Received and past FatturaPA documents: the analysis of an uploaded file
+// (plain XML or signed .p7m) that writes nothing, the purchase import that
+// teaches the catalogue codes and costs and loads the bought stock once per
+// document, and the import of invoices issued before with other software as
+// history records.
+import { createHash } from 'node:crypto';
+import { preparato, type DB } from '../db/index.ts';
+import { emettiEvento, type EmettiEvento } from '../eventi.ts';
+import { leggiImpostazione } from '../impostazioni.ts';
+import { classificaSottoTipo } from '../magazzino/articoli-sottotipo.ts';
+import { upsertFornitore, type ParteFornitore } from '../magazzino/fornitori.ts';
+import { registraMovimento } from '../magazzino-movimenti.ts';
+import { normalizzaFiscale } from '../officina/clienti.ts';
+import { numeroDaTesto } from '../viaggi/calcoli.ts';
+import { data as dataValida } from '../viaggi/gestione-flotta.ts';
+import { inTransazione } from '../viaggi/transazione.ts';
+import { parseFatturaPA, tipoFattura, XML_NON_VALIDO, type DocumentoFatturaPA, type TipoFattura } from './lettore-fatturapa.ts';
+import { eUniqueNumeroFattura } from './numerazione.ts';
+import { rifiuto } from './rifiuti.ts';
+
+type Corpo = Record<string, unknown>;
+
+const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
+const oggetto = (v: unknown): Corpo => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Corpo) : {});
+const testoPulito = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
+const testoONull = (v: unknown): string | null => (testoPulito(v) === '' ? null : testoPulito(v));
+
+// ---------------------------------------------------------------------------
+// Analysis
+
+export const XML_NON_ESTRAIBILE = "Impossibile estrarre l'XML dal file .p7m";
+
+const SEGNI_INIZIO = ['<?xml', '<p:FatturaElettronica', '<FatturaElettronica'];
+const RE_FINE_RADICE = /<\/(?:[A-Za-z_][\w.-]*:)?FatturaElettronica\s*>/;
+
+/**
+ * The document inside a signed file, found in the raw bytes at the XML
+ * declaration, else at the prefixed root, else at the plain root, and taken
+ * up to the end of the root's end tag: what follows it in the envelope
+ * (signature, certificates) is binary that no XML parser accepts. The
+ * envelope is neither parsed nor verified. A Base64 envelope holds none of
+ * the markers: nothing.
+ */
+export function estraiXmlDaP7m(bytes: Buffer): string | null {
+  let inizio = -1;
+  for (const segno of SEGNI_INIZIO) {
+    inizio = bytes.indexOf(segno, 0, 'latin1');
+    if (inizio >= 0) break;
+  }
+  if (inizio < 0) return null;
+  const grezzo = bytes.toString('latin1', inizio);
+  const fine = RE_FINE_RADICE.exec(grezzo);
+  // one character per byte, so the match's end is the byte count
+  const taglio = fine ? inizio + fine.index + fine[0].length : bytes.length;
+  return bytes.toString('utf8', inizio, taglio);
+}
+
+export interface FileCaricato {
+  buffer: Buffer;
+  originalname?: string;
+}
+
+export type AnalisiFattura = DocumentoFatturaPA & { tipo: TipoFattura; filename: string | null; xml: string };
+
+interface Registratore {
+  warn: (...a: unknown[]) => void;
+}
+
+const senzaBom = (t: string): string => (t.charCodeAt(0) === 0xfeff ? t.slice(1) : t);
+
+/** Reads an uploaded document and tells whether the firm issued or received it. Writes nothing. */
+export function analizzaFatturaRicevuta(db: DB, file: FileCaricato | undefined, log: Registratore): AnalisiFattura {
+  if (!file || !Buffer.isBuffer(file.buffer)) throw rifiuto(400, { errore: 'Nessun file ricevuto' });
+  const nome = file.originalname ?? null;
+  let xml = senzaBom(file.buffer.toString('utf8'));
+  if (/\.p7m$/i.test(nome ?? '') || !xml.trim().startsWith('<?xml')) {
+    const estratto = estraiXmlDaP7m(file.buffer);
+    if (estratto === null) throw rifiuto(400, { errore: XML_NON_ESTRAIBILE });
+    xml = estratto;
+  }
+  try {
+    const documento = parseFatturaPA(xml);
+    const tipo = tipoFattura(documento, leggiImpostazione(db, 'officina.partita_iva'));
+    return { ...documento, tipo, filename: nome, xml };
+  } catch (e) {
+    const messaggio = e instanceof Error && e.message !== '' ? e.message : XML_NON_VALIDO;
+    log.warn('[fatture/analizza]', messaggio);
+    throw rifiuto(400, { errore: messaggio });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Purchase import
+
+/** The key form of a text: trimmed, upper case, every run of white space one blank. */
+export function normalizzaChiaveDocumento(v: unknown): string {
+  return testoPulito(v).toUpperCase().replace(/\s+/gu, ' ');
+}
+
+export interface DocumentoPassivo {
+  client_ref?: unknown;
+  numero?: unknown;
+  data?: unknown;
+  tipo_documento?: unknown;
+  nome_file?: unknown;
+  righe?: unknown;
+}
+
+const annoDaData = (data: unknown): string | null => {
+  const t = testoPulito(data);
+  return /^\d{4}/.test(t) ? t.slice(0, 4) : null;
+};
+
+/**
+ * The dedup key of a received document: SHA-256 of supplier identity, type,
+ * year and number joined by "|"; nothing without an identity or a number.
+ */
+export function chiaveFatturaPassiva(fornitore: ParteFornitore | null | undefined, doc: DocumentoPassivo): string | null {
+  const f = fornitore ?? {};
+  const identita = testoPulito(f.partita_iva).replace(/\s/gu, '').toUpperCase()
+    || normalizzaChiaveDocumento(f.codice_fiscale)
+    || normalizzaChiaveDocumento(f.ragione_sociale);
+  const numero = normalizzaChiaveDocumento(doc.numero);
+  if (identita === '' || numero === '') return null;
+  const tipo = normalizzaChiaveDocumento(doc.tipo_documento) || 'TD01';
+  const testo = [identita, tipo, annoDaData(doc.data) ?? '', numero].join('|');
+  return createHash('sha256').update(testo, 'utf8').digest('hex');
+}
+
+/**
+ * The documents of the request: `documenti` as sent, else the flat `righe`
+ * of older front ends grouped by their invoice number in order of first
+ * appearance (the lines without number one group); nothing otherwise.
+ */
+export function documentiFatturaPassiva(corpo: Corpo): DocumentoPassivo[] | null {
+  if (Array.isArray(corpo.documenti)) return corpo.documenti.map((d) => oggetto(d) as DocumentoPassivo);
+  if (!Array.isArray(corpo.righe)) return null;
+  const gruppi = new Map<string, { numero: string | null; righe: Corpo[] }>();
+  for (const grezza of corpo.righe) {
+    const riga = oggetto(grezza);
+    const numero = testoPulito(riga.numero_fattura);
+    // no invoice number can be the empty text, so it keys the lines without one
+    let g = gruppi.get(numero);
+    if (!g) {
+      g = { numero: numero === '' ? null : numero, righe: [] };
+      gruppi.set(numero, g);
+    }
+    g.righe.push(riga);
+  }
+  return [...gruppi.values()].map((g) => ({
+    client_ref: null,
+    numero: g.numero,
+    data: g.righe[0].data_fattura ?? null,
+    tipo_documento: g.righe[0].tipo_documento ?? null,
+    nome_file: null,
+    righe: g.righe,
+  }));
+}
+
+export interface StatsDocumento {
+  inseriti: number;
+  aggiornati: number;
+  saltati: number;
+  movimenti: number;
+}
+
+export interface StatsImport extends StatsDocumento {
+  documenti_importati: number;
+  gia_importati: number;
+}
+
+export interface RisultatoDocumento {
+  client_ref: unknown;
+  stato: 'importato' | 'gia_presente';
+  import_id: number | null;
+  creato_il?: string;
+  stats: StatsDocumento;
+}
+
+export interface EsitoImportPassivo {
+  ok: true;
+  fornitore_id: number | null;
+  stats: StatsImport;
+  risultati: RisultatoDocumento[];
+}
+
+/** A number of the line, or null when it is absent or cannot be read. */
+function numeroOpzionale(v: unknown): number | null {
+  if (vuoto(v)) return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? numeroDaTesto(v) : Number.NaN;
+  return n !== null && Number.isFinite(n) ? n : null;
+}
+
+const idPositivo = (v: unknown): number | null => {
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+};
+
+const SENZA_NUMERO = '(senza numero)';
+
+interface ContestoImport {
+  db: DB;
+  fornitoreId: number | null;
+  fornitoreNome: string | null;
+}
+
+/**
+ * One line into the catalogue: the article of the exact code updated (a
+ * cost or price the line lacks keeps the stored one), else a new part; then
+ * the bought quantity loaded. Counts into the document's stats.
+ */
+function importaRiga(ctx: ContestoImport, riga: Corpo, registroId: number | null, numero: string, stats: StatsDocumento): void {
+  if (riga.includi !== true) return;
+  const codice = testoPulito(riga.codice);
+  const descrizione = testoPulito(riga.descrizione);
+  if (codice === '' || descrizione === '') {
+    stats.saltati += 1;
+    return;
+  }
+  const { db } = ctx;
+  const costo = numeroOpzionale(riga.costo);
+  const prezzo = numeroOpzionale(riga.prezzo);
+  const iva = numeroOpzionale(riga.iva_percentuale) ?? 22;
+  const unita = testoONull(riga.unita_misura) ?? 'pz';
+  const quantita = numeroOpzionale(riga.quantita) ?? 0;
+
+  let articoloId = preparato(db, 'SELECT id FROM articoli WHERE codice = ?').pluck().get(codice) as number | undefined;
+  if (articoloId !== undefined) {
+    preparato(db, `UPDATE articoli SET descrizione = ?, costo = COALESCE(?, costo), prezzo = COALESCE(?, prezzo), iva_percentuale = ?,
+        unita_misura = ?, fornitore = ?, fornitore_id = ?,
+        costo_aggiornato_il = CASE WHEN ? IS NULL THEN costo_aggiornato_il ELSE datetime('now') END, aggiornato_il = datetime('now')
+      WHERE id = ?`).run(descrizione, costo, prezzo, iva, unita, ctx.fornitoreNome, ctx.fornitoreId, costo, articoloId);
+    stats.aggiornati += 1;
+  } else {
+    try {
+      articoloId = inTransazione(db, () => Number(preparato(db, `INSERT INTO articoli
+          (codice, descrizione, costo, prezzo, iva_percentuale, unita_misura, fornitore, fornitore_id, tipo, sotto_tipo, origine, costo_aggiornato_il)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'ricambio', ?, 'fattura_passiva', datetime('now'))`).run(
+        codice, descrizione, costo, prezzo, iva, unita, ctx.fornitoreNome, ctx.fornitoreId, classificaSottoTipo('ricambio', descrizione),
+      ).lastInsertRowid));
+    } catch {
+      stats.saltati += 1;
+      return;
+    }
+    stats.inseriti += 1;
+  }
+
+  if (quantita > 0) {
+    const movimento = registraMovimento(db, {
+      articoloId,
+      tipo: 'entrata',
+      delta: quantita,
+      prezzoUnitario: costo,
+      riferimentoTipo: 'fattura_passiva',
+      riferimentoId: registroId ?? idPositivo(riga.fattura_id),
+      fornitoreId: ctx.fornitoreId,
+      note: numero === SENZA_NUMERO ? null : `Fattura ${numero}`,
+    });
+    if (movimento) stats.movimenti += 1;
+  }
+}
+
+/**
+ * Imports the chosen lines of received documents in one transaction: the
+ * supplier, the articles, the stock loads and one registry row per document
+ * with a key, which makes a later import of the same document a no-op.
+ * The event follows the commit.
+ */
+export function importaFatturePassive(db: DB, corpo: Corpo, emetti: EmettiEvento = emettiEvento): EsitoImportPassivo {
+  const documenti = documentiFatturaPassiva(corpo);
+  if (!documenti) throw rifiuto(400, { errore: 'Atteso array di documenti o righe' });
+  const fornitore = oggetto(corpo.fornitore) as ParteFornitore;
+
+  const esito = inTransazione(db, () => {
+    const fornitoreId = upsertFornitore(db, fornitore);
+    const ctx: ContestoImport = { db, fornitoreId, fornitoreNome: testoONull(fornitore.ragione_sociale) };
+    const stats: StatsImport = { documenti_importati: 0, gia_importati: 0, inseriti: 0, aggiornati: 0, saltati: 0, movimenti: 0 };
+    const risultati: RisultatoDocumento[] = [];
+
+    for (const doc of documenti) {
+      const chiave = chiaveFatturaPassiva(fornitore, doc);
+      const gia = chiave === null ? undefined
+        : preparato(db, 'SELECT id, creato_il FROM fatture_passive_importate WHERE chiave = ?').get(chiave) as { id: number; creato_il: string } | undefined;
+      if (gia) {
+        stats.gia_importati += 1;
+        risultati.push({
+          client_ref: doc.client_ref ?? null, stato: 'gia_presente', import_id: gia.id, creato_il: gia.creato_il,
+          stats: { inseriti: 0, aggiornati: 0, saltati: 0, movimenti: 0 },
+        });
+        continue;
+      }
+      const numero = testoONull(doc.numero) ?? SENZA_NUMERO;
+      let registroId: number | null = null;
+      if (chiave !== null) {
+        registroId = Number(preparato(db, `INSERT INTO fatture_passive_importate
+            (chiave, fornitore_id, numero, anno, data_fattura, tipo_documento, nome_file) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
+          chiave, fornitoreId, numero, annoDaData(doc.data), testoONull(doc.data),
+          vuoto(doc.tipo_documento) ? null : String(doc.tipo_documento), vuoto(doc.nome_file) ? null : String(doc.nome_file),
+        ).lastInsertRowid);
+      }
+      const s: StatsDocumento = { inseriti: 0, aggiornati: 0, saltati: 0, movimenti: 0 };
+      for (const riga of Array.isArray(doc.righe) ? doc.righe : []) importaRiga(ctx, oggetto(riga), registroId, numero, s);
+      if (registroId !== null) {
+        preparato(db, 'UPDATE fatture_passive_importate SET righe_importate = ?, movimenti_registrati = ? WHERE id = ?')
+          .run(s.inseriti + s.aggiornati, s.movimenti, registroId);
+      }
+      stats.documenti_importati += 1;
+      stats.inseriti += s.inseriti;
+      stats.aggiornati += s.aggiornati;
+      stats.saltati += s.saltati;
+      stats.movimenti += s.movimenti;
+      risultati.push({ client_ref: doc.client_ref ?? null, stato: 'importato', import_id: registroId, stats: s });
+    }
+    return { ok: true as const, fornitore_id: fornitoreId, stats, risultati, fornitoreNome: ctx.fornitoreNome };
+  });
+
+  const { fornitoreNome, ...risposta } = esito;
+  emetti('fattura_passiva.importata', 'articoli', null, { fornitore_id: risposta.fornitore_id, fornitore_nome: fornitoreNome, stats: risposta.stats });
+  return risposta;
+}
+
+// ---------------------------------------------------------------------------
+// Past issued invoices
+
+export interface EsitoImportAttivo {
+  id: number;
+  cliente_id: number;
+  cliente_creato: boolean;
+}
+
+/** A VAT number as customers are matched: blanks gone, upper case, without a leading "IT". */
+const pivaSenzaPaese = (v: unknown): string => testoPulito(v).replace(/^it/i, '').toUpperCase().replace(/\s/gu, '');
+
+function trovaCliente(db: DB, cliente: Corpo): number | undefined {
+  const piva = pivaSenzaPaese(cliente.partita_iva_numero);
+  if (piva !== '') {
+    const id = preparato(db, `SELECT id FROM clienti WHERE partita_iva IS NOT NULL AND
+        (CASE WHEN upper(replace(partita_iva, ' ', '')) LIKE 'IT%' THEN substr(upper(replace(partita_iva, ' ', '')), 3)
+              ELSE upper(replace(partita_iva, ' ', '')) END) = ?
+      ORDER BY id LIMIT 1`).pluck().get(piva) as number | undefined;
+    if (id !== undefined) return id;
+  }
+  const cf = testoPulito(cliente.codice_fiscale);
+  if (cf !== '') {
+    return preparato(db, 'SELECT id FROM clienti WHERE upper(codice_fiscale) = ? ORDER BY id LIMIT 1').pluck().get(cf.toUpperCase()) as number | undefined;
+  }
+  return undefined;
+}
+
+const importo = (v: unknown): number => {
+  const n = numeroOpzionale(v);
+  return n === null ? 0 : n;
+};
+
+/**
+ * Stores a past issued invoice as history, finding its customer by VAT
+ * number, then fiscal code, else creating it. Customer and invoice are
+ * written together: a refused invoice leaves no new customer behind. No
+ * number is taken from the counter; no lines, instalments or stock.
+ */
+export function importaFatturaAttiva(db: DB, corpo: Corpo, emetti: EmettiEvento = emettiEvento): EsitoImportAttivo {
+  const cliente = oggetto(corpo.cliente);
+  const dati = oggetto(corpo.dati);
+  if (testoPulito(cliente.ragione_sociale) === '') throw rifiuto(400, { errore: 'ragione_sociale cliente obbligatoria' });
+  const numeroDocumento = testoPulito(dati.numero);
+  if (numeroDocumento === '') throw rifiuto(400, { errore: 'numero fattura obbligatorio' });
+  if (testoPulito(dati.data) === '') throw rifiuto(400, { errore: 'data fattura obbligatoria' });
+  const dataFattura = dataValida(testoPulito(dati.data));
+  const numero = `${dataFattura.slice(0, 4)}/${numeroDocumento}`;
+
+  return inTransazione(db, () => {
+    let clienteId = trovaCliente(db, cliente);
+    const creato = clienteId === undefined;
+    if (clienteId === undefined) {
+      clienteId = Number(preparato(db, `INSERT INTO clienti (ragione_sociale, partita_iva, codice_fiscale, indirizzo, cap, citta, provincia)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
+        testoPulito(cliente.ragione_sociale), normalizzaFiscale(cliente.partita_iva) ?? null, normalizzaFiscale(cliente.codice_fiscale) ?? null,
+        testoONull(cliente.indirizzo), testoONull(cliente.cap), testoONull(cliente.comune), testoONull(cliente.provincia),
+      ).lastInsertRowid);
+    }
+    let id: number;
+    try {
+      id = Number(preparato(db, `INSERT INTO fatture (numero, cliente_id, data_fattura, imponibile, iva, totale, stato, xml_fatturapa, origine, note)
+        VALUES (?, ?, ?, ?, ?, ?, 'storico', ?, 'importata', ?)`).run(
+        numero, clienteId, dataFattura, importo(dati.imponibile), importo(dati.iva), importo(dati.totale),
+        typeof corpo.xml === 'string' && corpo.xml !== '' ? corpo.xml : null, testoONull(corpo.note),
+      ).lastInsertRowid);
+    } catch (e) {
+      if (eUniqueNumeroFattura(e)) {
+        throw rifiuto(409, { errore: 'fattura_gia_importata', messaggio: `Una fattura con numero ${numero} esiste già.` });
+      }
+      throw e;
+    }
+    emetti('fattura_attiva.importata', 'fatture', id, { cliente_id: clienteId, numero });
+    return { id, cliente_id: clienteId, cliente_creato: creato };
+  });
+}
