@@ -386,7 +386,7 @@ function chiudiScadenzeCollegate(db: DB, e: EmissionePreparata, totale: number):
   return { annullate, avviso: null };
 }
 
-function articoloDellaRiga(db: DB, articoloId: unknown, codice: string | null): number | null {
+export function articoloDellaRiga(db: DB, articoloId: unknown, codice: string | null): number | null {
   if (!vuoto(articoloId) && Number(articoloId) !== 0) return Number(articoloId);
   if (codice === null) return null;
   return (preparato(db, 'SELECT id FROM articoli WHERE codice = ? AND attivo = 1').pluck().get(codice) as number | undefined) ?? null;

@@ -159,7 +159,7 @@ export interface RifiutoPreparazione {
 
 const numero = (v: unknown, seVuoto: number): number => (vuoto(v) ? seVuoto : Number(v));
 
-function preparaRiga(r: RigaPreventivo, posizione: number, sottoVoci: SottoVoce[], ivaDefault: number): RigaFatturaPreparata {
+export function preparaRiga(r: RigaPreventivo, posizione: number, sottoVoci: SottoVoce[], ivaDefault: number): RigaFatturaPreparata {
   const quantita = vuoto(r.quantita) || Number(r.quantita) === 0 ? 1 : Number(r.quantita);
   const prezzo = numero(r.prezzo_unitario, 0);
   const sconto = numero(r.sconto_percentuale, 0);

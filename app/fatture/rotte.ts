@@ -1,7 +1,9 @@
 // The invoicing area's handlers for its rows of the main route table: the
 // payment modes (open to phones), the invoice numbering, the direct invoice
-// issue and the receivable instalments (desktop only, refused to phones by
-// the access layer).
+// issue, the quote invoicing, the SDI rejection and correction, the invoice
+// list, detail and download, the message templates, the collections report
+// and the receivable instalments (desktop only, refused to phones by the
+// access layer).
 import type { ContestoRotte, FornitoreGestori, GestoriImplementati } from '../contratto-rotte.ts';
 import { emettiFatturaDiretta } from './emissione-diretta.ts';
 import { aggiornaModalita, creaModalita, elencaModalita, eliminaModalita, leggiModalita } from './modalita-pagamento.ts';
@@ -10,6 +12,11 @@ import {
   annullaScadenza, elencaScadenze, incassaScadenza, riapriScadenza, riepilogoScadenze, segnaScadenzaInsoluta,
 } from './scadenze-attive.ts';
 import { campoQuery, corpoRichiesta, gestisciFattura, gestisciFatturaAsincrona } from './rifiuti.ts';
+import { correggiFattura, segnaFatturaScartata } from './correzione.ts';
+import { anteprimaFatturizzazione, fatturizzaPreventivo, precheckFatturizzazione } from './fatturizza-preventivo.ts';
+import { creaGestoreXmlFattura, dettaglioFattura, elencaFatture } from './lettura-fatture.ts';
+import { aggiornaTemplate, creaTemplate, elencaTemplate, eliminaTemplate } from './template-messaggi.ts';
+import { reportIncassi } from './report-incassi.ts';
 import { anteprimaCbi, esportaCbi, intestazioneAllegato } from './esportazione-cbi.ts';
 import { analizzaFatturaRicevuta, importaFatturaAttiva, importaFatturePassive, type FileCaricato } from './fatture-passive.ts';
 
@@ -28,7 +35,29 @@ export const gestoriFatture: FornitoreGestori = (ctx: ContestoRotte): GestoriImp
     'GET /api/numerazione-fatture': [gestisciFattura(() => statoNumerazione(getDB(), ctx.now()))],
     'PATCH /api/numerazione-fatture': [gestisciFattura((req) => aggiornaNumerazione(getDB(), corpoRichiesta(req), ctx.now()))],
 
+    'GET /api/preventivi/:id/fatturizza/precheck': [gestisciFattura((req) => precheckFatturizzazione(getDB(), req.params.id, ctx.now()))],
+    'POST /api/preventivi/:id/fatturizza/preview': [gestisciFatturaAsincrona((req) => anteprimaFatturizzazione(getDB(), req.params.id, corpoRichiesta(req), { log: ctx.log, adesso: ctx.now() }))],
+    'POST /api/preventivi/:id/fatturizza': [gestisciFatturaAsincrona((req) => fatturizzaPreventivo(getDB(), req.params.id, corpoRichiesta(req), { log: ctx.log, adesso: ctx.now() }))],
+
     'POST /api/fatture': [gestisciFatturaAsincrona((req) => emettiFatturaDiretta(getDB(), corpoRichiesta(req), { log: ctx.log, adesso: ctx.now() }))],
+    'POST /api/fatture/:id/segna-scartata': [gestisciFattura((req) => segnaFatturaScartata(getDB(), req.params.id))],
+    'PATCH /api/fatture/:id/modifica': [gestisciFatturaAsincrona((req) => correggiFattura(getDB(), req.params.id, corpoRichiesta(req), { log: ctx.log, adesso: ctx.now() }))],
+    'GET /api/fatture/:id': [gestisciFattura((req) => dettaglioFattura(getDB(), req.params.id))],
+    'GET /api/fatture/:id/xml': [creaGestoreXmlFattura(getDB)],
+    'GET /api/fatture': [gestisciFattura((req) => elencaFatture(getDB(), {
+      cliente_id: campoQuery(req, 'cliente_id'), da: campoQuery(req, 'da'), a: campoQuery(req, 'a'), stato: campoQuery(req, 'stato'),
+    }))],
+
+    'GET /api/template-whatsapp': [gestisciFattura((req) => elencaTemplate(getDB(), 'whatsapp', campoQuery(req, 'categoria')))],
+    'POST /api/template-whatsapp': [gestisciFattura((req) => creaTemplate(getDB(), 'whatsapp', corpoRichiesta(req)))],
+    'PATCH /api/template-whatsapp/:id': [gestisciFattura((req) => aggiornaTemplate(getDB(), 'whatsapp', req.params.id, corpoRichiesta(req)))],
+    'DELETE /api/template-whatsapp/:id': [gestisciFattura((req) => eliminaTemplate(getDB(), 'whatsapp', req.params.id))],
+    'GET /api/template-email': [gestisciFattura((req) => elencaTemplate(getDB(), 'email', campoQuery(req, 'categoria')))],
+    'POST /api/template-email': [gestisciFattura((req) => creaTemplate(getDB(), 'email', corpoRichiesta(req)))],
+    'PATCH /api/template-email/:id': [gestisciFattura((req) => aggiornaTemplate(getDB(), 'email', req.params.id, corpoRichiesta(req)))],
+    'DELETE /api/template-email/:id': [gestisciFattura((req) => eliminaTemplate(getDB(), 'email', req.params.id))],
+
+    'GET /api/report/incassi': [gestisciFattura((req) => reportIncassi(getDB(), campoQuery(req, 'mese')))],
 
     'GET /api/scadenze-attive': [gestisciFattura((req) => elencaScadenze(getDB(), {
       stato: campoQuery(req, 'stato'), cliente_id: campoQuery(req, 'cliente_id'), da: campoQuery(req, 'da'), a: campoQuery(req, 'a'),

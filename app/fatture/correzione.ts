@@ -1,0 +1,470 @@
+// An issued invoice that the exchange system rejected, or that was never
+// sent, counts as not issued: it is marked rejected (its goods back in stock)
+// and corrected in place under the same id. The correction builds the new
+// document with its final number and checks it against the schema before
+// anything is written; then one transaction reverses the old stock effect and
+// replaces lines, stock movements and open instalments. The invoice counter
+// is never touched.
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { preparato, type DB } from '../db/index.ts';
+import { dataLocaleIso } from '../dataLocale.ts';
+import { emettiEvento, type EmettiEvento } from '../eventi.ts';
+import {
+  applicaEsenzioneAuto, generaXmlFatturaPA, validaCliente, validaOfficina, type ArgomentiFatturaPA, type PagamentoDocumento,
+} from '../generator/fatturaPA.ts';
+import { esenzioneEntroXsd } from '../generator/riferimento-normativo.ts';
+import { validaXmlContoXsd } from '../generator/xsd-validator.ts';
+import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
+import { leggiImpostazioni } from '../impostazioni.ts';
+import { registraMovimento, stornaMagazzinoFattura } from '../magazzino-movimenti.ts';
+import { versoMagazzinoFattura } from '../magazzinoVerso.ts';
+import { messaggioDi } from '../messaggioErrore.ts';
+import { leggiNaturaRiga } from '../officina/righe-preventivo.ts';
+import { numeroDaTesto } from '../viaggi/calcoli.ts';
+import { ErroreViaggio } from '../viaggi/errori.ts';
+import { calcolaScadenzaDaRata, costruisciPagamentoXml, pianoRate, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
+import { inTransazione } from '../viaggi/transazione.ts';
+import { controllaSchema, type Validatore } from './controllo-schema.ts';
+import { articoloDellaRiga, normalizzaRighe, type Registro } from './emissione-diretta.ts';
+import { calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente } from './preparazione-preventivo.ts';
+import { presente, rifiuto, RifiutoFattura } from './rifiuti.ts';
+import { creaScadenzaDaFattura } from './scadenze-attive.ts';
+
+type Corpo = Record<string, unknown>;
+
+const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
+const assente = (v: unknown): boolean => v === undefined || v === null;
+const testoOppureNull = (v: unknown): string | null => (vuoto(v) ? null : String(v));
+
+const ROTTA_MODIFICA = 'PATCH fatture/:id/modifica';
+const MESSAGGIO_BOLLO = 'La marca da bollo deve essere un importo di almeno 0 euro.';
+const ESIGIBILITA = ['I', 'D', 'S'];
+const CONDIZIONI = ['TP01', 'TP02', 'TP03'];
+const FORMA_DATA = /^\d{4}-\d{2}-\d{2}$/;
+
+export interface DatiXmlCorrezione {
+  data_fattura_collegata?: string | null;
+  esigibilita_iva?: string;
+}
+
+const lettore = new XMLParser({ ignoreAttributes: true, removeNSPrefix: true, parseTagValue: false, trimValues: true });
+
+const primo = (v: unknown): unknown => (Array.isArray(v) ? v[0] : v);
+const figlio = (nodo: unknown, nome: string): unknown =>
+  (nodo !== null && typeof nodo === 'object' ? primo((nodo as Record<string, unknown>)[nome]) : undefined);
+const testoNodo = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/**
+ * The two values the invoice table has no column for, read back from the
+ * first body of its stored document: the linked invoice's date (null without
+ * one) and the VAT chargeability ("I" without a summary). An empty object
+ * when there is no document or it does not parse.
+ */
+export function datiXmlCorrezione(xml: unknown): DatiXmlCorrezione {
+  if (typeof xml !== 'string' || xml.trim() === '') return {};
+  let doc: unknown;
+  try {
+    if (XMLValidator.validate(xml) !== true) return {};
+    doc = lettore.parse(xml);
+  } catch {
+    return {};
+  }
+  const corpo = figlio(figlio(doc, 'FatturaElettronica'), 'FatturaElettronicaBody');
+  const collegata = figlio(figlio(corpo, 'DatiGenerali'), 'DatiFattureCollegate');
+  const riepilogo = figlio(figlio(corpo, 'DatiBeniServizi'), 'DatiRiepilogo');
+  return {
+    data_fattura_collegata: testoNodo(figlio(collegata, 'Data')),
+    esigibilita_iva: testoNodo(figlio(riepilogo, 'EsigibilitaIVA')) ?? 'I',
+  };
+}
+
+interface FatturaSalvata {
+  id: number;
+  numero: string;
+  cliente_id: number;
+  stato: string;
+  data_fattura: string | null;
+  data_scadenza: string | null;
+  xml_fatturapa: string | null;
+  tipo_documento: string | null;
+  marca_bollo: number | null;
+  modalita_pagamento: string | null;
+  modalita_pagamento_id: number | null;
+  condizioni_pagamento: string | null;
+  note: string | null;
+  causale_testo: string | null;
+  natura_esenzione: string | null;
+  riferimento_normativo: string | null;
+  riferimento_amministrazione: string | null;
+  numero_fattura_collegata: string | null;
+}
+
+/** The invoice of a path id; an id that is not all digits names none. */
+function leggiFattura(db: DB, id: unknown): FatturaSalvata {
+  const testo = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+  const f = /^\d{1,15}$/.test(testo)
+    ? preparato(db, 'SELECT * FROM fatture WHERE id = ?').get(Number(testo)) as FatturaSalvata | undefined
+    : undefined;
+  if (!f) throw rifiuto(404, { errore: 'Fattura non trovata' });
+  return f;
+}
+
+const SQL_NON_APERTE = "SELECT COUNT(*) FROM scadenze_attive WHERE fattura_id = ? AND stato NOT IN ('aperta', 'annullata')";
+
+function rifiutoIncassi(n: number): RifiutoFattura {
+  return rifiuto(409, {
+    errore: 'incassi_presenti',
+    messaggio: `Ci sono ${n} scadenze non aperte collegate a questa fattura. Risolvi prima le scadenze e gli eventuali incassi.`,
+  });
+}
+
+export interface EsitoScarto {
+  ok: true;
+  stato: 'scartata_sdi';
+  movimenti_stornati: number;
+}
+
+/**
+ * POST /api/fatture/:id/segna-scartata: the exchange system rejected the
+ * invoice. From `emessa` its goods come back to stock; a second mark finds
+ * nothing left to give back. Instalments and the event log are not touched.
+ */
+export function segnaFatturaScartata(db: DB, id: unknown): EsitoScarto {
+  return inTransazione(db, () => {
+    const f = leggiFattura(db, id);
+    if (f.stato !== 'emessa' && f.stato !== 'scartata_sdi') {
+      throw rifiuto(409, {
+        errore: 'stato_non_compatibile',
+        messaggio: `La fattura e' in stato "${f.stato}": si puo' marcare come scartata solo una fattura emessa. `
+          + "Se e' gia' segnata pagata, annulla prima l'incasso dal Portafoglio.",
+      });
+    }
+    preparato(db, "UPDATE fatture SET stato = 'scartata_sdi', aggiornato_il = datetime('now') WHERE id = ?").run(f.id);
+    const movimenti = f.stato === 'emessa'
+      ? stornaMagazzinoFattura(db, { id: f.id, cliente_id: f.cliente_id }, 'fattura_attiva_scarto', `Storno fattura ${f.numero} scartata dallo SdI`)
+      : 0;
+    return { ok: true, stato: 'scartata_sdi', movimenti_stornati: movimenti };
+  });
+}
+
+/** The final number: the stored one, or the given text trimmed, 1 to 20 characters. */
+function numeroFinale(db: DB, f: FatturaSalvata, v: unknown): string {
+  const nonValido = () => rifiuto(400, { errore: 'numero_fattura_non_valido', messaggio: 'Il numero fattura deve avere da 1 a 20 caratteri.' });
+  if (assente(v)) return f.numero;
+  if (typeof v !== 'string' && typeof v !== 'number') throw nonValido();
+  const numero = String(v).trim();
+  if (numero.length < 1 || numero.length > 20) throw nonValido();
+  if (numero !== f.numero) {
+    if (preparato(db, 'SELECT 1 FROM fatture WHERE numero = ? AND id <> ?').get(numero, f.id)) {
+      throw rifiuto(409, { errore: 'numero_fattura_duplicato', messaggio: 'Numero fattura già utilizzato.' });
+    }
+    // a credit note that names this number would point at nothing
+    if (preparato(db, 'SELECT 1 FROM fatture WHERE numero_fattura_collegata = ? AND id <> ?').get(f.numero, f.id)) {
+      throw rifiuto(409, { errore: 'numero_fattura_collegato', messaggio: 'Il numero è già richiamato da un altro documento.' });
+    }
+  }
+  return numero;
+}
+
+function clienteFinale(f: FatturaSalvata, v: unknown): number {
+  if (assente(v)) return f.cliente_id;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  if (!Number.isSafeInteger(n) || n < 1) throw rifiuto(400, { errore: 'cliente_non_valido', messaggio: 'Seleziona un cliente valido.' });
+  return n;
+}
+
+/** The chosen mode, whatever its `attiva`: an inactive one only when it is the invoice's own. */
+function modalitaScelta(db: DB, f: FatturaSalvata, v: unknown): ModalitaPagamento | null {
+  if (vuoto(v)) return null;
+  const id = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : Number.NaN;
+  const m = Number.isSafeInteger(id)
+    ? preparato(db, `SELECT id, codice, descrizione, codice_sdi, rate_json, fine_mese, attiva
+        FROM modalita_pagamento WHERE id = ?`).get(id) as ModalitaPagamento | undefined
+    : undefined;
+  if (!m || (Number(m.attiva) !== 1 && m.id !== f.modalita_pagamento_id)) throw rifiuto(400, { errore: 'modalita_pagamento_non_valida' });
+  return m;
+}
+
+/** Everything the correction writes, decided and checked before the transaction. */
+interface CorrezionePreparata {
+  fattura: FatturaSalvata;
+  numero: string;
+  clienteId: number;
+  righe: ReturnType<typeof normalizzaRighe>;
+  articoli: unknown[];
+  modalita: ModalitaPagamento | null;
+  modalitaSdi: string | null;
+  dataFattura: string;
+  dataScadenza: string;
+  condizioni: string;
+  note: string | null;
+  causale: string;
+  tipoDocumento: string;
+  naturaEsenzione: string | null;
+  riferimentoNormativo: string | null;
+  riferimentoAmministrazione: string | null;
+  numeroCollegata: string | null;
+  marcaBollo: number;
+  argomenti: ArgomentiFatturaPA;
+}
+
+/** The checks of a correction in the order the user meets them; writes nothing. */
+export function preparaCorrezione(db: DB, id: unknown, corpo: Corpo, adesso: number = Date.now()): CorrezionePreparata {
+  const f = leggiFattura(db, id);
+  if (f.stato !== 'emessa' && f.stato !== 'scartata_sdi') {
+    throw rifiuto(409, {
+      errore: 'fattura_non_modificabile',
+      messaggio: `La fattura e' in stato "${f.stato}": solo le fatture emesse (o scartate dallo SdI) sono modificabili. `
+        + 'Annullala e riemettila se serve cambiarla.',
+    });
+  }
+  if (corpo.caso_sdi !== (f.stato === 'emessa' ? 'non_inviata' : 'scartata')) {
+    throw rifiuto(409, {
+      errore: 'conferma_sdi_richiesta',
+      messaggio: 'Conferma se la fattura non è stata inviata o se lo SdI l’ha scartata prima di correggerla.',
+    });
+  }
+  const nonAperte = preparato(db, SQL_NON_APERTE).pluck().get(f.id) as number;
+  if (nonAperte > 0) throw rifiutoIncassi(nonAperte);
+  const numero = numeroFinale(db, f, corpo.numero);
+  const clienteId = clienteFinale(f, corpo.cliente_id);
+
+  if (!Array.isArray(corpo.righe) || corpo.righe.length === 0) throw rifiuto(400, { errore: 'righe obbligatorie (almeno una)' });
+  const ingresso = corpo.righe.map((r) => (r !== null && typeof r === 'object' && !Array.isArray(r) ? r as Corpo : {}));
+  if (ingresso.some((r) => typeof r.descrizione !== 'string' || r.descrizione.trim() === '')) {
+    throw rifiuto(400, { errore: 'ogni riga deve avere una descrizione' });
+  }
+  for (const r of ingresso) {
+    const esito = leggiNaturaRiga(r.natura, r.iva_percentuale);
+    if ('errore' in esito) throw rifiuto(400, esito.errore);
+  }
+
+  const cliente = preparato(db, 'SELECT * FROM clienti WHERE id = ?').get(clienteId) as Corpo | undefined;
+  if (!cliente) throw rifiuto(404, { errore: 'cliente_non_trovato', messaggio: 'Il cliente selezionato non esiste.' });
+  const imp = leggiImpostazioni(db);
+  const mancantiOfficina = validaOfficina(imp);
+  const mancantiCliente = validaCliente(cliente);
+  if (mancantiOfficina.length > 0 || mancantiCliente.length > 0) {
+    throw rifiuto(412, { errore: 'dati_incompleti', mancanti_officina: mancantiOfficina, mancanti_cliente: mancantiCliente });
+  }
+
+  const modalita = modalitaScelta(db, f, corpo.modalita_pagamento_id);
+  const sdiRichiesto = presente(corpo, 'modalita_pagamento') ? corpo.modalita_pagamento : f.modalita_pagamento;
+  const modalitaSdi = testoOppureNull(modalita?.codice_sdi) ?? testoOppureNull(sdiRichiesto);
+  const righe = normalizzaRighe(ingresso, imp);
+
+  const dataFattura = !vuoto(corpo.data_fattura) ? String(corpo.data_fattura) : f.data_fattura || dataLocaleIso(adesso);
+  let dataScadenza: string | null;
+  if (vuoto(corpo.data_scadenza) && vuoto(corpo.giorni_scadenza) && !vuoto(f.data_scadenza)) dataScadenza = f.data_scadenza;
+  else if (!vuoto(corpo.data_scadenza)) dataScadenza = String(corpo.data_scadenza);
+  else dataScadenza = calcolaScadenzaDaRata(dataFattura, giorniScadenzaRichiesti(corpo.giorni_scadenza, imp), 0);
+  if (!FORMA_DATA.test(dataFattura) || dataScadenza === null || !FORMA_DATA.test(dataScadenza)) throw rifiuto(400, { errore: 'data_non_valida' });
+
+  const letti = datiXmlCorrezione(f.xml_fatturapa);
+  const dataCollegata = presente(corpo, 'data_fattura_collegata') ? corpo.data_fattura_collegata : letti.data_fattura_collegata ?? null;
+  const esigibilita = !assente(corpo.esigibilita_iva) ? corpo.esigibilita_iva : letti.esigibilita_iva ?? 'I';
+  const condizioni = !assente(corpo.condizioni_pagamento) ? corpo.condizioni_pagamento : f.condizioni_pagamento || 'TP02';
+  if (!ESIGIBILITA.includes(esigibilita as string) || !CONDIZIONI.includes(condizioni as string)) {
+    throw rifiuto(400, { errore: 'dati_pagamento_non_validi' });
+  }
+
+  const note = presente(corpo, 'note') ? (vuoto(corpo.note) ? null : String(corpo.note).trim() || null) : f.note;
+  const causale = (!assente(corpo.causale) ? String(corpo.causale) : f.causale_testo ?? '') || 'Prestazione di servizi';
+  const tipoDocumento = !vuoto(corpo.tipo_documento) ? String(corpo.tipo_documento).trim().toUpperCase() : f.tipo_documento || 'TD01';
+  const esenzione = esenzioneEntroXsd(applicaEsenzioneAuto(
+    imp['officina.regime_fiscale'],
+    assente(corpo.natura_esenzione) ? f.natura_esenzione : corpo.natura_esenzione,
+    assente(corpo.riferimento_normativo) ? f.riferimento_normativo : corpo.riferimento_normativo,
+    righe,
+  ));
+
+  const bolloLetto = assente(corpo.marca_bollo) ? Number(f.marca_bollo ?? 0) : numeroDaTesto(corpo.marca_bollo) ?? 0;
+  if (!Number.isFinite(bolloLetto) || bolloLetto < 0) throw new ErroreViaggio('bollo_non_valido', MESSAGGIO_BOLLO);
+  const { totale } = calcolaTotali(righe, bolloLetto, esenzione.natura);
+
+  const blocco = tipoDocumento === 'TD04' ? null : costruisciPagamentoXml({
+    modalitaPref: modalita,
+    modalitaSdi,
+    oggi: dataFattura,
+    scadenza: dataScadenza,
+    totale,
+    iban: imp['officina.iban'],
+  });
+  // the document states the condition the invoice carries, whatever the new plan's shape
+  const pagamento: PagamentoDocumento = blocco === null ? null : { ...blocco, condizioni: String(condizioni) };
+  const riferimentoAmministrazione = testoOppureNull(assente(corpo.riferimento_amministrazione) ? f.riferimento_amministrazione : corpo.riferimento_amministrazione);
+  const numeroCollegata = testoOppureNull(assente(corpo.numero_fattura_collegata) ? f.numero_fattura_collegata : corpo.numero_fattura_collegata);
+
+  return {
+    fattura: f,
+    numero,
+    clienteId,
+    righe,
+    articoli: ingresso.map((r) => r.articolo_id),
+    modalita,
+    modalitaSdi,
+    dataFattura,
+    dataScadenza,
+    condizioni: String(condizioni),
+    note,
+    causale,
+    tipoDocumento,
+    naturaEsenzione: esenzione.natura,
+    riferimentoNormativo: esenzione.riferimento_normativo,
+    riferimentoAmministrazione,
+    numeroCollegata,
+    marcaBollo: bolloLetto,
+    argomenti: {
+      cedente: cedenteDaImpostazioni(imp),
+      cessionario: cessionarioDaCliente(cliente),
+      righe,
+      pagamento,
+      dati: {
+        numero,
+        data: dataFattura,
+        causale,
+        tipo_documento: tipoDocumento,
+        riferimento_amministrazione: riferimentoAmministrazione,
+        marca_bollo: bolloLetto,
+        natura_esenzione: esenzione.natura,
+        riferimento_normativo: esenzione.riferimento_normativo,
+        numero_fattura_collegata: numeroCollegata,
+        data_fattura_collegata: vuoto(dataCollegata) ? null : dataCollegata,
+        esigibilita_iva: esigibilita,
+      },
+    },
+  };
+}
+
+const AGGIORNA_FATTURA = `UPDATE fatture SET stato = 'emessa', numero = @numero, cliente_id = @cliente_id, data_fattura = @data_fattura,
+    imponibile = @imponibile, iva = @iva, totale = @totale, xml_fatturapa = @xml_fatturapa, tipo_documento = @tipo_documento,
+    marca_bollo = @marca_bollo, data_scadenza = @data_scadenza, riferimento_amministrazione = @riferimento_amministrazione,
+    modalita_pagamento = @modalita_pagamento, modalita_pagamento_id = @modalita_pagamento_id, condizioni_pagamento = @condizioni_pagamento,
+    note = @note, causale_testo = @causale_testo, natura_esenzione = @natura_esenzione, riferimento_normativo = @riferimento_normativo,
+    numero_fattura_collegata = @numero_fattura_collegata, aggiornato_il = datetime('now')
+  WHERE id = @id`;
+
+const INSERISCI_RIGA = `INSERT INTO righe_fattura (fattura_id, numero_linea, codice_articolo, descrizione, quantita, unita_misura,
+    prezzo_unitario, sconto_percentuale, imponibile, iva_percentuale, natura)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** The correction's transaction: old stock given back, lines, movements and open instalments replaced. */
+function scriviCorrezione(db: DB, c: CorrezionePreparata, xml: string, log: Registro): number {
+  const f = c.fattura;
+  const totali = calcolaTotali(c.righe, c.marcaBollo, c.naturaEsenzione);
+  return inTransazione(db, () => {
+    // an instalment collected while the document was being checked would survive the delete beside the new plan
+    const nonAperte = preparato(db, SQL_NON_APERTE).pluck().get(f.id) as number;
+    if (nonAperte > 0) throw rifiutoIncassi(nonAperte);
+    stornaMagazzinoFattura(db, { id: f.id, cliente_id: f.cliente_id }, 'fattura_attiva_modifica', `Storno modifica fattura ${f.numero}`);
+    preparato(db, 'DELETE FROM righe_fattura WHERE fattura_id = ?').run(f.id);
+    preparato(db, "DELETE FROM scadenze_attive WHERE fattura_id = ? AND stato IN ('aperta', 'annullata')").run(f.id);
+    preparato(db, AGGIORNA_FATTURA).run({
+      id: f.id,
+      numero: c.numero,
+      cliente_id: c.clienteId,
+      data_fattura: c.dataFattura,
+      imponibile: totali.imponibile,
+      iva: totali.iva,
+      totale: totali.totale,
+      xml_fatturapa: xml,
+      tipo_documento: c.tipoDocumento,
+      marca_bollo: c.marcaBollo,
+      data_scadenza: c.dataScadenza,
+      riferimento_amministrazione: c.riferimentoAmministrazione,
+      modalita_pagamento: c.modalitaSdi,
+      modalita_pagamento_id: c.modalita?.id ?? null,
+      condizioni_pagamento: c.condizioni,
+      note: c.note,
+      causale_testo: c.causale,
+      natura_esenzione: c.naturaEsenzione,
+      riferimento_normativo: c.riferimentoNormativo,
+      numero_fattura_collegata: c.numeroCollegata,
+    });
+
+    const verso = versoMagazzinoFattura(c.tipoDocumento);
+    const riga = preparato(db, INSERISCI_RIGA);
+    c.righe.forEach((r, i) => {
+      riga.run(f.id, r.posizione, r.codice, r.descrizione, r.quantita, r.unita_misura, r.prezzo_unitario, r.sconto_percentuale,
+        r.imponibile, r.iva_percentuale, r.natura);
+      const articoloId = articoloDellaRiga(db, c.articoli[i], r.codice);
+      if (articoloId === null || !(r.quantita > 0)) return;
+      try {
+        inTransazione(db, () => registraMovimento(db, {
+          articoloId,
+          tipo: verso.tipo,
+          delta: verso.segno * r.quantita,
+          prezzoUnitario: r.prezzo_unitario,
+          riferimentoTipo: 'fattura_attiva',
+          riferimentoId: f.id,
+          clienteId: c.clienteId,
+          note: `${verso.etichetta} n. ${c.numero} (modificata)`,
+        }));
+      } catch (err) {
+        log.warn(`[${ROTTA_MODIFICA}] registraMovimento skip:`, messaggioDi(err));
+      }
+    });
+
+    if (c.tipoDocumento !== 'TD04') {
+      const testoModalita = c.modalita ? c.modalita.descrizione : c.modalitaSdi;
+      for (const rata of pianoRate(c.modalita, c.dataFattura, totali.totale, c.dataScadenza)) {
+        if (!(rata.importo > 0) || vuoto(rata.data_scadenza)) continue;
+        creaScadenzaDaFattura(db, {
+          fattura_id: f.id,
+          cliente_id: c.clienteId,
+          numero: c.numero,
+          data_fattura: c.dataFattura,
+          data_scadenza: rata.data_scadenza,
+          totale: rata.importo,
+          modalita_pagamento: testoModalita,
+        });
+      }
+    }
+    return totali.totale;
+  });
+}
+
+export interface OpzioniCorrezione {
+  log: Registro;
+  adesso?: number;
+  emetti?: EmettiEvento;
+  valida?: Validatore;
+}
+
+export interface EsitoCorrezione {
+  id: number;
+  numero: string;
+  totale: number;
+}
+
+/** PATCH /api/fatture/:id/modifica: checks, the final document and its schema check, the transaction, the event. */
+export async function correggiFattura(db: DB, id: unknown, corpo: Corpo, opz: OpzioniCorrezione): Promise<EsitoCorrezione> {
+  const c = preparaCorrezione(db, id, corpo, opz.adesso ?? Date.now());
+  let xml: string;
+  try {
+    xml = generaXmlFatturaPA(c.argomenti);
+  } catch (err) {
+    throw rifiuto(412, { errore: 'xml_invalido', messaggio: messaggioDi(err) });
+  }
+  await controllaSchema(xml, opz.valida ?? validaXmlContoXsd, (riga) => opz.log.warn(riga), {
+    rotta: ROTTA_MODIFICA,
+    xsdInvalido: 'XML modificato non conforme schema FatturaPA AdE.',
+    nonDisponibile: 'Controllo dello schema FatturaPA non disponibile: la fattura non è stata modificata.',
+    esito: 'fattura non modificata',
+  });
+  let totale: number;
+  try {
+    totale = scriviCorrezione(db, c, xml, opz.log);
+  } catch (err) {
+    if (err instanceof RifiutoFattura) throw err;
+    opz.log.error(`[${ROTTA_MODIFICA}]`, messaggioDi(err));
+    throw rifiuto(500, { errore: 'modifica_fallita', messaggio: 'Impossibile modificare la fattura. Controlla i log del server.' });
+  }
+  (opz.emetti ?? emettiEvento)('fattura.modificata', 'fatture', c.fattura.id, {
+    numero_precedente: c.fattura.numero,
+    numero: c.numero,
+    cliente_id_precedente: c.fattura.cliente_id,
+    cliente_id: c.clienteId,
+  });
+  return { id: c.fattura.id, numero: c.numero, totale };
+}
