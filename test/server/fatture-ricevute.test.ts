@@ -59,7 +59,7 @@ describe('received FatturaPA documents through the server', () => {
 
   const analizza = async (contenuto: Buffer | string, nome: string, campo = 'file') => {
     const fd = new FormData();
-    fd.append(campo, new Blob([contenuto]), nome);
+    fd.append(campo, new Blob([typeof contenuto === 'string' ? contenuto : new Uint8Array(contenuto)]), nome);
     const r = await b.richiesta('/api/fatture/analizza', { method: 'POST', body: fd });
     return [r.status, await r.json()] as [number, Corpo];
   };
