@@ -1,8 +1,9 @@
 // The invoicing area's handlers for its rows of the main route table: the
 // payment modes (open to phones), the invoice numbering, the direct invoice
 // issue, the quote invoicing, the SDI rejection and correction, the invoice
-// list, detail and download, the message templates, the collections report
-// and the receivable instalments (desktop only, refused to phones by the
+// list, detail and download, the message templates, the collections report,
+// the receivable instalments with their CBI file, and the analysis and import
+// of received and past invoices (desktop only, refused to phones by the
 // access layer).
 import type { ContestoRotte, FornitoreGestori, GestoriImplementati } from '../contratto-rotte.ts';
 import { emettiFatturaDiretta } from './emissione-diretta.ts';
