@@ -25,6 +25,8 @@ const echi = (ctx: ContestoRotte) => (contesto = ctx, {
   'GET /api/veicoli/:id': eco('dettaglio'),
   'GET /api/promemoria/calendario': eco('calendario'),
   'GET /api/promemoria/:id': eco('promemoria'),
+  // a row left without a handler, as the rows of a subsystem not built yet
+  'GET /api/template-email': undefined as unknown as RequestHandler[],
 });
 
 before(async () => {
