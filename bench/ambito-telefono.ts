@@ -8,10 +8,7 @@
 //
 //   npx tsx bench/ambito-telefono.ts [requests=1500] [concurrency=8]
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { apriDatabase, avviaServer, lancia, meseDi, misuraCarico, nuovoProfilo, type Carico } from './strumenti.ts';
 
 const RICHIESTE = Number(process.argv[2] ?? 1_500);
 const CONCORRENZA = Number(process.argv[3] ?? 8);
@@ -24,71 +21,7 @@ const MESI = VIAGGI / PER_MESE;
 const AUTISTI = 5;
 const OBIETTIVO = 3;
 const IP_TELEFONO = '192.168.1.50';
-
-function portaLibera(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-// Keep-alive connections, a fixed number of requests in flight; stops at the
-// count or at the time limit.
-const CLIENTE = `
-const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { porta, percorso, intestazioni, richieste, concorrenza, limiteMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concorrenza });
-let inviate = 0, completate = 0, errori = 0;
-const inizio = process.hrtime.bigint();
-const scadenza = Date.now() + limiteMs;
-function una() {
-  if (inviate >= richieste || Date.now() > scadenza) return;
-  inviate++;
-  const req = http.request({ host: '127.0.0.1', port: porta, path: percorso, headers: intestazioni, agent }, (res) => {
-    if (res.statusCode !== 200) errori++;
-    res.resume();
-    res.on('end', () => { completate++; if (completate === inviate && (inviate >= richieste || Date.now() > scadenza)) fine(); else una(); });
-  });
-  req.on('error', () => { errori++; completate++; una(); });
-  req.end();
-}
-function fine() {
-  const ms = Number(process.hrtime.bigint() - inizio) / 1e6;
-  agent.destroy();
-  parentPort.postMessage({ completate, errori, ms });
-}
-for (let i = 0; i < concorrenza; i++) una();
-`;
-
-interface Esito { completate: number; errori: number; ms: number }
-
-function carica(porta: number, percorso: string, intestazioni: Record<string, string>, richieste: number): Promise<Esito> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(CLIENTE, {
-      eval: true,
-      workerData: { porta, percorso, intestazioni, richieste, concorrenza: CONCORRENZA, limiteMs: LIMITE_MS },
-    });
-    w.once('message', (m: Esito) => { void w.terminate(); resolve(m); });
-    w.once('error', reject);
-  });
-}
-
-async function misura(nome: string, porta: number, percorso: string, intestazioni: Record<string, string>): Promise<number> {
-  await carica(porta, percorso, intestazioni, RISCALDAMENTO);
-  const e = await carica(porta, percorso, intestazioni, RICHIESTE);
-  const rps = (e.completate / e.ms) * 1000;
-  console.log(`${nome.padEnd(46)} ${rps.toFixed(0).padStart(7)} req/s  (${e.completate} in ${e.ms.toFixed(0)} ms, ${e.errori} non-200)`);
-  if (e.errori > 0) throw new Error(`${nome}: ${e.errori} answers were not 200`);
-  return rps;
-}
-
-function meseDi(indice: number): string {
-  const anno = 2010 + Math.floor(indice / 12);
-  return `${anno}-${String((indice % 12) + 1).padStart(2, '0')}`;
-}
+const CARICO: Carico = { richieste: RICHIESTE, riscaldamento: RISCALDAMENTO, concorrenza: CONCORRENZA, limiteMs: LIMITE_MS, colonnaNome: 46 };
 
 type DB = import('../app/db/index.ts').DB;
 
@@ -162,27 +95,14 @@ function popola(db: DB): number[] {
 }
 
 async function main(): Promise<void> {
-  const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-ambito-'));
-  process.env.VELMORA_USER_DATA_DIR = profilo;
-  const { open, getDB, close } = await import('../app/db/index.ts');
-  const { creaServer } = await import('../app/server-frame.ts');
-  const log = console.log;
-  console.log = () => {};
-  open({ percorso: path.join(profilo, 'velmora.db') });
-  console.log = log;
-  const db = getDB();
+  const profilo = nuovoProfilo('velmora-bench-ambito-');
+  const { close } = await import('../app/db/index.ts');
+  const db = await apriDatabase(profilo);
   const t0 = Date.now();
   const autisti = popola(db);
   console.log(`${VIAGGI} trips and ${EVENTI} events built in ${Date.now() - t0} ms`);
 
-  const silenzioso = { info: () => {}, warn: () => {}, error: () => {} };
-  const [portaFrame, portaHttps] = [await portaLibera(), await portaLibera()];
-  const frame = creaServer({
-    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(portaFrame), VELMORA_HTTPS_PORT: String(portaHttps) },
-    log: silenzioso,
-    servizi: { ensureCertificates: () => null, prewarmValidatoreXsd: () => {}, assicuraCloudflareTunnel: () => ({ ok: false }) },
-  });
-  await frame.startServer();
+  const { frame, porta: portaFrame } = await avviaServer(profilo);
   const base = `http://127.0.0.1:${portaFrame}`;
   const pc = { 'X-Velmora-Token': frame.getAuthToken() };
 
@@ -211,10 +131,10 @@ async function main(): Promise<void> {
     console.log(`answers: PC month ${viaggiPc.length} trips, phone ${viaggiTel.length} open trips; `
       + `events page PC ${eventiPc.length}, phone ${eventiTel.length} after the scope`);
     console.log(`${RICHIESTE} requests, ${CONCORRENZA} in flight, keep-alive, loopback`);
-    const vPc = await misura(`PC, GET /api/viaggi?mese=${mese}`, portaFrame, `/api/viaggi?mese=${mese}`, pc);
-    const vTel = await misura('phone, GET /api/viaggi', portaFrame, '/api/viaggi', telefono);
-    const ePc = await misura(`PC, GET ${pagina}`, portaFrame, pagina, pc);
-    const eTel = await misura(`phone, GET ${pagina}`, portaFrame, pagina, telefono);
+    const vPc = await misuraCarico(CARICO, `PC, GET /api/viaggi?mese=${mese}`, portaFrame, `/api/viaggi?mese=${mese}`, pc);
+    const vTel = await misuraCarico(CARICO, 'phone, GET /api/viaggi', portaFrame, '/api/viaggi', telefono);
+    const ePc = await misuraCarico(CARICO, `PC, GET ${pagina}`, portaFrame, pagina, pc);
+    const eTel = await misuraCarico(CARICO, `phone, GET ${pagina}`, portaFrame, pagina, telefono);
     console.log(`phone time / PC time: trips ${(vPc / vTel).toFixed(2)}, events ${(ePc / eTel).toFixed(2)}  (target <= ${OBIETTIVO})`);
   } finally {
     await frame.stopServer();
@@ -223,7 +143,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(() => process.exit(0), (err) => {
-  console.error(err);
-  process.exit(1);
-});
+lancia(main);

@@ -8,26 +8,16 @@
 //
 //   npx tsx bench/analisi-fattura-ricevuta.ts [righe=2000] [ripetizioni=15]
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { XMLParser } from 'fast-xml-parser';
+import { apriDatabase, avviaServer, lancia, mediana, nuovoProfilo } from './strumenti.ts';
 
 const RIGHE = Number(process.argv[2] ?? 2000);
 const RIPETIZIONI = Number(process.argv[3] ?? 15);
 const OBIETTIVO = 2;
 const CONFINE = '----velmora-bench-analisi';
-
-function portaLibera(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const CLIENTE = `
 const http = require('node:http');
@@ -49,11 +39,6 @@ parentPort.on('message', ({ porta, token, corpo, confine }) => {
 
 interface Esito { ms: number; status: number; corpo: string; errore?: string }
 
-function mediana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 /** The official example bought by the firm, with its one line repeated as many times as asked, each with its own code and amounts. */
 function documentoGrande(righe: number): string {
   const base = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures', 'fatturapa', 'IT01234567890_FPR01.xml'), 'utf8');
@@ -74,16 +59,11 @@ function documentoGrande(righe: number): string {
 }
 
 async function main(): Promise<void> {
-  const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-analisi-'));
-  process.env.VELMORA_USER_DATA_DIR = profilo;
-  const { open, close } = await import('../app/db/index.ts');
-  const { creaServer } = await import('../app/server-frame.ts');
+  const profilo = nuovoProfilo('velmora-bench-analisi-');
+  const { close } = await import('../app/db/index.ts');
   const { registraRottePrincipali } = await import('../app/rotte-principali.ts');
 
-  const log = console.log;
-  console.log = () => {};
-  const db = open({ percorso: path.join(profilo, 'velmora.db') });
-  console.log = log;
+  const db = await apriDatabase(profilo);
   db.prepare("INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES ('officina.partita_iva', '09876543210')").run();
 
   const xml = documentoGrande(RIGHE);
@@ -94,14 +74,7 @@ async function main(): Promise<void> {
     Buffer.from(`\r\n--${CONFINE}--\r\n`),
   ]);
 
-  const [porta, portaHttps] = [await portaLibera(), await portaLibera()];
-  const frame = creaServer({
-    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(portaHttps) },
-    log: { info: () => {}, warn: () => {}, error: () => {} },
-    servizi: { ensureCertificates: () => null, prewarmValidatoreXsd: () => {}, assicuraCloudflareTunnel: () => ({ ok: false }) },
-    registraRotte: registraRottePrincipali,
-  });
-  await frame.startServer();
+  const { frame, porta } = await avviaServer(profilo, registraRottePrincipali);
   const token = frame.getAuthToken();
   const cliente = new Worker(CLIENTE, { eval: true });
   const rotta = (): Promise<Esito> => new Promise((resolve, reject) => {
@@ -138,7 +111,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(() => process.exit(0), (err) => {
-  console.error(err);
-  process.exit(1);
-});
+lancia(main);

@@ -8,9 +8,7 @@
 //   npx tsx bench/articoli-cerca.ts [articles=100000] [rounds=300]
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { portaLibera } from '../test/processo-desktop.ts';
+import { apriDatabase, avviaServer, lancia, nuovoProfilo } from './strumenti.ts';
 
 const ARTICOLI = Number(process.argv[2] ?? 100_000);
 const GIRI = Number(process.argv[3] ?? 300);
@@ -37,14 +35,9 @@ function chiedi(agent: http.Agent, porta: number, percorso: string, token: strin
 }
 
 async function main(): Promise<void> {
-  const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-cerca-'));
-  process.env.VELMORA_USER_DATA_DIR = profilo;
-  const { open, close } = await import('../app/db/index.ts');
-  const { creaServer } = await import('../app/server-frame.ts');
-  const log = console.log;
-  console.log = () => {};
-  const db = open({ percorso: path.join(profilo, 'velmora.db') });
-  console.log = log;
+  const profilo = nuovoProfilo('velmora-bench-cerca-');
+  const { close } = await import('../app/db/index.ts');
+  const db = await apriDatabase(profilo);
 
   const t0 = performance.now();
   const ins = db.prepare('INSERT INTO articoli (codice, descrizione, categoria, prezzo, fornitore_id) VALUES (?, ?, ?, ?, ?)');
@@ -60,13 +53,7 @@ async function main(): Promise<void> {
   const entrambi = db.prepare('SELECT COUNT(*) FROM articoli_fts WHERE articoli_fts MATCH ?').pluck().get(ESPRESSIONE) as number;
   console.log(`${ARTICOLI} articles in ${((performance.now() - t0) / 1000).toFixed(1)} s; rare word in ${rari} rows, both prefixes in ${entrambi}`);
 
-  const [porta, portaHttps] = [await portaLibera(), await portaLibera()];
-  const frame = creaServer({
-    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(portaHttps) },
-    log: { info: () => {}, warn: () => {}, error: () => {} },
-    servizi: { ensureCertificates: () => null, prewarmValidatoreXsd: () => {}, assicuraCloudflareTunnel: () => ({ ok: false }) },
-  });
-  await frame.startServer();
+  const { frame, porta } = await avviaServer(profilo);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const percorso = `/api/articoli/cerca?q=${encodeURIComponent(DOMANDA)}&limite=${LIMITE}`;
   const grezza = db.prepare('SELECT rowid, bm25(articoli_fts) AS rank FROM articoli_fts WHERE articoli_fts MATCH ? ORDER BY rank LIMIT ?');
@@ -96,7 +83,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(() => process.exit(0), (err) => {
-  console.error(err);
-  process.exit(1);
-});
+lancia(main);

@@ -3,10 +3,7 @@
 // number. Target: the route within 1.5x the raw statements.
 //
 //   npx tsx bench/cerca.ts [clienti=100000] [veicoli=100000] [ripetizioni=30]
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
+import { apriDatabase, avviaServer, lancia, medianeAlternate, nuovoProfilo } from './strumenti.ts';
 
 const N_CLIENTI = Number(process.argv[2] ?? 100_000);
 const N_VEICOLI = Number(process.argv[3] ?? 100_000);
@@ -14,36 +11,16 @@ const RIPETIZIONI = Number(process.argv[4] ?? 30);
 const COGNOMI = ['Rossi', 'Bianchi', 'Verdi', 'Esposito', 'Romano', 'Colombo', 'Ricci', 'Marino', 'Greco', 'Bruno'];
 const LETTERE = 'ABCDEFGHJKLMNPRSTVWXYZ';
 
-function portaLibera(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 const targa = (i: number): string =>
   `${LETTERE[i % 22]}${LETTERE[Math.floor(i / 22) % 22]}${String(i % 1000).padStart(3, '0')}${LETTERE[Math.floor(i / 1000) % 22]}${LETTERE[Math.floor(i / 22_000) % 22]}`;
 
-function mediana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 async function main(): Promise<void> {
-  const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-cerca-'));
-  process.env.VELMORA_USER_DATA_DIR = profilo;
-  const { open, close } = await import('../app/db/index.ts');
-  const { creaServer } = await import('../app/server-frame.ts');
+  const profilo = nuovoProfilo('velmora-bench-cerca-');
+  const { close } = await import('../app/db/index.ts');
   const { registraRottePrincipali } = await import('../app/rotte-principali.ts');
   const { SQL_RICERCA_CLIENTI, SQL_RICERCA_VEICOLI } = await import('../app/officina/ricerca.ts');
   const { normalizzaTarga } = await import('../app/officina/veicoli.ts');
-
-  const log = console.log;
-  console.log = () => {};
-  const db = open({ percorso: path.join(profilo, 'velmora.db') });
-  console.log = log;
+  const db = await apriDatabase(profilo);
   const t0 = performance.now();
   db.transaction(() => {
     const c = db.prepare("INSERT INTO clienti (ragione_sociale, telefono, partita_iva, aggiornato_il) VALUES (?, ?, ?, datetime('now', ?))");
@@ -56,14 +33,7 @@ async function main(): Promise<void> {
   db.pragma('optimize');
   console.log(`${N_CLIENTI} customers, ${N_VEICOLI} vehicles written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const [porta, portaHttps] = [await portaLibera(), await portaLibera()];
-  const frame = creaServer({
-    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(portaHttps) },
-    log: { info: () => {}, warn: () => {}, error: () => {} },
-    servizi: { ensureCertificates: () => null, prewarmValidatoreXsd: () => {}, assicuraCloudflareTunnel: () => ({ ok: false }) },
-    registraRotte: registraRottePrincipali,
-  });
-  await frame.startServer();
+  const { frame, porta } = await avviaServer(profilo, registraRottePrincipali);
   const token = frame.getAuthToken();
 
   const crudo = (q: string): void => {
@@ -83,17 +53,7 @@ async function main(): Promise<void> {
     for (const [nome, q] of [['name', 'bianchi 77'], ['plate', targa(54_321).slice(0, 5)], ['VAT number', '10000012345']] as const) {
       const trovati = await rotta(q);
       crudo(q);
-      const tempiRotta: number[] = [];
-      const tempiCrudo: number[] = [];
-      for (let i = 0; i < RIPETIZIONI; i++) {
-        let t = performance.now();
-        await rotta(q);
-        tempiRotta.push(performance.now() - t);
-        t = performance.now();
-        crudo(q);
-        tempiCrudo.push(performance.now() - t);
-      }
-      const [mr, mc] = [mediana(tempiRotta), mediana(tempiCrudo)];
+      const [mr, mc] = await medianeAlternate(RIPETIZIONI, () => rotta(q), () => crudo(q));
       peggiore = Math.max(peggiore, mr / mc);
       console.log(`${nome.padEnd(11)} q=${JSON.stringify(q).padEnd(14)} route ${mr.toFixed(2).padStart(7)} ms  raw ${mc.toFixed(2).padStart(7)} ms  ratio ${(mr / mc).toFixed(2)}  (${trovati} rows)`);
     }
@@ -104,7 +64,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(() => process.exit(0), (err) => {
-  console.error(err);
-  process.exit(1);
-});
+lancia(main);

@@ -7,29 +7,13 @@
 //
 //   npx tsx bench/da-fatturare.ts [rounds=30]
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
+import { apriDatabase, avviaServer, lancia, mediana, meseDi, nuovoProfilo } from './strumenti.ts';
 
 const GIRI = Number(process.argv[2] ?? 30);
 const RISCALDAMENTO = 3;
 const VIAGGI = 100_000;
 const PER_MESE = 500;
 const OBIETTIVO = 2;
-
-function portaLibera(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function meseDi(indice: number): string {
-  const anno = 2010 + Math.floor(indice / 12);
-  return `${anno}-${String((indice % 12) + 1).padStart(2, '0')}`;
-}
 
 type DB = import('../app/db/index.ts').DB;
 
@@ -67,34 +51,16 @@ function popola(db: DB): void {
   })();
 }
 
-function mediana(valori: number[]): number {
-  const v = [...valori].sort((a, b) => a - b);
-  return v[Math.floor(v.length / 2)]!;
-}
-
 async function main(): Promise<void> {
-  const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-da-fatturare-'));
-  process.env.VELMORA_USER_DATA_DIR = profilo;
-  const { open, getDB, close } = await import('../app/db/index.ts');
-  const { creaServer } = await import('../app/server-frame.ts');
+  const profilo = nuovoProfilo('velmora-bench-da-fatturare-');
+  const { close } = await import('../app/db/index.ts');
   const { SQL_DA_FATTURARE } = await import('../app/viaggi/fatturazione-viaggi.ts');
-  const log = console.log;
-  console.log = () => {};
-  open({ percorso: path.join(profilo, 'velmora.db') });
-  console.log = log;
-  const db = getDB();
+  const db = await apriDatabase(profilo);
   const t0 = Date.now();
   popola(db);
   console.log(`${VIAGGI} trips built in ${Date.now() - t0} ms`);
 
-  const silenzioso = { info: () => {}, warn: () => {}, error: () => {} };
-  const [porta, portaHttps] = [await portaLibera(), await portaLibera()];
-  const frame = creaServer({
-    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(portaHttps) },
-    log: silenzioso,
-    servizi: { ensureCertificates: () => null, prewarmValidatoreXsd: () => {}, assicuraCloudflareTunnel: () => ({ ok: false }) },
-  });
-  await frame.startServer();
+  const { frame, porta } = await avviaServer(profilo);
   const url = `http://127.0.0.1:${porta}/api/da-fatturare`;
   const intestazioni = { 'X-Velmora-Token': frame.getAuthToken() };
   const grezza = db.prepare(SQL_DA_FATTURARE);
@@ -131,7 +97,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(() => process.exit(0), (err) => {
-  console.error(err);
-  process.exit(1);
-});
+lancia(main);

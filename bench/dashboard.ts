@@ -3,10 +3,7 @@
 // Target: the route within 1.5x the raw statements.
 //
 //   npx tsx bench/dashboard.ts [preventivi=100000] [fatture=100000] [rate=100000] [ripetizioni=30]
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
+import { apriDatabase, avviaServer, lancia, medianeAlternate, nuovoProfilo } from './strumenti.ts';
 
 const N_PREVENTIVI = Number(process.argv[2] ?? 100_000);
 const N_FATTURE = Number(process.argv[3] ?? 100_000);
@@ -16,33 +13,13 @@ const N_CLIENTI = 10_000;
 const STATI_PREVENTIVO = ['bozza', 'inviato', 'accettato', 'rifiutato', 'fatturato', 'annullato', 'in_lavorazione'];
 const STATI_RATA = ['aperta', 'incassata', 'incassata', 'incassata', 'insoluta', 'annullata'];
 
-function portaLibera(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function mediana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 async function main(): Promise<void> {
-  const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-dashboard-'));
-  process.env.VELMORA_USER_DATA_DIR = profilo;
-  const { open, close } = await import('../app/db/index.ts');
-  const { creaServer } = await import('../app/server-frame.ts');
+  const profilo = nuovoProfilo('velmora-bench-dashboard-');
+  const { close } = await import('../app/db/index.ts');
   const { registraRottePrincipali } = await import('../app/rotte-principali.ts');
   const { SQL_DASHBOARD, parametriDashboard } = await import('../app/officina/cruscotti.ts');
   const { aggiungiGiorniLocaleIso } = await import('../app/dataLocale.ts');
-
-  const log = console.log;
-  console.log = () => {};
-  const db = open({ percorso: path.join(profilo, 'velmora.db') });
-  console.log = log;
+  const db = await apriDatabase(profilo);
   const t0 = performance.now();
   // dates spread over a year and a half around today, so every list of the dashboard has rows
   const giorno = (i: number): string => aggiungiGiorniLocaleIso((i * 7919) % 540 - 360);
@@ -71,14 +48,7 @@ async function main(): Promise<void> {
   db.pragma('optimize');
   console.log(`${N_PREVENTIVI} quotes, ${N_FATTURE} invoices, ${N_RATE} instalments written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const [porta, portaHttps] = [await portaLibera(), await portaLibera()];
-  const frame = creaServer({
-    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(portaHttps) },
-    log: { info: () => {}, warn: () => {}, error: () => {} },
-    servizi: { ensureCertificates: () => null, prewarmValidatoreXsd: () => {}, assicuraCloudflareTunnel: () => ({ ok: false }) },
-    registraRotte: registraRottePrincipali,
-  });
-  await frame.startServer();
+  const { frame, porta } = await avviaServer(profilo, registraRottePrincipali);
   const token = frame.getAuthToken();
 
   const crudi = Object.entries(SQL_DASHBOARD).map(([nome, sql]) => [nome, db.prepare(sql)] as const);
@@ -98,17 +68,7 @@ async function main(): Promise<void> {
   try {
     const primo = await rotta();
     crudo();
-    const tempiRotta: number[] = [];
-    const tempiCrudo: number[] = [];
-    for (let i = 0; i < RIPETIZIONI; i++) {
-      let t = performance.now();
-      await rotta();
-      tempiRotta.push(performance.now() - t);
-      t = performance.now();
-      crudo();
-      tempiCrudo.push(performance.now() - t);
-    }
-    const [mr, mc] = [mediana(tempiRotta), mediana(tempiCrudo)];
+    const [mr, mc] = await medianeAlternate(RIPETIZIONI, rotta, crudo);
     const conta = (k: string) => (primo[k] as unknown[]).length;
     console.log(`rows: ${conta('scadenze_in_arrivo')} due within 7 days, ${conta('scadenze_scadute')} overdue, ${conta('fatture_insolute')} overdue invoices`);
     for (const [nome, st] of crudi) {
@@ -124,7 +84,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(() => process.exit(0), (err) => {
-  console.error(err);
-  process.exit(1);
-});
+lancia(main);

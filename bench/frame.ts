@@ -8,12 +8,8 @@
 // its own round, and the medians are printed. Bounded in count and in time.
 //
 //   npx tsx bench/frame.ts [requests=20000] [concurrency=32] [rounds=3]
-import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { apriDatabase, avviaServer, lancia, misuraCarico, nuovoProfilo, portaLibera, type Carico } from './strumenti.ts';
 
 const RICHIESTE = Number(process.argv[2] ?? 20_000);
 const CONCORRENZA = Number(process.argv[3] ?? 32);
@@ -22,65 +18,9 @@ const LIMITE_MS = 15_000;
 const RISCALDAMENTO = 1_000;
 const CORPO = JSON.stringify({ status: 'ok', versione: '0.0.9' });
 
-function portaLibera(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
+const CARICO: Carico = { richieste: RICHIESTE, riscaldamento: RISCALDAMENTO, concorrenza: CONCORRENZA, limiteMs: LIMITE_MS };
 
-// The client, as plain JavaScript for the worker: keep-alive connections, a
-// fixed number of requests in flight, stops at the count or the time limit.
-const CLIENTE = `
-const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { porta, percorso, intestazioni, richieste, concorrenza, limiteMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concorrenza });
-let inviate = 0, completate = 0, errori = 0;
-const inizio = process.hrtime.bigint();
-const scadenza = Date.now() + limiteMs;
-function una() {
-  if (inviate >= richieste || Date.now() > scadenza) return;
-  inviate++;
-  const req = http.request({ host: '127.0.0.1', port: porta, path: percorso, headers: intestazioni, agent }, (res) => {
-    if (res.statusCode !== 200) errori++;
-    res.resume();
-    res.on('end', () => { completate++; if (completate === inviate && (inviate >= richieste || Date.now() > scadenza)) fine(); else una(); });
-  });
-  req.on('error', () => { errori++; completate++; una(); });
-  req.end();
-}
-function fine() {
-  const ms = Number(process.hrtime.bigint() - inizio) / 1e6;
-  agent.destroy();
-  parentPort.postMessage({ completate, errori, ms });
-}
-for (let i = 0; i < concorrenza; i++) una();
-`;
-
-interface Esito { completate: number; errori: number; ms: number }
-
-function carica(porta: number, percorso: string, intestazioni: Record<string, string>, richieste: number): Promise<Esito> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(CLIENTE, {
-      eval: true,
-      workerData: { porta, percorso, intestazioni, richieste, concorrenza: CONCORRENZA, limiteMs: LIMITE_MS },
-    });
-    w.once('message', (m: Esito) => { void w.terminate(); resolve(m); });
-    w.once('error', reject);
-  });
-}
-
-async function misura(nome: string, porta: number, percorso: string, intestazioni: Record<string, string> = {}): Promise<number> {
-  await carica(porta, percorso, intestazioni, RISCALDAMENTO);
-  const e = await carica(porta, percorso, intestazioni, RICHIESTE);
-  const rps = (e.completate / e.ms) * 1000;
-  if (e.errori > 0) throw new Error(`${nome}: ${e.errori} answers were not 200`);
-  return rps;
-}
-
+// The true median: of an even count of rounds, the mean of the two middle ones.
 function mediana(v: number[]): number {
   const s = [...v].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -88,29 +28,16 @@ function mediana(v: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  process.env.VELMORA_USER_DATA_DIR = profilo;
-  const { creaServer } = await import('../app/server-frame.ts');
+  const profilo = nuovoProfilo('velmora-bench-');
   const { registraRottePrincipali } = await import('../app/rotte-principali.ts');
   // the settings read needs the migrated database of the profile
-  const { open, close } = await import('../app/db/index.ts');
-  const scrivi = console.log;
-  console.log = () => {};
-  open({ percorso: path.join(profilo, 'velmora.db') });
-  console.log = scrivi;
-  const silenzioso = { info: () => {}, warn: () => {}, error: () => {} };
-  const [portaFrame, portaHttps] = [await portaLibera(), await portaLibera()];
-  const frame = creaServer({
-    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(portaFrame), VELMORA_HTTPS_PORT: String(portaHttps) },
-    log: silenzioso,
-    servizi: { ensureCertificates: () => null, prewarmValidatoreXsd: () => {}, assicuraCloudflareTunnel: () => ({ ok: false }) },
+  const { close } = await import('../app/db/index.ts');
+  await apriDatabase(profilo);
+  const { frame, porta: portaFrame } = await avviaServer(profilo, (app, ctx) => {
     // A tiny authenticated route where health stands, near the top of the table.
-    registraRotte: (app, ctx) => {
-      app.get('/api/prova-banco', (_req, res) => { res.json({ status: 'ok', versione: ctx.versione }); });
-      registraRottePrincipali(app, ctx);
-    },
+    app.get('/api/prova-banco', (_req, res) => { res.json({ status: 'ok', versione: ctx.versione }); });
+    registraRottePrincipali(app, ctx);
   });
-  await frame.startServer();
   const telefono = frame.tokenDispositivi.abbina('telefono-banco-01', { nome: 'Banco' });
   if (!telefono.ok) throw new Error('pairing failed');
 
@@ -132,10 +59,10 @@ async function main(): Promise<void> {
     const valori = percorsi.map(() => [] as number[]);
     const rapporti = percorsi.map(() => [] as number[]);
     for (let giro = 0; giro < GIRI; giro++) {
-      const base = await misura('bare node:http', portaNuda, '/');
+      const base = await misuraCarico(CARICO, 'bare node:http', portaNuda, '/');
       nudi.push(base);
       for (const [i, [nome, percorso, intestazioni]] of percorsi.entries()) {
-        const rps = await misura(nome, portaFrame, percorso, intestazioni);
+        const rps = await misuraCarico(CARICO, nome, portaFrame, percorso, intestazioni);
         valori[i]!.push(rps);
         rapporti[i]!.push(rps / base);
       }
@@ -152,7 +79,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(() => process.exit(0), (err) => {
-  console.error(err);
-  process.exit(1);
-});
+lancia(main);

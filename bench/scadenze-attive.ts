@@ -5,10 +5,8 @@
 //
 //   npx tsx bench/scadenze-attive.ts [scadenze=100000] [ripetizioni=30]
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { apriDatabase, avviaServer, lancia, mediana, nuovoProfilo } from './strumenti.ts';
 
 const N_SCADENZE = Number(process.argv[2] ?? 100_000);
 const RIPETIZIONI = Number(process.argv[3] ?? 30);
@@ -16,15 +14,6 @@ const PER_FATTURA = 2;
 const N_CLIENTI = 500;
 const STATI = ['aperta', 'aperta', 'incassata', 'incassata', 'incassata', 'insoluta', 'annullata'];
 const OBIETTIVO = 1.5;
-
-function portaLibera(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 // The client runs in a worker thread, so receiving the answers never shares
 // the server's event loop: one request at a time over a keep-alive
@@ -55,25 +44,14 @@ parentPort.on('message', async ({ porta, percorso, token, corpo }) => {
 
 interface Esito { ms: number; status: number; corpo: string | null; errore?: string }
 
-function mediana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 const dataDi = (giorni: number): string => new Date(Date.UTC(2020, 0, 1) + giorni * 86_400_000).toISOString().slice(0, 10);
 
 async function main(): Promise<void> {
-  const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-scadenze-'));
-  process.env.VELMORA_USER_DATA_DIR = profilo;
-  const { open, close } = await import('../app/db/index.ts');
-  const { creaServer } = await import('../app/server-frame.ts');
+  const profilo = nuovoProfilo('velmora-bench-scadenze-');
+  const { close } = await import('../app/db/index.ts');
   const { registraRottePrincipali } = await import('../app/rotte-principali.ts');
   const { elencaScadenze, SQL_RIEPILOGO_SCADENZE } = await import('../app/fatture/scadenze-attive.ts');
-
-  const log = console.log;
-  console.log = () => {};
-  const db = open({ percorso: path.join(profilo, 'velmora.db') });
-  console.log = log;
+  const db = await apriDatabase(profilo);
   const t0 = performance.now();
   db.transaction(() => {
     const c = db.prepare("INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta, provincia, telefono, email) VALUES (?, ?, 'Via Roma 1', '37100', 'Verona', 'VR', '045000000', ?)");
@@ -92,14 +70,7 @@ async function main(): Promise<void> {
   db.pragma('optimize');
   console.log(`${N_SCADENZE} instalments on ${N_SCADENZE / PER_FATTURA} invoices written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const [porta, portaHttps] = [await portaLibera(), await portaLibera()];
-  const frame = creaServer({
-    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(portaHttps) },
-    log: { info: () => {}, warn: () => {}, error: () => {} },
-    servizi: { ensureCertificates: () => null, prewarmValidatoreXsd: () => {}, assicuraCloudflareTunnel: () => ({ ok: false }) },
-    registraRotte: registraRottePrincipali,
-  });
-  await frame.startServer();
+  const { frame, porta } = await avviaServer(profilo, registraRottePrincipali);
   const token = frame.getAuthToken();
 
   const cliente = new Worker(CLIENTE, { eval: true });
@@ -144,7 +115,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(() => process.exit(0), (err) => {
-  console.error(err);
-  process.exit(1);
-});
+lancia(main);

@@ -8,10 +8,7 @@
 //   npx tsx bench/viaggi-elenco.ts [requests=2000] [concurrency=8]
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { apriDatabase, avviaServer, lancia, meseDi, misuraCarico, nuovoProfilo, portaLibera, type Carico } from './strumenti.ts';
 
 const RICHIESTE = Number(process.argv[2] ?? 2_000);
 const CONCORRENZA = Number(process.argv[3] ?? 8);
@@ -21,71 +18,7 @@ const VIAGGI = 100_000;
 const PER_MESE = 500;
 const MESI = VIAGGI / PER_MESE;
 const OBIETTIVO = 0.25;
-
-function portaLibera(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-// Keep-alive connections, a fixed number of requests in flight; stops at the
-// count or at the time limit.
-const CLIENTE = `
-const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { porta, percorso, intestazioni, richieste, concorrenza, limiteMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concorrenza });
-let inviate = 0, completate = 0, errori = 0;
-const inizio = process.hrtime.bigint();
-const scadenza = Date.now() + limiteMs;
-function una() {
-  if (inviate >= richieste || Date.now() > scadenza) return;
-  inviate++;
-  const req = http.request({ host: '127.0.0.1', port: porta, path: percorso, headers: intestazioni, agent }, (res) => {
-    if (res.statusCode !== 200) errori++;
-    res.resume();
-    res.on('end', () => { completate++; if (completate === inviate && (inviate >= richieste || Date.now() > scadenza)) fine(); else una(); });
-  });
-  req.on('error', () => { errori++; completate++; una(); });
-  req.end();
-}
-function fine() {
-  const ms = Number(process.hrtime.bigint() - inizio) / 1e6;
-  agent.destroy();
-  parentPort.postMessage({ completate, errori, ms });
-}
-for (let i = 0; i < concorrenza; i++) una();
-`;
-
-interface Esito { completate: number; errori: number; ms: number }
-
-function carica(porta: number, percorso: string, intestazioni: Record<string, string>, richieste: number): Promise<Esito> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(CLIENTE, {
-      eval: true,
-      workerData: { porta, percorso, intestazioni, richieste, concorrenza: CONCORRENZA, limiteMs: LIMITE_MS },
-    });
-    w.once('message', (m: Esito) => { void w.terminate(); resolve(m); });
-    w.once('error', reject);
-  });
-}
-
-async function misura(nome: string, porta: number, percorso: string, intestazioni: Record<string, string> = {}): Promise<number> {
-  await carica(porta, percorso, intestazioni, RISCALDAMENTO);
-  const e = await carica(porta, percorso, intestazioni, RICHIESTE);
-  const rps = (e.completate / e.ms) * 1000;
-  console.log(`${nome.padEnd(40)} ${rps.toFixed(0).padStart(7)} req/s  (${e.completate} in ${e.ms.toFixed(0)} ms, ${e.errori} non-200)`);
-  if (e.errori > 0) throw new Error(`${nome}: ${e.errori} answers were not 200`);
-  return rps;
-}
-
-function meseDi(indice: number): string {
-  const anno = 2010 + Math.floor(indice / 12);
-  return `${anno}-${String((indice % 12) + 1).padStart(2, '0')}`;
-}
+const CARICO: Carico = { richieste: RICHIESTE, riscaldamento: RISCALDAMENTO, concorrenza: CONCORRENZA, limiteMs: LIMITE_MS, colonnaNome: 40 };
 
 type DB = import('../app/db/index.ts').DB;
 
@@ -133,29 +66,16 @@ function popola(db: DB): void {
 }
 
 async function main(): Promise<void> {
-  const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-viaggi-'));
-  process.env.VELMORA_USER_DATA_DIR = profilo;
-  const { open, getDB, close } = await import('../app/db/index.ts');
-  const { creaServer } = await import('../app/server-frame.ts');
-  const log = console.log;
-  console.log = () => {};
-  open({ percorso: path.join(profilo, 'velmora.db') });
-  console.log = log;
-  const db = getDB();
+  const profilo = nuovoProfilo('velmora-bench-viaggi-');
+  const { close } = await import('../app/db/index.ts');
+  const db = await apriDatabase(profilo);
   const t0 = Date.now();
   popola(db);
   const mese = meseDi(MESI / 2);
   const nelMese = db.prepare('SELECT COUNT(*) FROM viaggi WHERE data GLOB ?').pluck().get(`${mese}*`);
   console.log(`${VIAGGI} trips built in ${Date.now() - t0} ms; month ${mese} holds ${nelMese}`);
 
-  const silenzioso = { info: () => {}, warn: () => {}, error: () => {} };
-  const [portaFrame, portaHttps] = [await portaLibera(), await portaLibera()];
-  const frame = creaServer({
-    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(portaFrame), VELMORA_HTTPS_PORT: String(portaHttps) },
-    log: silenzioso,
-    servizi: { ensureCertificates: () => null, prewarmValidatoreXsd: () => {}, assicuraCloudflareTunnel: () => ({ ok: false }) },
-  });
-  await frame.startServer();
+  const { frame, porta: portaFrame } = await avviaServer(profilo);
 
   // The bare figure: the month's rows as one plain query gives them.
   const semplice = db.prepare('SELECT * FROM viaggi WHERE data GLOB ? ORDER BY data DESC, id DESC LIMIT 500');
@@ -178,8 +98,8 @@ async function main(): Promise<void> {
       throw new Error(`the two answers differ (${dalServer.length} and ${nudi.length} trips)`);
     }
     console.log(`${RICHIESTE} requests, ${CONCORRENZA} in flight, keep-alive, loopback, ${PER_MESE} trips per answer`);
-    const base = await misura('bare node:http, one query + stringify', portaNuda, percorso);
-    const server = await misura('server, GET /api/viaggi?mese=', portaFrame, percorso, intestazioni);
+    const base = await misuraCarico(CARICO, 'bare node:http, one query + stringify', portaNuda, percorso);
+    const server = await misuraCarico(CARICO, 'server, GET /api/viaggi?mese=', portaFrame, percorso, intestazioni);
     console.log(`ratio server/bare: ${(server / base).toFixed(2)}  (target >= ${OBIETTIVO})`);
   } finally {
     await frame.stopServer();
@@ -189,7 +109,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(() => process.exit(0), (err) => {
-  console.error(err);
-  process.exit(1);
-});
+lancia(main);

@@ -1,0 +1,172 @@
+// What the benches share: a free loopback port, a bench profile with its
+// migrated database and the whole server over it, a load generator in a worker
+// thread, the median of timings, and the common way a bench ends.
+//
+// The app's modules are loaded only inside these functions, after the bench has
+// set its profile as the user-data folder (`nuovoProfilo`).
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+type DB = import('../app/db/index.ts').DB;
+type OpzioniServer = import('../app/server-frame.ts').OpzioniServer;
+type ServerVelmora = import('../app/server-frame.ts').ServerVelmora;
+
+export function portaLibera(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** A new folder under the system's temporary one, set as the user-data folder. */
+export function nuovoProfilo(prefisso: string): string {
+  const profilo = fs.mkdtempSync(path.join(os.tmpdir(), prefisso));
+  process.env.VELMORA_USER_DATA_DIR = profilo;
+  return profilo;
+}
+
+/** The profile's database, migrated; the open's log line is kept off the bench's output. */
+export async function apriDatabase(profilo: string): Promise<DB> {
+  const { open } = await import('../app/db/index.ts');
+  const log = console.log;
+  console.log = () => {};
+  const db = open({ percorso: path.join(profilo, 'velmora.db') });
+  console.log = log;
+  return db;
+}
+
+/**
+ * The whole server over the profile on two free loopback ports, started: quiet,
+ * without certificates, schema prewarm or tunnel. `porta` is the HTTP one.
+ */
+export async function avviaServer(
+  profilo: string,
+  registraRotte?: OpzioniServer['registraRotte'],
+): Promise<{ frame: ServerVelmora; porta: number }> {
+  const { creaServer } = await import('../app/server-frame.ts');
+  const [porta, portaHttps] = [await portaLibera(), await portaLibera()];
+  const frame = creaServer({
+    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(portaHttps) },
+    log: { info: () => {}, warn: () => {}, error: () => {} },
+    servizi: { ensureCertificates: () => null, prewarmValidatoreXsd: () => {}, assicuraCloudflareTunnel: () => ({ ok: false }) },
+    registraRotte,
+  });
+  await frame.startServer();
+  return { frame, porta };
+}
+
+// The client, as plain JavaScript for the worker: keep-alive connections, a
+// fixed number of requests in flight, stops at the count or the time limit.
+const CLIENTE = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { porta, percorso, intestazioni, richieste, concorrenza, limiteMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concorrenza });
+let inviate = 0, completate = 0, errori = 0;
+const inizio = process.hrtime.bigint();
+const scadenza = Date.now() + limiteMs;
+function una() {
+  if (inviate >= richieste || Date.now() > scadenza) return;
+  inviate++;
+  const req = http.request({ host: '127.0.0.1', port: porta, path: percorso, headers: intestazioni, agent }, (res) => {
+    if (res.statusCode !== 200) errori++;
+    res.resume();
+    res.on('end', () => { completate++; if (completate === inviate && (inviate >= richieste || Date.now() > scadenza)) fine(); else una(); });
+  });
+  req.on('error', () => { errori++; completate++; una(); });
+  req.end();
+}
+function fine() {
+  const ms = Number(process.hrtime.bigint() - inizio) / 1e6;
+  agent.destroy();
+  parentPort.postMessage({ completate, errori, ms });
+}
+for (let i = 0; i < concorrenza; i++) una();
+`;
+
+interface Esito { completate: number; errori: number; ms: number }
+
+/** How a load run goes; with `colonnaNome`, each measure prints its line, the name padded to that width. */
+export interface Carico {
+  richieste: number;
+  riscaldamento: number;
+  concorrenza: number;
+  limiteMs: number;
+  colonnaNome?: number;
+}
+
+function carica(carico: Carico, porta: number, percorso: string, intestazioni: Record<string, string>, richieste: number): Promise<Esito> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(CLIENTE, {
+      eval: true,
+      workerData: { porta, percorso, intestazioni, richieste, concorrenza: carico.concorrenza, limiteMs: carico.limiteMs },
+    });
+    w.once('message', (m: Esito) => { void w.terminate(); resolve(m); });
+    w.once('error', reject);
+  });
+}
+
+/** Requests per second on one path, after a warm-up run; any answer other than 200 fails the bench. */
+export async function misuraCarico(
+  carico: Carico,
+  nome: string,
+  porta: number,
+  percorso: string,
+  intestazioni: Record<string, string> = {},
+): Promise<number> {
+  await carica(carico, porta, percorso, intestazioni, carico.riscaldamento);
+  const e = await carica(carico, porta, percorso, intestazioni, carico.richieste);
+  const rps = (e.completate / e.ms) * 1000;
+  if (carico.colonnaNome !== undefined) {
+    console.log(`${nome.padEnd(carico.colonnaNome)} ${rps.toFixed(0).padStart(7)} req/s  (${e.completate} in ${e.ms.toFixed(0)} ms, ${e.errori} non-200)`);
+  }
+  if (e.errori > 0) throw new Error(`${nome}: ${e.errori} answers were not 200`);
+  return rps;
+}
+
+/** The middle value; of an even count, the upper of the two middle ones. */
+export function mediana(valori: number[]): number {
+  const v = [...valori].sort((a, b) => a - b);
+  return v[Math.floor(v.length / 2)]!;
+}
+
+/**
+ * Times the route and the raw side one after the other, `ripetizioni` times
+ * each, and gives the median of each in milliseconds.
+ */
+export async function medianeAlternate(
+  ripetizioni: number,
+  rotta: () => Promise<unknown>,
+  crudo: () => unknown,
+): Promise<[number, number]> {
+  const tempiRotta: number[] = [];
+  const tempiCrudo: number[] = [];
+  for (let i = 0; i < ripetizioni; i++) {
+    let t = performance.now();
+    await rotta();
+    tempiRotta.push(performance.now() - t);
+    t = performance.now();
+    crudo();
+    tempiCrudo.push(performance.now() - t);
+  }
+  return [mediana(tempiRotta), mediana(tempiCrudo)];
+}
+
+/** The month `indice` months after January 2010, as YYYY-MM. */
+export function meseDi(indice: number): string {
+  const anno = 2010 + Math.floor(indice / 12);
+  return `${anno}-${String((indice % 12) + 1).padStart(2, '0')}`;
+}
+
+/** Runs the bench and ends the process: 0 when it finished, 1 with the error printed when it failed. */
+export function lancia(main: () => Promise<void>): void {
+  main().then(() => process.exit(0), (err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
