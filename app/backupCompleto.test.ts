@@ -286,6 +286,32 @@ test('the reader accepts entries in any order', async () => {
   assert.equal(fs.readFileSync(path.join(e.stagingDir, 'media', 'foto', 'a.jpg'), 'utf8'), 'foto');
 });
 
+test('the test of the extracted database starts before the next entry and fails the extraction after its own checks', async () => {
+  const radice = tmp('controllo');
+  const stagingParent = path.join(radice, 'tmp');
+  const buono = await scriviArchivio(radice, await tarDi([DB, FOTO, manifestDi([DB, FOTO])]));
+  const visti: string[] = [];
+  const fotoGiaScritta: boolean[] = [];
+  const e = await estraiEVerificaBackup({
+    archivePath: buono,
+    stagingParent,
+    controllaDatabase: async (p) => {
+      visti.push(fs.readFileSync(p, 'utf8'));
+      fotoGiaScritta.push(fs.existsSync(path.join(path.dirname(p), '..', 'media', 'foto', 'a.jpg')));
+    },
+  });
+  assert.deepEqual([visti, fotoGiaScritta], [[DB.data], [false]]);
+  fs.rmSync(e.stagingDir, { recursive: true });
+
+  const bocciato = async () => { throw new Error('integrity_check_fallita'); };
+  await assert.rejects(estraiEVerificaBackup({ archivePath: buono, stagingParent, controllaDatabase: bocciato }), { message: /^integrity_check_fallita$/ });
+  assert.deepEqual(restiStaging(stagingParent), []);
+  // an archive that fails its own checks fails with them, whatever the test said
+  const alterato = await scriviArchivio(radice, await tarDi([DB, { ...FOTO, data: 'fotO' }, manifestDi([DB, FOTO])]));
+  await assert.rejects(estraiEVerificaBackup({ archivePath: alterato, stagingParent, controllaDatabase: bocciato }), { message: /^integrita_backup_fallita:media\/foto\/a\.jpg$/ });
+  assert.deepEqual(restiStaging(stagingParent), []);
+});
+
 test('extraction refusals leave no staging folder and write nothing outside it', async (t) => {
   const fuori = path.join(os.tmpdir(), `velmora-bk-fuori-${process.pid}`);
   const conManifest = (voci: Voce[]) => tarDi([...voci, manifestDi(voci)]);

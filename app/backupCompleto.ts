@@ -5,19 +5,20 @@
 // a staging folder checking every entry before anything reaches the disk, and
 // tells a full archive from a plain database file. It never opens a database:
 // the caller hands in a consistent snapshot and tests the databases itself.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import tar from 'tar-stream';
 import { productConfig } from './product-config.ts';
 import { ENV } from './env.ts';
 import { getCertDir, getUserDataDir } from './runtime-paths.ts';
 import { GunzipParallelo, GzipParallelo } from './backup/gzip-parallelo.ts';
+import { creaCalcoloImpronte, type ImprontaInCorso } from './backup/impronte.ts';
 
 const MIB = 1024 * 1024;
 
@@ -251,8 +252,13 @@ function scriviEntry(pack: tar.Pack, header: Parameters<tar.Pack["entry"]>[0], c
 
 // Writes one file and returns the size and digest of the very bytes its
 // entry carries, so each file is read once and its manifest line always
-// describes what the archive holds.
-async function scriviFileSorgente(pack: tar.Pack, s: SorgenteBackup): Promise<{ bytes: number; sha256: string }> {
+// describes what the archive holds. The digest is computed on its own thread
+// and is ready some time after the entry.
+async function scriviFileSorgente(
+  pack: tar.Pack,
+  s: SorgenteBackup,
+  impronta: ImprontaInCorso,
+): Promise<{ bytes: number; sha256: Promise<string> }> {
   const fh = await fsp.open(s.sourcePath, 'r');
   let corpo: fs.ReadStream | null = null;
   try {
@@ -260,17 +266,19 @@ async function scriviFileSorgente(pack: tar.Pack, s: SorgenteBackup): Promise<{ 
     // what this very handle will stream.
     const st = await fh.stat();
     // The stream owns the handle from here on and closes it.
-    corpo = fh.createReadStream();
-    const hash = createHash('sha256');
+    // a megabyte at a time: each read is one trip to the thread pool and back
+    corpo = fh.createReadStream({ highWaterMark: MIB });
     let bytes = 0;
-    // Attached in the same tick as the pipe below, so no chunk passes unseen.
-    corpo.on('data', (chunk) => {
-      // No encoding is set: every chunk is a buffer.
-      hash.update(chunk);
-      bytes += (chunk as Buffer).length;
+    // Every chunk passes through here on its way into the entry.
+    const misura = new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        bytes += chunk.length;
+        impronta.aggiorna(chunk).then(() => cb(null, chunk), cb);
+      },
     });
-    await scriviEntry(pack, { name: s.archivePath, size: st.size, mode: MODO_FILE, mtime: st.mtime, type: 'file' }, corpo);
-    return { bytes, sha256: hash.digest('hex') };
+    corpo.on('error', (e) => misura.destroy(e));
+    await scriviEntry(pack, { name: s.archivePath, size: st.size, mode: MODO_FILE, mtime: st.mtime, type: 'file' }, corpo.pipe(misura));
+    return { bytes, sha256: impronta.fine() };
   } finally {
     if (corpo === null) {
       await fh.close();
@@ -323,12 +331,17 @@ export async function creaBackupCompleto(opz: OpzioniCreaBackup): Promise<Risult
   scritturaFallita.catch(() => {});
   const attendi = <T>(p: Promise<T>): Promise<T> => Promise.race([p, scritturaFallita]);
 
+  const impronte = creaCalcoloImpronte();
   try {
-    const files: FileManifest[] = [];
+    const scritti: Array<{ s: SorgenteBackup; bytes: number; sha256: Promise<string> }> = [];
     for (const s of sorgenti) {
-      const d = await attendi(scriviFileSorgente(pack, s));
-      files.push({ path: s.archivePath, categoria: s.categoria, bytes: d.bytes, sha256: d.sha256 });
+      const d = await attendi(scriviFileSorgente(pack, s, impronte.nuova()));
+      d.sha256.catch(() => {});
+      scritti.push({ s, ...d });
     }
+    const files: FileManifest[] = await attendi(Promise.all(scritti.map(async ({ s, bytes, sha256 }) => (
+      { path: s.archivePath, categoria: s.categoria, bytes, sha256: await sha256 }
+    ))));
     const manifest: ManifestBackup = {
       formato: FORMATO_BACKUP,
       versione_formato: VERSIONE_FORMATO,
@@ -352,6 +365,8 @@ export async function creaBackupCompleto(opz: OpzioniCreaBackup): Promise<Risult
     await scrittura.catch(() => {});
     await fsp.rm(temporaneo, { force: true }).catch(() => {});
     throw err;
+  } finally {
+    await impronte.chiudi();
   }
 }
 
@@ -406,6 +421,13 @@ export function validaManifest(manifest: unknown, effettivi: Map<string, FileEst
 export interface OpzioniEstrai {
   archivePath: string;
   stagingParent: string;
+  /**
+   * A test of the extracted database file, started as soon as that entry is
+   * written and run while the following entries are extracted. The
+   * extraction's own failures come first; then this test's failure fails the
+   * extraction, as if it had run after it.
+   */
+  controllaDatabase?: (percorso: string) => Promise<unknown>;
 }
 
 export interface RisultatoEstrai {
@@ -430,15 +452,21 @@ async function leggiManifest(entry: AsyncIterable<Buffer>): Promise<unknown> {
   }
 }
 
-async function scriviEntryEstratta(entry: AsyncIterable<Buffer>, destinazione: string, dichiarati: number): Promise<{ bytes: number; sha256: string }> {
+// The digest is computed on its own thread as the bytes pass: it is ready
+// some time after the entry is written.
+async function scriviEntryEstratta(
+  entry: AsyncIterable<Buffer>,
+  destinazione: string,
+  dichiarati: number,
+  impronta: ImprontaInCorso,
+): Promise<{ bytes: number; sha256: Promise<string> }> {
   const fh = await fsp.open(destinazione, 'wx', MODO_FILE);
-  const hash = createHash('sha256');
   let bytes = 0;
   try {
     for await (const chunk of entry) {
       bytes += chunk.length;
       if (bytes > dichiarati) throw new ErroreBackup('entry_backup_troncata');
-      hash.update(chunk);
+      await impronta.aggiorna(chunk);
       let scritti = 0;
       while (scritti < chunk.length) {
         const r = await fh.write(chunk, scritti, chunk.length - scritti);
@@ -449,7 +477,7 @@ async function scriviEntryEstratta(entry: AsyncIterable<Buffer>, destinazione: s
     await fh.close();
   }
   if (bytes !== dichiarati) throw new ErroreBackup('entry_backup_troncata');
-  return { bytes, sha256: hash.digest('hex') };
+  return { bytes, sha256: impronta.fine() };
 }
 
 export async function estraiEVerificaBackup(opz: OpzioniEstrai): Promise<RisultatoEstrai> {
@@ -470,9 +498,12 @@ export async function estraiEVerificaBackup(opz: OpzioniEstrai): Promise<Risulta
   lettura.on('error', (e) => estrattore.destroy(e));
   gunzip.on('error', (e) => estrattore.destroy(e));
   lettura.pipe(gunzip).pipe(estrattore);
+  let controllo: Promise<unknown> | null = null;
+  const impronte = creaCalcoloImpronte();
 
   try {
     const effettivi = new Map<string, FileEstratto>();
+    const digest: Array<Promise<void>> = [];
     let manifest: unknown;
     let manifestVisto = false;
     let conteggio = 0;
@@ -509,20 +540,34 @@ export async function estraiEVerificaBackup(opz: OpzioniEstrai): Promise<Risulta
         await fsp.mkdir(cartella, { recursive: true });
         cartelleCreate.add(cartella);
       }
-      const r = await scriviEntryEstratta(corpo, destinazione, dichiarati);
-      effettivi.set(chiave, { path: nome, bytes: r.bytes, sha256: r.sha256 });
+      const r = await scriviEntryEstratta(corpo, destinazione, dichiarati, impronte.nuova());
+      const estratto: FileEstratto = { path: nome, bytes: r.bytes, sha256: '' };
+      effettivi.set(chiave, estratto);
+      const d = r.sha256.then((h) => { estratto.sha256 = h; });
+      d.catch(() => {});
+      digest.push(d);
+      if (nome === DATABASE_ARCHIVE_PATH && opz.controllaDatabase) {
+        controllo = opz.controllaDatabase(destinazione);
+        // awaited below, after the extraction's own checks
+        controllo.catch(() => {});
+      }
     }
 
     if (!manifestVisto) throw new ErroreBackup('manifest_backup_mancante');
+    await Promise.all(digest);
     validaManifest(manifest, effettivi);
+    if (controllo) await controllo;
     return { stagingDir, manifest: manifest as ManifestBackup, files: [...effettivi.values()] };
   } catch (err) {
     estrattore.destroy();
+    // the test may still hold the file open
+    if (controllo) await controllo.catch(() => {});
     await fsp.rm(stagingDir, { recursive: true, force: true });
     throw err instanceof ErroreBackup ? err : (erroreFlusso ?? err);
   } finally {
     lettura.destroy();
     gunzip.destroy();
+    await impronte.chiudi();
   }
 }
 

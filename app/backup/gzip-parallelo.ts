@@ -1,6 +1,6 @@
 // A gzip writer that compresses on several threads at once. The input is cut
 // into blocks of a fixed size, each block is compressed on its own as one
-// gzip member on the thread pool, and the members are written out in input
+// gzip member on a worker thread, and the members are written out in input
 // order. A series of members is a gzip file as the format defines it (RFC
 // 1952, 2.2): every gzip reader, this program's, `gzip -t` and `tar xzf`,
 // reads it as the one stream it stands for. Memory stays bounded by the
@@ -13,10 +13,33 @@
 import os from 'node:os';
 import { Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
-import { promisify } from 'node:util';
+import { creaPoolLavoratori, type PoolLavoratori } from './lavoratori.ts';
 
-const comprimi = promisify(zlib.gzip);
-const decomprimi = promisify(zlib.gunzip);
+// The threads' scripts. The output and the input both go back to the loop
+// without a copy: a thread keeps no buffer after its work, so the memory of a
+// backup stays bounded by the blocks in flight whatever the number of
+// threads. zlib's output is a view of a buffer of its own, except a small one,
+// which may lie in the thread's shared pool and is copied out.
+const RISPOSTA = `
+const risposta = (uscita, dati) => {
+  const m = uscita.length < 4096 ? new Uint8Array(uscita) : uscita;
+  return { esito: { m, dati }, trasferiti: [m.buffer, dati.buffer] };
+};`;
+
+// One block in, one gzip member out.
+const SCRIPT_GZIP = `
+const zlib = require('node:zlib');${RISPOSTA}
+return ({ dati, livello, spazio }) => risposta(zlib.gzipSync(dati, { level: livello, chunkSize: spazio }), dati);`;
+
+// One member of ours in, its content out, never more than `max` bytes.
+const SCRIPT_GUNZIP = `
+const zlib = require('node:zlib');${RISPOSTA}
+return ({ dati, max, spazio }) => risposta(zlib.gunzipSync(dati, { maxOutputLength: max, chunkSize: spazio }), dati);`;
+
+interface Risposta {
+  m: Uint8Array;
+  dati: Uint8Array<ArrayBuffer>;
+}
 
 export const BLOCCO_PREDEFINITO = 1024 * 1024;
 
@@ -30,6 +53,9 @@ const INTESTAZIONE_MARCATA = INTESTAZIONE_SEMPLICE + 2 + 4 + 4;
 // member of ours, and decompressing more than this out of one is refused.
 const MAX_MEMBRO = 4 * BLOCCO_PREDEFINITO;
 const MAX_USCITA_MEMBRO = 4 * BLOCCO_PREDEFINITO;
+// Output room beyond a block: a member of ours, compressed or not, fits in
+// one piece, and each piece costs a trip between the pool and the loop.
+const MARGINE_USCITA = 64 * 1024;
 
 /** zlib's member (plain 10-byte header) with its length written into an extra field. */
 function marcaMembro(g: Buffer): Buffer {
@@ -58,43 +84,81 @@ export interface OpzioniGzipParallelo {
   livello: number;
   /** Uncompressed bytes per member. */
   blocco?: number;
-  /** Members compressed at once; the default follows the thread pool. */
+  /** Compressing threads; by default one per core but one, at most eight. */
+  thread?: number;
+  /** Members in flight; by default two per thread. */
   inVolo?: number;
 }
 
-/** Threads of the pool that compressions run on (libuv's default is 4). */
-function threadDelPool(): number {
-  const n = Number(process.env.UV_THREADPOOL_SIZE);
-  return Number.isInteger(n) && n > 0 ? n : 4;
+/** Compression is the slowest step of a backup: it gets every core the loop can spare, up to eight. */
+function threadCompressione(): number {
+  return Math.max(1, Math.min(os.availableParallelism() - 1, 8));
 }
+
+/**
+ * Decompression is several times quicker than compression: a few threads
+ * keep up with the disk. They are worker threads too, so that the thread
+ * pool stays free for the file reads and writes of the extraction.
+ */
+function threadDecompressione(): number {
+  return Math.max(1, Math.min(os.availableParallelism() - 1, 4));
+}
+
+/** Buffers handed to a thread are copies of their own: the piece may be a view of a larger buffer. */
+function copiaPropria(b: Buffer): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(b);
+}
+
+const comeBuffer = (r: Risposta): Buffer => Buffer.from(r.m.buffer, r.m.byteOffset, r.m.byteLength);
 
 export class GzipParallelo extends Transform {
   private readonly livello: number;
   private readonly blocco: number;
+  private readonly thread: number;
   private readonly inVolo: number;
   private parti: Buffer[] = [];
   private accumulati = 0;
   private vistoDato = false;
   private readonly coda: Array<Promise<Buffer>> = [];
+  private pool: PoolLavoratori | null = null;
+  private readonly liberi: Array<Uint8Array<ArrayBuffer>> = [];
 
   constructor(opz: OpzioniGzipParallelo) {
     super();
     this.livello = opz.livello;
     this.blocco = opz.blocco ?? BLOCCO_PREDEFINITO;
-    this.inVolo = Math.max(1, opz.inVolo ?? Math.min(threadDelPool(), os.availableParallelism()) * 2);
+    this.thread = Math.max(1, opz.thread ?? threadCompressione());
+    this.inVolo = Math.max(1, opz.inVolo ?? this.thread * 2);
   }
 
-  private preleva(n: number): Buffer {
-    const tutto = this.parti.length === 1 ? this.parti[0]! : Buffer.concat(this.parti, this.accumulati);
-    const blocco = tutto.subarray(0, n);
-    const resto = tutto.subarray(n);
-    this.parti = resto.length > 0 ? [resto] : [];
-    this.accumulati = resto.length;
+  /**
+   * The first `n` bytes gathered, copied once into a buffer of their own,
+   * which is handed to a thread; a whole block reuses one that came back.
+   */
+  private preleva(n: number): Uint8Array<ArrayBuffer> {
+    const blocco = (n === this.blocco ? this.liberi.pop() : undefined) ?? new Uint8Array(n);
+    let fatti = 0;
+    while (fatti < n) {
+      const p = this.parti[0]!;
+      const quanti = Math.min(p.length, n - fatti);
+      blocco.set(p.subarray(0, quanti), fatti);
+      fatti += quanti;
+      if (quanti === p.length) this.parti.shift();
+      else this.parti[0] = p.subarray(quanti);
+    }
+    this.accumulati -= n;
     return blocco;
   }
 
-  private avvia(blocco: Buffer): void {
-    const p = comprimi(blocco, { level: this.livello }).then(marcaMembro);
+  private avvia(dati: Uint8Array<ArrayBuffer>): void {
+    // The threads start with the first block and stop with the stream.
+    this.pool ??= creaPoolLavoratori(SCRIPT_GZIP, this.thread);
+    const p = this.pool
+      .esegui<Risposta>({ dati, livello: this.livello, spazio: dati.length + MARGINE_USCITA }, [dati.buffer])
+      .then((r) => {
+        if (r.dati.length === this.blocco && this.liberi.length < this.inVolo) this.liberi.push(r.dati);
+        return marcaMembro(comeBuffer(r));
+      });
     // a member is awaited in order below; one failing while others are ahead
     // of it must not count as unhandled
     p.catch(() => {});
@@ -126,7 +190,17 @@ export class GzipParallelo extends Transform {
   override _flush(cb: TransformCallback): void {
     // an empty input still makes a gzip file: one member of nothing
     if (this.accumulati > 0 || !this.vistoDato) this.avvia(this.preleva(this.accumulati));
-    this.svuota(0).then(() => cb(), cb);
+    this.svuota(0).then(() => this.fermaThread()).then(() => cb(), cb);
+  }
+
+  override _destroy(err: Error | null, cb: (err: Error | null) => void): void {
+    this.fermaThread().then(() => cb(err), () => cb(err));
+  }
+
+  private async fermaThread(): Promise<void> {
+    const pool = this.pool;
+    this.pool = null;
+    await pool?.chiudi();
   }
 }
 
@@ -137,16 +211,19 @@ export class GzipParallelo extends Transform {
  * file reads as it always did, failures included.
  */
 export class GunzipParallelo extends Transform {
+  private readonly thread: number;
   private readonly inVolo: number;
+  private pool: PoolLavoratori | null = null;
   private parti: Buffer[] = [];
   private accumulati = 0;
   private readonly coda: Array<Promise<Buffer>> = [];
   private flusso: zlib.Gunzip | null = null;
   private vistoDato = false;
 
-  constructor(opz: { inVolo?: number } = {}) {
+  constructor(opz: { thread?: number; inVolo?: number } = {}) {
     super();
-    this.inVolo = Math.max(1, opz.inVolo ?? Math.min(threadDelPool(), os.availableParallelism()) * 2);
+    this.thread = Math.max(1, opz.thread ?? threadDecompressione());
+    this.inVolo = Math.max(1, opz.inVolo ?? this.thread * 2);
   }
 
   private unisci(): Buffer {
@@ -207,7 +284,11 @@ export class GunzipParallelo extends Transform {
       const resto = tutto.subarray(n);
       this.parti = resto.length > 0 ? [resto] : [];
       this.accumulati = resto.length;
-      const p = decomprimi(membro, { maxOutputLength: MAX_USCITA_MEMBRO });
+      this.pool ??= creaPoolLavoratori(SCRIPT_GUNZIP, this.thread);
+      const dati = copiaPropria(membro);
+      const p = this.pool
+        .esegui<Risposta>({ dati, max: MAX_USCITA_MEMBRO, spazio: BLOCCO_PREDEFINITO + MARGINE_USCITA }, [dati.buffer])
+        .then(comeBuffer);
       p.catch(() => {});
       this.coda.push(p);
     }
@@ -221,6 +302,7 @@ export class GunzipParallelo extends Transform {
   override _flush(cb: TransformCallback): void {
     (async () => {
       await this.svuota(0);
+      await this.fermaThread();
       // a part of a member, or nothing at all: the ordinary stream says what is wrong with it
       if (!this.flusso && (this.accumulati > 0 || !this.vistoDato)) await this.passaAlFlusso();
       const g = this.flusso;
@@ -232,5 +314,15 @@ export class GunzipParallelo extends Transform {
         g.end();
       });
     })().then(() => { if (!this.destroyed) cb(); }, (e: Error) => { if (!this.destroyed) cb(e); });
+  }
+
+  override _destroy(err: Error | null, cb: (err: Error | null) => void): void {
+    this.fermaThread().then(() => cb(err), () => cb(err));
+  }
+
+  private async fermaThread(): Promise<void> {
+    const pool = this.pool;
+    this.pool = null;
+    await pool?.chiudi();
   }
 }

@@ -6,13 +6,14 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { creaPoolLavoratori } from './lavoratori.ts';
 import type { DB } from '../db/index.ts';
 import {
   creaBackupCompleto,
   estraiEVerificaBackup,
-  DATABASE_ARCHIVE_PATH,
   type ManifestBackup,
 } from '../backupCompleto.ts';
 
@@ -59,6 +60,61 @@ export function eliminaFileDatabase(p: string): void {
   for (const f of [p, ...SUFFISSI_GIORNALE.map((s) => p + s)]) fs.rmSync(f, { force: true });
 }
 
+/** What the test of a database file reads in it: the first result of the integrity check and the tables. */
+interface LetturaDatabase {
+  integrita: unknown;
+  tabelle: string[];
+}
+
+function leggiDatabase(dbPath: string): LetturaDatabase {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const righe = db.pragma('integrity_check') as Array<Record<string, unknown>>;
+    const tabelle = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>;
+    return { integrita: righe[0] ? Object.values(righe[0])[0] : undefined, tabelle: tabelle.map((r) => r.name) };
+  } finally {
+    db.close();
+  }
+}
+
+// The same reading on a thread of its own: `leggiDatabase` in plain JavaScript.
+const SCRIPT_LETTURA = `
+const Database = require(workerData.sqlite);
+return (dbPath) => {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const righe = db.pragma('integrity_check');
+    const tabelle = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+    return { esito: { integrita: righe[0] ? Object.values(righe[0])[0] : undefined, tabelle: tabelle.map((r) => r.name) } };
+  } finally {
+    db.close();
+  }
+};`;
+
+const moduloSqlite = (): string => createRequire(import.meta.url).resolve('better-sqlite3');
+
+function giudica(l: LetturaDatabase): true {
+  if (l.integrita !== 'ok') throw new Error('integrity_check_fallita');
+  const tabelle = new Set(l.tabelle);
+  for (const t of TABELLE_OBBLIGATORIE) {
+    if (!tabelle.has(t)) throw new Error(`tabella_obbligatoria_mancante:${t}`);
+  }
+  return true;
+}
+
+/** Side files that a read-only look at a database in write-ahead-log mode may create beside it. */
+function fileLatoPresenti(dbPath: string): Set<string> {
+  return new Set(['-wal', '-shm'].filter((s) => esiste(dbPath + s)));
+}
+
+function rimuoviFileLatoCreati(dbPath: string, giaPresenti: Set<string>): void {
+  const wal = dbPath + '-wal';
+  if (!giaPresenti.has('-wal') && esiste(wal) && fs.statSync(wal).size === 0) {
+    fs.rmSync(wal, { force: true });
+    if (!giaPresenti.has('-shm')) fs.rmSync(dbPath + '-shm', { force: true });
+  }
+}
+
 /**
  * Opens the file read-only and requires a clean integrity check and the six
  * tables. A read-only look at a file in write-ahead-log mode makes SQLite
@@ -66,26 +122,26 @@ export function eliminaFileDatabase(p: string): void {
  * again, so a check never leaves anything behind.
  */
 export function verificaDatabaseBackup(dbPath: string): true {
-  const giaPresenti = new Set(['-wal', '-shm'].filter((s) => esiste(dbPath + s)));
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  const giaPresenti = fileLatoPresenti(dbPath);
   try {
-    const righe = db.pragma('integrity_check') as Array<Record<string, unknown>>;
-    const prima = righe[0] ? Object.values(righe[0])[0] : undefined;
-    if (prima !== 'ok') throw new Error('integrity_check_fallita');
-    const tabelle = new Set(
-      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name),
-    );
-    for (const t of TABELLE_OBBLIGATORIE) {
-      if (!tabelle.has(t)) throw new Error(`tabella_obbligatoria_mancante:${t}`);
-    }
-    return true;
+    return giudica(leggiDatabase(dbPath));
   } finally {
-    db.close();
-    const wal = dbPath + '-wal';
-    if (!giaPresenti.has('-wal') && esiste(wal) && fs.statSync(wal).size === 0) {
-      fs.rmSync(wal, { force: true });
-      if (!giaPresenti.has('-shm')) fs.rmSync(dbPath + '-shm', { force: true });
-    }
+    rimuoviFileLatoCreati(dbPath, giaPresenti);
+  }
+}
+
+/**
+ * The same test on a worker thread, so that the loop keeps serving while a
+ * large file is read through (and other work of the backup runs beside it).
+ */
+export async function verificaDatabaseBackupInThread(dbPath: string): Promise<true> {
+  const giaPresenti = fileLatoPresenti(dbPath);
+  const pool = creaPoolLavoratori(SCRIPT_LETTURA, 1, { sqlite: moduloSqlite() });
+  try {
+    return giudica(await pool.esegui<LetturaDatabase>(dbPath));
+  } finally {
+    await pool.chiudi();
+    rimuoviFileLatoCreati(dbPath, giaPresenti);
   }
 }
 
@@ -118,17 +174,32 @@ export async function creaPacchettoBackup(db: DB, destinazione: string, cartelle
   let stagingDir: string | null = null;
   try {
     await copiaOnline(db, snapshot);
-    verificaDatabaseBackup(snapshot);
-    const scritto = await creaBackupCompleto({
-      outputPath: destinazione,
-      databasePath: snapshot,
-      userDataDir: cartelle.userDataDir,
-      certDir: cartelle.certDir,
-      versioneApp: cartelle.versioneApp,
+    // The snapshot is tested on a thread of its own while the archive is
+    // written from it (both only read it); a snapshot that fails its test
+    // fails the package with that failure, as when the test came first.
+    const testSnapshot = verificaDatabaseBackupInThread(snapshot);
+    testSnapshot.catch(() => {});
+    let scritto: Awaited<ReturnType<typeof creaBackupCompleto>>;
+    try {
+      scritto = await creaBackupCompleto({
+        outputPath: destinazione,
+        databasePath: snapshot,
+        userDataDir: cartelle.userDataDir,
+        certDir: cartelle.certDir,
+        versioneApp: cartelle.versioneApp,
+      });
+    } catch (err) {
+      await testSnapshot;
+      throw err;
+    }
+    await testSnapshot;
+    // The extracted database is tested the same way, beside the entries after it.
+    const estratto = await estraiEVerificaBackup({
+      archivePath: destinazione,
+      stagingParent: cartelle.tmpDir,
+      controllaDatabase: verificaDatabaseBackupInThread,
     });
-    const estratto = await estraiEVerificaBackup({ archivePath: destinazione, stagingParent: cartelle.tmpDir });
     stagingDir = estratto.stagingDir;
-    verificaDatabaseBackup(path.join(stagingDir, ...DATABASE_ARCHIVE_PATH.split('/')));
     return {
       manifest: scritto.manifest,
       dimensione_bytes: scritto.dimensione_bytes,

@@ -10,7 +10,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import multer from 'multer';
 import type { Request, RequestHandler, Response } from 'express';
-import { close as chiudiDb, open as apriDb, erroreDbNonInizializzato } from '../db/index.ts';
+import { close as chiudiDb, open as apriDb, erroreDbNonInizializzato, type DB } from '../db/index.ts';
 import {
   CONFIG_FILES,
   DATABASE_ARCHIVE_PATH,
@@ -40,6 +40,7 @@ import {
   rimuoviDirectoryTemporanea,
   SUFFISSI_GIORNALE,
   verificaDatabaseBackup,
+  verificaDatabaseBackupInThread,
 } from './pacchetto.ts';
 
 const LIMITE_UPLOAD_RIPRISTINO = 500 * 1024 * 1024;
@@ -107,6 +108,17 @@ export interface OpzioniSostituzioneDb {
   punto?: PuntoRipristino;
   /** The temporary name beside the destination; by default one from the clock. */
   temporaneo?: string;
+  /**
+   * The source is a copy of our own that is not needed afterwards (a staged
+   * file): it is moved to the temporary name rather than copied, unless it
+   * lies on another volume.
+   */
+  spostaSorgente?: boolean;
+}
+
+/** Refuses a name that is taken, as an exclusive copy would. */
+function nonEsistente(p: string): void {
+  if (esiste(p)) throw Object.assign(new Error(`EEXIST: il file esiste già: ${p}`), { code: 'EEXIST' });
 }
 
 /**
@@ -121,7 +133,8 @@ export function sostituisciDbAtomicamente(sorgente: string, destinazione: string
   // A name fixed by the caller may be taken by what an earlier attempt left.
   if (opz.temporaneo) fs.rmSync(temporaneo, { force: true });
   try {
-    fs.copyFileSync(sorgente, temporaneo, fs.constants.COPYFILE_EXCL);
+    if (opz.spostaSorgente) spostaOCopiaFile(sorgente, temporaneo);
+    else fs.copyFileSync(sorgente, temporaneo, fs.constants.COPYFILE_EXCL);
     fsyncFile(temporaneo);
     punto?.('db-temporaneo-scritto', destinazione);
     for (const s of SUFFISSI_GIORNALE) fs.rmSync(destinazione + s, { force: true });
@@ -132,6 +145,26 @@ export function sostituisciDbAtomicamente(sorgente: string, destinazione: string
     throw err;
   }
   fsyncCartella(path.dirname(destinazione));
+}
+
+/** Moves a file of ours to a free name, or copies it there when a rename cannot (another volume). */
+function spostaOCopiaFile(sorgente: string, destinazione: string): void {
+  nonEsistente(destinazione);
+  try {
+    fs.renameSync(sorgente, destinazione);
+  } catch {
+    fs.copyFileSync(sorgente, destinazione, fs.constants.COPYFILE_EXCL);
+  }
+}
+
+/** The same for a folder, copied whole when it cannot be moved. */
+function spostaOCopiaCartella(sorgente: string, destinazione: string): void {
+  nonEsistente(destinazione);
+  try {
+    fs.renameSync(sorgente, destinazione);
+  } catch {
+    fs.cpSync(sorgente, destinazione, { recursive: true, force: false, errorOnExist: true });
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -202,7 +235,9 @@ function installaTargetConRollback(
   installati.push(rec);
   if (esiste(sorgente)) {
     if (directory) {
-      fs.cpSync(sorgente, rec.incoming, { recursive: true, force: false, errorOnExist: true });
+      // The staged folder is ours and not needed afterwards: it becomes the
+      // new content by a rename, and is copied only across volumes.
+      spostaOCopiaCartella(sorgente, rec.incoming);
       fsyncAlbero(rec.incoming);
     } else {
       fs.copyFileSync(sorgente, rec.incoming, fs.constants.COPYFILE_EXCL);
@@ -337,13 +372,20 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
   let daRipristinare = stato.upload.path;
   amb.getDB();
 
+  // The database to restore is tested on a thread of its own: from a full
+  // archive as soon as it is extracted, beside the entries that follow it.
   if (completo) {
-    const estratto = await estraiEVerificaBackup({ archivePath: stato.upload.path, stagingParent: amb.tmpDir });
+    const estratto = await estraiEVerificaBackup({
+      archivePath: stato.upload.path,
+      stagingParent: amb.tmpDir,
+      controllaDatabase: verificaDatabaseBackupInThread,
+    });
     stato.stagingDir = estratto.stagingDir;
     numeroFile = estratto.manifest.files.length;
     daRipristinare = path.join(estratto.stagingDir, ...DATABASE_ARCHIVE_PATH.split('/'));
+  } else {
+    await verificaDatabaseBackupInThread(daRipristinare);
   }
-  verificaDatabaseBackup(daRipristinare);
 
   const cartellaBackups = path.join(amb.userDataDir, CARTELLA_BACKUPS);
   await fsp.mkdir(cartellaBackups, { recursive: true });
@@ -365,8 +407,7 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
   aggiornaGiornale(stato, amb, {}, 'giornale-preparazione', punto);
   await creaPacchettoBackup(amb.getDB(), stato.pacchettoSicurezza, amb);
 
-  await copiaOnline(amb.getDB(), stato.copiaRollback);
-  verificaDatabaseBackup(stato.copiaRollback);
+  await scriviCopiaRollback(stato.copiaRollback, amb, punto);
   punto?.('copia-rollback-scritta');
 
   // From here to the answer nothing waits: no other request sees a
@@ -387,7 +428,8 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
   chiudiDb();
   punto?.('db-chiuso', stato.pathDb);
   aggiornaGiornale(stato, amb, { dbToccato: true }, 'giornale-db-toccato', punto);
-  sostituisciDbAtomicamente(daRipristinare, stato.pathDb, { punto, temporaneo: stato.giornale.temporaneoDb });
+  // The staged database (or the upload) is moved into place, not copied.
+  sostituisciDbAtomicamente(daRipristinare, stato.pathDb, { punto, temporaneo: stato.giornale.temporaneoDb, spostaSorgente: true });
   stato.dbSostituito = true;
   punto?.('db-sostituito', stato.pathDb);
   aggiornaGiornale(stato, amb, { fase: 'database_sostituito' }, 'giornale-db-sostituito', punto);
@@ -425,6 +467,33 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
       messaggio: completo ? MESSAGGIO_COMPLETO : MESSAGGIO_LEGACY,
     },
   };
+}
+
+/**
+ * Rows this connection has written since it opened, and the schema's version:
+ * the same pair, nothing was written in between (the program has no other
+ * connection to the live database).
+ */
+function segnoScritture(db: DB): string {
+  const righe = db.prepare('SELECT total_changes()').pluck().get() as number;
+  return `${righe}:${db.pragma('schema_version', { simple: true }) as number}`;
+}
+
+/**
+ * The rollback copy, tested on a thread of its own so that requests go on
+ * meanwhile. It must hold every write made before the installation, which
+ * follows it with no wait: when a request wrote during the test, the copy is
+ * taken again and tested here on the loop, where nothing can come in between.
+ */
+async function scriviCopiaRollback(copia: string, amb: AmbienteBackup, punto?: PuntoRipristino): Promise<void> {
+  await copiaOnline(amb.getDB(), copia);
+  const scritte = segnoScritture(amb.getDB());
+  punto?.('copia-rollback-in-test');
+  await verificaDatabaseBackupInThread(copia);
+  if (segnoScritture(amb.getDB()) === scritte) return;
+  eliminaFileDatabase(copia);
+  await copiaOnline(amb.getDB(), copia);
+  verificaDatabaseBackup(copia);
 }
 
 function rimuoviGiornale(stato: StatoRipristino, amb: AmbienteBackup): void {

@@ -190,6 +190,26 @@ test('a full round trip brings back the setting and the photo and keeps a safety
   assert.deepEqual(fs.readdirSync(tmp()), []);
 });
 
+test('a write that comes in while the rollback copy is tested is in the copy the restore would put back', async () => {
+  const archivio = await scarica();
+  let nellaCopia = 'non letta';
+  guasto = (passo) => {
+    if (passo === 'copia-rollback-in-test') scriviImpostazione(getDB(), 'ui.tema', 'scritto-durante-il-test');
+    if (passo !== 'copia-rollback-scritta') return;
+    const copia = fs.readdirSync(dir()).find((n) => /^pre-restore-.*\.db$/.test(n))!;
+    const db = new Database(path.join(dir(), copia), { readonly: true });
+    try {
+      nellaCopia = (db.prepare("SELECT valore FROM impostazioni WHERE chiave = 'ui.tema'").get() as { valore: string }).valore;
+    } finally {
+      db.close();
+    }
+  };
+  const r = await ripristina(archivio);
+  assert.equal(r.status, 200, JSON.stringify(r.corpo));
+  assert.equal(nellaCopia, 'scritto-durante-il-test');
+  assert.deepEqual(fs.readdirSync(dir()).filter((n) => n.startsWith('pre-restore-')), []);
+});
+
 test('a failure while installing the certificates puts every target and the database back', async () => {
   scriviImpostazione(getDB(), 'ui.tema', 'nel-backup');
   scriviMedia('audio', 'nota.webm', 'audio-del-backup');

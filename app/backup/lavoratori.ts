@@ -1,0 +1,137 @@
+// A few worker threads running one fixed script, for the CPU-heavy steps of a
+// backup that must not sit on the event loop (the archive's compression, the
+// check of a database file). The script is plain JavaScript handed over as
+// text, so this works alike from the sources and from the compiled start, and
+// the threads start without the TypeScript loader.
+//
+// The script's body returns a function that takes one message and returns
+// `{ esito, trasferiti }`: the result and the buffers handed back to the
+// caller without a copy. A thrown error reaches the caller with its message
+// and code.
+import { Worker } from 'node:worker_threads';
+
+export interface ErroreLavoratore extends Error {
+  code?: string;
+}
+
+export interface PoolLavoratori {
+  /** Runs the script on one message in the first free thread; `trasferiti` are handed over, not copied. */
+  esegui<T>(messaggio: unknown, trasferiti?: ArrayBuffer[]): Promise<T>;
+  /** Stops the threads; work still waiting fails. */
+  chiudi(): Promise<void>;
+}
+
+interface Compito {
+  messaggio: unknown;
+  trasferiti: ArrayBuffer[];
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  compito: Compito | null;
+}
+
+function testoDelLavoratore(corpo: string): string {
+  return `'use strict';
+const { parentPort, workerData } = require('node:worker_threads');
+const lavoro = (function () {
+${corpo}
+})();
+parentPort.on('message', (messaggio) => {
+  let risposta;
+  try {
+    const r = lavoro(messaggio);
+    risposta = [{ esito: r.esito }, r.trasferiti || []];
+  } catch (e) {
+    risposta = [{ errore: { message: String((e && e.message) || e), code: e && typeof e.code === 'string' ? e.code : undefined } }, []];
+  }
+  parentPort.postMessage(risposta[0], risposta[1]);
+});
+`;
+}
+
+function comeErrore(e: { message: string; code?: string }): ErroreLavoratore {
+  const err: ErroreLavoratore = new Error(e.message);
+  if (e.code) err.code = e.code;
+  return err;
+}
+
+/**
+ * A pool of up to `dimensione` threads, started as work arrives. A thread
+ * that dies fails its own work and the pool with it: whatever waits, and
+ * whatever comes later, fails with that error.
+ */
+export function creaPoolLavoratori(corpo: string, dimensione: number, workerData?: unknown): PoolLavoratori {
+  const codice = testoDelLavoratore(corpo);
+  const threads: Thread[] = [];
+  const coda: Compito[] = [];
+  let guasto: Error | null = null;
+  let chiuso = false;
+
+  function fallisciTutto(err: Error): void {
+    guasto ??= err;
+    for (const t of threads) {
+      if (t.compito) t.compito.reject(err);
+      t.compito = null;
+    }
+    for (const c of coda.splice(0)) c.reject(err);
+    for (const t of threads.splice(0)) void t.worker.terminate();
+  }
+
+  // A thread keeps the process alive only while it has work.
+  function assegna(t: Thread, c: Compito): void {
+    t.compito = c;
+    t.worker.ref();
+    t.worker.postMessage(c.messaggio, c.trasferiti);
+  }
+
+  function nuovoThread(): Thread {
+    // Plain node: the loader of the parent's sources has nothing to do here.
+    const worker = new Worker(codice, { eval: true, workerData, execArgv: [] });
+    const t: Thread = { worker, compito: null };
+    worker.on('message', (r: { esito?: unknown; errore?: { message: string; code?: string } }) => {
+      const c = t.compito;
+      t.compito = null;
+      if (c) {
+        if (r.errore) c.reject(comeErrore(r.errore));
+        else c.resolve(r.esito);
+      }
+      const prossimo = coda.shift();
+      if (prossimo) assegna(t, prossimo);
+      else worker.unref();
+    });
+    worker.on('error', (err) => fallisciTutto(err));
+    worker.on('exit', (codiceUscita) => {
+      if (!chiuso) fallisciTutto(new Error(`thread di lavoro terminato (codice ${codiceUscita})`));
+    });
+    threads.push(t);
+    return t;
+  }
+
+  return {
+    esegui<T>(messaggio: unknown, trasferiti: ArrayBuffer[] = []): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        if (guasto) return reject(guasto);
+        if (chiuso) return reject(new Error('pool di lavoro chiuso'));
+        const c: Compito = { messaggio, trasferiti, resolve: resolve as (v: unknown) => void, reject };
+        const libero = threads.find((t) => !t.compito);
+        if (libero) assegna(libero, c);
+        else if (threads.length < dimensione) assegna(nuovoThread(), c);
+        else coda.push(c);
+      });
+    },
+    async chiudi(): Promise<void> {
+      if (chiuso) return;
+      chiuso = true;
+      const err = new Error('pool di lavoro chiuso');
+      for (const c of coda.splice(0)) c.reject(err);
+      for (const t of threads) {
+        if (t.compito) t.compito.reject(err);
+        t.compito = null;
+      }
+      await Promise.all(threads.splice(0).map((t) => t.worker.terminate()));
+    },
+  };
+}
