@@ -1,29 +1,15 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
 import {
   annullaRimborso, creaSpesa, elencaSpese, eliminaSpesa, impostaRicevuta, leggiSpesa, modificaSpesa, rimborsiDaFare, segnaRimborsate,
 } from './archivio.ts';
-
-type Riga = Record<string, unknown>;
-
-const rifiuto = (codice: string, status: number, messaggio?: string) => (e: unknown) => {
-  const x = e as { name?: string; codice?: string; status?: number; message?: string };
-  assert.deepEqual([x.name, x.codice, x.status], ['ErroreViaggio', codice, status], String(e));
-  if (messaggio !== undefined) assert.equal(x.message, messaggio);
-  return true;
-};
+import { nuovoBanco, rifiuto, type Riga } from '../viaggi/prova-viaggi.ts';
 
 const OGGI = '2026-03-10';
 const RIMBORSATA = 'Questa spesa è già stata rimborsata: annulla prima il rimborso.';
 
 function banco() {
-  const db = nuovoDb();
-  const inserisci = (tabella: string, campi: Riga) => {
-    const colonne = Object.keys(campi);
-    return Number(db.prepare(`INSERT INTO ${tabella} (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
-      .run(...Object.values(campi)).lastInsertRowid);
-  };
+  const { db, inserisci } = nuovoBanco();
   const titolare = (db.prepare('SELECT id FROM autisti').get() as Riga).id as number;
   const cliente = inserisci('clienti', { ragione_sociale: 'Rossi Srl' });
   const crea = (campi: Riga, ricevuta: Parameters<typeof creaSpesa>[2] = null) =>

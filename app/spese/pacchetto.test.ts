@@ -5,10 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
+import { nuovoBanco, type Riga } from '../viaggi/prova-viaggi.ts';
 import { creaPacchetto, meseInParole } from './pacchetto.ts';
-
-type Riga = Record<string, unknown>;
 
 /** Every entry of a zip archive, in its order, with its bytes. */
 function vociZip(dati: Buffer): Promise<Array<[string, Buffer]>> {
@@ -45,13 +43,8 @@ async function righeFoglio(xlsx: Buffer): Promise<{ nomi: string[]; righe: unkno
 }
 
 function banco() {
-  const db = nuovoDb();
+  const { db, inserisci } = nuovoBanco();
   const fotoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pacchetto-'));
-  const inserisci = (tabella: string, campi: Riga) => {
-    const colonne = Object.keys(campi);
-    return Number(db.prepare(`INSERT INTO ${tabella} (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
-      .run(...Object.values(campi)).lastInsertRowid);
-  };
   const foto = (nome: string, contenuto = nome) => {
     fs.writeFileSync(path.join(fotoDir, nome), contenuto);
     return nome;

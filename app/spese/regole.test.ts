@@ -3,12 +3,7 @@ import assert from 'node:assert/strict';
 import {
   controllaDescrizione, controllaModificaRimborsata, leggiData, leggiImporto, leggiTipo, normalizzaSpesa, totaliSpese,
 } from './regole.ts';
-
-const rifiuto = (codice: string, status = 400) => (e: unknown) => {
-  const x = e as { name?: string; codice?: string; status?: number };
-  assert.deepEqual([x.name, x.codice, x.status], ['ErroreViaggio', codice, status], String(e));
-  return true;
-};
+import { rifiuto } from '../viaggi/prova-viaggi.ts';
 
 describe('expense rules', () => {
   it('amount: an Italian number rounded to cents, above 0', () => {

@@ -1,11 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
 import { ErroreViaggio } from './errori.ts';
 import {
   DISPOSITIVO_RELAY_V1, assegnaAutista, autistaEffettivoDelDispositivo, eDispositivo, filtraRiferimentiViaggio, identitaRichiesta,
   puoAccedereAlViaggio, statoAccesso, viaggiDellEvento, viaggiInCorsoDelDispositivo, type IdentitaRichiesta,
 } from './ambito-autista.ts';
+import { nuovoBanco, type Riga } from './prova-viaggi.ts';
 
 describe('identitaRichiesta', () => {
   it('gives the phone of the token, the relayed phone of a local master request, or the desktop', () => {
@@ -40,15 +40,8 @@ describe('eDispositivo', () => {
 
 // ---- binding, effective driver, access, references, events ----
 
-type Riga = Record<string, unknown>;
-
 function banco() {
-  const db = nuovoDb();
-  const inserisci = (tabella: string, campi: Riga) => {
-    const colonne = Object.keys(campi);
-    return Number(db.prepare(`INSERT INTO ${tabella} (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
-      .run(...Object.values(campi)).lastInsertRowid);
-  };
+  const { db, inserisci } = nuovoBanco();
   // The schema seeds the owner as the only driver.
   const titolare = db.prepare('SELECT id FROM autisti').pluck().get() as number;
   const cliente = inserisci('clienti', { ragione_sociale: 'Rossi Srl' });

@@ -7,6 +7,7 @@ import {
 } from './archivio-scarichi.ts';
 import { creaCassone, modificaCassone } from './archivio-anagrafiche.ts';
 import { creaViaggio, leggiViaggio } from './archivio-viaggi.ts';
+import { rifiuto, type Riga } from './prova-viaggi.ts';
 
 function banco() {
   const db = nuovoDb();
@@ -97,15 +98,6 @@ describe('quantity of a trip from its unloads', () => {
 });
 
 // ---- writes ----
-
-type Riga = Record<string, unknown>;
-
-const rifiuto = (codice: string, status: number, messaggio?: string) => (e: unknown) => {
-  const x = e as { name?: string; codice?: string; status?: number; message?: string };
-  assert.deepEqual([x.name, x.codice, x.status], ['ErroreViaggio', codice, status], String(e));
-  if (messaggio !== undefined) assert.equal(x.message, messaggio);
-  return true;
-};
 
 function bancoScritture() {
   const db = nuovoDb();

@@ -1,32 +1,18 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
 import type { DB } from '../db/index.ts';
 import { aggiungiGiorniLocaleIso, dataLocaleIso } from '../dataLocale.ts';
 import {
   creaViaggio, elencaViaggi, elencaViaggiInCorso, eliminaViaggio, leggiViaggio, modificaViaggio, normalizza,
   risolviViaggioRiferimento, trovaViaggioPerClientRef,
 } from './archivio-viaggi.ts';
-
-type Riga = Record<string, unknown>;
-
-const rifiuto = (codice: string, status = 400, messaggio?: string) => (e: unknown) => {
-  const x = e as { name?: string; codice?: string; status?: number; message?: string };
-  assert.deepEqual([x.name, x.codice, x.status], ['ErroreViaggio', codice, status], String(e));
-  if (messaggio !== undefined) assert.equal(x.message, messaggio);
-  return true;
-};
+import { nuovoBanco, rifiuto, type Riga } from './prova-viaggi.ts';
 
 const OGGI = dataLocaleIso();
 const DOMANI = aggiungiGiorniLocaleIso(1);
 
 function banco() {
-  const db = nuovoDb();
-  const inserisci = (tabella: string, campi: Riga) => {
-    const colonne = Object.keys(campi);
-    return Number(db.prepare(`INSERT INTO ${tabella} (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
-      .run(...Object.values(campi)).lastInsertRowid);
-  };
+  const { db, inserisci } = nuovoBanco();
   const cliente = inserisci('clienti', { ragione_sociale: 'Rossi Srl' });
   const luogo = (nome: string) => inserisci('localita', { nome });
   const tariffa = (campi: Riga) => inserisci('tariffe', { descrizione: 'T', unita: 'viaggio', prezzo: 85, iva_percentuale: 10, ...campi });

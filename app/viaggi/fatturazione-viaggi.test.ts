@@ -1,30 +1,16 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
 import { creaScarico } from './archivio-scarichi.ts';
 import { creaViaggio, modificaViaggio } from './archivio-viaggi.ts';
 import {
   anteprimaFatturaViaggi, collegaViaggiAFattura, preparaFatturaDaViaggi, righeFatturaDaViaggi, riepilogoRighe, validaIdsViaggi,
   viaggiDaFatturare,
 } from './fatturazione-viaggi.ts';
+import { nuovoBanco, rifiuto, type Riga } from './prova-viaggi.ts';
 import { inTransazione } from './transazione.ts';
 
-type Riga = Record<string, unknown>;
-
-const rifiuto = (codice: string, status: number, messaggio?: string) => (e: unknown) => {
-  const x = e as { name?: string; codice?: string; status?: number; message?: string };
-  assert.deepEqual([x.name, x.codice, x.status], ['ErroreViaggio', codice, status], String(e));
-  if (messaggio !== undefined) assert.equal(x.message, messaggio);
-  return true;
-};
-
 function banco() {
-  const db = nuovoDb();
-  const inserisci = (tabella: string, campi: Riga) => {
-    const colonne = Object.keys(campi);
-    return Number(db.prepare(`INSERT INTO ${tabella} (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
-      .run(...Object.values(campi)).lastInsertRowid);
-  };
+  const { db, inserisci } = nuovoBanco();
   const cliente = inserisci('clienti', { ragione_sociale: 'Rossi Srl' });
   const pronto = (corpo: Riga, scarichi: Riga[] = []) => {
     const id = creaViaggio(db, { data: '2026-03-03', cliente_id: cliente, mezzo_id: null, unita: 'viaggio', prezzo_unitario: 100, ...corpo });

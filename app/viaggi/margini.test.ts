@@ -1,10 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
 import { ErroreViaggio } from './errori.ts';
 import { margini, ripartisci } from './margini.ts';
-
-type Riga = Record<string, unknown>;
+import { nuovoBanco, type Riga } from './prova-viaggi.ts';
 
 describe('largest-remainder split', () => {
   it('gives whole cents that add up to the amount, the extra cents to the largest fractions first', () => {
@@ -23,12 +21,7 @@ describe('largest-remainder split', () => {
 });
 
 function banco() {
-  const db = nuovoDb();
-  const inserisci = (tabella: string, campi: Riga) => {
-    const colonne = Object.keys(campi);
-    return Number(db.prepare(`INSERT INTO ${tabella} (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
-      .run(...Object.values(campi)).lastInsertRowid);
-  };
+  const { db, inserisci } = nuovoBanco();
   const rossi = inserisci('clienti', { ragione_sociale: 'Rossi Srl' });
   const verdi = inserisci('clienti', { ragione_sociale: 'Verdi Spa' });
   const mezzo = (targa: string, tipo = 'motrice') => inserisci('mezzi', { targa, tipo });

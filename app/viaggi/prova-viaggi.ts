@@ -1,0 +1,29 @@
+// Bench of the trips' and expenses' domain tests: an in-memory database with
+// the whole schema, a short insert of the rows the tests stand on, and the
+// check of the refusal a domain function throws.
+import assert from 'node:assert/strict';
+import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
+import type { DB } from '../db/index.ts';
+
+export type Riga = Record<string, unknown>;
+
+/** Inserts one row of the given columns and gives its id. */
+export function inserisci(db: DB, tabella: string, campi: Riga): number {
+  const colonne = Object.keys(campi);
+  return Number(db.prepare(`INSERT INTO ${tabella} (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
+    .run(...Object.values(campi)).lastInsertRowid);
+}
+
+/** A new in-memory database with the whole schema, and the insert bound to it. */
+export function nuovoBanco(): { db: DB; inserisci: (tabella: string, campi: Riga) => number } {
+  const db = nuovoDb();
+  return { db, inserisci: (tabella, campi) => inserisci(db, tabella, campi) };
+}
+
+/** For `assert.throws`: an ErroreViaggio of that code and status, and of that message when one is given. */
+export const rifiuto = (codice: string, status = 400, messaggio?: string) => (e: unknown) => {
+  const x = e as { name?: string; codice?: string; status?: number; message?: string };
+  assert.deepEqual([x.name, x.codice, x.status], ['ErroreViaggio', codice, status], String(e));
+  if (messaggio !== undefined) assert.equal(x.message, messaggio);
+  return true;
+};
