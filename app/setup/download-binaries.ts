@@ -18,6 +18,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { BINARI_FISSATI, type BinariFissati } from './binari-fissati.ts';
+import { eseguiComeScript } from './come-script.ts';
 
 export interface OpzioniSetup {
   /** the folder to fill; `app/bin` when not given */
@@ -413,24 +414,4 @@ export async function main(opzioni: OpzioniSetup = {}): Promise<number> {
   return 0;
 }
 
-function eseguitoDirettamente(): boolean {
-  const avviato = process.argv[1];
-  if (!avviato) return false;
-  try {
-    return fs.realpathSync(path.resolve(avviato)) === fs.realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (eseguitoDirettamente()) {
-  main().then(
-    (codice) => {
-      process.exitCode = codice;
-    },
-    (err) => {
-      process.stderr.write('\n❌ Errore: ' + String((err as Error)?.message ?? err) + '\n');
-      process.exitCode = 1;
-    },
-  );
-}
+eseguiComeScript(import.meta.url, main, (err) => '\n❌ Errore: ' + String((err as Error)?.message ?? err) + '\n');

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { productConfig } from '../product-config.ts';
+import { eseguiComeScript } from './come-script.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -204,22 +205,4 @@ export async function main(o: OpzioniFirma = {}): Promise<number> {
   });
 }
 
-function eseguitoDirettamente(): boolean {
-  const avviato = process.argv[1];
-  if (!avviato) return false;
-  try {
-    return fs.realpathSync(path.resolve(avviato)) === fs.realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (eseguitoDirettamente()) {
-  main().then(
-    (codice) => { process.exitCode = codice; },
-    (err) => {
-      process.stderr.write(testoFermata(String((err as Error)?.message ?? err)));
-      process.exitCode = 1;
-    },
-  );
-}
+eseguiComeScript(import.meta.url, main, (err) => testoFermata(String((err as Error)?.message ?? err)));

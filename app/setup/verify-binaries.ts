@@ -9,8 +9,8 @@
 // error; exit code 0 when every file passed, 1 otherwise.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BINARI_FISSATI, type BinariFissati } from './binari-fissati.ts';
+import { eseguiComeScript } from './come-script.ts';
 import { BIN_PREDEFINITA, sha256File, type OpzioniSetup } from './download-binaries.ts';
 
 export interface Requisito {
@@ -143,24 +143,4 @@ export async function main(opzioni: OpzioniSetup = {}): Promise<number> {
   return 1;
 }
 
-function eseguitoDirettamente(): boolean {
-  const avviato = process.argv[1];
-  if (!avviato) return false;
-  try {
-    return fs.realpathSync(path.resolve(avviato)) === fs.realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (eseguitoDirettamente()) {
-  main().then(
-    (codice) => {
-      process.exitCode = codice;
-    },
-    (e) => {
-      process.stderr.write(String((e as Error)?.stack ?? e) + '\n');
-      process.exitCode = 1;
-    },
-  );
-}
+eseguiComeScript(import.meta.url, main, (e) => String((e as Error)?.stack ?? e) + '\n');
