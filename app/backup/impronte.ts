@@ -4,8 +4,8 @@
 import { creaPoolLavoratori } from './lavoratori.ts';
 
 // One thread, so the pieces are hashed in the order they were sent. Each
-// piece goes back once hashed: the thread keeps no buffer, and its memory
-// stays small however much passes through it.
+// piece goes back once hashed and its buffer carries the next one: nothing is
+// left for the collector on either side, however much passes through.
 const SCRIPT_IMPRONTE = `
 const { createHash } = require('node:crypto');
 const aperte = new Map();
@@ -26,6 +26,8 @@ return (m) => {
 // Bytes handed over and not hashed yet, beyond which the caller waits: the
 // copies in flight stay bounded, whatever the size of the file.
 const MAX_IN_VOLO = 16 * 1024 * 1024;
+// The buffers that carry the pieces; a larger piece gets one of its own.
+const DIM_BUFFER = 1024 * 1024;
 
 export interface ImprontaInCorso {
   /** Hands a piece over; resolves at once unless too many bytes wait for the thread. */
@@ -41,6 +43,7 @@ export interface CalcoloImpronte {
 
 export function creaCalcoloImpronte(): CalcoloImpronte {
   const pool = creaPoolLavoratori(SCRIPT_IMPRONTE, 1);
+  const liberi: Array<Uint8Array<ArrayBuffer>> = [];
   let prossimoId = 0;
   const inVolo: Array<{ bytes: number; fatto: Promise<unknown> }> = [];
   let byteInVolo = 0;
@@ -51,12 +54,22 @@ export function creaCalcoloImpronte(): CalcoloImpronte {
       return {
         async aggiorna(pezzo: Uint8Array): Promise<void> {
           if (pezzo.length === 0) return;
-          const dati = new Uint8Array(pezzo);
-          const fatto = pool.esegui({ id, dati }, [dati.buffer]);
+          let dati: Uint8Array<ArrayBuffer>;
+          if (pezzo.length <= DIM_BUFFER) {
+            const b = liberi.pop() ?? new Uint8Array(DIM_BUFFER);
+            b.set(pezzo);
+            dati = b.subarray(0, pezzo.length);
+          } else {
+            dati = new Uint8Array(pezzo);
+          }
+          const fatto = pool.esegui<Uint8Array<ArrayBuffer>>({ id, dati }, [dati.buffer]).then((indietro) => {
+            if (indietro.buffer.byteLength === DIM_BUFFER) liberi.push(new Uint8Array(indietro.buffer));
+          });
           // a failure reaches the caller through `fine`
           fatto.catch(() => {});
-          inVolo.push({ bytes: dati.length, fatto });
-          byteInVolo += dati.length;
+          // counted by the buffer it holds, so that tiny pieces cannot pile up buffers
+          inVolo.push({ bytes: dati.buffer.byteLength, fatto });
+          byteInVolo += dati.buffer.byteLength;
           while (byteInVolo > MAX_IN_VOLO) {
             const primo = inVolo.shift()!;
             await primo.fatto;
