@@ -3,7 +3,6 @@
 // row. Built in memory: every receipt of the month is read whole.
 import fs from 'node:fs';
 import path from 'node:path';
-import ExcelJS from 'exceljs';
 import yazl from 'yazl';
 import type { DB } from '../db/index.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
@@ -117,6 +116,8 @@ export async function creaPacchetto(db: DB, mese: unknown, fotoDir: string): Pro
     }
   }
 
+  // The spreadsheet library is large and only this package needs it: loaded here, not at start-up.
+  const { default: ExcelJS } = await import('exceljs');
   const libro = new ExcelJS.Workbook();
   const foglio = libro.addWorksheet('Spese');
   foglio.addRow(INTESTAZIONI);
