@@ -16,7 +16,7 @@ import {
 import { leggiViaggio, type ViaggioCompleto } from './archivio-viaggi.ts';
 import { SQL_PRONTO } from './controlli-fatturazione.ts';
 import { ErroreViaggio } from './errori.ts';
-import { pagamentoViaggi, type RataPiano } from './pagamenti.ts';
+import { pagamentoViaggi, type PagamentoFattura } from './pagamenti.ts';
 
 export const MAX_VIAGGI_FATTURA = 200;
 /** FatturaPA VAT nature of non-taxable international transport. */
@@ -237,7 +237,8 @@ export function riepilogoRighe(righe: readonly RigaFatturaViaggio[]): { imponibi
   return { imponibile: round2(imponibile), iva: round2(iva), totale: round2(imponibile + iva) };
 }
 
-export interface AnteprimaFatturaViaggi {
+/** The lines and totals, with the payment terms as the payment plan gives them. */
+export interface AnteprimaFatturaViaggi extends Omit<PagamentoFattura, 'modalitaPref'> {
   righe: RigaFatturaViaggio[];
   viaggi_ids: number[];
   natura_esenzione: string | null;
@@ -247,15 +248,6 @@ export interface AnteprimaFatturaViaggi {
   marca_bollo: number;
   marca_bollo_motivo: string | null;
   totale: number;
-  data_fattura: string;
-  modalita_pagamento_id: number | null;
-  modalita_pagamento: string | null;
-  modalita_pagamento_codice: string | null;
-  modalita_pagamento_descrizione: string | null;
-  giorni_scadenza: number;
-  rate: RataPiano[];
-  data_scadenza: string | null;
-  condizioni_pagamento: 'TP01' | 'TP02';
 }
 
 /** The invoice a set of trips would give, with stamp and payment plan; writes nothing. */
