@@ -41,6 +41,45 @@ export interface RisultatoPacchetto {
   dimensione_bytes: number;
   numero_file: number;
   verificato: true;
+  /** With `snapshotVerso`, once the snapshot is there: the live database's write mark when it was taken. */
+  segnoSnapshot?: string;
+}
+
+export interface OpzioniPacchetto {
+  /**
+   * Where the tested snapshot goes once the package is made, instead of
+   * being deleted: a restore takes it as its rollback copy when nothing was
+   * written since (`segnoScritture`).
+   */
+  snapshotVerso?: string;
+  /** Called right after the snapshot is taken; lets a test write meanwhile. */
+  punto?: (passo: string) => void;
+}
+
+/**
+ * Rows the connection has written since it opened, and the schema's version:
+ * the same mark twice, nothing was written in between (the program has no
+ * other connection to the live database).
+ */
+export function segnoScritture(db: DB): string {
+  const righe = db.prepare('SELECT total_changes()').pluck().get() as number;
+  return `${righe}:${db.pragma('schema_version', { simple: true }) as number}`;
+}
+
+/** Moves a file of ours to a free name, or copies it there when a rename cannot (another volume). */
+export function spostaOCopiaFile(sorgente: string, destinazione: string): void {
+  if (esiste(destinazione)) throw Object.assign(new Error(`EEXIST: il file esiste già: ${destinazione}`), { code: 'EEXIST' });
+  try {
+    fs.renameSync(sorgente, destinazione);
+  } catch {
+    try {
+      fs.copyFileSync(sorgente, destinazione, fs.constants.COPYFILE_EXCL);
+    } catch (err) {
+      // a copy cut short is no copy
+      fs.rmSync(destinazione, { force: true });
+      throw err;
+    }
+  }
 }
 
 /** The text of a caught failure, whatever was thrown. */
@@ -169,11 +208,30 @@ export async function copiaOnline(db: DB, destinazione: string): Promise<void> {
   await db.backup(destinazione, { progress: () => PAGINE_PER_PASSO });
 }
 
-export async function creaPacchettoBackup(db: DB, destinazione: string, cartelle: CartelleBackup): Promise<RisultatoPacchetto> {
+/** Hands the tested snapshot over; when that fails the caller gets no mark and makes its own copy. */
+function consegnaSnapshot(snapshot: string, verso: string, segno: string): string | undefined {
+  try {
+    spostaOCopiaFile(snapshot, verso);
+    return segno;
+  } catch (err) {
+    console.error('[backup-verifica-cleanup]', err);
+    return undefined;
+  }
+}
+
+export async function creaPacchettoBackup(
+  db: DB,
+  destinazione: string,
+  cartelle: CartelleBackup,
+  opz: OpzioniPacchetto = {},
+): Promise<RisultatoPacchetto> {
   const snapshot = path.join(cartelle.tmpDir, nomeCasuale('snapshot-', 10, '.db'));
   let stagingDir: string | null = null;
   try {
     await copiaOnline(db, snapshot);
+    // read in the same turn as the copy's end: nothing can be written in between
+    const segno = opz.snapshotVerso ? segnoScritture(db) : undefined;
+    opz.punto?.('snapshot-scritto');
     // The snapshot is tested on a thread of its own while the archive is
     // written from it (both only read it); a snapshot that fails its test
     // fails the package with that failure, as when the test came first.
@@ -205,6 +263,7 @@ export async function creaPacchettoBackup(db: DB, destinazione: string, cartelle
       dimensione_bytes: scritto.dimensione_bytes,
       numero_file: scritto.manifest.files.length,
       verificato: true,
+      segnoSnapshot: opz.snapshotVerso ? consegnaSnapshot(snapshot, opz.snapshotVerso, segno!) : undefined,
     };
   } catch (err) {
     await fsp.rm(destinazione, { force: true }).catch(() => {});

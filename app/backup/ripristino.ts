@@ -10,7 +10,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import multer from 'multer';
 import type { Request, RequestHandler, Response } from 'express';
-import { close as chiudiDb, open as apriDb, erroreDbNonInizializzato, type DB } from '../db/index.ts';
+import { close as chiudiDb, open as apriDb, erroreDbNonInizializzato } from '../db/index.ts';
 import {
   CONFIG_FILES,
   DATABASE_ARCHIVE_PATH,
@@ -39,6 +39,8 @@ import {
   nomeCasuale,
   rimuoviDirectoryTemporanea,
   SUFFISSI_GIORNALE,
+  segnoScritture,
+  spostaOCopiaFile,
   verificaDatabaseBackup,
   verificaDatabaseBackupInThread,
 } from './pacchetto.ts';
@@ -116,10 +118,7 @@ export interface OpzioniSostituzioneDb {
   spostaSorgente?: boolean;
 }
 
-/** Refuses a name that is taken, as an exclusive copy would. */
-function nonEsistente(p: string): void {
-  if (esiste(p)) throw Object.assign(new Error(`EEXIST: il file esiste già: ${p}`), { code: 'EEXIST' });
-}
+
 
 /**
  * Replaces `destinazione` by a copy of `sorgente` so that at every moment it
@@ -147,19 +146,9 @@ export function sostituisciDbAtomicamente(sorgente: string, destinazione: string
   fsyncCartella(path.dirname(destinazione));
 }
 
-/** Moves a file of ours to a free name, or copies it there when a rename cannot (another volume). */
-function spostaOCopiaFile(sorgente: string, destinazione: string): void {
-  nonEsistente(destinazione);
-  try {
-    fs.renameSync(sorgente, destinazione);
-  } catch {
-    fs.copyFileSync(sorgente, destinazione, fs.constants.COPYFILE_EXCL);
-  }
-}
-
-/** The same for a folder, copied whole when it cannot be moved. */
+/** Moves a folder of ours to a free name, or copies it there whole when a rename cannot (another volume). */
 function spostaOCopiaCartella(sorgente: string, destinazione: string): void {
-  nonEsistente(destinazione);
+  if (esiste(destinazione)) throw Object.assign(new Error(`EEXIST: la cartella esiste già: ${destinazione}`), { code: 'EEXIST' });
   try {
     fs.renameSync(sorgente, destinazione);
   } catch {
@@ -405,9 +394,9 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
     piano: [],
   };
   aggiornaGiornale(stato, amb, {}, 'giornale-preparazione', punto);
-  await creaPacchettoBackup(amb.getDB(), stato.pacchettoSicurezza, amb);
+  const pacchetto = await creaPacchettoBackup(amb.getDB(), stato.pacchettoSicurezza, amb, { snapshotVerso: stato.copiaRollback, punto });
 
-  await scriviCopiaRollback(stato.copiaRollback, amb, punto);
+  await scriviCopiaRollback(stato.copiaRollback, pacchetto.segnoSnapshot, amb, punto);
   punto?.('copia-rollback-scritta');
 
   // From here to the answer nothing waits: no other request sees a
@@ -470,22 +459,22 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
 }
 
 /**
- * Rows this connection has written since it opened, and the schema's version:
- * the same pair, nothing was written in between (the program has no other
- * connection to the live database).
+ * The rollback copy: a tested copy of the live database that holds every
+ * write made before the installation, which follows it with no wait. The
+ * safety package's snapshot, tested already, is that copy as long as nothing
+ * was written since it was taken. Otherwise a new copy is taken and tested on
+ * a thread, so that requests go on meanwhile; when a request wrote during
+ * that test too, the copy is taken once more and tested here on the loop,
+ * where nothing can come in between.
  */
-function segnoScritture(db: DB): string {
-  const righe = db.prepare('SELECT total_changes()').pluck().get() as number;
-  return `${righe}:${db.pragma('schema_version', { simple: true }) as number}`;
-}
-
-/**
- * The rollback copy, tested on a thread of its own so that requests go on
- * meanwhile. It must hold every write made before the installation, which
- * follows it with no wait: when a request wrote during the test, the copy is
- * taken again and tested here on the loop, where nothing can come in between.
- */
-async function scriviCopiaRollback(copia: string, amb: AmbienteBackup, punto?: PuntoRipristino): Promise<void> {
+async function scriviCopiaRollback(
+  copia: string,
+  segnoSnapshot: string | undefined,
+  amb: AmbienteBackup,
+  punto?: PuntoRipristino,
+): Promise<void> {
+  if (segnoSnapshot !== undefined && esiste(copia) && segnoScritture(amb.getDB()) === segnoSnapshot) return;
+  eliminaFileDatabase(copia);
   await copiaOnline(amb.getDB(), copia);
   const scritte = segnoScritture(amb.getDB());
   punto?.('copia-rollback-in-test');

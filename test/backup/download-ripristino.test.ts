@@ -190,24 +190,36 @@ test('a full round trip brings back the setting and the photo and keeps a safety
   assert.deepEqual(fs.readdirSync(tmp()), []);
 });
 
-test('a write that comes in while the rollback copy is tested is in the copy the restore would put back', async () => {
-  const archivio = await scarica();
-  let nellaCopia = 'non letta';
-  guasto = (passo) => {
-    if (passo === 'copia-rollback-in-test') scriviImpostazione(getDB(), 'ui.tema', 'scritto-durante-il-test');
-    if (passo !== 'copia-rollback-scritta') return;
-    const copia = fs.readdirSync(dir()).find((n) => /^pre-restore-.*\.db$/.test(n))!;
-    const db = new Database(path.join(dir(), copia), { readonly: true });
-    try {
-      nellaCopia = (db.prepare("SELECT valore FROM impostazioni WHERE chiave = 'ui.tema'").get() as { valore: string }).valore;
-    } finally {
-      db.close();
-    }
-  };
-  const r = await ripristina(archivio);
-  assert.equal(r.status, 200, JSON.stringify(r.corpo));
-  assert.equal(nellaCopia, 'scritto-durante-il-test');
-  assert.deepEqual(fs.readdirSync(dir()).filter((n) => n.startsWith('pre-restore-')), []);
+test('the rollback copy holds every write made before the installation, taken from the safety package only when nothing came after it', async () => {
+  const casi: Array<[string, Partial<Record<'snapshot-scritto' | 'copia-rollback-in-test', string>>, string, boolean]> = [
+    ['nothing written: the package\'s tested snapshot is the copy', {}, 'prima', false],
+    ['a write after the package\'s snapshot: a copy of its own', { 'snapshot-scritto': 'durante-il-pacchetto' }, 'durante-il-pacchetto', true],
+    ['another write while that copy is tested: taken once more', { 'snapshot-scritto': 'durante-il-pacchetto', 'copia-rollback-in-test': 'durante-il-test' }, 'durante-il-test', true],
+  ];
+  for (const [nome, scritture, atteso, copiaPropria] of casi) {
+    scriviImpostazione(getDB(), 'ui.tema', 'prima');
+    const archivio = await scarica();
+    let nellaCopia = 'non letta';
+    let testata = false;
+    guasto = (passo) => {
+      if (passo === 'copia-rollback-in-test') testata = true;
+      const valore = scritture[passo as keyof typeof scritture];
+      if (valore) scriviImpostazione(getDB(), 'ui.tema', valore);
+      if (passo !== 'copia-rollback-scritta') return;
+      const copia = fs.readdirSync(dir()).find((n) => /^pre-restore-.*\.db$/.test(n))!;
+      const db = new Database(path.join(dir(), copia), { readonly: true });
+      try {
+        nellaCopia = (db.prepare("SELECT valore FROM impostazioni WHERE chiave = 'ui.tema'").get() as { valore: string }).valore;
+      } finally {
+        db.close();
+      }
+    };
+    const r = await ripristina(archivio);
+    assert.equal(r.status, 200, `${nome}: ${JSON.stringify(r.corpo)}`);
+    assert.deepEqual([nellaCopia, testata], [atteso, copiaPropria], nome);
+    assert.deepEqual(fs.readdirSync(dir()).filter((n) => n.startsWith('pre-restore-')), [], nome);
+    assert.deepEqual(fs.readdirSync(tmp()), [], nome);
+  }
 });
 
 test('a failure while installing the certificates puts every target and the database back', async () => {
