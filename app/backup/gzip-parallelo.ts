@@ -96,12 +96,13 @@ function threadCompressione(): number {
 }
 
 /**
- * Decompression is several times quicker than compression: a few threads
- * keep up with the disk. They are worker threads too, so that the thread
- * pool stays free for the file reads and writes of the extraction.
+ * Decompression is several times quicker than compression: two threads keep
+ * up with the rest of the extraction (more gain nothing but memory). They are
+ * worker threads too, so that the thread pool stays free for the file reads
+ * and writes of the extraction.
  */
 function threadDecompressione(): number {
-  return Math.max(1, Math.min(os.availableParallelism() - 1, 4));
+  return Math.max(1, Math.min(os.availableParallelism() - 1, 2));
 }
 
 /** Buffers handed to a thread are copies of their own: the piece may be a view of a larger buffer. */
