@@ -16,8 +16,7 @@ import { esenzioneEntroXsd } from '../generator/riferimento-normativo.ts';
 import { validaXmlContoXsd } from '../generator/xsd-validator.ts';
 import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
-import { registraMovimento, stornaMagazzinoFattura } from '../magazzino-movimenti.ts';
-import { versoMagazzinoFattura } from '../magazzinoVerso.ts';
+import { stornaMagazzinoFattura } from '../magazzino-movimenti.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { leggiNaturaRiga } from '../officina/righe-preventivo.ts';
 import { numeroDaTesto } from '../viaggi/calcoli.ts';
@@ -25,7 +24,7 @@ import { ErroreViaggio } from '../viaggi/errori.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, pianoRate, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema, type Validatore } from './controllo-schema.ts';
-import { articoloDellaRiga, normalizzaRighe, type Registro } from './emissione-diretta.ts';
+import { normalizzaRighe, scriviRigheConMagazzino, type Registro } from './emissione-diretta.ts';
 import { calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente } from './preparazione-preventivo.ts';
 import { presente, rifiuto, RifiutoFattura } from './rifiuti.ts';
 import { creaScadenzaDaFattura } from './scadenze-attive.ts';
@@ -344,10 +343,6 @@ const AGGIORNA_FATTURA = `UPDATE fatture SET stato = 'emessa', numero = @numero,
     numero_fattura_collegata = @numero_fattura_collegata, aggiornato_il = datetime('now')
   WHERE id = @id`;
 
-const INSERISCI_RIGA = `INSERT INTO righe_fattura (fattura_id, numero_linea, codice_articolo, descrizione, quantita, unita_misura,
-    prezzo_unitario, sconto_percentuale, imponibile, iva_percentuale, natura)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-
 /** The correction's transaction: old stock given back, lines, movements and open instalments replaced. */
 function scriviCorrezione(db: DB, c: CorrezionePreparata, xml: string, log: Registro): number {
   const f = c.fattura;
@@ -382,27 +377,9 @@ function scriviCorrezione(db: DB, c: CorrezionePreparata, xml: string, log: Regi
       numero_fattura_collegata: c.numeroCollegata,
     });
 
-    const verso = versoMagazzinoFattura(c.tipoDocumento);
-    const riga = preparato(db, INSERISCI_RIGA);
-    c.righe.forEach((r, i) => {
-      riga.run(f.id, r.posizione, r.codice, r.descrizione, r.quantita, r.unita_misura, r.prezzo_unitario, r.sconto_percentuale,
-        r.imponibile, r.iva_percentuale, r.natura);
-      const articoloId = articoloDellaRiga(db, c.articoli[i], r.codice);
-      if (articoloId === null || !(r.quantita > 0)) return;
-      try {
-        inTransazione(db, () => registraMovimento(db, {
-          articoloId,
-          tipo: verso.tipo,
-          delta: verso.segno * r.quantita,
-          prezzoUnitario: r.prezzo_unitario,
-          riferimentoTipo: 'fattura_attiva',
-          riferimentoId: f.id,
-          clienteId: c.clienteId,
-          note: `${verso.etichetta} n. ${c.numero} (modificata)`,
-        }));
-      } catch (err) {
-        log.warn(`[${ROTTA_MODIFICA}] registraMovimento skip:`, messaggioDi(err));
-      }
+    scriviRigheConMagazzino(db, {
+      fatturaId: f.id, tipoDocumento: c.tipoDocumento, righe: c.righe, articoli: c.articoli, clienteId: c.clienteId,
+      nota: `n. ${c.numero} (modificata)`, rotta: ROTTA_MODIFICA, log,
     });
 
     if (c.tipoDocumento !== 'TD04') {

@@ -403,6 +403,47 @@ const INSERISCI_RIGA = `INSERT INTO righe_fattura (fattura_id, numero_linea, cod
     prezzo_unitario, sconto_percentuale, imponibile, iva_percentuale, natura)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
+/**
+ * An invoice's lines, and for each line of a catalogue article its stock
+ * movement, inside the caller's transaction. Each movement runs in its own
+ * savepoint: a failed one leaves no stock change without its ledger row, is
+ * logged, and does not stop the invoice.
+ */
+export function scriviRigheConMagazzino(db: DB, o: {
+  fatturaId: number;
+  tipoDocumento: string;
+  righe: readonly RigaNormalizzata[];
+  articoli: readonly unknown[];
+  clienteId: number;
+  /** What follows the movement's label in its note, e.g. "n. 2027/0001". */
+  nota: string;
+  rotta: string;
+  log: Registro;
+}): void {
+  const verso = versoMagazzinoFattura(o.tipoDocumento);
+  const riga = preparato(db, INSERISCI_RIGA);
+  o.righe.forEach((r, i) => {
+    riga.run(o.fatturaId, r.posizione, r.codice, r.descrizione, r.quantita, r.unita_misura, r.prezzo_unitario, r.sconto_percentuale,
+      r.imponibile, r.iva_percentuale, r.natura);
+    const articoloId = articoloDellaRiga(db, o.articoli[i], r.codice);
+    if (articoloId === null || !(r.quantita > 0)) return;
+    try {
+      inTransazione(db, () => registraMovimento(db, {
+        articoloId,
+        tipo: verso.tipo,
+        delta: verso.segno * r.quantita,
+        prezzoUnitario: r.prezzo_unitario,
+        riferimentoTipo: 'fattura_attiva',
+        riferimentoId: o.fatturaId,
+        clienteId: o.clienteId,
+        note: `${verso.etichetta} ${o.nota}`,
+      }));
+    } catch (err) {
+      o.log.warn(`[${o.rotta}] registraMovimento skip:`, messaggioDi(err));
+    }
+  });
+}
+
 /** The issue transaction: synchronous, all or nothing, the counter included. */
 export function scriviFatturaDiretta(db: DB, e: EmissionePreparata, modello: ModelloFatturaPA, log: Registro, adesso: number = Date.now()): FatturaScritta {
   return inTransazione(db, () => {
@@ -447,28 +488,9 @@ export function scriviFatturaDiretta(db: DB, e: EmissionePreparata, modello: Mod
     });
     collegaViaggiAFattura(db, id, e.viaggi.viaggiIds);
 
-    const verso = versoMagazzinoFattura(e.tipoDocumento);
-    const riga = preparato(db, INSERISCI_RIGA);
-    e.righe.forEach((r, i) => {
-      riga.run(id, r.posizione, r.codice, r.descrizione, r.quantita, r.unita_misura, r.prezzo_unitario, r.sconto_percentuale,
-        r.imponibile, r.iva_percentuale, r.natura);
-      const articoloId = articoloDellaRiga(db, e.articoli[i], r.codice);
-      if (articoloId === null || !(r.quantita > 0)) return;
-      try {
-        // its own savepoint: a failed movement leaves no stock change without its ledger row
-        inTransazione(db, () => registraMovimento(db, {
-          articoloId,
-          tipo: verso.tipo,
-          delta: verso.segno * r.quantita,
-          prezzoUnitario: r.prezzo_unitario,
-          riferimentoTipo: 'fattura_attiva',
-          riferimentoId: id,
-          clienteId: e.clienteId,
-          note: `${verso.etichetta} n. ${numero}`,
-        }));
-      } catch (err) {
-        log.warn('[POST /api/fatture] registraMovimento skip:', messaggioDi(err));
-      }
+    scriviRigheConMagazzino(db, {
+      fatturaId: id, tipoDocumento: e.tipoDocumento, righe: e.righe, articoli: e.articoli, clienteId: e.clienteId,
+      nota: `n. ${numero}`, rotta: 'POST /api/fatture', log,
     });
 
     if (e.tipoDocumento !== 'TD04') {
