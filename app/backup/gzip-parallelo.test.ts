@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -102,4 +103,28 @@ test('a damaged file fails in the reader as it fails in zlib: cut short, a byte 
   await assert.rejects(decomprimi(bomba, 65_536));
   // nothing at all reads as zlib reads it
   assert.deepEqual(await decomprimi(Buffer.alloc(0), 1).catch(() => 'errore'), await esitoZlib(Buffer.alloc(0)));
+});
+
+test('a damaged file fails the reader in a process with nothing else to wait for', async () => {
+  // The reader's threads are stopped on the failure: that stop must not leave
+  // the failure unreported when it is the process's last wait.
+  const modulo = new URL('./gzip-parallelo.ts', import.meta.url).href;
+  const codice = `
+    const { Readable } = await import('node:stream');
+    const { pipeline } = await import('node:stream/promises');
+    const { GunzipParallelo, GzipParallelo } = await import(${JSON.stringify(modulo)});
+    const pezzi = (b, n) => Array.from({ length: Math.ceil(b.length / n) }, (_, i) => b.subarray(i * n, i * n + n));
+    const out = [];
+    await pipeline(Readable.from(pezzi(Buffer.from('scarico bancali Verona '.repeat(5000)), 4096)), new GzipParallelo({ livello: 6, blocco: 8192 }),
+      async function* (s) { for await (const c of s) out.push(c); });
+    const gz = Buffer.concat(out);
+    gz[gz.length >> 1] ^= 0xff;
+    let rifiuti = 0;
+    for (let i = 0; i < 30; i++) {
+      await pipeline(Readable.from(pezzi(gz, 1000)), new GunzipParallelo({ inVolo: 3 }), async function* (s) { for await (const c of s) void c; })
+        .catch(() => { rifiuti++; });
+    }
+    console.log('rifiuti', rifiuti);`;
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', codice]);
+  assert.equal(stdout.trim(), 'rifiuti 30');
 });

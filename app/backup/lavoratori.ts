@@ -52,6 +52,14 @@ parentPort.on('message', (messaggio) => {
 `;
 }
 
+// A stopping thread does not hold the event loop: a timer does, until the
+// thread is gone, so that a caller waiting for the stop is not left behind by
+// a loop with nothing else to do.
+function termina(worker: Worker): Promise<number> {
+  const tieni = setInterval(() => {}, 60_000);
+  return worker.terminate().finally(() => clearInterval(tieni));
+}
+
 function comeErrore(e: { message: string; code?: string }): ErroreLavoratore {
   const err: ErroreLavoratore = new Error(e.message);
   if (e.code) err.code = e.code;
@@ -77,7 +85,7 @@ export function creaPoolLavoratori(corpo: string, dimensione: number, workerData
       t.compito = null;
     }
     for (const c of coda.splice(0)) c.reject(err);
-    for (const t of threads.splice(0)) void t.worker.terminate();
+    for (const t of threads.splice(0)) void termina(t.worker);
   }
 
   // A thread keeps the process alive only while it has work.
@@ -131,7 +139,7 @@ export function creaPoolLavoratori(corpo: string, dimensione: number, workerData
         if (t.compito) t.compito.reject(err);
         t.compito = null;
       }
-      await Promise.all(threads.splice(0).map((t) => t.worker.terminate()));
+      await Promise.all(threads.splice(0).map((t) => termina(t.worker)));
     },
   };
 }
