@@ -17,7 +17,8 @@ import express, {
   type RequestHandler,
   type Response,
 } from 'express';
-import { Bonjour } from 'bonjour-service';
+import type { Bonjour } from 'bonjour-service';
+import { pigro } from './carica-pigro.ts';
 import { productConfig } from './product-config.ts';
 import { inEsecuzioneTest, type MappaEnv } from './env.ts';
 import { getCertDir, getUserDataDir } from './runtime-paths.ts';
@@ -85,8 +86,10 @@ const registroConsole: Registro = {
 };
 
 // The multicast socket opens only when an announcement is asked for.
+const bonjour = pigro<{ Bonjour: typeof Bonjour }>('bonjour-service');
+
 function creaAnnunciatoreBonjour(avviso: (riga: string) => void): Annunciatore {
-  return new Bonjour(undefined, (err: unknown) => avviso('[mdns] non disponibile: ' + messaggioDi(err)));
+  return new (bonjour().Bonjour)(undefined, (err: unknown) => avviso('[mdns] non disponibile: ' + messaggioDi(err)));
 }
 
 // The process-wide services of the neighbouring modules. The relay services

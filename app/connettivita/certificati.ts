@@ -7,7 +7,11 @@ import { scriviFileAtomico } from '../fileAtomico.ts';
 import path from 'node:path';
 import { createPrivateKey, generateKeyPair, randomBytes, randomUUID, sign, type KeyObject } from 'node:crypto';
 import { promisify } from 'node:util';
-import forge from 'node-forge';
+import type forge from 'node-forge';
+import { pigro } from '../carica-pigro.ts';
+
+// The X.509 toolkit is needed only once the certificates are read or made, after the first answer.
+const forgeLib = pigro<typeof forge>('node-forge');
 import { productConfig } from '../product-config.ts';
 import { getCertDir } from '../runtime-paths.ts';
 import { elencaIndirizziRete } from '../reteLocale.ts';
@@ -59,8 +63,8 @@ export function indirizzoLanPrincipale(): string {
 }
 
 export function caPemToDer(pem: string): Buffer {
-  const cert = forge.pki.certificateFromPem(pem);
-  return Buffer.from(forge.asn1.toDer(forge.pki.certificateToAsn1(cert)).getBytes(), 'binary');
+  const cert = forgeLib().pki.certificateFromPem(pem);
+  return Buffer.from(forgeLib().asn1.toDer(forgeLib().pki.certificateToAsn1(cert)).getBytes(), 'binary');
 }
 
 export interface OpzioniCertificati {
@@ -88,7 +92,7 @@ async function chiaveRsa2048(): Promise<string> {
   return privateKey;
 }
 
-const pkiInterno = forge.pki as typeof forge.pki & { getTBSCertificate(cert: forge.pki.Certificate): forge.asn1.Asn1 };
+const pkiInterno = () => forgeLib().pki as typeof forge.pki & { getTBSCertificate(cert: forge.pki.Certificate): forge.asn1.Asn1 };
 
 /**
  * Sets every field that `cert.sign(key, sha256)` of the toolkit sets, with the
@@ -96,12 +100,12 @@ const pkiInterno = forge.pki as typeof forge.pki & { getTBSCertificate(cert: for
  * same bytes) computed on the thread pool instead of in script on the loop.
  */
 async function firmaSha256(cert: forge.pki.Certificate, chiave: KeyObject): Promise<void> {
-  const md = forge.md.sha256.create();
+  const md = forgeLib().md.sha256.create();
   cert.md = md;
-  cert.signatureOid = cert.siginfo.algorithmOid = forge.pki.oids.sha256WithRSAEncryption;
+  cert.signatureOid = cert.siginfo.algorithmOid = forgeLib().pki.oids.sha256WithRSAEncryption;
   (cert.siginfo as { algorithmsDiffer?: boolean }).algorithmsDiffer = false;
-  cert.tbsCertificate = pkiInterno.getTBSCertificate(cert);
-  const tbs = forge.asn1.toDer(cert.tbsCertificate).getBytes();
+  cert.tbsCertificate = pkiInterno().getTBSCertificate(cert);
+  const tbs = forgeLib().asn1.toDer(cert.tbsCertificate).getBytes();
   md.update(tbs);
   cert.signature = (await firmaDati('sha256', Buffer.from(tbs, 'binary'), chiave)).toString('binary');
 }
@@ -165,7 +169,7 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     const file = path.join(certDir(), FILE_SERVER_CERT);
     if (!fs.existsSync(file)) return { presente: false };
     try {
-      return statoDelCertificato(forge.pki.certificateFromPem(fs.readFileSync(file, 'utf8')));
+      return statoDelCertificato(forgeLib().pki.certificateFromPem(fs.readFileSync(file, 'utf8')));
     } catch (err) {
       return { presente: true, errore: messaggioDi(err) };
     }
@@ -233,9 +237,9 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     const inizio = new Date(now());
     // both keys at once, each on a thread of its own
     const [pemCa, pemSrv] = await Promise.all([generaChiave(), generaChiave()]);
-    const caKey = forge.pki.privateKeyFromPem(pemCa) as forge.pki.rsa.PrivateKey;
-    const caCert = forge.pki.createCertificate();
-    caCert.publicKey = forge.pki.setRsaPublicKey(caKey.n, caKey.e);
+    const caKey = forgeLib().pki.privateKeyFromPem(pemCa) as forge.pki.rsa.PrivateKey;
+    const caCert = forgeLib().pki.createCertificate();
+    caCert.publicKey = forgeLib().pki.setRsaPublicKey(caKey.n, caKey.e);
     caCert.serialNumber = '01';
     caCert.validity.notBefore = new Date(inizio);
     caCert.validity.notAfter = new Date(inizio);
@@ -254,9 +258,9 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     const firmaCa = createPrivateKey(pemCa);
     await firmaSha256(caCert, firmaCa);
 
-    const srvKey = forge.pki.privateKeyFromPem(pemSrv) as forge.pki.rsa.PrivateKey;
-    const srvCert = forge.pki.createCertificate();
-    srvCert.publicKey = forge.pki.setRsaPublicKey(srvKey.n, srvKey.e);
+    const srvKey = forgeLib().pki.privateKeyFromPem(pemSrv) as forge.pki.rsa.PrivateKey;
+    const srvCert = forgeLib().pki.createCertificate();
+    srvCert.publicKey = forgeLib().pki.setRsaPublicKey(srvKey.n, srvKey.e);
     srvCert.serialNumber = `02${randomBytes(8).toString('hex')}`;
     srvCert.validity.notBefore = new Date(inizio);
     srvCert.validity.notAfter = new Date(inizio);
@@ -286,13 +290,13 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     await firmaSha256(srvCert, firmaCa);
 
     const materiale: MaterialeTls = {
-      key: forge.pki.privateKeyToPem(srvKey),
-      cert: forge.pki.certificateToPem(srvCert),
-      ca: forge.pki.certificateToPem(caCert),
+      key: forgeLib().pki.privateKeyToPem(srvKey),
+      cert: forgeLib().pki.certificateToPem(srvCert),
+      ca: forgeLib().pki.certificateToPem(caCert),
     };
     // Written one after the other with no wait between them, so no request
     // ever reads an authority of one making beside a certificate of another.
-    scrivi(path.join(dir, FILE_CA_KEY), forge.pki.privateKeyToPem(caKey), true);
+    scrivi(path.join(dir, FILE_CA_KEY), forgeLib().pki.privateKeyToPem(caKey), true);
     scrivi(path.join(dir, FILE_CA_CERT), materiale.ca, false);
     scrivi(path.join(dir, FILE_SERVER_KEY), materiale.key, true);
     scrivi(path.join(dir, FILE_SERVER_CERT), materiale.cert, false);
@@ -316,7 +320,7 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
       let cert: forge.pki.Certificate | null = null;
       try {
         pem = fs.readFileSync(p(FILE_SERVER_CERT), 'utf8');
-        if (pem.includes('-----BEGIN CERTIFICATE-----')) cert = forge.pki.certificateFromPem(pem);
+        if (pem.includes('-----BEGIN CERTIFICATE-----')) cert = forgeLib().pki.certificateFromPem(pem);
       } catch { /* unreadable: made anew below */ }
       if (!cert) {
         log.info('[https] certificato corrotto, rigenero...');

@@ -8,7 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Request, RequestHandler, Response } from 'express';
-import QRCode from 'qrcode';
+import { pigro } from '../carica-pigro.ts';
+
+const qrcode = pigro<typeof import('qrcode')>('qrcode');
 import type { MappaEnv } from '../env.ts';
 import { productConfig } from '../product-config.ts';
 import { laboratorioAttivo, httpsDisabilitatoNelLaboratorio } from '../modalitaLaboratorio.ts';
@@ -171,7 +173,7 @@ export function creaGestoriWizard(d: DipendenzeWizard): GestoriImplementati {
     }
     let png: Buffer;
     try {
-      png = await QRCode.toBuffer(testo, { type: 'png', width: 256, margin: 2 });
+      png = await qrcode().toBuffer(testo, { type: 'png', width: 256, margin: 2 });
     } catch {
       res.status(500).json({ errore: 'Impossibile generare QR code' });
       return;

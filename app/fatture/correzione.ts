@@ -5,7 +5,8 @@
 // anything is written; then one transaction reverses the old stock effect and
 // replaces lines, stock movements and open instalments. The invoice counter
 // is never touched.
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import type { XMLParser } from 'fast-xml-parser';
+import { pigro } from '../carica-pigro.ts';
 import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
@@ -46,7 +47,8 @@ export interface DatiXmlCorrezione {
   esigibilita_iva?: string;
 }
 
-const lettore = new XMLParser({ ignoreAttributes: true, removeNSPrefix: true, parseTagValue: false, trimValues: true });
+const fastXml = pigro<typeof import('fast-xml-parser')>('fast-xml-parser');
+let lettore: XMLParser | null = null;
 
 const primo = (v: unknown): unknown => (Array.isArray(v) ? v[0] : v);
 const figlio = (nodo: unknown, nome: string): unknown =>
@@ -63,7 +65,8 @@ export function datiXmlCorrezione(xml: unknown): DatiXmlCorrezione {
   if (typeof xml !== 'string' || xml.trim() === '') return {};
   let doc: unknown;
   try {
-    if (XMLValidator.validate(xml) !== true) return {};
+    if (fastXml().XMLValidator.validate(xml) !== true) return {};
+    lettore ??= new (fastXml().XMLParser)({ ignoreAttributes: true, removeNSPrefix: true, parseTagValue: false, trimValues: true });
     doc = lettore.parse(xml);
   } catch {
     return {};

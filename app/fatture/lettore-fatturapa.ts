@@ -3,7 +3,8 @@
 // summary totals and payment, for the front end to show and send back to the
 // purchase import or the import of past invoices. It only reads: no schema,
 // signature, total or VAT check. No database here.
-import { XMLParser } from 'fast-xml-parser';
+import type { XMLParser } from 'fast-xml-parser';
+import { pigro } from '../carica-pigro.ts';
 
 type Nodo = Record<string, unknown>;
 
@@ -97,7 +98,10 @@ const RIPETIBILI = new Set([
   'ScontoMaggiorazione', 'Causale',
 ]);
 
-const parser = new XMLParser({
+const fastXml = pigro<typeof import('fast-xml-parser')>('fast-xml-parser');
+let parser: XMLParser | null = null;
+
+const opzioniParser = () => ({
   ignoreAttributes: true,
   removeNSPrefix: true,
   // "00100" stays a text
@@ -106,7 +110,7 @@ const parser = new XMLParser({
   ignoreDeclaration: true,
   ignorePiTags: true,
   entityDecoder: decodificatoreXml,
-  isArray: (nome) => RIPETIBILI.has(nome),
+  isArray: (nome: string) => RIPETIBILI.has(nome),
 });
 
 function lista(v: unknown): unknown[] {
@@ -220,6 +224,7 @@ function leggiPagamento(blocchi: unknown[]): DocumentoFatturaPA['dati_pagamento'
 export function parseFatturaPA(xml: string): DocumentoFatturaPA {
   const t = String(xml ?? '');
   if (/<!DOCTYPE/i.test(t)) throw new Error(XML_NON_VALIDO);
+  parser ??= new (fastXml().XMLParser)(opzioniParser());
   const albero = parser.parse(t.charCodeAt(0) === 0xfeff ? t.slice(1) : t) as Nodo;
   const radice = nodo(albero.FatturaElettronica);
   if (!radice) throw new Error("File non riconosciuto: manca l'elemento <FatturaElettronica>");

@@ -3,7 +3,9 @@
 // row. Built in memory: every receipt of the month is read whole.
 import fs from 'node:fs';
 import path from 'node:path';
-import yazl from 'yazl';
+import { pigro } from '../carica-pigro.ts';
+
+const yazl = pigro<typeof import('yazl')>('yazl');
 import type { DB } from '../db/index.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { elencaSpese, type RecordSpesa } from './archivio.ts';
@@ -77,7 +79,7 @@ export function nomiRicevute(spese: readonly RecordSpesa[]): Map<number, string>
 }
 
 function zip(voci: ReadonlyArray<readonly [string, Buffer]>): Promise<Buffer> {
-  const z = new yazl.ZipFile();
+  const z = new (yazl().ZipFile)();
   for (const [nome, dati] of voci) z.addBuffer(dati, nome);
   z.end();
   const pezzi: Buffer[] = [];
