@@ -7,74 +7,23 @@
 //
 //   npx tsx bench/fatture-elenco.ts [fatture=100000] [ripetizioni=30]
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { apriDatabase, avviaServer, creaClienteSingolo, lancia, mediana, nuovoProfilo } from './strumenti.ts';
 
 const N_FATTURE = Number(process.argv[2] ?? 100_000);
 const RIPETIZIONI = Number(process.argv[3] ?? 30);
 const N_CLIENTI = 500;
 const OBIETTIVO = 1.5;
 
-function portaLibera(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-// The client runs in a worker thread, so receiving the answers never shares
-// the server's event loop: one request at a time over a keep-alive
-// connection, each timed from sending to the last byte of the body.
-const CLIENTE = `
-const http = require('node:http');
-const { parentPort } = require('node:worker_threads');
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-function una(porta, percorso, token) {
-  return new Promise((resolve, reject) => {
-    const t = performance.now();
-    const req = http.request({ host: '127.0.0.1', port: porta, path: percorso, headers: { 'X-Velmora-Token': token }, agent }, (res) => {
-      const pezzi = [];
-      res.on('data', (p) => pezzi.push(p));
-      res.on('end', () => resolve({ ms: performance.now() - t, status: res.statusCode, corpo: pezzi }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-parentPort.on('message', async ({ porta, percorso, token, corpo }) => {
-  try {
-    const r = await una(porta, percorso, token);
-    parentPort.postMessage({ ms: r.ms, status: r.status, corpo: corpo ? Buffer.concat(r.corpo).toString('utf8') : null });
-  } catch (e) { parentPort.postMessage({ errore: String(e) }); }
-});
-`;
-
-interface Esito { ms: number; status: number; corpo: string | null; errore?: string }
-
-function mediana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 const dataDi = (giorni: number): string => new Date(Date.UTC(2016, 0, 1) + giorni * 86_400_000).toISOString().slice(0, 10);
 
 async function main(): Promise<void> {
-  const profilo = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-fatture-'));
-  process.env.VELMORA_USER_DATA_DIR = profilo;
-  const { open, close } = await import('../app/db/index.ts');
-  const { creaServer } = await import('../app/server-frame.ts');
+  const profilo = nuovoProfilo('velmora-bench-fatture-');
+  const { close } = await import('../app/db/index.ts');
   const { registraRottePrincipali } = await import('../app/rotte-principali.ts');
   const { elencaFatture } = await import('../app/fatture/lettura-fatture.ts');
   const { modelloXmlFatturaPA } = await import('../app/generator/fatturaPA.ts');
 
-  const log = console.log;
-  console.log = () => {};
-  const db = open({ percorso: path.join(profilo, 'velmora.db') });
-  console.log = log;
+  const db = await apriDatabase(profilo);
 
   // one realistic document of a few lines, numbered per invoice
   const modello = modelloXmlFatturaPA({
@@ -103,24 +52,10 @@ async function main(): Promise<void> {
   db.pragma('optimize');
   console.log(`${N_FATTURE} invoices with their documents written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const [porta, portaHttps] = [await portaLibera(), await portaLibera()];
-  const frame = creaServer({
-    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(portaHttps) },
-    log: { info: () => {}, warn: () => {}, error: () => {} },
-    servizi: { ensureCertificates: () => null, prewarmValidatoreXsd: () => {}, assicuraCloudflareTunnel: () => ({ ok: false }) },
-    registraRotte: registraRottePrincipali,
-  });
-  await frame.startServer();
+  const { frame, porta } = await avviaServer(profilo, registraRottePrincipali);
   const token = frame.getAuthToken();
+  const { chiedi: rotta, chiudi: chiudiCliente } = creaClienteSingolo(porta, token);
 
-  const cliente = new Worker(CLIENTE, { eval: true });
-  const rotta = (percorso: string, corpo = false): Promise<Esito> => new Promise((resolve, reject) => {
-    cliente.once('message', (e: Esito) => {
-      if (e.errore || e.status !== 200) reject(new Error(`${percorso}: ${e.errore ?? `status ${e.status}`}`));
-      else resolve(e);
-    });
-    cliente.postMessage({ porta, percorso, token, corpo });
-  });
   const casi: Array<[string, string, () => string, boolean]> = [
     ['list', '/api/fatture', () => JSON.stringify(elencaFatture(db, {})), true],
     ['by customer', '/api/fatture?cliente_id=7', () => JSON.stringify(elencaFatture(db, { cliente_id: '7' })), false],
@@ -147,14 +82,11 @@ async function main(): Promise<void> {
     }
     console.log(`list of 500, ratio route/raw: ${peggiore.toFixed(2)}  (target <= ${OBIETTIVO.toFixed(2)})`);
   } finally {
-    await cliente.terminate();
+    await chiudiCliente();
     await frame.stopServer();
     close();
     fs.rmSync(profilo, { recursive: true, force: true });
   }
 }
 
-main().then(() => process.exit(0), (err) => {
-  console.error(err);
-  process.exit(1);
-});
+lancia(main);

@@ -5,8 +5,7 @@
 //
 //   npx tsx bench/scadenze-attive.ts [scadenze=100000] [ripetizioni=30]
 import fs from 'node:fs';
-import { Worker } from 'node:worker_threads';
-import { apriDatabase, avviaServer, lancia, mediana, nuovoProfilo } from './strumenti.ts';
+import { apriDatabase, avviaServer, creaClienteSingolo, lancia, mediana, nuovoProfilo } from './strumenti.ts';
 
 const N_SCADENZE = Number(process.argv[2] ?? 100_000);
 const RIPETIZIONI = Number(process.argv[3] ?? 30);
@@ -14,35 +13,6 @@ const PER_FATTURA = 2;
 const N_CLIENTI = 500;
 const STATI = ['aperta', 'aperta', 'incassata', 'incassata', 'incassata', 'insoluta', 'annullata'];
 const OBIETTIVO = 1.5;
-
-// The client runs in a worker thread, so receiving the answers never shares
-// the server's event loop: one request at a time over a keep-alive
-// connection, each timed from sending to the last byte of the body.
-const CLIENTE = `
-const http = require('node:http');
-const { parentPort } = require('node:worker_threads');
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-function una(porta, percorso, token) {
-  return new Promise((resolve, reject) => {
-    const t = performance.now();
-    const req = http.request({ host: '127.0.0.1', port: porta, path: percorso, headers: { 'X-Velmora-Token': token }, agent }, (res) => {
-      const pezzi = [];
-      res.on('data', (p) => pezzi.push(p));
-      res.on('end', () => resolve({ ms: performance.now() - t, status: res.statusCode, corpo: pezzi }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-parentPort.on('message', async ({ porta, percorso, token, corpo }) => {
-  try {
-    const r = await una(porta, percorso, token);
-    parentPort.postMessage({ ms: r.ms, status: r.status, corpo: corpo ? Buffer.concat(r.corpo).toString('utf8') : null });
-  } catch (e) { parentPort.postMessage({ errore: String(e) }); }
-});
-`;
-
-interface Esito { ms: number; status: number; corpo: string | null; errore?: string }
 
 const dataDi = (giorni: number): string => new Date(Date.UTC(2020, 0, 1) + giorni * 86_400_000).toISOString().slice(0, 10);
 
@@ -72,15 +42,8 @@ async function main(): Promise<void> {
 
   const { frame, porta } = await avviaServer(profilo, registraRottePrincipali);
   const token = frame.getAuthToken();
+  const { chiedi: rotta, chiudi: chiudiCliente } = creaClienteSingolo(porta, token);
 
-  const cliente = new Worker(CLIENTE, { eval: true });
-  const rotta = (percorso: string, corpo = false): Promise<Esito> => new Promise((resolve, reject) => {
-    cliente.once('message', (e: Esito) => {
-      if (e.errore || e.status !== 200) reject(new Error(`${percorso}: ${e.errore ?? `status ${e.status}`}`));
-      else resolve(e);
-    });
-    cliente.postMessage({ porta, percorso, token, corpo });
-  });
   // the raw side reads the same rows and writes the same JSON text, without the server around it
   const casi: Array<[string, string, () => unknown]> = [
     ['list', '/api/scadenze-attive', () => JSON.stringify(elencaScadenze(db, {}))],
@@ -108,7 +71,7 @@ async function main(): Promise<void> {
     }
     console.log(`worst ratio route/raw: ${peggiore.toFixed(2)}  (target <= ${OBIETTIVO.toFixed(2)})`);
   } finally {
-    await cliente.terminate();
+    await chiudiCliente();
     await frame.stopServer();
     close();
     fs.rmSync(profilo, { recursive: true, force: true });

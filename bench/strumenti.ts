@@ -129,6 +129,52 @@ export async function misuraCarico(
   return rps;
 }
 
+// A client of one request at a time over a keep-alive connection, in a
+// worker thread so that receiving the answers never shares the server's event
+// loop; each request is timed from sending to the last byte of the body.
+const CLIENTE_SINGOLO = `
+const http = require('node:http');
+const { parentPort } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+function una(porta, percorso, token) {
+  return new Promise((resolve, reject) => {
+    const t = performance.now();
+    const req = http.request({ host: '127.0.0.1', port: porta, path: percorso, headers: { 'X-Velmora-Token': token }, agent }, (res) => {
+      const pezzi = [];
+      res.on('data', (p) => pezzi.push(p));
+      res.on('end', () => resolve({ ms: performance.now() - t, status: res.statusCode, corpo: pezzi }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+parentPort.on('message', async ({ porta, percorso, token, corpo }) => {
+  try {
+    const r = await una(porta, percorso, token);
+    parentPort.postMessage({ ms: r.ms, status: r.status, corpo: corpo ? Buffer.concat(r.corpo).toString('utf8') : null });
+  } catch (e) { parentPort.postMessage({ errore: String(e) }); }
+});
+`;
+
+/** One timed GET; `corpo` holds the body's text when it was asked for. */
+export interface EsitoSingolo { ms: number; status: number; corpo: string | null; errore?: string }
+
+/** GETs one at a time with the token; a failure or an answer other than 200 rejects. */
+export function creaClienteSingolo(porta: number, token: string): {
+  chiedi: (percorso: string, corpo?: boolean) => Promise<EsitoSingolo>;
+  chiudi: () => Promise<number>;
+} {
+  const cliente = new Worker(CLIENTE_SINGOLO, { eval: true });
+  const chiedi = (percorso: string, corpo = false): Promise<EsitoSingolo> => new Promise((resolve, reject) => {
+    cliente.once('message', (e: EsitoSingolo) => {
+      if (e.errore || e.status !== 200) reject(new Error(`${percorso}: ${e.errore ?? `status ${e.status}`}`));
+      else resolve(e);
+    });
+    cliente.postMessage({ porta, percorso, token, corpo });
+  });
+  return { chiedi, chiudi: () => cliente.terminate() };
+}
+
 /** The middle value; of an even count, the upper of the two middle ones. */
 export function mediana(valori: number[]): number {
   const v = [...valori].sort((a, b) => a - b);
