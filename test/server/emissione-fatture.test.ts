@@ -6,26 +6,11 @@ import './ambiente.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
-import { validaXmlContoXsd } from '../../app/generator/xsd-validator.ts';
 import { copiaApp } from '../copia-app.ts';
-import { xmllintValida } from '../xmllint.ts';
 import { creaBanco, type Banco } from './aiuti.ts';
+import { ANNO, blocchi, campo, impostaVenditore, validaDueVolte, VENDITORE, xmlDi, type Corpo } from './fatture-aiuti.ts';
 
-type Corpo = Record<string, unknown>;
-const ANNO = new Date().getFullYear();
 const json = (body: unknown): RequestInit => ({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-
-const VENDITORE: Record<string, string> = {
-  'officina.ragione_sociale': 'Trasporti Bianchi S.r.l.',
-  'officina.partita_iva': '01234567890',
-  'officina.codice_fiscale': '01234567890',
-  'officina.indirizzo': 'Via Roma 1',
-  'officina.cap': '37100',
-  'officina.citta': 'Verona',
-  'officina.provincia': 'VR',
-  'officina.iban': 'IT60X0542811101000000123456',
-  'officina.regime_fiscale': 'RF01',
-};
 
 const RIGHE_D1 = [
   { descrizione: 'Trasporto Verona-Milano', quantita: 1.5, prezzo_unitario: 66.75, iva_percentuale: 22 },
@@ -33,9 +18,6 @@ const RIGHE_D1 = [
   { descrizione: 'Rimborso pedaggi', quantita: 1, prezzo_unitario: 120, iva_percentuale: 0, natura: 'N1' },
 ];
 
-/** The text of the first element `nome` inside each `padre` block. */
-const blocchi = (xml: string, padre: string): string[] => [...xml.matchAll(new RegExp(`<${padre}>([\\s\\S]*?)</${padre}>`, 'g'))].map((m) => m[1]);
-const campo = (blocco: string, nome: string): string | null => new RegExp(`<${nome}>([^<]*)</${nome}>`).exec(blocco)?.[1] ?? null;
 
 describe('direct invoice issue through the server', () => {
   let b: Banco;
@@ -49,18 +31,7 @@ describe('direct invoice issue through the server', () => {
   const contatore = async () => ((await (await b.richiesta('/api/numerazione-fatture')).json()) as Corpo).prossimo_numero;
   const conteggi = () => ['fatture', 'righe_fattura', 'scadenze_attive', 'fatture_preventivi', 'movimenti_magazzino', 'eventi']
     .map((t) => db().prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get());
-  const xmlDi = (id: number) => db().prepare('SELECT xml_fatturapa FROM fatture WHERE id = ?').pluck().get(id) as string;
-  /** Both checks every issued document must pass. */
-  const validaDueVolte = async (xml: string) => {
-    assert.deepEqual(await validaXmlContoXsd(xml), { valid: true, errori: [] });
-    const fuori = xmllintValida(xml);
-    assert.ok(fuori.ok, fuori.uscita);
-  };
   const base = () => ({ cliente_id: cliente, data_fattura: '2026-01-31', modalita_pagamento: 'MP05', marca_bollo: 2, righe: RIGHE_D1 });
-  const impostaVenditore = (valori: Record<string, string>) => {
-    const scrivi = db().prepare('INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES (?, ?)');
-    for (const [k, v] of Object.entries(valori)) scrivi.run(k, v);
-  };
 
   before(async () => {
     b = await creaBanco();
