@@ -2,7 +2,7 @@
 // awaited, and the failures met inside it: nothing of a refused issue stays.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
+import { dbConVenditore } from './prova-fatture.ts';
 import type { DB } from '../db/index.ts';
 import type { EsitoValidazioneXsd } from '../generator/xsd-validator.ts';
 import { emettiFatturaDiretta, normalizzaRighe, type OpzioniEmissione } from './emissione-diretta.ts';
@@ -11,14 +11,7 @@ import { RifiutoFattura } from './rifiuti.ts';
 const ADESSO = Date.UTC(2026, 2, 10, 12);
 
 function banco() {
-  const db = nuovoDb();
-  const imposta = db.prepare('UPDATE impostazioni SET valore = ? WHERE chiave = ?');
-  for (const [k, v] of Object.entries({
-    'officina.ragione_sociale': 'Trasporti Bianchi', 'officina.partita_iva': '01234567890', 'officina.indirizzo': 'Via Roma 1',
-    'officina.cap': '37100', 'officina.citta': 'Verona', 'officina.gestione_magazzino': 'true',
-  })) imposta.run(v, k);
-  const cliente = Number(db.prepare(`INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta)
-    VALUES ('Verdi', '09876543210', 'Via Po 2', '20100', 'Milano')`).run().lastInsertRowid);
+  const { db, cliente } = dbConVenditore();
   const log: string[] = [];
   const eventi: unknown[][] = [];
   const opz = (valida?: (xml: string) => Promise<EsitoValidazioneXsd>): OpzioniEmissione => ({

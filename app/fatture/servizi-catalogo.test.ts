@@ -4,19 +4,12 @@
 // moved by the single ledger writer in the invoice's direction.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
+import { dbConVenditore } from './prova-fatture.ts';
 import { stornaMagazzinoFattura } from '../magazzino-movimenti.ts';
 import { emettiFatturaDiretta } from './emissione-diretta.ts';
 
 function banco() {
-  const db = nuovoDb();
-  const imposta = db.prepare('UPDATE impostazioni SET valore = ? WHERE chiave = ?');
-  for (const [k, v] of Object.entries({
-    'officina.ragione_sociale': 'Trasporti Bianchi', 'officina.partita_iva': '01234567890', 'officina.indirizzo': 'Via Roma 1',
-    'officina.cap': '37100', 'officina.citta': 'Verona', 'officina.gestione_magazzino': 'true',
-  })) imposta.run(v, k);
-  const cliente = Number(db.prepare(`INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta)
-    VALUES ('Verdi', '09876543210', 'Via Po 2', '20100', 'Milano')`).run().lastInsertRowid);
+  const { db, cliente } = dbConVenditore();
   const articolo = (codice: string, extra: { attivo?: number; traccia?: number; descrizione?: string } = {}) => Number(db.prepare(
     'INSERT INTO articoli (codice, descrizione, giacenza, traccia_giacenza, attivo) VALUES (?, ?, 10, ?, ?)',
   ).run(codice, extra.descrizione ?? `Articolo ${codice}`, extra.traccia ?? 1, extra.attivo ?? 1).lastInsertRowid);
