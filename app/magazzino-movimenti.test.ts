@@ -1,6 +1,6 @@
 import { describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { nuovoDb } from './db/migrations/prova-migrazioni.ts';
+import { nuovoDb } from '../test/aiuti/prova-migrazioni.ts';
 import type { DB } from './db/index.ts';
 import { registraMovimento, saldiMagazzinoDocumento, stornaMagazzinoFattura } from './magazzino-movimenti.ts';
 import { versoMagazzinoFattura } from './magazzinoVerso.ts';

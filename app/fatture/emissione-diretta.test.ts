@@ -2,7 +2,7 @@
 // awaited, and the failures met inside it: nothing of a refused issue stays.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { dbConVenditore } from './prova-fatture.ts';
+import { dbConVenditore } from '../../test/aiuti/prova-fatture.ts';
 import type { DB } from '../db/index.ts';
 import type { EsitoValidazioneXsd } from '../generator/xsd-validator.ts';
 import { emettiFatturaDiretta, normalizzaRighe, type OpzioniEmissione } from './emissione-diretta.ts';

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
+import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import { generaXmlFatturaPA } from '../generator/fatturaPA.ts';
 import { validaXmlContoXsd } from '../generator/xsd-validator.ts';
 import { xmllintValida } from '../../test/xmllint.ts';

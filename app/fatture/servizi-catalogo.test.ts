@@ -4,7 +4,7 @@
 // moved by the single ledger writer in the invoice's direction.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { dbConVenditore } from './prova-fatture.ts';
+import { dbConVenditore } from '../../test/aiuti/prova-fatture.ts';
 import { stornaMagazzinoFattura } from '../magazzino-movimenti.ts';
 import { emettiFatturaDiretta } from './emissione-diretta.ts';
 

@@ -3,7 +3,7 @@
 // learned inside it.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
+import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import type { DB } from '../db/index.ts';
 import { data } from '../viaggi/gestione-flotta.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { banco, cliente, notaVocale, pratica, preventivo, veicolo } from '../officina/prova-officina.ts';
+import { banco, cliente, notaVocale, pratica, preventivo, veicolo } from '../../test/aiuti/prova-officina.ts';
 import { collegaNoteVocaliAPreventivo, durataNota, trovaPreventivoOperativo, unisciNote } from './note-vocali.ts';
 
 describe('unisciNote', () => {

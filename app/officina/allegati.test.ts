@@ -6,7 +6,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { caricaFoto, eliminaFoto, fotoDi, modificaFoto, riferimentiFotoEsistono, risolviEntitaFoto, type CaricamentoFoto } from './foto.ts';
 import { caricaDocumento, documentiDi, eliminaDocumento, modificaDocumento, nomeDownloadDocumento } from './documenti.ts';
-import { banco, cliente, conta, pratica, preventivo, riga, rifiutoDi, veicolo } from './prova-officina.ts';
+import { banco, cliente, conta, pratica, preventivo, riga, rifiutoDi, veicolo } from '../../test/aiuti/prova-officina.ts';
 
 const cartella = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-allegati-'));
 let n = 0;

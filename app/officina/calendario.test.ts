@@ -4,7 +4,7 @@ import { creaAppuntamento, elencaAppuntamenti, eliminaAppuntamento, leggiAppunta
 import {
   calendarioPromemoria, completaPromemoria, creaPromemoria, elencaPromemoria, eliminaPromemoria, modificaPromemoria, riepilogoPromemoria,
 } from './promemoria.ts';
-import { banco, cliente, inserisci, preventivo, riga, rifiutoDi, veicolo } from './prova-officina.ts';
+import { banco, cliente, inserisci, preventivo, riga, rifiutoDi, veicolo } from '../../test/aiuti/prova-officina.ts';
 
 const MSG_INIZIO = 'inizio_il obbligatorio (ISO 8601 es. 2026-04-21T09:00)';
 const MSG_DURATA = 'durata_minuti deve essere tra 1 e 1440';

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { leggiDashboard, leggiLavagnaOfficina, mesePrecedente, statoOnboarding } from './cruscotti.ts';
-import { banco, cliente, fa, inserisci, notaVocale, pratica, preventivo, veicolo } from './prova-officina.ts';
+import { banco, cliente, fa, inserisci, notaVocale, pratica, preventivo, veicolo } from '../../test/aiuti/prova-officina.ts';
 import type { DB } from '../db/index.ts';
 
 type Riga = Record<string, unknown>;

@@ -5,7 +5,7 @@ import {
   eliminaLavoroRicorrente, eliminaVoceLavoro, leggiLavoroRicorrente, modificaLavoroRicorrente, modificaVoceLavoro, normalizzaChiave,
 } from './lavori-ricorrenti.ts';
 import { aggiungiRiga } from './righe-preventivo.ts';
-import { banco, cliente, conta, inserisci, preventivo, riga, rifiutoDi } from './prova-officina.ts';
+import { banco, cliente, conta, inserisci, preventivo, riga, rifiutoDi } from '../../test/aiuti/prova-officina.ts';
 import type { DB } from '../db/index.ts';
 
 type Riga = Record<string, unknown>;

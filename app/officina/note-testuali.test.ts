@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import {
   aggiungiNotaTestuale, appendNotaClienteDb, appendNotaPraticaDb, creaEntryNotaTestuale, limiteNoteRecenti, noteTestualiRecenti, parsaNoteTestuali,
 } from './note-testuali.ts';
-import { banco, cliente, conta, pratica, riga } from './prova-officina.ts';
+import { banco, cliente, conta, pratica, riga } from '../../test/aiuti/prova-officina.ts';
 
 // 10 May 2026, 10:30 local (Europe/Rome, UTC+2)
 const ADESSO = new Date(2026, 4, 10, 10, 30);

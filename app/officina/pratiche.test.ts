@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { apriPraticaDaTarga, elencaPratiche, getPraticaDettaglio, modificaPratica, praticaApertaPerTarga } from './pratiche.ts';
 import { allineaContenutiPratica, contestoNotaPratica, risolviCollegamentoPratica } from '../pratiche-collegamenti.ts';
-import { banco, cliente, fa, inserisci, notaVocale, pratica, preventivo, riga, rifiutoDi, veicolo } from './prova-officina.ts';
+import { banco, cliente, fa, inserisci, notaVocale, pratica, preventivo, riga, rifiutoDi, veicolo } from '../../test/aiuti/prova-officina.ts';
 
 describe('open from a plate', () => {
   it('an unknown plate opens a job file without links; the second call reuses it; after closing a new one opens', () => {

@@ -5,7 +5,7 @@ import {
   assegnaNumeroPreventivo, caricaVeicoliPreventivo, creaPreventivo, elencaPreventivi, eliminaPreventiviBatch, eliminaPreventivo, leggiPreventivo,
   modificaPreventivo, prossimoNumeroPreventivo, sincronizzaVeicoliPreventivo, STATI_PREVENTIVO_VALIDI,
 } from './preventivi.ts';
-import { banco, cliente, conta, fa, inserisci, notaVocale, preventivo, riga, rifiutoDi, veicolo } from './prova-officina.ts';
+import { banco, cliente, conta, fa, inserisci, notaVocale, preventivo, riga, rifiutoDi, veicolo } from '../../test/aiuti/prova-officina.ts';
 
 const ANNO = new Date().getFullYear();
 const fattura = (db: Parameters<typeof cliente>[0], cliente_id: number, numero: string, extra: Record<string, unknown> = {}) =>

@@ -4,7 +4,7 @@ import { scriviImpostazione } from '../impostazioni.ts';
 import { caricaVeicoliPreventivo, sincronizzaVeicoliPreventivo } from './preventivi.ts';
 import { aggiungiRiga, duplicaPreventivo, eliminaRiga, leggiNaturaRiga, modificaRiga, ricalcolaPreventivo } from './righe-preventivo.ts';
 import { applicaTagliando, leggiModelloTagliando } from './tagliando.ts';
-import { banco, cliente, inserisci, preventivo, riga, rifiutoDi, veicolo } from './prova-officina.ts';
+import { banco, cliente, inserisci, preventivo, riga, rifiutoDi, veicolo } from '../../test/aiuti/prova-officina.ts';
 
 type Riga = Record<string, unknown>;
 const totali = (db: Parameters<typeof riga>[0], id: number) => {

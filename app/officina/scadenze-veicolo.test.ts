@@ -4,7 +4,7 @@ import {
   creaLinkUtile, creaScadenzaVeicolo, elencaLinkUtili, eliminaScadenzaVeicolo, modificaLinkUtile, modificaScadenzaVeicolo, scadenzeDelVeicolo,
   scadenzeInArrivo,
 } from './scadenze-veicolo.ts';
-import { banco, cliente, conta, inserisci, riga, rifiutoDi, veicolo } from './prova-officina.ts';
+import { banco, cliente, conta, inserisci, riga, rifiutoDi, veicolo } from '../../test/aiuti/prova-officina.ts';
 
 const SERVE = { errore: 'serve almeno data_scadenza, km_scadenza o ore_scadenza' };
 const STATI = { errore: 'stati_non_validi', messaggio: 'Stati ammessi: aperta, avvisato.' };

@@ -4,7 +4,7 @@ import {
   creaVeicolo, eliminaVeicolo, leggiVeicolo, limiteRecenti, modificaVeicolo, normalizzaTarga, trasferisciVeicolo, veicoliRecenti,
 } from './veicoli.ts';
 import { cerca } from './ricerca.ts';
-import { banco, cliente, conta, fa, inserisci, notaVocale, pratica, preventivo, riga, rifiutoDi, veicolo } from './prova-officina.ts';
+import { banco, cliente, conta, fa, inserisci, notaVocale, pratica, preventivo, riga, rifiutoDi, veicolo } from '../../test/aiuti/prova-officina.ts';
 
 describe('plate rule', () => {
   it('keeps only A-Z and 0-9 after upper-casing', () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   annullaRimborso, creaSpesa, elencaSpese, eliminaSpesa, impostaRicevuta, leggiSpesa, modificaSpesa, rimborsiDaFare, segnaRimborsate,
 } from './archivio.ts';
-import { nuovoBanco, rifiuto, type Riga } from '../viaggi/prova-viaggi.ts';
+import { nuovoBanco, rifiuto, type Riga } from '../../test/aiuti/prova-viaggi.ts';
 
 const OGGI = '2026-03-10';
 const RIMBORSATA = 'Questa spesa è già stata rimborsata: annulla prima il rimborso.';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
-import { nuovoBanco, type Riga } from '../viaggi/prova-viaggi.ts';
+import { nuovoBanco, type Riga } from '../../test/aiuti/prova-viaggi.ts';
 import { creaPacchetto, meseInParole } from './pacchetto.ts';
 
 /** Every entry of a zip archive, in its order, with its bytes. */

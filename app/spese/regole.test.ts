@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   controllaDescrizione, controllaModificaRimborsata, leggiData, leggiImporto, leggiTipo, normalizzaSpesa, totaliSpese,
 } from './regole.ts';
-import { rifiuto } from '../viaggi/prova-viaggi.ts';
+import { rifiuto } from '../../test/aiuti/prova-viaggi.ts';
 
 describe('expense rules', () => {
   it('amount: an Italian number rounded to cents, above 0', () => {

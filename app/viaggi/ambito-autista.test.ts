@@ -5,7 +5,7 @@ import {
   DISPOSITIVO_RELAY_V1, assegnaAutista, autistaEffettivoDelDispositivo, eDispositivo, filtraRiferimentiViaggio, identitaRichiesta,
   puoAccedereAlViaggio, statoAccesso, viaggiDellEvento, viaggiInCorsoDelDispositivo, type IdentitaRichiesta,
 } from './ambito-autista.ts';
-import { nuovoBanco, type Riga } from './prova-viaggi.ts';
+import { nuovoBanco, type Riga } from '../../test/aiuti/prova-viaggi.ts';
 
 describe('identitaRichiesta', () => {
   it('gives the phone of the token, the relayed phone of a local master request, or the desktop', () => {

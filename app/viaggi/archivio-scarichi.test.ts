@@ -1,13 +1,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
+import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import {
   applicaQuantitaDaScarichi, collegaScaricoDaTelefono, confermaScarico, contaScarichi, creaScarico, elencaScarichi, eliminaScarico,
   modificaScarico, ricalcolaViaggiDelCassone, spostaScarico, viaggioDelloScarico,
 } from './archivio-scarichi.ts';
 import { creaCassone, modificaCassone } from './archivio-anagrafiche.ts';
 import { creaViaggio, leggiViaggio } from './archivio-viaggi.ts';
-import { rifiuto, type Riga } from './prova-viaggi.ts';
+import { rifiuto, type Riga } from '../../test/aiuti/prova-viaggi.ts';
 
 function banco() {
   const db = nuovoDb();

@@ -6,7 +6,7 @@ import {
   creaViaggio, elencaViaggi, elencaViaggiInCorso, eliminaViaggio, leggiViaggio, modificaViaggio, normalizza,
   risolviViaggioRiferimento, trovaViaggioPerClientRef,
 } from './archivio-viaggi.ts';
-import { nuovoBanco, rifiuto, type Riga } from './prova-viaggi.ts';
+import { nuovoBanco, rifiuto, type Riga } from '../../test/aiuti/prova-viaggi.ts';
 
 const OGGI = dataLocaleIso();
 const DOMANI = aggiungiGiorniLocaleIso(1);

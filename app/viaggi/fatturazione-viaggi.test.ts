@@ -6,7 +6,7 @@ import {
   anteprimaFatturaViaggi, collegaViaggiAFattura, preparaFatturaDaViaggi, righeFatturaDaViaggi, riepilogoRighe, validaIdsViaggi,
   viaggiDaFatturare,
 } from './fatturazione-viaggi.ts';
-import { nuovoBanco, rifiuto, type Riga } from './prova-viaggi.ts';
+import { nuovoBanco, rifiuto, type Riga } from '../../test/aiuti/prova-viaggi.ts';
 import { inTransazione } from './transazione.ts';
 
 function banco() {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
+import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import { ErroreViaggio } from './errori.ts';
 import {
   completaScadenza, creaCosto, creaScadenza, data, elencaCosti, elencaScadenze, eliminaCosto, intero, mese, modificaScadenza, statoScadenza,

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ErroreViaggio } from './errori.ts';
 import { margini, ripartisci } from './margini.ts';
-import { nuovoBanco, type Riga } from './prova-viaggi.ts';
+import { nuovoBanco, type Riga } from '../../test/aiuti/prova-viaggi.ts';
 
 describe('largest-remainder split', () => {
   it('gives whole cents that add up to the amount, the extra cents to the largest fractions first', () => {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
+import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import type { DB } from '../db/index.ts';
 import { conflitti, intervallo, programmazione, validaProgrammazione } from './programmazione.ts';
 

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DB } from '../index.ts';
 import { migrations } from './index.ts';
-import { colonne, elencoCheck, migraFino, nuovoDb, righeRiparazione } from './prova-migrazioni.ts';
+import { colonne, elencoCheck, migraFino, nuovoDb, righeRiparazione } from '../../../test/aiuti/prova-migrazioni.ts';
 import { STATI_DDT, TIPI_MOVIMENTO_MAGAZZINO } from '../../magazzino/vocabolario.ts';
 
 function indici(db: DB, tabella: string): Record<string, string> {

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { runMigrations, type DB } from '../index.ts';
 import { migrations } from './index.ts';
-import { colonne, conLog, migraFino, nuovoDb } from './prova-migrazioni.ts';
+import { colonne, conLog, migraFino, nuovoDb } from '../../../test/aiuti/prova-migrazioni.ts';
 import { PORTALI_OEM_V26 } from './v026_link_utili_pass_thru_fix.ts';
 
 type Colonna = { name: string; type: string; notnull: number; dflt_value: string | null; pk: number };

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { applicaImpostazioniConnessione, open, close, type DB } from '../index.ts';
-import { colonne, conLog, migraFino, nuovoDb, righeRiparazione } from './prova-migrazioni.ts';
+import { colonne, conLog, migraFino, nuovoDb, righeRiparazione } from '../../../test/aiuti/prova-migrazioni.ts';
 import { LINK_SEED_V15 } from './v015_link_utili.ts';
 import { PORTALI_OEM_V26 } from './v026_link_utili_pass_thru_fix.ts';
 

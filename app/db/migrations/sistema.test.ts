@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { runMigrations, open, close, getDB, type DB, type Migrazione } from '../index.ts';
 import { migrations } from './index.ts';
-import { colonne, conLog, nuovoDbCon } from './prova-migrazioni.ts';
+import { colonne, conLog, nuovoDbCon } from '../../../test/aiuti/prova-migrazioni.ts';
 import { migrazione as v001 } from './v001_schema_iniziale.ts';
 import { migrazione as v006 } from './v006_trascrizione_config.ts';
 import { migrazione as v022 } from './v022_backup_schedulato.ts';

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DB } from '../index.ts';
 import { migrations } from './index.ts';
-import { colonne, elencoCheck, migraFino, nuovoDb } from './prova-migrazioni.ts';
+import { colonne, elencoCheck, migraFino, nuovoDb } from '../../../test/aiuti/prova-migrazioni.ts';
 import { TIPI_DOCUMENTO, TIPI_MEZZO, TIPI_SPESA, UNITA } from '../../viaggi/vocabolario.ts';
 
 function versioni(db: DB): number[] {

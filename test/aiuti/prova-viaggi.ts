@@ -2,8 +2,8 @@
 // the whole schema, a short insert of the rows the tests stand on, and the
 // check of the refusal a domain function throws.
 import assert from 'node:assert/strict';
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
-import type { DB } from '../db/index.ts';
+import { nuovoDb } from './prova-migrazioni.ts';
+import type { DB } from '../../app/db/index.ts';
 
 export type Riga = Record<string, unknown>;
 

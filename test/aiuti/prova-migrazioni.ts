@@ -2,8 +2,8 @@
 // program's connection settings and brought to a version of the list, with
 // the process log of each run captured instead of printed.
 import Database from 'better-sqlite3';
-import { applicaImpostazioniConnessione, runMigrations, type DB, type Migrazione } from '../index.ts';
-import { migrations } from './index.ts';
+import { applicaImpostazioniConnessione, runMigrations, type DB, type Migrazione } from '../../app/db/index.ts';
+import { migrations } from '../../app/db/migrations/index.ts';
 
 /** Runs `fn` with console.log captured: its result and the lines it wrote. */
 export function conLog<T>(fn: () => T): { esito: T; righe: string[] } {

@@ -1,9 +1,9 @@
 // Bench of the workshop's domain tests: an in-memory database with the whole
 // schema, a recorded event emitter and short inserts of the rows the tests
 // stand on.
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
-import type { DB } from '../db/index.ts';
-import type { EmettiEvento } from '../eventi.ts';
+import { nuovoDb } from './prova-migrazioni.ts';
+import type { DB } from '../../app/db/index.ts';
+import type { EmettiEvento } from '../../app/eventi.ts';
 
 export type Riga = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // Test fixture of the invoicing unit tests: a migrated in-memory database with
 // a seller complete enough to issue, the warehouse on, and one customer.
-import { nuovoDb } from '../db/migrations/prova-migrazioni.ts';
+import { nuovoDb } from './prova-migrazioni.ts';
 
 export function dbConVenditore(): { db: ReturnType<typeof nuovoDb>; cliente: number } {
   const db = nuovoDb();
