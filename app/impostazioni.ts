@@ -1,6 +1,7 @@
 // The settings store every area reads and writes its own keys through; the
 // interface's write, with its guards, lives with its route.
 import { preparato, type DB } from './db/index.ts';
+import { numeroDaTesto } from './viaggi/calcoli.ts';
 
 export type MappaImpostazioni = Record<string, string | null>;
 
@@ -41,4 +42,23 @@ const UPSERT_SENZA_TIMBRO = `INSERT INTO impostazioni (chiave, valore) VALUES (?
 /** Back-end owners write their own keys with this upsert, without the UI guard. */
 export function scriviImpostazione(db: DB, chiave: string, valore: string | null, aggiornaTimbro = true): void {
   preparato(db, aggiornaTimbro ? UPSERT_CON_TIMBRO : UPSERT_SENZA_TIMBRO).run(chiave, valore);
+}
+
+/** The rate a firm with VAT charges when its own setting is missing or unreadable. */
+export const IVA_PREDEFINITA = 22;
+
+/** The regimes without VAT: forfettario and contribuenti minimi. */
+export const REGIMI_SENZA_IVA: readonly string[] = Object.freeze(['RF19', 'RF02']);
+
+/** A fiscal regime code as the settings may hold it, trimmed and upper case; '' for anything else. */
+export function codiceRegime(regime: unknown): string {
+  return typeof regime === 'string' ? regime.trim().toUpperCase() : '';
+}
+
+/** The default VAT rate in percent: 0 under a regime without VAT, else the setting (22 when unreadable). */
+export function ivaDefaultImpostazioni(impostazioni: Readonly<Record<string, string | null | undefined>> | null | undefined): number {
+  const imp = impostazioni ?? {};
+  if (REGIMI_SENZA_IVA.includes(codiceRegime(imp['officina.regime_fiscale']))) return 0;
+  const n = numeroDaTesto(imp['officina.iva_default']);
+  return n !== null && Number.isFinite(n) && n >= 0 && n <= 100 ? n : IVA_PREDEFINITA;
 }

@@ -5,13 +5,13 @@
 import { createHash } from 'node:crypto';
 import { numeroDaTesto, round2 } from '../viaggi/calcoli.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
+import { codiceRegime } from '../impostazioni.ts';
+
+// The default rate is a reading of the settings; invoicing finds it here with
+// the other VAT rules.
+export { ivaDefaultImpostazioni } from '../impostazioni.ts';
 
 type MappaImpostazioni = Readonly<Record<string, string | null | undefined>>;
-
-export const IVA_PREDEFINITA = 22;
-
-/** The regimes without VAT: forfettario and contribuenti minimi. */
-export const REGIMI_SENZA_IVA: readonly string[] = Object.freeze(['RF19', 'RF02']);
 
 export interface Esenzione {
   natura: string;
@@ -29,22 +29,10 @@ const ESENZIONI_REGIME: Readonly<Record<string, Esenzione>> = Object.freeze({
   },
 });
 
-function codiceRegime(regime: unknown): string {
-  return typeof regime === 'string' ? regime.trim().toUpperCase() : '';
-}
-
 /** The automatic VAT exemption of a regime without VAT; null for a regime with VAT. */
 export function defaultEsenzionePerRegime(regime: unknown): Esenzione | null {
   const e = ESENZIONI_REGIME[codiceRegime(regime)];
   return e ? { ...e } : null;
-}
-
-/** The default VAT rate in percent: 0 under a regime without VAT, else the setting (22 when unreadable). */
-export function ivaDefaultImpostazioni(impostazioni: MappaImpostazioni | null | undefined): number {
-  const imp = impostazioni ?? {};
-  if (REGIMI_SENZA_IVA.includes(codiceRegime(imp['officina.regime_fiscale']))) return 0;
-  const n = numeroDaTesto(imp['officina.iva_default']);
-  return n !== null && Number.isFinite(n) && n >= 0 && n <= 100 ? n : IVA_PREDEFINITA;
 }
 
 // The detailed codes the exchange system accepts; the generic N2, N3 and N6

@@ -4,8 +4,7 @@
 // transcript. A note already in a quote only answers that quote.
 import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
-import { ivaDefaultImpostazioni } from '../generator/fatturaPA.ts';
-import { leggiImpostazioni } from '../impostazioni.ts';
+import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
 import { sincronizzaVeicoliPreventivo } from '../officina/preventivi.ts';
 import { inserisciRiga, ricalcolaPreventivo } from '../officina/righe-preventivo.ts';
 import { allineaContenutiPratica, risolviCollegamentoPratica } from '../pratiche-collegamenti.ts';

@@ -5,8 +5,8 @@
 // total. Amounts and totals are stored unrounded.
 import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
-import { ivaDefaultImpostazioni, naturaRigaPerAliquota } from '../generator/fatturaPA.ts';
-import { leggiImpostazioni } from '../impostazioni.ts';
+import { naturaRigaPerAliquota } from '../generator/fatturaPA.ts';
+import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { sincronizzaVeicoliPreventivo } from './preventivi.ts';
 import { presente, rifiuto, rifiutoCodificato } from './rifiuti.ts';

@@ -3,8 +3,7 @@
 // plain lines or as the children of one "Tagliando" line sold "a corpo".
 import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
-import { ivaDefaultImpostazioni } from '../generator/fatturaPA.ts';
-import { leggiImpostazioni } from '../impostazioni.ts';
+import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto, rifiutoCodificato } from './rifiuti.ts';
 import { inserisciRiga, ricalcolaPreventivo } from './righe-preventivo.ts';

@@ -2,8 +2,7 @@
 // drivers. Rows are archived through their active flag and never deleted; the
 // defaults other modules use when the user leaves a field out live here too.
 import { preparato, type DB } from '../db/index.ts';
-import { ivaDefaultImpostazioni } from '../generator/fatturaPA.ts';
-import { leggiImpostazioni } from '../impostazioni.ts';
+import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
 import { eUnita, MESSAGGIO_UNITA_NON_VALIDA, numeroDaTesto } from './calcoli.ts';
 import { ErroreViaggio } from './errori.ts';
 import { inTransazione } from './transazione.ts';
