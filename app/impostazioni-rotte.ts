@@ -3,7 +3,7 @@
 // and the warehouse switch sound.
 import type { Request, Response } from 'express';
 import { getDB, type DB } from './db/index.ts';
-import { leggiImpostazioniJson, scriviImpostazione } from './impostazioni.ts';
+import { leggiImpostazioniJson, scriviImpostazione, valoreAcceso } from './impostazioni.ts';
 import { validaPathBinarioWhisper } from './transcription/whisper.ts';
 import { CHIAVE_MAGAZZINO, magazzinoAttivo, allineaTuttoIlRegistro } from './magazzinoRegistro.ts';
 import { CHIAVE_FLAG_CASSETTA } from './sync/autoAttivazione.ts';
@@ -80,7 +80,7 @@ export function scriviImpostazioniDaUi(db: DB, corpo: unknown): EsitoScrittura {
     valori[iGiorni][1] = String(Number(t));
   }
 
-  const accendeMagazzino = valori.some(([k, v]) => k === CHIAVE_MAGAZZINO && v === 'true') && !magazzinoAttivo(db);
+  const accendeMagazzino = valori.some(([k, v]) => k === CHIAVE_MAGAZZINO && valoreAcceso(v)) && !magazzinoAttivo(db);
 
   let aperture = 0;
   db.transaction(() => {

@@ -27,6 +27,25 @@ export function leggiImpostazioniJson(db: DB): string {
   return JSON.stringify(leggiImpostazioni(db));
 }
 
+// Switches are written as "true" by the settings page, as "1" by older
+// installations and imports, and typed as "si" by hand: all mean on.
+const TESTI_ACCESO = new Set(['1', 'true', 'si']);
+
+/**
+ * Whether a switch setting is on: the text "1", "true" or "si" in any letter
+ * case, blanks around it ignored (a JSON true counts too). Everything else,
+ * absent and empty included, is off. Every on/off setting is read through here.
+ */
+export function valoreAcceso(v: unknown): boolean {
+  if (v === true) return true;
+  return typeof v === 'string' && TESTI_ACCESO.has(v.trim().toLowerCase());
+}
+
+/** Whether the switch setting `chiave` is on (see `valoreAcceso`). */
+export function impostazioneAccesa(db: DB, chiave: string): boolean {
+  return valoreAcceso(leggiImpostazione(db, chiave));
+}
+
 /** One key of the map, or undefined when the key is absent. */
 export function leggiImpostazione(db: DB, chiave: string): string | null | undefined {
   const r = preparato(db, 'SELECT valore FROM impostazioni WHERE chiave = ?').get(chiave) as { valore: string | null } | undefined;

@@ -1,5 +1,5 @@
 import { preparato, type DB } from './db/index.ts';
-import { leggiImpostazione } from './impostazioni.ts';
+import { impostazioneAccesa } from './impostazioni.ts';
 
 // Opening entries explain stock that entered outside documents. They are
 // ledger rows of kind "rettifica" under a reference of their own, never under
@@ -11,7 +11,7 @@ const TOLLERANZA = 0.0000001;
 export const CHIAVE_MAGAZZINO = 'officina.gestione_magazzino';
 
 export function magazzinoAttivo(db: DB): boolean {
-  return leggiImpostazione(db, CHIAVE_MAGAZZINO) === 'true';
+  return impostazioneAccesa(db, CHIAVE_MAGAZZINO);
 }
 
 interface ScartoArticolo {

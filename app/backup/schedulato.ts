@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { DB } from '../db/index.ts';
-import { leggiImpostazioni, scriviImpostazione, type MappaImpostazioni } from '../impostazioni.ts';
+import { leggiImpostazioni, scriviImpostazione, valoreAcceso, type MappaImpostazioni } from '../impostazioni.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { dataLocaleIso, isoOraUtc } from '../dataLocale.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
@@ -193,7 +193,7 @@ export function statoBackupSchedulato(db: DB, amb: Cartelle) {
   const dimensioneImpostata = Number(testo(imp[K.ultimaDimensione]));
   const separata = destinazioneBackupSeparata(cartella, amb.userDataDir);
   return {
-    enabled: imp[K.enabled] === 'true',
+    enabled: valoreAcceso(imp[K.enabled]),
     ora: testo(imp[K.ora]) || ORA_PREDEFINITA,
     cartella,
     cartella_ok: diagnosi.ok,
@@ -291,7 +291,7 @@ export async function controlloBackupSchedulato(amb: AmbienteBackup): Promise<vo
   try {
     const db = amb.getDB();
     const imp = leggiImpostazioni(db);
-    if (imp[K.enabled] !== 'true') return;
+    if (!valoreAcceso(imp[K.enabled])) return;
     const [h, m] = (testo(imp[K.ora]) || ORA_PREDEFINITA).split(':');
     const ore = numeroOra(h);
     const minuti = numeroOra(m);

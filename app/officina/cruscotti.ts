@@ -5,7 +5,7 @@
 // calendar; dates stored as YYYY-MM-DD text are compared with it as text.
 import { preparato, type DB } from '../db/index.ts';
 import { aggiungiGiorniLocaleIso, dataLocaleIso, isoOraUtc } from '../dataLocale.ts';
-import { leggiImpostazioni } from '../impostazioni.ts';
+import { leggiImpostazioni, valoreAcceso } from '../impostazioni.ts';
 
 type Riga = Record<string, unknown>;
 
@@ -23,7 +23,7 @@ export function statoOnboarding(db: DB): StatoOnboarding {
     dati_officina_ok: pieno('officina.ragione_sociale') && pieno('officina.partita_iva') && pieno('officina.regime_fiscale'),
     ha_clienti: preparato(db, 'SELECT EXISTS (SELECT 1 FROM clienti WHERE attivo = 1)').pluck().get() === 1,
     ha_preventivi: preparato(db, 'SELECT EXISTS (SELECT 1 FROM preventivi)').pluck().get() === 1,
-    chiuso: imp['ui.onboarding_chiuso'] === 'true',
+    chiuso: valoreAcceso(imp['ui.onboarding_chiuso']),
   };
 }
 

@@ -4,7 +4,7 @@
 // The recordings stay stored and playable; the flag is lifted only through the
 // settings route.
 import { preparato, type DB } from '../db/index.ts';
-import { scriviImpostazione } from '../impostazioni.ts';
+import { scriviImpostazione, valoreAcceso } from '../impostazioni.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import type { ParametriTrascrizione, RisultatoTrascrizione } from './whisper.ts';
 
@@ -32,11 +32,11 @@ export function eErroreCpu(err: unknown): err is ErroreCpu {
   return (err as { cpu_incompatibile?: unknown } | null)?.cpu_incompatibile === true;
 }
 
-/** Only the exact text "true" counts; an unreadable settings table counts as unmarked. */
+/** The mark is a switch setting; an unreadable settings table counts as unmarked. */
 export function cpuWhisperIncompatibile(db: DB): boolean {
   try {
     const r = preparato(db, 'SELECT valore FROM impostazioni WHERE chiave = ?').get(CHIAVE_CPU_INCOMPAT) as { valore: unknown } | undefined;
-    return r?.valore === 'true';
+    return valoreAcceso(r?.valore);
   } catch {
     return false;
   }

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { preparato, type DB } from '../db/index.ts';
+import { valoreAcceso } from '../impostazioni.ts';
 import { getUserDataDir, percorsoCanonico, percorsoDentro } from '../runtime-paths.ts';
 import { componiPrompt, promptCategoriaProfilo, promptProfilo } from './domainProfiles.ts';
 
@@ -255,7 +256,7 @@ async function ffmpegNelPath(): Promise<boolean> {
 export async function statusMotore(config: MappaConfig): Promise<StatoMotore> {
   const s = statoVuoto();
   try {
-    if (config?.['whisper.cpu_incompatibile'] === 'true') {
+    if (valoreAcceso(config?.['whisper.cpu_incompatibile'])) {
       s.cpu_incompatibile = true;
       s.errori.push('CPU non compatibile (manca AVX2): trascrizione locale disattivata su questo PC');
       return s;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getDB } from '../../app/db/index.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { creaCliente, impostaVenditore } from './fatture-aiuti.ts';
 
 type Corpo = Record<string, unknown>;
 const json = (method: string, body?: unknown): RequestInit => ({ method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) });
@@ -160,6 +161,24 @@ describe('warehouse and catalogue through the server', () => {
     assert.deepEqual(getDB().prepare('SELECT delta, giacenza_dopo, note FROM movimenti_magazzino WHERE articolo_id = ?').all(acceso),
       [{ delta: 4, giacenza_dopo: 4, note: 'Giacenza iniziale' }]);
     assert.equal(uno('SELECT COUNT(*) FROM movimenti_magazzino WHERE articolo_id = ?', await nuovo({ codice: 'GI-2', descrizione: 'X' })), 0);
+  });
+
+  it('the switch written as "1" counts as on: it opens the register and an invoice takes its goods out', async () => {
+    const id = await nuovo({ codice: 'SW-1', descrizione: 'FILTRO ARIA', giacenza: 6 });
+    const [s, acceso] = await chiama('/api/impostazioni', json('PUT', { 'officina.gestione_magazzino': '1' }));
+    assert.equal(s, 200);
+    assert.ok(((acceso as Corpo).aperture_generate as number) >= 1, 'the stock of 6 gets its opening entry');
+    impostaVenditore();
+    const [si, fattura] = await chiama('/api/fatture', json('POST', {
+      cliente_id: creaCliente('Cliente Interruttore', '11223344556'), data_fattura: '2026-03-10',
+      righe: [{ descrizione: 'Filtro aria', codice: 'SW-1', quantita: 2, prezzo_unitario: 20, iva_percentuale: 22 }],
+    }));
+    assert.equal(si, 200, JSON.stringify(fattura));
+    assert.deepEqual(getDB().prepare('SELECT delta, giacenza_dopo, riferimento_tipo FROM movimenti_magazzino WHERE articolo_id = ? ORDER BY id').all(id), [
+      { delta: 6, giacenza_dopo: 6, riferimento_tipo: 'allineamento_registro' },
+      { delta: -2, giacenza_dopo: 4, riferimento_tipo: 'fattura_attiva' },
+    ]);
+    assert.equal(articolo(id).giacenza, 4);
   });
 
   it('change: only the listed fields present, never the stock, and the duplicate code', async () => {
