@@ -19,7 +19,7 @@ function rata(db: DB, fattura_id: number, cliente_id: number, data_scadenza: str
 }
 
 describe('onboarding', () => {
-  it('a fresh database: nothing done; then the three settings, an active customer, a quote, and "true" exactly', () => {
+  it('a fresh database: nothing done; then the three settings, an active customer, a quote, and the switch read as on', () => {
     const { db } = banco();
     assert.deepEqual(statoOnboarding(db), { dati_officina_ok: false, ha_clienti: false, ha_preventivi: false, chiuso: false });
     const imposta = (k: string, v: string) => db.prepare('INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES (?, ?)').run(k, v);
@@ -30,7 +30,7 @@ describe('onboarding', () => {
     assert.deepEqual(statoOnboarding(db), { dati_officina_ok: true, ha_clienti: false, ha_preventivi: true, chiuso: false });
     imposta('officina.regime_fiscale', '');
     cliente(db, 'Bianchi');
-    for (const [v, atteso] of [['1', false], ['TRUE', false], ['true', true]] as const) {
+    for (const [v, atteso] of [['no', false], ['1', true], ['TRUE', true], ['false', false], ['true', true]] as const) {
       imposta('ui.onboarding_chiuso', v);
       assert.deepEqual(statoOnboarding(db), { dati_officina_ok: false, ha_clienti: true, ha_preventivi: true, chiuso: atteso }, v);
     }

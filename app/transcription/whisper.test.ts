@@ -183,7 +183,8 @@ describe('engine status', () => {
       bundled: false,
       cpu_incompatibile: true,
     });
-    assert.equal((await statusMotore({ 'whisper.cpu_incompatibile': 'TRUE' })).cpu_incompatibile, false);
+    assert.equal((await statusMotore({ 'whisper.cpu_incompatibile': 'TRUE' })).cpu_incompatibile, true);
+    assert.equal((await statusMotore({ 'whisper.cpu_incompatibile': 'false' })).cpu_incompatibile, false);
   });
 
   it('finds a bare ffmpeg on the system search path', { skip: senzaFfmpeg }, async () => {
