@@ -6,6 +6,11 @@
 // through here, so they agree to the cent. Every function is pure: no clock,
 // no storage, and it never throws; callers turn results into refusals.
 
+import { numeroDaTesto, round2, vuoto } from '../base/valori.ts';
+
+// cents and Italian numbers are read the same way everywhere: the shared floor keeps them
+export { numeroDaTesto, round2 };
+
 export const UNITA = Object.freeze(['viaggio', 'km', 't', 'q', 'mc', 'bancale', 'giornata', 'ora'] as const);
 export type Unita = (typeof UNITA)[number];
 
@@ -48,7 +53,6 @@ export interface Tariffa {
   [k: string]: unknown;
 }
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 /** A flag or count read as a number; absent or null compares false with everything. */
 function comeNumero(v: unknown): number {
@@ -59,36 +63,8 @@ function testo(v: unknown): string {
   return vuoto(v) ? '' : String(v).trim();
 }
 
-/**
- * Cents: ×100, nearest whole number with halves upward, ÷100. No correction
- * for floating-point error (1.005 gives 1): invoice lines round the same way.
- */
-export function round2(x: unknown): number {
-  return Math.round(Number(x) * 100) / 100;
-}
-
 function round3(x: number): number {
   return Math.round(x * 1000) / 1000;
-}
-
-const FORMA_MIGLIAIA = /^-?[1-9]\d{0,2}(\.\d{3})+$/;
-const FORMA_NUMERO = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-const FORMA_BASE = /^0([xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
-
-/**
- * A number typed the Italian way: "1.250,75" → 1250.75, "1.200" → 1200,
- * "1,000" → 1. null for an absent or blank value, NaN for unreadable text.
- */
-export function numeroDaTesto(v: unknown): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : Number.NaN;
-  let t = String(v).trim();
-  if (t === '') return null;
-  if (t.includes(',')) t = t.replace(/\./g, '').replace(',', '.');
-  else if (FORMA_MIGLIAIA.test(t)) t = t.replace(/\./g, '');
-  if (!FORMA_NUMERO.test(t) && !FORMA_BASE.test(t)) return Number.NaN;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : Number.NaN;
 }
 
 /** A finite value above 0, read with the dot as decimal point; anything else is none. */

@@ -8,11 +8,11 @@
 import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
 import { TIPI_A_ORE } from './archivio-anagrafiche.ts';
-import { numeroDaTesto, round2 } from './calcoli.ts';
+import { dataValida as data, numeroDaTesto, round2, vuoto } from '../base/valori.ts';
 import { ErroreViaggio } from './errori.ts';
 import { inTransazione } from './transazione.ts';
 
-export const MESSAGGIO_DATA_NON_VALIDA = 'Scrivi una data valida.';
+export { MESSAGGIO_DATA_NON_VALIDA } from '../base/valori.ts';
 export const MESSAGGIO_MESE_NON_VALIDO = 'Scegli un mese valido.';
 export const MESSAGGIO_INTERO_NON_VALIDO = 'Scrivi un numero intero positivo o zero.';
 
@@ -20,15 +20,8 @@ const rifiuta = (messaggio: string): never => {
   throw new ErroreViaggio('dati_non_validi', messaggio, 400);
 };
 
-/** A real calendar date YYYY-MM-DD (February 30 is refused); returns the text itself. */
-export function data(valore: unknown): string {
-  if (typeof valore !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(valore)) return rifiuta(MESSAGGIO_DATA_NON_VALIDA);
-  const istante = Date.parse(`${valore}T00:00:00Z`);
-  if (!Number.isFinite(istante) || new Date(istante).toISOString().slice(0, 10) !== valore) {
-    return rifiuta(MESSAGGIO_DATA_NON_VALIDA);
-  }
-  return valore;
-}
+/** The date check is the shared one; the fleet's name for it stays. */
+export { data };
 
 /** A month YYYY-MM, 01 to 12; returns the text. */
 export function mese(valore: unknown): string {
@@ -62,7 +55,6 @@ const MESSAGGIO_ORE_A_KM = 'La scadenza a ore motore vale solo per escavatori e 
 const MESSAGGIO_RINNOVO = 'Indica esplicitamente una nuova data o soglia km od ore per il rinnovo.';
 const MESSAGGIO_COSTO = 'Indica descrizione e importo valido.';
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 /** Absent or empty gives the empty text; otherwise trimmed and cut to 1000 characters. */
 function testo(v: unknown): string {

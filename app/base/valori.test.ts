@@ -1,0 +1,60 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ErroreViaggio } from '../viaggi/errori.ts';
+import {
+  dataValida, eDataCivile, idDaCifre, idDistinti, idPositivo, leggiNumero, presente, presenteDefinito, vuoto, vuotoOZero,
+} from './valori.ts';
+
+test('empty and present: one rule each, the variants under their own names', () => {
+  const casi: Array<[unknown, boolean, boolean]> = [
+    // value, vuoto, vuotoOZero
+    [undefined, true, true], [null, true, true], ['', true, true], [0, false, true],
+    ['0', false, false], [' ', false, false], [false, false, false], [[], false, false],
+  ];
+  for (const [v, atteso, attesoZero] of casi) {
+    assert.equal(vuoto(v), atteso, `vuoto(${JSON.stringify(v)})`);
+    assert.equal(vuotoOZero(v), attesoZero, `vuotoOZero(${JSON.stringify(v)})`);
+  }
+  const o: Record<string, unknown> = { a: undefined, b: null, c: 0 };
+  assert.deepEqual(['a', 'b', 'c', 'd', 'toString'].map((k) => presente(o, k)), [true, true, true, false, false]);
+  assert.deepEqual(['a', 'b', 'c', 'd'].map((k) => presenteDefinito(o, k)), [false, true, true, false]);
+});
+
+test('ids: the stores read numbers and number texts, a path takes digits only', () => {
+  const casi: Array<[unknown, number | null, number | null]> = [
+    // value, idPositivo, idDaCifre
+    [1, 1, 1], ['1', 1, 1], ['007', 7, 7], ['0x1', 1, null], ['1e0', 1, null], [' 1', 1, null],
+    ['1.0', 1, null], ['+1', 1, null], ['-1', null, null], ['1.5', null, null], [1.5, null, null],
+    [0, null, null], ['0', null, null], ['', null, null], ['  ', null, null], ['abc', null, null],
+    [true, null, null], [null, null, null], [2 ** 53, null, null], ['9007199254740993', null, null],
+  ];
+  for (const [v, stores, path] of casi) {
+    assert.equal(idPositivo(v), stores, `idPositivo(${JSON.stringify(v)})`);
+    assert.equal(idDaCifre(v), path, `idDaCifre(${JSON.stringify(v)})`);
+  }
+  assert.deepEqual(idDistinti([3, '1', 3, 'x', 0, -2, '3', 2.5, null, 1]), [3, 1]);
+  assert.deepEqual(idDistinti('1,2'), []);
+});
+
+test('a numeric field reads as a number, as nothing, or as not a number, never confused', () => {
+  const casi: Array<[unknown, ReturnType<typeof leggiNumero>]> = [
+    ['1.250,75', { esito: 'numero', valore: 1250.75 }],
+    ['185,40', { esito: 'numero', valore: 185.4 }],
+    ['1234.5', { esito: 'numero', valore: 1234.5 }],
+    [0, { esito: 'numero', valore: 0 }],
+    [undefined, { esito: 'vuoto' }], [null, { esito: 'vuoto' }], ['  ', { esito: 'vuoto' }],
+    ['abc', { esito: 'non_numero' }], ['1,2,3', { esito: 'non_numero' }], [Number.NaN, { esito: 'non_numero' }],
+    [Infinity, { esito: 'non_numero' }], [true, { esito: 'non_numero' }], [{ a: 1 }, { esito: 'non_numero' }],
+    [[5], { esito: 'non_numero' }],
+  ];
+  for (const [v, atteso] of casi) assert.deepEqual(leggiNumero(v), atteso, `leggiNumero(${JSON.stringify(v)})`);
+});
+
+test('the date check takes real calendar dates only and refuses with a 400 domain error', () => {
+  for (const d of ['2024-02-29', '2026-12-31']) assert.equal(dataValida(d), d);
+  for (const d of ['2023-02-29', '2026-02-30', '2026-2-3', ' 2026-01-05', '', undefined, 20260105]) {
+    assert.equal(eDataCivile(d), false, String(d));
+    assert.throws(() => dataValida(d), (e: unknown) =>
+      e instanceof ErroreViaggio && e.codice === 'dati_non_validi' && e.status === 400 && e.message === 'Scrivi una data valida.');
+  }
+});

@@ -1,0 +1,106 @@
+// Readers of single values as the domain modules of every area read them:
+// empty and present fields, record ids, Italian numbers, cents and calendar
+// dates. Pure, no clock, no storage; only the date check throws.
+import { ErroreViaggio } from '../viaggi/errori.ts';
+
+/** Absent, null or the empty text. */
+export const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
+
+/** Absent, null, the empty text or the number 0: for fields where 0 names nothing (an id, a count not given). */
+export const vuotoOZero = (v: unknown): boolean => vuoto(v) || v === 0;
+
+/** The key is the object's own, whatever its value (undefined and null included). */
+export const presente = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+/** The key is the object's own and its value is not undefined. */
+export const presenteDefinito = (o: object, k: string): boolean => presente(o, k) && (o as Record<string, unknown>)[k] !== undefined;
+
+/** A record id as the stores read one: a number, or a non-blank text, naming a whole number above 0. */
+export function idPositivo(v: unknown): number | null {
+  if (typeof v !== 'number' && typeof v !== 'string') return null;
+  if (typeof v === 'string' && v.trim() === '') return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** A whole number above 0 given as such, or as a text of decimal digits only; nothing else. */
+export function idDaCifre(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
+  if (typeof v !== 'string' || !/^[0-9]+$/.test(v)) return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** The distinct ids of a list (read as `idPositivo` does), in the order of their first place; not a list gives none. */
+export function idDistinti(v: unknown): number[] {
+  if (!Array.isArray(v)) return [];
+  const visti = new Set<number>();
+  for (const x of v) {
+    const id = idPositivo(x);
+    if (id !== null) visti.add(id);
+  }
+  return [...visti];
+}
+
+/**
+ * Cents: ×100, nearest whole number with halves upward, ÷100. No correction
+ * for floating-point error (1.005 gives 1): invoice lines round the same way.
+ */
+export function round2(x: unknown): number {
+  return Math.round(Number(x) * 100) / 100;
+}
+
+const FORMA_MIGLIAIA = /^-?[1-9]\d{0,2}(\.\d{3})+$/;
+const FORMA_NUMERO = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+const FORMA_BASE = /^0([xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+
+/**
+ * A number typed the Italian way: "1.250,75" → 1250.75, "1.200" → 1200,
+ * "1,000" → 1. null for an absent or blank value, NaN for unreadable text.
+ */
+export function numeroDaTesto(v: unknown): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : Number.NaN;
+  let t = String(v).trim();
+  if (t === '') return null;
+  if (t.includes(',')) t = t.replace(/\./g, '').replace(',', '.');
+  else if (FORMA_MIGLIAIA.test(t)) t = t.replace(/\./g, '');
+  if (!FORMA_NUMERO.test(t) && !FORMA_BASE.test(t)) return Number.NaN;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : Number.NaN;
+}
+
+/** What a numeric field holds: a number, nothing (absent, null, blank), or something that is not a number. */
+export type LetturaNumero =
+  | { readonly esito: 'numero'; readonly valore: number }
+  | { readonly esito: 'vuoto' }
+  | { readonly esito: 'non_numero' };
+
+/**
+ * `numeroDaTesto` with its three outcomes told apart, so a caller cannot take
+ * an unreadable value for a number: it answers `non_numero` with a refusal
+ * naming the field. Only numbers and texts can be numbers; an object, an
+ * array or a flag is `non_numero`.
+ */
+export function leggiNumero(v: unknown): LetturaNumero {
+  if (v === undefined || v === null) return { esito: 'vuoto' };
+  if (typeof v !== 'number' && typeof v !== 'string') return { esito: 'non_numero' };
+  const n = numeroDaTesto(v);
+  if (n === null) return { esito: 'vuoto' };
+  return Number.isFinite(n) ? { esito: 'numero', valore: n } : { esito: 'non_numero' };
+}
+
+export const MESSAGGIO_DATA_NON_VALIDA = 'Scrivi una data valida.';
+
+/** A real calendar date YYYY-MM-DD, four, two and two digits; February 30 is not one. */
+export function eDataCivile(v: unknown): v is string {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
+  const istante = Date.parse(`${v}T00:00:00Z`);
+  return Number.isFinite(istante) && new Date(istante).toISOString().slice(0, 10) === v;
+}
+
+/** The date check: the text itself when it is a real calendar date, else a 400 `dati_non_validi` domain error. */
+export function dataValida(v: unknown): string {
+  if (!eDataCivile(v)) throw new ErroreViaggio('dati_non_validi', MESSAGGIO_DATA_NON_VALIDA, 400);
+  return v;
+}
