@@ -5,6 +5,7 @@ import type { DB } from './db/index.ts';
 import {
   deleteFornitoreStrict, inTransazione, insertFornitoreStrict, normalizzaPayload, patchFornitore, softDeleteFornitore, upsertFornitoreByNome,
 } from './fornitori-core.ts';
+import { unArticolo, unFornitore } from '../test/aiuti/costruttori.ts';
 
 type Riga = Record<string, unknown>;
 const riga = (db: DB, id: number) => db.prepare('SELECT * FROM fornitori WHERE id = ?').get(id) as Riga;
@@ -79,7 +80,7 @@ describe('supplier rules', () => {
     assert.deepEqual(patchFornitore(db, id, { partita_iva: '', attivo: 0 }), { ok: true });
     assert.deepEqual([riga(db, id).partita_iva, riga(db, id).attivo], [null, 0]);
     assert.throws(() => patchFornitore(db, id, { ragione_sociale: null }), /NOT NULL/);
-    db.prepare("INSERT INTO articoli (codice, descrizione, fornitore_id) VALUES ('X1', 'X', ?)").run(id);
+    unArticolo(db, { codice: 'X1', descrizione: 'X', fornitore_id: id });
     const e = (() => { try { deleteFornitoreStrict(db, id); } catch (err) { return err as Riga; } return null; })();
     assert.deepEqual([e?.status, e?.message, e?.errore, e?.articoli], [409, 'Impossibile eliminare: 1 articoli sono associati a questo fornitore', 'fornitore_con_articoli', 1]);
     for (const fn of [() => patchFornitore(db, 999, { note: 'x' }), () => softDeleteFornitore(db, 999), () => deleteFornitoreStrict(db, 999)]) {
@@ -93,7 +94,7 @@ describe('supplier rules', () => {
     const db = nuovoDb();
     assert.throws(() => inTransazione(db, () => insertFornitoreStrict(db, { ragione_sociale: 'Dentro' })), /fornitori_tx/);
     assert.throws(() => inTransazione(db, () => {
-      db.prepare("INSERT INTO fornitori (ragione_sociale) VALUES ('Annullato')").run();
+      unFornitore(db, { ragione_sociale: 'Annullato' });
       throw new Error('no');
     }), /no/);
     assert.equal(db.prepare('SELECT COUNT(*) FROM fornitori').pluck().get(), 0);

@@ -9,6 +9,7 @@ import { leggiImpostazioni } from './impostazioni.ts';
 import { creaGestorePutImpostazioni, gestoreGetImpostazioni, chiaveScrivibileDaUi } from './impostazioni-rotte.ts';
 import { validaPathBinarioWhisper } from './transcription/whisper.ts';
 import { emettiEvento, gestoreEventi } from './eventi.ts';
+import { unArticolo } from '../test/aiuti/costruttori.ts';
 
 let dir: string;
 let base: string;
@@ -150,8 +151,8 @@ test('values are stored as text, null stays null, an empty body writes nothing',
 
 test('switching the warehouse on writes opening entries once; the relay switch starts the mailbox', async () => {
   const db = getDB();
-  db.prepare("INSERT INTO articoli (codice, descrizione, tipo, giacenza) VALUES ('A1', 'Filtro olio', 'ricambio', 5)").run();
-  db.prepare("INSERT INTO articoli (codice, descrizione, tipo, giacenza) VALUES ('A2', 'Pastiglie', 'ricambio', 0)").run();
+  unArticolo(db, { codice: 'A1', descrizione: 'Filtro olio', tipo: 'ricambio', giacenza: 5 });
+  unArticolo(db, { codice: 'A2', descrizione: 'Pastiglie', tipo: 'ricambio', giacenza: 0 });
   const r = await put({ 'officina.gestione_magazzino': true });
   assert.deepEqual(r.corpo, { ok: true, aperture_generate: 1 });
   const mov = db.prepare('SELECT delta, giacenza_dopo, note FROM movimenti_magazzino').all();

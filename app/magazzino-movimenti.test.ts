@@ -4,16 +4,17 @@ import { nuovoDb } from '../test/aiuti/prova-migrazioni.ts';
 import type { DB } from './db/index.ts';
 import { registraMovimento, saldiMagazzinoDocumento, stornaMagazzinoFattura } from './magazzino-movimenti.ts';
 import { versoMagazzinoFattura } from './magazzinoVerso.ts';
+import { unArticolo, unCliente } from '../test/aiuti/costruttori.ts';
 
 type Riga = Record<string, unknown>;
 
 function banco(acceso = true) {
   const db = nuovoDb();
   db.prepare("UPDATE impostazioni SET valore = ? WHERE chiave = 'officina.gestione_magazzino'").run(acceso ? 'true' : 'false');
-  const articolo = (codice: string, giacenza = 0, traccia = 1) => Number(db.prepare(
-    "INSERT INTO articoli (codice, descrizione, giacenza, traccia_giacenza, aggiornato_il) VALUES (?, ?, ?, ?, '2020-01-01 00:00:00')",
-  ).run(codice, `ARTICOLO ${codice}`, giacenza, traccia).lastInsertRowid);
-  const cliente = Number(db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Officina Cliente')").run().lastInsertRowid);
+  const articolo = (codice: string, giacenza = 0, traccia = 1) => unArticolo(db, {
+    codice, descrizione: `ARTICOLO ${codice}`, giacenza, traccia_giacenza: traccia, aggiornato_il: '2020-01-01 00:00:00',
+  });
+  const cliente = unCliente(db, { ragione_sociale: 'Officina Cliente' });
   return { db, articolo, cliente };
 }
 

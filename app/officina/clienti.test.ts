@@ -7,6 +7,7 @@ import {
   classificaErroreFiscale, creaCliente, eliminaCliente, elencaClienti, leggiCliente, modificaCliente, normalizzaFiscale,
   RE_CF_PERSONA, rilevaTipoPersona, ripristinaCliente, tipoDocumentoDaCliente,
 } from './clienti.ts';
+import { unaFattura, unPreventivo, unVeicolo, unViaggio } from '../../test/aiuti/costruttori.ts';
 
 type Riga = Record<string, unknown>;
 
@@ -181,9 +182,9 @@ describe('delete and restore', () => {
   function conLegami(legami: { preventivi?: number; viaggi?: number; fatture?: number } = {}) {
     const b = banco();
     const { id } = creaCliente(b.db, { ragione_sociale: 'Rossi' }, b.emetti);
-    for (let i = 0; i < (legami.preventivi ?? 0); i++) b.db.prepare('INSERT INTO preventivi (cliente_id) VALUES (?)').run(id);
-    for (let i = 0; i < (legami.viaggi ?? 0); i++) b.db.prepare("INSERT INTO viaggi (data, cliente_id) VALUES ('2026-01-10', ?)").run(id);
-    for (let i = 0; i < (legami.fatture ?? 0); i++) b.db.prepare('INSERT INTO fatture (numero, cliente_id) VALUES (?, ?)').run(`${i}/2026`, id);
+    for (let i = 0; i < (legami.preventivi ?? 0); i++) unPreventivo(b.db, id);
+    for (let i = 0; i < (legami.viaggi ?? 0); i++) unViaggio(b.db, id, { data: '2026-01-10' });
+    for (let i = 0; i < (legami.fatture ?? 0); i++) unaFattura(b.db, id, { numero: `${i}/2026` });
     b.eventi.length = 0;
     return { ...b, id };
   }
@@ -213,7 +214,7 @@ describe('delete and restore', () => {
       esito: 'fatto', body: { ok: true, modalita: 'soft', messaggio: 'Committente archiviato.', preventivi: 0, viaggi: 0, fatture: 0 },
     });
     const { db, id, eventi, emetti } = conLegami();
-    const veicolo = Number(db.prepare("INSERT INTO veicoli (cliente_id, targa) VALUES (?, 'AB123CD')").run(id).lastInsertRowid);
+    const veicolo = unVeicolo(db, id, { targa: 'AB123CD' });
     db.prepare("INSERT INTO scadenze_veicolo (veicolo_id, tipo) VALUES (?, 'revisione')").run(veicolo);
     db.prepare("INSERT INTO tariffe (cliente_id, descrizione, unita, prezzo) VALUES (?, 't', 'km', 1)").run(id);
     assert.deepEqual(eliminaCliente(db, id, { force: true, archivia: true }, emetti), { esito: 'fatto', body: { ok: true, modalita: 'hard' } });
@@ -223,7 +224,7 @@ describe('delete and restore', () => {
 
   it('a job file stops the removal: the database refuses and everything stays', () => {
     const { db, id, eventi, emetti } = conLegami();
-    const veicolo = Number(db.prepare("INSERT INTO veicoli (cliente_id, targa) VALUES (?, 'AB123CD')").run(id).lastInsertRowid);
+    const veicolo = unVeicolo(db, id, { targa: 'AB123CD' });
     db.prepare("INSERT INTO pratiche (targa, cliente_id, veicolo_id) VALUES ('AB123CD', ?, ?)").run(id, veicolo);
     assert.throws(() => eliminaCliente(db, id, { force: false, archivia: false }, emetti), { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' });
     for (const t of ['clienti', 'veicoli', 'pratiche']) assert.equal(db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get(), 1, t);
@@ -256,8 +257,8 @@ describe('reads', () => {
     assert.deepEqual(nomi({ solo_inattivi: 'true' }), ['C', 'A']);
 
     db.prepare('UPDATE clienti SET modalita_pagamento_id = 5 WHERE id = ?').run(ids[1]);
-    for (let i = 0; i < 52; i++) db.prepare("INSERT INTO preventivi (cliente_id, titolo, aggiornato_il) VALUES (?, ?, '2026-02-' || printf('%02d', ? % 28 + 1))").run(ids[1], `p${i}`, i);
-    db.prepare("INSERT INTO veicoli (cliente_id, targa) VALUES (?, 'AB123CD')").run(ids[1]);
+    for (let i = 0; i < 52; i++) unPreventivo(db, ids[1], { titolo: `p${i}`, aggiornato_il: `2026-02-${String((i % 28) + 1).padStart(2, '0')}` });
+    unVeicolo(db, ids[1], { targa: 'AB123CD' });
     const dettaglio = leggiCliente(db, ids[1]) as Riga & { veicoli: Riga[]; preventivi: Riga[] };
     assert.deepEqual([dettaglio.ragione_sociale, dettaglio.modalita_pagamento_codice, dettaglio.modalita_pagamento_descrizione], ['B', 'BON30', 'Bonifico 30 gg data fattura']);
     assert.deepEqual(dettaglio.veicoli.map((v) => v.targa), ['AB123CD']);

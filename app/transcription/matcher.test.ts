@@ -11,6 +11,7 @@ import {
   suggerisciDaTesto,
   tokensSignificativi,
 } from './matcher.ts';
+import { unArticolo, unFornitore } from '../../test/aiuti/costruttori.ts';
 
 function lavoro(db: DB, nome: string, extra: { tipo?: string; attivo?: number; prezzo?: number } = {}): number {
   return Number(
@@ -21,13 +22,10 @@ function lavoro(db: DB, nome: string, extra: { tipo?: string; attivo?: number; p
 }
 
 function articolo(db: DB, codice: string, descrizione: string, extra: { attivo?: number; fornitore?: number; sotto_tipo?: string; categoria?: string } = {}): number {
-  return Number(
-    db
-      .prepare(
-        'INSERT INTO articoli (codice, descrizione, prezzo, unita_misura, attivo, fornitore_id, sotto_tipo, categoria) VALUES (?, ?, 10, ?, ?, ?, ?, ?)',
-      )
-      .run(codice, descrizione, 'pz', extra.attivo ?? 1, extra.fornitore ?? null, extra.sotto_tipo ?? null, extra.categoria ?? null).lastInsertRowid,
-  );
+  return unArticolo(db, {
+    codice, descrizione, prezzo: 10, unita_misura: 'pz', attivo: extra.attivo ?? 1,
+    fornitore_id: extra.fornitore ?? null, sotto_tipo: extra.sotto_tipo ?? null, categoria: extra.categoria ?? null,
+  });
 }
 
 describe('text rules', () => {
@@ -104,7 +102,7 @@ describe('search over the database', () => {
 
   it('articles: prefix terms through the index, active only, at most 5 a segment, the best match of the index first', () => {
     const db = nuovoDb();
-    const forn = Number(db.prepare("INSERT INTO fornitori (ragione_sociale) VALUES ('Ricambi Srl')").run().lastInsertRowid);
+    const forn = unFornitore(db, { ragione_sociale: 'Ricambi Srl' });
     const primo = articolo(db, 'PF-1', 'Pastiglie freno anteriori', { fornitore: forn, sotto_tipo: 'ricambio' });
     for (let i = 2; i <= 7; i++) articolo(db, `PF-${i}`, `Pastiglie modello ${i}`);
     articolo(db, 'PF-X', 'Pastiglie fuori produzione', { attivo: 0 });

@@ -7,6 +7,7 @@ import {
   descriviCollegamenti, elencaAutisti, elencaCassoni, elencaLocalita, elencaMezzi, elencaTariffe, ivaPredefinita,
   mezzoPredefinito, modificaAutista, modificaCassone, modificaLocalita, modificaMezzo, modificaTariffa, normalizzaTarga,
 } from './archivio-anagrafiche.ts';
+import { unaFattura, unCliente, unPreventivo, unViaggio } from '../../test/aiuti/costruttori.ts';
 
 type Riga = Record<string, unknown>;
 
@@ -18,7 +19,7 @@ const rifiuto = (codice: string, status = 400) => (e: unknown) => {
   assert.equal(x.status, status);
   return true;
 };
-const cliente = (db: DB, nome = 'Rossi Srl') => Number(db.prepare('INSERT INTO clienti (ragione_sociale) VALUES (?)').run(nome).lastInsertRowid);
+const cliente = (db: DB, nome = 'Rossi Srl') => unCliente(db, { ragione_sociale: nome });
 const invecchia = (db: DB, tabella: string, id: number) =>
   db.prepare(`UPDATE ${tabella} SET aggiornato_il = '2020-01-01 00:00:00' WHERE id = ?`).run(id);
 
@@ -251,9 +252,11 @@ describe('links of a customer', () => {
   it('counts quotes, trips and invoices of that customer only', () => {
     const db = nuovoDb();
     const [c, altro] = [cliente(db), cliente(db, 'Altro')];
-    db.prepare('INSERT INTO preventivi (cliente_id) VALUES (?), (?)').run(c, altro);
-    db.prepare("INSERT INTO viaggi (data, cliente_id) VALUES ('2026-01-10', ?), ('2026-01-11', ?)").run(c, c);
-    db.prepare("INSERT INTO fatture (numero, cliente_id) VALUES ('1/2026', ?)").run(altro);
+    unPreventivo(db, c);
+    unPreventivo(db, altro);
+    unViaggio(db, c, { data: '2026-01-10' });
+    unViaggio(db, c, { data: '2026-01-11' });
+    unaFattura(db, altro, { numero: '1/2026' });
     assert.deepEqual(collegamentiCommittente(db, c), { preventivi: 1, viaggi: 2, fatture: 0, totale: 3 });
   });
 

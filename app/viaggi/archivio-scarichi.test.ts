@@ -8,11 +8,12 @@ import {
 import { creaCassone, modificaCassone } from './archivio-anagrafiche.ts';
 import { creaViaggio, leggiViaggio } from './archivio-viaggi.ts';
 import { rifiuto, type Riga } from '../../test/aiuti/prova-viaggi.ts';
+import { unCliente, unViaggio } from '../../test/aiuti/costruttori.ts';
 
 function banco() {
   const db = nuovoDb();
-  const cliente = Number(db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Rossi Srl')").run().lastInsertRowid);
-  const viaggio = () => Number(db.prepare("INSERT INTO viaggi (data, cliente_id) VALUES ('2026-03-02', ?)").run(cliente).lastInsertRowid);
+  const cliente = unCliente(db, { ragione_sociale: 'Rossi Srl' });
+  const viaggio = () => unViaggio(db, cliente, { data: '2026-03-02' });
   const scarico = (viaggioId: number, posizione: number, mc: number | null, destinatario = `D${posizione}`) => Number(db.prepare(
     "INSERT INTO scarichi_viaggio (viaggio_id, posizione, mc, destinatario, stato) VALUES (?, ?, ?, ?, 'confermato')",
   ).run(viaggioId, posizione, mc, destinatario).lastInsertRowid);
@@ -101,7 +102,7 @@ describe('quantity of a trip from its unloads', () => {
 
 function bancoScritture() {
   const db = nuovoDb();
-  const cliente = Number(db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Rossi Srl')").run().lastInsertRowid);
+  const cliente = unCliente(db, { ragione_sociale: 'Rossi Srl' });
   const viaggio = (corpo: Riga = {}) => creaViaggio(db, { data: '2026-03-03', cliente_id: cliente, mezzo_id: null, ...corpo });
   const mc = (corpo: Riga = {}) => viaggio({ unita: 'mc', prezzo_unitario: 12.3, ...corpo });
   const trip = (id: number) => db.prepare('SELECT * FROM viaggi WHERE id = ?').get(id) as Riga;

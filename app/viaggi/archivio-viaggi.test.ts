@@ -7,6 +7,7 @@ import {
   risolviViaggioRiferimento, trovaViaggioPerClientRef,
 } from './archivio-viaggi.ts';
 import { nuovoBanco, rifiuto, type Riga } from '../../test/aiuti/prova-viaggi.ts';
+import { unaFattura, unViaggio } from '../../test/aiuti/costruttori.ts';
 
 const OGGI = dataLocaleIso();
 const DOMANI = aggiungiGiorniLocaleIso(1);
@@ -25,9 +26,7 @@ function banco() {
 
 function fattura(db: DB, id: number): void {
   const cliente = (db.prepare('SELECT cliente_id FROM viaggi WHERE id = ?').get(id) as Riga).cliente_id;
-  const f = Number(db.prepare(
-    "INSERT INTO fatture (numero, cliente_id, data_fattura, imponibile, iva, totale, stato) VALUES (?, ?, '2026-03-31', 1, 0, 1, 'emessa')",
-  ).run(`F${id}`, cliente).lastInsertRowid);
+  const f = unaFattura(db, cliente as number, { numero: `F${id}`, data_fattura: '2026-03-31', imponibile: 1, iva: 0, totale: 1, stato: 'emessa' });
   db.prepare('INSERT INTO fatture_viaggi (fattura_id, viaggio_id, posizione) VALUES (?, ?, 1)').run(f, id);
   db.prepare("UPDATE viaggi SET stato = 'fatturato' WHERE id = ?").run(id);
 }
@@ -316,8 +315,7 @@ describe('lists', () => {
 
   it('at most 500 trips', () => {
     const { db, cliente } = banco();
-    const ins = db.prepare("INSERT INTO viaggi (data, cliente_id) VALUES ('2024-05-01', ?)");
-    for (let i = 0; i < 510; i++) ins.run(cliente);
+    for (let i = 0; i < 510; i++) unViaggio(db, cliente, { data: '2024-05-01' });
     const elenco = elencaViaggi(db, { mese: '2024-05' });
     assert.deepEqual([elenco.length, elenco[0]!.id, elenco[499]!.id], [500, 510, 11]);
   });

@@ -6,6 +6,7 @@ import {
   controlliFatturazione, flagControllo, leggiControlliCommittente, modificaControlliCommittente, SQL_PRONTO, statoOperativo,
 } from './controlli-fatturazione.ts';
 import { leggiViaggio } from './archivio-viaggi.ts';
+import { unCliente, unViaggio } from '../../test/aiuti/costruttori.ts';
 
 type Riga = Record<string, unknown>;
 
@@ -22,15 +23,9 @@ const PRONTO: Riga = {
 
 function banco() {
   const db = nuovoDb();
-  const cliente = (firma = 0, riferimento = 0) => Number(db.prepare(
-    'INSERT INTO clienti (ragione_sociale, documento_firmato_richiesto, riferimento_viaggio_richiesto) VALUES (?, ?, ?)',
-  ).run('Rossi Srl', firma, riferimento).lastInsertRowid);
-  const viaggio = (clienteId: number, extra: Riga = {}) => {
-    const campi = { data: '2026-03-02', cliente_id: clienteId, ...PRONTO, ...extra };
-    const colonne = Object.keys(campi);
-    return Number(db.prepare(`INSERT INTO viaggi (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
-      .run(...Object.values(campi)).lastInsertRowid);
-  };
+  const cliente = (firma = 0, riferimento = 0) =>
+    unCliente(db, { ragione_sociale: 'Rossi Srl', documento_firmato_richiesto: firma, riferimento_viaggio_richiesto: riferimento });
+  const viaggio = (clienteId: number, extra: Riga = {}) => unViaggio(db, clienteId, { data: '2026-03-02', ...PRONTO, ...extra });
   const scarico = (viaggioId: number, stato = 'confermato', mc: number | null = 2) => Number(db.prepare(
     'INSERT INTO scarichi_viaggio (viaggio_id, posizione, stato, mc) VALUES (?, 1, ?, ?)',
   ).run(viaggioId, stato, mc).lastInsertRowid);

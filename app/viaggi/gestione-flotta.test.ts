@@ -5,6 +5,7 @@ import { ErroreViaggio } from './errori.ts';
 import {
   completaScadenza, creaCosto, creaScadenza, data, elencaCosti, elencaScadenze, eliminaCosto, intero, mese, modificaScadenza, statoScadenza,
 } from './gestione-flotta.ts';
+import { unAutista, unMezzo } from '../../test/aiuti/costruttori.ts';
 
 const rifiuto = (messaggio: string) => (e: unknown) =>
   e instanceof ErroreViaggio && e.codice === 'dati_non_validi' && e.status === 400 && e.message === messaggio;
@@ -46,10 +47,9 @@ const TITOLO_DATA = 'Indica il titolo e la data; per i mezzi puoi usare anche i 
 
 function banco() {
   const db = nuovoDb();
-  const mezzo = (targa: string, tipo = 'motrice', campi: Riga = {}) => Number(db.prepare(
-    'INSERT INTO mezzi (targa, tipo, km_ultimo, ore_motore, attivo) VALUES (?, ?, ?, ?, ?)',
-  ).run(targa, tipo, campi.km_ultimo ?? null, campi.ore_motore ?? null, campi.attivo ?? 1).lastInsertRowid);
-  const autista = Number(db.prepare("INSERT INTO autisti (nome) VALUES ('Mario')").run().lastInsertRowid);
+  const mezzo = (targa: string, tipo = 'motrice', campi: Riga = {}) =>
+    unMezzo(db, { targa, tipo, km_ultimo: campi.km_ultimo ?? null, ore_motore: campi.ore_motore ?? null, attivo: campi.attivo ?? 1 });
+  const autista = unAutista(db, { nome: 'Mario' });
   const riga = (id: number) => db.prepare('SELECT * FROM scadenze_trasporto WHERE id = ?').get(id) as Riga;
   return { db, mezzo, autista, riga };
 }

@@ -5,6 +5,7 @@ import type { DB } from '../db/index.ts';
 import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { ErroreViaggio } from './errori.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, pagamentoViaggi, pianoRate, type ModalitaPagamento } from './pagamenti.ts';
+import { unCliente } from '../../test/aiuti/costruttori.ts';
 
 const IMPOSTAZIONI = { 'preventivo.validita_default_giorni': '45' };
 
@@ -14,7 +15,7 @@ describe('pagamentoViaggi', () => {
     Number(db.prepare('INSERT INTO modalita_pagamento (codice, descrizione, tipo, rate_json, fine_mese, codice_sdi, attiva) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(codice, `Modo ${codice}`, 'bonifico', typeof rate === 'string' ? rate : JSON.stringify(rate), fine_mese, codice_sdi, attiva).lastInsertRowid);
   const cliente = (modalita: number | null) =>
-    Number(db.prepare('INSERT INTO clienti (ragione_sociale, modalita_pagamento_id) VALUES (?, ?)').run('Rossi Srl', modalita).lastInsertRowid);
+    unCliente(db, { ragione_sociale: 'Rossi Srl', modalita_pagamento_id: modalita });
   const rifiuto = (codice: string, messaggio: string) => (e: unknown) =>
     e instanceof ErroreViaggio && e.codice === codice && e.status === 400 && e.message === messaggio;
   before(() => { db = nuovoDb(); });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import type { DB } from '../db/index.ts';
 import { conflitti, intervallo, programmazione, validaProgrammazione } from './programmazione.ts';
+import { inserisci, unAutista, unCliente, unMezzo } from '../../test/aiuti/costruttori.ts';
 
 type Riga = Record<string, unknown>;
 
@@ -15,17 +16,10 @@ const rifiuto = (codice: string, messaggio?: string) => (e: unknown) => {
 
 function banco() {
   const db = nuovoDb();
-  const cliente = Number(db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Rossi Srl')").run().lastInsertRowid);
-  const mezzo = (targa: string, tipo: string, attivo = 1) =>
-    Number(db.prepare('INSERT INTO mezzi (targa, tipo, attivo) VALUES (?, ?, ?)').run(targa, tipo, attivo).lastInsertRowid);
-  const autista = (nome: string, attivo = 1) =>
-    Number(db.prepare('INSERT INTO autisti (nome, attivo) VALUES (?, ?)').run(nome, attivo).lastInsertRowid);
-  const viaggio = (v: Riga) => {
-    const campi = { cliente_id: cliente, ...v };
-    const colonne = Object.keys(campi);
-    return Number(db.prepare(`INSERT INTO viaggi (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
-      .run(...Object.values(campi)).lastInsertRowid);
-  };
+  const cliente = unCliente(db, { ragione_sociale: 'Rossi Srl' });
+  const mezzo = (targa: string, tipo: string, attivo = 1) => unMezzo(db, { targa, tipo, attivo });
+  const autista = (nome: string, attivo = 1) => unAutista(db, { nome, attivo });
+  const viaggio = (v: Riga) => inserisci(db, 'viaggi', { cliente_id: cliente, ...v });
   return { db, cliente, mezzo, autista, viaggio };
 }
 

@@ -5,6 +5,7 @@ import { creaScarico } from './archivio-scarichi.ts';
 import { creaViaggio } from './archivio-viaggi.ts';
 import { elencaNoteViaggio } from './note-viaggio.ts';
 import { applicaPropostaScarico, estraiDaTrascrizione, scaricoDaRiferimento } from './proposta-scarico.ts';
+import { inserisci, unCliente } from '../../test/aiuti/costruttori.ts';
 
 type Riga = Record<string, unknown>;
 
@@ -43,13 +44,10 @@ describe('what a transcript tells of a stop', () => {
 
 function banco() {
   const db = nuovoDb();
-  const cliente = Number(db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Rossi Srl')").run().lastInsertRowid);
+  const cliente = unCliente(db, { ragione_sociale: 'Rossi Srl' });
   const viaggio = () => creaViaggio(db, { data: '2026-03-03', cliente_id: cliente, mezzo_id: null, unita: 'mc', prezzo_unitario: 10 });
   const nota = (campi: Riga) => {
-    const tutti = { audio_path: 'n.webm', formato: 'webm', stato: 'trascritta', ...campi };
-    const colonne = Object.keys(tutti);
-    return Number(db.prepare(`INSERT INTO note_vocali (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
-      .run(...Object.values(tutti)).lastInsertRowid);
+    return inserisci(db, 'note_vocali', { audio_path: 'n.webm', formato: 'webm', stato: 'trascritta', ...campi });
   };
   const scarico = (id: number) => db.prepare('SELECT destinatario, km_lettura, stato, aggiornato_il FROM scarichi_viaggio WHERE id = ?').get(id) as Riga;
   return { db, viaggio, nota, scarico };

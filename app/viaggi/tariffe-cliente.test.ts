@@ -4,14 +4,14 @@ import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import type { DB } from '../db/index.ts';
 import { inTransazione } from './transazione.ts';
 import { salvaTariffeCliente } from './tariffe-cliente.ts';
+import { unCliente } from '../../test/aiuti/costruttori.ts';
 
 type Riga = Record<string, unknown>;
 
 function banco() {
   const db = nuovoDb();
-  const nuovoCliente = (nome: string) => Number(db.prepare('INSERT INTO clienti (ragione_sociale) VALUES (?)').run(nome).lastInsertRowid);
-  const c = nuovoCliente('Rossi Srl');
-  const altro = nuovoCliente('Bianchi Spa');
+  const c = unCliente(db, { ragione_sociale: 'Rossi Srl' });
+  const altro = unCliente(db, { ragione_sociale: 'Bianchi Spa' });
   const luogo = Number(db.prepare("INSERT INTO localita (nome, attiva) VALUES ('Verona', 0)").run().lastInsertRowid);
   const tariffa = (cliente: number | null, descrizione: string) => Number(db.prepare(
     "INSERT INTO tariffe (cliente_id, descrizione, unita, prezzo, da_localita_id, a_localita_id) VALUES (?, ?, 'km', 1, NULL, NULL)",

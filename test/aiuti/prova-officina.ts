@@ -4,6 +4,7 @@
 import { nuovoDb } from './prova-migrazioni.ts';
 import type { DB } from '../../app/db/index.ts';
 import type { EmettiEvento } from '../../app/eventi.ts';
+import { inserisci, unCliente, unPreventivo, unVeicolo } from './costruttori.ts';
 
 export type Riga = Record<string, unknown>;
 
@@ -14,15 +15,12 @@ export function banco() {
   return { db, eventi, emetti };
 }
 
-export function inserisci(db: DB, tabella: string, valori: Riga): number {
-  const chiavi = Object.keys(valori);
-  return Number(db.prepare(`INSERT INTO ${tabella} (${chiavi.join(', ')}) VALUES (${chiavi.map(() => '?').join(', ')})`)
-    .run(...chiavi.map((k) => valori[k])).lastInsertRowid);
-}
+export { inserisci };
 
-export const cliente = (db: DB, ragione_sociale: string, extra: Riga = {}): number => inserisci(db, 'clienti', { ragione_sociale, ...extra });
-export const veicolo = (db: DB, cliente_id: number, targa: string, extra: Riga = {}): number => inserisci(db, 'veicoli', { cliente_id, targa, ...extra });
-export const preventivo = (db: DB, cliente_id: number, extra: Riga = {}): number => inserisci(db, 'preventivi', { cliente_id, ...extra });
+// The workshop tests name the customer and the plate at every call.
+export const cliente = (db: DB, ragione_sociale: string, extra: Riga = {}): number => unCliente(db, { ragione_sociale, ...extra });
+export const veicolo = (db: DB, cliente_id: number, targa: string, extra: Riga = {}): number => unVeicolo(db, cliente_id, { targa, ...extra });
+export const preventivo = (db: DB, cliente_id: number, extra: Riga = {}): number => unPreventivo(db, cliente_id, extra);
 export const pratica = (db: DB, targa: string, extra: Riga = {}): number => inserisci(db, 'pratiche', { targa, ...extra });
 export const notaVocale = (db: DB, extra: Riga = {}): number => inserisci(db, 'note_vocali', { audio_path: 'a.webm', ...extra });
 

@@ -4,15 +4,10 @@
 import assert from 'node:assert/strict';
 import { nuovoDb } from './prova-migrazioni.ts';
 import type { DB } from '../../app/db/index.ts';
+import { inserisci } from './costruttori.ts';
 
 export type Riga = Record<string, unknown>;
-
-/** Inserts one row of the given columns and gives its id. */
-export function inserisci(db: DB, tabella: string, campi: Riga): number {
-  const colonne = Object.keys(campi);
-  return Number(db.prepare(`INSERT INTO ${tabella} (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
-    .run(...Object.values(campi)).lastInsertRowid);
-}
+export { inserisci };
 
 /** A new in-memory database with the whole schema, and the insert bound to it. */
 export function nuovoBanco(): { db: DB; inserisci: (tabella: string, campi: Riga) => number } {

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { validaXmlContoXsd } from '../../app/generator/xsd-validator.ts';
+import { unCliente } from '../aiuti/costruttori.ts';
 import { xmllintValida } from '../xmllint.ts';
 import type { Banco } from './aiuti.ts';
 
@@ -29,8 +30,9 @@ export function impostaVenditore(valori: Readonly<Record<string, string>> = VEND
 }
 
 export function creaCliente(ragioneSociale = 'Autotrasporti Verdi S.p.A.', partitaIva = '09876543210'): number {
-  return Number(getDB().prepare(`INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta, provincia, pec)
-    VALUES (?, ?, 'Via Po 2', '20100', 'Milano', 'MI', 'verdi@pec.example.it')`).run(ragioneSociale, partitaIva).lastInsertRowid);
+  return unCliente(getDB(), {
+    ragione_sociale: ragioneSociale, partita_iva: partitaIva, indirizzo: 'Via Po 2', cap: '20100', citta: 'Milano', provincia: 'MI', pec: 'verdi@pec.example.it',
+  });
 }
 
 export const json = (method: string, body: unknown): RequestInit =>
