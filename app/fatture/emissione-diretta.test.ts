@@ -7,6 +7,7 @@ import type { DB } from '../db/index.ts';
 import type { EsitoValidazioneXsd } from '../generator/xsd-validator.ts';
 import { emettiFatturaDiretta, normalizzaRighe, type OpzioniEmissione } from './emissione-diretta.ts';
 import { RifiutoFattura } from './rifiuti.ts';
+import { unArticolo, unCliente, unPreventivo, unViaggio } from '../../test/aiuti/costruttori.ts';
 
 const ADESSO = Date.UTC(2026, 2, 10, 12);
 
@@ -40,9 +41,10 @@ async function rifiutato(p: Promise<unknown>): Promise<[number, Record<string, u
   throw new Error('emissione riuscita invece di essere rifiutata');
 }
 
-const viaggioPronto = (db: DB, cliente: number) => Number(db.prepare(`INSERT INTO viaggi (data, cliente_id, stato, unita, quantita, prezzo_unitario,
-    iva_percentuale, concluso_il, prezzo_confermato) VALUES ('2026-03-02', ?, 'pronto', 'viaggio', 1, 300, 22, '2026-03-02T10:00:00.000Z', 1)`)
-  .run(cliente).lastInsertRowid);
+const viaggioPronto = (db: DB, cliente: number) => unViaggio(db, cliente, {
+  data: '2026-03-02', stato: 'pronto', unita: 'viaggio', quantita: 1, prezzo_unitario: 300,
+  iva_percentuale: 22, concluso_il: '2026-03-02T10:00:00.000Z', prezzo_confermato: 1,
+});
 
 describe('the issue transaction', () => {
   it('what another request consumed while the check was awaited is refused with 409, and nothing is left', async () => {
@@ -57,7 +59,7 @@ describe('the issue transaction', () => {
       [409, { errore: 'viaggio_non_fatturabile', messaggio: 'Un viaggio scelto è già stato fatturato.' }]);
     assert.deepEqual(stato(), prima);
 
-    const preventivo = Number(db.prepare('INSERT INTO preventivi (cliente_id) VALUES (?)').run(cliente).lastInsertRowid);
+    const preventivo = unPreventivo(db, cliente);
     db.prepare("INSERT INTO righe_preventivo (preventivo_id, posizione, descrizione, quantita, prezzo_unitario, iva_percentuale) VALUES (?, 1, 'Lavoro', 1, 80, 22)").run(preventivo);
     const rubaPreventivo = async () => {
       db.prepare("UPDATE preventivi SET stato = 'annullato' WHERE id = ?").run(preventivo);
@@ -96,7 +98,7 @@ describe('the issue transaction', () => {
     assert.ok(log.some((r) => r === '[POST /api/fatture] disco pieno'), JSON.stringify(log));
     db.exec('DROP TRIGGER guasto');
 
-    const articolo = Number(db.prepare("INSERT INTO articoli (codice, descrizione, giacenza, traccia_giacenza) VALUES ('OLIO', 'Olio', 10, 1)").run().lastInsertRowid);
+    const articolo = unArticolo(db, { codice: 'OLIO', descrizione: 'Olio', giacenza: 10, traccia_giacenza: 1 });
     db.exec("CREATE TEMP TRIGGER guasto BEFORE INSERT ON movimenti_magazzino BEGIN SELECT RAISE(ABORT, 'registro bloccato'); END");
     const r = await emettiFatturaDiretta(db, { cliente_id: cliente, data_fattura: '2026-03-10', righe: [{ descrizione: 'Olio', prezzo: 9, quantita: 2, codice: 'OLIO' }] }, opz());
     assert.equal(r.numero, '2026/0001');
@@ -108,8 +110,7 @@ describe('the issue transaction', () => {
 
   it('a credit note never closes another customer\'s instalments; a customer id that is no id names no customer', async () => {
     const { db, cliente, opz } = banco();
-    const altro = Number(db.prepare(`INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta)
-      VALUES ('Rossi', '11111111111', 'Via Po 3', '20100', 'Milano')`).run().lastInsertRowid);
+    const altro = unCliente(db, { ragione_sociale: 'Rossi', partita_iva: '11111111111', indirizzo: 'Via Po 3', cap: '20100', citta: 'Milano' });
     const suaFattura = await emettiFatturaDiretta(db, { cliente_id: altro, righe: [{ descrizione: 'Trasporto', prezzo: 100 }] }, opz());
     const nota = await emettiFatturaDiretta(db, {
       cliente_id: cliente, tipo_documento: 'TD04', numero_fattura_collegata: suaFattura.numero, righe: [{ descrizione: 'Storno', prezzo: 500 }],

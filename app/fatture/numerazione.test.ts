@@ -3,16 +3,17 @@ import assert from 'node:assert/strict';
 import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import type { DB } from '../db/index.ts';
 import { eUniqueNumeroFattura, formattaNumeroFattura, progressivoMassimoUsato, prossimoNumeroFattura } from './numerazione.ts';
+import { unaFattura, unCliente } from '../../test/aiuti/costruttori.ts';
 
 // local clock instants: noon of a day, and half past midnight of New Year's Day (still the old year in UTC)
 const giorno = (a: number, m: number, g: number, ora = 12, minuti = 0) => new Date(a, m - 1, g, ora, minuti).getTime();
 
 function banco(): { db: DB; fattura: (numero: string, data: string) => void; contatore: () => Record<string, string | null> } {
   const db = nuovoDb();
-  const cliente = Number(db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Rossi')").run().lastInsertRowid);
+  const cliente = unCliente(db, { ragione_sociale: 'Rossi' });
   return {
     db,
-    fattura: (numero, data) => { db.prepare("INSERT INTO fatture (numero, cliente_id, data_fattura, stato) VALUES (?, ?, ?, 'emessa')").run(numero, cliente, data); },
+    fattura: (numero, data) => { unaFattura(db, cliente, { numero, data_fattura: data, stato: 'emessa' }); },
     contatore: () => Object.fromEntries((db.prepare("SELECT chiave, valore FROM impostazioni WHERE chiave LIKE 'fattura.numeratore%'").all() as Array<{ chiave: string; valore: string }>)
       .map((r) => [r.chiave, r.valore])),
   };

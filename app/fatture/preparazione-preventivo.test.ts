@@ -8,6 +8,7 @@ import {
   arricchisciDescrizioneConSottoVoci, calcolaTotali, costruisciArgsXml, naturaRigaSalvata, normalizzaCausaleFatturaVelmora,
   preparaDatiFatturizzazione, righeVisibiliCliente, type DatiFatturizzazione, type RifiutoPreparazione,
 } from './preparazione-preventivo.ts';
+import { unCliente, unPreventivo, unVeicolo } from '../../test/aiuti/costruttori.ts';
 
 const ADESSO = Date.UTC(2026, 0, 31, 10);
 
@@ -68,11 +69,12 @@ describe('preparing a quote for its invoice', () => {
         'officina.cap': '37100', 'officina.citta': 'Verona', 'officina.iban': 'IT60X0542811101000000123456',
       })) imposta.run(v, k);
     }
-    const cliente = Number(db.prepare(`INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta, nazione, codice_destinatario)
-      VALUES ('Verdi', '09876543210', 'Via Po 2', '20100', 'Milano', '', '')`).run().lastInsertRowid);
-    const veicolo = (targa: string) => Number(db.prepare('INSERT INTO veicoli (cliente_id, targa) VALUES (?, ?)').run(cliente, targa).lastInsertRowid);
+    const cliente = unCliente(db, {
+      ragione_sociale: 'Verdi', partita_iva: '09876543210', indirizzo: 'Via Po 2', cap: '20100', citta: 'Milano', nazione: '', codice_destinatario: '',
+    });
+    const veicolo = (targa: string) => unVeicolo(db, cliente, { targa });
     const preventivo = (titolo: string | null = null, veicoli: number[] = []) => {
-      const id = Number(db.prepare('INSERT INTO preventivi (cliente_id, titolo, veicolo_id) VALUES (?, ?, ?)').run(cliente, titolo, veicoli[0] ?? null).lastInsertRowid);
+      const id = unPreventivo(db, cliente, { titolo, veicolo_id: veicoli[0] ?? null });
       veicoli.forEach((v, i) => db.prepare('INSERT INTO preventivi_veicoli (preventivo_id, veicolo_id, posizione) VALUES (?, ?, ?)').run(id, v, i));
       return id;
     };

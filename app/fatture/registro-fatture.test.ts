@@ -1,13 +1,14 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
+import { unaFattura, unCliente, unPreventivo } from '../../test/aiuti/costruttori.ts';
 
 type Colonna = { name: string; type: string; notnull: number; dflt_value: string | null; pk: number };
 
 describe('issued invoice record', () => {
   const db = nuovoDb();
-  const cliente = Number(db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Trasporti Rossi')").run().lastInsertRowid);
-  const fattura = (numero: string) => Number(db.prepare("INSERT INTO fatture (numero, cliente_id, stato) VALUES (?, ?, 'emessa')").run(numero, cliente).lastInsertRowid);
+  const cliente = unCliente(db, { ragione_sociale: 'Trasporti Rossi' });
+  const fattura = (numero: string) => unaFattura(db, cliente, { numero, stato: 'emessa' });
 
   it('has the 27 invoice columns with their types, defaults and references', () => {
     const forma = (db.prepare("SELECT * FROM pragma_table_info('fatture')").all() as Colonna[])
@@ -39,7 +40,7 @@ describe('issued invoice record', () => {
     db.prepare("INSERT INTO righe_fattura (fattura_id, numero_linea, descrizione, iva_percentuale) VALUES (?, 2, 'Art. 9', 0)").run(id);
     assert.deepEqual(db.prepare('SELECT unita_misura, quantita, iva_percentuale FROM righe_fattura WHERE fattura_id = ? ORDER BY numero_linea').all(id),
       [{ unita_misura: 'pz', quantita: 1, iva_percentuale: 22 }, { unita_misura: 'pz', quantita: 1, iva_percentuale: 0 }]);
-    const preventivo = Number(db.prepare('INSERT INTO preventivi (cliente_id) VALUES (?)').run(cliente).lastInsertRowid);
+    const preventivo = unPreventivo(db, cliente);
     db.prepare('INSERT INTO fatture_preventivi (fattura_id, preventivo_id, posizione) VALUES (?, ?, 0)').run(id, preventivo);
     // a quote is invoiced once at most
     const altra = fattura('2026/0003');

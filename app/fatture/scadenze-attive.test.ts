@@ -3,13 +3,14 @@ import assert from 'node:assert/strict';
 import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import { scriviEvento, type EmettiEvento } from '../eventi.ts';
 import { chiudiFatturaSePagata, creaScadenzaDaFattura, riapriFatturaSeIncompleta } from './scadenze-attive.ts';
+import { unaFattura, unCliente } from '../../test/aiuti/costruttori.ts';
 
 describe('instalments of an invoice and its paid state', () => {
   const db = nuovoDb();
   const emetti: EmettiEvento = (tipo, entita, id, payload) => scriviEvento(db, tipo, entita, id ?? null, payload);
-  const cliente = Number(db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Rossi')").run().lastInsertRowid);
+  const cliente = unCliente(db, { ragione_sociale: 'Rossi' });
   let n = 0;
-  const fattura = (stato: string) => Number(db.prepare('INSERT INTO fatture (numero, cliente_id, stato) VALUES (?, ?, ?)').run(`T/${++n}`, cliente, stato).lastInsertRowid);
+  const fattura = (stato: string) => unaFattura(db, cliente, { numero: `T/${++n}`, stato });
   const rata = (fattura_id: number, extra: Partial<Parameters<typeof creaScadenzaDaFattura>[1]> = {}) => creaScadenzaDaFattura(db, {
     fattura_id, cliente_id: cliente, numero: `T/${fattura_id}`, data_fattura: '2026-01-10', data_scadenza: '2026-02-10', totale: 50, modalita_pagamento: 'MP05', ...extra,
   });

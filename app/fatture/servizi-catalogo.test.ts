@@ -7,12 +7,13 @@ import assert from 'node:assert/strict';
 import { dbConVenditore } from '../../test/aiuti/prova-fatture.ts';
 import { stornaMagazzinoFattura } from '../magazzino-movimenti.ts';
 import { emettiFatturaDiretta } from './emissione-diretta.ts';
+import { unArticolo, unFornitore } from '../../test/aiuti/costruttori.ts';
 
 function banco() {
   const { db, cliente } = dbConVenditore();
-  const articolo = (codice: string, extra: { attivo?: number; traccia?: number; descrizione?: string } = {}) => Number(db.prepare(
-    'INSERT INTO articoli (codice, descrizione, giacenza, traccia_giacenza, attivo) VALUES (?, ?, 10, ?, ?)',
-  ).run(codice, extra.descrizione ?? `Articolo ${codice}`, extra.traccia ?? 1, extra.attivo ?? 1).lastInsertRowid);
+  const articolo = (codice: string, extra: { attivo?: number; traccia?: number; descrizione?: string } = {}) => unArticolo(db, {
+    codice, descrizione: extra.descrizione ?? `Articolo ${codice}`, giacenza: 10, traccia_giacenza: extra.traccia ?? 1, attivo: extra.attivo ?? 1,
+  });
   return { db, cliente, articolo };
 }
 
@@ -34,7 +35,7 @@ describe('catalogue and warehouse services invoicing uses', () => {
 
   it('a supplier\'s VAT number is unique when given; several suppliers may have none', () => {
     const { db } = banco();
-    const fornitore = (nome: string, piva: string | null) => db.prepare('INSERT INTO fornitori (ragione_sociale, partita_iva) VALUES (?, ?)').run(nome, piva);
+    const fornitore = (nome: string, piva: string | null) => unFornitore(db, { ragione_sociale: nome, partita_iva: piva });
     fornitore('Ricambi Nord', 'IT0123');
     assert.throws(() => fornitore('Ricambi Nord bis', 'IT0123'), /UNIQUE constraint failed: fornitori\.partita_iva/);
     fornitore('Senza partita IVA', null);

@@ -10,18 +10,19 @@ import { ErroreViaggio } from '../viaggi/errori.ts';
 import { collegaViaggiAFattura } from '../viaggi/fatturazione-viaggi.ts';
 import { consolidaLavori } from '../officina/lavori-ricorrenti.ts';
 import { aggiungiRiga } from '../officina/righe-preventivo.ts';
+import { unaFattura, unCliente, unPreventivo, unViaggio } from '../../test/aiuti/costruttori.ts';
 
 const nonFatturabile = (e: unknown) => e instanceof ErroreViaggio && e.codice === 'viaggio_non_fatturabile' && e.status === 409;
 
 function banco() {
   const db = nuovoDb();
-  const cliente = Number(db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Rossi Srl')").run().lastInsertRowid);
+  const cliente = unCliente(db, { ragione_sociale: 'Rossi Srl' });
   let n = 0;
-  const fattura = () => Number(db.prepare("INSERT INTO fatture (numero, cliente_id, stato, origine) VALUES (?, ?, 'emessa', 'viaggi')")
-    .run(`2026/${++n}`, cliente).lastInsertRowid);
+  const fattura = () => unaFattura(db, cliente, { numero: `2026/${++n}`, stato: 'emessa', origine: 'viaggi' });
   // concluded, priced and confirmed: ready for the invoice
-  const viaggio = (stato = 'pronto') => Number(db.prepare(`INSERT INTO viaggi (data, cliente_id, stato, unita, prezzo_unitario, concluso_il, prezzo_confermato, aggiornato_il)
-    VALUES ('2026-03-02', ?, ?, 'viaggio', 85, '2026-03-02T10:00:00.000Z', 1, '2020-01-01 00:00:00')`).run(cliente, stato).lastInsertRowid);
+  const viaggio = (stato = 'pronto') => unViaggio(db, cliente, {
+    data: '2026-03-02', stato, unita: 'viaggio', prezzo_unitario: 85, concluso_il: '2026-03-02T10:00:00.000Z', prezzo_confermato: 1, aggiornato_il: '2020-01-01 00:00:00',
+  });
   return { db, cliente, fattura, viaggio };
 }
 
@@ -71,7 +72,7 @@ describe('services invoicing uses', () => {
   it('recurring jobs are learned inside the invoice transaction and given back with it', () => {
     const { db, cliente, fattura } = banco();
     const lavoro = Number(db.prepare("INSERT INTO lavori_ricorrenti (nome) VALUES ('Impianto scarrabile')").run().lastInsertRowid);
-    const q = Number(db.prepare('INSERT INTO preventivi (cliente_id) VALUES (?)').run(cliente).lastInsertRowid);
+    const q = unPreventivo(db, cliente);
     const padre = aggiungiRiga(db, q, { descrizione: 'Impianto scarrabile', lavoro_ricorrente_id: lavoro, prezzo_unitario: 300, iva_percentuale: 22 }, () => {}).id;
     aggiungiRiga(db, q, { descrizione: 'Tubo idraulico', quantita: 2, riga_padre_id: padre, iva_percentuale: 22 }, () => {});
     const stato = () => [

@@ -4,6 +4,7 @@ import { runMigrations, type DB } from '../index.ts';
 import { migrations } from './index.ts';
 import { colonne, conLog, migraFino, nuovoDb } from '../../../test/aiuti/prova-migrazioni.ts';
 import { PORTALI_OEM_V26 } from './v026_link_utili_pass_thru_fix.ts';
+import { unCliente } from '../../../test/aiuti/costruttori.ts';
 
 type Colonna = { name: string; type: string; notnull: number; dflt_value: string | null; pk: number };
 
@@ -20,7 +21,7 @@ function indici(db: DB, tabella: string): string[] {
 }
 
 function cliente(db: DB): number {
-  return Number(db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Trasporti Rossi')").run().lastInsertRowid);
+  return unCliente(db, { ragione_sociale: 'Trasporti Rossi' });
 }
 
 function profilo(db: DB): string | undefined {

@@ -15,6 +15,7 @@ import { migrazione as v035 } from './v035_tariffa_oraria_officina.ts';
 import { migrazione as v058 } from './v058_whisper_profilo_dominio.ts';
 import { migrazione as v061 } from './v061_sync_intenti_applicati.ts';
 import { migrazione as v063 } from './v063_sync_id_map.ts';
+import { unCliente, unVeicolo } from '../../../test/aiuti/costruttori.ts';
 
 // Only the versions of this module: the rest of the list is tested beside its own files.
 const MIE: readonly Migrazione[] = [v001, v006, v022, v023, v035, v058, v061, v063];
@@ -86,7 +87,7 @@ describe('schema of a new database', () => {
     const trigger = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all() as Array<{ name: string }>).map((r) => r.name);
     assert.deepEqual(trigger, ['articoli_ad', 'articoli_ai', 'articoli_au']);
 
-    const cliente = db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Rossi')").run().lastInsertRowid;
+    const cliente = unCliente(db, { ragione_sociale: 'Rossi' });
     db.prepare("INSERT INTO veicoli (cliente_id, targa) VALUES (?, 'AB123CD')").run(cliente);
     assert.doesNotThrow(() => db.prepare("INSERT INTO veicoli (cliente_id, targa) VALUES (?, 'AB123CD')").run(cliente));
     db.close();
@@ -94,7 +95,7 @@ describe('schema of a new database', () => {
 
   test('defaults fill UTC timestamps and the initial states', () => {
     const db = nuovoDb();
-    const c = db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Bianchi')").run().lastInsertRowid;
+    const c = unCliente(db, { ragione_sociale: 'Bianchi' });
     const p = db.prepare('INSERT INTO preventivi (cliente_id) VALUES (?)').run(c).lastInsertRowid;
     const prev = db.prepare('SELECT * FROM preventivi WHERE id = ?').get(p) as Record<string, unknown>;
     assert.equal(prev.stato, 'bozza');
@@ -111,8 +112,8 @@ describe('schema of a new database', () => {
 
   test('references cascade or refuse as the domain requires', () => {
     const db = nuovoDb();
-    const c = db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Verdi')").run().lastInsertRowid;
-    const v = db.prepare("INSERT INTO veicoli (cliente_id, targa) VALUES (?, 'ZZ999ZZ')").run(c).lastInsertRowid;
+    const c = unCliente(db, { ragione_sociale: 'Verdi' });
+    const v = unVeicolo(db, c, { targa: 'ZZ999ZZ' });
     const n = db.prepare('INSERT INTO note_vocali (cliente_id, veicolo_id, audio_path) VALUES (?, ?, ?)').run(c, v, 'n.webm').lastInsertRowid;
     const t = db.prepare("INSERT INTO trascrizioni (nota_vocale_id, testo) VALUES (?, 'ciao')").run(n).lastInsertRowid;
     db.prepare("INSERT INTO correzioni_trascrizione (nota_vocale_id, trascrizione_id, testo_corretto) VALUES (?, ?, 'ciao!')").run(n, t);
