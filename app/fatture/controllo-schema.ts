@@ -3,7 +3,7 @@
 // document nobody checked is never stored as issued.
 import { messaggioDi } from '../messaggioErrore.ts';
 import type { EsitoValidazioneXsd } from '../generator/xsd-validator.ts';
-import { rifiuto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
 
 export type Validatore = (xml: string) => Promise<EsitoValidazioneXsd>;
 

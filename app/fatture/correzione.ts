@@ -27,7 +27,8 @@ import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema, type Validatore } from './controllo-schema.ts';
 import { normalizzaRighe, scriviRigheConMagazzino, type Registro } from './emissione-diretta.ts';
 import { calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente } from './preparazione-preventivo.ts';
-import { presente, rifiuto, RifiutoFattura } from './rifiuti.ts';
+import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
+import { presente } from '../base/valori.ts';
 import { creaScadenzaDaFattura } from './scadenze-attive.ts';
 
 type Corpo = Record<string, unknown>;
@@ -113,7 +114,7 @@ function leggiFattura(db: DB, id: unknown): FatturaSalvata {
 
 const SQL_NON_APERTE = "SELECT COUNT(*) FROM scadenze_attive WHERE fattura_id = ? AND stato NOT IN ('aperta', 'annullata')";
 
-function rifiutoIncassi(n: number): RifiutoFattura {
+function rifiutoIncassi(n: number): Rifiuto {
   return rifiuto(409, {
     errore: 'incassi_presenti',
     messaggio: `Ci sono ${n} scadenze non aperte collegate a questa fattura. Risolvi prima le scadenze e gli eventuali incassi.`,
@@ -436,7 +437,7 @@ export async function correggiFattura(db: DB, id: unknown, corpo: Corpo, opz: Op
   try {
     totale = scriviCorrezione(db, c, xml, opz.log);
   } catch (err) {
-    if (err instanceof RifiutoFattura) throw err;
+    if (err instanceof Rifiuto) throw err;
     opz.log.error(`[${ROTTA_MODIFICA}]`, messaggioDi(err));
     throw rifiuto(500, { errore: 'modifica_fallita', messaggio: 'Impossibile modificare la fattura. Controlla i log del server.' });
   }

@@ -6,7 +6,7 @@ import { dbConVenditore } from '../../test/aiuti/prova-fatture.ts';
 import type { DB } from '../db/index.ts';
 import type { EsitoValidazioneXsd } from '../generator/xsd-validator.ts';
 import { emettiFatturaDiretta, normalizzaRighe, type OpzioniEmissione } from './emissione-diretta.ts';
-import { RifiutoFattura } from './rifiuti.ts';
+import { Rifiuto } from '../base/rifiuto.ts';
 import { unArticolo, unCliente, unPreventivo, unViaggio } from '../../test/aiuti/costruttori.ts';
 
 const ADESSO = Date.UTC(2026, 2, 10, 12);
@@ -35,7 +35,7 @@ async function rifiutato(p: Promise<unknown>): Promise<[number, Record<string, u
   try {
     await p;
   } catch (e) {
-    if (e instanceof RifiutoFattura) return [e.status, e.corpo];
+    if (e instanceof Rifiuto) return [e.status, e.corpo];
     throw e;
   }
   throw new Error('emissione riuscita invece di essere rifiutata');

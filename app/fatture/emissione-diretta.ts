@@ -34,7 +34,7 @@ import {
   arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, naturaRigaSalvata,
   righeVisibiliCliente, sottoVociRiga, type RigaPreventivo,
 } from './preparazione-preventivo.ts';
-import { rifiuto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
 import { creaScadenzaDaFattura } from './scadenze-attive.ts';
 
 type Corpo = Record<string, unknown>;

@@ -8,7 +8,7 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { leggiImpostazioni, type MappaImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { generaCbi, nomeFileCbi, type ConfigCbi, type ScadenzaCbi } from './cbi.ts';
-import { rifiuto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
 
 type Corpo = Record<string, unknown>;
 

@@ -16,7 +16,7 @@ import { data as dataValida } from '../viaggi/gestione-flotta.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { parseFatturaPA, tipoFattura, XML_NON_VALIDO, type DocumentoFatturaPA, type TipoFattura } from './lettore-fatturapa.ts';
 import { eUniqueNumeroFattura } from './numerazione.ts';
-import { rifiuto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
 
 type Corpo = Record<string, unknown>;
 

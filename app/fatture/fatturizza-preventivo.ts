@@ -25,7 +25,7 @@ import {
   arricchisciDescrizioneConSottoVoci, calcolaTotali, costruisciArgsXml, preparaDatiFatturizzazione, preparaRiga, righeVisibiliCliente,
   type DatiFatturizzazione, type RigaPreventivo,
 } from './preparazione-preventivo.ts';
-import { rifiuto, RifiutoFattura } from './rifiuti.ts';
+import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 import { creaScadenzaDaFattura } from './scadenze-attive.ts';
 
 type Corpo = Record<string, unknown>;
@@ -167,7 +167,7 @@ export async function anteprimaFatturizzazione(db: DB, idRichiesto: unknown, opz
 }
 
 /** The 409 of a quote already invoiced, naming its latest invoice. */
-function rifiutoGiaFatturato(db: DB, id: number): RifiutoFattura {
+function rifiutoGiaFatturato(db: DB, id: number): Rifiuto {
   const esistente = preparato(db, 'SELECT id, numero FROM fatture WHERE preventivo_id = ? ORDER BY id DESC LIMIT 1').get(id) ?? null;
   return rifiuto(409, {
     errore: 'preventivo_gia_fatturato',

@@ -6,7 +6,7 @@ import type { Request, RequestHandler, Response, NextFunction } from 'express';
 import { preparato, type DB } from '../db/index.ts';
 import { nomeFileXml } from '../generator/fatturaPA.ts';
 import { datiXmlCorrezione } from './correzione.ts';
-import { RifiutoFattura, rifiuto } from './rifiuti.ts';
+import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 
 type Riga = Record<string, unknown>;
 
@@ -148,7 +148,7 @@ export function creaGestoreXmlFattura(getDB: () => DB): RequestHandler {
     try {
       doc = documentoXmlFattura(getDB(), req.params.id);
     } catch (e) {
-      if (e instanceof RifiutoFattura) res.status(e.status).json(e.corpo);
+      if (e instanceof Rifiuto) res.status(e.status).json(e.corpo);
       else next(e);
       return;
     }

@@ -6,7 +6,8 @@
 import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
-import { presente, rifiuto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
+import { presente } from '../base/valori.ts';
 
 export const TIPI_MODALITA = ['contanti', 'bonifico', 'riba', 'assegno', 'contrassegno'] as const;
 

@@ -6,7 +6,7 @@ import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
 import { leggiImpostazioni, scriviImpostazione, type MappaImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
-import { rifiuto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
 
 export const FORMATO_PREDEFINITO = 'YYYY/NNNN';
 const CHIAVE_ANNO = 'fattura.numeratore_anno';

@@ -2,7 +2,7 @@
 // due in it and is still open, what was invoiced, and the change of the
 // collections against the month before. Reads only.
 import { preparato, type DB } from '../db/index.ts';
-import { rifiuto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
 
 type Riga = Record<string, unknown>;
 

@@ -7,7 +7,7 @@ import { dataLocaleIso } from '../dataLocale.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { data as dataValida } from '../viaggi/gestione-flotta.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
-import { rifiuto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
 
 const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 

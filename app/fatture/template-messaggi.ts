@@ -3,7 +3,7 @@
 // written: the client fills their placeholders and hands the text over; this
 // side gives braces no meaning and sends nothing.
 import { preparato, type DB } from '../db/index.ts';
-import { rifiuto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;

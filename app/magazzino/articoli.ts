@@ -8,7 +8,8 @@ import { allineaRegistro, magazzinoAttivo } from '../magazzinoRegistro.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { classificaSottoTipo } from './articoli-sottotipo.ts';
-import { presente, rifiuto, vuoto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
+import { presente, vuoto } from '../base/valori.ts';
 
 type Corpo = Record<string, unknown>;
 

@@ -10,7 +10,8 @@ import { leggiImpostazioni, scriviImpostazione } from '../impostazioni.ts';
 import { registraMovimento } from '../magazzino-movimenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { erroreDestinazioneDDT, intestazioniCorrentiDDT, leggiRigaDDT, oggiLocaleDDT, vociDDT } from './ddt.ts';
-import { rifiuto, vuoto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
+import { vuoto } from '../base/valori.ts';
 
 export const CHIAVE_ANNO_DDT = 'ddt.numeratore_anno';
 export const CHIAVE_PROSSIMO_DDT = 'ddt.prossimo_numero';

@@ -8,7 +8,8 @@ import { dataCivileValida, dataLocaleIso } from '../dataLocale.ts';
 import { emettiEvento } from '../eventi.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
-import { presente, rifiuto, RifiutoMagazzino, vuoto } from './rifiuti.ts';
+import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
+import { presente, vuoto } from '../base/valori.ts';
 import { CAMPI_TRASPORTO_DDT, DESTINAZIONI_DDT, TRASPORTO_A_CURA_DDT, type CampoTrasportoDDT } from './vocabolario.ts';
 
 type Corpo = Record<string, unknown>;
@@ -124,7 +125,7 @@ export function intestazioniCorrentiDDT(db: DB, ddt: { fornitore_id: unknown; de
   return { mittente, destinatario, luogo_destinazione: ddt.destinazione === 'secondaria' ? sedeSecondariaFornitore(f) : null };
 }
 
-const trasportoNonValido = (messaggio: string): RifiutoMagazzino => rifiuto(400, { errore: 'trasporto_non_valido', messaggio });
+const trasportoNonValido = (messaggio: string): Rifiuto => rifiuto(400, { errore: 'trasporto_non_valido', messaggio });
 
 /** The transport fields present in the body, trimmed and checked; the first failure is a 400. */
 export function trasportoDDTDaBody(corpo: Corpo): Partial<Record<CampoTrasportoDDT, unknown>> {

@@ -6,12 +6,12 @@ import { emettiEvento } from '../eventi.ts';
 import {
   deleteFornitoreStrict, eErroreFornitore, insertFornitoreStrict, normalizzaPayload, patchFornitore, type ErroreFornitore,
 } from '../fornitori-core.ts';
-import { rifiuto, RifiutoMagazzino } from './rifiuti.ts';
+import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 
 type Corpo = Record<string, unknown>;
 
 /** A rules-module error as its status with {errore, messaggio} (and the article count when it has one). */
-export function rifiutoDaErroreFornitore(e: ErroreFornitore): RifiutoMagazzino {
+export function rifiutoDaErroreFornitore(e: ErroreFornitore): Rifiuto {
   const corpo: Record<string, unknown> = { errore: e.errore ?? 'errore', messaggio: e.message };
   if (e.articoli !== undefined) corpo.articoli = e.articoli;
   return rifiuto(e.status, corpo);

@@ -5,7 +5,8 @@ import { emettiEvento } from '../eventi.ts';
 import { magazzinoAttivo } from '../magazzinoRegistro.ts';
 import { registraMovimento, type MovimentoScritto } from '../magazzino-movimenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
-import { rifiuto, vuoto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
+import { vuoto } from '../base/valori.ts';
 
 const LIMITE_ELENCO = 500;
 const LIMITE_MOVIMENTI = 500;

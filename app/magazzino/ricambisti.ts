@@ -11,7 +11,8 @@ import { applicaIdempotente } from '../sync/idempotenza.ts';
 import { registraIdMap, risolviIdMap } from '../sync/idMap.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { conRegoleFornitori } from './fornitori.ts';
-import { rifiuto, vuoto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
+import { vuoto } from '../base/valori.ts';
 
 type Corpo = Record<string, unknown>;
 

@@ -19,9 +19,10 @@ import { elencoMagazzino, movimentiArticolo, rettificaGiacenza } from './giacenz
 import {
   creaRichiestaRicambi, disattivaRicambista, elencaRicambisti, elencaRichiesteRicambi, modificaRicambista, salvaRicambista, type IdentitaSync,
 } from './ricambisti.ts';
-import { corpoRichiesta, gestisci, idPercorso, interoQuery, testoQuery } from './rifiuti.ts';
+import { gestisci } from '../base/gestori-rotta.ts';
+import { campoQuery, corpoRichiesta, idPercorso, interoQuery } from '../base/richiesta.ts';
 
-const id = (req: Request, nome = 'id'): number => idPercorso(req.params[nome]);
+const id = (req: Request, nome = 'id'): number => idPercorso(req, nome);
 const identitaSync = (req: Request): IdentitaSync => ({ intentId: intentIdSync(req), clientRef: clientRefSync(req), origine: origineSync(req) });
 
 /** Both catalogue imports: the event, then the statistics; any importer failure is one 500. */
@@ -74,9 +75,9 @@ export function gestoriMagazzino(ctx: ContestoRotte): GestoriImplementati {
 
     // catalogue
     'GET /api/articoli': g((req) => elencaArticoli(getDB(), {
-      limite: interoQuery(req.query.limite, 100), offset: interoQuery(req.query.offset, 0), tipo: testoQuery(req.query.tipo),
+      limite: interoQuery(req, 'limite', 100), offset: interoQuery(req, 'offset', 0), tipo: campoQuery(req, 'tipo'),
     })),
-    'GET /api/articoli/cerca': g((req) => cercaArticoli(getDB(), testoQuery(req.query.q) ?? '', interoQuery(req.query.limite, 20))),
+    'GET /api/articoli/cerca': g((req) => cercaArticoli(getDB(), campoQuery(req, 'q') ?? '', interoQuery(req, 'limite', 20))),
     'POST /api/articoli/importa-file': [ctx.intakes.uploadMemoria.single('file'), importaFile],
     'POST /api/articoli/importa': [importaPercorso],
     'POST /api/articoli': g((req) => creaArticolo(getDB(), corpoRichiesta(req))),
@@ -85,8 +86,8 @@ export function gestoriMagazzino(ctx: ContestoRotte): GestoriImplementati {
     'DELETE /api/articoli/:id': g((req) => eliminaArticolo(getDB(), id(req))),
 
     // warehouse
-    'GET /api/magazzino': g((req) => elencoMagazzino(getDB(), testoQuery(req.query.filtro))),
-    'GET /api/articoli/:id/movimenti': g((req) => movimentiArticolo(getDB(), id(req), interoQuery(req.query.limite, 100))),
+    'GET /api/magazzino': g((req) => elencoMagazzino(getDB(), campoQuery(req, 'filtro'))),
+    'GET /api/articoli/:id/movimenti': g((req) => movimentiArticolo(getDB(), id(req), interoQuery(req, 'limite', 100))),
     'POST /api/articoli/:id/rettifica': g((req) => rettificaGiacenza(getDB(), id(req), corpoRichiesta(req))),
 
     // suppliers
@@ -98,8 +99,8 @@ export function gestoriMagazzino(ctx: ContestoRotte): GestoriImplementati {
 
     // return DDTs
     'GET /api/ddt': g((req) => elencaDDT(getDB(), {
-      fornitore_id: testoQuery(req.query.fornitore_id), stato: testoQuery(req.query.stato),
-      dal: testoQuery(req.query.dal), al: testoQuery(req.query.al), nascosti: testoQuery(req.query.nascosti),
+      fornitore_id: campoQuery(req, 'fornitore_id'), stato: campoQuery(req, 'stato'),
+      dal: campoQuery(req, 'dal'), al: campoQuery(req, 'al'), nascosti: campoQuery(req, 'nascosti'),
     })),
     'POST /api/ddt': g((req) => creaDDT(getDB(), corpoRichiesta(req), ctx.now())),
     'GET /api/ddt/:id': g((req) => leggiDDT(getDB(), id(req))),

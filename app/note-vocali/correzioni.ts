@@ -7,7 +7,7 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { imparaCorrezioni } from '../transcription/correzioni-apprese.ts';
 import { suggerisciDaTesto, type EsitoSuggerimenti } from '../transcription/matcher.ts';
-import { RifiutoNota } from './risposte.ts';
+import { Rifiuto } from '../base/rifiuto.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -16,8 +16,8 @@ type Corpo = Record<string, unknown>;
 export function salvaCorrezione(db: DB, trascrizioneId: string, testoCorretto: unknown, emetti: EmettiEvento = emettiEvento): { id: number } {
   const t = preparato(db, 'SELECT id, nota_vocale_id, testo FROM trascrizioni WHERE id = ?').get(trascrizioneId) as
     { id: number; nota_vocale_id: number; testo: string } | undefined;
-  if (!t) throw new RifiutoNota(404, { errore: 'Trascrizione non trovata' });
-  if (typeof testoCorretto !== 'string' || testoCorretto === '') throw new RifiutoNota(400, { errore: 'testo_corretto obbligatorio' });
+  if (!t) throw new Rifiuto(404, { errore: 'Trascrizione non trovata' });
+  if (typeof testoCorretto !== 'string' || testoCorretto === '') throw new Rifiuto(400, { errore: 'testo_corretto obbligatorio' });
   return inTransazione(db, () => {
     const id = Number(preparato(db, 'INSERT INTO correzioni_trascrizione (nota_vocale_id, trascrizione_id, testo_corretto) VALUES (?, ?, ?)')
       .run(t.nota_vocale_id, t.id, testoCorretto).lastInsertRowid);
@@ -70,7 +70,7 @@ export function creaPromptContesto(db: DB, corpo: Corpo): { id: number } {
   const nome = testoPulito(corpo.nome);
   const tipo = testoPulito(corpo.tipo);
   const contenuto = testoPulito(corpo.contenuto);
-  if (!nome || !tipo || !contenuto) throw new RifiutoNota(400, { errore: 'nome, tipo e contenuto sono obbligatori' });
+  if (!nome || !tipo || !contenuto) throw new Rifiuto(400, { errore: 'nome, tipo e contenuto sono obbligatori' });
   const chiave = testoPulito(corpo.chiave) || null;
   const id = inTransazione(db, () => Number(preparato(db, `INSERT INTO prompt_contesti (nome, tipo, chiave, contenuto, attivo, creato_il, aggiornato_il)
     VALUES (?, ?, ?, ?, 1, datetime('now'), datetime('now'))`).run(nome, tipo, chiave, contenuto).lastInsertRowid));
@@ -81,7 +81,7 @@ const CAMPI_PROMPT = ['nome', 'tipo', 'chiave', 'contenuto', 'attivo'] as const;
 
 /** Each of the five keys present is written as sent; a write marks the row as the user's. */
 export function modificaPromptContesto(db: DB, id: string, corpo: Corpo): void {
-  if (!preparato(db, 'SELECT 1 FROM prompt_contesti WHERE id = ?').get(id)) throw new RifiutoNota(404, { errore: 'Prompt non trovato' });
+  if (!preparato(db, 'SELECT 1 FROM prompt_contesti WHERE id = ?').get(id)) throw new Rifiuto(404, { errore: 'Prompt non trovato' });
   // the columns come from the fixed list, never from the body's keys
   const campi = CAMPI_PROMPT.filter((k) => Object.prototype.hasOwnProperty.call(corpo, k));
   if (campi.length === 0) return;

@@ -17,7 +17,8 @@ import { inTransazione } from '../viaggi/transazione.ts';
 import { categoriaVoce, messaggioErroreTrascrizione, setStatoNotaVocale } from '../transcription/stato-nota-vocale.ts';
 import { trascriviGestito } from '../transcription/trascrizione-gestita.ts';
 import { bundledPath, esisteFile, modelloBundledMigliore, statusMotore } from '../transcription/whisper.ts';
-import { RifiutoNota, notaNonTrovata } from './risposte.ts';
+import { Rifiuto } from '../base/rifiuto.ts';
+import { notaNonTrovata } from './risposte.ts';
 import {
   contestoPromptNota, leggiNota, parametriNota, percorsoAudio, salvaRisultatoTrascrizione, type AmbienteTrascrizione, type RigaNota,
 } from './trascrizioni.ts';
@@ -128,7 +129,7 @@ export function inserisciNotaCaricata(
     esito = c.intento ? applicaIdempotente(db, c.intento.id, c.intento.origine, inserisci) : { gia: false, record_id: inTransazione(db, inserisci) };
   } catch (err) {
     if (eRiferimentoNonValido(err)) {
-      throw new RifiutoNota(400, { errore: 'riferimento_non_valido', messaggio: 'Cliente, veicolo o preventivo non valido per questa nota.' });
+      throw new Rifiuto(400, { errore: 'riferimento_non_valido', messaggio: 'Cliente, veicolo o preventivo non valido per questa nota.' });
     }
     throw err;
   }

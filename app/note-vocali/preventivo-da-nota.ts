@@ -11,7 +11,8 @@ import { allineaContenutiPratica, risolviCollegamentoPratica } from '../pratiche
 import { inTransazione } from '../viaggi/transazione.ts';
 import { estraiRighePreventivo, numeroItaliano } from '../transcription/preventivoVocale.ts';
 import { collegaNoteVocaliAPreventivo, trovaPreventivoOperativo, unisciNote, type NotaDaCollegare } from './note-vocali.ts';
-import { RifiutoNota, notaNonTrovata } from './risposte.ts';
+import { Rifiuto } from '../base/rifiuto.ts';
+import { notaNonTrovata } from './risposte.ts';
 import { idNota, ultimaTrascrizione } from './trascrizioni.ts';
 
 interface NotaConPratica extends NotaDaCollegare {
@@ -54,7 +55,7 @@ export function creaPreventivoDaNota(db: DB, idInviato: unknown, emetti: EmettiE
   }
 
   const cliente = nota.cliente_id ?? nota.pratica_cliente_id ?? null;
-  if (cliente === null) throw new RifiutoNota(400, { errore: 'Nota senza cliente: associa prima la nota a un cliente o a una pratica con targa' });
+  if (cliente === null) throw new Rifiuto(400, { errore: 'Nota senza cliente: associa prima la nota a un cliente o a una pratica con targa' });
   const veicolo = nota.veicolo_id ?? nota.pratica_veicolo_id ?? null;
   const targaVeicolo = veicolo === null ? null
     : (preparato(db, 'SELECT targa FROM veicoli WHERE id = ?').get(veicolo) as { targa: string | null } | undefined)?.targa ?? null;

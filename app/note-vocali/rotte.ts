@@ -7,13 +7,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import type { ContestoRotte, FornitoreGestori, GestoriImplementati } from '../contratto-rotte.ts';
-import { asyncHandler } from '../asyncHandler.ts';
+import { gestisciAsincrona, type Gestore } from '../base/gestori-rotta.ts';
+import { corpoRichiesta } from '../base/richiesta.ts';
 import { emettiEvento } from '../eventi.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import { intentIdSync, origineSync } from '../sync/intestazioni.ts';
 import { eliminaFileUpload, validaAudioCaricato } from '../upload.ts';
 import { filtraRiferimentiViaggio } from '../viaggi/ambito-autista.ts';
-import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
 import { elencaNoteViaggio } from '../viaggi/note-viaggio.ts';
 import { getCodaInfo, statusMotore, trascrivi } from '../transcription/whisper.ts';
 import {
@@ -23,7 +23,7 @@ import {
 import { elencaNoteAperteDi, elencaNoteInArrivo } from './elenchi.ts';
 import { avviaAutoTrascrizione, chiudiNota, eliminaNota, inserisciNotaCaricata, modificaCollegamentiNota } from './note-vocali.ts';
 import { creaPreventivoDaNota } from './preventivo-da-nota.ts';
-import { RifiutoNota, type Risposta } from './risposte.ts';
+import type { Risposta } from './risposte.ts';
 import { creaSetupWhisper, dettaTarga, type OpzioniSetup } from './setup-whisper.ts';
 import { trascriviElenco, trascriviNota, type AmbienteTrascrizione, type Trascrivi } from './trascrizioni.ts';
 
@@ -34,52 +34,21 @@ type FileCaricato = { path: string; filename: string; size: number };
 
 const OK = { ok: true } as const;
 
-function corpoDi(req: Request): Corpo {
-  const b = req.body as unknown;
-  return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Corpo) : {};
-}
+const corpoDi = corpoRichiesta;
 
 const parametro = (req: Request, nome = 'id'): string => String(req.params[nome] ?? '');
 
-function rispondiRifiuto(err: unknown, res: Response, next: NextFunction): void {
-  if (res.headersSent) next(err);
-  else if (err instanceof RifiutoNota) res.status(err.status).json(err.corpo);
-  else if (eErroreViaggio(err)) rispondiErroreViaggio(res, err);
-  else next(err);
-}
-
 /**
- * A handler whose result (plain or a promise) is the 200 JSON answer: a
- * voice-note refusal is sent with its own body, a domain error as {errore,
- * messaggio}, anything else reaches the final error handler. Nothing is sent
- * when the result is undefined (the handler has answered itself).
+ * A handler whose result (plain or a promise) is the 200 JSON answer; nothing
+ * is sent when it is undefined (the handler has answered itself).
  */
-function gestore(fn: (req: Request, res: Response) => unknown): RequestHandler {
-  return asyncHandler(async (req: Request, res: Response, next: NextFunction) => {
-    let r: unknown;
-    try {
-      r = await fn(req, res);
-    } catch (err) {
-      rispondiRifiuto(err, res, next);
-      return;
-    }
-    if (r !== undefined && !res.headersSent) res.json(r);
-  });
-}
+const gestore = (fn: Gestore): RequestHandler => gestisciAsincrona(fn);
 
 /** The same for a handler that answers a status with its body. */
-function gestoreRisposta(fn: (req: Request, res: Response) => Risposta | undefined | Promise<Risposta | undefined>): RequestHandler {
-  return asyncHandler(async (req: Request, res: Response, next: NextFunction) => {
-    let r: Risposta | undefined;
-    try {
-      r = await fn(req, res);
-    } catch (err) {
-      rispondiRifiuto(err, res, next);
-      return;
-    }
-    if (r !== undefined && !res.headersSent) res.status(r.status).json(r.corpo);
+const gestoreRisposta = (fn: Gestore<Risposta | undefined | Promise<Risposta | undefined>>): RequestHandler =>
+  gestisciAsincrona<Risposta | undefined>(fn, (res, r) => {
+    if (r) res.status(r.status).json(r.corpo);
   });
-}
 
 export interface OpzioniNoteVocali {
   /** The engine's queued run; the real one unless a test stands in. */

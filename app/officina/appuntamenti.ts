@@ -6,7 +6,7 @@ import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, oppureNull } from './campi.ts';
-import { RifiutoOfficina, rifiuto } from './rifiuti.ts';
+import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -37,7 +37,7 @@ export function validaAppuntamento(corpo: Corpo): string[] {
 
 function rifiutaSeNonValido(corpo: Corpo): void {
   const messaggi = validaAppuntamento(corpo);
-  if (messaggi.length) throw new RifiutoOfficina(400, { errore: 'dati_non_validi', messaggi });
+  if (messaggi.length) throw new Rifiuto(400, { errore: 'dati_non_validi', messaggi });
 }
 
 const SELEZIONE = `SELECT a.*, c.ragione_sociale AS cliente_nome, c.nome AS cliente_nome_persona, c.cognome AS cliente_cognome,

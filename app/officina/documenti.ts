@@ -9,7 +9,7 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { eliminaFileUpload } from '../upload.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, numeroOppureNull, oppureNull } from './campi.ts';
-import { RifiutoOfficina, rifiuto } from './rifiuti.ts';
+import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -35,7 +35,7 @@ const idLetto = (v: unknown): number | null => numeroOppureNull(v);
 /** Writes the document of an upload; every refusal deletes the stored file. No intent idempotency. */
 export function caricaDocumento(db: DB, file: DocumentoCaricato | undefined, corpo: Corpo, emetti: EmettiEvento = emettiEvento): { id: number; file_path: string } {
   if (!file) throw rifiuto(400, 'documento obbligatorio');
-  const rifiuta = (r: RifiutoOfficina): never => {
+  const rifiuta = (r: Rifiuto): never => {
     eliminaFileUpload(file, 'documento');
     throw r;
   };

@@ -11,7 +11,7 @@ import { applicaIdempotente } from '../sync/idempotenza.ts';
 import { eliminaFileUpload } from '../upload.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, numeroOppureNull } from './campi.ts';
-import { RifiutoOfficina, rifiuto } from './rifiuti.ts';
+import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -85,7 +85,7 @@ const eErroreChiaveEsterna = (e: unknown): boolean => (e as { code?: unknown } |
  * duplicate. A job file named by the photo gives its customer and vehicle.
  */
 export function caricaFoto(db: DB, c: CaricamentoFoto, emetti: EmettiEvento = emettiEvento): EsitoFoto {
-  const rifiuta = (r: RifiutoOfficina): never => {
+  const rifiuta = (r: Rifiuto): never => {
     eliminaFileUpload(c.file, 'foto');
     throw r;
   };
@@ -94,7 +94,7 @@ export function caricaFoto(db: DB, c: CaricamentoFoto, emetti: EmettiEvento = em
   const categoria = CATEGORIE_FOTO_VALIDE.includes(c.corpo.categoria as string) ? (c.corpo.categoria as string) : null;
   const esistono = riferimentiFotoEsistono(db, entita.ids);
   if (!esistono.ok) {
-    return rifiuta(new RifiutoOfficina(400, { errore: 'riferimento_non_esistente', messaggio: `${esistono.campo} non indica un record esistente.` }));
+    return rifiuta(new Rifiuto(400, { errore: 'riferimento_non_esistente', messaggio: `${esistono.campo} non indica un record esistente.` }));
   }
   const scrivi = (): number => {
     const ids: IdsFoto = { ...entita.ids };
@@ -118,7 +118,7 @@ export function caricaFoto(db: DB, c: CaricamentoFoto, emetti: EmettiEvento = em
     esito = c.intento ? applicaIdempotente(db, c.intento.id, c.intento.origine, scrivi) : { gia: false, record_id: inTransazione(db, scrivi) };
   } catch (e) {
     eliminaFileUpload(c.file, 'foto');
-    if (eErroreChiaveEsterna(e)) throw new RifiutoOfficina(400, { errore: 'riferimento_non_esistente' });
+    if (eErroreChiaveEsterna(e)) throw new Rifiuto(400, { errore: 'riferimento_non_esistente' });
     throw e;
   }
   if (esito.gia) {

@@ -8,7 +8,7 @@ import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, numeroOppureNull } from './campi.ts';
-import { rifiuto, rifiutoCodificato } from './rifiuti.ts';
+import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
 import { ricalcolaPreventivo } from './righe-preventivo.ts';
 
 type Riga = Record<string, unknown>;

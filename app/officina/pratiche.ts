@@ -5,7 +5,8 @@ import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { allineaContenutiPratica, risolviCollegamentoPratica } from '../pratiche-collegamenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
-import { presente, rifiuto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
+import { presente } from '../base/valori.ts';
 import { trovaVeicoloPerTarga } from './veicoli.ts';
 
 type Riga = Record<string, unknown>;

@@ -7,7 +7,8 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { leggiImpostazioni, scriviImpostazione } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { tipoDocumentoDaCliente } from './clienti.ts';
-import { presente, rifiuto, rifiutoCodificato } from './rifiuti.ts';
+import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
+import { presente } from '../base/valori.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;

@@ -8,7 +8,7 @@ import { aggiungiGiorniLocaleIso, dataLocaleIso, isoOraUtc } from '../dataLocale
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, oppureNull } from './campi.ts';
-import { rifiuto } from './rifiuti.ts';
+import { rifiuto } from '../base/rifiuto.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;

@@ -9,7 +9,8 @@ import { naturaRigaPerAliquota } from '../generator/fatturaPA.ts';
 import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { sincronizzaVeicoliPreventivo } from './preventivi.ts';
-import { presente, rifiuto, rifiutoCodificato } from './rifiuti.ts';
+import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
+import { presente } from '../base/valori.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;

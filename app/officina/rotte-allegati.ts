@@ -12,7 +12,8 @@ import {
   caricaDocumento, documentiDi, eliminaDocumento, modificaDocumento, nomeDownloadDocumento, type CampoProprietarioDocumento, type DocumentoCaricato,
 } from './documenti.ts';
 import { caricaFoto, eliminaFoto, fotoDi, modificaFoto, type CampoProprietario, type FileCaricato } from './foto.ts';
-import { corpoRichiesta, gestisciOfficina, idPercorso } from './rifiuti.ts';
+import { gestisci } from '../base/gestori-rotta.ts';
+import { corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 
 const OK = { ok: true } as const;
 
@@ -20,17 +21,17 @@ const fileDi = <F>(req: Request): F | undefined => (req as Request & { file?: F 
 
 /** The list of one owner's photos. */
 export const endpointListaFoto = (getDB: () => DB, colonna: CampoProprietario): RequestHandler =>
-  gestisciOfficina((req) => fotoDi(getDB(), colonna, idPercorso(req)));
+  gestisci((req) => fotoDi(getDB(), colonna, idPercorso(req)));
 
 /** The list of one owner's documents. */
 export const endpointListaDocumenti = (getDB: () => DB, colonna: CampoProprietarioDocumento): RequestHandler =>
-  gestisciOfficina((req) => documentiDi(getDB(), colonna, idPercorso(req)));
+  gestisci((req) => documentiDi(getDB(), colonna, idPercorso(req)));
 
 export function gestoriAllegati(ctx: ContestoRotte): GestoriImplementati {
   const { getDB, intakes } = ctx;
   const eliminaFileFoto = creaEliminaFileFoto(intakes.FOTO_DIR);
 
-  const caricaUnaFoto = gestisciOfficina((req, res) => {
+  const caricaUnaFoto = gestisci((req, res) => {
     // no file or content that is not the declared image: answered, and the file gone
     const contenuto = validaFotoCaricata(req, res);
     if (!contenuto) return undefined;
@@ -50,15 +51,15 @@ export function gestoriAllegati(ctx: ContestoRotte): GestoriImplementati {
     'GET /api/preventivi/:id/foto': [endpointListaFoto(getDB, 'preventivo_id')],
     'GET /api/righe-preventivo/:id/foto': [endpointListaFoto(getDB, 'riga_preventivo_id')],
     'GET /api/clienti/:id/foto': [endpointListaFoto(getDB, 'cliente_id')],
-    'PATCH /api/foto/:id': [gestisciOfficina((req) => {
+    'PATCH /api/foto/:id': [gestisci((req) => {
       modificaFoto(getDB(), idPercorso(req), corpoRichiesta(req));
       return OK;
     })],
-    'DELETE /api/foto/:id': [gestisciOfficina((req) => {
+    'DELETE /api/foto/:id': [gestisci((req) => {
       eliminaFoto(getDB(), idPercorso(req), (nome) => eliminaFileFoto(nome));
       return OK;
     })],
-    'POST /api/documenti': [intakes.uploadDocumento.single('documento'), gestisciOfficina((req) =>
+    'POST /api/documenti': [intakes.uploadDocumento.single('documento'), gestisci((req) =>
       caricaDocumento(getDB(), fileDi<DocumentoCaricato>(req), corpoRichiesta(req), emettiEvento))],
     'GET /api/documenti/:filename': [creaServiFileCaricato(intakes.DOCUMENTI_DIR, {
       nonTrovato: 'Documento non trovato',
@@ -68,11 +69,11 @@ export function gestoriAllegati(ctx: ContestoRotte): GestoriImplementati {
     'GET /api/preventivi/:id/documenti': [endpointListaDocumenti(getDB, 'preventivo_id')],
     'GET /api/righe-preventivo/:id/documenti': [endpointListaDocumenti(getDB, 'riga_preventivo_id')],
     'GET /api/veicoli/:id/documenti': [endpointListaDocumenti(getDB, 'veicolo_id')],
-    'PATCH /api/documenti/:id': [gestisciOfficina((req) => {
+    'PATCH /api/documenti/:id': [gestisci((req) => {
       modificaDocumento(getDB(), idPercorso(req), corpoRichiesta(req));
       return OK;
     })],
-    'DELETE /api/documenti/:id': [gestisciOfficina((req) => {
+    'DELETE /api/documenti/:id': [gestisci((req) => {
       eliminaDocumento(getDB(), idPercorso(req), intakes.DOCUMENTI_DIR);
       return OK;
     })],

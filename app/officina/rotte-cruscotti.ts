@@ -3,13 +3,13 @@
 // access layer before they get here).
 import type { ContestoRotte, GestoriImplementati } from '../contratto-rotte.ts';
 import { leggiDashboard, leggiLavagnaOfficina, statoOnboarding } from './cruscotti.ts';
-import { gestisciOfficina } from './rifiuti.ts';
+import { gestisci } from '../base/gestori-rotta.ts';
 
 export function gestoriCruscotti(ctx: ContestoRotte): GestoriImplementati {
   const { getDB } = ctx;
   return {
-    'GET /api/onboarding/stato': [gestisciOfficina(() => statoOnboarding(getDB()))],
-    'GET /api/dashboard': [gestisciOfficina(() => leggiDashboard(getDB(), ctx.now()))],
-    'GET /api/lavagna-officina': [gestisciOfficina(() => leggiLavagnaOfficina(getDB(), ctx.now()))],
+    'GET /api/onboarding/stato': [gestisci(() => statoOnboarding(getDB()))],
+    'GET /api/dashboard': [gestisci(() => leggiDashboard(getDB(), ctx.now()))],
+    'GET /api/lavagna-officina': [gestisci(() => leggiLavagnaOfficina(getDB(), ctx.now()))],
   };
 }

@@ -6,35 +6,36 @@ import {
   aggiungiVoceLavoro, cercaLavoriRicorrenti, consolidaLavoriPreventivo, creaLavoroRicorrente, elencaLavoriRicorrenti, eliminaLavoroRicorrente,
   eliminaVoceLavoro, leggiLavoroRicorrente, modificaLavoroRicorrente, modificaVoceLavoro,
 } from './lavori-ricorrenti.ts';
-import { campoQuery, corpoRichiesta, gestisciOfficina, idPercorso } from './rifiuti.ts';
+import { gestisci } from '../base/gestori-rotta.ts';
+import { campoQuery, corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 
 const OK = { ok: true } as const;
 
 export function gestoriLavoriRicorrenti(ctx: ContestoRotte): GestoriImplementati {
   const { getDB } = ctx;
   return {
-    'POST /api/preventivi/:id/consolida-lavori': [gestisciOfficina((req) => consolidaLavoriPreventivo(getDB(), idPercorso(req)))],
-    'GET /api/lavori-ricorrenti': [gestisciOfficina(() => elencaLavoriRicorrenti(getDB()))],
-    'GET /api/lavori-ricorrenti/cerca': [gestisciOfficina((req) => cercaLavoriRicorrenti(getDB(), campoQuery(req, 'q'), campoQuery(req, 'limite')))],
-    'GET /api/lavori-ricorrenti/:id': [gestisciOfficina((req) => leggiLavoroRicorrente(getDB(), idPercorso(req)))],
-    'POST /api/lavori-ricorrenti': [gestisciOfficina((req) => creaLavoroRicorrente(getDB(), corpoRichiesta(req), emettiEvento))],
-    'PATCH /api/lavori-ricorrenti/:id': [gestisciOfficina((req) => {
+    'POST /api/preventivi/:id/consolida-lavori': [gestisci((req) => consolidaLavoriPreventivo(getDB(), idPercorso(req)))],
+    'GET /api/lavori-ricorrenti': [gestisci(() => elencaLavoriRicorrenti(getDB()))],
+    'GET /api/lavori-ricorrenti/cerca': [gestisci((req) => cercaLavoriRicorrenti(getDB(), campoQuery(req, 'q'), campoQuery(req, 'limite')))],
+    'GET /api/lavori-ricorrenti/:id': [gestisci((req) => leggiLavoroRicorrente(getDB(), idPercorso(req)))],
+    'POST /api/lavori-ricorrenti': [gestisci((req) => creaLavoroRicorrente(getDB(), corpoRichiesta(req), emettiEvento))],
+    'PATCH /api/lavori-ricorrenti/:id': [gestisci((req) => {
       modificaLavoroRicorrente(getDB(), idPercorso(req), corpoRichiesta(req));
       return OK;
     })],
-    'DELETE /api/lavori-ricorrenti/:id': [gestisciOfficina((req) => {
+    'DELETE /api/lavori-ricorrenti/:id': [gestisci((req) => {
       eliminaLavoroRicorrente(getDB(), idPercorso(req), emettiEvento);
       return OK;
     })],
-    'DELETE /api/lavori-ricorrenti/:lavoroId/voci/:voceId': [gestisciOfficina((req) => {
+    'DELETE /api/lavori-ricorrenti/:lavoroId/voci/:voceId': [gestisci((req) => {
       eliminaVoceLavoro(getDB(), idPercorso(req, 'lavoroId'), idPercorso(req, 'voceId'));
       return OK;
     })],
-    'PATCH /api/lavori-ricorrenti/:lavoroId/voci/:voceId': [gestisciOfficina((req) => {
+    'PATCH /api/lavori-ricorrenti/:lavoroId/voci/:voceId': [gestisci((req) => {
       modificaVoceLavoro(getDB(), idPercorso(req, 'lavoroId'), idPercorso(req, 'voceId'), corpoRichiesta(req));
       return OK;
     })],
-    'POST /api/lavori-ricorrenti/:lavoroId/voci': [gestisciOfficina((req) =>
+    'POST /api/lavori-ricorrenti/:lavoroId/voci': [gestisci((req) =>
       aggiungiVoceLavoro(getDB(), idPercorso(req, 'lavoroId'), corpoRichiesta(req)))],
   };
 }

@@ -8,7 +8,9 @@ import { emettiEvento } from '../eventi.ts';
 import { intentIdSync, origineSync } from '../sync/intestazioni.ts';
 import { aggiungiNotaTestuale, noteTestualiRecenti } from './note-testuali.ts';
 import { apriPraticaDaTarga, elencaPratiche, getPraticaDettaglio, modificaPratica, praticaApertaPerTarga } from './pratiche.ts';
-import { campoQuery, corpoRichiesta, gestisciOfficina, idPercorso, rifiuto } from './rifiuti.ts';
+import { gestisci } from '../base/gestori-rotta.ts';
+import { campoQuery, corpoRichiesta, idPercorso } from '../base/richiesta.ts';
+import { rifiuto } from '../base/rifiuto.ts';
 import { normalizzaTarga } from './veicoli.ts';
 
 /** `senza_lookup` counts unless absent, false, 0, empty or null. */
@@ -17,7 +19,7 @@ const flagImpostato = (v: unknown): boolean => !(v === undefined || v === null |
 export function gestoriPratiche(ctx: ContestoRotte): GestoriImplementati {
   const { getDB } = ctx;
 
-  const appendNota = (tabella: 'pratiche' | 'clienti', nonTrovato: string) => gestisciOfficina((req: Request) => {
+  const appendNota = (tabella: 'pratiche' | 'clienti', nonTrovato: string) => gestisci((req: Request) => {
     const db: DB = getDB();
     const intento = intentIdSync(req);
     const esito = aggiungiNotaTestuale(db, tabella, idPercorso(req), corpoRichiesta(req), {
@@ -31,28 +33,28 @@ export function gestoriPratiche(ctx: ContestoRotte): GestoriImplementati {
   });
 
   return {
-    'GET /api/pratiche': [gestisciOfficina((req) => elencaPratiche(getDB(), campoQuery(req, 'stato')))],
-    'GET /api/pratiche/per-targa': [gestisciOfficina((req) => {
+    'GET /api/pratiche': [gestisci((req) => elencaPratiche(getDB(), campoQuery(req, 'stato')))],
+    'GET /api/pratiche/per-targa': [gestisci((req) => {
       const targa = normalizzaTarga(campoQuery(req, 'targa'));
       if (!targa) throw rifiuto(400, 'targa obbligatoria');
       const p = praticaApertaPerTarga(getDB(), targa);
       if (!p) throw rifiuto(404, 'Pratica non trovata');
       return p;
     })],
-    'GET /api/pratiche/:id': [gestisciOfficina((req) => {
+    'GET /api/pratiche/:id': [gestisci((req) => {
       const p = getPraticaDettaglio(getDB(), idPercorso(req));
       if (!p) throw rifiuto(404, 'Pratica non trovata');
       return p;
     })],
-    'POST /api/pratiche/apri-da-targa': [gestisciOfficina((req) => {
+    'POST /api/pratiche/apri-da-targa': [gestisci((req) => {
       const corpo = corpoRichiesta(req);
       const targa = normalizzaTarga(corpo.targa);
       if (!targa) throw rifiuto(400, 'targa obbligatoria');
       return apriPraticaDaTarga(getDB(), targa, corpo.origine || 'mobile', { senzaLookup: flagImpostato(corpo.senza_lookup), emetti: emettiEvento });
     })],
-    'PATCH /api/pratiche/:id': [gestisciOfficina((req) => ({ ok: true, pratica: modificaPratica(getDB(), idPercorso(req), corpoRichiesta(req), emettiEvento) }))],
+    'PATCH /api/pratiche/:id': [gestisci((req) => ({ ok: true, pratica: modificaPratica(getDB(), idPercorso(req), corpoRichiesta(req), emettiEvento) }))],
     'POST /api/pratiche/:id/note/append': [appendNota('pratiche', 'Pratica non trovata')],
     'POST /api/clienti/:id/note/append': [appendNota('clienti', 'Cliente non trovato')],
-    'GET /api/note-testuali/recenti': [gestisciOfficina((req) => noteTestualiRecenti(getDB(), campoQuery(req, 'dalla'), campoQuery(req, 'limit')))],
+    'GET /api/note-testuali/recenti': [gestisci((req) => noteTestualiRecenti(getDB(), campoQuery(req, 'dalla'), campoQuery(req, 'limit')))],
   };
 }

@@ -5,6 +5,8 @@ import type { Request, RequestHandler, Response } from 'express';
 import type { ContestoRotte, GestoriImplementati } from '../contratto-rotte.ts';
 import type { DB } from '../db/index.ts';
 import { emettiEvento } from '../eventi.ts';
+import { gestisci, type Gestore } from '../base/gestori-rotta.ts';
+import { corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
 import { classificaErroreFiscale, creaCliente, eliminaCliente, elencaClienti, leggiCliente, modificaCliente, ripristinaCliente } from './clienti.ts';
 import { gestoriAllegati } from './rotte-allegati.ts';
@@ -17,17 +19,6 @@ import { gestoriScadenze } from './rotte-scadenze.ts';
 import { gestoriVeicoli } from './rotte-veicoli.ts';
 
 const CLIENTE_NON_TROVATO = { errore: 'Cliente non trovato' };
-
-function corpoDi(req: Request): Record<string, unknown> {
-  const b = req.body as unknown;
-  return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
-/** The path's id as a number; 0, which names no customer (ids start at 1), when it is not a whole number. */
-function idCliente(req: Request): number {
-  const n = Number(req.params.id);
-  return Number.isSafeInteger(n) ? n : 0;
-}
 
 const flag = (v: unknown): boolean => v === '1';
 
@@ -50,26 +41,26 @@ export function gestoriOfficina(ctx: ContestoRotte): GestoriImplementati {
   };
 
   const dettaglio: RequestHandler = (req, res) => {
-    const cliente = leggiCliente(getDB(), idCliente(req));
+    const cliente = leggiCliente(getDB(), idPercorso(req));
     if (!cliente) res.status(404).json(CLIENTE_NON_TROVATO);
     else res.json(cliente);
   };
 
   const elimina: RequestHandler = (req, res) => {
-    const esito = eliminaCliente(getDB(), idCliente(req), { force: flag(req.query.force), archivia: flag(req.query.archivia) }, emettiEvento);
+    const esito = eliminaCliente(getDB(), idPercorso(req), { force: flag(req.query.force), archivia: flag(req.query.archivia) }, emettiEvento);
     if (esito.esito === 'non_trovato') res.status(404).json(CLIENTE_NON_TROVATO);
     else if (esito.esito === 'rifiutato') res.status(409).json(esito.body);
     else res.json(esito.body);
   };
 
   const ripristina: RequestHandler = (req, res) => {
-    const esito = ripristinaCliente(getDB(), idCliente(req), emettiEvento);
+    const esito = ripristinaCliente(getDB(), idPercorso(req), emettiEvento);
     if (!esito) res.status(404).json(CLIENTE_NON_TROVATO);
     else res.json(esito);
   };
 
-  const crea: RequestHandler = (req, res) => {
-    const corpo = corpoDi(req);
+  const crea: Gestore<void> = (req, res) => {
+    const corpo = corpoRichiesta(req);
     if (!corpo.ragione_sociale) {
       res.status(400).json({ errore: 'ragione_sociale obbligatoria' });
       return;
@@ -82,11 +73,11 @@ export function gestoriOfficina(ctx: ContestoRotte): GestoriImplementati {
     }
   };
 
-  const modifica: RequestHandler = (req, res) => {
-    const corpo = corpoDi(req);
+  const modifica: Gestore<void> = (req, res) => {
+    const corpo = corpoRichiesta(req);
     const db = getDB();
     try {
-      if (modificaCliente(db, idCliente(req), corpo, emettiEvento)) res.json({ ok: true });
+      if (modificaCliente(db, idPercorso(req), corpo, emettiEvento)) res.json({ ok: true });
       else res.status(404).json(CLIENTE_NON_TROVATO);
     } catch (err) {
       rispondiErroreScrittura(err, db, corpo, res);
@@ -98,8 +89,8 @@ export function gestoriOfficina(ctx: ContestoRotte): GestoriImplementati {
     'GET /api/clienti/:id': [dettaglio],
     'DELETE /api/clienti/:id': [elimina],
     'POST /api/clienti/:id/ripristina': [ripristina],
-    'POST /api/clienti': [crea],
-    'PATCH /api/clienti/:id': [modifica],
+    'POST /api/clienti': [gestisci(crea)],
+    'PATCH /api/clienti/:id': [gestisci(modifica)],
     // vehicles and search, job files and text notes (the customer's note append among them), quotes
     ...gestoriVeicoli(ctx),
     ...gestoriPratiche(ctx),

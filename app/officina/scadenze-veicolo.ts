@@ -6,7 +6,7 @@ import { aggiungiGiorniLocaleIso } from '../dataLocale.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, oppureNull, vuoto } from './campi.ts';
-import { RifiutoOfficina, rifiuto, rifiutoCodificato } from './rifiuti.ts';
+import { Rifiuto, rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -108,7 +108,7 @@ export function elencaLinkUtili(db: DB): Riga[] {
 }
 
 export function creaLinkUtile(db: DB, corpo: Corpo): { id: number; ok: true } {
-  if (!dato(corpo.nome) || !dato(corpo.url)) throw new RifiutoOfficina(400, { error: 'nome e url sono obbligatori' });
+  if (!dato(corpo.nome) || !dato(corpo.url)) throw new Rifiuto(400, { error: 'nome e url sono obbligatori' });
   const id = inTransazione(db, () => Number(preparato(db, 'INSERT INTO link_utili (nome, url, categoria, posizione) VALUES (?, ?, ?, ?)').run(
     corpo.nome, corpo.url, dato(corpo.categoria) ? corpo.categoria : 'Altro', dato(corpo.posizione) ? corpo.posizione : 0,
   ).lastInsertRowid));

@@ -5,7 +5,7 @@ import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
-import { rifiuto, rifiutoCodificato } from './rifiuti.ts';
+import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
 import { inserisciRiga, ricalcolaPreventivo } from './righe-preventivo.ts';
 
 type Riga = Record<string, unknown>;

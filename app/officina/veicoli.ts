@@ -5,7 +5,8 @@
 import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
-import { presente, rifiuto, rifiutoCodificato } from './rifiuti.ts';
+import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
+import { presente } from '../base/valori.ts';
 
 type Corpo = Record<string, unknown>;
 type Riga = Record<string, unknown>;

@@ -13,7 +13,8 @@ import { eliminaFileUpload, validaFotoCaricata } from '../upload.ts';
 import { applicaIdempotente } from '../sync/idempotenza.ts';
 import { filtraRiferimentiViaggio } from '../viaggi/ambito-autista.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
-import { gestisci, rispondiErrore } from '../viaggi/rotte.ts';
+import { gestisci, rispondiRifiuto } from '../base/gestori-rotta.ts';
+import { corpoRichiesta } from '../base/richiesta.ts';
 import type { DipendenzeRotteDocumenti } from '../viaggi/rotte-documenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import {
@@ -37,10 +38,8 @@ interface FileCaricato {
 
 const messaggioDi = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-function corpoDi(req: Request): Campi {
-  const b = req.body as unknown;
-  return b !== null && typeof b === 'object' && !Array.isArray(b) ? { ...(b as Campi) } : {};
-}
+/** A copy of the body object: the handler adds to it. */
+const corpoDi = (req: Request): Campi => ({ ...corpoRichiesta(req) });
 
 const MESE = /^\d{4}-(0[1-9]|1[0-2])$/;
 
@@ -92,7 +91,7 @@ export function creaRotteSpese(dip: DipendenzeRotteSpese = {}): Router {
       esito = intento ? applicaIdempotente(db, intento, origineSync(req), scrivi) : { gia: false, record_id: scrivi() };
     } catch (e) {
       eliminaFile(file, 'spesa');
-      if (!rispondiErrore(res, e)) next(e);
+      if (!rispondiRifiuto(res, e)) next(e);
       return;
     }
     if (esito.gia) {
@@ -123,7 +122,7 @@ export function creaRotteSpese(dip: DipendenzeRotteSpese = {}): Router {
       }));
     } catch (e) {
       eliminaFile(file, 'spesa');
-      if (!rispondiErrore(res, e)) next(e);
+      if (!rispondiRifiuto(res, e)) next(e);
       return;
     }
     if (precedente !== null && precedente !== caricata?.ricevuta.file_path) {
@@ -144,7 +143,7 @@ export function creaRotteSpese(dip: DipendenzeRotteSpese = {}): Router {
       res.setHeader('Content-Disposition', `attachment; filename="${nome}"`);
       res.send(dati);
     } catch (e) {
-      if (res.headersSent || !rispondiErrore(res, e)) next(e);
+      if (!rispondiRifiuto(res, e)) next(e);
     }
   };
 

@@ -17,7 +17,8 @@ import { risolviViaggioRiferimento } from './archivio-viaggi.ts';
 import { flagControllo } from './controlli-fatturazione.ts';
 import { ErroreViaggio } from './errori.ts';
 import { scaricoDaRiferimento } from './proposta-scarico.ts';
-import { gestisci, rispondiErrore } from './rotte.ts';
+import { gestisci, rispondiRifiuto } from '../base/gestori-rotta.ts';
+import { corpoRichiesta } from '../base/richiesta.ts';
 import { inTransazione } from './transazione.ts';
 import { TIPI_DOCUMENTO } from './vocabolario.ts';
 
@@ -169,10 +170,8 @@ export function eliminaDocumento(db: DB, id: unknown): { file_path: string } {
   return { file_path: riga.file_path };
 }
 
-function corpoDi(req: Request): Campi {
-  const b = req.body as unknown;
-  return b !== null && typeof b === 'object' && !Array.isArray(b) ? { ...(b as Campi) } : {};
-}
+/** A copy of the body object: the handler adds to it. */
+const corpoDi = (req: Request): Campi => ({ ...corpoRichiesta(req) });
 
 /** A pixel size sent by the client: a whole number above 0, else none. */
 function dimensionePixel(v: unknown): number | null {
@@ -226,7 +225,7 @@ export function creaRotteDocumenti(dip: DipendenzeRotteDocumenti = {}): Router {
       esito = intento ? applicaIdempotente(db, intento, origineSync(req), scrivi) : { gia: false, record_id: inTransazione(db, scrivi) };
     } catch (e) {
       eliminaFile(file, 'documento-viaggio');
-      if (!rispondiErrore(res, e)) next(e);
+      if (!rispondiRifiuto(res, e)) next(e);
       return;
     }
     const viaggioDi = (id: number | null): number | null => {

@@ -10,6 +10,8 @@ import type { DB } from '../db/index.ts';
 import type { EmettiEvento } from '../eventi.ts';
 import { productConfig } from '../product-config.ts';
 import { rispondiNonImplementato, type MetodoRotta } from '../nonImplementato.ts';
+import { gestisci } from '../base/gestori-rotta.ts';
+import { corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 import { eErroreViaggio, rispondiErroreViaggio } from './errori.ts';
 import {
   autistaPredefinito, creaAutista, creaCassone, creaLocalita, creaMezzo, creaTariffa, elencaAutisti, elencaCassoni,
@@ -75,8 +77,9 @@ export const ROTTE_VIAGGI: ReadonlyArray<readonly [MetodoRotta, string]> = [
   ['post', '/api/fatture/anteprima-viaggi'],
 ];
 
-/** A synchronous handler: its result, when there is one, is the 200 JSON answer. */
-export type GestoreSincrono = (req: Request, res: Response) => unknown;
+// The router's two answering pieces are the shared ones, under the names the router has always given them.
+export { gestisci } from '../base/gestori-rotta.ts';
+export type { Gestore as GestoreSincrono } from '../base/gestori-rotta.ts';
 
 /**
  * Answers a domain error as its status with `{errore, messaggio}` and returns
@@ -88,33 +91,13 @@ export function rispondiErrore(res: Response, e: unknown): boolean {
   return true;
 }
 
-/** Turns a synchronous handler into a route handler; see the head of the module. */
-export function gestisci(fn: GestoreSincrono): RequestHandler {
-  return (req: Request, res: Response, next: NextFunction) => {
-    let risultato: unknown;
-    try {
-      risultato = fn(req, res);
-    } catch (e) {
-      // With the answer already on its way only the final handler can close it.
-      if (res.headersSent || !rispondiErrore(res, e)) next(e);
-      return;
-    }
-    if (risultato !== undefined && !res.headersSent) res.json(risultato);
-  };
-}
-
 /** Handlers keyed "METHOD path" exactly as the rows of `ROTTE_VIAGGI` name them (method upper case). */
 export type GestoriViaggi = Record<string, RequestHandler>;
 
 export type ElencaRegistro = (db: DB, query: Request['query']) => unknown;
 export type CreaRegistro = (db: DB, corpo: Record<string, unknown>) => unknown;
-/** `id` is the path segment as sent: the registry reads and checks it. */
-export type ModificaRegistro = (db: DB, id: string, corpo: Record<string, unknown>) => unknown;
-
-function corpoDi(req: Request): Record<string, unknown> {
-  const b = req.body as unknown;
-  return b !== null && typeof b === 'object' ? (b as Record<string, unknown>) : {};
-}
+/** `id` is the path segment read as an id: NaN, which names no row, unless it is made of digits only. */
+export type ModificaRegistro = (db: DB, id: number, corpo: Record<string, unknown>) => unknown;
 
 /**
  * The three routes of a registry: GET lists, POST creates and answers the new
@@ -124,9 +107,9 @@ function corpoDi(req: Request): Record<string, unknown> {
 export function creaCrud(getDB: () => DB) {
   return (base: string, elenca: ElencaRegistro, crea: CreaRegistro, modifica: ModificaRegistro): GestoriViaggi => ({
     [`GET ${base}`]: gestisci((req) => elenca(getDB(), req.query)),
-    [`POST ${base}`]: gestisci((req) => ({ id: crea(getDB(), corpoDi(req)) })),
+    [`POST ${base}`]: gestisci((req) => ({ id: crea(getDB(), corpoRichiesta(req)) })),
     [`PATCH ${base}/:id`]: gestisci((req) => {
-      modifica(getDB(), String(req.params.id), corpoDi(req));
+      modifica(getDB(), idPercorso(req), corpoRichiesta(req));
       return { ok: true };
     }),
   });
@@ -170,7 +153,7 @@ const gestoriViaggi: FornitoreViaggi = ({ getDB, emettiEvento, intentIdSync, ori
   }),
   'POST /api/viaggi': gestisci((req) => {
     const db = getDB();
-    const corpo = { ...corpoDi(req) };
+    const corpo = { ...corpoRichiesta(req) };
     if (corpo.client_ref === undefined || corpo.client_ref === null || corpo.client_ref === '') {
       const rif = clientRefSync(req);
       if (eUuid(rif)) corpo.client_ref = rif;
@@ -190,7 +173,7 @@ const gestoriViaggi: FornitoreViaggi = ({ getDB, emettiEvento, intentIdSync, ori
   }),
   'PATCH /api/viaggi/:id': gestisci((req) => {
     const db = getDB();
-    modificaViaggio(db, req.params.id, corpoDi(req));
+    modificaViaggio(db, req.params.id, corpoRichiesta(req));
     emettiEvento('viaggio.modificato', 'viaggi', Number(req.params.id), {});
     const viaggio = leggiViaggio(db, req.params.id);
     if (!viaggio) throw viaggioNonTrovato();
@@ -217,17 +200,17 @@ const gestoriMargini: FornitoreViaggi = ({ getDB }) => ({
 const gestoriControlliCommittente: FornitoreViaggi = ({ getDB }) => ({
   'GET /api/committenti/:id/controlli-fatturazione': gestisci((req) => leggiControlliCommittente(getDB(), req.params.id)),
   'PATCH /api/committenti/:id/controlli-fatturazione': gestisci((req) =>
-    modificaControlliCommittente(getDB(), req.params.id, corpoDi(req))),
+    modificaControlliCommittente(getDB(), req.params.id, corpoRichiesta(req))),
 });
 
 // Fleet deadlines and monthly vehicle costs; no event.
 const gestoriFlotta: FornitoreViaggi = ({ getDB }) => ({
   'GET /api/scadenze-trasporto': gestisci((req) => elencaScadenze(getDB(), req.query)),
-  'POST /api/scadenze-trasporto': gestisci((req) => ({ id: creaScadenza(getDB(), corpoDi(req)) })),
-  'PATCH /api/scadenze-trasporto/:id': gestisci((req) => modificaScadenza(getDB(), req.params.id, corpoDi(req))),
-  'POST /api/scadenze-trasporto/:id/completa': gestisci((req) => completaScadenza(getDB(), req.params.id, corpoDi(req))),
+  'POST /api/scadenze-trasporto': gestisci((req) => ({ id: creaScadenza(getDB(), corpoRichiesta(req)) })),
+  'PATCH /api/scadenze-trasporto/:id': gestisci((req) => modificaScadenza(getDB(), req.params.id, corpoRichiesta(req))),
+  'POST /api/scadenze-trasporto/:id/completa': gestisci((req) => completaScadenza(getDB(), req.params.id, corpoRichiesta(req))),
   'GET /api/costi-mezzo': gestisci((req) => elencaCosti(getDB(), req.query)),
-  'POST /api/costi-mezzo': gestisci((req) => ({ id: creaCosto(getDB(), corpoDi(req)) })),
+  'POST /api/costi-mezzo': gestisci((req) => ({ id: creaCosto(getDB(), corpoRichiesta(req)) })),
   'DELETE /api/costi-mezzo/:id': gestisci((req) => eliminaCosto(getDB(), req.params.id)),
 });
 
@@ -257,7 +240,7 @@ const gestoriScarichi: FornitoreViaggi = ({ getDB, emettiEvento }) => {
       return viaggio.scarichi;
     }),
     'POST /api/viaggi/:id/scarichi': gestisci((req) => {
-      const id = creaScarico(getDB(), req.params.id, corpoDi(req));
+      const id = creaScarico(getDB(), req.params.id, corpoRichiesta(req));
       modificato(Number(req.params.id));
       return { id };
     }),
@@ -265,7 +248,7 @@ const gestoriScarichi: FornitoreViaggi = ({ getDB, emettiEvento }) => {
     'PATCH /api/scarichi/:id': gestisci((req) => {
       const db = getDB();
       const viaggio = viaggioDi(db, req.params.id);
-      modificaScarico(db, req.params.id, corpoDi(req), { proposto: eDispositivo(req) });
+      modificaScarico(db, req.params.id, corpoRichiesta(req), { proposto: eDispositivo(req) });
       modificato(viaggio);
       return { ok: true };
     }),
@@ -286,7 +269,7 @@ const gestoriScarichi: FornitoreViaggi = ({ getDB, emettiEvento }) => {
     'POST /api/scarichi/:id/sposta': gestisci((req) => {
       const db = getDB();
       const viaggio = viaggioDi(db, req.params.id);
-      spostaScarico(db, req.params.id, corpoDi(req).direzione);
+      spostaScarico(db, req.params.id, corpoRichiesta(req).direzione);
       modificato(viaggio);
       return { ok: true };
     }),
@@ -297,7 +280,7 @@ const gestoriScarichi: FornitoreViaggi = ({ getDB, emettiEvento }) => {
 // trips; both only read.
 const gestoriFatturazione: FornitoreViaggi = ({ getDB }) => ({
   'GET /api/da-fatturare': gestisci(() => viaggiDaFatturare(getDB())),
-  'POST /api/fatture/anteprima-viaggi': gestisci((req) => anteprimaFatturaViaggi(getDB(), corpoDi(req))),
+  'POST /api/fatture/anteprima-viaggi': gestisci((req) => anteprimaFatturaViaggi(getDB(), corpoRichiesta(req))),
 });
 
 // The areas built so far, each giving the handlers of its own rows; the rows

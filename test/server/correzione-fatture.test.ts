@@ -8,7 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { correggiFattura } from '../../app/fatture/correzione.ts';
-import { corpoRichiesta, gestisciFatturaAsincrona } from '../../app/fatture/rifiuti.ts';
+import { gestisciAsincrona } from '../../app/base/gestori-rotta.ts';
+import { corpoRichiesta } from '../../app/base/richiesta.ts';
 import { validaXmlContoXsd, type EsitoValidazioneXsd } from '../../app/generator/xsd-validator.ts';
 import { creaRegistraRottePrincipali } from '../../app/rotte-principali.ts';
 import { attendi, creaBanco, type Banco } from './aiuti.ts';
@@ -280,7 +281,7 @@ describe('SDI rejection and invoice correction through the server', () => {
       // the real correction, its schema check replaced by the test's
       banco = await creaBanco({
         registraRotte: creaRegistraRottePrincipali((ctx) => ({
-          'PATCH /api/fatture/:id/modifica': [gestisciFatturaAsincrona((req) => correggiFattura(ctx.getDB(), req.params.id, corpoRichiesta(req), {
+          'PATCH /api/fatture/:id/modifica': [gestisciAsincrona((req) => correggiFattura(ctx.getDB(), req.params.id, corpoRichiesta(req), {
             log: ctx.log, adesso: ctx.now(), valida: (xml) => valida(xml),
           }))],
         })),

@@ -8,7 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { fatturizzaPreventivo } from '../../app/fatture/fatturizza-preventivo.ts';
-import { corpoRichiesta, gestisciFatturaAsincrona } from '../../app/fatture/rifiuti.ts';
+import { gestisciAsincrona } from '../../app/base/gestori-rotta.ts';
+import { corpoRichiesta } from '../../app/base/richiesta.ts';
 import { validaXmlContoXsd } from '../../app/generator/xsd-validator.ts';
 import { creaRegistraRottePrincipali } from '../../app/rotte-principali.ts';
 import { abbinaTelefono, attendi, creaBanco, type Banco } from './aiuti.ts';
@@ -208,7 +209,7 @@ describe('quote invoicing routes through the server', () => {
     const aperto = new Promise<void>((r) => { rilascia = r; });
     const banco = await creaBanco({
       registraRotte: creaRegistraRottePrincipali((ctx) => ({
-        'POST /api/preventivi/:id/fatturizza': [gestisciFatturaAsincrona((req) => fatturizzaPreventivo(ctx.getDB(), req.params.id, corpoRichiesta(req), {
+        'POST /api/preventivi/:id/fatturizza': [gestisciAsincrona((req) => fatturizzaPreventivo(ctx.getDB(), req.params.id, corpoRichiesta(req), {
           log: ctx.log, adesso: ctx.now(), valida: async (xml) => { inAttesa += 1; await aperto; return validaXmlContoXsd(xml); },
         }))],
       })),

@@ -23,7 +23,7 @@ const registroProva: FornitoreViaggi = (ctx) => ({
     },
     (_db, id, corpo) => {
       chiamate.push(['modifica', id, corpo]);
-      if (id === '999') throw new ErroreViaggio('non_trovato', 'Il record non esiste più.', 404);
+      if (id === 999) throw new ErroreViaggio('non_trovato', 'Il record non esiste più.', 404);
     },
   ),
   'GET /api/da-fatturare': (req, res) => {
@@ -42,7 +42,7 @@ describe('haulage router', () => {
   });
   after(() => b.chiudi());
 
-  it('registry routes: GET lists with the query, POST answers {id}, PATCH answers {ok:true} with the id as sent', async () => {
+  it('registry routes: GET lists with the query, POST answers {id}, PATCH answers {ok:true} with the id read from its digits', async () => {
     chiamate.length = 0;
     const lista = await b.richiesta('/api/localita?tutte=1');
     assert.deepEqual(await lista.json(), [{ id: 1, nome: 'Verona' }]);
@@ -56,7 +56,7 @@ describe('haulage router', () => {
       ['elenca', { tutte: '1' }],
       ['crea', { nome: 'Mestre' }],
       ['crea', {}],
-      ['modifica', '7', { nome: 'Padova' }],
+      ['modifica', 7, { nome: 'Padova' }],
     ]);
   });
 
