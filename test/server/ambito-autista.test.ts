@@ -8,6 +8,7 @@ import { registraRottePrincipali } from '../../app/rotte-principali.ts';
 import type { RegistraRotte } from '../../app/contratto-rotte.ts';
 import { assegnaAutista, filtraRiferimentiViaggio } from '../../app/viaggi/ambito-autista.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { inserisci as inserisciIn } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
 
@@ -20,11 +21,7 @@ const SOLO_DESKTOP = { errore: 'solo_desktop', messaggio: 'Operazione riservata 
 const ID_NON_VALIDO = { errore: 'id_non_valido', messaggio: 'Identificativo non valido.' };
 
 const db = () => getDB();
-const inserisci = (tabella: string, campi: Corpo) => {
-  const colonne = Object.keys(campi);
-  return Number(db().prepare(`INSERT INTO ${tabella} (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
-    .run(...Object.values(campi)).lastInsertRowid);
-};
+const inserisci = (tabella: string, campi: Corpo) => inserisciIn(db(), tabella, campi);
 
 // Stand-ins for the trip-document and expense routes, not in this tree yet:
 // each answers what it received, or every row of its table, so that what

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { unCliente } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
 const json = (body: unknown): RequestInit => ({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -47,9 +48,12 @@ describe('CBI export and preview through the server', () => {
     assert.equal(r.status, 200, JSON.stringify(corpo));
     return db().prepare('SELECT id FROM scadenze_attive WHERE fattura_id = ? ORDER BY id').pluck().all(corpo.id) as number[];
   };
-  const nuovoCliente = (nome: string, banca: Record<string, string | null>) => Number(db().prepare(`INSERT INTO clienti
-      (ragione_sociale, partita_iva, indirizzo, cap, citta, provincia, abi, cab, cin, conto_corrente)
-    VALUES (@nome, @piva, 'Via Po 2', '20100', 'Milano', 'MI', @abi, @cab, @cin, @cc)`).run({ nome, piva: null, abi: null, cab: null, cin: null, cc: null, ...banca }).lastInsertRowid);
+  const nuovoCliente = (nome: string, banca: Record<string, string | null>) => {
+    const { piva = null, abi = null, cab = null, cin = null, cc = null } = banca;
+    return unCliente(db(), {
+      ragione_sociale: nome, partita_iva: piva, indirizzo: 'Via Po 2', cap: '20100', citta: 'Milano', provincia: 'MI', abi, cab, cin, conto_corrente: cc,
+    });
+  };
 
   before(async () => {
     b = await creaBanco({ now: () => ADESSO });

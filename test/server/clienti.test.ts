@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { unViaggio } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
 const json = (method: string, body: unknown): RequestInit => ({ method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -67,7 +68,7 @@ describe('customer routes through the server', () => {
 
   it('a customer with a trip is archived by a plain delete and refused under force', async () => {
     const { id } = await (await b.richiesta('/api/clienti', json('POST', { ragione_sociale: 'Con viaggio' }))).json() as { id: number };
-    getDB().prepare("INSERT INTO viaggi (data, cliente_id) VALUES ('2026-03-02', ?)").run(id);
+    unViaggio(getDB(), id, { data: '2026-03-02' });
     assert.deepEqual(await leggi(await b.richiesta(`/api/clienti/${id}?force=1&archivia=1`, { method: 'DELETE' })), [409, {
       errore: 'cliente_con_collegamenti', messaggio: 'Questo committente ha 1 viaggio: archivialo invece di eliminarlo.', preventivi: 0, viaggi: 1, fatture: 0,
     }]);

@@ -16,6 +16,7 @@ import { attendi, creaBanco, type Banco } from './aiuti.ts';
 import {
   blocchi, campo, chiama, creaCliente, idModalita, impostaVenditore, json, prossimoNumero, validaDueVolte, xmlDi, type Corpo,
 } from './fatture-aiuti.ts';
+import { unArticolo } from '../aiuti/costruttori.ts';
 
 const RIGHE = [
   { descrizione: 'Trasporto Verona-Milano', quantita: 1, prezzo_unitario: 200, iva_percentuale: 22 },
@@ -59,7 +60,7 @@ describe('SDI rejection and invoice correction through the server', () => {
     impostaVenditore();
     cliente = creaCliente();
     db().prepare("UPDATE impostazioni SET valore = 'true' WHERE chiave = 'officina.gestione_magazzino'").run();
-    articolo = Number(db().prepare("INSERT INTO articoli (codice, descrizione, giacenza, traccia_giacenza) VALUES ('FLT-GAS', 'Filtro gasolio', 10, 1)").run().lastInsertRowid);
+    articolo = unArticolo(db(), { codice: 'FLT-GAS', descrizione: 'Filtro gasolio', giacenza: 10, traccia_giacenza: 1 });
   });
   after(() => b.chiudi());
 

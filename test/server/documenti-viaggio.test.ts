@@ -7,6 +7,7 @@ import path from 'node:path';
 import { getDB } from '../../app/db/index.ts';
 import { assegnaAutista } from '../../app/viaggi/ambito-autista.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { inserisci as inserisciIn } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
 
@@ -15,11 +16,7 @@ const RELAY = '3d6f1b2a-8c4e-4a7b-9f10-5e2d7c8b9a01';
 const RIF_B = 'b4c3d2e1-f0a9-4b8c-9d7e-6f5a4b3c2d1e';
 
 const db = () => getDB();
-const inserisci = (tabella: string, campi: Corpo) => {
-  const colonne = Object.keys(campi);
-  return Number(db().prepare(`INSERT INTO ${tabella} (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
-    .run(...Object.values(campi)).lastInsertRowid);
-};
+const inserisci = (tabella: string, campi: Corpo) => inserisciIn(db(), tabella, campi);
 const documento = (id: unknown) => db().prepare('SELECT * FROM documenti_viaggio WHERE id = ?').get(id) as Corpo | undefined;
 
 describe('trip documents through the server', () => {

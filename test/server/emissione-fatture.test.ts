@@ -8,7 +8,8 @@ import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { copiaApp } from '../copia-app.ts';
 import { creaBanco, type Banco } from './aiuti.ts';
-import { ANNO, blocchi, campo, impostaVenditore, validaDueVolte, VENDITORE, xmlDi, type Corpo } from './fatture-aiuti.ts';
+import { ANNO, blocchi, campo, creaCliente, impostaVenditore, validaDueVolte, VENDITORE, xmlDi, type Corpo } from './fatture-aiuti.ts';
+import { unArticolo, unCliente, unPreventivo, unViaggio } from '../aiuti/costruttori.ts';
 
 const json = (body: unknown): RequestInit => ({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
@@ -36,8 +37,7 @@ describe('direct invoice issue through the server', () => {
   before(async () => {
     b = await creaBanco();
     impostaVenditore(VENDITORE);
-    cliente = Number(db().prepare(`INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta, provincia, pec)
-      VALUES ('Autotrasporti Verdi S.p.A.', '09876543210', 'Via Po 2', '20100', 'Milano', 'MI', 'verdi@pec.example.it')`).run().lastInsertRowid);
+    cliente = creaCliente('Autotrasporti Verdi S.p.A.', '09876543210');
   });
   after(() => b.chiudi());
 
@@ -187,9 +187,9 @@ describe('direct invoice issue through the server', () => {
 
   it('quotes: their visible lines led by the quote, a recurring job as one line, both quotes invoiced in order, stock out', async () => {
     db().prepare("UPDATE impostazioni SET valore = 'true' WHERE chiave = 'officina.gestione_magazzino'").run();
-    const articolo = Number(db().prepare("INSERT INTO articoli (codice, descrizione, giacenza, traccia_giacenza) VALUES ('FLT-01', 'Filtro olio', 10, 1)").run().lastInsertRowid);
+    const articolo = unArticolo(db(), { codice: 'FLT-01', descrizione: 'Filtro olio', giacenza: 10, traccia_giacenza: 1 });
     const lavoro = Number(db().prepare("INSERT INTO lavori_ricorrenti (nome) VALUES ('Tagliando trattore')").run().lastInsertRowid);
-    const preventivo = () => Number(db().prepare("INSERT INTO preventivi (cliente_id, stato) VALUES (?, 'accettato')").run(cliente).lastInsertRowid);
+    const preventivo = () => unPreventivo(db(), cliente, { stato: 'accettato' });
     const riga = (p: number, r: Corpo) => Number(db().prepare(`INSERT INTO righe_preventivo (preventivo_id, posizione, descrizione, quantita, unita_misura,
       prezzo_unitario, sconto_percentuale, iva_percentuale, imponibile, totale, articolo_id, codice, lavoro_ricorrente_id, riga_padre_id)
       VALUES (@p, @posizione, @descrizione, @quantita, @unita, @prezzo, 0, 22, 0, 0, @articolo, @codice, @lavoro, @padre)`).run({
@@ -220,8 +220,8 @@ describe('direct invoice issue through the server', () => {
     assert.deepEqual(await invia({ cliente_id: cliente, preventivi_ids: [p2] }), [409, {
       errore: 'preventivo_non_fatturabile', messaggio: 'Un preventivo selezionato è già fatturato o annullato.', preventivo_id: p2,
     }]);
-    const altro = Number(db().prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Altro cliente')").run().lastInsertRowid);
-    const p3 = Number(db().prepare('INSERT INTO preventivi (cliente_id) VALUES (?)').run(altro).lastInsertRowid);
+    const altro = unCliente(db(), { ragione_sociale: 'Altro cliente' });
+    const p3 = unPreventivo(db(), altro);
     assert.deepEqual(await invia({ cliente_id: cliente, preventivi_ids: [p3] }), [400, {
       errore: 'cliente_preventivo_diverso', messaggio: 'I preventivi devono appartenere tutti al cliente della fattura.',
     }]);
@@ -231,9 +231,10 @@ describe('direct invoice issue through the server', () => {
   });
 
   it('trips: ready trips invoiced and linked; an art. 9 trip keeps other zero-VAT lines apart', async () => {
-    const viaggio = (internazionale = 0) => Number(db().prepare(`INSERT INTO viaggi (data, cliente_id, stato, unita, quantita, prezzo_unitario, iva_percentuale,
-        internazionale, concluso_il, prezzo_confermato)
-      VALUES ('2026-02-20', ?, 'pronto', 'viaggio', 1, 400, 22, ?, '2026-02-20T18:00:00.000Z', 1)`).run(cliente, internazionale).lastInsertRowid);
+    const viaggio = (internazionale = 0) => unViaggio(db(), cliente, {
+      data: '2026-02-20', stato: 'pronto', unita: 'viaggio', quantita: 1, prezzo_unitario: 400, iva_percentuale: 22,
+      internazionale, concluso_il: '2026-02-20T18:00:00.000Z', prezzo_confermato: 1,
+    });
     const estero = viaggio(1);
     const prima = conteggi();
     assert.deepEqual(await invia({ cliente_id: cliente, viaggi_ids: [estero], righe: [{ descrizione: 'Diritto fisso', prezzo: 5, iva_percentuale: 0, natura: 'N1' }] }), [422, {
@@ -278,7 +279,7 @@ describe('direct invoice issue through the server', () => {
     assert.ok(!xml.includes('<DatiPagamento>'));
 
     // the whole open amount (305.01) covered: D1's instalment cancelled, the tracked article back in stock
-    const articolo = Number(db().prepare("INSERT INTO articoli (codice, descrizione, giacenza, traccia_giacenza) VALUES ('PNE-01', 'Pneumatico', 4, 1)").run().lastInsertRowid);
+    const articolo = unArticolo(db(), { codice: 'PNE-01', descrizione: 'Pneumatico', giacenza: 4, traccia_giacenza: 1 });
     const [s2, totale] = await nota(260, { righe: [{ descrizione: 'Storno totale', prezzo: 250, iva_percentuale: 22 }, { descrizione: 'Pneumatico reso', prezzo: 10, iva_percentuale: 22, codice: 'PNE-01' }] });
     assert.equal(s2, 200, JSON.stringify(totale));
     assert.equal(db().prepare('SELECT totale FROM fatture WHERE id = ?').pluck().get(totale.id), 317.2);

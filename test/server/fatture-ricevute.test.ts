@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getDB } from '../../app/db/index.ts';
 import { cartellaTemporanea, creaBanco, type Banco } from './aiuti.ts';
+import { unaFattura, unCliente } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
 const ESEMPI = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'fatturapa');
@@ -311,7 +312,7 @@ describe('received FatturaPA documents through the server', () => {
     });
 
     it('finds the customer by VAT number whatever its stored form, then by fiscal code ignoring case', async () => {
-      const id = Number(db().prepare("INSERT INTO clienti (ragione_sociale, partita_iva) VALUES ('Verdi Trasporti', '0123 4567 890')").run().lastInsertRowid);
+      const id = unCliente(db(), { ragione_sociale: 'Verdi Trasporti', partita_iva: '0123 4567 890' });
       let n = 100;
       for (const forma of ['0123 4567 890', 'IT01234567890', 'it 01234567890', '01234567890']) {
         db().prepare('UPDATE clienti SET partita_iva = ? WHERE id = ?').run(forma, id);
@@ -320,7 +321,7 @@ describe('received FatturaPA documents through the server', () => {
           assert.deepEqual([s, corpo.cliente_id, corpo.cliente_creato], [200, id, false], `${forma} / ${idCodice}`);
         }
       }
-      const privato = Number(db().prepare("INSERT INTO clienti (ragione_sociale, codice_fiscale) VALUES ('Mario Bianchi', 'bncmra70b02f205x')").run().lastInsertRowid);
+      const privato = unCliente(db(), { ragione_sociale: 'Mario Bianchi', codice_fiscale: 'bncmra70b02f205x' });
       const [, perCf] = await importa({ cliente: { ragione_sociale: 'Bianchi', partita_iva_numero: '05550550559', codice_fiscale: 'BNCMRA70B02F205X' }, dati: { numero: '1', data: '2024-03-01' } });
       assert.deepEqual([perCf.cliente_id, perCf.cliente_creato], [privato, false]);
       // a new customer keeps its identity in the stored form
@@ -343,7 +344,8 @@ describe('received FatturaPA documents through the server', () => {
       for (const [body, status, atteso] of casi) assert.deepEqual(await importa(body), [status, atteso], JSON.stringify(body));
       assert.deepEqual(conteggi(), prima);
 
-      const emessa = Number(db().prepare("INSERT INTO fatture (numero, cliente_id, data_fattura, stato) VALUES ('2026/0012', (SELECT MIN(id) FROM clienti), '2026-01-15', 'emessa')").run().lastInsertRowid);
+      const primoCliente = db().prepare('SELECT MIN(id) FROM clienti').pluck().get() as number;
+      const emessa = unaFattura(db(), primoCliente, { numero: '2026/0012', data_fattura: '2026-01-15', stato: 'emessa' });
       assert.deepEqual(await importa({ cliente, dati: { numero: '0012', data: '2026-01-10' } }),
         [409, { errore: 'fattura_gia_importata', messaggio: 'Una fattura con numero 2026/0012 esiste già.' }]);
       assert.deepEqual(conteggi(), [...prima.slice(0, 5), Number(prima[5]) + 1, prima[6]]);

@@ -6,6 +6,7 @@ import { dataLocaleIso } from '../../app/dataLocale.ts';
 import { creaScadenzaDaFattura } from '../../app/fatture/scadenze-attive.ts';
 import { eUniqueNumeroFattura, prossimoNumeroFattura } from '../../app/fatture/numerazione.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { unaFattura, unCliente } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
 const json = (method: string, body: unknown, headers: Record<string, string> = {}): RequestInit =>
@@ -25,10 +26,9 @@ describe('invoicing routes through the server', () => {
   const eventiDa = async (da: number) => (await (await b.richiesta(`/api/eventi?da=${da}&limite=-1`)).json() as Corpo[]);
   const ultimoEvento = () => (getDB().prepare('SELECT COALESCE(MAX(id), 0) FROM eventi').pluck().get() as number);
   const fattura = (extra: { numero?: string; data_fattura?: string; stato?: string; modalita_pagamento_id?: number } = {}) =>
-    Number(getDB().prepare(`INSERT INTO fatture (numero, cliente_id, data_fattura, stato, modalita_pagamento_id)
-      VALUES (@numero, @cliente_id, @data_fattura, @stato, @modalita_pagamento_id)`).run({
-      numero: `PROVA-${++numeroFattura}`, data_fattura: `${ANNO - 5}-01-10`, stato: 'emessa', modalita_pagamento_id: null, cliente_id: cliente, ...extra,
-    }).lastInsertRowid);
+    unaFattura(getDB(), cliente, {
+      numero: `PROVA-${++numeroFattura}`, data_fattura: `${ANNO - 5}-01-10`, stato: 'emessa', modalita_pagamento_id: null, ...extra,
+    });
   const rata = (fattura_id: number, importo: number, data_scadenza = '2026-02-10') => {
     creaScadenzaDaFattura(getDB(), { fattura_id, cliente_id: cliente, numero: 'x', data_fattura: '2026-01-10', data_scadenza, totale: importo, modalita_pagamento: 'MP12' });
     return getDB().prepare('SELECT MAX(id) FROM scadenze_attive').pluck().get() as number;
@@ -39,7 +39,7 @@ describe('invoicing routes through the server', () => {
   before(async () => {
     b = await creaBanco();
     telefono = await abbinaTelefono(b);
-    cliente = Number(getDB().prepare("INSERT INTO clienti (ragione_sociale, partita_iva, citta, email) VALUES ('Autotrasporti Verdi', '01234567890', 'Verona', 'verdi@example.it')").run().lastInsertRowid);
+    cliente = unCliente(getDB(), { ragione_sociale: 'Autotrasporti Verdi', partita_iva: '01234567890', citta: 'Verona', email: 'verdi@example.it' });
   });
   after(() => b.chiudi());
 

@@ -16,6 +16,7 @@ import { abbinaTelefono, attendi, creaBanco, type Banco } from './aiuti.ts';
 import {
   blocchi, campo, chiama, creaCliente, idModalita, impostaVenditore, json, prossimoNumero, validaDueVolte, xmlDi, type Corpo,
 } from './fatture-aiuti.ts';
+import { unArticolo, unCliente, unPreventivo } from '../aiuti/costruttori.ts';
 
 const MESSAGGIO_GIA_FATTURATO = "Questo preventivo e' gia' stato fatturato. Apri la fattura esistente o duplica il preventivo se serve un nuovo documento.";
 
@@ -26,7 +27,7 @@ describe('quote invoicing routes through the server', () => {
   let lavoro: number;
   const db = () => getDB();
   const preventivo = (titolo: string | null = 'Tagliando trattore', clienteId = cliente) =>
-    Number(db().prepare("INSERT INTO preventivi (cliente_id, titolo, stato) VALUES (?, ?, 'accettato')").run(clienteId, titolo).lastInsertRowid);
+    unPreventivo(db(), clienteId, { titolo, stato: 'accettato' });
   const riga = (p: number, r: Corpo) => Number(db().prepare(`INSERT INTO righe_preventivo (preventivo_id, posizione, descrizione, quantita, unita_misura,
       prezzo_unitario, sconto_percentuale, iva_percentuale, imponibile, totale, articolo_id, codice, lavoro_ricorrente_id, riga_padre_id, natura)
     VALUES (@p, @posizione, @descrizione, @quantita, @unita, @prezzo, 0, @iva, 0, 0, @articolo, @codice, @lavoro, @padre, @natura)`).run({
@@ -55,7 +56,7 @@ describe('quote invoicing routes through the server', () => {
     impostaVenditore();
     cliente = creaCliente();
     db().prepare("UPDATE impostazioni SET valore = 'true' WHERE chiave = 'officina.gestione_magazzino'").run();
-    articolo = Number(db().prepare("INSERT INTO articoli (codice, descrizione, giacenza, traccia_giacenza) VALUES ('PNE-9', 'Pneumatico', 20, 1)").run().lastInsertRowid);
+    articolo = unArticolo(db(), { codice: 'PNE-9', descrizione: 'Pneumatico', giacenza: 20, traccia_giacenza: 1 });
     lavoro = Number(db().prepare("INSERT INTO lavori_ricorrenti (nome) VALUES ('Tagliando trattore')").run().lastInsertRowid);
   });
   after(() => b.chiudi());
@@ -82,7 +83,7 @@ describe('quote invoicing routes through the server', () => {
     assert.equal((await precheck(solo))[1].righe_count, 1);
 
     // a customer without its data, a zero-VAT line with and one without natura, the customer's inactive mode: reported, not refused
-    const povero = Number(db().prepare("INSERT INTO clienti (ragione_sociale, modalita_pagamento_id) VALUES ('Cliente senza dati', ?)").run(idModalita('RIBA60')).lastInsertRowid);
+    const povero = unCliente(db(), { ragione_sociale: 'Cliente senza dati', modalita_pagamento_id: idModalita('RIBA60') });
     db().prepare('UPDATE modalita_pagamento SET attiva = 0 WHERE id = ?').run(idModalita('RIBA60'));
     try {
       const q = preventivo(null, povero);
@@ -263,7 +264,7 @@ describe('quote invoicing routes through the server', () => {
     const conFiglia = preventivo();
     const padre = riga(conFiglia, { descrizione: 'Riga ordinaria', prezzo: 40 });
     riga(conFiglia, { posizione: 2, descrizione: 'Figlia di una riga ordinaria', prezzo: 5, padre });
-    const senzaDati = preventivo('x', Number(db().prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Senza dati')").run().lastInsertRowid));
+    const senzaDati = preventivo('x', unCliente(db(), { ragione_sociale: 'Senza dati' }));
     riga(senzaDati, { descrizione: 'Riga' });
     const conRighe = preventivo();
     riga(conRighe, { descrizione: 'Riga' });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { normalizzaPartitaIva, upsertFornitore } from '../../app/magazzino/fornitori.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { unArticolo, unFornitore } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
 const json = (method: string, body?: unknown): RequestInit => ({ method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) });
@@ -59,7 +60,7 @@ describe('supplier routes through the server', () => {
   it('delete: refused while articles or other records name the supplier, else removed with its event', async () => {
     const db = getDB();
     const conArticolo = await crea({ ragione_sociale: 'Con articolo' });
-    db.prepare("INSERT INTO articoli (codice, descrizione, fornitore_id) VALUES ('FORN-1', 'BULLONE', ?)").run(conArticolo);
+    unArticolo(db, { codice: 'FORN-1', descrizione: 'BULLONE', fornitore_id: conArticolo });
     assert.deepEqual(await chiama(`/api/fornitori/${conArticolo}`, json('DELETE')), [409, {
       errore: 'fornitore_con_articoli', messaggio: 'Impossibile eliminare: 1 articoli sono associati a questo fornitore', articoli: 1,
     }]);
@@ -83,7 +84,8 @@ describe('supplier routes through the server', () => {
     const beta = await crea({ ragione_sociale: 'Beta', telefono_whatsapp: '+39 1', partita_iva: 'IT3' });
     const alfa = await crea({ ragione_sociale: 'Alfa', attivo: 0 });
     const pref = await crea({ ragione_sociale: 'Omega', preferito: 1 });
-    db.prepare("INSERT INTO articoli (codice, descrizione, fornitore_id) VALUES ('L-2', 'B ARTICOLO', ?), ('L-1', 'A ARTICOLO', ?)").run(beta, beta);
+    unArticolo(db, { codice: 'L-2', descrizione: 'B ARTICOLO', fornitore_id: beta });
+    unArticolo(db, { codice: 'L-1', descrizione: 'A ARTICOLO', fornitore_id: beta });
     const elenco = async (q = '') => ((await chiama(`/api/fornitori${q}`))[1] as Corpo[]);
     assert.deepEqual((await elenco()).map((f) => f.id), [pref, alfa, beta, zeta]);
     assert.deepEqual((await elenco('?solo_attivi=1')).map((f) => f.id), [pref, beta, zeta]);
@@ -111,13 +113,13 @@ describe('supplier routes through the server', () => {
     assert.equal(upsertFornitore(db, null), null);
     assert.equal(upsertFornitore(db, { ragione_sociale: '' }), null);
 
-    const desktop = Number(db.prepare("INSERT INTO fornitori (ragione_sociale, partita_iva, cap, citta) VALUES ('', 'IT0999', '', NULL)").run().lastInsertRowid);
+    const desktop = unFornitore(db, { ragione_sociale: '', partita_iva: 'IT0999', cap: '', citta: null });
     const trovato = upsertFornitore(db, { ragione_sociale: 'Fornitore Fattura', partita_iva: 'it 0999', cap: '20100', comune: 'Milano', provincia: 'MI' });
     assert.equal(trovato, desktop);
     const r = riga(desktop) as Corpo;
     assert.deepEqual([r.ragione_sociale, r.cap, r.citta, r.provincia], ['Fornitore Fattura', '', 'Milano', 'MI']);
     // a supplier typed without its country code is another one
-    const senzaPaese = Number(db.prepare("INSERT INTO fornitori (ragione_sociale, partita_iva) VALUES ('Senza paese', '0777')").run().lastInsertRowid);
+    const senzaPaese = unFornitore(db, { ragione_sociale: 'Senza paese', partita_iva: '0777' });
     const nuovo = upsertFornitore(db, { ragione_sociale: 'Senza paese', partita_iva: 'IT0777' }) as number;
     assert.notEqual(nuovo, senzaPaese);
     assert.equal(riga(nuovo)?.partita_iva, 'IT0777');

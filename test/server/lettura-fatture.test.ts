@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
 import { chiama, creaCliente, impostaVenditore, json, xmlDi, type Corpo } from './fatture-aiuti.ts';
+import { unaFattura, unVeicolo } from '../aiuti/costruttori.ts';
 
 const SOLO_DESKTOP = { errore: 'solo_desktop', messaggio: 'Operazione riservata al PC principale.' };
 
@@ -21,8 +22,10 @@ describe('invoice list, detail and XML download through the server', () => {
     assert.equal(s, 200, JSON.stringify(c));
     return { id: Number(c.id), numero: String(c.numero) };
   };
-  const inserisci = (numero: string, data: string, extra: Corpo = {}) => Number(db().prepare(`INSERT INTO fatture (numero, cliente_id, data_fattura, stato, totale, xml_fatturapa, origine)
-    VALUES (@numero, @cliente_id, @data, @stato, 10, @xml, @origine)`).run({ numero, data, cliente_id: cliente, stato: 'storico', xml: null, origine: 'import_storico', ...extra }).lastInsertRowid);
+  const inserisci = (numero: string, data: string, extra: Corpo = {}) => {
+    const { xml = null, ...campi } = extra;
+    return unaFattura(db(), cliente, { numero, data_fattura: data, stato: 'storico', totale: 10, xml_fatturapa: xml, origine: 'import_storico', ...campi });
+  };
 
   before(async () => {
     b = await creaBanco();
@@ -117,7 +120,7 @@ describe('invoice list, detail and XML download through the server', () => {
       { id: ps[0], numero: 'P-3', titolo: 'Terzo', posizione: 0 }, { id: ps[1], numero: 'P-1', titolo: 'Primo', posizione: 1 }, { id: ps[2], numero: 'P-2', titolo: 'Secondo', posizione: 2 },
     ]);
 
-    const veicolo = Number(db().prepare("INSERT INTO veicoli (cliente_id, targa, marca, modello) VALUES (?, 'AB123CD', 'Iveco', 'Stralis')").run(cliente).lastInsertRowid);
+    const veicolo = unVeicolo(db(), cliente, { targa: 'AB123CD', marca: 'Iveco', modello: 'Stralis' });
     const q = preventivo(cliente, { numero: 'P-9', titolo: 'Dalla strada dei preventivi', km_ingresso: 120000, km_consegna: 120050, veicolo });
     const [sq, cq] = await chiama(b, `/api/preventivi/${q}/fatturizza`, json('POST', {}));
     assert.equal(sq, 200, JSON.stringify(cq));

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { getDB } from '../../app/db/index.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
 import { creaCliente, impostaVenditore } from './fatture-aiuti.ts';
+import { unArticolo, unCliente, unFornitore, unPreventivo } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
 const json = (method: string, body?: unknown): RequestInit => ({ method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) });
@@ -219,10 +220,10 @@ describe('warehouse and catalogue through the server', () => {
 
     const db = getDB();
     const usato = await nuovo({ codice: 'DE-2', descrizione: 'MOTORINO AVVIAMENTO' });
-    const cliente = Number(db.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Per preventivo')").run().lastInsertRowid);
-    const prev = Number(db.prepare("INSERT INTO preventivi (cliente_id, numero, data_preventivo) VALUES (?, 'P-DE-2', '2025-01-01')").run(cliente).lastInsertRowid);
+    const cliente = unCliente(db, { ragione_sociale: 'Per preventivo' });
+    const prev = unPreventivo(db, cliente, { numero: 'P-DE-2', data_preventivo: '2025-01-01' });
     db.prepare("INSERT INTO righe_preventivo (preventivo_id, articolo_id, codice, descrizione) VALUES (?, ?, 'DE-2', 'MOTORINO AVVIAMENTO')").run(prev, usato);
-    const fornitore = Number(db.prepare("INSERT INTO fornitori (ragione_sociale) VALUES ('Per DDT')").run().lastInsertRowid);
+    const fornitore = unFornitore(db, { ragione_sociale: 'Per DDT' });
     const ddt = Number(db.prepare("INSERT INTO ddt (numero, data, fornitore_id) VALUES ('BOZZA-DE-2', '2025-01-01', ?)").run(fornitore).lastInsertRowid);
     db.prepare("INSERT INTO ddt_voci (ddt_id, posizione, articolo_id, codice, descrizione) VALUES (?, 1, ?, 'DE-2', 'MOTORINO AVVIAMENTO')").run(ddt, usato);
     assert.deepEqual(await chiama(`/api/articoli/${usato}`, json('DELETE')), [200, { ok: true, archiviato: false }]);
@@ -272,9 +273,8 @@ describe('warehouse and catalogue through the server', () => {
   it('hourly rate: labour by the hour at no price, at the previous rate, or all of it', async () => {
     const db = getDB();
     db.prepare("UPDATE articoli SET attivo = 0 WHERE tipo = 'manodopera'").run();
-    const lavoro = (codice: string, prezzo: number | null, unita = 'ore') => Number(db.prepare(
-      "INSERT INTO articoli (codice, descrizione, tipo, unita_misura, prezzo, traccia_giacenza) VALUES (?, 'LAVORO', 'manodopera', ?, ?, 0)",
-    ).run(codice, unita, prezzo).lastInsertRowid);
+    const lavoro = (codice: string, prezzo: number | null, unita = 'ore') =>
+      unArticolo(db, { codice, descrizione: 'LAVORO', tipo: 'manodopera', unita_misura: unita, prezzo, traccia_giacenza: 0 });
     const ids = [lavoro('T-35', 35), lavoro('T-35b', 35.004), lavoro('T-0', 0), lavoro('T-null', null), lavoro('T-50', 50)];
     const aCorpo = lavoro('T-pz', 35, 'pz');
     const prezzi = () => ids.map((i) => articolo(i).prezzo);

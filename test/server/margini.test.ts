@@ -3,14 +3,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { inserisci as inserisciIn } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
 
-const inserisci = (tabella: string, campi: Corpo) => {
-  const colonne = Object.keys(campi);
-  return Number(getDB().prepare(`INSERT INTO ${tabella} (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
-    .run(...Object.values(campi)).lastInsertRowid);
-};
+const inserisci = (tabella: string, campi: Corpo) => inserisciIn(getDB(), tabella, campi);
 
 describe('monthly margins through the server', () => {
   let b: Banco;

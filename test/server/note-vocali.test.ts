@@ -14,6 +14,7 @@ import { abbinaTelefono, attendi, cartellaTemporanea, creaBanco, type Banco } fr
 import {
   CARTELLA_AUDIO, PROFILO, fileAudio, invocazioni, modulo, preparaMotore, registrazione, senzaFfmpeg, spegniMotore, usaModello,
 } from './voce.ts';
+import { unArticolo, unAutista, unViaggio } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
 const json = (method: string, body: unknown, headers: Record<string, string> = {}): RequestInit =>
@@ -134,14 +135,14 @@ describe('voice notes through the server', { skip: senzaFfmpeg }, () => {
     const committente = await nuovo('/api/clienti', { ragione_sociale: 'Committente Viaggio' });
     const altro = await nuovo('/api/clienti', { ragione_sociale: 'Altro' });
     const ref = randomUUID();
-    const viaggio = Number(getDB().prepare("INSERT INTO viaggi (data, cliente_id, client_ref) VALUES ('2026-03-01', ?, ?)").run(committente, ref).lastInsertRowid);
+    const viaggio = unViaggio(getDB(), committente, { data: '2026-03-01', client_ref: ref });
     const [, r] = await carica(ogg, { viaggio_client_ref: ref, cliente_id: String(altro) });
     assert.deepEqual(riga('SELECT viaggio_id, cliente_id FROM note_vocali WHERE id = ?', (r as Corpo).id), { viaggio_id: viaggio, cliente_id: committente });
   });
 
   it('an unload named by the phone is linked as a proposal, filled from the transcript; the trip lists its notes, closed ones too', async () => {
     const committente = await nuovo('/api/clienti', { ragione_sociale: 'Committente Scarichi' });
-    const viaggio = Number(getDB().prepare("INSERT INTO viaggi (data, cliente_id) VALUES ('2026-03-02', ?)").run(committente).lastInsertRowid);
+    const viaggio = unViaggio(getDB(), committente, { data: '2026-03-02' });
     const refScarico = randomUUID();
     preparaMotore('ok Scarico presso Ferri S.r.l., km 120.500');
     const nota = await notaTrascritta({ viaggio_id: String(viaggio), scarico_client_ref: refScarico, scarico_ora: '10:30' });
@@ -340,7 +341,7 @@ describe('voice notes through the server', { skip: senzaFfmpeg }, () => {
     const db = getDB();
     db.prepare("INSERT INTO lavori_ricorrenti (nome) VALUES ('Sostituzione filtro olio')").run();
     const art = (codice: string, descrizione: string, sotto: string | null) =>
-      db.prepare("INSERT INTO articoli (codice, descrizione, tipo, sotto_tipo) VALUES (?, ?, 'ricambio', ?)").run(codice, descrizione, sotto);
+      unArticolo(db, { codice, descrizione, tipo: 'ricambio', sotto_tipo: sotto });
     art('FO1', 'Filtro olio motore', 'ricambio');
     art('FO2', 'Filtro olio sfuso', null);
     art('OL1', 'Olio filtro 5w30', 'materiale');
@@ -403,7 +404,7 @@ describe('voice notes through the server', { skip: senzaFfmpeg }, () => {
 
     const [, r2] = await carica(ogg);
     const seconda = (r2 as { id: number }).id;
-    const viaggio = Number(getDB().prepare("INSERT INTO viaggi (data, cliente_id) VALUES ('2026-03-01', ?)").run(cliente).lastInsertRowid);
+    const viaggio = unViaggio(getDB(), cliente, { data: '2026-03-01' });
     assert.deepEqual(await invia(`/api/note-vocali/${seconda}`, json('PATCH', { viaggio_id: viaggio, ignorato: 1 })), [200, { ok: true }]);
     assert.deepEqual(riga('SELECT cliente_id, viaggio_id, scarico_id FROM note_vocali WHERE id = ?', seconda), { cliente_id: cliente, viaggio_id: viaggio, scarico_id: null });
     assert.deepEqual(await invia(`/api/note-vocali/${seconda}`, json('PATCH', { viaggio_id: null, cliente_id: null })), [200, { ok: true }]);
@@ -533,12 +534,11 @@ describe('voice notes through the server', { skip: senzaFfmpeg }, () => {
     const token = await abbinaTelefono(b, deviceId);
     const telefono = { token, telefono: true };
     const cliente = await nuovo('/api/clienti', { ragione_sociale: 'Committente Autisti' });
-    const inserisci = (sql: string, ...p: unknown[]) => Number(getDB().prepare(sql).run(...p).lastInsertRowid);
-    const anna = inserisci("INSERT INTO autisti (nome) VALUES ('Anna')");
-    const bruno = inserisci("INSERT INTO autisti (nome) VALUES ('Bruno')");
+    const anna = unAutista(getDB(), { nome: 'Anna' });
+    const bruno = unAutista(getDB(), { nome: 'Bruno' });
     assegnaAutista(getDB(), deviceId, anna);
-    const suo = inserisci("INSERT INTO viaggi (data, cliente_id, autista_id) VALUES ('2026-03-03', ?, ?)", cliente, anna);
-    const altrui = inserisci("INSERT INTO viaggi (data, cliente_id, autista_id) VALUES ('2026-03-03', ?, ?)", cliente, bruno);
+    const suo = unViaggio(getDB(), cliente, { data: '2026-03-03', autista_id: anna });
+    const altrui = unViaggio(getDB(), cliente, { data: '2026-03-03', autista_id: bruno });
     spegniMotore();
 
     const ref = randomUUID();

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { getDB } from '../../app/db/index.ts';
 import { dataLocaleIso } from '../../app/dataLocale.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { unVeicolo } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
 const json = (method: string, body: unknown, headers: Record<string, string> = {}): RequestInit =>
@@ -49,7 +50,7 @@ describe('workshop routes through the server', () => {
       errore: 'veicolo_con_preventivi',
       messaggio: 'Questa lavorazione compare in 2 preventivi: per proteggere lo storico non si può eliminare. Elimina prima quei preventivi dalla pagina Preventivi.',
     }]);
-    for (let i = 0; i < 105; i++) getDB().prepare('INSERT INTO veicoli (cliente_id, targa) VALUES (?, ?)').run(altro, `RC${i}XX`);
+    for (let i = 0; i < 105; i++) unVeicolo(getDB(), altro, { targa: `RC${i}XX` });
     const [, recenti] = await invia('/api/veicoli/recenti?limit=500');
     assert.equal((recenti as unknown[]).length, 100);
     assert.deepEqual(await invia('/api/veicoli/999999', json('PATCH', { marca: 'x' })), [404, { errore: 'Mezzo non trovato' }]);

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { getDB } from '../../app/db/index.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { unFornitore } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
 const uno = (sql: string, ...p: unknown[]) => getDB().prepare(sql).pluck().get(...p);
@@ -129,8 +130,8 @@ describe('parts dealers and parts requests through the server', () => {
 
   it('the phones\' book: active suppliers only; change any field; deactivate, and a create by name brings it back', async () => {
     const db = getDB();
-    const senzaNumero = Number(db.prepare("INSERT INTO fornitori (ragione_sociale, partita_iva) VALUES ('Banco Centrale', 'IT7')").run().lastInsertRowid);
-    const spento = Number(db.prepare("INSERT INTO fornitori (ragione_sociale, attivo) VALUES ('Spento', 0)").run().lastInsertRowid);
+    const senzaNumero = unFornitore(db, { ragione_sociale: 'Banco Centrale', partita_iva: 'IT7' });
+    const spento = unFornitore(db, { ragione_sociale: 'Spento', attivo: 0 });
     const elenco = await leggi('/api/ricambisti');
     assert.ok(elenco.some((f) => f.id === senzaNumero && f.nome === 'Banco Centrale' && f.telefono_whatsapp === null));
     assert.ok(!elenco.some((f) => f.id === spento));

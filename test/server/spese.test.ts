@@ -11,6 +11,7 @@ import { totaliSpese } from '../../app/spese/regole.ts';
 import { assegnaAutista } from '../../app/viaggi/ambito-autista.ts';
 import { suPath } from '../schermo-xvfb.ts';
 import { abbinaTelefono, cartellaTemporanea, creaBanco, type Banco } from './aiuti.ts';
+import { inserisci as inserisciIn } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
 
@@ -22,11 +23,7 @@ const senzaUnzip = suPath('unzip') ? false : 'unzip non installato';
 const senzaLibreOffice = suPath('soffice') ? false : 'LibreOffice (soffice) non installato';
 
 const db = () => getDB();
-const inserisci = (tabella: string, campi: Corpo) => {
-  const colonne = Object.keys(campi);
-  return Number(db().prepare(`INSERT INTO ${tabella} (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`)
-    .run(...Object.values(campi)).lastInsertRowid);
-};
+const inserisci = (tabella: string, campi: Corpo) => inserisciIn(db(), tabella, campi);
 const spesa = (id: unknown) => db().prepare('SELECT * FROM spese WHERE id = ?').get(id) as Corpo | undefined;
 const conta = (sql: string, ...p: unknown[]) => db().prepare(sql).pluck().get(...p) as number;
 

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
 import { chiama, creaCliente, idModalita, impostaVenditore, json, type Corpo } from './fatture-aiuti.ts';
+import { unaFattura, unPreventivo } from '../aiuti/costruttori.ts';
 
 const SOLO_DESKTOP = { errore: 'solo_desktop', messaggio: 'Operazione riservata al PC principale.' };
 
@@ -109,8 +110,7 @@ describe('message templates and collections report through the server', () => {
       return { id: Number(c.id), numero: String(c.numero) };
     };
     const rata = (importo: number, stato: string, dataScadenza: string, dataIncasso: string | null = null) => {
-      const f = Number(db().prepare("INSERT INTO fatture (numero, cliente_id, data_fattura, stato, totale) VALUES (?, ?, '2019-01-01', 'emessa', ?)")
-        .run(`R-${Math.random()}`, cliente, importo).lastInsertRowid);
+      const f = unaFattura(db(), cliente, { numero: `R-${Math.random()}`, data_fattura: '2019-01-01', stato: 'emessa', totale: importo });
       db().prepare(`INSERT INTO scadenze_attive (fattura_id, cliente_id, numero_fattura, data_emissione_fattura, data_scadenza, importo, stato, data_incasso)
         VALUES (?, ?, 'R', '2019-01-01', ?, ?, ?, ?)`).run(f, cliente, dataScadenza, importo, stato, dataIncasso);
     };
@@ -168,7 +168,7 @@ describe('message templates and collections report through the server', () => {
 
       // March: an issued invoice of 246, the quote invoice of 305.01, a rejected one of 305.01 and a credit note of 100
       const emessa = await emetti({ data_fattura: '2026-03-02', righe: [{ descrizione: 'Trasporto', prezzo: 200, iva_percentuale: 23 }] });
-      const q = Number(db().prepare("INSERT INTO preventivi (cliente_id, titolo, stato) VALUES (?, 'Trasporto', 'accettato')").run(cliente).lastInsertRowid);
+      const q = unPreventivo(db(), cliente, { titolo: 'Trasporto', stato: 'accettato' });
       db().prepare(`INSERT INTO righe_preventivo (preventivo_id, posizione, descrizione, quantita, unita_misura, prezzo_unitario, sconto_percentuale, iva_percentuale, imponibile, totale, natura)
         VALUES (?, 1, 'Trasporto', 1.5, 'pz', 66.75, 0, 22, 0, 0, NULL), (?, 2, 'Sosta', 0.5, 'pz', 99.75, 0, 22, 0, 0, NULL), (?, 3, 'Pedaggi', 1, 'pz', 120, 0, 0, 0, 0, 'N1')`).run(q, q, q);
       const [sq, daPreventivo] = await chiama(b, `/api/preventivi/${q}/fatturizza`, json('POST', { data_fattura: '2026-03-05', marca_bollo: 2, modalita_pagamento: 'MP05' }));

@@ -8,6 +8,7 @@ import { collegaViaggiAFattura } from '../../app/viaggi/fatturazione-viaggi.ts';
 import { creaRotteViaggi } from '../../app/viaggi/rotte.ts';
 import { inTransazione } from '../../app/viaggi/transazione.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { unaFattura, unCliente, unViaggio } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
 
@@ -42,7 +43,7 @@ describe('trip routes through the server', () => {
 
   before(async () => {
     b = await creaBanco();
-    cliente = Number(db().prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Rossi Srl')").run().lastInsertRowid);
+    cliente = unCliente(db(), { ragione_sociale: 'Rossi Srl' });
   });
   after(() => b.chiudi());
 
@@ -170,7 +171,7 @@ describe('trip routes through the server', () => {
   });
 
   it('a customer\'s required reference turns his concluded trips to checking at once', async () => {
-    const c = Number(db().prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Verdi Snc')").run().lastInsertRowid);
+    const c = unCliente(db(), { ragione_sociale: 'Verdi Snc' });
     const [, { id }] = await invia('/api/viaggi', 'POST', { data: '2025-05-02', cliente_id: c, mezzo_id: null, unita: 'viaggio', prezzo_unitario: 40 });
     await invia(`/api/viaggi/${id}`, 'PATCH', { concluso: 1, prezzo_confermato: 1 });
     const pronti = async () => ((await invia(`/api/viaggi?stato=pronto&cliente_id=${c}`, 'GET'))[1] as unknown as Corpo[]).map((v) => v.id);
@@ -211,9 +212,7 @@ describe('trip routes through the server', () => {
     // Trip ids are reused after a delete of the last one: count every deletion.
     const eliminati = () => conta("SELECT COUNT(*) FROM eventi WHERE tipo = 'viaggio.eliminato'");
     const prima = eliminati();
-    const f = Number(db().prepare(
-      "INSERT INTO fatture (numero, cliente_id, data_fattura, imponibile, iva, totale, stato) VALUES ('FV-1', ?, ?, 60, 0, 60, 'emessa')",
-    ).run(cliente, OGGI).lastInsertRowid);
+    const f = unaFattura(db(), cliente, { numero: 'FV-1', data_fattura: OGGI, imponibile: 60, iva: 0, totale: 60, stato: 'emessa' });
     db().prepare('INSERT INTO fatture_viaggi (fattura_id, viaggio_id, posizione) VALUES (?, ?, 1)').run(f, id);
     db().prepare("UPDATE viaggi SET stato = 'fatturato' WHERE id = ?").run(id);
     assert.deepEqual(await invia(`/api/viaggi/${id}`, 'DELETE'),
@@ -239,7 +238,7 @@ describe('unloads, trip invoicing and the fleet through the server', () => {
     return [r.status, await r.json()] as [number, Corpo];
   };
   const conta = (sql: string, ...p: unknown[]) => db().prepare(sql).pluck().get(...p) as number;
-  const committente = (nome: string) => Number(db().prepare('INSERT INTO clienti (ragione_sociale) VALUES (?)').run(nome).lastInsertRowid);
+  const committente = (nome: string) => unCliente(db(), { ragione_sociale: nome });
   const viaggio = async (cliente: number, body: Corpo) => {
     const [status, corpo] = await invia('/api/viaggi', 'POST', { data: '2026-03-03', cliente_id: cliente, mezzo_id: null, ...body });
     assert.equal(status, 200, JSON.stringify(corpo));
@@ -391,9 +390,7 @@ describe('unloads, trip invoicing and the fleet through the server', () => {
   it('linked to an invoice: invoiced, gone from the list, not linked again, its unloads frozen', async () => {
     const cliente = committente('Collegata Srl');
     const id = await pronto(cliente, { unita: 'mc', prezzo_unitario: 10 }, [{ mc: 3 }]);
-    const f = Number(db().prepare(
-      "INSERT INTO fatture (numero, cliente_id, data_fattura, imponibile, iva, totale, stato) VALUES ('FV-9', ?, '2026-03-31', 30, 6.6, 36.6, 'emessa')",
-    ).run(cliente).lastInsertRowid);
+    const f = unaFattura(db(), cliente, { numero: 'FV-9', data_fattura: '2026-03-31', imponibile: 30, iva: 6.6, totale: 36.6, stato: 'emessa' });
     inTransazione(db(), () => collegaViaggiAFattura(db(), f, [id]));
     const v = await leggi(id);
     assert.deepEqual([v.stato, v.stato_operativo, v.fattura_id], ['fatturato', 'fatturato', f]);
@@ -452,8 +449,8 @@ describe('an unload event that cannot be written', () => {
     const warn = console.warn;
     console.warn = (...a: unknown[]) => { avvisi.push(a.map(String).join(' ')); };
     try {
-      const cliente = Number(getDB().prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Evento Srl')").run().lastInsertRowid);
-      const viaggio = Number(getDB().prepare("INSERT INTO viaggi (data, cliente_id) VALUES ('2026-03-03', ?)").run(cliente).lastInsertRowid);
+      const cliente = unCliente(getDB(), { ragione_sociale: 'Evento Srl' });
+      const viaggio = unViaggio(getDB(), cliente, { data: '2026-03-03' });
       const r = await b.richiesta(`/api/viaggi/${viaggio}/scarichi`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mc: 2 }) });
       const corpo = await r.json() as Corpo;
       assert.equal(r.status, 200);
