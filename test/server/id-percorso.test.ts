@@ -1,0 +1,73 @@
+// A path id addresses the row its digits spell, or none: other spellings of a
+// number never reach row 1, and a body that is not an object is refused.
+import './ambiente.ts';
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { getDB } from '../../app/db/index.ts';
+import { unCliente, unFornitore, unVeicolo } from '../aiuti/costruttori.ts';
+import { creaBanco, type Banco } from './aiuti.ts';
+
+const json = (method: string, body: unknown): RequestInit => ({ method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+// Each area with a read or a change of one row, and the column the change writes.
+const AREE = [
+  { nome: 'place', base: '/api/localita', tabella: 'localita', colonna: 'nome', letture: ['PATCH'] },
+  { nome: 'vehicle', base: '/api/veicoli', tabella: 'veicoli', colonna: 'note', letture: ['GET', 'PATCH'] },
+  { nome: 'supplier', base: '/api/fornitori', tabella: 'fornitori', colonna: 'ragione_sociale', letture: ['GET', 'PATCH'] },
+] as const;
+
+const ALTRE_GRAFIE = ['0x1', '1e0', ' 1', '-1', '1.5'];
+
+describe('path ids and bodies through the server', () => {
+  let b: Banco;
+  const leggi = async (r: Response) => [r.status, await r.json()] as const;
+  const valore = (tabella: string, colonna: string) => getDB().prepare(`SELECT ${colonna} FROM ${tabella} WHERE id = 1`).pluck().get();
+
+  before(async () => {
+    b = await creaBanco();
+    const db = getDB();
+    const ids = [
+      (await (await b.richiesta('/api/localita', json('POST', { nome: 'Verona' }))).json() as { id: number }).id,
+      unVeicolo(db, unCliente(db), { note: 'originale' }),
+      unFornitore(db, { ragione_sociale: 'Ricambi Srl' }),
+    ];
+    assert.deepEqual(ids, [1, 1, 1], 'each area starts from its row 1');
+  });
+  after(() => b.chiudi());
+
+  it('another spelling of 1 answers as a missing row on every area, and row 1 stays as it was', async () => {
+    for (const area of AREE) {
+      for (const metodo of area.letture) {
+        const init = metodo === 'PATCH' ? json('PATCH', { [area.colonna]: 'cambiato' }) : { method: metodo };
+        const [statusMancante, mancante] = await leggi(await b.richiesta(`${area.base}/999`, init));
+        assert.equal(statusMancante, 404, `${metodo} ${area.base}/999`);
+        for (const grafia of ALTRE_GRAFIE) {
+          const dove = `${metodo} ${area.base}/${JSON.stringify(grafia)}`;
+          assert.deepEqual(await leggi(await b.richiesta(`${area.base}/${encodeURIComponent(grafia)}`, init)), [404, mancante], dove);
+        }
+      }
+      assert.notEqual(valore(area.tabella, area.colonna), 'cambiato', area.nome);
+    }
+  });
+
+  it('the digits of 1, leading zeros too, still address row 1', async () => {
+    for (const area of AREE) {
+      const r = await b.richiesta(`${area.base}/001`, json('PATCH', { [area.colonna]: `nuovo ${area.nome}` }));
+      assert.equal(r.status, 200, area.nome);
+      assert.equal(valore(area.tabella, area.colonna), `nuovo ${area.nome}`, area.nome);
+    }
+  });
+
+  it('a JSON array where an object is expected is refused with 400 and writes nothing', async () => {
+    const rifiuto = [400, { errore: 'corpo_non_valido', messaggio: 'Il corpo della richiesta deve essere un oggetto JSON.' }];
+    const prima = AREE.map((a) => valore(a.tabella, a.colonna));
+    const localitaPrima = getDB().prepare('SELECT COUNT(*) FROM localita').pluck().get();
+    for (const area of AREE) {
+      const corpo = [{ [area.colonna]: 'da un array' }];
+      assert.deepEqual(await leggi(await b.richiesta(`${area.base}/1`, json('PATCH', corpo))), rifiuto, `PATCH ${area.base}/1`);
+      assert.deepEqual(await leggi(await b.richiesta(area.base, json('POST', corpo))), rifiuto, `POST ${area.base}`);
+    }
+    assert.deepEqual(AREE.map((a) => valore(a.tabella, a.colonna)), prima);
+    assert.equal(getDB().prepare('SELECT COUNT(*) FROM localita').pluck().get(), localitaPrima);
+  });
+});
