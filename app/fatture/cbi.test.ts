@@ -100,15 +100,15 @@ describe('CBI file writer', () => {
       [' '.repeat(14), '0 ', '0'.repeat(16), 'VELMORA'.padEnd(19)]);
   });
 
-  it('a character Latin-1 cannot hold becomes "?", a line break a blank: every record stays 120 bytes', () => {
+  it('a character Latin-1 cannot hold takes its plain form ("?" only without one), a line break a blank: every record stays 120 bytes', () => {
     const file = generaCbi({ ...CONFIG, intestatario_conto: 'Trasporti € Bianchi' },
-      [rata({ cliente_ragione_sociale: 'Officina D’Amico 🚚', cliente_indirizzo: 'Via Roma 1\r\nScala B', cliente_citta: 'Forlì' })]);
+      [rata({ cliente_ragione_sociale: 'Officina D’Amico 🚚 Łódź', cliente_indirizzo: 'Via Roma 1\r\nScala B', cliente_citta: 'Forlì' })]);
     const byte = Buffer.from(file, 'latin1');
     assert.equal(byte.length, 6 * 122);
     const righe = byte.toString('latin1').split('\r\n');
     assert.equal(righe.length, 7);
-    assert.equal(campo(righe[0], 62, 101).trimEnd(), 'Trasporti ? Bianchi');
-    assert.equal(campo(righe[2], 24, 53).trimEnd(), 'Officina D?Amico ?');
+    assert.equal(campo(righe[0], 62, 101).trimEnd(), 'Trasporti EUR Bianchi');
+    assert.equal(campo(righe[2], 24, 53).trimEnd(), "Officina D'Amico ? Lódz");
     assert.equal(campo(righe[3], 8, 42).trimEnd(), 'Via Roma 1  Scala B');
     // what ISO-8859-1 holds is written as it comes
     assert.equal(campo(righe[3], 53, 87).trimEnd(), 'Forlì');

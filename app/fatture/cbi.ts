@@ -3,6 +3,7 @@
 // instalment, 50 operation total, 70 file total), each ended by CR LF. The
 // file travels as ISO-8859-1, one byte per character; no database here.
 import { randomInt } from 'node:crypto';
+import { testoLatino1 } from '../generator/testo-latino.ts';
 
 export interface ConfigCbi {
   codice_azienda?: string | null;
@@ -49,12 +50,13 @@ const vuoto = (v: unknown): boolean => v === undefined || v === null || v === ''
 /**
  * The value as it may stand in a record: a character that ISO-8859-1 cannot
  * hold would lose its high byte in the file ("’" turning into the control byte
- * 0x19), so it becomes "?"; a control character (a line break typed in an
- * address) would split the record, so it becomes a blank.
+ * 0x19), so it takes its plain form as in the invoice XML ("'" here, "->" for
+ * an arrow); a control character (a line break typed in an address) would
+ * split the record, so it becomes a blank. Widths count the mapped text.
  */
 function perRecord(v: unknown): string {
   if (vuoto(v)) return '';
-  return String(v).replace(/[^\u0000-\u00FF]/gu, '?').replace(/[\u0000-\u001F\u007F-\u009F]/g, ' ');
+  return testoLatino1(String(v)).replace(/[\u0000-\u001F\u007F-\u009F]/g, ' ');
 }
 
 /** Left-aligned text: cut to the width, blanks after. */

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { numeroDaTesto, round2 } from '../viaggi/calcoli.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
+import { testoLatino1 as inLatino1 } from './testo-latino.ts';
 import { codiceRegime } from '../impostazioni.ts';
 
 // The default rate is a reading of the settings; invoicing finds it here with
@@ -169,15 +170,18 @@ export function validaOfficina(impostazioni: MappaImpostazioni | null | undefine
 /**
  * The buyer data the document cannot do without: a name (company name, or
  * first and last name), a VAT number or fiscal code, the address, the postal
- * code (Italian customers only: abroad the document carries 00000) and the town.
+ * code and the town. A customer abroad needs no postal code (the document
+ * carries 00000) and no identity (a private buyer without a VAT number gets
+ * the placeholder identity of its country).
  */
 export function validaCliente(cliente: Readonly<Record<string, unknown>> | null | undefined): string[] {
   const c = cliente ?? {};
   const mancanti: string[] = [];
   if (testo(c.ragione_sociale) === '' && (testo(c.nome) === '' || testo(c.cognome) === '')) mancanti.push('ragione_sociale');
-  if (testo(c.partita_iva) === '' && testo(c.codice_fiscale) === '') mancanti.push('partita_iva_o_codice_fiscale');
+  const inItalia = nazioneDi(c.nazione) === 'IT';
+  if (testo(c.partita_iva) === '' && testo(c.codice_fiscale) === '' && inItalia) mancanti.push('partita_iva_o_codice_fiscale');
   if (testo(c.indirizzo) === '') mancanti.push('indirizzo');
-  if (testo(c.cap) === '' && nazioneDi(c.nazione) === 'IT') mancanti.push('cap');
+  if (testo(c.cap) === '' && inItalia) mancanti.push('cap');
   if (testo(c.citta) === '') mancanti.push('citta');
   return mancanti;
 }
@@ -275,37 +279,11 @@ export interface ArgomentiFatturaPA {
   pagamento?: PagamentoDocumento;
 }
 
-// Texts: the schema takes Basic Latin and Latin-1 only. Typographic quotes,
-// dashes and the euro sign are common in typed texts and would make the
-// exchange system refuse the whole document.
-const SOSTITUZIONI_LATINE: Readonly<Record<string, string>> = Object.freeze({
-  '\u2018': "'", '\u2019': "'", '\u201A': "'", '\u201B': "'", '\u2032': "'",
-  '\u201C': '"', '\u201D': '"', '\u201E': '"', '\u201F': '"', '\u2033': '"',
-  '\u2010': '-', '\u2011': '-', '\u2012': '-', '\u2013': '-', '\u2014': '-', '\u2015': '-', '\u2212': '-',
-  '\u2026': '...', '\u20AC': 'EUR', '\u2022': '-', '\u2122': 'TM', '\u0152': 'OE', '\u0153': 'oe',
-  '\u0141': 'L', '\u0142': 'l', '\u0110': 'D', '\u0111': 'd', '\u0126': 'H', '\u0127': 'h', '\u0131': 'i', '\u0192': 'f',
-  '\u2039': '<', '\u203A': '>', '\u2009': ' ', '\u200A': ' ', '\u2002': ' ', '\u2003': ' ', '\u202F': ' ', '\u200B': '',
-});
-
-function carattereLatino(c: string): string {
-  const sost = SOSTITUZIONI_LATINE[c];
-  if (sost !== undefined) return sost;
-  const cp = c.codePointAt(0)!;
-  if (cp === 0x09 || cp === 0x0a || cp === 0x0d) return c;
-  if (cp < 0x20 || (cp >= 0x7f && cp <= 0x9f)) return ' ';
-  if (cp <= 0xff) return c;
-  // a letter with a diacritic outside Latin-1 keeps its base letter
-  const base = c.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
-  return base !== '' && [...base].every((b) => b.codePointAt(0)! >= 0x20 && b.codePointAt(0)! <= 0xff) ? base : '?';
-}
-
-const GIA_LATINO = /^[\t\n\r\x20-\x7e\u00a0-\u00ff]*$/;
-
 /** The text in Latin-1, trimmed, cut to `massimo` characters when given. */
 function testoLatino1(v: unknown, massimo?: number): string {
-  const grezzo = testo(v);
-  // most texts are plain already: only the others go character by character
-  const t = GIA_LATINO.test(grezzo) ? grezzo : [...grezzo.normalize('NFC')].map(carattereLatino).join('').trim();
+  // the schema takes Basic Latin and Latin-1 only: a typographic quote or the
+  // route arrow of a trip line would make the exchange system refuse the document
+  const t = inLatino1(testo(v)).trim();
   return massimo !== undefined && t.length > massimo ? t.slice(0, massimo).trimEnd() : t;
 }
 
@@ -352,6 +330,9 @@ function dataValida(v: unknown): string | null {
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]) ? t : null;
 }
+
+const DESTINATARIO_ESTERO = 'XXXXXXX';
+const ID_ESTERO_SENZA_PARTITA_IVA = '99999999999';
 
 function nazioneDi(v: unknown): string {
   const t = testo(v).toUpperCase();
@@ -563,10 +544,15 @@ export function modelloXmlFatturaPA(a: ArgomentiFatturaPA): ModelloFatturaPA {
   const idCedente = idFiscale(cedente.partita_iva, 'IT');
   const cfCedente = codiceFiscale(cedente.codice_fiscale);
   const nazioneCliente = nazioneDi(cessionario.nazione);
-  const idCliente = testo(cessionario.partita_iva) === '' ? null : idFiscale(cessionario.partita_iva, nazioneCliente);
-  const cfCliente = codiceFiscale(cessionario.codice_fiscale);
-  let destinatario = testo(cessionario.codice_destinatario).toUpperCase() || '0000000';
-  if (nazioneCliente !== 'IT' && destinatario === '0000000') destinatario = 'XXXXXXX';
+  const estero = nazioneCliente !== 'IT';
+  // a foreign tax number that is not of the Italian fiscal code's form has no place in the document
+  const cfScritto = codiceFiscale(cessionario.codice_fiscale);
+  const cfCliente = estero && !/^[A-Z0-9]{11,16}$/.test(cfScritto) ? '' : cfScritto;
+  let idCliente = testo(cessionario.partita_iva) === '' ? null : idFiscale(cessionario.partita_iva, nazioneCliente);
+  // a buyer abroad without any identity: the exchange system takes its country with eleven nines
+  if (!idCliente && cfCliente === '' && estero) idCliente = { paese: nazioneCliente, codice: ID_ESTERO_SENZA_PARTITA_IVA };
+  // abroad the exchange system delivers nothing: the recipient code is the one of foreign buyers
+  const destinatario = estero ? DESTINATARIO_ESTERO : testo(cessionario.codice_destinatario).toUpperCase() || '0000000';
   const pec = testo(cessionario.pec);
 
   const w = new Scrittura();
@@ -613,7 +599,7 @@ export function modelloXmlFatturaPA(a: ArgomentiFatturaPA): ModelloFatturaPA {
         const denominazione = testoLatino1(cessionario.ragione_sociale, 80);
         w.blocco('Anagrafica', () => {
           // a private customer (no VAT number) with first and last name is named as a person
-          if ((!idCliente || denominazione === '') && nome !== '' && cognome !== '') {
+          if ((testo(cessionario.partita_iva) === '' || denominazione === '') && nome !== '' && cognome !== '') {
             w.foglia('Nome', nome);
             w.foglia('Cognome', cognome);
           } else {
