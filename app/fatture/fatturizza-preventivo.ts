@@ -49,7 +49,7 @@ function preparazione(db: DB, id: number | null, opzioni: Corpo, adesso: number)
   return p;
 }
 
-const SQL_PRECHECK = `SELECT p.id, p.cliente_id, c.ragione_sociale, c.partita_iva, c.codice_fiscale, c.indirizzo, c.cap, c.citta, c.provincia,
+const SQL_PRECHECK = `SELECT p.id, p.cliente_id, c.ragione_sociale, c.partita_iva, c.codice_fiscale, c.indirizzo, c.cap, c.citta, c.provincia, c.nazione,
     c.modalita_pagamento_id AS cliente_modalita_pagamento_id, m.codice AS cliente_modalita_pagamento_codice,
     m.codice_sdi AS cliente_modalita_pagamento_sdi, m.descrizione AS cliente_modalita_pagamento_descrizione
   FROM preventivi p
@@ -70,7 +70,7 @@ export function precheckFatturizzazione(db: DB, idRichiesto: unknown, adesso: nu
   const mancantiOfficina = validaOfficina(imp);
   const mancantiCliente = validaCliente({
     ragione_sociale: q.ragione_sociale, partita_iva: q.partita_iva, codice_fiscale: q.codice_fiscale,
-    indirizzo: q.indirizzo, cap: q.cap, citta: q.citta, provincia: q.provincia,
+    indirizzo: q.indirizzo, cap: q.cap, citta: q.citta, provincia: q.provincia, nazione: q.nazione,
   });
   const tutte = preparato(db, 'SELECT * FROM righe_preventivo WHERE preventivo_id = ? ORDER BY posizione, id').all(id) as RigaPreventivo[];
   const ivaDefault = ivaDefaultImpostazioni(imp);

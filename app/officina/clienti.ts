@@ -4,7 +4,7 @@
 // and the restore. Events are appended after each write has committed.
 import { preparato, type DB } from '../db/index.ts';
 import type { EmettiEvento } from '../eventi.ts';
-import { collegamentiCommittente, descriviCollegamenti } from '../viaggi/archivio-anagrafiche.ts';
+import { collegamentiCommittente, descriviCollegamenti, nazioneDaTesto } from '../viaggi/archivio-anagrafiche.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { salvaTariffeCliente } from '../viaggi/tariffe-cliente.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
@@ -72,7 +72,7 @@ export function classificaErroreFiscale(err: unknown, db: DB, corpo: unknown): R
 export const CAMPI_CLIENTE = [
   'ragione_sociale', 'nome', 'cognome', 'codice_fiscale', 'partita_iva', 'telefono', 'email', 'pec',
   'codice_destinatario', 'indirizzo', 'cap', 'citta', 'provincia', 'note', 'abi', 'cab', 'cin',
-  'conto_corrente', 'iban', 'modalita_pagamento_id', 'tipo_persona',
+  'conto_corrente', 'iban', 'modalita_pagamento_id', 'tipo_persona', 'nazione',
 ] as const;
 
 const presente = (o: Corpo, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
@@ -100,8 +100,8 @@ export function leggiCliente(db: DB, id: number): Riga | null {
 /**
  * Inserts the customer and saves its tariff list in one savepoint. Every
  * optional field that is absent or empty (0 included) is stored as NULL; the
- * kind is the explicit one, else the one read from the identity. The caller
- * has checked `ragione_sociale`.
+ * kind is the explicit one, else the one read from the identity; the country
+ * is two letters, "IT" when not given. The caller has checked `ragione_sociale`.
  */
 export function creaCliente(db: DB, corpo: Corpo, emetti: EmettiEvento): { id: number; tipo_persona: TipoPersona | null } {
   const valori: Corpo = {};
@@ -109,6 +109,8 @@ export function creaCliente(db: DB, corpo: Corpo, emetti: EmettiEvento): { id: n
   valori.ragione_sociale = corpo.ragione_sociale;
   valori.partita_iva = normalizzaFiscale(corpo.partita_iva) ?? null;
   valori.codice_fiscale = normalizzaFiscale(corpo.codice_fiscale) ?? null;
+  // the country decides which identity and address rules the invoice applies
+  valori.nazione = nazioneDaTesto(corpo.nazione);
   const tipo = tipoEsplicito(corpo.tipo_persona) ?? rilevaTipoPersona({ partita_iva: valori.partita_iva, codice_fiscale: valori.codice_fiscale });
   valori.tipo_persona = tipo;
   const id = inTransazione(db, () => {
@@ -136,6 +138,7 @@ export function modificaCliente(db: DB, id: number, corpo: Corpo, emetti: Emetti
   const valori: Corpo = {};
   for (const k of CAMPI_CLIENTE) if (presente(corpo, k)) valori[k] = corpo[k];
   for (const k of ['partita_iva', 'codice_fiscale'] as const) if (presente(valori, k)) valori[k] = normalizzaFiscale(valori[k]);
+  if (presente(valori, 'nazione')) valori.nazione = nazioneDaTesto(valori.nazione);
   if (Object.keys(valori).length === 0 && !conTariffe) return true;
   // A new identity re-detects the kind unless the body names the kind itself.
   if (attuale && !presente(corpo, 'tipo_persona') && (presente(valori, 'partita_iva') || presente(valori, 'codice_fiscale'))) {

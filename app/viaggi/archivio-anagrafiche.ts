@@ -84,6 +84,18 @@ function conDuplicato<T>(tabella: string, colonna: string, errore: ErroreViaggio
 
 // ---- places ----
 
+/**
+ * A country as places and customers store it: two letters A-Z, upper case,
+ * "IT" when absent or empty; anything else is refused.
+ */
+export function nazioneDaTesto(v: unknown): string {
+  const nazione = (testo(v) ?? 'IT').toUpperCase();
+  if (!/^[A-Z]{2}$/.test(nazione)) {
+    throw new ErroreViaggio('nazione_non_valida', 'Scrivi la nazione con la sigla di due lettere, per esempio IT oppure FR.');
+  }
+  return nazione;
+}
+
 const MODIFICABILI_LOCALITA = ['nome', 'indirizzo', 'comune', 'provincia', 'nazione', 'cliente_id', 'attiva'] as const;
 
 function preparaLocalita(dati: Dati, creazione: boolean): Campi {
@@ -94,13 +106,7 @@ function preparaLocalita(dati: Dati, creazione: boolean): Campi {
   }
   for (const k of ['indirizzo', 'comune'] as const) if (creazione || presente(dati, k)) c[k] = testo(dati[k]);
   if (creazione || presente(dati, 'provincia')) c.provincia = testo(dati.provincia)?.toUpperCase() ?? null;
-  if (creazione || presente(dati, 'nazione')) {
-    const nazione = (testo(dati.nazione) ?? 'IT').toUpperCase();
-    if (!/^[A-Z]{2}$/.test(nazione)) {
-      throw new ErroreViaggio('nazione_non_valida', 'Scrivi la nazione con la sigla di due lettere, per esempio IT oppure FR.');
-    }
-    c.nazione = nazione;
-  }
+  if (creazione || presente(dati, 'nazione')) c.nazione = nazioneDaTesto(dati.nazione);
   if (creazione || presente(dati, 'cliente_id')) c.cliente_id = riferimento(dati.cliente_id);
   if (!creazione && presente(dati, 'attiva')) c.attiva = flagAttivo(dati.attiva);
   return c;
