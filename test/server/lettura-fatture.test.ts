@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
 import { chiama, creaCliente, impostaVenditore, json, xmlDi, type Corpo } from './fatture-aiuti.ts';
-import { unaFattura, unVeicolo } from '../aiuti/costruttori.ts';
+import { unaFattura, unPreventivo, unVeicolo } from '../aiuti/costruttori.ts';
 
 const SOLO_DESKTOP = { errore: 'solo_desktop', messaggio: 'Operazione riservata al PC principale.' };
 
@@ -106,10 +106,10 @@ describe('invoice list, detail and XML download through the server', () => {
 
   it('linked quotes: three in link order; one of the quote road at position 0, its vehicle shown only while the customer is the quote\'s', async () => {
     const preventivo = (clienteId = cliente, extra: Corpo = {}) => {
-      const p = Number(db().prepare(`INSERT INTO preventivi (cliente_id, numero, titolo, stato, km_ingresso, km_consegna, veicolo_id)
-        VALUES (@cliente, @numero, @titolo, 'accettato', @km_ingresso, @km_consegna, @veicolo)`).run({
-        cliente: clienteId, numero: null, titolo: null, km_ingresso: null, km_consegna: null, veicolo: null, ...extra,
-      }).lastInsertRowid);
+      const { veicolo = null, ...campi } = extra;
+      const p = unPreventivo(db(), clienteId, {
+        numero: null, titolo: null, stato: 'accettato', km_ingresso: null, km_consegna: null, veicolo_id: veicolo, ...campi,
+      });
       db().prepare("INSERT INTO righe_preventivo (preventivo_id, posizione, descrizione, quantita, unita_misura, prezzo_unitario, sconto_percentuale, iva_percentuale, imponibile, totale) VALUES (?, 1, 'Riga', 1, 'pz', 10, 0, 22, 10, 12.2)").run(p);
       return p;
     };

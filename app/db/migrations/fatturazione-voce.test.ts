@@ -4,7 +4,7 @@ import { runMigrations, type DB } from '../index.ts';
 import { migrations } from './index.ts';
 import { colonne, conLog, migraFino, nuovoDb } from '../../../test/aiuti/prova-migrazioni.ts';
 import { PORTALI_OEM_V26 } from './v026_link_utili_pass_thru_fix.ts';
-import { unCliente } from '../../../test/aiuti/costruttori.ts';
+import { unaFattura, unCliente, unPreventivo } from '../../../test/aiuti/costruttori.ts';
 
 type Colonna = { name: string; type: string; notnull: number; dflt_value: string | null; pk: number };
 
@@ -158,10 +158,9 @@ describe('invoicing and receivables tables of a new database', () => {
 
   test('an invoice bills a quote once, and deleting it takes its lines, instalments and links along', () => {
     const c = cliente(db);
-    const p1 = Number(db.prepare('INSERT INTO preventivi (cliente_id) VALUES (?)').run(c).lastInsertRowid);
-    const p2 = Number(db.prepare('INSERT INTO preventivi (cliente_id) VALUES (?)').run(c).lastInsertRowid);
-    const fattura = (numero: string) =>
-      Number(db.prepare("INSERT INTO fatture (numero, cliente_id, stato) VALUES (?, ?, 'emessa')").run(numero, c).lastInsertRowid);
+    const p1 = unPreventivo(db, c);
+    const p2 = unPreventivo(db, c);
+    const fattura = (numero: string) => unaFattura(db, c, { numero, stato: 'emessa' });
     const f1 = fattura('2026/0001');
     const f2 = fattura('2026/0002');
     const collega = db.prepare('INSERT INTO fatture_preventivi (fattura_id, preventivo_id, posizione) VALUES (?, ?, ?)');

@@ -8,26 +8,18 @@ import { applicaImpostazioniConnessione, open, close, type DB } from '../index.t
 import { colonne, conLog, migraFino, nuovoDb, righeRiparazione } from '../../../test/aiuti/prova-migrazioni.ts';
 import { LINK_SEED_V15 } from './v015_link_utili.ts';
 import { PORTALI_OEM_V26 } from './v026_link_utili_pass_thru_fix.ts';
+import { unCliente, unPreventivo, unVeicolo } from '../../../test/aiuti/costruttori.ts';
 
 function cliente(db: DB, dati: Record<string, unknown> = {}): number {
-  const campi = { ragione_sociale: 'Cliente', ...dati };
-  const nomi = Object.keys(campi);
-  const r = db.prepare(`INSERT INTO clienti (${nomi.join(', ')}) VALUES (${nomi.map(() => '?').join(', ')})`)
-    .run(...Object.values(campi));
-  return Number(r.lastInsertRowid);
+  return unCliente(db, { ragione_sociale: 'Cliente', ...dati });
 }
 
 function veicolo(db: DB, targa: string, dati: Record<string, unknown> = {}): number {
-  const campi = { cliente_id: cliente(db), targa, ...dati };
-  const nomi = Object.keys(campi);
-  const r = db.prepare(`INSERT INTO veicoli (${nomi.join(', ')}) VALUES (${nomi.map(() => '?').join(', ')})`)
-    .run(...Object.values(campi));
-  return Number(r.lastInsertRowid);
+  return unVeicolo(db, cliente(db), { targa, ...dati });
 }
 
 function preventivo(db: DB, clienteId: number, veicoloId: number | null = null, id?: number): number {
-  const r = db.prepare('INSERT INTO preventivi (id, cliente_id, veicolo_id) VALUES (?, ?, ?)').run(id ?? null, clienteId, veicoloId);
-  return Number(r.lastInsertRowid);
+  return unPreventivo(db, clienteId, { id: id ?? null, veicolo_id: veicoloId });
 }
 
 // Columns in the order of a database built from an empty file, each with the
