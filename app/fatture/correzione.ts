@@ -25,11 +25,12 @@ import { ErroreViaggio } from '../viaggi/errori.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, pianoRate, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema, type Validatore } from './controllo-schema.ts';
-import { normalizzaRighe, scriviRigheConMagazzino, type Registro } from './emissione-diretta.ts';
-import { calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente } from './preparazione-preventivo.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 import { presente } from '../base/valori.ts';
 import { creaScadenzaDaFattura } from './scadenze-attive.ts';
+import {
+  calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, normalizzaRighe, scriviRigheConMagazzino, type Registro,
+} from './sequenza-emissione.ts';
 
 type Corpo = Record<string, unknown>;
 
@@ -381,9 +382,8 @@ function scriviCorrezione(db: DB, c: CorrezionePreparata, xml: string, log: Regi
       numero_fattura_collegata: c.numeroCollegata,
     });
 
-    scriviRigheConMagazzino(db, {
-      fatturaId: f.id, tipoDocumento: c.tipoDocumento, righe: c.righe, articoli: c.articoli, clienteId: c.clienteId,
-      nota: `n. ${c.numero} (modificata)`, rotta: ROTTA_MODIFICA, log,
+    scriviRigheConMagazzino(db, f.id, c.numero, c, {
+      rotta: ROTTA_MODIFICA, log, movimentoFallito: 'prosegui', notaMovimento: (numero) => `n. ${numero} (modificata)`,
     });
 
     if (c.tipoDocumento !== 'TD04') {

@@ -19,14 +19,13 @@ import { consolidaLavori, type EsitoConsolidamento } from '../officina/lavori-ri
 import { pianoRate } from '../viaggi/pagamenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema, esitoSchema, type Validatore } from './controllo-schema.ts';
-import { articoloDellaRiga, NUMERO_SEGNAPOSTO, type Registro } from './emissione-diretta.ts';
 import { eUniqueNumeroFattura, prossimoNumeroFattura } from './numerazione.ts';
-import {
-  arricchisciDescrizioneConSottoVoci, calcolaTotali, costruisciArgsXml, preparaDatiFatturizzazione, preparaRiga, righeVisibiliCliente,
-  type DatiFatturizzazione, type RigaPreventivo,
-} from './preparazione-preventivo.ts';
+import { costruisciArgsXml, preparaDatiFatturizzazione, preparaRiga, type DatiFatturizzazione } from './preparazione-preventivo.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 import { creaScadenzaDaFattura } from './scadenze-attive.ts';
+import {
+  arricchisciDescrizioneConSottoVoci, articoloDellaRiga, calcolaTotali, NUMERO_SEGNAPOSTO, righeVisibiliCliente, type Registro, type RigaPreventivo,
+} from './sequenza-emissione.ts';
 
 type Corpo = Record<string, unknown>;
 type Riga = Record<string, unknown>;

@@ -5,10 +5,10 @@ import { generaXmlFatturaPA } from '../generator/fatturaPA.ts';
 import { validaXmlContoXsd } from '../generator/xsd-validator.ts';
 import { xmllintValida } from '../../test/xmllint.ts';
 import {
-  arricchisciDescrizioneConSottoVoci, calcolaTotali, costruisciArgsXml, naturaRigaSalvata, normalizzaCausaleFatturaVelmora,
-  preparaDatiFatturizzazione, righeVisibiliCliente, type DatiFatturizzazione, type RifiutoPreparazione,
+  costruisciArgsXml, normalizzaCausaleFatturaVelmora, preparaDatiFatturizzazione, type DatiFatturizzazione, type RifiutoPreparazione,
 } from './preparazione-preventivo.ts';
 import { unCliente, unPreventivo, unVeicolo } from '../../test/aiuti/costruttori.ts';
+import { arricchisciDescrizioneConSottoVoci, calcolaTotali, naturaRigaSalvata, righeVisibiliCliente } from './sequenza-emissione.ts';
 
 const ADESSO = Date.UTC(2026, 0, 31, 10);
 

@@ -1,99 +1,26 @@
-// A quote on its way to an invoice: which of its lines the customer sees, the
-// components of a recurring job folded into the job's own line, each line's
-// amounts, rate and VAT natura, the causale, seller and buyer, the dates, the
-// document exemption and the payment, and the argument of the FatturaPA
-// generator. Reads only: the issuing transactions write.
+// A quote on its way to an invoice: each visible line's amounts, rate and VAT
+// natura with its recurring job's components, the causale, seller and buyer,
+// the dates, the document exemption and the payment, and the argument of the
+// FatturaPA generator. Reads only: the issuing transactions write. Which lines
+// the customer sees, the totals, seller and buyer are the issue sequence's.
 import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
-import {
-  applicaEsenzioneAuto, generaRiepiloghi, ivaDefaultImpostazioni, validaCliente, validaOfficina,
-  type ArgomentiFatturaPA, type CedenteFattura, type CessionarioFattura, type RiepilogoIva, type RigaIva,
-} from '../generator/fatturaPA.ts';
+import { applicaEsenzioneAuto, ivaDefaultImpostazioni, validaCliente, validaOfficina, type ArgomentiFatturaPA } from '../generator/fatturaPA.ts';
 import { esenzioneEntroXsd } from '../generator/riferimento-normativo.ts';
 import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { leggiImpostazioni, type MappaImpostazioni } from '../impostazioni.ts';
 import { caricaVeicoliPreventivo } from '../officina/preventivi.ts';
-import { leggiNaturaRiga } from '../officina/righe-preventivo.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
+import {
+  arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, naturaRigaSalvata, righeVisibiliCliente,
+  sottoVociRiga, type Cedente, type Cessionario, type RigaPreventivo, type SottoVoce,
+} from './sequenza-emissione.ts';
 
 type Riga = Record<string, unknown>;
 
 const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 const testoDi = (v: unknown): string => (vuoto(v) ? '' : String(v));
-
-/** A quote line as read from `righe_preventivo`. */
-export interface RigaPreventivo {
-  id: number;
-  posizione: number;
-  riga_padre_id?: number | null;
-  lavoro_ricorrente_id?: number | null;
-  descrizione?: unknown;
-  quantita?: unknown;
-  unita_misura?: unknown;
-  [k: string]: unknown;
-}
-
-export interface SottoVoce {
-  descrizione: unknown;
-  quantita: unknown;
-  unita_misura: unknown;
-}
-
-/**
- * The lines the customer sees, by position (ties keep their incoming order):
- * every line except the components of a recurring job sold as one price. A
- * component of an ordinary line, or of a line not in the list, stays.
- */
-export function righeVisibiliCliente<T extends RigaPreventivo>(righe: readonly T[]): T[] {
-  const padriLavoro = new Set(righe.filter((r) => !vuoto(r.lavoro_ricorrente_id)).map((r) => r.id));
-  return righe
-    .filter((r) => vuoto(r.riga_padre_id) || !padriLavoro.has(Number(r.riga_padre_id)))
-    .map((r, i) => ({ r, i }))
-    .sort((a, b) => Number(a.r.posizione) - Number(b.r.posizione) || a.i - b.i)
-    .map(({ r }) => r);
-}
-
-/** The components of a recurring-job line, in the incoming order; none for any other line. */
-export function sottoVociRiga(righe: readonly RigaPreventivo[], riga: RigaPreventivo): SottoVoce[] {
-  if (vuoto(riga.lavoro_ricorrente_id)) return [];
-  return righe.filter((r) => !vuoto(r.riga_padre_id) && Number(r.riga_padre_id) === riga.id).map((r) => ({
-    descrizione: r.descrizione,
-    quantita: vuoto(r.quantita) || Number(r.quantita) === 0 ? 1 : Number(r.quantita),
-    unita_misura: vuoto(r.unita_misura) ? 'pz' : r.unita_misura,
-  }));
-}
-
-/** A plain decimal without trailing zeros: 4, 0.5, 1.25. */
-function quantitaTesto(q: number): string {
-  return Number.isInteger(q) ? String(q) : String(Number(q.toFixed(8)));
-}
-
-/**
- * The description followed by one text line per component ("- 4 l Olio
- * motore"; a quantity of exactly 1 is not written). Not shortened: the XML
- * limit is the generator's.
- */
-export function arricchisciDescrizioneConSottoVoci(descrizione: unknown, sottoVoci: readonly SottoVoce[] | null | undefined): string {
-  const base = testoDi(descrizione);
-  if (!sottoVoci || sottoVoci.length === 0) return base;
-  const voci = sottoVoci.map((s) => {
-    const q = vuoto(s.quantita) || Number(s.quantita) === 0 ? 1 : Number(s.quantita);
-    const quanto = q === 1 ? '' : `${quantitaTesto(q)} ${testoDi(s.unita_misura) || 'pz'} `;
-    return `- ${quanto}${testoDi(s.descrizione)}`.trim();
-  });
-  return `${base}\n${voci.join('\n')}`.trim();
-}
-
-/**
- * The natura to invoice a stored line with: the code when it is valid for the
- * rate; null above 0 % or for a code the generator refuses (the line then
- * takes the document's natura). Any other failure reaches the caller.
- */
-export function naturaRigaSalvata(natura: unknown, aliquota: unknown): string | null {
-  const esito = leggiNaturaRiga(natura, aliquota);
-  return 'errore' in esito ? null : esito.natura;
-}
 
 // Whole words only: \b sits between [A-Za-z0-9_] and anything else, so an
 // accented letter ends a word and "Autofficina7" is left alone.
@@ -141,8 +68,8 @@ export interface OpzioniDocumento {
 export interface DatiFatturizzazione {
   prev: Riga;
   imp: MappaImpostazioni;
-  cedente: CedenteFattura & { regime_fiscale: string; iban: string | null };
-  cessionario: CessionarioFattura & { nazione: string; codice_destinatario: string };
+  cedente: Cedente;
+  cessionario: Cessionario;
   righeFattura: RigaFatturaPreparata[];
   causaleBase: string;
   oggi: string;
@@ -196,47 +123,6 @@ const SQL_PREVENTIVO = `SELECT p.*, c.ragione_sociale AS cliente_nome, c.partita
   LEFT JOIN clienti c ON c.id = p.cliente_id
   LEFT JOIN veicoli v ON v.id = p.veicolo_id
   WHERE p.id = ?`;
-
-/** The seller from the settings map: empty optional fields as null, RF01 without a regime. */
-export function cedenteDaImpostazioni(imp: MappaImpostazioni): DatiFatturizzazione['cedente'] {
-  const campo = (k: string) => imp[`officina.${k}`] ?? '';
-  const oNull = (k: string) => (vuoto(imp[`officina.${k}`]) ? null : imp[`officina.${k}`]!);
-  return {
-    ragione_sociale: campo('ragione_sociale'),
-    partita_iva: campo('partita_iva'),
-    codice_fiscale: oNull('codice_fiscale'),
-    indirizzo: campo('indirizzo'),
-    cap: campo('cap'),
-    citta: campo('citta'),
-    provincia: campo('provincia'),
-    regime_fiscale: vuoto(imp['officina.regime_fiscale']) ? 'RF01' : imp['officina.regime_fiscale']!,
-    telefono: oNull('telefono'),
-    email: oNull('email'),
-    fax: oNull('fax'),
-    rea: oNull('rea'),
-    iban: oNull('iban'),
-  };
-}
-
-/** The buyer from a customer row: IT without a country, 0000000 without a recipient code. */
-export function cessionarioDaCliente(c: Riga): DatiFatturizzazione['cessionario'] {
-  return {
-    ragione_sociale: c.ragione_sociale,
-    partita_iva: c.partita_iva,
-    codice_fiscale: c.codice_fiscale,
-    nome: c.nome,
-    cognome: c.cognome,
-    indirizzo: c.indirizzo,
-    cap: c.cap,
-    citta: c.citta,
-    provincia: c.provincia,
-    nazione: vuoto(c.nazione) ? 'IT' : String(c.nazione),
-    codice_destinatario: vuoto(c.codice_destinatario) ? '0000000' : String(c.codice_destinatario),
-    pec: c.pec,
-    telefono: c.telefono,
-    email: c.email,
-  };
-}
 
 /**
  * Everything a quote's invoice needs, or the refusal the route sends: 404 for
@@ -312,22 +198,6 @@ export function preparaDatiFatturizzazione(
       esigibilita_iva: opzioni.esigibilita_iva,
     },
   };
-}
-
-export interface TotaliFattura {
-  riepiloghi: RiepilogoIva[];
-  imponibile: number;
-  iva: number;
-  totale: number;
-}
-
-/** The VAT summaries and their sums, the stamp duty counted once in the total; no further rounding. */
-export function calcolaTotali(righe: readonly RigaIva[], marcaBollo: unknown, naturaDocumento: unknown): TotaliFattura {
-  const bollo = vuoto(marcaBollo) ? 0 : Number(marcaBollo);
-  const riepiloghi = generaRiepiloghi(righe, bollo, vuoto(naturaDocumento) ? null : naturaDocumento);
-  const imponibile = riepiloghi.reduce((t, r) => t + r.imponibile, 0);
-  const iva = riepiloghi.reduce((t, r) => t + r.imposta, 0);
-  return { riepiloghi, imponibile, iva, totale: imponibile + iva + bollo };
 }
 
 const oNull = (v: unknown): unknown => (vuoto(v) ? null : v);
