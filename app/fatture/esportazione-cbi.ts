@@ -8,7 +8,7 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { leggiImpostazioni, type MappaImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { generaCbi, nomeFileCbi, type ConfigCbi, type ScadenzaCbi } from './cbi.ts';
-import { rifiuto } from '../base/rifiuto.ts';
+import { rifiuto, rifiutoCodificato, type Rifiuto } from '../base/rifiuto.ts';
 
 type Corpo = Record<string, unknown>;
 
@@ -95,6 +95,38 @@ export function coordinateMancanti(r: ScadenzaCbi): string[] {
   return elenco;
 }
 
+// A collection order without the debtor's bank (ABI and CAB) or without its
+// tax identity comes back from the bank unpaid; marked presented, it could
+// never be put in a file again. These stop the export; CIN and account number
+// do not, the bank does without them.
+const BLOCCANTI = new Set(['ABI', 'CAB', 'CF/P.IVA']);
+
+/**
+ * The refusal of an export whose selection holds debtors the bank cannot
+ * collect from: each customer with what it lacks and its invoices, in the
+ * selection's order; null when every debtor is complete.
+ */
+export function rifiutoCoordinateMancanti(righe: readonly RigaSelezionata[]): Rifiuto | null {
+  const perCliente = new Map<number, { cliente_id: number; ragione_sociale: string; mancanti: string[]; fatture: string[]; scadenze_ids: number[] }>();
+  for (const r of righe) {
+    const mancanti = coordinateMancanti(r).filter((m) => BLOCCANTI.has(m));
+    if (mancanti.length === 0) continue;
+    let c = perCliente.get(r.cliente_id);
+    if (!c) {
+      c = { cliente_id: r.cliente_id, ragione_sociale: String(r.cliente_ragione_sociale ?? ''), mancanti, fatture: [], scadenze_ids: [] };
+      perCliente.set(r.cliente_id, c);
+    }
+    if (!c.fatture.includes(r.numero_fattura)) c.fatture.push(r.numero_fattura);
+    c.scadenze_ids.push(r.id);
+  }
+  if (perCliente.size === 0) return null;
+  const clienti = [...perCliente.values()];
+  const elenco = clienti.map((c) => `${c.ragione_sociale} senza ${c.mancanti.join(', ')} (${c.fatture.length === 1 ? 'fattura' : 'fatture'} ${c.fatture.join(', ')})`);
+  return rifiutoCodificato(409, 'coordinate_debitore_mancanti',
+    `La banca non può incassare queste scadenze: ${elenco.join('; ')}. Completa i dati del cliente e riprova; nessuna scadenza è stata presentata.`,
+    { clienti });
+}
+
 export interface AnteprimaCbi {
   scadenze: Array<Record<string, unknown>>;
   conteggio: number;
@@ -131,7 +163,8 @@ export interface FileCbi {
 
 /**
  * Writes the file of the selected instalments, then marks them presented
- * under its name in one transaction with the event. The writer runs before
+ * under its name in one transaction with the event. A selection with a
+ * debtor the bank cannot collect from is refused whole: nothing is marked. The writer runs before
  * any mark, and the name is checked as a download header, so a file that
  * cannot be written or sent leaves every instalment presentable.
  */
@@ -140,6 +173,8 @@ export function esportaCbi(db: DB, corpo: Corpo, adesso: number = Date.now(), em
   return inTransazione(db, () => {
     const righe = selezionaScadenzeCbi(db, ids);
     if (righe.length === 0) throw rifiuto(409, NESSUNA_SCADENZA_PRESENTABILE);
+    const incompleti = rifiutoCoordinateMancanti(righe);
+    if (incompleti) throw incompleti;
     const config = configurazioneCbi(leggiImpostazioni(db));
     const testo = generaCbi(config, righe, { adesso });
     const nome = nomeFileCbi(config, null, adesso);

@@ -176,6 +176,43 @@ describe('CBI export and preview through the server', () => {
     assert.deepEqual(await anteprima({ scadenza_ids: [999999] }), [200, { scadenze: [], conteggio: 0, importo_totale: 0, cbi_config: vista.cbi_config }]);
   });
 
+  it('a debtor without ABI, CAB or any tax identity stops the whole export, named with its invoices; once completed the same export is written', async () => {
+    const senzaBanca = nuovoCliente('Cliente Senza Banca', { piva: '07770770770', cin: 'X', cc: '000000999999' });
+    const senzaIdentita = nuovoCliente('Cliente Senza Identità', { piva: '09990990990', abi: '03069', cab: '09606' });
+    const senzaConto = nuovoCliente('Cliente Senza Conto Due', { piva: '08880880880', abi: '03069', cab: '09606' });
+    const [b1, b2] = await emetti(senzaBanca);
+    const [i1] = await emetti(senzaIdentita);
+    db().prepare('UPDATE clienti SET partita_iva = NULL WHERE id = ?').run(senzaIdentita);
+    const [k1] = await emetti(senzaConto);
+    const [v1] = await emetti(cliente);
+    const numero = (id: number) => String(db().prepare('SELECT numero_fattura FROM scadenze_attive WHERE id = ?').pluck().get(id));
+    const selezione = [v1, k1, i1, b2, b1];
+    const da = ultimoEvento();
+    const r = await esporta({ scadenza_ids: selezione });
+    const corpo = await r.json() as Corpo;
+    assert.equal(r.status, 409, JSON.stringify(corpo));
+    assert.equal(corpo.errore, 'coordinate_debitore_mancanti');
+    assert.equal(corpo.messaggio, `La banca non può incassare queste scadenze: Cliente Senza Banca senza ABI, CAB (fattura ${numero(b1)}); `
+      + `Cliente Senza Identità senza CF/P.IVA (fattura ${numero(i1)}). Completa i dati del cliente e riprova; nessuna scadenza è stata presentata.`);
+    assert.deepEqual(corpo.clienti, [
+      { cliente_id: senzaBanca, ragione_sociale: 'Cliente Senza Banca', mancanti: ['ABI', 'CAB'], fatture: [numero(b1)], scadenze_ids: [b1, b2] },
+      { cliente_id: senzaIdentita, ragione_sociale: 'Cliente Senza Identità', mancanti: ['CF/P.IVA'], fatture: [numero(i1)], scadenze_ids: [i1] },
+    ]);
+    assert.deepEqual(segni(selezione).map((x) => (x as Corpo).presentata), [0, 0, 0, 0, 0]);
+    assert.equal(ultimoEvento(), da);
+    // the preview still shows what is missing
+    const [, vista] = await anteprima({ scadenza_ids: selezione });
+    assert.equal((vista.scadenze as Corpo[]).filter((x) => x.coordinate_ok === false).length, 4);
+
+    db().prepare("UPDATE clienti SET abi = '03069', cab = '09606' WHERE id = ?").run(senzaBanca);
+    db().prepare("UPDATE clienti SET codice_fiscale = 'RSSMRA80A01H501U' WHERE id = ?").run(senzaIdentita);
+    const fatto = await esporta({ scadenza_ids: selezione });
+    const testo = Buffer.from(await fatto.arrayBuffer()).toString('latin1');
+    assert.equal(fatto.status, 200, testo);
+    assert.equal(testo.split('\r\n').length - 1, 2 * 5 + 4);
+    assert.deepEqual(segni(selezione).map((x) => (x as Corpo).presentata), [1, 1, 1, 1, 1]);
+  });
+
   it('a date the writer cannot read stops the file before anything is marked', async () => {
     const [prima, seconda] = await emetti(cliente);
     db().prepare("UPDATE scadenze_attive SET data_scadenza = 'fine mese' WHERE id = ?").run(seconda);
