@@ -2,9 +2,10 @@
 // sent, counts as not issued: it is marked rejected (its goods back in stock)
 // and corrected in place under the same id. The correction builds the new
 // document with its final number and checks it against the schema before
-// anything is written; then one transaction reverses the old stock effect and
-// replaces lines, stock movements and open instalments. The invoice counter
-// is never touched.
+// anything is written; then the issue sequence's transaction rewrites the row
+// in place of a new one (the old stock effect reversed, old lines and open
+// instalments dropped) and writes lines, stock movements and instalments
+// again. The invoice counter is never touched.
 import type { XMLParser } from 'fast-xml-parser';
 import { pigro } from '../carica-pigro.ts';
 import { preparato, type DB } from '../db/index.ts';
@@ -22,14 +23,14 @@ import { messaggioDi } from '../messaggioErrore.ts';
 import { leggiNaturaRiga } from '../officina/righe-preventivo.ts';
 import { numeroDaTesto } from '../viaggi/calcoli.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
-import { calcolaScadenzaDaRata, costruisciPagamentoXml, pianoRate, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
+import { calcolaScadenzaDaRata, costruisciPagamentoXml, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema, type Validatore } from './controllo-schema.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 import { presente } from '../base/valori.ts';
-import { creaScadenzaDaFattura } from './scadenze-attive.ts';
 import {
-  calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, normalizzaRighe, scriviRigheConMagazzino, type Registro,
+  calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, normalizzaRighe, scriviEmissione, type DocumentoDaScrivere, type Registro,
+  type ValoriRiga,
 } from './sequenza-emissione.ts';
 
 type Corpo = Record<string, unknown>;
@@ -192,23 +193,10 @@ function modalitaScelta(db: DB, f: FatturaSalvata, v: unknown): ModalitaPagament
 /** Everything the correction writes, decided and checked before the transaction. */
 interface CorrezionePreparata {
   fattura: FatturaSalvata;
+  /** The final number, checked against the other invoices by `numeroFinale`. */
   numero: string;
-  clienteId: number;
-  righe: ReturnType<typeof normalizzaRighe>;
-  articoli: unknown[];
-  modalita: ModalitaPagamento | null;
-  modalitaSdi: string | null;
-  dataFattura: string;
-  dataScadenza: string;
-  condizioni: string;
   note: string | null;
-  causale: string;
-  tipoDocumento: string;
-  naturaEsenzione: string | null;
-  riferimentoNormativo: string | null;
-  riferimentoAmministrazione: string | null;
-  numeroCollegata: string | null;
-  marcaBollo: number;
+  documento: DocumentoDaScrivere;
   argomenti: ArgomentiFatturaPA;
 }
 
@@ -302,22 +290,26 @@ export function preparaCorrezione(db: DB, id: unknown, corpo: Corpo, adesso: num
   return {
     fattura: f,
     numero,
-    clienteId,
-    righe,
-    articoli: ingresso.map((r) => r.articolo_id),
-    modalita,
-    modalitaSdi,
-    dataFattura,
-    dataScadenza,
-    condizioni: String(condizioni),
     note,
-    causale,
-    tipoDocumento,
-    naturaEsenzione: esenzione.natura,
-    riferimentoNormativo: esenzione.riferimento_normativo,
-    riferimentoAmministrazione,
-    numeroCollegata,
-    marcaBollo: bolloLetto,
+    documento: {
+      clienteId,
+      dataFattura,
+      dataScadenza,
+      tipoDocumento,
+      marcaBollo: bolloLetto,
+      naturaEsenzione: esenzione.natura,
+      riferimentoNormativo: esenzione.riferimento_normativo,
+      riferimentoAmministrazione,
+      numeroCollegata,
+      causale,
+      condizioniPagamento: String(condizioni),
+      modalitaSdi,
+      modalitaPagamentoId: modalita?.id ?? null,
+      righe,
+      articoli: ingresso.map((r) => r.articolo_id),
+      modalitaRate: modalita,
+      testoRate: modalita ? modalita.descrizione : modalitaSdi,
+    },
     argomenti: {
       cedente: cedenteDaImpostazioni(imp),
       cessionario: cessionarioDaCliente(cliente),
@@ -348,61 +340,18 @@ const AGGIORNA_FATTURA = `UPDATE fatture SET stato = 'emessa', numero = @numero,
     numero_fattura_collegata = @numero_fattura_collegata, aggiornato_il = datetime('now')
   WHERE id = @id`;
 
-/** The correction's transaction: old stock given back, lines, movements and open instalments replaced. */
-function scriviCorrezione(db: DB, c: CorrezionePreparata, xml: string, log: Registro): number {
+/**
+ * The correction's row, in place of the issue's insert: the previous
+ * version's stock given back, its lines and its open or cancelled
+ * instalments dropped, then the row rewritten under the same id.
+ */
+function riscriviFattura(db: DB, c: CorrezionePreparata, valori: ValoriRiga): number {
   const f = c.fattura;
-  const totali = calcolaTotali(c.righe, c.marcaBollo, c.naturaEsenzione);
-  return inTransazione(db, () => {
-    // an instalment collected while the document was being checked would survive the delete beside the new plan
-    const nonAperte = preparato(db, SQL_NON_APERTE).pluck().get(f.id) as number;
-    if (nonAperte > 0) throw rifiutoIncassi(nonAperte);
-    stornaMagazzinoFattura(db, { id: f.id, cliente_id: f.cliente_id }, 'fattura_attiva_modifica', `Storno modifica fattura ${f.numero}`);
-    preparato(db, 'DELETE FROM righe_fattura WHERE fattura_id = ?').run(f.id);
-    preparato(db, "DELETE FROM scadenze_attive WHERE fattura_id = ? AND stato IN ('aperta', 'annullata')").run(f.id);
-    preparato(db, AGGIORNA_FATTURA).run({
-      id: f.id,
-      numero: c.numero,
-      cliente_id: c.clienteId,
-      data_fattura: c.dataFattura,
-      imponibile: totali.imponibile,
-      iva: totali.iva,
-      totale: totali.totale,
-      xml_fatturapa: xml,
-      tipo_documento: c.tipoDocumento,
-      marca_bollo: c.marcaBollo,
-      data_scadenza: c.dataScadenza,
-      riferimento_amministrazione: c.riferimentoAmministrazione,
-      modalita_pagamento: c.modalitaSdi,
-      modalita_pagamento_id: c.modalita?.id ?? null,
-      condizioni_pagamento: c.condizioni,
-      note: c.note,
-      causale_testo: c.causale,
-      natura_esenzione: c.naturaEsenzione,
-      riferimento_normativo: c.riferimentoNormativo,
-      numero_fattura_collegata: c.numeroCollegata,
-    });
-
-    scriviRigheConMagazzino(db, f.id, c.numero, c, {
-      rotta: ROTTA_MODIFICA, log, movimentoFallito: 'prosegui', notaMovimento: (numero) => `n. ${numero} (modificata)`,
-    });
-
-    if (c.tipoDocumento !== 'TD04') {
-      const testoModalita = c.modalita ? c.modalita.descrizione : c.modalitaSdi;
-      for (const rata of pianoRate(c.modalita, c.dataFattura, totali.totale, c.dataScadenza)) {
-        if (!(rata.importo > 0) || vuoto(rata.data_scadenza)) continue;
-        creaScadenzaDaFattura(db, {
-          fattura_id: f.id,
-          cliente_id: c.clienteId,
-          numero: c.numero,
-          data_fattura: c.dataFattura,
-          data_scadenza: rata.data_scadenza,
-          totale: rata.importo,
-          modalita_pagamento: testoModalita,
-        });
-      }
-    }
-    return totali.totale;
-  });
+  stornaMagazzinoFattura(db, { id: f.id, cliente_id: f.cliente_id }, 'fattura_attiva_modifica', `Storno modifica fattura ${f.numero}`);
+  preparato(db, 'DELETE FROM righe_fattura WHERE fattura_id = ?').run(f.id);
+  preparato(db, "DELETE FROM scadenze_attive WHERE fattura_id = ? AND stato IN ('aperta', 'annullata')").run(f.id);
+  preparato(db, AGGIORNA_FATTURA).run({ ...valori, id: f.id, note: c.note });
+  return f.id;
 }
 
 export interface OpzioniCorrezione {
@@ -433,19 +382,30 @@ export async function correggiFattura(db: DB, id: unknown, corpo: Corpo, opz: Op
     nonDisponibile: 'Controllo dello schema FatturaPA non disponibile: la fattura non è stata modificata.',
     esito: 'fattura non modificata',
   });
-  let totale: number;
-  try {
-    totale = scriviCorrezione(db, c, xml, opz.log);
-  } catch (err) {
-    if (err instanceof Rifiuto) throw err;
-    opz.log.error(`[${ROTTA_MODIFICA}]`, messaggioDi(err));
-    throw rifiuto(500, { errore: 'modifica_fallita', messaggio: 'Impossibile modificare la fattura. Controlla i log del server.' });
-  }
-  (opz.emetti ?? emettiEvento)('fattura.modificata', 'fatture', c.fattura.id, {
-    numero_precedente: c.fattura.numero,
-    numero: c.numero,
-    cliente_id_precedente: c.fattura.cliente_id,
-    cliente_id: c.clienteId,
+  const f = c.fattura;
+  const scritta = scriviEmissione(db, c.documento, () => xml, {
+    rotta: ROTTA_MODIFICA,
+    log: opz.log,
+    // an instalment collected while the document was being checked would survive the delete beside the new plan
+    ricontrolla: (tx) => {
+      const nonAperte = preparato(tx, SQL_NON_APERTE).pluck().get(f.id) as number;
+      if (nonAperte > 0) throw rifiutoIncassi(nonAperte);
+    },
+    // settled and checked by `numeroFinale` before the schema check, and already in the document; the counter is never touched
+    numero: { stabilito: c.numero },
+    riga: { riscrivi: (tx, valori) => riscriviFattura(tx, c, valori) },
+    movimentoFallito: 'prosegui',
+    notaMovimento: (numero) => `n. ${numero} (modificata)`,
+    rifiutoDi: (err) => {
+      if (err instanceof Rifiuto) return err;
+      opz.log.error(`[${ROTTA_MODIFICA}]`, messaggioDi(err));
+      return rifiuto(500, { errore: 'modifica_fallita', messaggio: 'Impossibile modificare la fattura. Controlla i log del server.' });
+    },
+    evento: {
+      tipo: 'fattura.modificata',
+      payload: (s) => ({ numero_precedente: f.numero, numero: s.numero, cliente_id_precedente: f.cliente_id, cliente_id: c.documento.clienteId }),
+    },
+    emetti: opz.emetti ?? emettiEvento,
   });
-  return { id: c.fattura.id, numero: c.numero, totale };
+  return { id: f.id, numero: scritta.numero, totale: scritta.totali.totale };
 }

@@ -372,13 +372,7 @@ export function articoloDellaRiga(db: DB, articoloId: unknown, codice: string | 
  * article. Each movement runs in its own savepoint, so a failed one leaves no
  * stock change without its ledger row, whatever the road then does with it.
  */
-export function scriviRigheConMagazzino(
-  db: DB,
-  fatturaId: number,
-  numero: string,
-  d: Pick<DocumentoDaScrivere, 'righe' | 'articoli' | 'tipoDocumento' | 'clienteId'>,
-  s: Pick<StradaEmissione<unknown>, 'rotta' | 'log' | 'movimentoFallito' | 'notaMovimento'>,
-): void {
+function scriviRigheConMagazzino<C>(db: DB, fatturaId: number, numero: string, d: DocumentoDaScrivere, s: StradaEmissione<C>): void {
   const verso = versoMagazzinoFattura(d.tipoDocumento);
   const riga = preparato(db, INSERISCI_RIGA);
   d.righe.forEach((r, i) => {
