@@ -1,30 +1,25 @@
 // One quote turned into one invoice: the precheck of the data the invoice
 // needs, the preview of the invoice exactly as it would be issued (writing
 // nothing), and the issue. The issue checks the document under a placeholder
-// number while nothing is written, then one transaction takes the number and
-// writes the invoice, its lines with their stock, its instalments, the
-// quote's state and what the quote teaches about recurring jobs.
+// number while nothing is written, then the issue sequence's transaction
+// takes the number and writes the invoice, its lines with their stock (a
+// failed movement fails the issue), its instalments, the quote's state and
+// what the quote teaches about recurring jobs.
 import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
-import {
-  defaultEsenzionePerRegime, generaXmlFatturaPA, ivaDefaultImpostazioni, modelloXmlFatturaPA, validaCliente, validaOfficina,
-  type ModelloFatturaPA,
-} from '../generator/fatturaPA.ts';
+import { defaultEsenzionePerRegime, generaXmlFatturaPA, ivaDefaultImpostazioni, validaCliente, validaOfficina } from '../generator/fatturaPA.ts';
 import { validaXmlContoXsd } from '../generator/xsd-validator.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
-import { registraMovimento } from '../magazzino-movimenti.ts';
-import { versoMagazzinoFattura } from '../magazzinoVerso.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { consolidaLavori, type EsitoConsolidamento } from '../officina/lavori-ricorrenti.ts';
 import { pianoRate } from '../viaggi/pagamenti.ts';
-import { inTransazione } from '../viaggi/transazione.ts';
-import { controllaSchema, esitoSchema, type Validatore } from './controllo-schema.ts';
-import { eUniqueNumeroFattura, prossimoNumeroFattura } from './numerazione.ts';
+import { esitoSchema, type Validatore } from './controllo-schema.ts';
+import { prossimoNumeroFattura } from './numerazione.ts';
 import { costruisciArgsXml, preparaDatiFatturizzazione, preparaRiga, type DatiFatturizzazione } from './preparazione-preventivo.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
-import { creaScadenzaDaFattura } from './scadenze-attive.ts';
 import {
-  arricchisciDescrizioneConSottoVoci, articoloDellaRiga, calcolaTotali, NUMERO_SEGNAPOSTO, righeVisibiliCliente, type Registro, type RigaPreventivo,
+  arricchisciDescrizioneConSottoVoci, calcolaTotali, documentoSegnaposto, NUMERO_SEGNAPOSTO, rifiutoEmissione, righeVisibiliCliente,
+  scriviEmissione, type DocumentoDaScrivere, type Registro, type RigaPreventivo,
 } from './sequenza-emissione.ts';
 
 type Corpo = Record<string, unknown>;
@@ -180,94 +175,46 @@ class PreventivoGiaFatturato extends Error {}
 const statoPreventivo = (db: DB, id: number): string | undefined =>
   preparato(db, 'SELECT stato FROM preventivi WHERE id = ?').pluck().get(id) as string | undefined;
 
-const INSERISCI_FATTURA = `INSERT INTO fatture (numero, preventivo_id, cliente_id, data_fattura, imponibile, iva, totale, stato, xml_fatturapa,
-    origine, tipo_documento, marca_bollo, data_scadenza, riferimento_amministrazione, condizioni_pagamento, modalita_pagamento,
-    causale_testo, natura_esenzione, riferimento_normativo, numero_fattura_collegata, modalita_pagamento_id)
-  VALUES (@numero, @preventivo_id, @cliente_id, @data_fattura, @imponibile, @iva, @totale, 'emessa', @xml_fatturapa,
-    'manuale', @tipo_documento, @marca_bollo, @data_scadenza, @riferimento_amministrazione, @condizioni_pagamento, @modalita_pagamento,
-    @causale_testo, @natura_esenzione, @riferimento_normativo, @numero_fattura_collegata, @modalita_pagamento_id)`;
-
-const INSERISCI_RIGA = `INSERT INTO righe_fattura (fattura_id, numero_linea, codice_articolo, descrizione, quantita, unita_misura,
-    prezzo_unitario, sconto_percentuale, imponibile, iva_percentuale, riferimento_articolo_numero_linea, natura)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`;
-
-interface Scritta {
-  id: number;
-  numero: string;
-  consolidamento: EsitoConsolidamento;
+/**
+ * What the quote's invoice stores: the prepared lines with their components
+ * folded into the description and "pz" for an empty unit, the request's
+ * document options and the preparation's dates and payment.
+ */
+function documentoDelPreventivo(prep: DatiFatturizzazione, condizioni: string): DocumentoDaScrivere {
+  const b = prep.body;
+  return {
+    clienteId: Number(prep.prev.cliente_id),
+    dataFattura: prep.oggi,
+    dataScadenza: prep.scadenza,
+    tipoDocumento: vuoto(b.tipo_documento) ? 'TD01' : String(b.tipo_documento).trim().toUpperCase(),
+    marcaBollo: vuoto(b.marca_bollo) ? 0 : Number(b.marca_bollo),
+    naturaEsenzione: testoOppureNull(b.natura_esenzione),
+    riferimentoNormativo: testoOppureNull(b.riferimento_normativo),
+    riferimentoAmministrazione: testoOppureNull(b.riferimento_amministrazione),
+    numeroCollegata: testoOppureNull(b.numero_fattura_collegata),
+    causale: prep.causaleBase,
+    condizioniPagamento: condizioni,
+    modalitaSdi: prep.modalitaSdi,
+    modalitaPagamentoId: prep.modalitaPref?.id ?? null,
+    righe: prep.righeFattura.map((r, i) => ({
+      codice: testoOppureNull(r.codice),
+      descrizione: arricchisciDescrizioneConSottoVoci(r.descrizione, r.sotto_voci),
+      quantita: r.quantita,
+      unita_misura: vuoto(r.unita_misura) ? 'pz' : String(r.unita_misura),
+      prezzo_unitario: r.prezzo_unitario,
+      sconto_percentuale: r.sconto_percentuale,
+      imponibile: r.imponibile,
+      iva_percentuale: r.iva_percentuale,
+      natura: r.natura ?? null,
+      posizione: i + 1,
+    })),
+    articoli: prep.righeFattura.map((r) => r.articolo_id),
+    modalitaRate: prep.modalitaPref,
+    testoRate: prep.modalitaPref ? prep.modalitaPref.descrizione : prep.modalitaSdi,
+  };
 }
 
-/** The issue transaction: synchronous, all or nothing, the counter included; a stock failure aborts it. */
-function scriviFatturaPreventivo(db: DB, id: number, prep: DatiFatturizzazione, modello: ModelloFatturaPA, condizioni: string, adesso: number): Scritta {
-  return inTransazione(db, () => {
-    if (statoPreventivo(db, id) === 'fatturato') throw new PreventivoGiaFatturato();
-    const numero = prossimoNumeroFattura(db, true, adesso);
-    const xml = modello.conNumero(numero);
-    const b = prep.body;
-    const totali = calcolaTotali(prep.righeFattura, b.marca_bollo, b.natura_esenzione);
-    const tipoDocumento = vuoto(b.tipo_documento) ? 'TD01' : String(b.tipo_documento).trim().toUpperCase();
-    const clienteId = Number(prep.prev.cliente_id);
-    const fatturaId = Number(preparato(db, INSERISCI_FATTURA).run({
-      numero,
-      preventivo_id: id,
-      cliente_id: clienteId,
-      data_fattura: prep.oggi,
-      imponibile: totali.imponibile,
-      iva: totali.iva,
-      totale: totali.totale,
-      xml_fatturapa: xml,
-      tipo_documento: tipoDocumento,
-      marca_bollo: vuoto(b.marca_bollo) ? 0 : Number(b.marca_bollo),
-      data_scadenza: prep.scadenza,
-      riferimento_amministrazione: testoOppureNull(b.riferimento_amministrazione),
-      condizioni_pagamento: condizioni,
-      modalita_pagamento: prep.modalitaSdi,
-      causale_testo: prep.causaleBase,
-      natura_esenzione: testoOppureNull(b.natura_esenzione),
-      riferimento_normativo: testoOppureNull(b.riferimento_normativo),
-      numero_fattura_collegata: testoOppureNull(b.numero_fattura_collegata),
-      modalita_pagamento_id: prep.modalitaPref?.id ?? null,
-    }).lastInsertRowid);
-
-    const verso = versoMagazzinoFattura(tipoDocumento);
-    const riga = preparato(db, INSERISCI_RIGA);
-    prep.righeFattura.forEach((r, i) => {
-      const codice = testoOppureNull(r.codice);
-      riga.run(fatturaId, i + 1, codice, arricchisciDescrizioneConSottoVoci(r.descrizione, r.sotto_voci), r.quantita,
-        vuoto(r.unita_misura) ? 'pz' : String(r.unita_misura), r.prezzo_unitario, r.sconto_percentuale, r.imponibile, r.iva_percentuale, r.natura ?? null);
-      const articoloId = articoloDellaRiga(db, r.articolo_id, codice);
-      if (articoloId === null || !(r.quantita > 0)) return;
-      registraMovimento(db, {
-        articoloId,
-        tipo: verso.tipo,
-        delta: verso.segno * r.quantita,
-        prezzoUnitario: r.prezzo_unitario,
-        riferimentoTipo: 'fattura_attiva',
-        riferimentoId: fatturaId,
-        clienteId,
-        note: `${verso.etichetta} n. ${numero}`,
-      });
-    });
-
-    if (tipoDocumento !== 'TD04') {
-      const testoModalita = prep.modalitaPref ? prep.modalitaPref.descrizione : prep.modalitaSdi;
-      for (const rata of pianoRate(prep.modalitaPref, prep.oggi, totali.totale, prep.scadenza)) {
-        if (!(rata.importo > 0)) continue;
-        creaScadenzaDaFattura(db, {
-          fattura_id: fatturaId,
-          cliente_id: clienteId,
-          numero,
-          data_fattura: prep.oggi,
-          data_scadenza: rata.data_scadenza,
-          totale: rata.importo,
-          modalita_pagamento: testoModalita,
-        });
-      }
-    }
-    preparato(db, "UPDATE preventivi SET stato = 'fatturato', aggiornato_il = datetime('now') WHERE id = ?").run(id);
-    return { id: fatturaId, numero, consolidamento: consolidaLavori(db, id) };
-  });
-}
+const ROTTA = 'fatturizza preventivo';
 
 /** POST /api/preventivi/:id/fatturizza: guard, checks, the document under a placeholder, then the transaction and the events. */
 export async function fatturizzaPreventivo(db: DB, idRichiesto: unknown, opzioni: Corpo, opz: OpzioniFatturizza): Promise<{ id: number; numero: string }> {
@@ -278,15 +225,7 @@ export async function fatturizzaPreventivo(db: DB, idRichiesto: unknown, opzioni
   if (stato === 'fatturato') throw rifiutoGiaFatturato(db, id);
   const prep = preparazione(db, id, opzioni, adesso);
   const argomenti = costruisciArgsXml(prep, NUMERO_SEGNAPOSTO);
-  let modello: ModelloFatturaPA;
-  let xml: string;
-  try {
-    modello = modelloXmlFatturaPA(argomenti);
-    xml = modello.conNumero(NUMERO_SEGNAPOSTO);
-  } catch (err) {
-    throw rifiuto(412, { errore: 'xml_invalido', messaggio: `Generazione XML fallita: ${messaggioDi(err)}` });
-  }
-  await controllaSchema(xml, opz.valida ?? validaXmlContoXsd, (riga) => opz.log.warn(riga), {
+  const modello = await documentoSegnaposto(argomenti, opz.valida ?? validaXmlContoXsd, (riga) => opz.log.warn(riga), {
     rotta: 'fatturizza',
     xsdInvalido: "L'XML generato non rispetta lo schema FatturaPA AdE. SdI lo rifiuterebbe.",
     nonDisponibile: 'Controllo dello schema FatturaPA non disponibile: la fattura non è stata emessa.',
@@ -294,23 +233,27 @@ export async function fatturizzaPreventivo(db: DB, idRichiesto: unknown, opzioni
   });
   // what the document says is what the invoice stores, so a later correction writes the same condition
   const condizioni = argomenti.pagamento ? String(argomenti.pagamento.condizioni) : 'TP02';
-  let scritta: Scritta;
-  try {
-    scritta = scriviFatturaPreventivo(db, id, prep, modello, condizioni, adesso);
-  } catch (err) {
-    if (err instanceof PreventivoGiaFatturato) throw rifiutoGiaFatturato(db, id);
-    if (eUniqueNumeroFattura(err)) {
-      throw rifiuto(409, {
-        errore: 'numero_fattura_duplicato',
-        messaggio: "Il numero fattura esiste gia'. Rigenera il numeratore o importa con un numero diverso.",
-      });
-    }
-    opz.log.error('[fatturizza preventivo]', messaggioDi(err));
-    throw rifiuto(500, { errore: 'emissione_fallita', messaggio: 'Emissione fattura fallita. Controlla i log del server.' });
-  }
   const emetti = opz.emetti ?? emettiEvento;
-  emetti('fattura.emessa', 'fatture', scritta.id, { numero: scritta.numero, preventivo_id: id });
-  const c = scritta.consolidamento;
+  const scritta = scriviEmissione<EsitoConsolidamento>(db, documentoDelPreventivo(prep, condizioni), (numero) => modello.conNumero(numero), {
+    rotta: ROTTA,
+    log: opz.log,
+    ricontrolla: (tx) => {
+      if (statoPreventivo(tx, id) === 'fatturato') throw new PreventivoGiaFatturato();
+    },
+    numero: { dalContatore: adesso },
+    // the invoice's `preventivo_id` is the only link to the quote
+    riga: { nuova: { origine: 'manuale', preventivoId: id } },
+    movimentoFallito: 'annulla',
+    notaMovimento: (numero) => `n. ${numero}`,
+    chiudi: (tx) => {
+      preparato(tx, "UPDATE preventivi SET stato = 'fatturato', aggiornato_il = datetime('now') WHERE id = ?").run(id);
+      return consolidaLavori(tx, id);
+    },
+    rifiutoDi: (err) => (err instanceof PreventivoGiaFatturato ? rifiutoGiaFatturato(db, id) : rifiutoEmissione(err, opz.log, ROTTA)),
+    evento: { tipo: 'fattura.emessa', payload: (s) => ({ numero: s.numero, preventivo_id: id }) },
+    emetti,
+  });
+  const c = scritta.chiusura;
   if ('osservati' in c && c.osservati > 0) emetti('lavori.consolidati', 'preventivi', id, { ok: c.ok, osservati: c.osservati });
   return { id: scritta.id, numero: scritta.numero };
 }
