@@ -37,7 +37,7 @@ fs.writeFileSync(modello, 'ok cambio olio e filtro, poi pastiglie anteriori\n');
 
 // loaded after the profile is set, as the server loads it
 const { trascrivi, comandiTrascrizione } = await import('../app/transcription/whisper.ts');
-const { scriviWav } = await import('../app/transcription/wav-prova.ts');
+const { scriviWav } = await import('../test/aiuti/wav-prova.ts');
 
 const registrazione = path.join(radice, 'nota.wav');
 scriviWav(registrazione, { secondi: 30, frequenza: 48000, canali: 2 });

@@ -20,7 +20,7 @@ import {
   trascrivi,
   type ParametriTrascrizione,
 } from './whisper.ts';
-import { scriviWav } from './wav-prova.ts';
+import { scriviWav } from '../../test/aiuti/wav-prova.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures');
 const FFMPEG_REALE = '/usr/bin/ffmpeg';
