@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import {
-  dataValida, eDataCivile, idDaCifre, idDistinti, idPositivo, leggiNumero, presente, presenteDefinito, vuoto, vuotoOZero,
+  dataValida, eDataCivile, elencoIdDistinti, idDaCifre, idDistinti, idPositivo, leggiNumero, presente, presenteDefinito, vuoto, vuotoOZero,
 } from './valori.ts';
 
 test('empty and present: one rule each, the variants under their own names', () => {
@@ -34,6 +34,10 @@ test('ids: the stores read numbers and number texts, a path takes digits only', 
   }
   assert.deepEqual(idDistinti([3, '1', 3, 'x', 0, -2, '3', 2.5, null, 1]), [3, 1]);
   assert.deepEqual(idDistinti('1,2'), []);
+  // a list that must hold only ids refuses the whole list for one bad or repeated entry, or for its length
+  assert.deepEqual(elencoIdDistinti([3, '1', 2], 0, 3), [3, 1, 2]);
+  for (const v of [[3, '3'], [1, 'x'], [1, 0], [1, 2.5], [1, 2, 3, 4], '1,2', null]) assert.equal(elencoIdDistinti(v, 0, 3), null, JSON.stringify(v));
+  assert.deepEqual([elencoIdDistinti([], 0, 3), elencoIdDistinti([], 1, 3)], [[], null]);
 });
 
 test('a numeric field reads as a number, as nothing, or as not a number, never confused', () => {

@@ -43,6 +43,22 @@ export function idDistinti(v: unknown): number[] {
 }
 
 /**
+ * A list that must hold only ids, each once: `minimo` to `massimo` entries,
+ * each read as `idPositivo` does (so 4 and "4" are the same id), in the given
+ * order; anything else gives null, for the caller to refuse in its own words.
+ */
+export function elencoIdDistinti(v: unknown, minimo: number, massimo: number): number[] | null {
+  if (!Array.isArray(v) || v.length < minimo || v.length > massimo) return null;
+  const out: number[] = [];
+  for (const x of v) {
+    const id = idPositivo(x);
+    if (id === null || out.includes(id)) return null;
+    out.push(id);
+  }
+  return out;
+}
+
+/**
  * Cents: ×100, nearest whole number with halves upward, ÷100. No correction
  * for floating-point error (1.005 gives 1): invoice lines round the same way.
  */

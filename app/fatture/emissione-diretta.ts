@@ -23,6 +23,7 @@ import { collegaViaggiAFattura, preparaFatturaDaViaggi, type RigheDaViaggi } fro
 import { data as dataValida } from '../viaggi/gestione-flotta.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, pagamentoViaggi, type PagamentoFattura, type PagamentoXml } from '../viaggi/pagamenti.ts';
 import { rifiuto } from '../base/rifiuto.ts';
+import { elencoIdDistinti } from '../base/valori.ts';
 import {
   arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, documentoSegnaposto, naturaRigaSalvata,
   normalizzaRighe, NUMERO_SEGNAPOSTO, numeroLetto, rifiutoEmissione, righeVisibiliCliente, scriviEmissione, sottoVociRiga,
@@ -44,15 +45,9 @@ const testoOppureNull = (v: unknown): string | null => (vuoto(v) ? null : String
 
 /** Ids sent as a list of at most 50 distinct whole numbers from 1 (4 and "4" are the same quote). */
 function idsPreventivi(v: unknown): number[] {
-  const nonValidi = () => rifiuto(400, { errore: 'preventivi_ids_non_validi', messaggio: 'Seleziona preventivi distinti e validi.' });
-  if (!Array.isArray(v) || v.length > MASSIMO_PREVENTIVI) throw nonValidi();
-  const out: number[] = [];
-  for (const x of v) {
-    const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : Number.NaN;
-    if (!Number.isSafeInteger(n) || n < 1 || out.includes(n)) throw nonValidi();
-    out.push(n);
-  }
-  return out;
+  const ids = elencoIdDistinti(v, 0, MASSIMO_PREVENTIVI);
+  if (ids === null) throw rifiuto(400, { errore: 'preventivi_ids_non_validi', messaggio: 'Seleziona preventivi distinti e validi.' });
+  return ids;
 }
 
 interface PreventivoScelto {

@@ -6,6 +6,7 @@
 // the ready trips per customer and month, and, inside the transaction that
 // issues the invoice, checks the trips once more and marks them invoiced. The
 // invoice itself (number, XML, instalments) belongs to the invoicing routes.
+import { elencoIdDistinti } from '../base/valori.ts';
 import { preparato, type DB } from '../db/index.ts';
 import { defaultEsenzionePerRegime, generaRiepiloghi, suggerisciMarcaBollo } from '../generator/fatturaPA.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
@@ -54,16 +55,10 @@ const VIAGGI_NON_VALIDI = () => new ErroreViaggio('viaggi_non_validi', 'Selezion
 
 const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 
-/** The requested trip ids as numbers, in the given order: 1 to 200 distinct whole numbers from 1. */
+/** The requested trip ids as numbers, in the given order: 1 to 200 distinct whole numbers from 1 (5 and "5" are the same trip). */
 export function validaIdsViaggi(ids: unknown): number[] {
-  if (!Array.isArray(ids) || ids.length < 1 || ids.length > MAX_VIAGGI_FATTURA) throw VIAGGI_NON_VALIDI();
-  const out: number[] = [];
-  for (const v of ids) {
-    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-    // 5 and "5" are the same trip.
-    if (!Number.isSafeInteger(n) || n < 1 || out.includes(n)) throw VIAGGI_NON_VALIDI();
-    out.push(n);
-  }
+  const out = elencoIdDistinti(ids, 1, MAX_VIAGGI_FATTURA);
+  if (out === null) throw VIAGGI_NON_VALIDI();
   return out;
 }
 
