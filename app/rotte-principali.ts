@@ -23,6 +23,7 @@ import { gestoriConnettivita } from './connettivita/rotte.ts';
 import { gestoriNoteVocali } from './note-vocali/rotte.ts';
 import { gestoriFatture } from './fatture/rotte.ts';
 import { gestoriSync } from './sync/rotte.ts';
+import { creaSmistamento } from './smistamento-rotte.ts';
 
 export type Metodo = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type NomeIntake = 'uploadNotaVocale' | 'uploadAudioBreve' | 'uploadFoto' | 'uploadDocumento' | 'uploadMemoria';
@@ -200,14 +201,16 @@ export const creaRegistraRottePrincipali = (aggiunti?: FornitoreGestori): Regist
     rilevaOsDaUserAgent,
     leggiBundleCassetta: () => ctx.servizi.leggiBundleCassetta(ctx.userDataDir),
   };
+  // the list, in its order, as one layer that goes straight to a request's own routes
+  const { registro, strato } = creaSmistamento();
   for (const [, voci] of TABELLA_ROTTE) {
     for (const voce of voci) {
       if (!Array.isArray(voce)) {
         const { chiamata } = voce as VoceChiamata;
-        if (chiamata === 'auth') registraRotteAuth(app, dipPairing);
-        else if (chiamata === 'dispositivi') registraRotteDispositivi(app, dipPairing);
-        else if (chiamata === 'importAnagrafiche') registraImportAnagrafiche(app, ctx.getDB, emettiEvento);
-        else registraImportTavrell(app, ctx.getDB, emettiEvento);
+        if (chiamata === 'auth') registraRotteAuth(registro, dipPairing);
+        else if (chiamata === 'dispositivi') registraRotteDispositivi(registro, dipPairing);
+        else if (chiamata === 'importAnagrafiche') registraImportAnagrafiche(registro, ctx.getDB, emettiEvento);
+        else registraImportTavrell(registro, ctx.getDB, emettiEvento);
         continue;
       }
       const [metodo, percorso, intake, campo] = voce as VoceRotta;
@@ -216,9 +219,10 @@ export const creaRegistraRottePrincipali = (aggiunti?: FornitoreGestori): Regist
         ?? (intake && campo ? [ctx.intakes[intake].single(campo), rispondiNonImplementato] : [rispondiNonImplementato]);
       const catena = catenaConIntake(fornita) ? fornita : [rifiutaMultipartSenzaIntake, ...fornita];
       const m = metodo.toLowerCase() as 'get' | 'post' | 'put' | 'patch' | 'delete';
-      app[m](percorso, ...catena);
+      registro[m](percorso, ...catena);
     }
   }
+  app.use(strato);
 };
 
 export const registraRottePrincipali: RegistraRotte = creaRegistraRottePrincipali();

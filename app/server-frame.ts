@@ -240,6 +240,9 @@ function creaCatenaRichieste(o: OpzioniCatena) {
   const { env, now, log, servizi, accessoDb } = o;
   const intakes = creaIntakes(o.userDataDir);
   const app = express();
+  // No client revalidates an API answer, and every JSON answer would be hashed
+  // for its validator; the static front end keeps its own ETag and Last-Modified.
+  app.set('etag', false);
 
   // Steps 1 to 6 run as one router layer (see `inSequenza`), in this order.
   const testa: RequestHandler[] = [];

@@ -1,81 +1,118 @@
-// Throughput of the request chain against a bare node:http server answering the
-// same tiny JSON, both on loopback: the authenticated path of the desktop (the
-// master token) and of a phone (its own token, from the LAN), each on a tiny
-// route near the top of the table, and the settings read (GET /api/impostazioni,
-// far down the table, reading the whole map). The load runs in a worker thread
-// so that the client does not share the servers' event loop. The runs alternate
-// bare / frame paths round by round; each ratio is taken against the bare run of
-// its own round, and the medians are printed. Bounded in count and in time.
+// Throughput of the whole request chain on a real cheap authenticated route,
+// GET /api/eventi?limite=1, against a bare node:http server in its own process
+// doing the same work: parse the address and its query, read the token
+// header, answer a one-row JSON list. The chain's sides: the desktop (master
+// token from loopback), a paired phone with one phone paired, and a paired
+// phone with 32 phones paired (the last one paired, the far end of the file).
+// The load runs in a worker thread so the client does not share the servers'
+// event loop. Rounds alternate bare / chain sides; each ratio is taken against
+// the bare run of its own round, and the medians are printed.
 //
-//   npx tsx bench/frame.ts [requests=20000] [concurrency=32] [rounds=3]
-import http from 'node:http';
-import { apriDatabase, avviaServer, lancia, misuraCarico, nuovoProfilo, portaLibera, type Carico } from './strumenti.ts';
+// The two phone registries live in two profiles with two frames over the one
+// database of the first profile, so that only the number of phones differs.
+//
+//   npx tsx bench/frame.ts [requests=20000] [concurrency=32] [rounds=5]
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { apriDatabase, avviaServer, lancia, mediana, misuraCarico, nuovoProfilo, portaLibera, type Carico } from './strumenti.ts';
 
 const RICHIESTE = Number(process.argv[2] ?? 20_000);
 const CONCORRENZA = Number(process.argv[3] ?? 32);
-const GIRI = Number(process.argv[4] ?? 3);
+const GIRI = Number(process.argv[4] ?? 5);
 const LIMITE_MS = 15_000;
-const RISCALDAMENTO = 1_000;
-const CORPO = JSON.stringify({ status: 'ok', versione: '0.0.9' });
+const RISCALDAMENTO = 2_000;
+const TELEFONI = 32;
+const PERCORSO = '/api/eventi?limite=1';
+const IP_TELEFONO = '192.168.1.50';
 
 const CARICO: Carico = { richieste: RICHIESTE, riscaldamento: RISCALDAMENTO, concorrenza: CONCORRENZA, limiteMs: LIMITE_MS };
 
-// The true median: of an even count of rounds, the mean of the two middle ones.
-function mediana(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+// The bare side, its own process: the same address parse, header read and
+// one-row answer as the route, nothing else.
+const NUDO = `
+const http = require('node:http');
+const riga = ${'${RIGA}'};
+const s = http.createServer((req, res) => {
+  const u = new URL(req.url, 'http://127.0.0.1');
+  const limite = Number(u.searchParams.get('limite') ?? 500);
+  const token = req.headers['x-velmora-token'];
+  if (u.pathname !== '/api/eventi' || typeof token !== 'string' || token === '') { res.statusCode = 404; res.end(); return; }
+  const corpo = JSON.stringify([riga].slice(0, limite));
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(corpo) });
+  res.end(corpo);
+});
+s.listen(Number(process.env.PORTA), '127.0.0.1', () => process.stdout.write('pronto\\n'));
+process.on('SIGTERM', () => process.exit(0));
+`;
+
+async function avviaNudo(riga: unknown): Promise<{ figlio: ChildProcess; porta: number }> {
+  const porta = await portaLibera();
+  const figlio = spawn(process.execPath, ['-e', NUDO.replace('${RIGA}', JSON.stringify(riga))], {
+    env: { ...process.env, PORTA: String(porta) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    figlio.stdout!.once('data', () => resolve());
+    figlio.once('exit', (c) => reject(new Error(`the bare server ended (${c}) before listening`)));
+  });
+  return { figlio, porta };
 }
 
 async function main(): Promise<void> {
-  const profilo = nuovoProfilo('velmora-bench-');
-  const { registraRottePrincipali } = await import('../app/rotte-principali.ts');
-  // the settings read needs the migrated database of the profile
+  const profilo = nuovoProfilo('velmora-bench-frame-');
+  const profiloMolti = nuovoProfilo('velmora-bench-frame-32-');
   const { close } = await import('../app/db/index.ts');
-  await apriDatabase(profilo);
-  const { frame, porta: portaFrame } = await avviaServer(profilo, (app, ctx) => {
-    // A tiny authenticated route where health stands, near the top of the table.
-    app.get('/api/prova-banco', (_req, res) => { res.json({ status: 'ok', versione: ctx.versione }); });
-    registraRottePrincipali(app, ctx);
-  });
-  const telefono = frame.tokenDispositivi.abbina('telefono-banco-01', { nome: 'Banco' });
-  if (!telefono.ok) throw new Error('pairing failed');
+  const { scriviEvento, leggiEventi } = await import('../app/eventi.ts');
+  const db = await apriDatabase(profilo);
+  scriviEvento(db, 'cliente.creato', 'clienti', 1, { origine: 'banco' });
+  const [riga] = leggiEventi(db, 0, 1);
 
-  const portaNuda = await portaLibera();
-  const nudo = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(CORPO) });
-    res.end(CORPO);
-  });
-  await new Promise<void>((r) => nudo.listen(portaNuda, '127.0.0.1', () => r()));
+  const uno = await avviaServer(profilo);
+  const molti = await avviaServer(profiloMolti);
+  const telefono = uno.frame.tokenDispositivi.abbina('telefono-banco-00', { nome: 'Banco' });
+  if (!telefono.ok) throw new Error('pairing failed');
+  let ultimo = '';
+  for (let i = 0; i < TELEFONI; i++) {
+    const t = molti.frame.tokenDispositivi.abbina(`telefono-banco-${String(i).padStart(2, '0')}`, { nome: `Banco ${i}` });
+    if (!t.ok) throw new Error('pairing failed');
+    ultimo = t.token;
+  }
+  const nudo = await avviaNudo(riga);
 
   try {
-    console.log(`${RICHIESTE} requests a run, ${CONCORRENZA} in flight, keep-alive, loopback, ${GIRI} alternated rounds`);
-    const percorsi: Array<[string, string, Record<string, string>, number]> = [
-      ['frame, master token (desktop)', '/api/prova-banco', { 'X-Velmora-Token': frame.getAuthToken() }, 1 / 3],
-      ['frame, phone token', '/api/prova-banco', { 'X-Velmora-Token': telefono.token, 'X-Forwarded-For': '192.168.1.50' }, 1 / 3],
-      ['frame, GET /api/impostazioni (desktop)', '/api/impostazioni', { 'X-Velmora-Token': frame.getAuthToken() }, 1 / 4],
+    console.log(`GET ${PERCORSO}: ${RICHIESTE} requests a run, ${CONCORRENZA} in flight, keep-alive, loopback, ${GIRI} alternated rounds`);
+    const lati: Array<[string, number, Record<string, string>, number]> = [
+      ['chain, desktop (master token)', uno.porta, { 'X-Velmora-Token': uno.frame.getAuthToken() }, 0.30],
+      ['chain, phone, 1 paired', uno.porta, { 'X-Velmora-Token': telefono.token, 'X-Forwarded-For': IP_TELEFONO }, 0.27],
+      [`chain, phone, ${TELEFONI} paired`, molti.porta, { 'X-Velmora-Token': ultimo, 'X-Forwarded-For': IP_TELEFONO }, 0.27],
     ];
     const nudi: number[] = [];
-    const valori = percorsi.map(() => [] as number[]);
-    const rapporti = percorsi.map(() => [] as number[]);
+    const valori = lati.map(() => [] as number[]);
+    const rapporti = lati.map(() => [] as number[]);
+    const unoSuMolti: number[] = [];
     for (let giro = 0; giro < GIRI; giro++) {
-      const base = await misuraCarico(CARICO, 'bare node:http', portaNuda, '/');
+      const base = await misuraCarico(CARICO, 'bare node:http', nudo.porta, PERCORSO, { 'X-Velmora-Token': 'x' });
       nudi.push(base);
-      for (const [i, [nome, percorso, intestazioni]] of percorsi.entries()) {
-        const rps = await misuraCarico(CARICO, nome, portaFrame, percorso, intestazioni);
+      for (const [i, [nome, porta, intestazioni]] of lati.entries()) {
+        const rps = await misuraCarico(CARICO, nome, porta, PERCORSO, intestazioni);
         valori[i]!.push(rps);
         rapporti[i]!.push(rps / base);
       }
+      unoSuMolti.push(valori[1]![giro]! / valori[2]![giro]!);
     }
-    const riga = (nome: string, v: number[]) => `${nome.padEnd(40)} ${mediana(v).toFixed(0).padStart(8)} req/s  [${v.map((x) => x.toFixed(0)).join(' ')}]`;
-    console.log(riga('bare node:http', nudi));
-    for (const [i, [nome, , , obiettivo]] of percorsi.entries()) {
+    const riga = (nome: string, v: number[]) => `${nome.padEnd(34)} ${mediana(v).toFixed(0).padStart(7)} req/s  [${v.map((x) => x.toFixed(0)).join(' ')}]`;
+    console.log(riga('bare node:http (own process)', nudi));
+    for (const [i, [nome, , , obiettivo]] of lati.entries()) {
       console.log(`${riga(nome, valori[i]!)}   ratio ${mediana(rapporti[i]!).toFixed(2)} (target >= ${obiettivo.toFixed(2)})`);
     }
+    console.log(`phone check, time with ${TELEFONI} paired / with 1: ${mediana(unoSuMolti).toFixed(2)} (target <= 1.10)`);
   } finally {
-    await frame.stopServer();
+    nudo.figlio.kill('SIGTERM');
+    await uno.frame.stopServer();
+    await molti.frame.stopServer();
     close();
-    await new Promise<void>((r) => nudo.close(() => r()));
+    fs.rmSync(profilo, { recursive: true, force: true });
+    fs.rmSync(profiloMolti, { recursive: true, force: true });
   }
 }
 

@@ -10,7 +10,6 @@ import { elencaIndirizziRete } from '../reteLocale.ts';
 import { identitaRichiesta } from '../viaggi/ambito-autista.ts';
 import { percorsoCanonico } from './percorso.ts';
 import { isLanIp } from './pairing.ts';
-import { digestSegreto } from './tokenDispositivi.ts';
 
 export const PUBBLICHE: ReadonlySet<string> = new Set([
   '/api/health',
@@ -208,15 +207,19 @@ export interface DipendenzeAuth {
 
 export function creaAuthMiddleware(dip: DipendenzeAuth): RequestHandler {
   const revocato = dip.dispositivoRevocato ?? (() => false);
-  // The master token's digest, made again only when the token changes.
+  // The master token's bytes, taken again only when the token changes. A
+  // credential of another length cannot be it, and says nothing of the token
+  // but that; one of its length is compared without an early exit.
   let ultimoMaster = '';
-  let digestMaster: Buffer | null = null;
+  let byteMaster: Buffer = Buffer.alloc(0);
   const eMaster = (credenziale: string, master: string): boolean => {
-    if (digestMaster === null || master !== ultimoMaster) {
+    if (master !== ultimoMaster) {
       ultimoMaster = master;
-      digestMaster = digestSegreto(master);
+      byteMaster = Buffer.from(master, 'utf8');
     }
-    return timingSafeEqual(digestSegreto(credenziale), digestMaster);
+    if (credenziale.length !== master.length) return false;
+    const presentata = Buffer.from(credenziale, 'utf8');
+    return presentata.length === byteMaster.length && timingSafeEqual(presentata, byteMaster);
   };
   return (req: Request, res: Response, next: NextFunction) => {
     if (req.method === 'OPTIONS') return next();

@@ -2,7 +2,8 @@
 // upgrade of phones that still hold the master token, and the desktop's list,
 // driver binding and revocation of paired phones. Access rules are applied
 // before these handlers by the access middleware, which sets `authVelmora`.
-import type { IRouter, Request, Response } from 'express';
+import type { Request, Response } from 'express';
+import type { RegistroRotte } from '../smistamento-rotte.ts';
 import type { DB } from '../db/index.ts';
 import { asyncHandler } from '../asyncHandler.ts';
 import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
@@ -70,13 +71,13 @@ function assente(v: unknown): boolean {
  * that exact order calls `registraRotteAuth`, then its relay routes, then
  * `registraRotteDispositivi`; no path of either group overlaps the relay's.
  */
-export function registraRottePairing(app: IRouter, dip: DipendenzeRottePairing): void {
+export function registraRottePairing(app: RegistroRotte, dip: DipendenzeRottePairing): void {
   registraRotteAuth(app, dip);
   registraRotteDispositivi(app, dip);
 }
 
 /** `GET /api/auth/status` and `POST /api/auth/bootstrap`. */
-export function registraRotteAuth(app: IRouter, dip: Pick<DipendenzeRottePairing, 'pairing'>): void {
+export function registraRotteAuth(app: RegistroRotte, dip: Pick<DipendenzeRottePairing, 'pairing'>): void {
   app.get('/api/auth/status', (req: Request, res: Response) => {
     res.json({ auth: true, localhost: isLocalhost(req) });
   });
@@ -87,7 +88,7 @@ export function registraRotteAuth(app: IRouter, dip: Pick<DipendenzeRottePairing
 }
 
 /** The exchange, the upgrade, and the desktop's list, driver binding and revocation of phones. */
-export function registraRotteDispositivi(app: IRouter, dip: DipendenzeRottePairing): void {
+export function registraRotteDispositivi(app: RegistroRotte, dip: DipendenzeRottePairing): void {
   const { tokenDispositivi, pairing, tokenMaster } = dip;
   const leggiBundleCassetta = dip.leggiBundleCassetta ?? (() => null);
 

@@ -268,3 +268,44 @@ test('a file rewritten in place by someone else, even to the same size, is seen 
   fs.writeFileSync(reg.filePath, testo);
   assert.equal(reg.autentica(p.token)?.dispositivo_id, 'telefono-prova-01');
 });
+
+test('thirty-two phones: each token finds its own phone from memory, without reading the file again', (t) => {
+  const { orologio, reg } = ambiente();
+  orologio.t = Date.now();
+  const token = new Map<string, string>();
+  for (let i = 0; i < 32; i++) {
+    const id = `telefono-prova-${String(i).padStart(2, '0')}`;
+    const p = reg.abbina(id);
+    assert.ok(p.ok);
+    token.set(id, p.token);
+  }
+  reg.revoca('telefono-prova-16');
+  // two seconds on, the file has been still long enough for its signature to vouch for it
+  orologio.t += 2_000;
+  assert.equal(reg.autentica(token.get('telefono-prova-00')!)?.dispositivo_id, 'telefono-prova-00');
+
+  const letture = t.mock.method(fs, 'readFileSync');
+  const analisi = t.mock.method(JSON, 'parse');
+  for (const [id, tk] of token) {
+    assert.equal(reg.autentica(tk)?.dispositivo_id ?? null, id === 'telefono-prova-16' ? null : id, id);
+  }
+  assert.equal(reg.eRevocato('telefono-prova-16'), true);
+  assert.equal(letture.mock.callCount(), 0);
+  assert.equal(analisi.mock.callCount(), 0);
+});
+
+test('an access time that could not be written stays unwritten in memory too, and the next request tries again', () => {
+  const { orologio, reg, leggi } = ambiente();
+  const p = reg.abbina('telefono-prova-01');
+  assert.ok(p.ok);
+  // the temporary file's place taken by a folder: the write fails
+  const tmp = `${reg.filePath}.${process.pid}.tmp`;
+  fs.mkdirSync(tmp);
+  orologio.t = T0 + ACCESSO_WRITE_THROTTLE_MS;
+  assert.throws(() => reg.autentica(p.token));
+  assert.throws(() => reg.autentica(p.token));
+  assert.equal(leggi().dispositivi['telefono-prova-01'].ultimo_accesso_il, new Date(T0).toISOString());
+  fs.rmdirSync(tmp);
+  assert.equal(reg.autentica(p.token)?.ultimo_accesso_il, new Date(orologio.t).toISOString());
+  assert.equal(leggi().dispositivi['telefono-prova-01'].ultimo_accesso_il, new Date(orologio.t).toISOString());
+});

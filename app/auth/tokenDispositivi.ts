@@ -1,9 +1,10 @@
 // Registry of paired phones. Each phone's token is derived from the master
 // token and its device id, so only the SHA-256 digest of that token is kept on
 // disk. Every operation sees the file as it is now: a restore, or another
-// process writing the same folder, is seen at once. Its text is read again
-// only when the file's identity, size or times changed (a phone request would
-// otherwise pay a whole read of it).
+// process writing the same folder, is seen at once. The parsed registry, with
+// its paired phones indexed by token digest, is kept in memory and made again
+// only when the file's identity, size or times changed, so a phone request
+// costs one digest and one look-up whatever the number of phones.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { scriviFileAtomico } from '../fileAtomico.ts';
 import fs from 'node:fs';
@@ -166,33 +167,93 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
     return { versione: VERSIONE, namespace: productConfig.sync.deviceTokenNamespace, dispositivi: Object.create(null) };
   }
 
+  // The file as last read: its stat signature, its text, the registry parsed
+  // from it and the paired phones by token digest. Read paths share it and
+  // never change it; write paths work on a copy and replace it once written.
+  interface Letto {
+    firma: string;
+    /** Whether the signature alone may vouch for the text (the file had been still for a while). */
+    stabile: boolean;
+    testo: string;
+    reg: FileRegistro;
+    perDigest: Map<string, { rec: RecordDispositivo; pubblico: DispositivoPubblico }>;
+  }
+  let letto: Letto | null = null;
+
+  const firmaDi = (st: fs.Stats) => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+  // File times advance in coarse ticks: a file changed just now could change
+  // again within the same tick, same size, unseen. Its signature vouches for
+  // its text only once the file has been still for a while; until then the
+  // text is read again and compared (but parsed only when it differs).
+  const stabile = (st: fs.Stats) => now() - Math.max(st.mtimeMs, st.ctimeMs) > ETA_MINIMA_CACHE_MS;
+
   // Fails closed: anything but a well-formed file reads as no phones at all, so
   // a damaged file can never bring a revoked token back to life.
-  let letto: { firma: string; testo: string } | null = null;
-  function testoDelFile(): string {
-    const st = fs.statSync(filePath);
-    const firma = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
-    if (letto !== null && letto.firma === firma) return letto.testo;
-    const testo = fs.readFileSync(filePath, 'utf8');
-    // File times advance in coarse ticks: a file changed just now could change
-    // again within the same tick, same size, unseen. Its text is kept only once
-    // the file has been still for a while.
-    letto = Date.now() - Math.max(st.mtimeMs, st.ctimeMs) > ETA_MINIMA_CACHE_MS ? { firma, testo } : null;
-    return testo;
-  }
-
-  function carica(): FileRegistro {
+  function analizza(testo: string): FileRegistro {
     let dati: unknown;
     try {
-      dati = JSON.parse(testoDelFile());
+      dati = JSON.parse(testo);
     } catch {
-      letto = null;
       return vuoto();
     }
     if (!eOggetto(dati) || dati.versione !== VERSIONE || !eOggetto(dati.dispositivi)) return vuoto();
     const reg = vuoto();
     for (const [id, rec] of Object.entries(dati.dispositivi)) {
       reg.dispositivi[id] = rec as RecordDispositivo;
+    }
+    return reg;
+  }
+
+  // The paired (not revoked) records by their digest in lower case; of two
+  // records with one digest the first in file order holds it.
+  function indicizza(reg: FileRegistro): Letto['perDigest'] {
+    const indice: Letto['perDigest'] = new Map();
+    for (const rec of Object.values(reg.dispositivi)) {
+      if (eRevocatoRecord(rec) || typeof rec.token_hash !== 'string' || !FORMA_HEX_64.test(rec.token_hash)) continue;
+      const chiave = rec.token_hash.toLowerCase();
+      if (!indice.has(chiave)) indice.set(chiave, { rec, pubblico: Object.freeze(pubblico(rec)) as DispositivoPubblico });
+    }
+    return indice;
+  }
+
+  function ricorda(st: fs.Stats, testo: string, reg: FileRegistro): Letto {
+    letto = { firma: firmaDi(st), stabile: stabile(st), testo, reg, perDigest: indicizza(reg) };
+    return letto;
+  }
+
+  /** The registry as the file holds it now; shared, not to be changed. */
+  function attuale(): Letto {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(filePath);
+    } catch {
+      letto = null;
+      const reg = vuoto();
+      return { firma: '', stabile: false, testo: '', reg, perDigest: new Map() };
+    }
+    const firma = firmaDi(st);
+    if (letto !== null && letto.firma === firma && letto.stabile) return letto;
+    let testo: string;
+    try {
+      testo = fs.readFileSync(filePath, 'utf8');
+    } catch {
+      letto = null;
+      const reg = vuoto();
+      return { firma: '', stabile: false, testo: '', reg, perDigest: new Map() };
+    }
+    if (letto !== null && letto.testo === testo) {
+      letto.firma = firma;
+      letto.stabile = stabile(st);
+      return letto;
+    }
+    return ricorda(st, testo, analizza(testo));
+  }
+
+  /** A copy of the registry for a write path: records copied, so a failed write leaves the shared one as it was. */
+  function carica(): FileRegistro {
+    const reg = vuoto();
+    for (const [id, rec] of Object.entries(attuale().reg.dispositivi)) {
+      reg.dispositivi[id] = eOggetto(rec) ? ({ ...rec } as RecordDispositivo) : rec;
     }
     return reg;
   }
@@ -206,6 +267,13 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
     ) + '\n';
     // On Windows a registry file held open elsewhere can refuse the rename.
     scriviFileAtomico(filePath, testo, { temporaneo: `${filePath}.${process.pid}.tmp`, copiaSeRinominaFallisce: true });
+    // What was just written is what the file holds: no read or parse of it
+    // again. Were the file replaced meanwhile, its signature tells.
+    try {
+      ricorda(fs.statSync(filePath), testo, analizza(testo));
+    } catch {
+      letto = null;
+    }
   }
 
   function abbina(
@@ -245,22 +313,23 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
 
   function autentica(token: unknown): DispositivoPubblico | null {
     const digest = sha256Hex(token === undefined || token === null ? '' : String(token));
+    const trovato = attuale().perDigest.get(digest);
+    // The look-up goes by the digest, never by the secret itself; the match is
+    // confirmed without an early exit all the same.
+    if (!trovato || !confrontoCostanteHex(digest, trovato.rec.token_hash.toLowerCase())) return null;
+    const { rec } = trovato;
+    const ultimo = typeof rec.ultimo_accesso_il === 'string' ? Date.parse(rec.ultimo_accesso_il) : Number.NaN;
+    if (!Number.isNaN(ultimo) && now() - ultimo < ACCESSO_WRITE_THROTTLE_MS) return trovato.pubblico;
     const reg = carica();
-    for (const rec of Object.values(reg.dispositivi)) {
-      if (eRevocatoRecord(rec)) continue;
-      if (!confrontoCostanteHex(digest, rec.token_hash)) continue;
-      const ultimo = typeof rec.ultimo_accesso_il === 'string' ? Date.parse(rec.ultimo_accesso_il) : Number.NaN;
-      if (Number.isNaN(ultimo) || now() - ultimo >= ACCESSO_WRITE_THROTTLE_MS) {
-        rec.ultimo_accesso_il = oraTesto();
-        salva(reg);
-      }
-      return pubblico(rec);
-    }
-    return null;
+    const copia = reg.dispositivi[rec.dispositivo_id];
+    if (!copia || eRevocatoRecord(copia)) return trovato.pubblico;
+    copia.ultimo_accesso_il = oraTesto();
+    salva(reg);
+    return pubblico(copia);
   }
 
   function lista({ includiRevocati = false }: { includiRevocati?: boolean } = {}): DispositivoPubblico[] {
-    const reg = carica();
+    const { reg } = attuale();
     const righe = Object.values(reg.dispositivi)
       .filter((r) => eOggetto(r) && (includiRevocati || !eRevocatoRecord(r)))
       .map(pubblico);
@@ -311,7 +380,7 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
   }
 
   function revocheRelayInSospeso(): string[] {
-    const reg = carica();
+    const { reg } = attuale();
     const ids: string[] = [];
     for (const [id, rec] of Object.entries(reg.dispositivi)) {
       if (eOggetto(rec) && eRevocatoRecord(rec) && rec.relay_da_revocare === true) ids.push(id);
@@ -333,7 +402,7 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
   function eRevocato(deviceId: unknown): boolean {
     const id = normalizzaDeviceId(deviceId);
     if (!id) return false;
-    const rec: unknown = carica().dispositivi[id];
+    const rec: unknown = attuale().reg.dispositivi[id];
     return rec !== undefined && eRevocatoRecord(rec);
   }
 
