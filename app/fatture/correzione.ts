@@ -12,7 +12,7 @@ import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import {
-  applicaEsenzioneAuto, generaXmlFatturaPA, validaCliente, validaOfficina, type ArgomentiFatturaPA, type PagamentoDocumento,
+  applicaEsenzioneAuto, generaXmlFatturaPA, type ArgomentiFatturaPA, type PagamentoDocumento,
 } from '../generator/fatturaPA.ts';
 import { esenzioneEntroXsd } from '../generator/riferimento-normativo.ts';
 import { validaXmlContoXsd } from '../generator/xsd-validator.ts';
@@ -20,7 +20,6 @@ import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import { stornaMagazzinoFattura } from '../magazzino-movimenti.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
-import { leggiNaturaRiga } from '../officina/righe-preventivo.ts';
 import { numeroDaTesto } from '../viaggi/calcoli.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
@@ -29,8 +28,8 @@ import { controllaSchema, type Validatore } from './controllo-schema.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 import { presente } from '../base/valori.ts';
 import {
-  calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, normalizzaRighe, scriviEmissione, type DocumentoDaScrivere, type Registro,
-  type ValoriRiga,
+  calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, normalizzaRighe, scriviEmissione, verificaRigheIngresso,
+  type DocumentoDaScrivere, type Registro, type ValoriRiga,
 } from './sequenza-emissione.ts';
 
 type Corpo = Record<string, unknown>;
@@ -221,24 +220,15 @@ export function preparaCorrezione(db: DB, id: unknown, corpo: Corpo, adesso: num
   const numero = numeroFinale(db, f, corpo.numero);
   const clienteId = clienteFinale(f, corpo.cliente_id);
 
-  if (!Array.isArray(corpo.righe) || corpo.righe.length === 0) throw rifiuto(400, { errore: 'righe obbligatorie (almeno una)' });
-  const ingresso = corpo.righe.map((r) => (r !== null && typeof r === 'object' && !Array.isArray(r) ? r as Corpo : {}));
-  if (ingresso.some((r) => typeof r.descrizione !== 'string' || r.descrizione.trim() === '')) {
-    throw rifiuto(400, { errore: 'ogni riga deve avere una descrizione' });
-  }
-  for (const r of ingresso) {
-    const esito = leggiNaturaRiga(r.natura, r.iva_percentuale);
-    if ('errore' in esito) throw rifiuto(400, esito.errore);
-  }
+  const ingresso = (Array.isArray(corpo.righe) ? corpo.righe : [])
+    .map((r) => (r !== null && typeof r === 'object' && !Array.isArray(r) ? r as Corpo : {}));
+  verificaRigheIngresso(ingresso);
 
   const cliente = preparato(db, 'SELECT * FROM clienti WHERE id = ?').get(clienteId) as Corpo | undefined;
   if (!cliente) throw rifiuto(404, { errore: 'cliente_non_trovato', messaggio: 'Il cliente selezionato non esiste.' });
   const imp = leggiImpostazioni(db);
-  const mancantiOfficina = validaOfficina(imp);
-  const mancantiCliente = validaCliente(cliente);
-  if (mancantiOfficina.length > 0 || mancantiCliente.length > 0) {
-    throw rifiuto(412, { errore: 'dati_incompleti', mancanti_officina: mancantiOfficina, mancanti_cliente: mancantiCliente });
-  }
+  const incompleti = datiFiscaliIncompleti(imp, cliente);
+  if (incompleti) throw incompleti;
 
   const modalita = modalitaScelta(db, f, corpo.modalita_pagamento_id);
   const sdiRichiesto = presente(corpo, 'modalita_pagamento') ? corpo.modalita_pagamento : f.modalita_pagamento;

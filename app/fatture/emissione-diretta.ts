@@ -11,13 +11,12 @@ import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import {
-  applicaEsenzioneAuto, validaCliente, validaOfficina, type ArgomentiFatturaPA, type ModelloFatturaPA,
+  applicaEsenzioneAuto, type ArgomentiFatturaPA, type ModelloFatturaPA,
 } from '../generator/fatturaPA.ts';
 import { esenzioneEntroXsd } from '../generator/riferimento-normativo.ts';
 import { validaXmlContoXsd, type EsitoValidazioneXsd } from '../generator/xsd-validator.ts';
 import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
-import { leggiNaturaRiga } from '../officina/righe-preventivo.ts';
 import { eErroreViaggio, ErroreViaggio } from '../viaggi/errori.ts';
 import { collegaViaggiAFattura, preparaFatturaDaViaggi, type RigheDaViaggi } from '../viaggi/fatturazione-viaggi.ts';
 import { data as dataValida } from '../viaggi/gestione-flotta.ts';
@@ -25,8 +24,9 @@ import { calcolaScadenzaDaRata, costruisciPagamentoXml, pagamentoViaggi, type Pa
 import { rifiuto } from '../base/rifiuto.ts';
 import { elencoIdDistinti } from '../base/valori.ts';
 import {
-  arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, documentoSegnaposto, naturaRigaSalvata,
-  normalizzaRighe, NUMERO_SEGNAPOSTO, numeroLetto, rifiutoEmissione, righeVisibiliCliente, scriviEmissione, sottoVociRiga,
+  arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, documentoSegnaposto,
+  naturaRigaSalvata, normalizzaRighe, NUMERO_SEGNAPOSTO, numeroLetto, rifiutoEmissione, righeVisibiliCliente, scriviEmissione, sottoVociRiga,
+  verificaRigheIngresso,
   type DocumentoDaScrivere, type EmissioneScritta, type Registro, type RigaIngresso, type RigaPreventivo,
 } from './sequenza-emissione.ts';
 
@@ -120,25 +120,15 @@ export function preparaEmissioneDiretta(db: DB, corpo: Corpo, adesso: number = D
   const daPreventivi = righeDaPreventivi(db, preventiviIds, corpo.cliente_id);
   const digitate = (Array.isArray(corpo.righe) ? corpo.righe : []).map((r) => (r !== null && typeof r === 'object' ? r as RigaIngresso : {}));
   const ingresso: RigaIngresso[] = [...daPreventivi.righe, ...viaggi.righe, ...digitate];
-  if (ingresso.length === 0) throw rifiuto(400, { errore: 'righe obbligatorie (almeno una)' });
-  if (ingresso.some((r) => typeof r.descrizione !== 'string' || r.descrizione.trim() === '')) {
-    throw rifiuto(400, { errore: 'ogni riga deve avere una descrizione' });
-  }
-  for (const r of ingresso) {
-    const esito = leggiNaturaRiga(r.natura, r.iva_percentuale);
-    if ('errore' in esito) throw rifiuto(400, esito.errore);
-  }
+  verificaRigheIngresso(ingresso);
 
   const idCliente = typeof corpo.cliente_id === 'number' || typeof corpo.cliente_id === 'string' ? Number(corpo.cliente_id) : Number.NaN;
   const cliente = (Number.isSafeInteger(idCliente)
     ? preparato(db, 'SELECT * FROM clienti WHERE id = ?').get(idCliente) : undefined) as Corpo | undefined;
   if (!cliente) throw rifiuto(404, { errore: 'Cliente non trovato' });
   const imp = leggiImpostazioni(db);
-  const mancantiOfficina = validaOfficina(imp);
-  const mancantiCliente = validaCliente(cliente);
-  if (mancantiOfficina.length > 0 || mancantiCliente.length > 0) {
-    throw rifiuto(412, { errore: 'dati_incompleti', mancanti_officina: mancantiOfficina, mancanti_cliente: mancantiCliente });
-  }
+  const incompleti = datiFiscaliIncompleti(imp, cliente);
+  if (incompleti) throw incompleti;
 
   const righe = normalizzaRighe(ingresso, imp);
   const primaDigitata = daPreventivi.righe.length + viaggi.righe.length;

@@ -5,7 +5,7 @@
 // the customer sees, the totals, seller and buyer are the issue sequence's.
 import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
-import { applicaEsenzioneAuto, ivaDefaultImpostazioni, validaCliente, validaOfficina, type ArgomentiFatturaPA } from '../generator/fatturaPA.ts';
+import { applicaEsenzioneAuto, ivaDefaultImpostazioni, type ArgomentiFatturaPA } from '../generator/fatturaPA.ts';
 import { esenzioneEntroXsd } from '../generator/riferimento-normativo.ts';
 import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { leggiImpostazioni, type MappaImpostazioni } from '../impostazioni.ts';
@@ -13,8 +13,8 @@ import { caricaVeicoliPreventivo } from '../officina/preventivi.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import {
-  arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, naturaRigaSalvata, righeVisibiliCliente,
-  sottoVociRiga, type Cedente, type Cessionario, type RigaPreventivo, type SottoVoce,
+  arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, naturaRigaSalvata,
+  righeVisibiliCliente, sottoVociRiga, type Cedente, type Cessionario, type RigaPreventivo, type SottoVoce,
 } from './sequenza-emissione.ts';
 
 type Riga = Record<string, unknown>;
@@ -146,15 +146,12 @@ export function preparaDatiFatturizzazione(
   if (!prev) return { rifiuto: { status: 404, corpo: { errore: 'Preventivo non trovato' } } };
 
   const imp = leggiImpostazioni(db);
-  const mancantiOfficina = validaOfficina(imp);
-  const mancantiCliente = validaCliente({
+  const incompleti = datiFiscaliIncompleti(imp, {
     ragione_sociale: prev.cliente_nome, partita_iva: prev.cliente_partita_iva, codice_fiscale: prev.cliente_codice_fiscale,
     nome: prev.cliente_nome_persona, cognome: prev.cliente_cognome, indirizzo: prev.cliente_indirizzo, cap: prev.cliente_cap,
     citta: prev.cliente_citta, provincia: prev.cliente_provincia, nazione: prev.cliente_nazione,
   });
-  if (mancantiOfficina.length > 0 || mancantiCliente.length > 0) {
-    return { rifiuto: { status: 412, corpo: { errore: 'dati_incompleti', mancanti_officina: mancantiOfficina, mancanti_cliente: mancantiCliente } } };
-  }
+  if (incompleti) return { rifiuto: { status: incompleti.status, corpo: incompleti.corpo } };
 
   const tutte = preparato(db, 'SELECT * FROM righe_preventivo WHERE preventivo_id = ? ORDER BY posizione, id').all(prev.id) as RigaPreventivo[];
   const visibili = righeVisibiliCliente(tutte);

@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { dbConVenditore } from '../../test/aiuti/prova-fatture.ts';
-import { unArticolo, unPreventivo } from '../../test/aiuti/costruttori.ts';
+import { inserisci, unArticolo, unPreventivo } from '../../test/aiuti/costruttori.ts';
 import { Rifiuto } from '../base/rifiuto.ts';
 import { correggiFattura } from './correzione.ts';
 import { emettiFatturaDiretta } from './emissione-diretta.ts';
@@ -26,8 +26,9 @@ describe('the issue transaction on each road', () => {
     const riga = { descrizione: 'Olio', prezzo: 9, quantita: 2, codice: 'OLIO' };
     const daCorreggere = await emettiFatturaDiretta(db, { cliente_id: cliente, righe: [riga] }, opz);
     const preventivo = unPreventivo(db, cliente);
-    db.prepare("INSERT INTO righe_preventivo (preventivo_id, posizione, descrizione, quantita, prezzo_unitario, iva_percentuale, codice) VALUES (?, 1, 'Olio', 2, 9, 22, 'OLIO')")
-      .run(preventivo);
+    inserisci(db, 'righe_preventivo', {
+      preventivo_id: preventivo, posizione: 1, descrizione: 'Olio', quantita: 2, prezzo_unitario: 9, iva_percentuale: 22, codice: 'OLIO',
+    });
     db.exec("CREATE TEMP TRIGGER guasto BEFORE INSERT ON movimenti_magazzino BEGIN SELECT RAISE(ABORT, 'registro bloccato'); END");
     const fotografia = () => ({
       giacenza: db.prepare('SELECT giacenza FROM articoli WHERE id = ?').pluck().get(articolo),

@@ -13,8 +13,8 @@ import { numeroDaTesto, vuoto } from '../base/valori.ts';
 import { preparato, type DB } from '../db/index.ts';
 import type { EmettiEvento } from '../eventi.ts';
 import {
-  generaRiepiloghi, modelloXmlFatturaPA, type ArgomentiFatturaPA, type CedenteFattura, type CessionarioFattura, type ModelloFatturaPA,
-  type RiepilogoIva, type RigaIva,
+  generaRiepiloghi, modelloXmlFatturaPA, validaCliente, validaOfficina, type ArgomentiFatturaPA, type CedenteFattura, type CessionarioFattura,
+  type ModelloFatturaPA, type RiepilogoIva, type RigaIva,
 } from '../generator/fatturaPA.ts';
 import { ivaDefaultImpostazioni, type MappaImpostazioni } from '../impostazioni.ts';
 import { registraMovimento } from '../magazzino-movimenti.ts';
@@ -40,6 +40,14 @@ export interface Registro {
 }
 
 // --- Seller and buyer -------------------------------------------------------
+
+/** The seller's and the buyer's data complete for a document, else the 412 naming what each lacks. */
+export function datiFiscaliIncompleti(imp: MappaImpostazioni, cliente: Riga): Rifiuto | null {
+  const mancantiOfficina = validaOfficina(imp);
+  const mancantiCliente = validaCliente(cliente);
+  if (mancantiOfficina.length === 0 && mancantiCliente.length === 0) return null;
+  return rifiuto(412, { errore: 'dati_incompleti', mancanti_officina: mancantiOfficina, mancanti_cliente: mancantiCliente });
+}
 
 export type Cedente = CedenteFattura & { regime_fiscale: string; iban: string | null };
 export type Cessionario = CessionarioFattura & { nazione: string; codice_destinatario: string };
@@ -181,6 +189,18 @@ export interface RigaIngresso {
   codice?: unknown;
   articolo_id?: unknown;
   natura?: unknown;
+}
+
+/** The input lines: at least one, each with a description, each natura valid for its rate as sent. */
+export function verificaRigheIngresso(righe: readonly RigaIngresso[]): void {
+  if (righe.length === 0) throw rifiuto(400, { errore: 'righe obbligatorie (almeno una)' });
+  if (righe.some((r) => typeof r.descrizione !== 'string' || r.descrizione.trim() === '')) {
+    throw rifiuto(400, { errore: 'ogni riga deve avere una descrizione' });
+  }
+  for (const r of righe) {
+    const esito = leggiNaturaRiga(r.natura, r.iva_percentuale);
+    if ('errore' in esito) throw rifiuto(400, esito.errore);
+  }
 }
 
 /** A normalised line: what the generator reads and `righe_fattura` stores. */
