@@ -10,7 +10,7 @@ import type { XMLParser } from 'fast-xml-parser';
 import { pigro } from '../carica-pigro.ts';
 import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
-import { emettiEvento, type EmettiEvento } from '../eventi.ts';
+import { emettiEvento } from '../eventi.ts';
 import {
   applicaEsenzioneAuto, generaXmlFatturaPA, type ArgomentiFatturaPA, type PagamentoDocumento,
 } from '../generator/fatturaPA.ts';
@@ -24,12 +24,12 @@ import { numeroDaTesto } from '../viaggi/calcoli.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
-import { controllaSchema, type Validatore } from './controllo-schema.ts';
+import { controllaSchema } from './controllo-schema.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 import { presente } from '../base/valori.ts';
 import {
   calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, normalizzaRighe, scriviEmissione, verificaRigheIngresso,
-  type DocumentoDaScrivere, type Registro, type ValoriRiga,
+  type DocumentoDaScrivere, type OpzioniStrada, type ValoriRiga,
 } from './sequenza-emissione.ts';
 
 type Corpo = Record<string, unknown>;
@@ -344,12 +344,7 @@ function riscriviFattura(db: DB, c: CorrezionePreparata, valori: ValoriRiga): nu
   return f.id;
 }
 
-export interface OpzioniCorrezione {
-  log: Registro;
-  adesso?: number;
-  emetti?: EmettiEvento;
-  valida?: Validatore;
-}
+export type OpzioniCorrezione = OpzioniStrada;
 
 export interface EsitoCorrezione {
   id: number;

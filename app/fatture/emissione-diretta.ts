@@ -9,12 +9,12 @@
 // document is the checked one with its number put in, nothing else changed.
 import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
-import { emettiEvento, type EmettiEvento } from '../eventi.ts';
+import { emettiEvento } from '../eventi.ts';
 import {
   applicaEsenzioneAuto, type ArgomentiFatturaPA, type ModelloFatturaPA,
 } from '../generator/fatturaPA.ts';
 import { esenzioneEntroXsd } from '../generator/riferimento-normativo.ts';
-import { validaXmlContoXsd, type EsitoValidazioneXsd } from '../generator/xsd-validator.ts';
+import { validaXmlContoXsd } from '../generator/xsd-validator.ts';
 import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import { eErroreViaggio, ErroreViaggio } from '../viaggi/errori.ts';
@@ -27,7 +27,7 @@ import {
   arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, documentoSegnaposto,
   naturaRigaSalvata, normalizzaRighe, NUMERO_SEGNAPOSTO, numeroLetto, rifiutoEmissione, righeVisibiliCliente, scriviEmissione, sottoVociRiga,
   verificaRigheIngresso,
-  type DocumentoDaScrivere, type EmissioneScritta, type Registro, type RigaIngresso, type RigaPreventivo,
+  type DocumentoDaScrivere, type EmissioneScritta, type OpzioniStrada, type Registro, type RigaIngresso, type RigaPreventivo,
 } from './sequenza-emissione.ts';
 
 // The normalisation of the lines is the issue sequence's; it is read here too.
@@ -302,12 +302,7 @@ export interface RispostaEmissione {
   avviso?: string;
 }
 
-export interface OpzioniEmissione {
-  log: Registro;
-  adesso?: number;
-  emetti?: EmettiEvento;
-  valida?: (xml: string) => Promise<EsitoValidazioneXsd>;
-}
+export type OpzioniEmissione = OpzioniStrada;
 
 /** The direct road's share of the issue transaction. */
 function scriviFatturaDiretta(

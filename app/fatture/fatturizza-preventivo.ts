@@ -6,20 +6,20 @@
 // failed movement fails the issue), its instalments, the quote's state and
 // what the quote teaches about recurring jobs.
 import { preparato, type DB } from '../db/index.ts';
-import { emettiEvento, type EmettiEvento } from '../eventi.ts';
+import { emettiEvento } from '../eventi.ts';
 import { defaultEsenzionePerRegime, generaXmlFatturaPA, ivaDefaultImpostazioni, validaCliente, validaOfficina } from '../generator/fatturaPA.ts';
 import { validaXmlContoXsd } from '../generator/xsd-validator.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { consolidaLavori, type EsitoConsolidamento } from '../officina/lavori-ricorrenti.ts';
 import { pianoRate } from '../viaggi/pagamenti.ts';
-import { esitoSchema, type Validatore } from './controllo-schema.ts';
+import { esitoSchema } from './controllo-schema.ts';
 import { prossimoNumeroFattura } from './numerazione.ts';
 import { costruisciArgsXml, preparaDatiFatturizzazione, preparaRiga, type DatiFatturizzazione } from './preparazione-preventivo.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 import {
   arricchisciDescrizioneConSottoVoci, calcolaTotali, documentoSegnaposto, NUMERO_SEGNAPOSTO, rifiutoEmissione, righeVisibiliCliente,
-  scriviEmissione, type DocumentoDaScrivere, type Registro, type RigaPreventivo,
+  scriviEmissione, type DocumentoDaScrivere, type OpzioniStrada, type RigaPreventivo,
 } from './sequenza-emissione.ts';
 
 type Corpo = Record<string, unknown>;
@@ -93,12 +93,7 @@ export function precheckFatturizzazione(db: DB, idRichiesto: unknown, adesso: nu
   };
 }
 
-export interface OpzioniFatturizza {
-  log: Registro;
-  adesso?: number;
-  emetti?: EmettiEvento;
-  valida?: Validatore;
-}
+export type OpzioniFatturizza = OpzioniStrada;
 
 const LIMITE_ANTEPRIMA_XML = 5000;
 

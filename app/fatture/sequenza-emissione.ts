@@ -39,6 +39,14 @@ export interface Registro {
   error: (...a: unknown[]) => void;
 }
 
+/** What every issuing road is called with: its log, the clock, the event writer and the schema check. */
+export interface OpzioniStrada {
+  log: Registro;
+  adesso?: number;
+  emetti?: EmettiEvento;
+  valida?: Validatore;
+}
+
 // --- Seller and buyer -------------------------------------------------------
 
 /** The seller's and the buyer's data complete for a document, else the 412 naming what each lacks. */
