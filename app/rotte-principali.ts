@@ -26,7 +26,7 @@ import { gestoriSync } from './sync/rotte.ts';
 import { creaSmistamento } from './smistamento-rotte.ts';
 
 export type Metodo = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-export type NomeIntake = 'uploadNotaVocale' | 'uploadAudioBreve' | 'uploadFoto' | 'uploadDocumento' | 'uploadMemoria';
+export type NomeIntake = 'uploadNotaVocale' | 'uploadAudioBreve' | 'uploadFoto' | 'uploadDocumento' | 'uploadMemoria' | 'uploadFatturaRicevuta';
 
 /** A route of the table: method, path, and the upload intake with its file field. */
 export type VoceRotta = readonly [Metodo, string, NomeIntake?, string?];
@@ -66,7 +66,7 @@ export const TABELLA_ROTTE: ReadonlyArray<readonly [string, ReadonlyArray<Voce>]
     r('GET', '/api/veicoli/per-targa'), r('GET', '/api/veicoli/:id'), r('POST', '/api/veicoli'), r('POST', '/api/veicoli/:id/trasferisci'),
   ]],
   ['ricerca-articoli', [r('GET', '/api/articoli'), r('GET', '/api/articoli/cerca')]],
-  ['fatture-passive', [r('POST', '/api/fatture/analizza', 'uploadMemoria', 'file'), r('POST', '/api/fatture/importa-passiva')]],
+  ['fatture-passive', [r('POST', '/api/fatture/analizza', 'uploadFatturaRicevuta', 'file'), r('POST', '/api/fatture/importa-passiva')]],
   ['fornitori', [
     r('GET', '/api/fornitori'), r('GET', '/api/fornitori/:id'), r('POST', '/api/fornitori'), r('PATCH', '/api/fornitori/:id'), r('DELETE', '/api/fornitori/:id'),
   ]],

@@ -11,6 +11,7 @@ import { analizzaFileImmagine, formatoImmagineDaMime, normalizzaMimeImmagine, ty
 export const MIME_DOC_VALIDI = ['application/pdf', 'image/jpeg', 'image/png', 'image/webp'] as const;
 
 const MIB = 1024 * 1024;
+export const LIMITE_FATTURA_RICEVUTA_MB = 10;
 const LIMITI_MEDIA = { files: 1, fields: 20, parts: 21, fieldSize: 128 * 1024 };
 
 // A stored document keeps the client's extension only when it is one of these;
@@ -136,6 +137,7 @@ export interface Intakes {
   uploadFoto: multer.Multer;
   uploadDocumento: multer.Multer;
   uploadMemoria: multer.Multer;
+  uploadFatturaRicevuta: multer.Multer;
 }
 
 export function creaIntakes(userDataDir: string): Intakes {
@@ -184,6 +186,9 @@ export function creaIntakes(userDataDir: string): Intakes {
     // the client's file name is kept as the download name: read it as the UTF-8 that browsers send
     uploadDocumento: intakeSicuro(multer({ storage: documentoStorage, limits: { fileSize: 100 * MIB }, fileFilter: filtroDocumento, defParamCharset: 'utf8' })),
     uploadMemoria: intakeSicuro(multer({ storage: multer.memoryStorage(), limits: { fileSize: 200 * MIB } })),
+    // the exchange system carries invoice files of at most 5 MB: twice that is every real one,
+    // and a larger upload is refused before it can fill the memory
+    uploadFatturaRicevuta: intakeSicuro(multer({ storage: multer.memoryStorage(), limits: { fileSize: LIMITE_FATTURA_RICEVUTA_MB * MIB, files: 1 } })),
   };
 }
 
@@ -261,6 +266,7 @@ function limiteMbPerPercorso(p: string): number {
   if (p === '/api/whisper/trascrivi-volo') return 5;
   if (p === '/api/foto' || p === '/api/documenti-viaggio' || p.startsWith('/api/spese')) return 20;
   if (p === '/api/documenti') return 100;
+  if (p === '/api/fatture/analizza') return LIMITE_FATTURA_RICEVUTA_MB;
   return 200;
 }
 

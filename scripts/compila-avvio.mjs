@@ -41,7 +41,8 @@ export async function compilaAvvio(cartellaUscita = CARTELLA_PREDEFINITA) {
   fs.rmSync(temporanea, { recursive: true, force: true });
   try {
     await esbuild.build({
-      entryPoints: { main: path.join(RADICE, 'app', 'main.ts') },
+      // a worker thread's script is an entry of its own, beside the bundle that starts it
+      entryPoints: { main: path.join(RADICE, 'app', 'main.ts'), 'lavoratore-ricevute': path.join(RADICE, 'app', 'fatture', 'lavoratore-ricevute.ts') },
       outdir: temporanea,
       bundle: true,
       splitting: true,

@@ -1,24 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chiaveFatturaPassiva, documentiFatturaPassiva, estraiXmlDaP7m, normalizzaChiaveDocumento } from './fatture-passive.ts';
+import { chiaveFatturaPassiva, documentiFatturaPassiva, normalizzaChiaveDocumento } from './fatture-passive.ts';
 
-const DOC = '<?xml version="1.0" encoding="UTF-8"?>\n<p:FatturaElettronica versione="FPR12"><X>Città</X></p:FatturaElettronica>';
-
-describe('received documents: cutting, keys, document list', () => {
-  it('cuts the document out of an envelope at its first marker and up to the root end tag', () => {
-    const busta = (...parti: Array<string | number[]>) => Buffer.concat(parti.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))));
-    const coda = [0x31, 0x82, 0x01, 0x3c, 0x30, 0x82, 0xa0, 0x3c, 0x2f, 0x00, 0xff];
-    const casi: Array<[string, Buffer, string | null]> = [
-      ['declaration after binary bytes, signature after the root', busta([0x30, 0x80, 0x06, 0x09, 0x2a, 0x86, 0x04, 0x82, 0x0f, 0xa0], DOC, coda), DOC],
-      ['prefixed root without declaration', busta([0x04, 0x81, 0x70], DOC.slice(DOC.indexOf('<p:')), coda), DOC.slice(DOC.indexOf('<p:'))],
-      ['plain root', busta('\r\n<FatturaElettronica><A/></FatturaElettronica >', coda), '<FatturaElettronica><A/></FatturaElettronica >'],
-      ['a root that never ends: the rest of the file', busta([0x04], '<FatturaElettronica><A/>', [0xff]), '<FatturaElettronica><A/>\ufffd'],
-      ['Base64 text', Buffer.from(`-----BEGIN PKCS7-----\n${Buffer.from(DOC).toString('base64')}\n-----END PKCS7-----\n`), null],
-      ['nothing', Buffer.alloc(0), null],
-    ];
-    for (const [nome, bytes, atteso] of casi) assert.equal(estraiXmlDaP7m(bytes), atteso, nome);
-  });
-
+describe('received documents: keys, document list', () => {
   it('key form and dedup key: case, blanks and runs of white space do not matter; type, year and identity do', () => {
     assert.equal(normalizzaChiaveDocumento('  ft \t 12 / a \n'), 'FT 12 / A');
     assert.equal(normalizzaChiaveDocumento(null), '');

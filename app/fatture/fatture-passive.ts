@@ -14,7 +14,9 @@ import { normalizzaFiscale } from '../officina/clienti.ts';
 import { numeroDaTesto } from '../viaggi/calcoli.ts';
 import { data as dataValida } from '../viaggi/gestione-flotta.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
-import { parseFatturaPA, tipoFattura, XML_NON_VALIDO, type DocumentoFatturaPA, type TipoFattura } from './lettore-fatturapa.ts';
+import { tipoFattura, type DocumentoFatturaPA, type TipoFattura } from './lettore-fatturapa.ts';
+import { GuastoLettore, leggiInParallelo } from './lettore-in-parallelo.ts';
+import type { EsitoLettura } from './lettura-ricevuta.ts';
 import { eUniqueNumeroFattura } from './numerazione.ts';
 import { rifiuto } from '../base/rifiuto.ts';
 
@@ -28,32 +30,7 @@ const testoONull = (v: unknown): string | null => (testoPulito(v) === '' ? null 
 // ---------------------------------------------------------------------------
 // Analysis
 
-export const XML_NON_ESTRAIBILE = "Impossibile estrarre l'XML dal file .p7m";
-
-const SEGNI_INIZIO = ['<?xml', '<p:FatturaElettronica', '<FatturaElettronica'];
-const RE_FINE_RADICE = /<\/(?:[A-Za-z_][\w.-]*:)?FatturaElettronica\s*>/;
-
-/**
- * The document inside a signed file, found in the raw bytes at the XML
- * declaration, else at the prefixed root, else at the plain root, and taken
- * up to the end of the root's end tag: what follows it in the envelope
- * (signature, certificates) is binary that no XML parser accepts. The
- * envelope is neither parsed nor verified. A Base64 envelope holds none of
- * the markers: nothing.
- */
-export function estraiXmlDaP7m(bytes: Buffer): string | null {
-  let inizio = -1;
-  for (const segno of SEGNI_INIZIO) {
-    inizio = bytes.indexOf(segno, 0, 'latin1');
-    if (inizio >= 0) break;
-  }
-  if (inizio < 0) return null;
-  const grezzo = bytes.toString('latin1', inizio);
-  const fine = RE_FINE_RADICE.exec(grezzo);
-  // one character per byte, so the match's end is the byte count
-  const taglio = fine ? inizio + fine.index + fine[0].length : bytes.length;
-  return bytes.toString('utf8', inizio, taglio);
-}
+export { estraiXmlDaP7m, XML_NON_ESTRAIBILE } from './lettura-ricevuta.ts';
 
 export interface FileCaricato {
   buffer: Buffer;
@@ -66,27 +43,38 @@ interface Registratore {
   warn: (...a: unknown[]) => void;
 }
 
-const senzaBom = (t: string): string => (t.charCodeAt(0) === 0xfeff ? t.slice(1) : t);
+/** How a document's bytes become its record: on the reading thread, or in process for a test. */
+export type LetturaRicevuta = (byte: Buffer) => Promise<EsitoLettura> | EsitoLettura;
 
-/** Reads an uploaded document and tells whether the firm issued or received it. Writes nothing. */
-export function analizzaFatturaRicevuta(db: DB, file: FileCaricato | undefined, log: Registratore): AnalisiFattura {
+const TROPPO_COMPLESSO = 'Il file è troppo complesso per essere letto: controlla che sia una fattura elettronica e riprova.';
+
+/**
+ * Reads an uploaded document, away from the event loop, and tells whether
+ * the firm issued or received it. Writes nothing. The settings are read once
+ * the reading is done, on the connection of that moment.
+ */
+export async function analizzaFatturaRicevuta(
+  getDB: () => DB,
+  file: FileCaricato | undefined,
+  log: Registratore,
+  leggi: LetturaRicevuta = leggiInParallelo,
+): Promise<AnalisiFattura> {
   if (!file || !Buffer.isBuffer(file.buffer)) throw rifiuto(400, { errore: 'Nessun file ricevuto' });
   const nome = file.originalname ?? null;
-  let xml = senzaBom(file.buffer.toString('utf8'));
-  if (/\.p7m$/i.test(nome ?? '') || !xml.trim().startsWith('<?xml')) {
-    const estratto = estraiXmlDaP7m(file.buffer);
-    if (estratto === null) throw rifiuto(400, { errore: XML_NON_ESTRAIBILE });
-    xml = estratto;
-  }
+  let esito: EsitoLettura;
   try {
-    const documento = parseFatturaPA(xml);
-    const tipo = tipoFattura(documento, leggiImpostazione(db, 'officina.partita_iva'));
-    return { ...documento, tipo, filename: nome, xml };
+    esito = await leggi(file.buffer);
   } catch (e) {
-    const messaggio = e instanceof Error && e.message !== '' ? e.message : XML_NON_VALIDO;
-    log.warn('[fatture/analizza]', messaggio);
-    throw rifiuto(400, { errore: messaggio });
+    if (!(e instanceof GuastoLettore && e.memoria)) throw e;
+    log.warn('[fatture/analizza]', e.message);
+    throw rifiuto(400, { errore: TROPPO_COMPLESSO });
   }
+  if (!esito.ok) {
+    log.warn('[fatture/analizza]', esito.motivo ? `${esito.errore} (${esito.motivo})` : esito.errore);
+    throw rifiuto(400, { errore: esito.errore });
+  }
+  const tipo = tipoFattura(esito.documento, leggiImpostazione(getDB(), 'officina.partita_iva'));
+  return { ...esito.documento, tipo, filename: nome, xml: esito.xml };
 }
 
 // ---------------------------------------------------------------------------

@@ -77,8 +77,8 @@ export const gestoriFatture: FornitoreGestori = (ctx: ContestoRotte): GestoriImp
     'POST /api/scadenze-attive/preview-cbi': [gestisci((req) => anteprimaCbi(getDB(), corpoRichiesta(req)))],
 
     'POST /api/fatture/analizza': [
-      ctx.intakes.uploadMemoria.single('file'),
-      gestisci((req) => analizzaFatturaRicevuta(getDB(), (req as typeof req & { file?: FileCaricato }).file, ctx.log)),
+      ctx.intakes.uploadFatturaRicevuta.single('file'),
+      gestisciAsincrona((req) => analizzaFatturaRicevuta(getDB, (req as typeof req & { file?: FileCaricato }).file, ctx.log)),
     ],
     'POST /api/fatture/importa-passiva': [gestisci((req) => importaFatturePassive(getDB(), corpoRichiesta(req)))],
     'POST /api/fatture/importa-attiva': [gestisci((req) => importaFatturaAttiva(getDB(), corpoRichiesta(req)))],

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { getDB } from '../../app/db/index.ts';
 import { cartellaTemporanea, creaBanco, type Banco } from './aiuti.ts';
 import { unaFattura, unCliente } from '../aiuti/costruttori.ts';
+import { FIRMATO_ILLEGGIBILE, XML_INCOMPLETO } from '../../app/fatture/lettura-ricevuta.ts';
 
 type Corpo = Record<string, unknown>;
 const ESEMPI = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'fatturapa');
@@ -22,9 +23,48 @@ const NOSTRA_PIVA = '09876543210';
 // The official examples name the buyer only by fiscal code: the firm as buyer needs its VAT number too.
 const passiva = (xml: string): string => xml.replace('<CessionarioCommittente>\n      <DatiAnagrafici>\n',
   `<CessionarioCommittente>\n      <DatiAnagrafici>\n        <IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>${NOSTRA_PIVA}</IdCodice></IdFiscaleIVA>\n`);
-// openssl streams BER in 4096-byte segments whose headers would fall inside a larger document
-const breve = (xml: string): string => xml.replace(/\s*<Causale>[^<]*<\/Causale>/g, '').replace(/\s*<DatiTrasporto>[\s\S]*<\/DatiTrasporto>/, '')
-  .replace('<Numero>123</Numero>', '<Numero>124</Numero>');
+
+/**
+ * The same envelope as a signing tool that writes BER: every constructed
+ * element with an indefinite length, and the signed document as a
+ * constructed OCTET STRING of `segmento`-byte segments. Reads the DER that
+ * openssl writes (low tag numbers, definite lengths).
+ */
+function comeBer(der: Buffer, segmento: number): Buffer {
+  const elemento = (p: number): { tag: number; inizio: number; fine: number } => {
+    const tag = der[p];
+    let l = der[p + 1];
+    let inizio = p + 2;
+    if (l & 0x80) {
+      const n = l & 0x7f;
+      l = 0;
+      for (let i = 0; i < n; i++) l = l * 256 + der[p + 2 + i];
+      inizio += n;
+    }
+    return { tag, inizio, fine: inizio + l };
+  };
+  const scrivi = (p: number): [Buffer, number] => {
+    const { tag, inizio, fine } = elemento(p);
+    const contenuto = der.subarray(inizio, fine);
+    if (tag === 0x04 && contenuto.subarray(0, 5).toString('latin1') === '<?xml') {
+      const pezzi: Buffer[] = [Buffer.from([0x24, 0x80])];
+      for (let i = 0; i < contenuto.length; i += segmento) {
+        const parte = contenuto.subarray(i, i + segmento);
+        pezzi.push(Buffer.from([0x04, 0x82, parte.length >> 8, parte.length & 0xff]), parte);
+      }
+      return [Buffer.concat([...pezzi, Buffer.from([0, 0])]), fine];
+    }
+    if ((tag & 0x20) === 0) return [der.subarray(p, fine), fine];
+    const figli: Buffer[] = [];
+    for (let q = inizio; q < fine;) {
+      const [b, dopo] = scrivi(q);
+      figli.push(b);
+      q = dopo;
+    }
+    return [Buffer.concat([Buffer.from([tag, 0x80]), ...figli, Buffer.from([0, 0])]), fine];
+  };
+  return scrivi(0)[0];
+}
 
 /** Signs a document with the real openssl: DER, streamed BER, or Base64 (PEM). */
 function firma(dir: string, xml: string, forma: 'der' | 'ber' | 'pem'): Buffer {
@@ -99,23 +139,28 @@ describe('received FatturaPA documents through the server', () => {
       assert.deepEqual(conteggi(), prima);
     });
 
-    it('signed files: DER and streamed BER envelopes read as the document inside, "passiva" when the firm buys', async () => {
+    it('signed files: DER, BER in 1000-byte segments, openssl\'s streamed BER and their Base64 text read as the document inside, "passiva" when the firm buys', async () => {
       imposta('officina.partita_iva', NOSTRA_PIVA);
       const intero = passiva(esempio('FPR01'));
-      const corto = breve(intero);
-      assert.ok(Buffer.byteLength(corto) < 4096, String(Buffer.byteLength(corto)));
+      assert.ok(Buffer.byteLength(intero) > 4096, 'the document spans several segments');
+      const der = firma(dir, intero, 'der');
+      const segmentata = comeBer(der, 1000);
+      assert.ok(segmentata.includes(Buffer.from([0x24, 0x80, 0x04, 0x82, 0x03, 0xe8])), 'the document is stored in 1000-byte segments');
       const casi: Array<[string, Buffer, string, string]> = [
-        ['DER', firma(dir, intero, 'der'), 'IT01234567890_FPR01.xml.p7m', intero],
-        ['BER', firma(dir, corto, 'ber'), 'IT01234567890_FPR01.XML.P7M', corto],
-        // the same envelope under an .xml name takes the same road: its text does not begin with "<?xml"
-        ['DER named .xml', firma(dir, intero, 'der'), 'fattura.xml', intero],
+        ['DER', der, 'IT01234567890_FPR01.xml.p7m', intero],
+        ['BER, 1000-byte segments', segmentata, 'IT01234567890_FPR01.XML.P7M', intero],
+        ['BER streamed by openssl', firma(dir, intero, 'ber'), 'IT01234567890_FPR01.xml.p7m', intero],
+        ['Base64 (PEM) of the envelope', firma(dir, intero, 'pem'), 'IT01234567890_FPR01.xml.p7m', intero],
+        ['bare Base64 of the segmented envelope', Buffer.from(segmentata.toString('base64')), 'IT01234567890_FPR01.xml.p7m', intero],
+        // the same envelope under an .xml name takes the same road: its text does not begin with "<"
+        ['DER named .xml', der, 'fattura.xml', intero],
       ];
       for (const [nome, file, filename, documento] of casi) {
         assert.ok(file.length > Buffer.byteLength(documento) + 200, `${nome}: the envelope carries the signature`);
         const [s, corpo] = await analizza(file, filename);
         assert.equal(s, 200, `${nome}: ${JSON.stringify(corpo)}`);
         assert.equal(corpo.tipo, 'passiva', nome);
-        assert.equal((corpo.dati_generali as Corpo).numero, nome === 'BER' ? '124' : '123', nome);
+        assert.equal((corpo.dati_generali as Corpo).numero, '123', nome);
         assert.equal((corpo.cessionario as Corpo).partita_iva, `IT${NOSTRA_PIVA}`, nome);
         assert.equal(corpo.filename, filename);
         // what is answered is exactly the signed document, which xmllint reads
@@ -124,12 +169,27 @@ describe('received FatturaPA documents through the server', () => {
       }
     });
 
-    it('refusals: Base64 envelope, no file, wrong field, a type declaration, no body; each writes nothing', async () => {
+    it('refusals: truncated documents and envelopes, over 10 MB, no file, wrong field, a type declaration, no body; each writes nothing', async () => {
       imposta('officina.partita_iva', NOSTRA_PIVA);
       const prima = conteggi();
       const righeLog = b.log.righe.length;
-      assert.deepEqual(await analizza(firma(dir, passiva(esempio('FPR01')), 'pem'), 'fattura.xml.p7m'),
-        [400, { errore: "Impossibile estrarre l'XML dal file .p7m" }]);
+      const intero = passiva(esempio('FPR01'));
+      const der = firma(dir, intero, 'der');
+      const segmentata = comeBer(der, 1000);
+      const troncati: Array<[string, Buffer | string, string, string]> = [
+        ['half of a real invoice', intero.slice(0, Math.floor(intero.length / 2)), 'IT01234567890_FPR01.xml', XML_INCOMPLETO],
+        ['a real invoice without its last end tag', intero.trimEnd().replace(/<\/p:FatturaElettronica>$/, ''), 'IT01234567890_FPR01.xml', XML_INCOMPLETO],
+        ['half of a DER envelope', der.subarray(0, Math.floor(der.length / 2)), 'IT01234567890_FPR01.xml.p7m', FIRMATO_ILLEGGIBILE],
+        ['a segmented envelope cut in its signature, after the whole document', segmentata.subarray(0, segmentata.length - 200), 'f.p7m', FIRMATO_ILLEGGIBILE],
+        ['the Base64 text of half an envelope', Buffer.from(der.subarray(0, 900).toString('base64')), 'f.p7m', FIRMATO_ILLEGGIBILE],
+        ['neither XML nor an envelope', '%PDF-1.7\n%binario', 'fattura.pdf.p7m', "Impossibile estrarre l'XML dal file .p7m"],
+      ];
+      for (const [nome, file, filename, errore] of troncati) {
+        assert.deepEqual(await analizza(file, filename), [400, { errore }], nome);
+      }
+      // larger than any invoice the exchange system carries: refused by the intake
+      const grande = `${intero.slice(0, -30)}<!--${'x'.repeat(11 * 1024 * 1024)}-->${intero.slice(-30)}`;
+      assert.deepEqual(await analizza(grande, 'enorme.xml'), [413, { errore: 'file_troppo_grande', messaggio: 'Il file supera il limite di 10 MB.' }]);
       const vuota = await b.richiesta('/api/fatture/analizza', { method: 'POST', body: new FormData() });
       assert.deepEqual([vuota.status, await vuota.json()], [400, { errore: 'Nessun file ricevuto' }]);
       const [s, campo] = await analizza(esempio('FPR01'), 'f.xml', 'documento');
@@ -140,7 +200,9 @@ describe('received FatturaPA documents through the server', () => {
       assert.deepEqual(await analizza(senzaCorpo, 'f.xml'), [400, { errore: 'XML malformato: nessun FatturaElettronicaBody' }]);
       assert.deepEqual(await analizza('<?xml version="1.0"?><Ordine/>', 'f.xml'), [400, { errore: "File non riconosciuto: manca l'elemento <FatturaElettronica>" }]);
       const nuove = b.log.righe.slice(righeLog).filter((r) => r.startsWith('[fatture/analizza]'));
-      assert.equal(nuove.length, 3, JSON.stringify(b.log.righe.slice(righeLog)));
+      assert.equal(nuove.length, troncati.length + 3, JSON.stringify(b.log.righe.slice(righeLog)));
+      // the user reads a sentence; the log keeps the parser's reason
+      assert.ok(nuove.some((r) => r.includes(XML_INCOMPLETO) && r.includes('(')), JSON.stringify(nuove));
       assert.deepEqual(conteggi(), prima);
     });
   });

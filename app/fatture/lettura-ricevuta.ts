@@ -1,0 +1,67 @@
+// From the bytes of an uploaded received document to its record: a plain XML
+// file is read as it is, a signed one (binary envelope or its Base64 text) is
+// decoded first; the text must be a complete, well-formed XML document before
+// the reader sees it, so a truncated file is refused instead of read in part.
+// Pure: no database, no clock. It runs on a worker thread (see
+// `lettore-in-parallelo`), so it only takes and gives plain data.
+import { pigro } from '../carica-pigro.ts';
+import { BustaIlleggibile, contenutoBustaCms, formaBusta } from './busta-cms.ts';
+import { parseFatturaPA, type DocumentoFatturaPA } from './lettore-fatturapa.ts';
+
+export const XML_NON_ESTRAIBILE = "Impossibile estrarre l'XML dal file .p7m";
+export const FIRMATO_ILLEGGIBILE = 'Il file firmato non si può leggere: la busta .p7m è danneggiata, incompleta o non contiene la fattura. Scaricalo di nuovo e riprova.';
+export const XML_INCOMPLETO = 'Il file non è un documento XML completo: è troncato o danneggiato. Scaricalo di nuovo e riprova.';
+
+export type EsitoLettura =
+  | { ok: true; documento: DocumentoFatturaPA; xml: string }
+  | { ok: false; errore: string; motivo?: string };
+
+const fastXml = pigro<typeof import('fast-xml-parser')>('fast-xml-parser');
+
+const senzaBom = (t: string): string => (t.charCodeAt(0) === 0xfeff ? t.slice(1) : t);
+const RE_INIZIO_XML = /^\s*</;
+
+/**
+ * The document inside a signed file, binary (DER or BER) or Base64, as text;
+ * null when the bytes are not an envelope or it cannot be decoded. The
+ * signature is not verified.
+ */
+export function estraiXmlDaP7m(bytes: Buffer): string | null {
+  const busta = formaBusta(bytes);
+  if (!busta) return null;
+  try {
+    return senzaBom(contenutoBustaCms(busta).toString('utf8'));
+  } catch (e) {
+    if (e instanceof BustaIlleggibile) return null;
+    throw e;
+  }
+}
+
+/**
+ * Reads an uploaded received document. A file whose text begins with "<" is
+ * the XML itself, whatever its name; any other is decoded as a signed
+ * envelope. Every refusal carries an Italian sentence for the user, never a
+ * parser's text (that goes in `motivo`, for the log).
+ */
+export function leggiFileRicevuto(bytes: Buffer): EsitoLettura {
+  let xml = senzaBom(bytes.toString('utf8'));
+  if (!RE_INIZIO_XML.test(xml)) {
+    const busta = formaBusta(bytes);
+    if (!busta) return { ok: false, errore: XML_NON_ESTRAIBILE };
+    try {
+      xml = senzaBom(contenutoBustaCms(busta).toString('utf8'));
+    } catch (e) {
+      if (e instanceof BustaIlleggibile) return { ok: false, errore: FIRMATO_ILLEGGIBILE, motivo: e.message };
+      throw e;
+    }
+    if (!RE_INIZIO_XML.test(xml)) return { ok: false, errore: FIRMATO_ILLEGGIBILE, motivo: 'il contenuto firmato non è XML' };
+  }
+  // the reader's parser takes a truncated text for what it holds: well-formedness is checked first
+  const verdetto = fastXml().XMLValidator.validate(xml);
+  if (verdetto !== true) return { ok: false, errore: XML_INCOMPLETO, motivo: verdetto.err.msg };
+  try {
+    return { ok: true, documento: parseFatturaPA(xml), xml };
+  } catch (e) {
+    return { ok: false, errore: e instanceof Error && e.message !== '' ? e.message : 'XML non valido' };
+  }
+}
