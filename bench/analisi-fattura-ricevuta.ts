@@ -8,11 +8,9 @@
 //
 //   npx tsx bench/analisi-fattura-ricevuta.ts [righe=2000] [ripetizioni=15]
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { XMLParser } from 'fast-xml-parser';
-import { apriDatabase, avviaServer, lancia, mediana, nuovoProfilo } from './strumenti.ts';
+import { apriDatabase, avviaServer, fatturaRicevutaGrande, lancia, mediana, nuovoProfilo } from './strumenti.ts';
 
 const RIGHE = Number(process.argv[2] ?? 2000);
 const RIPETIZIONI = Number(process.argv[3] ?? 15);
@@ -39,25 +37,6 @@ parentPort.on('message', ({ porta, token, corpo, confine }) => {
 
 interface Esito { ms: number; status: number; corpo: string; errore?: string }
 
-/** The official example bought by the firm, with its one line repeated as many times as asked, each with its own code and amounts. */
-function documentoGrande(righe: number): string {
-  const base = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures', 'fatturapa', 'IT01234567890_FPR01.xml'), 'utf8');
-  const linee = Array.from({ length: righe }, (_, i) => `
-      <DettaglioLinee>
-        <NumeroLinea>${i + 1}</NumeroLinea>
-        <CodiceArticolo><CodiceTipo>INTERNO</CodiceTipo><CodiceValore>ART-${String(i + 1).padStart(6, '0')}</CodiceValore></CodiceArticolo>
-        <Descrizione>Ricambio n. ${i + 1} - filtro, guarnizione o pastiglia per veicolo industriale</Descrizione>
-        <Quantita>${(1 + (i % 7)).toFixed(2)}</Quantita>
-        <UnitaMisura>NR</UnitaMisura>
-        <PrezzoUnitario>${(5 + (i % 97) * 1.25).toFixed(2)}</PrezzoUnitario>
-        <PrezzoTotale>${((1 + (i % 7)) * (5 + (i % 97) * 1.25)).toFixed(2)}</PrezzoTotale>
-        <AliquotaIVA>22.00</AliquotaIVA>
-      </DettaglioLinee>`).join('');
-  // received by the firm: the buyer named by its VAT number
-  return base.replace(/\s*<DettaglioLinee>[\s\S]*?<\/DettaglioLinee>/, linee)
-    .replace('<CessionarioCommittente>\n      <DatiAnagrafici>', '<CessionarioCommittente>\n      <DatiAnagrafici><IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>09876543210</IdCodice></IdFiscaleIVA>');
-}
-
 async function main(): Promise<void> {
   const profilo = nuovoProfilo('velmora-bench-analisi-');
   const { close } = await import('../app/db/index.ts');
@@ -66,7 +45,7 @@ async function main(): Promise<void> {
   const db = await apriDatabase(profilo);
   db.prepare("INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES ('officina.partita_iva', '09876543210')").run();
 
-  const xml = documentoGrande(RIGHE);
+  const xml = fatturaRicevutaGrande(RIGHE);
   const byte = Buffer.from(xml, 'utf8');
   const corpo = Buffer.concat([
     Buffer.from(`--${CONFINE}\r\nContent-Disposition: form-data; name="file"; filename="IT01234567890_00001.xml"\r\nContent-Type: text/xml\r\n\r\n`),

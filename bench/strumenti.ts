@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 type DB = import('../app/db/index.ts').DB;
@@ -201,6 +202,25 @@ export async function medianeAlternate(
     tempiCrudo.push(performance.now() - t);
   }
   return [mediana(tempiRotta), mediana(tempiCrudo)];
+}
+
+/** The official example bought by the firm, with its one line repeated as many times as asked, each with its own code and amounts. */
+export function fatturaRicevutaGrande(righe: number): string {
+  const base = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures', 'fatturapa', 'IT01234567890_FPR01.xml'), 'utf8');
+  const linee = Array.from({ length: righe }, (_, i) => `
+      <DettaglioLinee>
+        <NumeroLinea>${i + 1}</NumeroLinea>
+        <CodiceArticolo><CodiceTipo>INTERNO</CodiceTipo><CodiceValore>ART-${String(i + 1).padStart(6, '0')}</CodiceValore></CodiceArticolo>
+        <Descrizione>Ricambio n. ${i + 1} - filtro, guarnizione o pastiglia per veicolo industriale</Descrizione>
+        <Quantita>${(1 + (i % 7)).toFixed(2)}</Quantita>
+        <UnitaMisura>NR</UnitaMisura>
+        <PrezzoUnitario>${(5 + (i % 97) * 1.25).toFixed(2)}</PrezzoUnitario>
+        <PrezzoTotale>${((1 + (i % 7)) * (5 + (i % 97) * 1.25)).toFixed(2)}</PrezzoTotale>
+        <AliquotaIVA>22.00</AliquotaIVA>
+      </DettaglioLinee>`).join('');
+  // received by the firm: the buyer named by its VAT number
+  return base.replace(/\s*<DettaglioLinee>[\s\S]*?<\/DettaglioLinee>/, linee)
+    .replace('<CessionarioCommittente>\n      <DatiAnagrafici>', '<CessionarioCommittente>\n      <DatiAnagrafici><IdFiscaleIVA><IdPaese>IT</IdPaese><IdCodice>09876543210</IdCodice></IdFiscaleIVA>');
 }
 
 /** The month `indice` months after January 2010, as YYYY-MM. */

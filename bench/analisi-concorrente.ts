@@ -1,0 +1,119 @@
+// Whether the server keeps answering while it analyses a large received
+// document: a 9 MB FatturaPA file goes through POST /api/fatture/analizza
+// (the real route: multipart intake, reading thread, answer) while a second
+// client asks GET /api/impostazioni one request at a time. Rounds alternate:
+// the small requests alone, then the same requests during an analysis. Both
+// clients run in worker threads of their own, so only the server's event
+// loop is measured. Medians over the rounds of each round's median and
+// longest wait, beside the time the same reading takes when it holds the
+// loop (the reading run in this process), which is how long every other
+// client waited before the reading moved to its own thread.
+//
+//   npx tsx bench/analisi-concorrente.ts [righe=18300] [giri=5]
+import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
+import { apriDatabase, avviaServer, creaClienteSingolo, fatturaRicevutaGrande, lancia, mediana, nuovoProfilo } from './strumenti.ts';
+
+const RIGHE = Number(process.argv[2] ?? 18_300);
+const GIRI = Number(process.argv[3] ?? 5);
+const SONDE_DA_SOLE = 40;
+const CONFINE = '----velmora-bench-concorrente';
+// a small request is "answered" when it waits less than this fraction of the loop-holding read
+const OBIETTIVO = 0.1;
+
+const CARICATORE = `
+const http = require('node:http');
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', ({ porta, token, corpo, confine }) => {
+  const t = performance.now();
+  const req = http.request({ host: '127.0.0.1', port: porta, path: '/api/fatture/analizza', method: 'POST', headers: {
+    'X-Velmora-Token': token, 'Content-Type': 'multipart/form-data; boundary=' + confine, 'Content-Length': corpo.length,
+  } }, (res) => {
+    let byte = 0;
+    res.on('data', (p) => { byte += p.length; });
+    res.on('end', () => parentPort.postMessage({ ms: performance.now() - t, status: res.statusCode, byte }));
+  });
+  req.on('error', (e) => parentPort.postMessage({ errore: String(e) }));
+  req.end(Buffer.from(corpo));
+});
+`;
+
+interface EsitoCarico { ms: number; status: number; byte: number; errore?: string }
+
+async function main(): Promise<void> {
+  const profilo = nuovoProfilo('velmora-bench-concorrente-');
+  const { close } = await import('../app/db/index.ts');
+  const { registraRottePrincipali } = await import('../app/rotte-principali.ts');
+  const { leggiFileRicevuto } = await import('../app/fatture/lettura-ricevuta.ts');
+  const db = await apriDatabase(profilo);
+  db.prepare("INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES ('officina.partita_iva', '09876543210')").run();
+
+  const byte = Buffer.from(fatturaRicevutaGrande(RIGHE), 'utf8');
+  const corpo = Buffer.concat([
+    Buffer.from(`--${CONFINE}\r\nContent-Disposition: form-data; name="file"; filename="IT01234567890_00009.xml"\r\nContent-Type: text/xml\r\n\r\n`),
+    byte,
+    Buffer.from(`\r\n--${CONFINE}--\r\n`),
+  ]);
+
+  const { frame, porta } = await avviaServer(profilo, registraRottePrincipali);
+  const token = frame.getAuthToken();
+  const caricatore = new Worker(CARICATORE, { eval: true });
+  const sonda = creaClienteSingolo(porta, token);
+  const analizza = (): Promise<EsitoCarico> => new Promise((resolve, reject) => {
+    caricatore.once('message', (e: EsitoCarico) => {
+      if (e.errore || e.status !== 200) reject(new Error(e.errore ?? `status ${e.status}`));
+      else resolve(e);
+    });
+    caricatore.postMessage({ porta, token, corpo, confine: CONFINE });
+  });
+  const chiedi = async (): Promise<number> => (await sonda.chiedi('/api/impostazioni')).ms;
+
+  try {
+    // the reading as it ran before: on the loop of this process
+    const t = performance.now();
+    const letto = leggiFileRicevuto(byte);
+    const msSulCiclo = performance.now() - t;
+    if (!letto.ok || letto.documento.righe.length !== RIGHE) throw new Error('the document was not read whole');
+    // warm-up: the reading thread starts at the first upload
+    await analizza();
+    await chiedi();
+
+    const sole = { mediane: [] as number[], massimi: [] as number[] };
+    const durante = { mediane: [] as number[], massimi: [] as number[], conteggi: [] as number[], analisi: [] as number[] };
+    for (let g = 0; g < GIRI; g++) {
+      const tempi: number[] = [];
+      for (let i = 0; i < SONDE_DA_SOLE; i++) tempi.push(await chiedi());
+      sole.mediane.push(mediana(tempi));
+      sole.massimi.push(Math.max(...tempi));
+
+      let finita = false;
+      const inCorso = analizza().then((e) => { finita = true; return e; });
+      const attese: number[] = [];
+      while (!finita) attese.push(await chiedi());
+      const esito = await inCorso;
+      durante.mediane.push(mediana(attese));
+      durante.massimi.push(Math.max(...attese));
+      durante.conteggi.push(attese.length);
+      durante.analisi.push(esito.ms);
+    }
+
+    const f = (n: number) => `${n.toFixed(1).padStart(8)} ms`;
+    console.log(`document: ${RIGHE} lines, ${(byte.length / 1024 / 1024).toFixed(1)} MB; ${GIRI} alternated rounds, medians over the rounds`);
+    console.log(`reading on the event loop (before):        ${f(msSulCiclo)}`);
+    console.log(`analysis through the route:                ${f(mediana(durante.analisi))}`);
+    console.log(`GET /api/impostazioni alone:     median ${f(mediana(sole.mediane))}, longest ${f(mediana(sole.massimi))}`);
+    console.log(`GET /api/impostazioni during it: median ${f(mediana(durante.mediane))}, longest ${f(mediana(durante.massimi))}, `
+      + `${mediana(durante.conteggi)} answered per analysis`);
+    const ok = mediana(durante.massimi) <= msSulCiclo * OBIETTIVO;
+    console.log(`longest wait during an analysis vs the loop-holding read: ${(mediana(durante.massimi) / msSulCiclo).toFixed(3)} `
+      + `(target <= ${OBIETTIVO}) ${ok ? 'OK' : 'NOT MET'}`);
+  } finally {
+    await caricatore.terminate();
+    await sonda.chiudi();
+    await frame.stopServer();
+    close();
+    fs.rmSync(profilo, { recursive: true, force: true });
+  }
+}
+
+lancia(main);
