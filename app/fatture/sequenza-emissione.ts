@@ -389,7 +389,8 @@ const INSERISCI_RIGA = `INSERT INTO righe_fattura (fattura_id, numero_linea, cod
     prezzo_unitario, sconto_percentuale, imponibile, iva_percentuale, natura)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-export function articoloDellaRiga(db: DB, articoloId: unknown, codice: string | null): number | null {
+/** The catalogue article of a line: the one it names, else the active one with its code. */
+function articoloDellaRiga(db: DB, articoloId: unknown, codice: string | null): number | null {
   if (!vuoto(articoloId) && Number(articoloId) !== 0) return Number(articoloId);
   if (codice === null) return null;
   return (preparato(db, 'SELECT id FROM articoli WHERE codice = ? AND attivo = 1').pluck().get(codice) as number | undefined) ?? null;
