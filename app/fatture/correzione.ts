@@ -22,13 +22,13 @@ import { stornaMagazzinoFattura } from '../magazzino-movimenti.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { numeroDaTesto } from '../viaggi/calcoli.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
-import { calcolaScadenzaDaRata, costruisciPagamentoXml, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
+import { calcolaScadenzaDaRata, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema } from './controllo-schema.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 import { presente } from '../base/valori.ts';
 import {
-  calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, normalizzaRighe, scriviEmissione, verificaRigheIngresso,
+  calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, normalizzaRighe, pagamentoDelDocumento, scriviEmissione, verificaRigheIngresso,
   type DocumentoDaScrivere, type OpzioniStrada, type ValoriRiga,
 } from './sequenza-emissione.ts';
 
@@ -264,7 +264,7 @@ export function preparaCorrezione(db: DB, id: unknown, corpo: Corpo, adesso: num
   if (!Number.isFinite(bolloLetto) || bolloLetto < 0) throw new ErroreViaggio('bollo_non_valido', MESSAGGIO_BOLLO);
   const { totale } = calcolaTotali(righe, bolloLetto, esenzione.natura);
 
-  const blocco = tipoDocumento === 'TD04' ? null : costruisciPagamentoXml({
+  const blocco = pagamentoDelDocumento(tipoDocumento, {
     modalitaPref: modalita,
     modalitaSdi,
     oggi: dataFattura,

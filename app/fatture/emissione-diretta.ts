@@ -20,12 +20,12 @@ import { leggiImpostazioni } from '../impostazioni.ts';
 import { eErroreViaggio, ErroreViaggio } from '../viaggi/errori.ts';
 import { collegaViaggiAFattura, preparaFatturaDaViaggi, type RigheDaViaggi } from '../viaggi/fatturazione-viaggi.ts';
 import { data as dataValida } from '../viaggi/gestione-flotta.ts';
-import { calcolaScadenzaDaRata, costruisciPagamentoXml, pagamentoViaggi, type PagamentoFattura, type PagamentoXml } from '../viaggi/pagamenti.ts';
+import { calcolaScadenzaDaRata, pagamentoViaggi, type PagamentoFattura } from '../viaggi/pagamenti.ts';
 import { rifiuto } from '../base/rifiuto.ts';
 import { elencoIdDistinti } from '../base/valori.ts';
 import {
   arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, documentoSegnaposto,
-  naturaRigaSalvata, normalizzaRighe, NUMERO_SEGNAPOSTO, numeroLetto, rifiutoEmissione, righeVisibiliCliente, scriviEmissione, sottoVociRiga,
+  naturaRigaSalvata, pagamentoDelDocumento, normalizzaRighe, NUMERO_SEGNAPOSTO, numeroLetto, rifiutoEmissione, righeVisibiliCliente, scriviEmissione, sottoVociRiga,
   verificaRigheIngresso,
   type DocumentoDaScrivere, type EmissioneScritta, type OpzioniStrada, type Registro, type RigaIngresso, type RigaPreventivo,
 } from './sequenza-emissione.ts';
@@ -165,8 +165,7 @@ export function preparaEmissioneDiretta(db: DB, corpo: Corpo, adesso: number = D
   }
   const modalitaSdi = pagamento?.modalita_pagamento || (vuoto(corpo.modalita_pagamento) ? null : String(corpo.modalita_pagamento));
   const tipoDocumento = vuoto(corpo.tipo_documento) ? 'TD01' : String(corpo.tipo_documento).trim().toUpperCase();
-  // A credit note is not collected: it carries neither instalments nor payment terms.
-  const blocco: PagamentoXml = tipoDocumento === 'TD04' ? null : costruisciPagamentoXml({
+  const blocco = pagamentoDelDocumento(tipoDocumento, {
     modalitaPref: pagamento?.modalitaPref ?? null,
     modalitaSdi,
     oggi: dataFattura,

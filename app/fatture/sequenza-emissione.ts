@@ -21,7 +21,9 @@ import { registraMovimento } from '../magazzino-movimenti.ts';
 import { versoMagazzinoFattura } from '../magazzinoVerso.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { leggiNaturaRiga } from '../officina/righe-preventivo.ts';
-import { pianoRate, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
+import {
+  costruisciPagamentoXml, pianoRate, type ArgomentiPagamentoXml, type ModalitaPagamento, type PagamentoXml,
+} from '../viaggi/pagamenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema, type TestiControllo, type Validatore } from './controllo-schema.ts';
 import { eUniqueNumeroFattura, prossimoNumeroFattura } from './numerazione.ts';
@@ -265,7 +267,12 @@ export function calcolaTotali(righe: readonly RigaIva[], marcaBollo: unknown, na
   return { riepiloghi, imponibile, iva, totale: imponibile + iva + bollo };
 }
 
-// --- The placeholder document ----------------------------------------------
+// --- The document ----------------------------------------------------------
+
+/** The document's payment block; a credit note is not collected, so it carries none. */
+export function pagamentoDelDocumento(tipoDocumento: string, a: ArgomentiPagamentoXml): PagamentoXml {
+  return tipoDocumento === 'TD04' ? null : costruisciPagamentoXml(a);
+}
 
 /**
  * The document under the placeholder number and its schema check: 412 when
