@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { datiXmlCorrezione } from './correzione.ts';
+import { dbConVenditore } from '../../test/aiuti/prova-fatture.ts';
+import { inserisci } from '../../test/aiuti/costruttori.ts';
+import { Rifiuto } from '../base/rifiuto.ts';
+import { correggiFattura, datiXmlCorrezione } from './correzione.ts';
+import { emettiFatturaDiretta } from './emissione-diretta.ts';
 
 const ESEMPI = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'fatturapa');
 
@@ -37,4 +41,26 @@ test('the official examples: the first body\'s chargeability, no linked invoice'
     const xml = fs.readFileSync(path.join(ESEMPI, `IT01234567890_${nome}.xml`), 'utf8');
     assert.deepEqual(datiXmlCorrezione(xml), { data_fattura_collegata: null, esigibilita_iva: esigibilita }, nome);
   }
+});
+
+test('a number another issue takes while the corrected document is being checked answers 409 and changes nothing', async () => {
+  const { db, cliente } = dbConVenditore();
+  const eventi: string[] = [];
+  const base = { adesso: Date.UTC(2026, 2, 10, 12), log: { warn: () => {}, error: () => {} }, emetti: (tipo: string) => { eventi.push(tipo); } };
+  const riga = { descrizione: 'Trasporto', prezzo: 100, quantita: 1 };
+  const { id } = await emettiFatturaDiretta(db, { cliente_id: cliente, righe: [riga] }, { ...base, valida: async () => ({ valid: true, errori: [] }) });
+  const prima = db.prepare('SELECT * FROM fatture WHERE id = ?').get(id);
+  const righePrima = db.prepare('SELECT * FROM righe_fattura WHERE fattura_id = ?').all(id);
+  eventi.length = 0;
+  // the other issue commits during the schema check, between the correction's checks and its transaction
+  const valida = async () => {
+    inserisci(db, 'fatture', { numero: 'FT-77', cliente_id: cliente, data_fattura: '2026-03-10', stato: 'emessa' });
+    return { valid: true, errori: [] };
+  };
+  const esito = await correggiFattura(db, id, { caso_sdi: 'non_inviata', numero: 'FT-77', righe: [{ ...riga, prezzo: 120 }] }, { ...base, valida })
+    .then(() => null, (e: unknown) => (e instanceof Rifiuto ? [e.status, e.corpo] : e));
+  assert.deepEqual(esito, [409, { errore: 'numero_fattura_duplicato', messaggio: 'Numero fattura già utilizzato.' }]);
+  assert.deepEqual(db.prepare('SELECT * FROM fatture WHERE id = ?').get(id), prima);
+  assert.deepEqual(db.prepare('SELECT * FROM righe_fattura WHERE fattura_id = ?').all(id), righePrima);
+  assert.deepEqual(eventi, []);
 });

@@ -25,6 +25,7 @@ import { ErroreViaggio } from '../viaggi/errori.ts';
 import { calcolaScadenzaDaRata, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema } from './controllo-schema.ts';
+import { eUniqueNumeroFattura } from './numerazione.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 import { presente } from '../base/valori.ts';
 import {
@@ -151,6 +152,11 @@ export function segnaFatturaScartata(db: DB, id: unknown): EsitoScarto {
   });
 }
 
+const NUMERO_USATO = () => rifiuto(409, { errore: 'numero_fattura_duplicato', messaggio: 'Numero fattura già utilizzato.' });
+
+const numeroDiUnAltra = (db: DB, numero: string, id: number): boolean =>
+  preparato(db, 'SELECT 1 FROM fatture WHERE numero = ? AND id <> ?').get(numero, id) !== undefined;
+
 /** The final number: the stored one, or the given text trimmed, 1 to 20 characters. */
 function numeroFinale(db: DB, f: FatturaSalvata, v: unknown): string {
   const nonValido = () => rifiuto(400, { errore: 'numero_fattura_non_valido', messaggio: 'Il numero fattura deve avere da 1 a 20 caratteri.' });
@@ -159,9 +165,7 @@ function numeroFinale(db: DB, f: FatturaSalvata, v: unknown): string {
   const numero = String(v).trim();
   if (numero.length < 1 || numero.length > 20) throw nonValido();
   if (numero !== f.numero) {
-    if (preparato(db, 'SELECT 1 FROM fatture WHERE numero = ? AND id <> ?').get(numero, f.id)) {
-      throw rifiuto(409, { errore: 'numero_fattura_duplicato', messaggio: 'Numero fattura già utilizzato.' });
-    }
+    if (numeroDiUnAltra(db, numero, f.id)) throw NUMERO_USATO();
     // a credit note that names this number would point at nothing
     if (preparato(db, 'SELECT 1 FROM fatture WHERE numero_fattura_collegata = ? AND id <> ?').get(f.numero, f.id)) {
       throw rifiuto(409, { errore: 'numero_fattura_collegato', messaggio: 'Il numero è già richiamato da un altro documento.' });
@@ -375,6 +379,8 @@ export async function correggiFattura(db: DB, id: unknown, corpo: Corpo, opz: Op
     ricontrolla: (tx) => {
       const nonAperte = preparato(tx, SQL_NON_APERTE).pluck().get(f.id) as number;
       if (nonAperte > 0) throw rifiutoIncassi(nonAperte);
+      // and a number another issue took meanwhile would make the rewrite fail on the uniqueness of numbers
+      if (c.numero !== f.numero && numeroDiUnAltra(tx, c.numero, f.id)) throw NUMERO_USATO();
     },
     // settled and checked by `numeroFinale` before the schema check, and already in the document; the counter is never touched
     numero: { stabilito: c.numero },
@@ -383,6 +389,7 @@ export async function correggiFattura(db: DB, id: unknown, corpo: Corpo, opz: Op
     notaMovimento: (numero) => `n. ${numero} (modificata)`,
     rifiutoDi: (err) => {
       if (err instanceof Rifiuto) return err;
+      if (eUniqueNumeroFattura(err)) return NUMERO_USATO();
       opz.log.error(`[${ROTTA_MODIFICA}]`, messaggioDi(err));
       return rifiuto(500, { errore: 'modifica_fallita', messaggio: 'Impossibile modificare la fattura. Controlla i log del server.' });
     },
