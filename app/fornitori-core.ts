@@ -4,6 +4,7 @@
 // (and for some a code), and the routes record the events.
 import { preparato, type DB } from './db/index.ts';
 import { messaggioDi } from './messaggioErrore.ts';
+import { presente } from './base/valori.ts';
 
 /** The fields a request may write, in this order; id, origin id and timestamps never come from a request. */
 export const CAMPI_FORNITORE = [
@@ -38,7 +39,6 @@ export function eErroreFornitore(e: unknown): e is ErroreFornitore {
   return e instanceof Error && typeof (e as { status?: unknown }).status === 'number';
 }
 
-const presente = (o: Record<string, unknown>, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 /**
  * The whitelisted fields present in the body. The two flags read as 0 for

@@ -1,7 +1,7 @@
 // The settings store every area reads and writes its own keys through; the
 // interface's write, with its guards, lives with its route.
 import { preparato, type DB } from './db/index.ts';
-import { numeroDaTesto } from './viaggi/calcoli.ts';
+import { numeroDaTesto } from './base/valori.ts';
 
 export type MappaImpostazioni = Record<string, string | null>;
 

@@ -15,6 +15,7 @@
 // - A new voice note or photo of a job file takes the job file's customer and
 //   vehicle where the job file has them, else the ids it asked for.
 import { preparato, type DB } from './db/index.ts';
+import { presente } from './base/valori.ts';
 
 export interface Collegamento {
   cliente_id: number | null;
@@ -23,7 +24,6 @@ export interface Collegamento {
 
 type Riga = Record<string, unknown>;
 
-const presente = (o: Riga, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 /** An id as a number; absent, null, empty, 0 or junk give null. */
 function idOppureNull(v: unknown): number | null {

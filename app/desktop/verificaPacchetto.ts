@@ -9,6 +9,7 @@ import type { FinestraShell } from '../shell/tipo.ts';
 import { productConfig } from '../product-config.ts';
 import { ENV, type MappaEnv } from '../env.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
+import { vuoto } from '../base/valori.ts';
 
 // ---- Support operations
 
@@ -209,7 +210,6 @@ function campo(v: unknown, nome: string): unknown {
   return v && typeof v === 'object' ? (v as Record<string, unknown>)[nome] : undefined;
 }
 
-const vuoto = (v: unknown) => v === undefined || v === null || v === '';
 
 async function sorgenteQr(finestra: FinestraShell | null): Promise<string | null> {
   const s = await valuta<unknown>(

@@ -4,6 +4,7 @@
 // file travels as ISO-8859-1, one byte per character; no database here.
 import { randomInt } from 'node:crypto';
 import { testoLatino1 } from '../generator/testo-latino.ts';
+import { vuoto } from '../base/valori.ts';
 
 export interface ConfigCbi {
   codice_azienda?: string | null;
@@ -45,7 +46,6 @@ export interface OpzioniCbi {
 export const LUNGHEZZA_RECORD = 120;
 const CODICE_OPERAZIONE = '05001';
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 /**
  * The value as it may stand in a record: a character that ISO-8859-1 cannot

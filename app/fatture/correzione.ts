@@ -20,22 +20,20 @@ import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import { stornaMagazzinoFattura } from '../magazzino-movimenti.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
-import { numeroDaTesto } from '../viaggi/calcoli.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { calcolaScadenzaDaRata, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema } from './controllo-schema.ts';
 import { eUniqueNumeroFattura } from './numerazione.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
-import { presente } from '../base/valori.ts';
 import {
   calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, normalizzaRighe, pagamentoDelDocumento, scriviEmissione, verificaRigheIngresso,
   type DocumentoDaScrivere, type OpzioniStrada, type ValoriRiga,
 } from './sequenza-emissione.ts';
+import { numeroDaTesto, presente, vuoto } from '../base/valori.ts';
 
 type Corpo = Record<string, unknown>;
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 const assente = (v: unknown): boolean => v === undefined || v === null;
 const testoOppureNull = (v: unknown): string | null => (vuoto(v) ? null : String(v));
 

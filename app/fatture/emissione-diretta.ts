@@ -19,10 +19,9 @@ import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import { eErroreViaggio, ErroreViaggio } from '../viaggi/errori.ts';
 import { collegaViaggiAFattura, preparaFatturaDaViaggi, type RigheDaViaggi } from '../viaggi/fatturazione-viaggi.ts';
-import { data as dataValida } from '../viaggi/gestione-flotta.ts';
 import { calcolaScadenzaDaRata, pagamentoViaggi, type PagamentoFattura } from '../viaggi/pagamenti.ts';
 import { rifiuto } from '../base/rifiuto.ts';
-import { elencoIdDistinti } from '../base/valori.ts';
+import { dataValida, elencoIdDistinti, vuoto } from '../base/valori.ts';
 import {
   arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, documentoSegnaposto,
   naturaRigaSalvata, pagamentoDelDocumento, normalizzaRighe, NUMERO_SEGNAPOSTO, numeroLetto, rifiutoEmissione, righeVisibiliCliente, scriviEmissione, sottoVociRiga,
@@ -39,7 +38,6 @@ export const MASSIMO_PREVENTIVI = 50;
 const ROTTA = 'POST /api/fatture';
 const MESSAGGIO_BOLLO = 'La marca da bollo deve essere un importo di almeno 0 euro.';
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 const assente = (v: unknown): boolean => v === undefined || v === null;
 const testoOppureNull = (v: unknown): string | null => (vuoto(v) ? null : String(v));
 

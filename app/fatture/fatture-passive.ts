@@ -11,18 +11,16 @@ import { classificaSottoTipo } from '../magazzino/articoli-sottotipo.ts';
 import { upsertFornitore, type ParteFornitore } from '../magazzino/fornitori.ts';
 import { registraMovimento } from '../magazzino-movimenti.ts';
 import { normalizzaFiscale } from '../officina/clienti.ts';
-import { numeroDaTesto } from '../viaggi/calcoli.ts';
-import { data as dataValida } from '../viaggi/gestione-flotta.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { tipoFattura, type DocumentoFatturaPA, type TipoFattura } from './lettore-fatturapa.ts';
 import { GuastoLettore, leggiInParallelo } from './lettore-in-parallelo.ts';
 import type { EsitoLettura } from './lettura-ricevuta.ts';
 import { eUniqueNumeroFattura } from './numerazione.ts';
 import { rifiuto } from '../base/rifiuto.ts';
+import { dataValida, numeroDaTesto, vuoto } from '../base/valori.ts';
 
 type Corpo = Record<string, unknown>;
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 const oggetto = (v: unknown): Corpo => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Corpo) : {});
 const testoPulito = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const testoONull = (v: unknown): string | null => (testoPulito(v) === '' ? null : testoPulito(v));

@@ -21,11 +21,11 @@ import {
   arricchisciDescrizioneConSottoVoci, calcolaTotali, documentoSegnaposto, NUMERO_SEGNAPOSTO, rifiutoEmissione, righeVisibiliCliente,
   scriviEmissione, type DocumentoDaScrivere, type OpzioniStrada, type RigaPreventivo,
 } from './sequenza-emissione.ts';
+import { vuoto } from '../base/valori.ts';
 
 type Corpo = Record<string, unknown>;
 type Riga = Record<string, unknown>;
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 const testoOppureNull = (v: unknown): string | null => (vuoto(v) ? null : String(v));
 
 const PREVENTIVO_NON_TROVATO = () => rifiuto(404, { errore: 'Preventivo non trovato' });

@@ -7,10 +7,10 @@ import { preparato, type DB } from '../db/index.ts';
 import { nomeFileXml } from '../generator/fatturaPA.ts';
 import { datiXmlCorrezione } from './correzione.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
+import { vuoto } from '../base/valori.ts';
 
 type Riga = Record<string, unknown>;
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 export const LIMITE_ELENCO_FATTURE = 500;
 

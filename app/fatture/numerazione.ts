@@ -7,6 +7,7 @@ import { dataLocaleIso } from '../dataLocale.ts';
 import { leggiImpostazioni, scriviImpostazione, type MappaImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto } from '../base/rifiuto.ts';
+import { vuoto } from '../base/valori.ts';
 
 export const FORMATO_PREDEFINITO = 'YYYY/NNNN';
 const CHIAVE_ANNO = 'fattura.numeratore_anno';
@@ -28,7 +29,6 @@ export function formattaNumeroFattura(formato: unknown, anno: string, progressiv
 /** The current calendar year on the PC's own clock, whatever an invoice's date. */
 export const annoCorrente = (adesso: number = Date.now()): string => dataLocaleIso(adesso).slice(0, 4);
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 function formatoDi(imp: MappaImpostazioni): string {
   const f = imp[CHIAVE_FORMATO];

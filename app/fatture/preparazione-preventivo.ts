@@ -16,10 +16,10 @@ import {
   arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, naturaRigaSalvata,
   righeVisibiliCliente, sottoVociRiga, type Cedente, type Cessionario, type RigaPreventivo, type SottoVoce,
 } from './sequenza-emissione.ts';
+import { vuoto } from '../base/valori.ts';
 
 type Riga = Record<string, unknown>;
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 const testoDi = (v: unknown): string => (vuoto(v) ? '' : String(v));
 
 // Whole words only: \b sits between [A-Za-z0-9_] and anything else, so an

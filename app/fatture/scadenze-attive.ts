@@ -5,11 +5,10 @@
 import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
-import { data as dataValida } from '../viaggi/gestione-flotta.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto } from '../base/rifiuto.ts';
+import { dataValida, vuoto } from '../base/valori.ts';
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 export interface ScadenzaDaFattura {
   fattura_id: number;

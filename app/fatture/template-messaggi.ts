@@ -4,6 +4,7 @@
 // side gives braces no meaning and sends nothing.
 import { preparato, type DB } from '../db/index.ts';
 import { rifiuto } from '../base/rifiuto.ts';
+import { presente, vuoto } from '../base/valori.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -17,8 +18,6 @@ const CAMPI_MODIFICABILI: Readonly<Record<TipoTemplate, readonly string[]>> = {
   email: ['nome', 'oggetto', 'contenuto', 'categoria', 'attivo'],
 };
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
-const presente = (o: Corpo, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 /** Names in plain UTF-16 code-unit order, capitals before small letters; ties by id. */
 const perNome = (a: Riga, b: Riga): number => {

@@ -3,10 +3,10 @@
 // Default rate, VAT natura of a line, VAT summaries, stamp duty and the
 // automatic exemption of the regimes without VAT. All synchronous.
 import { createHash } from 'node:crypto';
-import { numeroDaTesto, round2 } from '../viaggi/calcoli.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { testoLatino1 as inLatino1 } from './testo-latino.ts';
 import { codiceRegime } from '../impostazioni.ts';
+import { numeroDaTesto, round2 } from '../base/valori.ts';
 
 // The default rate is a reading of the settings; invoicing finds it here with
 // the other VAT rules.

@@ -30,9 +30,9 @@ import fs from 'node:fs';
 import { preparato, type DB } from '../db/index.ts';
 import { allineaRegistro, magazzinoAttivo } from '../magazzinoRegistro.ts';
 import { classificaSottoTipo } from '../magazzino/articoli-sottotipo.ts';
-import { numeroDaTesto } from '../viaggi/calcoli.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { normalizzaChiave } from '../officina/lavori-ricorrenti.ts';
+import { numeroDaTesto } from '../base/valori.ts';
 
 export const ORIGINE_IMPORT = 'importato';
 

@@ -22,6 +22,7 @@ import { notaNonTrovata } from './risposte.ts';
 import {
   contestoPromptNota, leggiNota, parametriNota, percorsoAudio, salvaRisultatoTrascrizione, type AmbienteTrascrizione, type RigaNota,
 } from './trascrizioni.ts';
+import { presente } from '../base/valori.ts';
 
 type Corpo = Record<string, unknown>;
 
@@ -30,10 +31,6 @@ export const DURATA_MASSIMA_SECONDI = 14_400;
 /** An id field as sent; empty or absent is no link. The database turns digit texts into integers. */
 function idInviato(v: unknown): unknown {
   return v === undefined || v === null || v === '' ? null : v;
-}
-
-function presente(o: Corpo, k: string): boolean {
-  return Object.prototype.hasOwnProperty.call(o, k);
 }
 
 /** A length in seconds: finite and above 0, at most four hours; anything else none. */

@@ -1,14 +1,12 @@
 // Small readers of body and query values shared by the workshop's calendar,
 // deadline, attachment and recurring-job records.
+import { vuoto, vuotoOZero } from '../base/valori.ts';
 
-/** Absent, null, an empty text or 0: nothing to store. */
-export const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '' || v === 0;
-
-/** The value as sent, or null when it is empty in the sense of `vuoto`. */
-export const oppureNull = (v: unknown): unknown => (vuoto(v) ? null : v);
+/** The value as sent, or null when it is empty in the sense of `vuotoOZero` (0 stores nothing). */
+export const oppureNull = (v: unknown): unknown => (vuotoOZero(v) ? null : v);
 
 /** Present and not an empty text (null counts as absent). */
-export const dato = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+export const dato = (v: unknown): boolean => !vuoto(v);
 
 /** A number when given (absent, null and empty give null), and null when it is not a number. */
 export function numeroOppureNull(v: unknown): number | null {

@@ -8,6 +8,7 @@ import { collegamentiCommittente, descriviCollegamenti, nazioneDaTesto } from '.
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { salvaTariffeCliente } from '../viaggi/tariffe-cliente.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
+import { presente } from '../base/valori.ts';
 
 export type TipoPersona = 'azienda' | 'privato';
 type Corpo = Record<string, unknown>;
@@ -75,7 +76,6 @@ export const CAMPI_CLIENTE = [
   'conto_corrente', 'iban', 'modalita_pagamento_id', 'tipo_persona', 'nazione',
 ] as const;
 
-const presente = (o: Corpo, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 const tipoEsplicito = (v: unknown): TipoPersona | null => (v === 'azienda' || v === 'privato' ? v : null);
 
 /** Archived only with `solo_inattivi` "1", all with `include_inattivi` "1", else the active ones. */

@@ -11,6 +11,7 @@ import { inTransazione } from '../viaggi/transazione.ts';
 import { sincronizzaVeicoliPreventivo } from './preventivi.ts';
 import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
 import { presente } from '../base/valori.ts';
+import { oppureNull } from './campi.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -53,7 +54,6 @@ const MESSAGGIO_VALORI = 'Quantità, prezzo e IVA devono essere numeri non negat
 
 /** A number written the Italian way: the first comma is the decimal point. */
 const numeroConVirgola = (v: unknown): number => Number(String(v).replace(',', '.'));
-const vuotoANull = (v: unknown): unknown => (v === undefined || v === null || v === '' || v === 0 ? null : v);
 
 function prossimaPosizione(db: DB, preventivoId: number): number {
   return preparato(db, 'SELECT COALESCE(MAX(posizione), 0) + 1 FROM righe_preventivo WHERE preventivo_id = ?').pluck().get(preventivoId) as number;
@@ -108,9 +108,9 @@ export function aggiungiRiga(db: DB, preventivoId: number, corpo: Corpo, emetti:
     const imponibile = quantita * prezzo * (1 - sconto / 100);
     const nuova: NuovaRiga = {
       preventivo_id: preventivoId,
-      articolo_id: vuotoANull(corpo.articolo_id),
+      articolo_id: oppureNull(corpo.articolo_id),
       posizione: prossimaPosizione(db, preventivoId),
-      codice: vuotoANull(corpo.codice),
+      codice: oppureNull(corpo.codice),
       descrizione: corpo.descrizione,
       quantita,
       unita_misura: corpo.unita_misura || 'pz',
@@ -120,9 +120,9 @@ export function aggiungiRiga(db: DB, preventivoId: number, corpo: Corpo, emetti:
       imponibile,
       totale: imponibile * (1 + aliquota / 100),
       origine: corpo.origine || 'manuale',
-      riga_padre_id: vuotoANull(corpo.riga_padre_id),
-      lavoro_ricorrente_id: vuotoANull(corpo.lavoro_ricorrente_id),
-      veicolo_id: vuotoANull(corpo.veicolo_id),
+      riga_padre_id: oppureNull(corpo.riga_padre_id),
+      lavoro_ricorrente_id: oppureNull(corpo.lavoro_ricorrente_id),
+      veicolo_id: oppureNull(corpo.veicolo_id),
       natura,
     };
     const id = inserisciRiga(db, nuova);
@@ -172,7 +172,7 @@ export function modificaRiga(db: DB, preventivoId: number, rigaId: number, corpo
         iva_percentuale = ?, codice = ?, articolo_id = ?, veicolo_id = ?, imponibile = ?, totale = ?, natura = ?
       WHERE id = ?`).run(
       m.descrizione, quantita, m.unita_misura || 'pz', prezzo, sconto, aliquota,
-      m.codice === undefined || m.codice === '' ? null : m.codice, vuotoANull(m.articolo_id), idVeicoloRiga(m.veicolo_id),
+      m.codice === undefined || m.codice === '' ? null : m.codice, oppureNull(m.articolo_id), idVeicoloRiga(m.veicolo_id),
       imponibile, imponibile * (1 + aliquota / 100), natura, rigaId,
     );
     ricalcolaPreventivo(db, preventivoId);

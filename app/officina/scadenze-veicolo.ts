@@ -5,7 +5,8 @@ import { preparato, type DB } from '../db/index.ts';
 import { aggiungiGiorniLocaleIso } from '../dataLocale.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
-import { campiPresenti, dato, oppureNull, vuoto } from './campi.ts';
+import { vuotoOZero } from '../base/valori.ts';
+import { campiPresenti, dato, oppureNull } from './campi.ts';
 import { Rifiuto, rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
 
 type Riga = Record<string, unknown>;
@@ -26,7 +27,7 @@ export function scadenzeDelVeicolo(db: DB, veicoloId: number): Riga[] {
 /** A new open deadline of the vehicle; a vehicle that does not exist is refused by the database. */
 export function creaScadenzaVeicolo(db: DB, veicoloId: number, corpo: Corpo, emetti: EmettiEvento = emettiEvento): { id: number } {
   if (!TIPI_SCADENZA_VEICOLO.includes(corpo.tipo as string)) throw rifiuto(400, 'tipo non valido');
-  if (vuoto(corpo.data_scadenza) && vuoto(corpo.km_scadenza) && vuoto(corpo.ore_scadenza)) {
+  if (vuotoOZero(corpo.data_scadenza) && vuotoOZero(corpo.km_scadenza) && vuotoOZero(corpo.ore_scadenza)) {
     throw rifiuto(400, 'serve almeno data_scadenza, km_scadenza o ore_scadenza');
   }
   const id = inTransazione(db, () => Number(preparato(db, `INSERT INTO scadenze_veicolo

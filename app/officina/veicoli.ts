@@ -7,6 +7,7 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
 import { presente } from '../base/valori.ts';
+import { oppureNull } from './campi.ts';
 
 type Corpo = Record<string, unknown>;
 type Riga = Record<string, unknown>;
@@ -64,7 +65,6 @@ export function leggiVeicolo(db: DB, id: number): Riga | null {
 
 const CAMPI_CREAZIONE = ['marca', 'modello', 'anno', 'alimentazione', 'cilindrata', 'potenza_kw', 'vin', 'km_ultimo', 'note'] as const;
 
-const vuotoANull = (v: unknown): unknown => (v === undefined || v === null || v === '' || v === 0 ? null : v);
 
 export type EsitoCreazioneVeicolo = { id: number } | { id: number; giaEsistente: true };
 
@@ -87,7 +87,7 @@ export function creaVeicolo(db: DB, corpo: Corpo, emetti: EmettiEvento = emettiE
     }
     const info = preparato(db, `INSERT INTO veicoli (cliente_id, targa, ${CAMPI_CREAZIONE.join(', ')})
       VALUES (?, ?, ${CAMPI_CREAZIONE.map(() => '?').join(', ')})`)
-      .run(corpo.cliente_id, targa, ...CAMPI_CREAZIONE.map((k) => vuotoANull(corpo[k])));
+      .run(corpo.cliente_id, targa, ...CAMPI_CREAZIONE.map((k) => oppureNull(corpo[k])));
     return { id: Number(info.lastInsertRowid) };
   });
   if (!('giaEsistente' in esito)) emetti('veicolo.creato', 'veicoli', esito.id, { cliente_id: corpo.cliente_id, targa });

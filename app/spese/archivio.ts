@@ -14,6 +14,7 @@ import {
   controllaDescrizione, controllaModificaRimborsata, normalizzaSpesa, SPESA_RIMBORSATA, TIPI_SPESA, totaliSpese,
   type Campi, type TotaliSpese,
 } from './regole.ts';
+import { presente, vuoto } from '../base/valori.ts';
 
 export interface Ricevuta {
   file_path: string;
@@ -30,8 +31,6 @@ export interface Opzioni {
 
 const NON_TROVATA = () => new ErroreViaggio('non_trovato', 'La spesa non esiste più.', 404);
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
-const haChiave = (o: Campi, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 function idValido(v: unknown): number | null {
   if (typeof v !== 'number' && typeof v !== 'string') return null;
@@ -74,8 +73,8 @@ const SQL_INSERISCI = `INSERT INTO spese (data, tipo, descrizione, importo, paga
 export function creaSpesa(db: DB, campi: Campi, ricevuta: Ricevuta | null = null, opz: Opzioni = {}): number {
   const n = normalizzaSpesa(campi, { completa: true, oggi: opz.oggi });
   controllaDescrizione(n);
-  const autista = haChiave(campi, 'autista_id') ? esistente(db, 'autista_id', n.autista_id) : autistaPredefinito(db);
-  const mezzo = haChiave(campi, 'mezzo_id') ? esistente(db, 'mezzo_id', n.mezzo_id) : mezzoPredefinito(db);
+  const autista = presente(campi, 'autista_id') ? esistente(db, 'autista_id', n.autista_id) : autistaPredefinito(db);
+  const mezzo = presente(campi, 'mezzo_id') ? esistente(db, 'mezzo_id', n.mezzo_id) : mezzoPredefinito(db);
   const viaggio = risolviViaggioRiferimento(db, { viaggio_id: campi.viaggio_id, viaggio_client_ref: campi.viaggio_client_ref });
   const esito = preparato(db, SQL_INSERISCI).run(
     n.data, n.tipo, n.descrizione, n.importo, n.pagato_da, autista, mezzo, viaggio, n.scattato_il ?? null,
@@ -149,7 +148,7 @@ export function modificaSpesa(db: DB, id: unknown, campi: Campi, opz: Opzioni = 
   const salvata = rigaSalvata(db, id);
   const n: Campi = { ...normalizzaSpesa(campi, { oggi: opz.oggi }) };
   for (const k of ['autista_id', 'mezzo_id', 'viaggio_id'] as const) {
-    if (haChiave(n, k)) n[k] = esistente(db, k, n[k] as number | null);
+    if (presente(n, k)) n[k] = esistente(db, k, n[k] as number | null);
   }
   controllaModificaRimborsata(salvata, n);
   const unita: Campi = { ...salvata, ...n };

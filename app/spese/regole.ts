@@ -3,8 +3,8 @@
 // normalisation of the fields, the description an "altro" expense needs, the
 // lock of a reimbursed expense and the totals of a list.
 import { aggiungiGiorniLocaleIso, dataCivileValida, dataLocaleIso } from '../dataLocale.ts';
-import { numeroDaTesto, round2 } from '../viaggi/calcoli.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
+import { numeroDaTesto, presenteDefinito, round2, vuoto } from '../base/valori.ts';
 
 export const TIPI_SPESA = Object.freeze(['gasolio', 'adblue', 'pedaggio', 'parcheggio', 'vitto', 'alloggio', 'altro'] as const);
 export type TipoSpesa = (typeof TIPI_SPESA)[number];
@@ -38,8 +38,6 @@ const LIMITE_SCATTATO = 40;
 export const SPESA_RIMBORSATA = () =>
   new ErroreViaggio('spesa_rimborsata', 'Questa spesa è già stata rimborsata: annulla prima il rimborso.', 409);
 
-const presente = (o: Campi, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k) && o[k] !== undefined;
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 /** The receipt amount: an Italian number rounded to cents, above 0. */
 export function leggiImporto(v: unknown): number {
@@ -99,17 +97,17 @@ export function normalizzaSpesa(campi: Campi, opz: { completa?: boolean; oggi?: 
   const oggi = opz.oggi ?? dataLocaleIso();
   const out: SpesaNormalizzata = {};
   if (completa) out.data = vuoto(campi.data) ? oggi : leggiData(campi.data, oggi);
-  else if (presente(campi, 'data')) out.data = leggiData(campi.data, oggi);
-  if (completa || presente(campi, 'tipo')) out.tipo = leggiTipo(campi.tipo);
-  if (presente(campi, 'descrizione')) out.descrizione = testoCorto(campi.descrizione, LIMITE_DESCRIZIONE);
+  else if (presenteDefinito(campi, 'data')) out.data = leggiData(campi.data, oggi);
+  if (completa || presenteDefinito(campi, 'tipo')) out.tipo = leggiTipo(campi.tipo);
+  if (presenteDefinito(campi, 'descrizione')) out.descrizione = testoCorto(campi.descrizione, LIMITE_DESCRIZIONE);
   else if (completa) out.descrizione = '';
-  if (completa || presente(campi, 'importo')) out.importo = leggiImporto(campi.importo);
-  if (completa || presente(campi, 'pagato_da')) out.pagato_da = campi.pagato_da === 'autista' ? 'autista' : 'azienda';
+  if (completa || presenteDefinito(campi, 'importo')) out.importo = leggiImporto(campi.importo);
+  if (completa || presenteDefinito(campi, 'pagato_da')) out.pagato_da = campi.pagato_da === 'autista' ? 'autista' : 'azienda';
   for (const k of ['autista_id', 'mezzo_id', 'viaggio_id'] as const) {
-    if (presente(campi, k)) out[k] = riferimento(campi[k]);
+    if (presenteDefinito(campi, k)) out[k] = riferimento(campi[k]);
   }
-  if (presente(campi, 'scattato_il')) out.scattato_il = testoCorto(campi.scattato_il, LIMITE_SCATTATO) || null;
-  if (completa || presente(campi, 'origine')) out.origine = campi.origine === 'mobile' ? 'mobile' : 'desktop';
+  if (presenteDefinito(campi, 'scattato_il')) out.scattato_il = testoCorto(campi.scattato_il, LIMITE_SCATTATO) || null;
+  if (completa || presenteDefinito(campi, 'origine')) out.origine = campi.origine === 'mobile' ? 'mobile' : 'desktop';
   return out;
 }
 
@@ -124,7 +122,7 @@ export function controllaDescrizione(spesa: { tipo?: unknown; descrizione?: unkn
 export function controllaModificaRimborsata(salvata: Campi, nuovi: Campi): void {
   if (vuoto(salvata.rimborsata_il)) return;
   for (const k of CAMPI_BLOCCATI_SE_RIMBORSATA) {
-    if (presente(nuovi, k) && (nuovi[k] ?? null) !== (salvata[k] ?? null)) throw SPESA_RIMBORSATA();
+    if (presenteDefinito(nuovi, k) && (nuovi[k] ?? null) !== (salvata[k] ?? null)) throw SPESA_RIMBORSATA();
   }
 }
 

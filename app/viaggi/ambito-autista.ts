@@ -23,6 +23,7 @@ import { viaggioDelloScarico } from './archivio-scarichi.ts';
 import { elencaViaggiInCorso, risolviViaggioRiferimento, type ViaggioLetto } from './archivio-viaggi.ts';
 import { ErroreViaggio } from './errori.ts';
 import { inTransazione } from './transazione.ts';
+import { presenteDefinito } from '../base/valori.ts';
 
 /** The anonymous phone under which envelopes of the legacy relay are replayed; never bound to a driver. */
 export const DISPOSITIVO_RELAY_V1 = 'relay-v1';
@@ -128,8 +129,6 @@ function eOggetto(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-const presente = (o: object, k: string): boolean =>
-  Object.prototype.hasOwnProperty.call(o, k) && (o as Record<string, unknown>)[k] !== undefined;
 
 // ---- binding and effective driver ----
 
@@ -220,7 +219,7 @@ export function oggiLocale(): string {
 export function filtraRiferimentiViaggio<T>(db: DB, req: ConIdentita, corpo: T): T {
   if (!corpo || typeof corpo !== 'object' || !eDispositivo(req)) return corpo;
   const c = corpo as Record<string, unknown>;
-  if (!presente(c, 'viaggio_id') && !presente(c, 'viaggio_client_ref')) return corpo;
+  if (!presenteDefinito(c, 'viaggio_id') && !presenteDefinito(c, 'viaggio_client_ref')) return corpo;
   const viaggio = risolviViaggioRiferimento(db, c);
   if (viaggio === null) return corpo;
   if (!puoAccedereAlViaggio(db, req.authVelmora!.dispositivo_id!, viaggio)) {
@@ -254,7 +253,7 @@ function viaggiEvento(evento: EventoLetto, viaggioDi: ViaggioDi): Array<number |
     }
   }
   if (eOggetto(payload)) {
-    if (presente(payload, 'viaggio_id')) viaggi.push(idPositivo(payload.viaggio_id));
+    if (presenteDefinito(payload, 'viaggio_id')) viaggi.push(idPositivo(payload.viaggio_id));
     if (Array.isArray(payload.viaggi_ids)) for (const v of payload.viaggi_ids) viaggi.push(idPositivo(v));
   }
   return viaggi;
@@ -504,7 +503,7 @@ function applicaAmbito(req: Request, res: Response, getDB: () => DB, oggi: () =>
       if (idPositivo(corpo.autista_id) !== giudice.autista()) delete corpo.autista_id;
       return PASSA;
     }
-    if ((risorsa === 'note-vocali' || risorsa === 'documenti-viaggio') && eOggetto(corpo) && presente(corpo, 'viaggio_id')
+    if ((risorsa === 'note-vocali' || risorsa === 'documenti-viaggio') && eOggetto(corpo) && presenteDefinito(corpo, 'viaggio_id')
       && giudice.vietato(idPositivo(corpo.viaggio_id))) {
       return rifiuta(res, 403, VIAGGIO_DI_ALTRO_AUTISTA);
     }

@@ -6,6 +6,7 @@ import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
 import { eUnita, MESSAGGIO_UNITA_NON_VALIDA, numeroDaTesto } from './calcoli.ts';
 import { ErroreViaggio } from './errori.ts';
 import { inTransazione } from './transazione.ts';
+import { presente } from '../base/valori.ts';
 
 export const TIPI_MEZZO = ['trattore', 'motrice', 'semirimorchio', 'rimorchio', 'furgone', 'escavatore', 'terna'] as const;
 /** Site machines: they count engine hours and are never towed. */
@@ -15,7 +16,6 @@ export type Dati = Record<string, unknown>;
 type Riga = Record<string, unknown>;
 type Campi = Record<string, string | number | null>;
 
-const presente = (dati: Dati, chiave: string): boolean => Object.prototype.hasOwnProperty.call(dati, chiave);
 
 function testo(v: unknown): string | null {
   if (v === undefined || v === null) return null;

@@ -12,6 +12,7 @@ import { completaEconomia } from './archivio-viaggi.ts';
 import { ErroreViaggio } from './errori.ts';
 import { applicaQuantitaDaScarichi, contaScarichi, idValido } from './letture-scarichi.ts';
 import { inTransazione } from './transazione.ts';
+import { presenteDefinito } from '../base/valori.ts';
 
 export * from './letture-scarichi.ts';
 
@@ -35,7 +36,6 @@ const VIAGGIO_FATTURATO = () =>
 const SCARICO_DI_ALTRO_VIAGGIO = () =>
   new ErroreViaggio('scarico_di_altro_viaggio', 'Questo riferimento indica uno scarico di un altro viaggio.', 409);
 
-const presente = (o: Corpo, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k) && o[k] !== undefined;
 
 function testoCampo(v: unknown, limite: number): string | null {
   if (v === null || v === undefined) return null;
@@ -71,7 +71,7 @@ function leggiKmLettura(v: unknown): number | null {
 function normalizzaCampi(corpo: Corpo): CampiScarico {
   const out: CampiScarico = {};
   for (const campo of CAMPI_SCARICO) {
-    if (!presente(corpo, campo)) continue;
+    if (!presenteDefinito(corpo, campo)) continue;
     const v = corpo[campo];
     if (campo === 'mc') out.mc = leggiMc(v);
     else if (campo === 'km_lettura') out.km_lettura = leggiKmLettura(v);

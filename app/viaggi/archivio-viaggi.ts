@@ -20,6 +20,7 @@ import {
 import { ErroreViaggio } from './errori.ts';
 import { data as dataDiCalendario } from './gestione-flotta.ts';
 import { validaProgrammazione } from './programmazione.ts';
+import { presenteDefinito, vuoto } from '../base/valori.ts';
 
 /** The only keys a create or modify body is read for, in this order: the first refused key decides the error. */
 export const CAMPI_SCRIVIBILI = [
@@ -87,8 +88,6 @@ export interface OpzioniModifica {
   oggi?: string;
 }
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
-const presente = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k) && (o as Corpo)[k] !== undefined;
 
 /** Equal for storage: missing and null alike, numbers by value. */
 function uguali(a: unknown, b: unknown): boolean {
@@ -160,7 +159,7 @@ function leggiValore(campo: Campo, v: unknown): string | number | null {
 export function normalizza(corpo: Corpo): Normalizzato {
   const out: Normalizzato = {};
   for (const campo of CAMPI_SCRIVIBILI) {
-    if (presente(corpo, campo)) out[campo] = leggiValore(campo, corpo[campo]);
+    if (presenteDefinito(corpo, campo)) out[campo] = leggiValore(campo, corpo[campo]);
   }
   return out;
 }
@@ -405,14 +404,14 @@ export function creaViaggio(db: DB, corpo: Corpo, opz: { origine?: string } = {}
   }
   const n = normalizza(corpo);
   const r: RecordViaggio = {};
-  for (const campo of CAMPI_SCRIVIBILI) r[campo] = presente(n, campo) ? n[campo] : (VALORI_INIZIALI[campo] ?? null);
+  for (const campo of CAMPI_SCRIVIBILI) r[campo] = presenteDefinito(n, campo) ? n[campo] : (VALORI_INIZIALI[campo] ?? null);
   if (vuoto(r.supplemento_importo)) r.supplemento_importo = 0;
   if (!Object.prototype.hasOwnProperty.call(corpo, 'mezzo_id')) {
     const motori = preparato(db, SQL_MEZZI_DEFAULT).all() as Array<{ id: number }>;
     if (motori.length === 1) r.mezzo_id = motori[0]!.id;
   }
   const ivaFissata = !vuoto(n.iva_percentuale);
-  if (!presente(n, 'data')) throw DATA_NON_VALIDA();
+  if (!presenteDefinito(n, 'data')) throw DATA_NON_VALIDA();
   if (!esisteCliente(db, r.cliente_id)) throw CLIENTE_NON_TROVATO();
   if (vuoto(r.autista_id)) r.autista_id = autistaPredefinito(db);
   completaEconomia(db, r, { proponiTariffa: true, tariffaCambiata: false, ivaFissata });
@@ -423,14 +422,14 @@ export function creaViaggio(db: DB, corpo: Corpo, opz: { origine?: string } = {}
 
 /** Where the quantity of a trip with unloads comes from, after what the body says. */
 function origineQuantita(n: Normalizzato, r: RecordViaggio): void {
-  if (presente(n, 'quantita_da_scarichi')) {
+  if (presenteDefinito(n, 'quantita_da_scarichi')) {
     if (n.quantita_da_scarichi === 1) r.quantita_a_mano_confermata = 0;
     return;
   }
-  if (presente(n, 'quantita') && n.quantita === null) {
+  if (presenteDefinito(n, 'quantita') && n.quantita === null) {
     r.quantita_da_scarichi = 1;
     r.quantita_a_mano_confermata = 0;
-  } else if ((presente(n, 'quantita') && n.quantita !== null) || n.quantita_a_mano_confermata === 1) {
+  } else if ((presenteDefinito(n, 'quantita') && n.quantita !== null) || n.quantita_a_mano_confermata === 1) {
     // A written quantity is the owner's choice: the unloads no longer overwrite it.
     r.quantita_da_scarichi = 0;
     r.quantita_a_mano_confermata = 1;
@@ -447,20 +446,20 @@ export function modificaViaggio(db: DB, id: unknown, corpo: Corpo, opz: OpzioniM
   const salvato = rigaSalvata(db, id);
   if (!salvato) throw NON_TROVATO();
   const n = normalizza(corpo);
-  const concluso = presente(corpo, 'concluso') ? flagControllo(corpo.concluso) : null;
-  const confermato = presente(corpo, 'prezzo_confermato') ? flagControllo(corpo.prezzo_confermato) : null;
+  const concluso = presenteDefinito(corpo, 'concluso') ? flagControllo(corpo.concluso) : null;
+  const confermato = presenteDefinito(corpo, 'prezzo_confermato') ? flagControllo(corpo.prezzo_confermato) : null;
   const fatturato = salvato.stato === 'fatturato';
   if (fatturato) {
     if (concluso !== null || confermato !== null) {
       throw new ErroreViaggio('viaggio_fatturato', 'Il viaggio è già in fattura: non si può riaprire o cambiare il controllo.', 409);
     }
-    if (CAMPI_BLOCCATI.some((c) => presente(n, c) && !uguali(n[c], salvato[c]))) {
+    if (CAMPI_BLOCCATI.some((c) => presenteDefinito(n, c) && !uguali(n[c], salvato[c]))) {
       throw new ErroreViaggio('viaggio_fatturato', 'Il viaggio è già in fattura: date e importi non si possono cambiare.', 409);
     }
   }
-  if (presente(n, 'cliente_id') && !esisteCliente(db, n.cliente_id)) throw CLIENTE_NON_TROVATO();
-  const tariffaCambiata = presente(n, 'tariffa_id') && !uguali(n.tariffa_id, salvato.tariffa_id)
-    && !presente(n, 'prezzo_unitario') && !presente(n, 'unita');
+  if (presenteDefinito(n, 'cliente_id') && !esisteCliente(db, n.cliente_id)) throw CLIENTE_NON_TROVATO();
+  const tariffaCambiata = presenteDefinito(n, 'tariffa_id') && !uguali(n.tariffa_id, salvato.tariffa_id)
+    && !presenteDefinito(n, 'prezzo_unitario') && !presenteDefinito(n, 'unita');
   const r: RecordViaggio = { ...salvato, ...n };
   if (vuoto(r.supplemento_importo)) r.supplemento_importo = 0;
   validaProgrammazione(db, r, salvato);
@@ -473,7 +472,7 @@ export function modificaViaggio(db: DB, id: unknown, corpo: Corpo, opz: OpzioniM
       r.iva_percentuale = null;
     }
     completaEconomia(db, r, {
-      proponiTariffa: presente(n, 'tariffa_id') && n.tariffa_id === null,
+      proponiTariffa: presenteDefinito(n, 'tariffa_id') && n.tariffa_id === null,
       tariffaCambiata,
       ivaFissata: !vuoto(n.iva_percentuale),
     });

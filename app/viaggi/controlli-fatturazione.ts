@@ -10,6 +10,7 @@ import { preparato, type DB } from '../db/index.ts';
 import { mancanzeViaggio, type RecordViaggio } from './calcoli.ts';
 import { ErroreViaggio } from './errori.ts';
 import { inTransazione } from './transazione.ts';
+import { vuoto } from '../base/valori.ts';
 
 export type StatoOperativo = 'fatturato' | 'programmato' | 'da_controllare' | 'pronto';
 
@@ -46,7 +47,6 @@ export const SQL_PRONTO = `(v.stato = 'pronto'
 export const SQL_SCARICHI_SENZA_FIRMA = `(SELECT COUNT(*) FROM scarichi_viaggio fs
   WHERE fs.viaggio_id = v.id AND fs.id NOT IN (${SCARICHI_FIRMATI}))`;
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 const impostato = (v: unknown): boolean => !vuoto(v) && Number(v) === 1;
 const conteggio = (v: unknown): number => (vuoto(v) ? 0 : Number(v));
 

@@ -18,6 +18,7 @@ import { leggiViaggio, type ViaggioCompleto } from './archivio-viaggi.ts';
 import { SQL_PRONTO } from './controlli-fatturazione.ts';
 import { ErroreViaggio } from './errori.ts';
 import { pagamentoViaggi, type PagamentoFattura } from './pagamenti.ts';
+import { vuoto } from '../base/valori.ts';
 
 export const MAX_VIAGGI_FATTURA = 200;
 /** FatturaPA VAT nature of non-taxable international transport. */
@@ -53,7 +54,6 @@ export interface GruppoDaFatturare {
 
 const VIAGGI_NON_VALIDI = () => new ErroreViaggio('viaggi_non_validi', 'Seleziona viaggi distinti e validi (massimo 200).');
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 /** The requested trip ids as numbers, in the given order: 1 to 200 distinct whole numbers from 1 (5 and "5" are the same trip). */
 export function validaIdsViaggi(ids: unknown): number[] {

@@ -8,6 +8,7 @@ import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { round2 } from './calcoli.ts';
 import { ErroreViaggio } from './errori.ts';
 import { data as validaData } from './gestione-flotta.ts';
+import { vuoto } from '../base/valori.ts';
 
 type MappaImpostazioni = Readonly<Record<string, string | null | undefined>>;
 
@@ -43,7 +44,6 @@ export interface PagamentoFattura {
   condizioni_pagamento: 'TP01' | 'TP02';
 }
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 function iso(d: Date): string {
   return `${String(d.getUTCFullYear()).padStart(4, '0')}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;

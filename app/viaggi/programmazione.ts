@@ -6,6 +6,7 @@ import { preparato, type DB } from '../db/index.ts';
 import type { RecordViaggio } from './calcoli.ts';
 import { ErroreViaggio } from './errori.ts';
 import { data, intero } from './gestione-flotta.ts';
+import { vuoto } from '../base/valori.ts';
 
 /** The trailer types: a trailer fills `rimorchio_id`, every other vehicle `mezzo_id`. */
 export const RIMORCHI: readonly string[] = Object.freeze(['rimorchio', 'semirimorchio']);
@@ -17,7 +18,6 @@ export interface Conflitto {
   risorse: string[];
 }
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 const testo = (v: unknown): string => (vuoto(v) ? '' : String(v));
 
 const FORMA_ORA = /^([01]\d|2[0-3]):[0-5]\d$/;

@@ -6,6 +6,7 @@
 // proposed, and the owner confirms the unload on the PC.
 import { preparato, type DB } from '../db/index.ts';
 import { collegaScaricoDaTelefono } from './archivio-scarichi.ts';
+import { vuoto } from '../base/valori.ts';
 
 const LIMITE_DESTINATARIO = 120;
 
@@ -42,7 +43,6 @@ export function estraiDaTrascrizione(testo: unknown): DatiTrascrizione {
 }
 
 const messaggioDi = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 /**
  * Writes into the note's unload, while it is still proposed, the recipient

@@ -4,10 +4,10 @@
 import { preparato, type DB } from '../db/index.ts';
 import { creaTariffa, modificaTariffa, type Dati } from './archivio-anagrafiche.ts';
 import { ErroreViaggio } from './errori.ts';
+import { vuoto } from '../base/valori.ts';
 
 const MASSIMO_TARIFFE = 100;
 
-const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 function idIntero(v: unknown): number | null {
   const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN;
