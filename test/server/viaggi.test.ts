@@ -205,11 +205,15 @@ describe('trip routes through the server', () => {
     assert.deepEqual(await invia(`/api/viaggi/${id}`, 'DELETE', undefined, {}, comeTelefono), [200, { ok: true }]);
     assert.deepEqual(eventi('viaggio.eliminato', id).map((e) => e.payload), ['{}']);
     assert.deepEqual(await invia(`/api/viaggi/${id}`, 'GET'), [404, { errore: 'non_trovato', messaggio: 'Il viaggio non esiste più.' }]);
+    // The next trip takes a new id, so the old trip's events name it alone.
+    const dopo = await nuovo({ unita: 'viaggio', prezzo_unitario: 60 });
+    assert.ok(dopo > id, `${dopo} after ${id}`);
+    assert.equal(eventi('viaggio.creato', id).length, 1);
   });
 
   it('an invoiced trip is not deleted and writes no event', async () => {
     const id = await nuovo({ unita: 'viaggio', prezzo_unitario: 60 });
-    // Trip ids are reused after a delete of the last one: count every deletion.
+    // Count every deletion, whichever trip it was.
     const eliminati = () => conta("SELECT COUNT(*) FROM eventi WHERE tipo = 'viaggio.eliminato'");
     const prima = eliminati();
     const f = unaFattura(db(), cliente, { numero: 'FV-1', data_fattura: OGGI, imponibile: 60, iva: 0, totale: 60, stato: 'emessa' });
