@@ -41,14 +41,10 @@ test('the database test requires a sound file holding the program\'s tables, on 
   const buono = database('buono.db');
   const testo = path.join(dir, 'testo.db');
   fs.writeFileSync(testo, 'non sono un database, solo testo lungo abbastanza'.repeat(20));
-  // a page of rows overwritten in the middle of the file: the engine itself refuses it
-  const rotto = database('rotto.db', (db) => {
-    const ins = db.prepare('INSERT INTO impostazioni (chiave, valore) VALUES (?, ?)');
-    for (let i = 0; i < 3000; i++) ins.run(`prova.chiave_${i}`, 'x'.repeat(200));
-  });
+  // the schema's first page overwritten past the file header: the engine itself refuses the file
+  const rotto = database('rotto.db');
   const byte = fs.readFileSync(rotto);
-  const meta = Math.floor(byte.length / 2 / 4096) * 4096;
-  byte.fill(0x5a, meta + 100, meta + 3000);
+  byte.fill(0x5a, 100, 3000);
   fs.writeFileSync(rotto, byte);
   // one key changed in an index, made after its rows: the integrity check reports the row
   const indice = database('indice.db', (db) => {
