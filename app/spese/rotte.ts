@@ -11,7 +11,7 @@ import { getDB as getDBCorrente, type DB } from '../db/index.ts';
 import type { EmettiEvento } from '../eventi.ts';
 import { eliminaFileUpload, validaFotoCaricata } from '../upload.ts';
 import { applicaIdempotente } from '../sync/idempotenza.ts';
-import { filtraRiferimentiViaggio } from '../viaggi/ambito-autista.ts';
+import { corpoSpesaDelDispositivo } from '../viaggi/ambito-autista.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { gestisci, rispondiRifiuto } from '../base/gestori-rotta.ts';
 import { corpoRichiesta } from '../base/richiesta.ts';
@@ -84,8 +84,9 @@ export function creaRotteSpese(dip: DipendenzeRotteSpese = {}): Router {
     let esito: { gia: boolean; record_id: number | null };
     try {
       db = getDB();
-      // A multipart body was invisible to the driver scope: a phone's reference to another driver's trip goes here.
-      const corpo = filtraRiferimentiViaggio(db, req, corpoDi(req));
+      // A multipart body was invisible to the driver scope: a phone's reference
+      // to another driver's trip goes here, and its expense takes its own driver.
+      const corpo = corpoSpesaDelDispositivo(db, req, corpoDi(req), true);
       const scrivi = () => creaSpesa(db, corpo, caricata ? caricata.ricevuta : null);
       const intento = intentIdSync(req);
       esito = intento ? applicaIdempotente(db, intento, origineSync(req), scrivi) : { gia: false, record_id: scrivi() };
@@ -112,7 +113,7 @@ export function creaRotteSpese(dip: DipendenzeRotteSpese = {}): Router {
     let precedente: string | null;
     try {
       const db = getDB();
-      const corpo = filtraRiferimentiViaggio(db, req, corpoDi(req));
+      const corpo = corpoSpesaDelDispositivo(db, req, corpoDi(req), false);
       // The fields and the new receipt in one transaction: a refusal keeps the old receipt.
       ({ record, precedente } = inTransazione(db, () => {
         const aggiornato: Campi = modificaSpesa(db, req.params.id, corpo);

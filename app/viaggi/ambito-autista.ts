@@ -228,6 +228,23 @@ export function filtraRiferimentiViaggio<T>(db: DB, req: ConIdentita, corpo: T):
   return corpo;
 }
 
+/**
+ * A phone's expense belongs to the phone's driver: a new one, and a change
+ * that names a driver, carry the phone's effective driver whatever the body
+ * says, and a new one is marked as sent from a phone. The trip references go
+ * through `filtraRiferimentiViaggio` first. A phone with no driver keeps the
+ * body's driver as sent; the PC's requests pass unchanged.
+ */
+export function corpoSpesaDelDispositivo<T>(db: DB, req: ConIdentita, corpo: T, nuova: boolean): T {
+  filtraRiferimentiViaggio(db, req, corpo);
+  if (!corpo || typeof corpo !== 'object' || !eDispositivo(req)) return corpo;
+  const c = corpo as Record<string, unknown>;
+  if (nuova) c.origine = 'mobile';
+  const autista = autistaEffettivoDelDispositivo(db, req.authVelmora!.dispositivo_id!);
+  if (autista !== null && (nuova || presenteDefinito(c, 'autista_id'))) c.autista_id = autista;
+  return corpo;
+}
+
 // ---- events ----
 
 export interface EventoLetto {

@@ -34,7 +34,7 @@ describe('expense routes through the server', () => {
   let [autistaA, autistaB, viaggioA, viaggioB] = [0, 0, 0, 0];
 
   type Chi = 'telefono' | 'relay' | 'pc';
-  type Invio = { json?: unknown; campi?: Record<string, string>; file?: [Buffer, string]; intento?: string };
+  type Invio = { json?: unknown; campi?: Record<string, string>; file?: [Buffer, string]; intento?: string; token?: string };
   const invia = async (chi: Chi, percorso: string, method = 'GET', inv: Invio = {}) => {
     const headers: Record<string, string> = chi === 'relay' ? { 'X-Velmora-Device-Id': RELAY } : {};
     if (inv.intento) headers['X-Velmora-Intent-Id'] = inv.intento;
@@ -48,7 +48,7 @@ describe('expense routes through the server', () => {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(inv.json);
     }
-    const r = await b.richiesta(percorso, { method, headers, body, ...(chi === 'telefono' ? { telefono: true, token } : {}) });
+    const r = await b.richiesta(percorso, { method, headers, body, ...(chi === 'telefono' ? { telefono: true, token: inv.token ?? token } : {}) });
     const tipo = r.headers.get('content-type') ?? '';
     return [r.status, tipo.includes('json') ? await r.json() : Buffer.from(await r.arrayBuffer()), r.headers] as [number, any, Headers];
   };
@@ -160,7 +160,7 @@ describe('expense routes through the server', () => {
     const primo = await invia('telefono', '/api/spese', 'POST', { campi, file: [PNG, 'image/png'], intento });
     assert.equal(primo[0], 200, JSON.stringify(primo[1]));
     const creata = primo[1] as Corpo;
-    assert.deepEqual([creata.importo, creata.viaggio_id, creata.mime_type, creata.origine, creata.autista_nome], [80, viaggioA, 'image/png', 'mobile', null]);
+    assert.deepEqual([creata.importo, creata.viaggio_id, creata.mime_type, creata.origine, creata.autista_nome], [80, viaggioA, 'image/png', 'mobile', 'Anna']);
     assert.ok(fs.existsSync(path.join(foto, creata.file_path as string)));
     const prima = fileFoto();
     assert.deepEqual((await invia('relay', '/api/spese', 'POST', { campi, file: [PNG, 'image/png'], intento })).slice(0, 2), [200, { id: creata.id, duplicato: true }]);
@@ -257,5 +257,46 @@ describe('expense routes through the server', () => {
     assert.equal(spesa(sua.id)!.viaggio_id, null);
     await invia('telefono', `/api/spese/${sulViaggioA.id}`, 'PATCH', { campi: { viaggio_id: String(viaggioB) } });
     assert.equal(spesa(sulViaggioA.id)!.viaggio_id, viaggioA);
+  });
+
+  it('files a phone’s expense under the phone’s own driver whatever the body names, as sent from a phone', async () => {
+    const tokenB = await abbinaTelefono(b, 'telefono-bruno-04');
+    assert.equal((await invia('pc', '/api/sync/dispositivi/telefono-bruno-04/autista', 'PUT', { json: { autista_id: autistaB } }))[0], 200);
+    const data = '2026-12-07';
+    const casi: Array<{ chi: Chi; tok?: string; mio: number; altro: number }> = [
+      { chi: 'telefono', tok: token, mio: autistaA, altro: autistaB },
+      { chi: 'telefono', tok: tokenB, mio: autistaB, altro: autistaA },
+      { chi: 'relay', mio: autistaA, altro: autistaB },
+    ];
+    const create = new Map<string, number[]>();
+    for (const c of casi) {
+      const chiave = `${c.chi}-${c.mio}`;
+      const [s1, senzaChiave] = await invia(c.chi, '/api/spese', 'POST', { token: c.tok, json: { data, tipo: 'vitto', importo: 10, pagato_da: 'autista' } });
+      const [s2, conAltro] = await invia(c.chi, '/api/spese', 'POST', {
+        token: c.tok, campi: { data, tipo: 'pedaggio', importo: '3', autista_id: String(c.altro), origine: 'desktop' }, file: [JPEG, 'image/jpeg'],
+      });
+      assert.deepEqual([s1, s2], [200, 200], chiave);
+      for (const r of [senzaChiave, conAltro]) {
+        assert.deepEqual([r.autista_id, r.origine, spesa(r.id)!.autista_id, spesa(r.id)!.origine], [c.mio, 'mobile', c.mio, 'mobile'], chiave);
+      }
+      // Its own, so it reads and changes them; a change naming the other driver keeps the phone's.
+      const [s3, cambiata] = await invia(c.chi, `/api/spese/${conAltro.id}`, 'PATCH', { token: c.tok, json: { descrizione: 'casello', autista_id: c.altro } });
+      assert.deepEqual([s3, cambiata.descrizione, cambiata.autista_id], [200, 'casello', c.mio], chiave);
+      assert.equal((await invia(c.chi, `/api/foto/${conAltro.file_path}`, 'GET', { token: c.tok }))[0], 200, chiave);
+      create.set(chiave, [...(create.get(chiave) ?? []), senzaChiave.id, conAltro.id]);
+    }
+    for (const c of casi) {
+      const [, elenco] = await invia(c.chi, '/api/spese?mese=2026-12', 'GET', { token: c.tok });
+      const attese = c.mio === autistaA ? [...create.get(`telefono-${autistaA}`)!, ...create.get(`relay-${autistaA}`)!] : create.get(`telefono-${autistaB}`)!;
+      assert.deepEqual((elenco.spese as Corpo[]).map((s) => s.id).sort((x, y) => Number(x) - Number(y)), attese, `${c.chi}-${c.mio}`);
+    }
+    // The PC still files an expense as it says, from the desktop.
+    const [, dalPc] = await invia('pc', '/api/spese', 'POST', { json: { data, tipo: 'vitto', importo: 4, autista_id: autistaB } });
+    assert.deepEqual([dalPc.autista_id, dalPc.origine], [autistaB, 'desktop']);
+    // The driver who advanced it is owed it.
+    const rimborsi = (await invia('pc', '/api/spese/rimborsi'))[1] as Corpo[];
+    const dovute = (autista: number) => ((rimborsi.find((g) => g.autista_id === autista)?.spese ?? []) as Corpo[])
+      .filter((s) => s.data === data).map((s) => s.id);
+    assert.deepEqual([dovute(autistaA).length, dovute(autistaB).length], [2, 1]);
   });
 });
