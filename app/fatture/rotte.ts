@@ -13,7 +13,7 @@ import {
   annullaScadenza, elencaScadenze, incassaScadenza, riapriScadenza, riepilogoScadenze, segnaScadenzaInsoluta,
 } from './scadenze-attive.ts';
 import { gestisci, gestisciAsincrona } from '../base/gestori-rotta.ts';
-import { campoQuery, corpoRichiesta } from '../base/richiesta.ts';
+import { campoQuery, corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 import { correggiFattura, segnaFatturaScartata } from './correzione.ts';
 import { anteprimaFatturizzazione, fatturizzaPreventivo, precheckFatturizzazione } from './fatturizza-preventivo.ts';
 import { creaGestoreXmlFattura, dettaglioFattura, elencaFatture } from './lettura-fatture.ts';
@@ -26,11 +26,11 @@ export const gestoriFatture: FornitoreGestori = (ctx: ContestoRotte): GestoriImp
   const { getDB } = ctx;
   return {
     'GET /api/modalita-pagamento': [gestisci((req) => elencaModalita(getDB(), campoQuery(req, 'attive')))],
-    'GET /api/modalita-pagamento/:id': [gestisci((req) => leggiModalita(getDB(), req.params.id))],
+    'GET /api/modalita-pagamento/:id': [gestisci((req) => leggiModalita(getDB(), idPercorso(req)))],
     'POST /api/modalita-pagamento': [gestisci((req) => creaModalita(getDB(), corpoRichiesta(req)))],
-    'PATCH /api/modalita-pagamento/:id': [gestisci((req) => aggiornaModalita(getDB(), req.params.id, corpoRichiesta(req)))],
+    'PATCH /api/modalita-pagamento/:id': [gestisci((req) => aggiornaModalita(getDB(), idPercorso(req), corpoRichiesta(req)))],
     'DELETE /api/modalita-pagamento/:id': [gestisci((req) => {
-      eliminaModalita(getDB(), req.params.id);
+      eliminaModalita(getDB(), idPercorso(req));
       return { ok: true };
     })],
 
@@ -52,12 +52,12 @@ export const gestoriFatture: FornitoreGestori = (ctx: ContestoRotte): GestoriImp
 
     'GET /api/template-whatsapp': [gestisci((req) => elencaTemplate(getDB(), 'whatsapp', campoQuery(req, 'categoria')))],
     'POST /api/template-whatsapp': [gestisci((req) => creaTemplate(getDB(), 'whatsapp', corpoRichiesta(req)))],
-    'PATCH /api/template-whatsapp/:id': [gestisci((req) => aggiornaTemplate(getDB(), 'whatsapp', req.params.id, corpoRichiesta(req)))],
-    'DELETE /api/template-whatsapp/:id': [gestisci((req) => eliminaTemplate(getDB(), 'whatsapp', req.params.id))],
+    'PATCH /api/template-whatsapp/:id': [gestisci((req) => aggiornaTemplate(getDB(), 'whatsapp', idPercorso(req), corpoRichiesta(req)))],
+    'DELETE /api/template-whatsapp/:id': [gestisci((req) => eliminaTemplate(getDB(), 'whatsapp', idPercorso(req)))],
     'GET /api/template-email': [gestisci((req) => elencaTemplate(getDB(), 'email', campoQuery(req, 'categoria')))],
     'POST /api/template-email': [gestisci((req) => creaTemplate(getDB(), 'email', corpoRichiesta(req)))],
-    'PATCH /api/template-email/:id': [gestisci((req) => aggiornaTemplate(getDB(), 'email', req.params.id, corpoRichiesta(req)))],
-    'DELETE /api/template-email/:id': [gestisci((req) => eliminaTemplate(getDB(), 'email', req.params.id))],
+    'PATCH /api/template-email/:id': [gestisci((req) => aggiornaTemplate(getDB(), 'email', idPercorso(req), corpoRichiesta(req)))],
+    'DELETE /api/template-email/:id': [gestisci((req) => eliminaTemplate(getDB(), 'email', idPercorso(req)))],
 
     'GET /api/report/incassi': [gestisci((req) => reportIncassi(getDB(), campoQuery(req, 'mese')))],
 

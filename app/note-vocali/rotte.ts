@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import type { ContestoRotte, FornitoreGestori, GestoriImplementati } from '../contratto-rotte.ts';
 import { gestisciAsincrona, type Gestore } from '../base/gestori-rotta.ts';
-import { corpoRichiesta } from '../base/richiesta.ts';
+import { corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 import { emettiEvento } from '../eventi.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import { intentIdSync, origineSync } from '../sync/intestazioni.ts';
@@ -36,7 +36,11 @@ const OK = { ok: true } as const;
 
 const corpoDi = corpoRichiesta;
 
-const parametro = (req: Request, nome = 'id'): string => String(req.params[nome] ?? '');
+/** The path id as the note functions take it: its digits, or the empty text, which names no row. */
+const parametro = (req: Request, nome = 'id'): string => {
+  const id = idPercorso(req, nome);
+  return Number.isNaN(id) ? '' : String(id);
+};
 
 /**
  * A handler whose result (plain or a promise) is the 200 JSON answer; nothing
