@@ -9,6 +9,29 @@ export const CORPO_NON_JSON = Object.freeze({
   messaggio: 'Il corpo della richiesta deve essere JSON (Content-Type: application/json).',
 });
 
+export const JSON_NON_VALIDO = Object.freeze({
+  errore: 'json_non_valido',
+  messaggio: 'Il corpo della richiesta non è un JSON valido.',
+});
+
+export const CORPO_TROPPO_GRANDE = Object.freeze({
+  errore: 'corpo_troppo_grande',
+  messaggio: 'La richiesta supera il limite di 2 MB.',
+});
+
+/**
+ * The answer to a failure of the JSON parser that the client caused: a body
+ * that is not JSON (400) or one over the size limit (413). Anything else the
+ * parser meets (a broken connection, a charset it cannot read) is not named
+ * here and goes on to the error chain.
+ */
+export function rifiutoCorpoIlleggibile(err: unknown): { status: number; corpo: { errore: string; messaggio: string } } | undefined {
+  const tipo = (err as { type?: unknown } | null)?.type;
+  if (tipo === 'entity.parse.failed') return { status: 400, corpo: { ...JSON_NON_VALIDO } };
+  if (tipo === 'entity.too.large') return { status: 413, corpo: { ...CORPO_TROPPO_GRANDE } };
+  return undefined;
+}
+
 function haCorpo(req: Request): boolean {
   if (req.headers['transfer-encoding'] !== undefined) return true;
   const lunghezza = req.headers['content-length'];

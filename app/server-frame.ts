@@ -44,7 +44,7 @@ import { creaIntakes, creaEliminaFileFoto, eliminaFileUpload, gestoreErroriUploa
 import { prewarm as prewarmValidatoreXsd } from './generator/xsd-validator.ts';
 import { creaCors } from './cors.ts';
 import { inSequenza } from './sequenza-middleware.ts';
-import { rifiutaCorpoNonJson } from './corpo-json.ts';
+import { rifiutaCorpoNonJson, rifiutoCorpoIlleggibile } from './corpo-json.ts';
 import { creaAuthMiddleware, creaOriginCoincideColServer, DEV_ORIGIN_REGEX } from './auth/middleware-auth.ts';
 import { loadOrGenerateToken, avvisoTokenPersistente } from './auth/tokenMaster.ts';
 import { creaGestoreTokenDispositivi, type GestoreTokenDispositivi } from './auth/tokenDispositivi.ts';
@@ -259,8 +259,9 @@ function creaCatenaRichieste(o: OpzioniCatena) {
     avviso: log.warn,
   }));
 
-  // 2. JSON bodies; size and syntax errors reach the final handler with their status,
-  // and a body of another type answers 415 unless an upload intake reads it.
+  // 2. JSON bodies: a malformed or oversized one is the client's fault and is
+  // answered here with its own code; a body of another type answers 415 unless
+  // an upload intake reads it.
   const lettoreJson = express.json({ limit: LIMITE_JSON });
   testa.push((req: Request, res: Response, next: NextFunction) => {
     // a request without a body (no length, no chunks) has nothing for the parser to read
@@ -268,7 +269,15 @@ function creaCatenaRichieste(o: OpzioniCatena) {
       next();
       return;
     }
-    lettoreJson(req, res, next);
+    lettoreJson(req, res, (err?: unknown) => {
+      const rifiuto = err === undefined ? undefined : rifiutoCorpoIlleggibile(err);
+      if (!rifiuto) {
+        next(err);
+        return;
+      }
+      log.warn(`[errore ${rifiuto.status}]`, req.method, req.path, rifiuto.corpo.messaggio);
+      res.status(rifiuto.status).json(rifiuto.corpo);
+    });
   });
   testa.push(rifiutaCorpoNonJson);
   testa.push((req: Request, _res: Response, next: NextFunction) => {

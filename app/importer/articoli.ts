@@ -114,6 +114,14 @@ function tipoCella(t: string | undefined): 'ricambio' | 'manodopera' | 'servizio
   return 'ricambio';
 }
 
+/** The bytes hold no table with the catalogue's Codice and Descrizione columns: the file is not a catalogue. */
+export class CatalogoNonRiconosciuto extends Error {
+  constructor() {
+    super('Formato non riconosciuto: nessuna tabella con le colonne Codice e Descrizione');
+    this.name = 'CatalogoNonRiconosciuto';
+  }
+}
+
 interface RigaArticolo {
   [k: string]: string | undefined;
 }
@@ -124,7 +132,7 @@ function leggiCatalogo(html: string): RigaArticolo[] {
     const k = r.map(chiaveIntestazione);
     return k.includes('codice') && k.includes('descrizione');
   });
-  if (iTestata < 0) throw new Error('Formato non riconosciuto: nessuna tabella con le colonne Codice e Descrizione');
+  if (iTestata < 0) throw new CatalogoNonRiconosciuto();
   const colonne = righe[iTestata].map((t) => INTESTAZIONI[chiaveIntestazione(t)] as Colonna | undefined);
   return righe.slice(iTestata + 1).map((celle) => {
     const r: RigaArticolo = {};

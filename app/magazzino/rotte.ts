@@ -4,7 +4,7 @@
 import type { Request, RequestHandler, Response } from 'express';
 import type { ContestoRotte, GestoriImplementati } from '../contratto-rotte.ts';
 import { emettiEvento } from '../eventi.ts';
-import { importaArticoli, importaArticoliDaBuffer, type StatisticheImport } from '../importer/articoli.ts';
+import { CatalogoNonRiconosciuto, importaArticoli, importaArticoliDaBuffer, type StatisticheImport } from '../importer/articoli.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { clientRefSync, intentIdSync, origineSync } from '../sync/intestazioni.ts';
 import {
@@ -25,12 +25,23 @@ import { campoQuery, corpoRichiesta, idPercorso, interoQuery } from '../base/ric
 const id = (req: Request, nome = 'id'): number => idPercorso(req, nome);
 const identitaSync = (req: Request): IdentitaSync => ({ intentId: intentIdSync(req), clientRef: clientRefSync(req), origine: origineSync(req) });
 
-/** Both catalogue imports: the event, then the statistics; any importer failure is one 500. */
+export const CATALOGO_NON_RICONOSCIUTO =
+  'Il file non è un catalogo articoli: serve la pagina Articoli.htm con una tabella dalle colonne Codice e Descrizione.';
+
+/**
+ * Both catalogue imports: the event, then the statistics. A file that is not a
+ * catalogue is the user's to change (400); any other importer failure is one 500.
+ */
 function rispondiImport(res: Response, tag: string, esegui: () => StatisticheImport): void {
   let stats: StatisticheImport;
   try {
     stats = esegui();
   } catch (err) {
+    if (err instanceof CatalogoNonRiconosciuto) {
+      console.warn(`[${tag}] ${err.message}`);
+      res.status(400).json({ errore: CATALOGO_NON_RICONOSCIUTO });
+      return;
+    }
     console.error(`[${tag}] ${messaggioDi(err)}`);
     res.status(500).json({ errore: 'Errore import catalogo' });
     return;

@@ -156,7 +156,7 @@ describe('end of the chain', () => {
     assert.ok(b.log.contiene('[errore non gestito] vincolo violato'));
   });
 
-  it('parses JSON up to 2 MiB; empty gives {}, too large 413, malformed or scalar 400', async () => {
+  it('parses JSON up to 2 MiB; empty gives {}, too large 413, malformed or scalar 400, each with its own code', async () => {
     const invia = (body: string) => b.richiesta('/api/prova/eco', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
     assert.deepEqual(await (await invia('{"a":1}')).json(), { ricevuto: { a: 1 } });
     assert.deepEqual(await (await invia('')).json(), { ricevuto: {} });
@@ -164,11 +164,11 @@ describe('end of the chain', () => {
     assert.equal((await invia(quasi)).status, 201);
     const troppo = await invia(JSON.stringify({ x: 'a'.repeat(2 * 1024 * 1024) }));
     assert.equal(troppo.status, 413);
-    assert.equal((await troppo.json() as Corpo).errore, 'errore_interno');
+    assert.deepEqual(await troppo.json(), { errore: 'corpo_troppo_grande', messaggio: 'La richiesta supera il limite di 2 MB.' });
     for (const cattivo of ['{"a":', '"testo"', '42']) {
       const r = await invia(cattivo);
       assert.equal(r.status, 400, cattivo);
-      assert.equal((await r.json() as Corpo).errore, 'errore_interno');
+      assert.deepEqual(await r.json(), { errore: 'json_non_valido', messaggio: 'Il corpo della richiesta non è un JSON valido.' }, cattivo);
     }
   });
 

@@ -3,7 +3,9 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { getDB } from '../../app/db/index.ts';
+import { CATALOGO_NON_RICONOSCIUTO } from '../../app/magazzino/rotte.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
 import { creaCliente, impostaVenditore } from './fatture-aiuti.ts';
 import { unArticolo, unCliente, unFornitore, unPreventivo } from '../aiuti/costruttori.ts';
@@ -324,9 +326,19 @@ describe('warehouse and catalogue through the server', () => {
 
     assert.deepEqual(await chiama('/api/articoli/importa', json('POST', {})), [400, { errore: 'path obbligatorio' }]);
     assert.deepEqual(await chiama('/api/articoli/importa-file', { method: 'POST' }), [400, { errore: 'Nessun file ricevuto' }]);
-    const rotto = new FormData();
-    rotto.append('file', new Blob(['<html><p>nessuna tabella</p></html>'], { type: 'text/html' }), 'Articoli.htm');
-    assert.deepEqual(await chiama('/api/articoli/importa-file', { method: 'POST', body: rotto }), [500, { errore: 'Errore import catalogo' }]);
+    // files that are no catalogue: a page without the table, random bytes, a gzip
+    const articoliPrima = uno('SELECT COUNT(*) FROM articoli');
+    const nonCataloghi: Array<[string, Uint8Array | string]> = [
+      ['Articoli.htm', '<html><p>nessuna tabella</p></html>'],
+      ['dati.bin', Uint8Array.from({ length: 512 }, (_, i) => (i * 151 + 7) % 256)],
+      ['Articoli.htm.gz', zlib.gzipSync(fs.readFileSync(FIXTURE))],
+    ];
+    for (const [nome, contenuto] of nonCataloghi) {
+      const modulo = new FormData();
+      modulo.append('file', new Blob([contenuto]), nome);
+      assert.deepEqual(await chiama('/api/articoli/importa-file', { method: 'POST', body: modulo }), [400, { errore: CATALOGO_NON_RICONOSCIUTO }], nome);
+    }
+    assert.equal(uno('SELECT COUNT(*) FROM articoli'), articoliPrima);
     assert.deepEqual(await chiama('/api/articoli/importa', json('POST', { path: path.join(b.dir, 'manca.htm') })), [500, { errore: 'Errore import catalogo' }]);
 
     const telefono = await abbinaTelefono(b, 'telefono-magazzino-01');
