@@ -6,9 +6,10 @@ const pz = (descrizione: string, prezzo = 0): RigaProposta => ({ descrizione, qu
 const ore = (quantita: number, prezzo: number): RigaProposta => ({ descrizione: 'Manodopera', quantita, unita_misura: 'h', prezzo_unitario: prezzo, origine: 'vocale' });
 
 describe('numeroItaliano', () => {
-  it('reads the first comma as the decimal point, number words up to ten, and nothing else', () => {
+  it('reads a decimal comma, a point before three digits as thousands, number words up to ten, and nothing else', () => {
     const casi: Array<[unknown, number | null]> = [
       ['1,5', 1.5], [' Due ', 2], ['una', 1], ['dieci', 10], ['12.50', 12.5], ['0', 0], ['1,5,3', null],
+      ['1.200', 1200], ['1.200,50', 1200.5], ['12.500', 12500], ['1.5', 1.5], ['12,5', 12.5], ['0.500', 0.5], ['1.2000', 1.2], ['1.200.5', null],
       ['', null], [null, null], ['undici', null], ['3 ore', null], ['0x10', null], ['1e3', null], [35, 35],
     ];
     for (const [v, atteso] of casi) assert.equal(numeroItaliano(v), atteso, String(v));
@@ -34,7 +35,12 @@ describe('estraiRighePreventivo', () => {
       ['tre ore di mano d opera', '42,5', { titolo: null, righe: [ore(3, 42.5)] }],
       ["mezz'ora di manodopera", 35, { titolo: null, righe: [] }],
       ['0 ore di manodopera', undefined, { titolo: null, righe: [ore(0, 0)] }],
-      ['Materiale 1.200 euro', 0, { titolo: null, righe: [pz('Materiali', 1.2)] }],
+      // a point before three digits groups thousands; one or two digits after it are decimals
+      ['Materiale 1.200 euro', 0, { titolo: null, righe: [pz('Materiali', 1200)] }],
+      ['Materiale 1.200,50 euro', 0, { titolo: null, righe: [pz('Materiali', 1200.5)] }],
+      ['Materiale 12,5 euro', 0, { titolo: null, righe: [pz('Materiali', 12.5)] }],
+      ['Materiale 1.5 euro', 0, { titolo: null, righe: [pz('Materiali', 1.5)] }],
+      ['2 ore di manodopera a 1.050 euro', 0, { titolo: null, righe: [ore(2, 1050)] }],
       // beyond 45 characters, or past a full stop, the price is not the materials'
       ['materiale di consumo vario per il montaggio delle ruote, 30 euro', 0, { titolo: null, righe: [] }],
       ['materiale vario. 30 euro', 0, { titolo: null, righe: [] }],

@@ -29,14 +29,23 @@ export interface PropostaPreventivo {
 }
 
 const DECIMALE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+// a point followed by three digits groups thousands, as Italians write and say them: 1.200, 12.500,50
+const MIGLIAIA = /^[+-]?[1-9]\d{0,2}(?:\.\d{3})+(?:,\d+)?$/;
 
-/** A number said or written the Italian way (first comma as decimal point, number words up to ten), or null. */
+/** Digits written the Italian way: "1.200" is 1200, "1.200,50" 1200.5, "12,5" and "12.5" 12.5; null when unreadable. */
+function cifreItaliane(testo: string): number | null {
+  const t = MIGLIAIA.test(testo) ? testo.replace(/\./g, '') : testo;
+  const decimale = t.replace(',', '.');
+  return DECIMALE.test(decimale) ? Number(decimale) : null;
+}
+
+/** A number said or written the Italian way (thousands points, decimal comma, number words up to ten), or null. */
 export function numeroItaliano(valore: unknown): number | null {
-  const testo = String(valore ?? '').trim().toLowerCase().replace(',', '.');
+  const testo = String(valore ?? '').trim().toLowerCase();
   if (testo === '') return null;
   const parola = NUMERI_PAROLA[testo];
   if (parola !== undefined) return parola;
-  return DECIMALE.test(testo) ? Number(testo) : null;
+  return cifreItaliane(testo);
 }
 
 /** One piece of text as a line description; empty when nothing is left. */
@@ -46,7 +55,7 @@ function descrizionePulita(pezzo: string): string {
   return (t.charAt(0).toUpperCase() + t.slice(1)).slice(0, MAX_DESCRIZIONE);
 }
 
-const NUMERO = String.raw`\d+(?:[.,]\d+)?`;
+const NUMERO = String.raw`[1-9]\d{0,2}(?:\.\d{3})+(?:,\d+)?|\d+(?:[.,]\d+)?`;
 const PAROLE_NUMERO = Object.keys(NUMERI_PAROLA).sort((a, b) => b.length - a.length).join('|');
 
 // "materiale 25 euro": the price at most 45 characters after the word, within the sentence
@@ -59,8 +68,8 @@ const RE_MANODOPERA = new RegExp(
 
 function prezzo(testo: string | undefined): number | null {
   if (testo === undefined) return null;
-  const n = Number(testo.replace(',', '.'));
-  return Number.isFinite(n) && n >= 0 ? n : null;
+  const n = cifreItaliane(testo);
+  return n !== null && n >= 0 ? n : null;
 }
 
 export function estraiRighePreventivo(testo: unknown, opzioni: { tariffaOraria?: unknown } = {}): PropostaPreventivo {
