@@ -328,14 +328,14 @@ describe('warehouse and catalogue through the server', () => {
     assert.deepEqual(await chiama('/api/articoli/importa-file', { method: 'POST' }), [400, { errore: 'Nessun file ricevuto' }]);
     // files that are no catalogue: a page without the table, random bytes, a gzip
     const articoliPrima = uno('SELECT COUNT(*) FROM articoli');
-    const nonCataloghi: Array<[string, Uint8Array | string]> = [
+    const nonCataloghi: Array<[string, Buffer | string]> = [
       ['Articoli.htm', '<html><p>nessuna tabella</p></html>'],
-      ['dati.bin', Uint8Array.from({ length: 512 }, (_, i) => (i * 151 + 7) % 256)],
+      ['dati.bin', Buffer.from(Array.from({ length: 512 }, (_, i) => (i * 151 + 7) % 256))],
       ['Articoli.htm.gz', zlib.gzipSync(fs.readFileSync(FIXTURE))],
     ];
     for (const [nome, contenuto] of nonCataloghi) {
       const modulo = new FormData();
-      modulo.append('file', new Blob([contenuto]), nome);
+      modulo.append('file', new Blob([new Uint8Array(Buffer.from(contenuto))]), nome);
       assert.deepEqual(await chiama('/api/articoli/importa-file', { method: 'POST', body: modulo }), [400, { errore: CATALOGO_NON_RICONOSCIUTO }], nome);
     }
     assert.equal(uno('SELECT COUNT(*) FROM articoli'), articoliPrima);
