@@ -14,7 +14,7 @@ import { applicaIdempotente } from '../sync/idempotenza.ts';
 import { corpoSpesaDelDispositivo } from '../viaggi/ambito-autista.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { gestisci, rispondiRifiuto } from '../base/gestori-rotta.ts';
-import { corpoRichiesta } from '../base/richiesta.ts';
+import { corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 import type { DipendenzeRotteDocumenti } from '../viaggi/rotte-documenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import {
@@ -116,10 +116,10 @@ export function creaRotteSpese(dip: DipendenzeRotteSpese = {}): Router {
       const corpo = corpoSpesaDelDispositivo(db, req, corpoDi(req), false);
       // The fields and the new receipt in one transaction: a refusal keeps the old receipt.
       ({ record, precedente } = inTransazione(db, () => {
-        const aggiornato: Campi = modificaSpesa(db, req.params.id, corpo);
+        const aggiornato: Campi = modificaSpesa(db, idPercorso(req), corpo);
         if (!caricata) return { record: aggiornato, precedente: null };
-        const vecchia = impostaRicevuta(db, req.params.id, caricata.ricevuta);
-        return { record: leggiSpesa(db, req.params.id) as Campi, precedente: vecchia };
+        const vecchia = impostaRicevuta(db, idPercorso(req), caricata.ricevuta);
+        return { record: leggiSpesa(db, idPercorso(req)) as Campi, precedente: vecchia };
       }));
     } catch (e) {
       eliminaFile(file, 'spesa');
@@ -172,11 +172,11 @@ export function creaRotteSpese(dip: DipendenzeRotteSpese = {}): Router {
   }));
   router.post('/api/spese', ...conRicevuta(crea));
   router.patch('/api/spese/:id', ...conRicevuta(modifica));
-  router.delete('/api/spese/:id/rimborso', gestisci((req) => annullaRimborso(getDB(), req.params.id)));
+  router.delete('/api/spese/:id/rimborso', gestisci((req) => annullaRimborso(getDB(), idPercorso(req))));
   router.delete('/api/spese/:id', gestisci((req) => {
-    const { file_path: nome } = eliminaSpesa(getDB(), req.params.id);
+    const { file_path: nome } = eliminaSpesa(getDB(), idPercorso(req));
     if (nome !== null) eliminaFileFoto(nome);
-    evento('spesa.eliminata', Number(req.params.id));
+    evento('spesa.eliminata', idPercorso(req));
     return { ok: true };
   }));
   return router;

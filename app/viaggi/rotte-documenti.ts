@@ -18,7 +18,7 @@ import { flagControllo } from './controlli-fatturazione.ts';
 import { ErroreViaggio } from './errori.ts';
 import { scaricoDaRiferimento } from './proposta-scarico.ts';
 import { gestisci, rispondiRifiuto } from '../base/gestori-rotta.ts';
-import { corpoRichiesta } from '../base/richiesta.ts';
+import { corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 import { inTransazione } from './transazione.ts';
 import { TIPI_DOCUMENTO } from './vocabolario.ts';
 
@@ -254,11 +254,11 @@ export function creaRotteDocumenti(dip: DipendenzeRotteDocumenti = {}): Router {
   router.post('/api/documenti-viaggio', ...(intake ? [intake] : []), carica);
   router.get('/api/documenti-viaggio', gestisci((req) => elencaDocumenti(getDB(), req.query)));
   router.patch('/api/documenti-viaggio/:id', gestisci((req) => {
-    modificaDocumento(getDB(), req.params.id, corpoDi(req));
+    modificaDocumento(getDB(), idPercorso(req), corpoDi(req));
     return { ok: true };
   }));
   router.delete('/api/documenti-viaggio/:id', gestisci((req) => {
-    const { file_path: nome } = eliminaDocumento(getDB(), req.params.id);
+    const { file_path: nome } = eliminaDocumento(getDB(), idPercorso(req));
     eliminaFileFoto(nome);
     return { ok: true };
   }));

@@ -207,11 +207,11 @@ const gestoriControlliCommittente: FornitoreViaggi = ({ getDB }) => ({
 const gestoriFlotta: FornitoreViaggi = ({ getDB }) => ({
   'GET /api/scadenze-trasporto': gestisci((req) => elencaScadenze(getDB(), req.query)),
   'POST /api/scadenze-trasporto': gestisci((req) => ({ id: creaScadenza(getDB(), corpoRichiesta(req)) })),
-  'PATCH /api/scadenze-trasporto/:id': gestisci((req) => modificaScadenza(getDB(), req.params.id, corpoRichiesta(req))),
-  'POST /api/scadenze-trasporto/:id/completa': gestisci((req) => completaScadenza(getDB(), req.params.id, corpoRichiesta(req))),
+  'PATCH /api/scadenze-trasporto/:id': gestisci((req) => modificaScadenza(getDB(), idPercorso(req), corpoRichiesta(req))),
+  'POST /api/scadenze-trasporto/:id/completa': gestisci((req) => completaScadenza(getDB(), idPercorso(req), corpoRichiesta(req))),
   'GET /api/costi-mezzo': gestisci((req) => elencaCosti(getDB(), req.query)),
   'POST /api/costi-mezzo': gestisci((req) => ({ id: creaCosto(getDB(), corpoRichiesta(req)) })),
-  'DELETE /api/costi-mezzo/:id': gestisci((req) => eliminaCosto(getDB(), req.params.id)),
+  'DELETE /api/costi-mezzo/:id': gestisci((req) => eliminaCosto(getDB(), idPercorso(req))),
 });
 
 const scaricoNonTrovato = () => new ErroreViaggio('scarico_non_trovato', 'Lo scarico non esiste più.', 404);
