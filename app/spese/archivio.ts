@@ -14,7 +14,7 @@ import {
   controllaDescrizione, controllaModificaRimborsata, normalizzaSpesa, SPESA_RIMBORSATA, TIPI_SPESA, totaliSpese,
   type Campi, type TotaliSpese,
 } from './regole.ts';
-import { presente, vuoto } from '../base/valori.ts';
+import { idPositivo, presente, vuoto } from '../base/valori.ts';
 
 export interface Ricevuta {
   file_path: string;
@@ -31,13 +31,6 @@ export interface Opzioni {
 
 const NON_TROVATA = () => new ErroreViaggio('non_trovato', 'La spesa non esiste più.', 404);
 
-
-function idValido(v: unknown): number | null {
-  if (typeof v !== 'number' && typeof v !== 'string') return null;
-  if (typeof v === 'string' && v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
 
 const TABELLE_COLLEGATE = { autista_id: 'autisti', mezzo_id: 'mezzi', viaggio_id: 'viaggi' } as const;
 
@@ -85,7 +78,7 @@ export function creaSpesa(db: DB, campi: Campi, ricevuta: Ricevuta | null = null
 }
 
 export function leggiSpesa(db: DB, id: unknown): RecordSpesa | null {
-  const n = idValido(id);
+  const n = idPositivo(id);
   if (n === null) return null;
   return (preparato(db, `${SQL_RECORD} WHERE s.id = ?`).get(n) as RecordSpesa | undefined) ?? null;
 }
@@ -112,7 +105,7 @@ export function elencaSpese(db: DB, filtri: FiltriSpese = {}): TotaliSpese & { s
     valori.push(filtri.tipo);
   }
   for (const k of ['autista_id', 'mezzo_id', 'viaggio_id'] as const) {
-    const id = idValido(filtri[k]);
+    const id = idPositivo(filtri[k]);
     if (id !== null) {
       condizioni.push(`s.${k} = ?`);
       valori.push(id);
@@ -134,7 +127,7 @@ const SQL_AGGIORNA = `UPDATE spese SET ${CAMPI_MODIFICABILI.map((c) => `${c} = ?
   rimborsata_il = ?, aggiornato_il = datetime('now') WHERE id = ?`;
 
 function rigaSalvata(db: DB, id: unknown): Campi & { id: number } {
-  const n = idValido(id);
+  const n = idPositivo(id);
   const riga = n === null ? undefined : preparato(db, 'SELECT * FROM spese WHERE id = ?').get(n) as (Campi & { id: number }) | undefined;
   if (!riga) throw NON_TROVATA();
   return riga;

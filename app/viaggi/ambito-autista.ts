@@ -23,7 +23,7 @@ import { viaggioDelloScarico } from './archivio-scarichi.ts';
 import { elencaViaggiInCorso, risolviViaggioRiferimento, type ViaggioLetto } from './archivio-viaggi.ts';
 import { ErroreViaggio } from './errori.ts';
 import { inTransazione } from './transazione.ts';
-import { presenteDefinito } from '../base/valori.ts';
+import { idPositivo, presenteDefinito } from '../base/valori.ts';
 
 /** The anonymous phone under which envelopes of the legacy relay are replayed; never bound to a driver. */
 export const DISPOSITIVO_RELAY_V1 = 'relay-v1';
@@ -116,14 +116,6 @@ const RISORSA_DELL_ENTITA = new Map<string, string>([
 const FILE = new Set(['audio', 'foto', 'documenti']);
 
 // ---- small readings ----
-
-/** A record id as the stores read one: a number or a non-blank text naming a whole number above 0. */
-function idPositivo(v: unknown): number | null {
-  if (typeof v !== 'number' && typeof v !== 'string') return null;
-  if (typeof v === 'string' && v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
 
 function eOggetto(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -10,9 +10,9 @@ import { preparato, type DB } from '../db/index.ts';
 import { numeroDaTesto, type RecordViaggio } from './calcoli.ts';
 import { completaEconomia } from './archivio-viaggi.ts';
 import { ErroreViaggio } from './errori.ts';
-import { applicaQuantitaDaScarichi, contaScarichi, idValido } from './letture-scarichi.ts';
+import { applicaQuantitaDaScarichi, contaScarichi } from './letture-scarichi.ts';
 import { inTransazione } from './transazione.ts';
-import { presenteDefinito } from '../base/valori.ts';
+import { idPositivo, presenteDefinito } from '../base/valori.ts';
 
 export * from './letture-scarichi.ts';
 
@@ -89,7 +89,7 @@ interface RigaViaggioGuardia { id: number; stato: string; quantita: number | nul
 interface RigaScarico { id: number; viaggio_id: number; posizione: number; stato: string }
 
 function leggiViaggioGuardia(db: DB, viaggioId: unknown): RigaViaggioGuardia | undefined {
-  const id = idValido(viaggioId);
+  const id = idPositivo(viaggioId);
   return id === null
     ? undefined
     : preparato(db, 'SELECT id, stato, quantita FROM viaggi WHERE id = ?').get(id) as RigaViaggioGuardia | undefined;
@@ -104,7 +104,7 @@ function viaggioModificabile(db: DB, viaggioId: unknown): RigaViaggioGuardia {
 }
 
 function leggiScarico(db: DB, scaricoId: unknown): RigaScarico {
-  const id = idValido(scaricoId);
+  const id = idPositivo(scaricoId);
   const s = id === null
     ? undefined
     : preparato(db, 'SELECT id, viaggio_id, posizione, stato FROM scarichi_viaggio WHERE id = ?').get(id) as RigaScarico | undefined;
@@ -150,7 +150,7 @@ function inserisciScarico(
  * happens for an invalid id, a missing trip or an invoiced one.
  */
 export function ricalcolaViaggioDaScarichi(db: DB, viaggioId: unknown): void {
-  const id = idValido(viaggioId);
+  const id = idPositivo(viaggioId);
   if (id === null) return;
   inTransazione(db, () => {
     const r = preparato(db, 'SELECT * FROM viaggi WHERE id = ?').get(id) as RecordViaggio | undefined;

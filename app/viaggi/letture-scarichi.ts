@@ -6,6 +6,7 @@
 // writes recalculate through the trip store, which reads through here.
 import { preparato, type DB } from '../db/index.ts';
 import { quantitaDaScarichi, type RecordScarico, type RecordViaggio } from './calcoli.ts';
+import { idPositivo } from '../base/valori.ts';
 
 export interface NotaScarico {
   id: number;
@@ -22,14 +23,6 @@ export interface DocumentoScarico {
 
 export type Scarico = RecordScarico & { note: NotaScarico[]; documenti: DocumentoScarico[] };
 
-/** An id counts only as a whole number above 0. */
-export function idValido(v: unknown): number | null {
-  if (typeof v !== 'number' && typeof v !== 'string') return null;
-  if (typeof v === 'string' && v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
 // Notes and documents name their unload without an index of their own: one
 // pass over each table serves all the trip's unloads at once.
 const SQL_NOTE = `SELECT n.scarico_id, n.id, n.audio_path,
@@ -44,7 +37,7 @@ const SQL_DOCUMENTI = `SELECT d.scarico_id, d.id, d.file_path, d.firmato, d.tipo
 
 /** The trip's unloads by position, each with its voice notes and documents, oldest first. */
 export function elencaScarichi(db: DB, viaggioId: unknown): Scarico[] {
-  const id = idValido(viaggioId);
+  const id = idPositivo(viaggioId);
   if (id === null) return [];
   const righe = preparato(db, 'SELECT * FROM scarichi_viaggio WHERE viaggio_id = ? ORDER BY posizione, id').all(id) as RecordScarico[];
   if (righe.length === 0) return [];
@@ -65,7 +58,7 @@ export function elencaScarichi(db: DB, viaggioId: unknown): Scarico[] {
  * quantity computed with the capacity of the record's body (which may empty it).
  */
 export function applicaQuantitaDaScarichi<T extends RecordViaggio>(db: DB, v: T): T {
-  const id = idValido(v.id);
+  const id = idPositivo(v.id);
   const righe = id === null
     ? []
     : preparato(db, 'SELECT mc FROM scarichi_viaggio WHERE viaggio_id = ? ORDER BY posizione, id').all(id) as Array<{ mc: number | null }>;
@@ -73,7 +66,7 @@ export function applicaQuantitaDaScarichi<T extends RecordViaggio>(db: DB, v: T)
   record.scarichi_count = righe.length;
   record.scarichi_righe = righe;
   if (righe.length > 0 && v.unita === 'mc' && Number(v.quantita_da_scarichi) === 1) {
-    const cassone = idValido(v.cassone_id);
+    const cassone = idPositivo(v.cassone_id);
     const riga = cassone === null
       ? undefined
       : preparato(db, 'SELECT capienza_mc FROM cassoni WHERE id = ?').get(cassone) as { capienza_mc: number } | undefined;
@@ -83,14 +76,14 @@ export function applicaQuantitaDaScarichi<T extends RecordViaggio>(db: DB, v: T)
 }
 
 export function contaScarichi(db: DB, viaggioId: unknown): number {
-  const id = idValido(viaggioId);
+  const id = idPositivo(viaggioId);
   if (id === null) return 0;
   return (preparato(db, 'SELECT COUNT(*) AS n FROM scarichi_viaggio WHERE viaggio_id = ?').get(id) as { n: number }).n;
 }
 
 /** The trip of an unload, or null for an invalid id or an unload that does not exist. */
 export function viaggioDelloScarico(db: DB, scaricoId: unknown): number | null {
-  const id = idValido(scaricoId);
+  const id = idPositivo(scaricoId);
   if (id === null) return null;
   const r = preparato(db, 'SELECT viaggio_id FROM scarichi_viaggio WHERE id = ?').get(id) as { viaggio_id: number } | undefined;
   return r ? r.viaggio_id : null;

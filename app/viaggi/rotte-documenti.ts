@@ -21,6 +21,7 @@ import { gestisci, rispondiRifiuto } from '../base/gestori-rotta.ts';
 import { corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 import { inTransazione } from './transazione.ts';
 import { TIPI_DOCUMENTO } from './vocabolario.ts';
+import { idPositivo } from '../base/valori.ts';
 
 type Campi = Record<string, unknown>;
 
@@ -69,14 +70,6 @@ const LIMITE_DESCRIZIONE = 500;
 const LIMITE_SCATTATO = 40;
 
 const haChiave = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k) && (o as Campi)[k] !== undefined;
-
-/** A record id: a number, or a non-blank text, naming a whole number above 0. */
-function idPositivo(v: unknown): number | null {
-  if (typeof v !== 'number' && typeof v !== 'string') return null;
-  if (typeof v === 'string' && v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
 
 /** The first characters of a non-empty text, else no value. */
 function testo(v: unknown, limite: number): string | null {
