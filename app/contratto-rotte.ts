@@ -70,6 +70,8 @@ export interface ContestoRotte {
   originCoincideColServer: (origin: string) => boolean;
   /** POST /api/system/restart, the last route of the main list. */
   gestoreRiavvio: RequestHandler;
+  /** False keeps the scheduled backup's clock stopped (a test's own choice); it runs otherwise. */
+  orologioBackup?: boolean;
 }
 
 export type RegistraRotte = (app: Express, contesto: ContestoRotte) => void;

@@ -15,8 +15,4 @@ export function interruttoreEnv(env: MappaEnv, nome: string): boolean {
   return env[nome] === '1';
 }
 
-export function inEsecuzioneTest(env: MappaEnv = process.env): boolean {
-  return env.NODE_ENV === 'test';
-}
-
 export const ENV = productConfig.environment;

@@ -33,7 +33,7 @@ before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rotte-'));
   const env = { VELMORA_USER_DATA_DIR: dir, VELMORA_API_TOKEN: TOKEN, VELMORA_SERVER_PORT: '4461', VELMORA_HTTPS_PORT: '4462', NODE_ENV: 'test' };
   open({ percorso: path.join(dir, 'velmora.db') });
-  frame = creaServer({ env, registraRotte: creaRegistraRottePrincipali(echi), log: { info() {}, warn() {}, error() {} } as never });
+  frame = creaServer({ env, registraRotte: creaRegistraRottePrincipali(echi), log: { info() {}, warn() {}, error() {} } as never, orologioBackup: false });
   server = frame.app.listen(0, '127.0.0.1');
   await new Promise((r) => server.once('listening', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -189,7 +189,7 @@ export function unisciGestori(ctx: ContestoRotte, fornitori: ReadonlyArray<reado
 /** The table with the built handlers; `aggiunti` (tests) replace some of them. */
 export const creaRegistraRottePrincipali = (aggiunti?: FornitoreGestori): RegistraRotte => (app: Express, ctx: ContestoRotte) => {
   const gestori: GestoriImplementati = { ...unisciGestori(ctx), ...aggiunti?.(ctx) };
-  // the scheduled backup's clock starts with the table, never in a test run
+  // the scheduled backup's clock starts with the table, unless the frame keeps it stopped
   avviaBackupSchedulato(ctx);
   const dipPairing = {
     getDB: ctx.getDB,

@@ -20,7 +20,7 @@ import express, {
 import type { Bonjour } from 'bonjour-service';
 import { pigro } from './carica-pigro.ts';
 import { productConfig } from './product-config.ts';
-import { inEsecuzioneTest, type MappaEnv } from './env.ts';
+import type { MappaEnv } from './env.ts';
 import { getCertDir, getUserDataDir } from './runtime-paths.ts';
 import {
   indirizzoAscolto,
@@ -121,6 +121,8 @@ export interface OpzioniServer {
   getDB?: () => DB;
   /** The platform seam of the outside programs (firewall commands, client look-ups); the real platform by default. */
   piattaforma?: NodeJS.Platform;
+  /** False keeps the scheduled backup's clock stopped, for a test that must not meet a backup it did not ask for. */
+  orologioBackup?: boolean;
 }
 
 export interface OpzioniAvvio {
@@ -229,6 +231,7 @@ interface OpzioniCatena {
   cartellaRisorse: string | null | undefined;
   registraRotte: RegistraRotte;
   gestoreRiavvio: RequestHandler;
+  orologioBackup: boolean;
 }
 
 /**
@@ -360,6 +363,7 @@ function creaCatenaRichieste(o: OpzioniCatena) {
     log,
     originCoincideColServer,
     gestoreRiavvio: o.gestoreRiavvio,
+    orologioBackup: o.orologioBackup,
   };
   o.registraRotte(app, contesto);
 
@@ -532,16 +536,14 @@ function creaCicloVita(o: OpzioniCicloVita) {
       log.info('[api] Verifica release: servizi esterni e HTTPS disabilitati');
       return;
     }
-    if (!inEsecuzioneTest(env)) {
-      const ripeti = (fn: () => Promise<unknown>, ogni: number) => {
-        void Promise.resolve().then(fn).catch(() => {});
-        const t = setInterval(() => { void Promise.resolve().then(fn).catch(() => {}); }, ogni);
-        t.unref();
-        timerRelay.push(t);
-      };
-      ripeti(servizi.assicuraCassetta, RITENTA_ATTIVAZIONE_CASSETTA_MS);
-      ripeti(servizi.riprovaRevocheRelay, RITENTA_REVOCHE_RELAY_MS);
-    }
+    const ripeti = (fn: () => Promise<unknown>, ogni: number) => {
+      void Promise.resolve().then(fn).catch(() => {});
+      const t = setInterval(() => { void Promise.resolve().then(fn).catch(() => {}); }, ogni);
+      t.unref();
+      timerRelay.push(t);
+    };
+    ripeti(servizi.assicuraCassetta, RITENTA_ATTIVAZIONE_CASSETTA_MS);
+    ripeti(servizi.riprovaRevocheRelay, RITENTA_REVOCHE_RELAY_MS);
     try {
       servizi.assicuraCloudflareTunnel();
     } catch (err) {
@@ -684,6 +686,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     cartellaRisorse,
     registraRotte: opz.registraRotte ?? registraRottePrincipali,
     gestoreRiavvio: riavvio.gestore,
+    orologioBackup: opz.orologioBackup !== false,
   });
   const vita = creaCicloVita({
     app: catena.app,

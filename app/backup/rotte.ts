@@ -2,7 +2,6 @@
 // them, and the start of the scheduled backup's clock.
 import type { Request, RequestHandler, Response } from 'express';
 import { asyncHandler } from '../asyncHandler.ts';
-import { inEsecuzioneTest } from '../env.ts';
 import type { ContestoRotte, FornitoreGestori, GestoriImplementati } from '../contratto-rotte.ts';
 import { ambienteBackupDa, type AmbienteBackup } from './ambiente.ts';
 import { creaGestoreDownload } from './download.ts';
@@ -48,11 +47,11 @@ export function creaGestoriBackup(ctx: ContestoRotte, opz: OpzioniGestoriBackup 
   };
 }
 
-/** Starts the scheduled backup's clock, except in a test run; the result stops it. */
 /** The backup area's handlers with the installed program's seed. */
 export const gestoriBackup: FornitoreGestori = (ctx) => creaGestoriBackup(ctx);
 
+/** Starts the scheduled backup's clock unless the frame was asked to keep it stopped; the result stops it. */
 export function avviaBackupSchedulato(ctx: ContestoRotte): () => void {
-  if (inEsecuzioneTest(ctx.env)) return () => {};
+  if (ctx.orologioBackup === false) return () => {};
   return avviaSchedulerBackup(ambienteBackupDa(ctx));
 }

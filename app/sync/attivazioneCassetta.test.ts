@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { creaAttivazioneCassetta, type OpzioniAttivazione, type PullerCassetta } from './attivazioneCassetta.ts';
+import { creaAttivazioneCassetta, MESSAGGIO_RELAY_NON_CONFIGURATO, type OpzioniAttivazione, type PullerCassetta } from './attivazioneCassetta.ts';
 import type { InviaJsonRelay } from './provisioningDevice.ts';
 
 const HOST = 'relay.prova.test';
@@ -52,15 +52,20 @@ test('activation answers without any network traffic when it cannot or must not 
   const casi: Array<[string, ReturnType<typeof crea>, unknown]> = [
     ['switched off', crea(cartella(), { switchAcceso: () => false, richiediCredenziale }), { attiva: false, motivo: 'spenta' }],
     ['laboratory', crea(cartella(), { envExtra: { VELMORA_LAB: '1' }, richiediCredenziale }), { attiva: false, motivo: 'laboratorio' }],
-    ['test run without bootstrap address', crea(cartella(), { richiediCredenziale }), { attiva: false, motivo: 'bootstrap_non_configurato' }],
+    ['the maker\'s relay host a placeholder, no bootstrap address given', crea(cartella(), { richiediCredenziale }),
+      { attiva: false, motivo: 'bootstrap_non_configurato' }],
     ['bootstrap host not allowed', crea(cartella(), { envExtra: { VELMORA_SYNC_BOOTSTRAP_URL: 'https://altrove.test/api/sync-v2/bootstrap-desktop.php' }, richiediCredenziale }),
       { attiva: false, motivo: 'endpoint_bootstrap_non_autorizzato' }],
     ['switch unreadable', crea(cartella(), { switchAcceso: () => { throw new Error('disco'); } }), { attiva: false, motivo: 'errore_interno' }],
   ];
   for (const [nome, a, atteso] of casi) {
-    const { valore } = await silenzia(() => a.assicuraCassetta());
+    const { valore, righe } = await silenzia(() => a.assicuraCassetta());
     assert.deepEqual(valore, atteso, nome);
     assert.equal(a.attivazioneCassetta().ultimo_tentativo, null, nome);
+    // Said plainly, once, and not as a failure.
+    if ((atteso as { motivo?: string }).motivo === 'bootstrap_non_configurato') {
+      assert.deepEqual(righe, [MESSAGGIO_RELAY_NON_CONFIGURATO], nome);
+    }
   }
   assert.equal(richieste, 0);
 });

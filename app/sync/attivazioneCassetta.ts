@@ -4,7 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { getUserDataDir } from '../runtime-paths.ts';
-import { ENV, inEsecuzioneTest, valoreEnv, type MappaEnv } from '../env.ts';
+import { ENV, valoreEnv, type MappaEnv } from '../env.ts';
 import { productConfig } from '../product-config.ts';
 import { laboratorioAttivo } from '../modalitaLaboratorio.ts';
 import { isoOraUtc } from '../dataLocale.ts';
@@ -59,6 +59,22 @@ export interface OpzioniAttivazione {
   log?: { info: (...a: unknown[]) => void; warn: (...a: unknown[]) => void };
 }
 
+export const MESSAGGIO_RELAY_NON_CONFIGURATO =
+  '[sync] relay del produttore non configurato in questa versione: nessuna attivazione automatica (un pacchetto cassetta nel profilo funziona)';
+
+/**
+ * The maker's relay host still a placeholder of the reserved "example" domain,
+ * which never resolves: asking it would only fail, so nothing is sent.
+ */
+function relayDelProduttoreSegnaposto(): boolean {
+  try {
+    const host = new URL(productConfig.sync.relayOrigin).hostname.toLowerCase();
+    return host === 'example' || host.endsWith('.example');
+  } catch {
+    return true;
+  }
+}
+
 export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
   const env = opz.env ?? process.env;
   const dir = opz.userDataDir ?? (() => getUserDataDir({ env }));
@@ -104,8 +120,10 @@ export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
       if (!cassettaGiaConfigurata(dir())) {
         if (laboratorioAttivo(env)) return { attiva: false, motivo: 'laboratorio' };
         const daEnv = valoreEnv(env, ENV.syncBootstrapUrl);
-        // A test run never talks to the maker's relay unless a stand-in address is given.
-        if (!daEnv && inEsecuzioneTest(env)) return { attiva: false, motivo: 'bootstrap_non_configurato' };
+        if (!daEnv && relayDelProduttoreSegnaposto()) {
+          log.info(MESSAGGIO_RELAY_NON_CONFIGURATO);
+          return { attiva: false, motivo: 'bootstrap_non_configurato' };
+        }
         const url = validaUrlBootstrap(daEnv ?? `${productConfig.sync.relayOrigin}${productConfig.sync.bootstrapPath}`, env);
         if (!url) return { attiva: false, motivo: 'endpoint_bootstrap_non_autorizzato' };
         stato.ultimo_tentativo = isoOraUtc(now());

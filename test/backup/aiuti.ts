@@ -59,7 +59,7 @@ export async function creaBanco(opz: OpzioniGestoriBackup & { profilo?: Profilo 
   let ctx: ContestoRotte | null = null;
   // the backup routes of this frame carry the test's seams
   const registraRotte = creaRegistraRottePrincipali((c) => { ctx = c; return creaGestoriBackup(c, opz); });
-  const frame = creaServer({ env: profilo.env, log, servizi: serviziNeutri, registraRotte });
+  const frame = creaServer({ env: profilo.env, log, servizi: serviziNeutri, registraRotte, orologioBackup: false });
   const server = frame.app.listen(0, '127.0.0.1');
   await new Promise((r) => server.once('listening', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -8,7 +8,6 @@ import { leggiEventi } from '../../app/eventi.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup } from '../../app/backup/lucchetto.ts';
 import { avviaBackupSchedulato } from '../../app/backup/rotte.ts';
 import {
-  avviaSchedulerBackup,
   controlloBackupSchedulato,
   eseguiBackupSchedulato,
   destinazioneBackupSeparata,
@@ -194,16 +193,17 @@ test('the clock runs the day\'s backup once, from the set local time', async () 
   imposta({ 'backup.schedulato_enabled': 'true', 'backup.schedulato_ora': '03:00' });
 });
 
-test('the clock checks every minute until stopped, and never starts in a test run', async (t) => {
+test('the clock checks every minute until stopped, in a test run too, unless the frame keeps it stopped', async (t) => {
   t.mock.timers.enable({ apis: ['setInterval'] });
   imposta({ 'backup.schedulato_enabled': 'true', 'backup.schedulato_ora': '00:00', 'backup.schedulato_ultimo_run': '2000-01-01T00:00:00.000Z' });
-  const fermaTest = avviaBackupSchedulato(b.ctx);
+  const fermaTest = avviaBackupSchedulato({ ...b.ctx, orologioBackup: false });
   t.mock.timers.tick(60_000);
   await new Promise((r) => setImmediate(r));
   fermaTest();
-  assert.equal(impostazione('backup.schedulato_ultimo_run'), '2000-01-01T00:00:00.000Z', 'no clock in a test run');
+  assert.equal(impostazione('backup.schedulato_ultimo_run'), '2000-01-01T00:00:00.000Z', 'no clock when kept stopped');
 
-  const ferma = avviaSchedulerBackup(b.amb);
+  assert.equal(b.ctx.env.NODE_ENV, 'test');
+  const ferma = avviaBackupSchedulato({ ...b.ctx, orologioBackup: undefined });
   t.mock.timers.tick(59_999);
   await new Promise((r) => setImmediate(r));
   assert.equal(impostazione('backup.schedulato_ultimo_run'), '2000-01-01T00:00:00.000Z', 'the first check comes after a minute');

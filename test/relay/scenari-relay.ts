@@ -109,6 +109,28 @@ describe('relay activation with the stand-in bootstrap', () => {
     }
   });
 
+  it('starts the puller of a bundle placed in the profile at start, in a test run as in any other', async () => {
+    await relay.azzera(true);
+    const token = `pc-${randomUUID()}`;
+    await relay.controllo('account', { token });
+    const b = await creaBanco({
+      env: { ...ENV_RELAY, NODE_ENV: 'test' },
+      servizi: { assicuraCassetta: undefined, riprovaRevocheRelay: undefined },
+      avvia: false,
+    });
+    try {
+      fs.writeFileSync(path.join(b.dir, 'sync-cloud.json'), JSON.stringify({ url: URL_RELAY, token }));
+      await b.frame.startServer();
+      await attendiCon(async () => (await relay.stato()).richieste.some((r) => r.percorso.startsWith('/api/sync-v2/inbox.php')));
+      const stato = await (await b.richiesta('/api/sync/stato')).json() as Record<string, unknown>;
+      assert.equal(stato.puller_attivo, true);
+      assert.ok(b.log.contiene('[sync] recuperatore cassetta avviato'));
+      assert.ok(!(await relay.stato()).richieste.some((r) => r.percorso.endsWith('bootstrap-desktop.php')), 'a bundle needs no credential request');
+    } finally {
+      await b.chiudi();
+    }
+  });
+
   it('gives up on a bootstrap silent past the idle limit, and reads a body that is not JSON as empty', async () => {
     await relay.guasto({ endpoint: 'bootstrap-desktop', blocca: true, volte: 1 });
     const inizio = Date.now();

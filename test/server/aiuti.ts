@@ -82,6 +82,8 @@ export async function creaBanco(opz: OpzioniBanco = {}): Promise<Banco> {
     },
     log,
     servizi: { ...serviziNeutri, ...opz.servizi },
+    // a backup of its own would run in the middle of a long test file
+    orologioBackup: opz.orologioBackup ?? false,
   });
   if (opz.avvia !== false) await frame.startServer();
   const base = `http://127.0.0.1:${frame.PORT}`;

@@ -144,11 +144,11 @@ describe('startServer', () => {
 
   it('runs each start step only where its mode allows it', async () => {
     const casi: Array<[string, Record<string, string>, Record<string, number>, string | null]> = [
-      ['test run', {}, { cassetta: 0, revoche: 0, tunnel: 1, certificati: 1 }, null],
+      ['test run', { NODE_ENV: 'test' }, { cassetta: 1, revoche: 1, tunnel: 1, certificati: 1 }, null],
       ['ordinary run', { NODE_ENV: 'production' }, { cassetta: 1, revoche: 1, tunnel: 1, certificati: 1 }, null],
       ['release self-check', { VELMORA_RELEASE_CHECK_ACTIVE: '1' }, { cassetta: 0, revoche: 0, tunnel: 0, certificati: 0 },
         '[api] Verifica release: servizi esterni e HTTPS disabilitati'],
-      ['laboratory without HTTPS', { VELMORA_LAB: '1', VELMORA_DISABLE_HTTPS: '1' }, { cassetta: 0, revoche: 0, tunnel: 1, certificati: 0 },
+      ['laboratory without HTTPS', { VELMORA_LAB: '1', VELMORA_DISABLE_HTTPS: '1' }, { cassetta: 1, revoche: 1, tunnel: 1, certificati: 0 },
         '[api] HTTPS disabilitato nel Laboratorio; porta 3443 riservata al live-reload'],
     ];
     for (const [nome, env, attesi, riga] of casi) {
