@@ -34,6 +34,8 @@ export interface ServiziServer {
   riprovaRevocheRelay: () => Promise<unknown>;
   fermaPullerCassetta: () => void;
   assicuraCloudflareTunnel: () => unknown;
+  /** Stops the tunnel child the program started, if any; resolves once it has ended. */
+  fermaCloudflareTunnel: () => Promise<void>;
   /** The TLS material kept or made; a making answers later, off the event loop. */
   ensureCertificates: () => CertificatiServer | null | Promise<CertificatiServer | null>;
   assicuraTailscaleServe: () => unknown;

@@ -97,7 +97,7 @@ function creaAnnunciatoreBonjour(avviso: (riga: string) => void): Annunciatore {
 // connectivity services this frame's folders, ports and pairing store: those
 // are bound in `creaServer`.
 type ServiziDelFrame = 'assicuraCassetta' | 'fermaPullerCassetta' | 'riprovaRevocheRelay' | 'revocaRelayDelTelefono'
-  | 'leggiBundleCassetta' | 'statoCassetta' | 'connettivita' | 'assicuraCloudflareTunnel'
+  | 'leggiBundleCassetta' | 'statoCassetta' | 'connettivita' | 'assicuraCloudflareTunnel' | 'fermaCloudflareTunnel'
   | 'ensureCertificates' | 'assicuraTailscaleServe' | 'statusTailscale' | 'statusCloudflareTunnel';
 const serviziPredefiniti: Omit<ServiziServer, ServiziDelFrame> = {
   raccogliIndirizziLan,
@@ -573,7 +573,7 @@ function creaCicloVita(o: OpzioniCicloVita) {
     });
   }
 
-  /** Closes both listeners and the relay timers; for tests and an orderly exit. */
+  /** Closes both listeners, the relay timers, the puller and the tunnel child; for tests and an orderly exit. */
   async function stopServer(): Promise<void> {
     for (const t of timerRelay.splice(0)) clearInterval(t);
     // the puller would go on replaying onto a closed port
@@ -584,7 +584,9 @@ function creaCicloVita(o: OpzioniCicloVita) {
     server = null;
     httpsServer = null;
     avvio = null;
-    await Promise.all([chiudi(h), chiudi(hs)]);
+    // the tunnel would go on publishing a server that no longer answers
+    const tunnel = Promise.resolve().then(() => servizi.fermaCloudflareTunnel()).catch(() => {});
+    await Promise.all([chiudi(h), chiudi(hs), tunnel]);
   }
 
   function broadcastService(porta: number): void {
@@ -663,6 +665,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     leggiBundleCassetta: (dir) => leggiBundleCassetta(dir, { env }),
     statoCassetta: () => cassetta.statoCassetta(),
     assicuraCloudflareTunnel: () => connettivita.cloudflare.assicuraCloudflareTunnel(),
+    fermaCloudflareTunnel: () => connettivita.cloudflare.fermaCloudflareTunnel(),
     ensureCertificates: () => connettivita.certificati.ensureCertificates(),
     assicuraTailscaleServe: () => { void connettivita.tailscale.assicuraTailscaleServe(); },
     statusTailscale: () => connettivita.tailscale.statusTailscale(),

@@ -113,6 +113,26 @@ function righeIntere(scrivi: (riga: string) => void) {
   };
 }
 
+// The tunnel children still running, of every service of the process. The
+// program's end takes them with it: a leftover child would keep the tunnel up
+// for a PC that no longer answers, and a restart would start a second one.
+const figliVivi = new Set<ChildProcess>();
+let guardiaUscita = false;
+
+function seguiFiglio(p: ChildProcess): void {
+  figliVivi.add(p);
+  p.once('exit', () => figliVivi.delete(p));
+  if (guardiaUscita) return;
+  guardiaUscita = true;
+  process.once('exit', () => {
+    for (const f of figliVivi) {
+      try { f.kill('SIGTERM'); } catch { /* already gone */ }
+    }
+  });
+}
+
+const ATTESA_FINE_FIGLIO_MS = 3_000;
+
 export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
   const env = opz.env ?? process.env;
   const dirDati = opz.userDataDir ?? (() => getUserDataDir({ env }));
@@ -332,6 +352,7 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
       return { ok: true, avviato: true, cloudflare: statoCloudflareTunnel() };
     }
     figlio = p;
+    seguiFiglio(p);
     const scrittore = (livello: 'info' | 'warn') => righeIntere((riga) => {
       const t = redigiCloudflareLog(riga, token).trim();
       if (t) log[livello](`[cloudflare] ${t}`);
@@ -347,10 +368,33 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
       if (figlio === p) figlio = null;
     });
     p.on('exit', (codice, segnale) => {
-      ultimoErrore = codice === 0 ? '' : `cloudflared terminato (${codice ?? segnale})`;
+      // Stopped with the server: an ending asked for, not a failure.
+      ultimoErrore = codice === 0 || fermati.has(p) ? '' : `cloudflared terminato (${codice ?? segnale})`;
+      fermati.delete(p);
       if (figlio === p) figlio = null;
     });
     return { ok: true, avviato: true, cloudflare: statoCloudflareTunnel() };
+  }
+
+  const fermati = new WeakSet<ChildProcess>();
+
+  /**
+   * Stops the child this service started, if it runs: SIGTERM, then SIGKILL
+   * when it has not ended after a grace period. Resolves once it has ended.
+   */
+  function fermaCloudflareTunnel(): Promise<void> {
+    const p = figlio;
+    figlio = null;
+    if (!p || p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
+    fermati.add(p);
+    return new Promise((resolve) => {
+      const forza = setTimeout(() => { p.kill('SIGKILL'); }, ATTESA_FINE_FIGLIO_MS);
+      p.once('exit', () => { clearTimeout(forza); resolve(); });
+      if (!p.kill('SIGTERM')) {
+        clearTimeout(forza);
+        resolve();
+      }
+    });
   }
 
   return {
@@ -362,6 +406,7 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     statoCloudflareTunnel,
     statusCloudflareTunnel: statoCloudflareTunnel,
     assicuraCloudflareTunnel,
+    fermaCloudflareTunnel,
     cloudflareProcessAttivo,
   };
 }

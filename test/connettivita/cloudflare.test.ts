@@ -3,8 +3,9 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { abbinaTelefono, attendi, creaBanco } from '../server/aiuti.ts';
-import { cloudflaredFinto } from './finti.ts';
+import { abbinaTelefono, attendi, creaBanco, portaLibera } from '../server/aiuti.ts';
+import { avviaMain } from '../processo-desktop.ts';
+import { cloudflaredFinto, inEsecuzione } from './finti.ts';
 
 const TOKEN = 'eyJhIjoiZmluZGVyIiwidCI6InR1bm5lbCJ9.segreto-del-tunnel';
 
@@ -95,6 +96,54 @@ describe('Cloudflare tunnel routes', () => {
     } finally {
       cf.termina();
       await b.chiudi();
+    }
+  });
+});
+
+describe('the tunnel child ends with the program', () => {
+  const configura = (dir: string, bin: string) => fs.writeFileSync(path.join(dir, 'cloudflare-tunnel.json'),
+    JSON.stringify({ public_url: 'tunnel.example.org', token: TOKEN, bin_path: bin }));
+  const attendiFine = async (pid: number) => {
+    for (let i = 0; i < 200 && inEsecuzione(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    return inEsecuzione(pid);
+  };
+
+  it('a stop of the server stops the child it started', async () => {
+    const cf = cloudflaredFinto();
+    const b = await creaBanco({ env: cf.env, servizi: { assicuraCloudflareTunnel: undefined, fermaCloudflareTunnel: undefined }, avvia: false });
+    try {
+      configura(b.dir, cf.copiaIn(path.join(b.dir, 'bin')));
+      await b.frame.startServer();
+      await attendi(() => cf.tunnel().length === 1, 5000);
+      const [pid] = cf.tunnel();
+      assert.equal(inEsecuzione(pid), true);
+      await b.chiudi();
+      assert.equal(inEsecuzione(pid), false, 'no tunnel child is left once the server has stopped');
+      assert.ok(!b.log.contiene('cloudflared terminato'), 'an asked-for stop is no failure');
+    } finally {
+      cf.termina();
+      await b.chiudi();
+    }
+  });
+
+  it('a SIGTERM to the headless program takes its child with it', async () => {
+    const cf = cloudflaredFinto();
+    const [http, https] = [await portaLibera(), await portaLibera()];
+    const profilo = fs.mkdtempSync(path.join(process.env.VELMORA_USER_DATA_DIR!, 'tunnel-'));
+    configura(profilo, cf.copiaIn(path.join(profilo, 'bin')));
+    const figlio = avviaMain(['--headless'], { ...cf.env, VELMORA_SERVER_PORT: String(http), VELMORA_HTTPS_PORT: String(https) }, profilo);
+    try {
+      try {
+        await figlio.attendiTesto(figlio.stdout, 'Codice di abbinamento');
+        await attendi(() => cf.tunnel().length === 1, 10_000);
+        assert.equal(inEsecuzione(cf.tunnel()[0]), true);
+      } finally {
+        figlio.processo.kill('SIGTERM');
+      }
+      assert.equal((await figlio.fine).codice, 0);
+      assert.equal(await attendiFine(cf.tunnel()[0]), false, 'no tunnel child is left once the program has ended');
+    } finally {
+      cf.termina();
     }
   });
 });

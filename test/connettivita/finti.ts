@@ -66,6 +66,8 @@ export function cloudflaredFinto() {
     invocazioni,
     /** The next "tunnel run" ends with `stato` after `ms`. */
     uscita: (stato: number, ms: number) => fs.writeFileSync(path.join(dir, 'uscita'), `${stato} ${ms}`),
+    /** The process ids of the "tunnel run" children that were started. */
+    tunnel: (): number[] => invocazioni().filter((i) => i.argv[0] === 'tunnel').map((i) => i.pid),
     /** Ends every tunnel child still running, so no test leaves one behind. */
     termina(): void {
       for (const i of invocazioni()) {
@@ -92,4 +94,15 @@ export function firewallFinto(stato: { regole?: string[]; elevato?: boolean; uac
     chiamate: () => righe(path.join(dir, 'log')),
     regole: () => righe(path.join(dir, 'regole')),
   };
+}
+
+/** Whether a process still runs: an ended one waiting for its parent to collect it does not. */
+export function inEsecuzione(pid: number): boolean {
+  let stato: string;
+  try {
+    stato = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return false;
+  }
+  return !/^\d+ \(.*\) Z/s.test(stato);
 }
