@@ -11,12 +11,7 @@ import type { RegistroDispositivi } from './wizard-connessione.ts';
 import type { Intakes } from './upload.ts';
 import type { ServiziConnettivita } from './connettivita/servizi.ts';
 import type { StatoCassetta } from './sync/cassetta-server.ts';
-
-export interface Registro {
-  info: (...a: unknown[]) => void;
-  warn: (...a: unknown[]) => void;
-  error: (...a: unknown[]) => void;
-}
+import type { Logger } from './base/logger.ts';
 
 export interface CertificatiServer {
   key: string;
@@ -49,7 +44,7 @@ export interface ServiziServer {
   statoCassetta: () => StatoCassetta;
   prewarmValidatoreXsd: () => void;
   /** The mDNS announcer; `avviso` receives its later failures. */
-  creaAnnunciatore: (avviso: (riga: string) => void) => Annunciatore;
+  creaAnnunciatore: (log: Logger) => Annunciatore;
   /** This frame's Tailscale, certificate, tunnel and firewall services, shared by its start-up and its routes. */
   connettivita: ServiziConnettivita;
 }
@@ -67,7 +62,7 @@ export interface ContestoRotte {
   registroWizard: RegistroDispositivi;
   servizi: ServiziServer;
   intakes: Intakes;
-  log: Registro;
+  log: Logger;
   /** Whether an origin names this server (also for QR codes that must point here). */
   originCoincideColServer: (origin: string) => boolean;
   /** POST /api/system/restart, the last route of the main list. */

@@ -6,6 +6,7 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { productConfig } from './product-config.ts';
 import { elencaIndirizziRete } from './reteLocale.ts';
+import { loggerConsole, type Logger } from './base/logger.ts';
 
 export const METODI_AMMESSI = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'].join(',');
 export const INTESTAZIONI_AMMESSE = [
@@ -20,12 +21,13 @@ export interface OpzioniCors {
   /** Whether an Origin header value is allowed; a throw counts as a refusal. */
   origineAmmessa: (origin: string) => boolean;
   indirizziLan?: () => string[];
-  avviso?: (...args: unknown[]) => void;
+  /** A refused origin is a warning. */
+  log?: Logger;
 }
 
 export function creaCors(opz: OpzioniCors): RequestHandler {
   const indirizziLan = opz.indirizziLan ?? (() => elencaIndirizziRete().map((a) => a.ip));
-  const avviso = opz.avviso ?? ((...a: unknown[]) => console.warn(...a));
+  const log = opz.log ?? loggerConsole;
   return (req: Request, res: Response, next: NextFunction) => {
     const origin = req.headers.origin;
     if (origin !== undefined) {
@@ -38,7 +40,7 @@ export function creaCors(opz: OpzioniCors): RequestHandler {
       if (!ammessa) {
         let ip = '';
         try { ip = indirizziLan().join(', '); } catch { /* no addresses to show */ }
-        avviso('[cors] Origin rifiutato:', origin, '| IP server:', ip);
+        log.warn('[cors] Origin rifiutato:', origin, '| IP server:', ip);
         return next();
       }
       res.setHeader('Access-Control-Allow-Origin', origin);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { creaFirewallWindows, DIALOGO_FIREWALL, type OpzioniFirewall } from './firewallWindows.ts';
 import { firewallFinto } from '../test/connettivita/finti.ts';
+import { loggerDaRighe } from './base/logger.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 
@@ -79,7 +80,7 @@ test('start-up offer follows the answer and the stored snooze', async () => {
   assert.equal(valore, undefined);
   assert.deepEqual(righe, ['[firewall] regola gia presente']);
   const avvio: string[] = [];
-  presente.crea().configuraFirewall({ log: (r) => avvio.push(r) }); // the desktop passes its start-up log
+  presente.crea().configuraFirewall({ log: loggerDaRighe((r) => avvio.push(r)) }); // the desktop passes its start-up log
   assert.deepEqual(avvio, ['[firewall] regola gia presente']);
 
   const rimanda = ambiente();

@@ -6,7 +6,7 @@
 // environment.
 import { spawn, spawnSync } from 'node:child_process';
 import { creaMemoriaBreve } from './connettivita/memoriaBreve.ts';
-import { registroConsole, type RegistroConnettivita } from './connettivita/registro.ts';
+import { loggerConsole, type Logger } from './base/logger.ts';
 import type { MappaEnv } from './env.ts';
 import { productConfig } from './product-config.ts';
 import { isoOraUtc } from './dataLocale.ts';
@@ -68,13 +68,13 @@ export interface OpzioniFirewall {
   attesaMs?: number;
   /** How long the elevated run may wait for the administrator's answer. */
   limiteElevazioneMs?: number;
-  log?: RegistroConnettivita;
+  log?: Logger;
 }
 
 export interface ChiamataConfiguraFirewall {
   mostraDialogo?: OpzioniFirewall['mostraDialogo'];
   /** The start-up log, which receives every line of the offer. */
-  log?: (riga: string) => void;
+  log?: Logger;
 }
 
 export type FirewallWindows = ReturnType<typeof creaFirewallWindows>;
@@ -82,7 +82,7 @@ export type FirewallWindows = ReturnType<typeof creaFirewallWindows>;
 export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
   const piattaforma = () => opz.piattaforma ?? process.platform;
   const env = opz.env ?? process.env;
-  const registro = opz.log ?? registroConsole;
+  const logPredefinito = opz.log ?? loggerConsole;
   const limiteElevazione = opz.limiteElevazioneMs ?? LIMITE_ELEVAZIONE_MS;
   const db = opz.getDb ?? getDB;
   const now = opz.now ?? Date.now;
@@ -142,28 +142,28 @@ export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
     cacheWizard.svuota();
   }
 
-  async function offerta(mostra: OpzioniFirewall['mostraDialogo'], log: (riga: string) => void): Promise<void> {
+  async function offerta(mostra: OpzioniFirewall['mostraDialogo'], log: Logger): Promise<void> {
     try {
       const valore = leggiImpostazione(db(), CHIAVE_PROMPT_RIMANDATO);
       const rimandato = valore ? Date.parse(valore) : NaN;
       if (Number.isFinite(rimandato) && rimandato > now()) {
-        log(`[firewall] prompt rimandato fino a ${valore}`);
+        log.info(`[firewall] prompt rimandato fino a ${valore}`);
         return;
       }
       const scelta = mostra ? await mostra(DIALOGO_FIREWALL) : null;
       if (scelta === 0) {
         const r = await assicuraRegolaFirewall();
-        if (r.ok) log('[firewall] regola creata e verificata');
-        else log(`[firewall] regola non autorizzata: ${('errore' in r && r.errore) || 'errore sconosciuto'}`);
+        if (r.ok) log.info('[firewall] regola creata e verificata');
+        else log.info(`[firewall] regola non autorizzata: ${('errore' in r && r.errore) || 'errore sconosciuto'}`);
       } else if (scelta === 2) {
         const fino = isoOraUtc(new Date(now() + TRENTA_GIORNI_MS));
         scriviImpostazione(db(), CHIAVE_PROMPT_RIMANDATO, fino, false);
-        log(`[firewall] utente ha scelto "non chiedere piu", rimandato al ${fino}`);
+        log.info(`[firewall] utente ha scelto "non chiedere piu", rimandato al ${fino}`);
       } else {
-        log('[firewall] rimandato al prossimo avvio');
+        log.info('[firewall] rimandato al prossimo avvio');
       }
     } catch (err) {
-      log(`[firewall] errore prompt: ${messaggioDi(err)}`);
+      log.info(`[firewall] errore prompt: ${messaggioDi(err)}`);
     }
   }
 
@@ -174,11 +174,11 @@ export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
    * rejects.
    */
   function configuraFirewall(chiamata: ChiamataConfiguraFirewall = {}): Promise<void> | undefined {
-    const log = chiamata.log ?? ((riga: string) => registro.info(riga));
+    const log = chiamata.log ?? logPredefinito;
     try {
       if (piattaforma() !== 'win32') return undefined;
       if (regolaFirewallPresente()) {
-        log('[firewall] regola gia presente');
+        log.info('[firewall] regola gia presente');
         return undefined;
       }
       return new Promise<void>((fine) => {
@@ -186,7 +186,7 @@ export function creaFirewallWindows(opz: OpzioniFirewall = {}) {
         setTimeout(() => { void offerta(mostra, log).then(fine); }, attesa);
       });
     } catch (err) {
-      log(`[firewall] errore prompt: ${messaggioDi(err)}`);
+      log.info(`[firewall] errore prompt: ${messaggioDi(err)}`);
       return undefined;
     }
   }

@@ -58,7 +58,8 @@ import { creaRotteViaggi } from './viaggi/rotte.ts';
 import { creaRotteDocumenti } from './viaggi/rotte-documenti.ts';
 import { creaRotteSpese } from './spese/rotte.ts';
 import { messaggioDi } from './messaggioErrore.ts';
-import type { Annunciatore, CertificatiServer, ContestoRotte, RegistraRotte, Registro, ServiziServer } from './contratto-rotte.ts';
+import type { Annunciatore, CertificatiServer, ContestoRotte, RegistraRotte, ServiziServer } from './contratto-rotte.ts';
+import { loggerConsole, type Logger } from './base/logger.ts';
 
 export type {
   Annunciatore,
@@ -67,9 +68,9 @@ export type {
   FornitoreGestori,
   GestoriImplementati,
   RegistraRotte,
-  Registro,
   ServiziServer,
 } from './contratto-rotte.ts';
+export type { Logger } from './base/logger.ts';
 
 const CARTELLA_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -79,17 +80,11 @@ export const RITARDO_RIAVVIO_MS = 400;
 const FILE_SENZA_CACHE = new Set(['/sw.js', '/index.html', '/manifest.json']);
 const PERCORSO_API = /^\/api\//i;
 
-const registroConsole: Registro = {
-  info: (...a) => console.log(...a),
-  warn: (...a) => console.warn(...a),
-  error: (...a) => console.error(...a),
-};
-
 // The multicast socket opens only when an announcement is asked for.
 const bonjour = pigro<{ Bonjour: typeof Bonjour }>('bonjour-service');
 
-function creaAnnunciatoreBonjour(avviso: (riga: string) => void): Annunciatore {
-  return new (bonjour().Bonjour)(undefined, (err: unknown) => avviso('[mdns] non disponibile: ' + messaggioDi(err)));
+function creaAnnunciatoreBonjour(log: Logger): Annunciatore {
+  return new (bonjour().Bonjour)(undefined, (err: unknown) => log.warn('[mdns] non disponibile: ' + messaggioDi(err)));
 }
 
 // The process-wide services of the neighbouring modules. The relay services
@@ -110,7 +105,7 @@ export interface OpzioniServer {
   env?: MappaEnv;
   homedir?: () => string;
   now?: () => number;
-  log?: Registro;
+  log?: Logger;
   servizi?: Partial<ServiziServer>;
   /** The main route list, registered between the access chain and the trips routers. */
   registraRotte?: RegistraRotte;
@@ -175,7 +170,7 @@ function corpoNonTrovato(req: Request) {
 }
 
 /** The restart route and the handler the desktop shell installs behind it. */
-function creaRiavvio(log: Registro) {
+function creaRiavvio(log: Logger) {
   let restartHandler: (() => unknown) | null = null;
   let riavvioPianificato = false;
   const gestore: RequestHandler = (_req, res) => {
@@ -222,7 +217,7 @@ function creaRiavvio(log: Registro) {
 interface OpzioniCatena {
   env: MappaEnv;
   now: () => number;
-  log: Registro;
+  log: Logger;
   servizi: ServiziServer;
   accessoDb: () => DB;
   userDataDir: string;
@@ -259,7 +254,7 @@ function creaCatenaRichieste(o: OpzioniCatena) {
   testa.push(creaCors({
     origineAmmessa: (origin) => DEV_ORIGIN_REGEX.test(origin) || originCoincideColServer(origin),
     indirizziLan: servizi.raccogliIndirizziLan,
-    avviso: log.warn,
+    log,
   }));
 
   // 2. JSON bodies: a malformed or oversized one is the client's fault and is
@@ -311,9 +306,9 @@ function creaCatenaRichieste(o: OpzioniCatena) {
   }
 
   // The master token and the phone registry, before the access middleware that needs them.
-  const tokenMaster = loadOrGenerateToken({ env, userDataDir: o.userDataDir, log: log.info });
+  const tokenMaster = loadOrGenerateToken({ env, userDataDir: o.userDataDir, log });
   const tokenDispositivi = creaGestoreTokenDispositivi({ userDataDir: o.userDataDir, masterToken: tokenMaster, now });
-  avvisoTokenPersistente({ env, userDataDir: o.userDataDir, log: log.warn });
+  avvisoTokenPersistente({ env, userDataDir: o.userDataDir, log });
   const pairing = creaArchivioPairing({ tokenMaster, env, now });
   const registroWizard = creaRegistroDispositivi({ now });
 
@@ -422,7 +417,7 @@ interface OpzioniCicloVita {
   app: Express;
   env: MappaEnv;
   now: () => number;
-  log: Registro;
+  log: Logger;
   servizi: ServiziServer;
   accessoDb: () => DB;
   porta: number;
@@ -591,7 +586,7 @@ function creaCicloVita(o: OpzioniCicloVita) {
 
   function broadcastService(porta: number): void {
     try {
-      const annunciatore = servizi.creaAnnunciatore((riga) => log.warn(riga));
+      const annunciatore = servizi.creaAnnunciatore(log);
       const servizio = annunciatore.publish({
         name: productConfig.mdns.name,
         type: productConfig.mdns.type,
@@ -612,7 +607,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
   const env = opz.env ?? process.env;
   const homedir = opz.homedir ?? os.homedir;
   const now = opz.now ?? Date.now;
-  const log = opz.log ?? registroConsole;
+  const log = opz.log ?? loggerConsole;
   const dati = Object.fromEntries(Object.entries(opz.servizi ?? {}).filter(([, v]) => v !== undefined)) as Partial<ServiziServer>;
   const accessoDb = opz.getDB ?? getDB;
   const cartellaApp = opz.cartellaApp ?? CARTELLA_APP;

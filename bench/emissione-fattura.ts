@@ -11,6 +11,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { loggerConsole } from '../app/base/logger.ts';
 
 const RIGHE = Number(process.argv[2] ?? 200);
 const GIRI = Number(process.argv[3] ?? 3);
@@ -45,7 +46,7 @@ const corpo = {
     unita_misura: 'viaggio',
   })),
 };
-const log = { warn: (...a: unknown[]) => console.warn(...a), error: (...a: unknown[]) => console.error(...a) };
+const log = loggerConsole;
 
 // warm: the engine loaded and the schema compiled once, as the server's start does
 const caldo = await validaXmlContoXsd('<?xml version="1.0"?><root/>');

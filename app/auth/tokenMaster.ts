@@ -8,12 +8,13 @@ import path from 'node:path';
 import { productConfig } from '../product-config.ts';
 import { ENV, type MappaEnv } from '../env.ts';
 import { getUserDataDir } from '../runtime-paths.ts';
+import { loggerConsole, type Logger } from '../base/logger.ts';
 
 export interface OpzioniTokenMaster {
   env?: MappaEnv;
   /** The server's user-data folder; `getUserDataDir` of the same env when absent. */
   userDataDir?: string;
-  log?: (riga: string) => void;
+  log?: Logger;
 }
 
 export function percorsoFileToken(userDataDir: string): string {
@@ -51,10 +52,10 @@ function scriviFileToken(file: string, token: string): void {
  */
 export function loadOrGenerateToken(opz: OpzioniTokenMaster = {}): string {
   const env = opz.env ?? process.env;
-  const log = opz.log ?? ((riga: string) => console.log(riga));
+  const log = opz.log ?? loggerConsole;
   const daEnv = tokenDaAmbiente(env);
   if (daEnv !== null) {
-    log('[auth] Usato VELMORA_API_TOKEN da ambiente');
+    log.info('[auth] Usato VELMORA_API_TOKEN da ambiente');
     return daEnv;
   }
   const file = percorsoFileToken(opz.userDataDir ?? getUserDataDir({ env }));
@@ -62,7 +63,7 @@ export function loadOrGenerateToken(opz: OpzioniTokenMaster = {}): string {
   if (letto !== null) return letto;
   const nuovo = randomBytes(32).toString('hex');
   scriviFileToken(file, nuovo);
-  log(`[auth] Generato nuovo token API persistente in ${file}`);
+  log.info(`[auth] Generato nuovo token API persistente in ${file}`);
   return nuovo;
 }
 
@@ -73,9 +74,9 @@ export function loadOrGenerateToken(opz: OpzioniTokenMaster = {}): string {
 export function avvisoTokenPersistente(opz: OpzioniTokenMaster = {}): void {
   const env = opz.env ?? process.env;
   if (tokenDaAmbiente(env) !== null) return;
-  const warn = opz.log ?? ((riga: string) => console.warn(riga));
+  const log = opz.log ?? loggerConsole;
   const file = percorsoFileToken(opz.userDataDir ?? getUserDataDir({ env }));
-  warn([
+  log.warn([
     "[auth] ATTENZIONE: nessun VELMORA_API_TOKEN impostato. Il token persistente e' salvato in",
     file,
     ". In LAN, chiunque conosca questo token puo' accedere. Impostare VELMORA_API_TOKEN per una chiave persistente gestita esternamente.",

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { DB } from '../db/index.ts';
 import { ENV, type MappaEnv } from '../env.ts';
 import { getCertDir, getDatabasePath } from '../runtime-paths.ts';
-import type { ContestoRotte, Registro } from '../contratto-rotte.ts';
+import type { ContestoRotte } from '../contratto-rotte.ts';
+import type { Logger } from '../base/logger.ts';
 import type { CartelleBackup } from './pacchetto.ts';
 
 export interface AmbienteBackup extends CartelleBackup {
@@ -13,7 +14,7 @@ export interface AmbienteBackup extends CartelleBackup {
   getDB: () => DB;
   percorsoDatabase: () => string;
   now: () => number;
-  log: Registro;
+  log: Logger;
 }
 
 /** The environment with the server's own user-data folder, so the derived paths agree with it. */

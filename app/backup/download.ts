@@ -8,6 +8,7 @@ import { asyncHandler } from '../asyncHandler.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
 import { productConfig } from '../product-config.ts';
 import type { AmbienteBackup } from './ambiente.ts';
+import type { Logger } from '../base/logger.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup, rispondiBackupOccupato } from './lucchetto.ts';
 import { creaPacchettoBackup, nomeCasuale } from './pacchetto.ts';
 
@@ -17,7 +18,7 @@ export function nomeDownloadBackup(istante: number): string {
   return `${productConfig.id}-backup-${dataLocaleIso(istante)}${ESTENSIONE}`;
 }
 
-function elimina(file: string, log: AmbienteBackup['log']): void {
+function elimina(file: string, log: Logger): void {
   try {
     fs.rmSync(file, { force: true });
   } catch (err) {

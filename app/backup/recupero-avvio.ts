@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MappaEnv } from '../env.ts';
+import type { Logger } from '../base/logger.ts';
 import { getCertDir, getDatabasePath, getUserDataDir } from '../runtime-paths.ts';
 import { percorsoGiornaleRipristino, temporaneoGiornale } from './giornale-ripristino.ts';
 import { pulisciTemporanei, rigaPulizia } from './pulizia-tmp.ts';
@@ -16,7 +17,7 @@ export interface OpzioniRecuperoAvvio {
   /** The database file the start will open; by default the one the environment names. */
   pathDb?: string;
   /** One line of the start-up log. */
-  log: (riga: string) => void;
+  log: Logger;
 }
 
 export async function recuperoBackupAllAvvio(opz: OpzioniRecuperoAvvio): Promise<void> {
@@ -34,5 +35,5 @@ export async function recuperoBackupAllAvvio(opz: OpzioniRecuperoAvvio): Promise
   }
   const tmpDir = path.join(userDataDir, 'tmp');
   const riga = rigaPulizia(tmpDir, pulisciTemporanei(tmpDir));
-  if (riga) opz.log(riga);
+  if (riga) opz.log.info(riga);
 }

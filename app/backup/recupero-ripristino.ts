@@ -18,13 +18,14 @@ import {
   type VoceGiornale,
 } from './giornale-ripristino.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
+import type { Logger } from '../base/logger.ts';
 
 export interface OpzioniRecupero {
   userDataDir: string;
   certDir: string;
   pathDb: string;
   /** One line of the start-up log. */
-  log: (riga: string) => void;
+  log: Logger;
 }
 
 export interface EsitoRecupero {
@@ -114,7 +115,7 @@ export function recuperaRipristinoInterrotto(opz: OpzioniRecupero): EsitoRecuper
       cartellaBackups: path.join(opz.userDataDir, CARTELLA_BACKUPS),
     });
   } catch (err) {
-    opz.log(`${ETICHETTA} giornale ${file} non utilizzabile, lasciato com'è: ${messaggioDi(err)}`);
+    opz.log.warn(`${ETICHETTA} giornale ${file} non utilizzabile, lasciato com'è: ${messaggioDi(err)}`);
     return { txId: null, esito: 'incompleto' };
   }
   if (!g) return null;
@@ -137,10 +138,10 @@ export function recuperaRipristinoInterrotto(opz: OpzioniRecupero): EsitoRecuper
   // Kept whatever happened: the way back that the user can take by hand.
   const pacchetto = esiste(g.pacchettoSicurezza) ? ` (backup di sicurezza ${path.basename(g.pacchettoSicurezza)})` : '';
   if (errori.length > 0) {
-    opz.log(`${ETICHETTA} ripristino ${g.txId} interrotto, non sistemato del tutto, riprovo al prossimo avvio${pacchetto}: ${errori.join('; ')}`);
+    opz.log.warn(`${ETICHETTA} ripristino ${g.txId} interrotto, non sistemato del tutto, riprovo al prossimo avvio${pacchetto}: ${errori.join('; ')}`);
     return { txId: g.txId, esito: 'incompleto' };
   }
-  opz.log(
+  opz.log.info(
     finire
       ? `${ETICHETTA} ripristino ${g.txId} interrotto dopo la sostituzione del database: completato${pacchetto}`
       : `${ETICHETTA} ripristino ${g.txId} interrotto: annullato, dati precedenti al loro posto${pacchetto}`,

@@ -23,6 +23,7 @@ import { asyncHandler } from '../asyncHandler.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { productConfig } from '../product-config.ts';
 import type { AmbienteBackup } from './ambiente.ts';
+import type { Logger } from '../base/logger.ts';
 import {
   percorsoGiornaleRipristino,
   rimuoviGiornaleRipristino,
@@ -252,7 +253,7 @@ export function eliminaTargetEsplicito(p: string, directory: boolean): void {
 }
 
 /** Undoes the installed targets, last first; the result names those that did not come back. */
-function rollbackTargetBackup(installati: readonly TargetInstallato[], log: AmbienteBackup['log'], punto?: PuntoRipristino): Set<string> {
+function rollbackTargetBackup(installati: readonly TargetInstallato[], log: Logger, punto?: PuntoRipristino): Set<string> {
   const falliti = new Set<string>();
   for (const rec of [...installati].reverse()) {
     try {
@@ -278,7 +279,7 @@ function rollbackTargetBackup(installati: readonly TargetInstallato[], log: Ambi
  */
 export function completaTargetBackup(
   installati: ReadonlyArray<Pick<TargetInstallato, 'target' | 'precedente' | 'incoming' | 'directory'>>,
-  log: Pick<AmbienteBackup['log'], 'error'>,
+  log: Pick<Logger, 'error'>,
 ): boolean {
   let pulito = true;
   for (const rec of installati) {

@@ -11,6 +11,7 @@ import { eFileRegolare } from '../backupCompleto.ts';
 import { productConfig } from '../product-config.ts';
 import { cartellaRisorsePacchetto } from '../shell/percorsi.ts';
 import type { AmbienteBackup } from './ambiente.ts';
+import type { Logger } from '../base/logger.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup, rispondiBackupOccupato } from './lucchetto.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { sostituisciDbAtomicamente, type EsitoRichiesta } from './ripristino.ts';
@@ -41,7 +42,7 @@ export function pathSeedBundled(opz: OpzioniSeed = {}): string | null {
   return null;
 }
 
-function contaRighe(seed: string, log: AmbienteBackup['log']): Record<string, number> {
+function contaRighe(seed: string, log: Logger): Record<string, number> {
   const stats: Record<string, number> = Object.fromEntries(TABELLE_STATISTICHE_SEED.map((t) => [t, 0]));
   let db: Database.Database | null = null;
   try {

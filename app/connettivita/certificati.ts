@@ -17,7 +17,7 @@ import { getCertDir } from '../runtime-paths.ts';
 import { elencaIndirizziRete } from '../reteLocale.ts';
 import { statusTailscale as statusTailscalePredefinito, type StatoTailscale } from './tailscale.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
-import { registroConsole, type RegistroConnettivita } from './registro.ts';
+import { loggerConsole, type Logger } from '../base/logger.ts';
 
 /** Fixed local host name of the server certificate. */
 export const HOST_LOCALE_CERTIFICATO = productConfig.mdns.hostLocale;
@@ -76,7 +76,7 @@ export interface OpzioniCertificati {
   generaChiavePrivata?: () => string | Promise<string>;
   /** Whether the HTTPS server was started with these certificates. */
   httpsAttivo?: () => boolean;
-  log?: RegistroConnettivita;
+  log?: Logger;
 }
 
 const generaCoppia = promisify(generateKeyPair);
@@ -137,7 +137,7 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
   const statoTs = opz.statusTailscale ?? statusTailscalePredefinito;
   const generaChiave = opz.generaChiavePrivata ?? chiaveRsa2048;
   const httpsAttivo = opz.httpsAttivo ?? (() => false);
-  const log = opz.log ?? registroConsole;
+  const log = opz.log ?? loggerConsole;
 
   function tailscaleAttivo(): StatoTailscale | null {
     try {

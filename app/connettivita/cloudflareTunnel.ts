@@ -13,7 +13,7 @@ import { getUserDataDir, percorsoCanonico, percorsoDentro } from '../runtime-pat
 import { scriviFileAtomico } from '../fileAtomico.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
-import { registroConsole, type RegistroConnettivita } from './registro.ts';
+import { loggerConsole, type Logger } from '../base/logger.ts';
 
 export const FILE_CLOUDFLARE = 'cloudflare-tunnel.json';
 export const VAR_CLOUDFLARED_BIN = 'VELMORA_CLOUDFLARED_BIN';
@@ -92,7 +92,7 @@ export interface OpzioniCloudflare {
   cartellaRisorse?: () => string | null;
   /** Adds the current pairing code to a URL; without a pairing store the URL stays as it is. */
   aggiungiBootstrapURL?: (url: string) => string;
-  log?: RegistroConnettivita;
+  log?: Logger;
 }
 
 const testo = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -140,7 +140,7 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
   const now = opz.now ?? Date.now;
   const risorse = opz.cartellaRisorse ?? (() => null);
   const aggiungiBootstrapURL = opz.aggiungiBootstrapURL ?? ((url: string) => url);
-  const log = opz.log ?? registroConsole;
+  const log = opz.log ?? loggerConsole;
   let figlio: ChildProcess | null = null;
   let ultimoErrore = '';
   const cacheRicerca = creaMemoriaBreve<{ installato: boolean; bin: string | null }>(CACHE_RICERCA_MS, now);

@@ -7,7 +7,8 @@ import type { Request, RequestHandler, Response } from 'express';
 import { asyncHandler } from '../asyncHandler.ts';
 import { richiestaDesktopLocale } from '../auth/pairing.ts';
 import { eErroreViaggio } from '../viaggi/errori.ts';
-import type { FornitoreGestori, GestoriImplementati, Registro } from '../contratto-rotte.ts';
+import type { FornitoreGestori, GestoriImplementati } from '../contratto-rotte.ts';
+import type { Logger } from '../base/logger.ts';
 import { caPemToDer, FILE_CA_CERT, FILE_MOBILECONFIG, FILE_SERVER_CERT } from './certificati.ts';
 import type { ServiziConnettivita } from './servizi.ts';
 import { gestoriWizardDelFrame } from './wizard-rotte.ts';
@@ -33,7 +34,7 @@ function invia(res: Response, dati: Buffer, tipo: string, nome: string): void {
   res.send(dati);
 }
 
-export function creaGestoriConnettivita(c: ServiziConnettivita, log: Registro): GestoriImplementati {
+export function creaGestoriConnettivita(c: ServiziConnettivita, log: Logger): GestoriImplementati {
   const { tailscale, certificati, cloudflare, firewall } = c;
   const nelCertificati = (f: string) => path.join(certificati.certDir(), f);
 

@@ -10,7 +10,7 @@ import { creaFirewallWindows } from '../firewallWindows.ts';
 import { creaGestoreCertificati } from './certificati.ts';
 import { creaServizioCloudflare } from './cloudflareTunnel.ts';
 import { creaServizioTailscale, type StatoTailscale } from './tailscale.ts';
-import type { RegistroConnettivita } from './registro.ts';
+import type { Logger } from '../base/logger.ts';
 
 export interface OpzioniServiziConnettivita {
   env: MappaEnv;
@@ -30,7 +30,7 @@ export interface OpzioniServiziConnettivita {
   /** The desktop shell's read-only resources folder, where a packaged build carries cloudflared. */
   cartellaRisorse: string | null;
   getDB: () => DB;
-  log: RegistroConnettivita;
+  log: Logger;
 }
 
 export function creaServiziConnettivita(o: OpzioniServiziConnettivita) {

@@ -10,7 +10,7 @@ import type { MappaEnv } from '../env.ts';
 import { valoreEnv } from '../env.ts';
 import { portaHttpInUso, serverPorts, verificaReleaseAttivaDaEnv } from '../server-ports.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
-import { registroConsole, type RegistroConnettivita } from './registro.ts';
+import { loggerConsole, type Logger } from '../base/logger.ts';
 
 export const VAR_TAILSCALE_BIN = 'VELMORA_TAILSCALE_BIN';
 export const CACHE_TAILSCALE_MS = 30_000;
@@ -56,7 +56,7 @@ export interface OpzioniTailscale {
   limiteServeMs?: number;
   /** Limit of the set-up on request. */
   limiteServeRichiestaMs?: number;
-  log?: RegistroConnettivita;
+  log?: Logger;
 }
 
 export interface OpzioniUrlServer {
@@ -101,7 +101,7 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
   const portaHttps = opz.portaHttps ?? (() => serverPorts(env).https);
   const httpsAttivo = opz.httpsAttivo ?? (() => false);
   const aggiungiBootstrapURL = opz.aggiungiBootstrapURL ?? ((url: string) => url);
-  const log = opz.log ?? registroConsole;
+  const log = opz.log ?? loggerConsole;
   // Fixed at creation: a later installation into a new folder is seen after restart.
   const elenco = candidati(env, opz.piattaforma ?? process.platform);
   const cacheStato = creaMemoriaBreve<StatoTailscale>(CACHE_TAILSCALE_MS, now);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { inizializzaDatabase } from './inizializza-database.ts';
 import { close, open } from './index.ts';
+import { loggerDaRighe, loggerMuto } from '../base/logger.ts';
 
 function scenario() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-init-'));
@@ -40,7 +41,7 @@ test('a fresh installation gets a copy of the seed, which then opens with the pe
   creaDb(p.seed, 'seed');
   // A journal left by a database that was removed must not be replayed onto the copy.
   fs.writeFileSync(`${p.destinazione}-wal`, 'resto di un vecchio file');
-  await inizializzaDatabase({ ...p, log: (r) => righe.push(r) });
+  await inizializzaDatabase({ ...p, log: loggerDaRighe((r) => righe.push(r)) });
   assert.equal(origine(p.destinazione), 'seed');
   assert.equal(fs.existsSync(`${p.destinazione}-wal`), false);
   assert.deepEqual(fs.readdirSync(path.dirname(p.destinazione)), ['velmora.db']);
@@ -60,7 +61,7 @@ test('a database already in place is never replaced, whatever the seed or an ear
   creaDb(p.seed, 'seed');
   creaDb(p.legacy, 'vecchio');
   const prima = fs.readFileSync(p.destinazione);
-  await inizializzaDatabase({ ...p, log: () => {} });
+  await inizializzaDatabase({ ...p, log: loggerMuto });
   assert.deepEqual(fs.readFileSync(p.destinazione), prima);
 });
 
@@ -75,7 +76,7 @@ test("an earlier build's database is taken over with what is still in its journa
   vecchio.prepare('INSERT INTO origine VALUES (?)').run('vecchio');
   try {
     assert.ok(fs.statSync(`${p.legacy}-wal`).size > 0, 'the row is still only in the journal');
-    await inizializzaDatabase({ ...p, log: () => {} });
+    await inizializzaDatabase({ ...p, log: loggerMuto });
   } finally {
     vecchio.close();
   }
@@ -85,7 +86,7 @@ test("an earlier build's database is taken over with what is still in its journa
 
 test('without a seed nothing is put in place, so the open creates the database', async () => {
   const { p, righe } = scenario();
-  await inizializzaDatabase({ ...p, log: (r) => righe.push(r) });
+  await inizializzaDatabase({ ...p, log: loggerDaRighe((r) => righe.push(r)) });
   assert.equal(fs.existsSync(p.destinazione), false);
   assert.match(righe.join('\n'), /seed non trovato/);
 });

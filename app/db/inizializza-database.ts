@@ -4,12 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Logger } from '../base/logger.ts';
 
 export interface OpzioniInizializza {
   destinazione: string;
   legacy: string;
   seed: string;
-  log: (riga: string) => void;
+  log: Logger;
 }
 
 function fileNonVuoto(p: string): boolean {
@@ -41,7 +42,7 @@ function rimuoviGiornaliOrfani(destinazione: string): void {
 export async function inizializzaDatabase(o: OpzioniInizializza): Promise<void> {
   const { destinazione, legacy, seed, log } = o;
   if (esiste(destinazione)) {
-    log(`[db-init] database esistente, nessuna inizializzazione: ${destinazione}`);
+    log.info(`[db-init] database esistente, nessuna inizializzazione: ${destinazione}`);
     return;
   }
   fs.mkdirSync(path.dirname(destinazione), { recursive: true });
@@ -49,7 +50,7 @@ export async function inizializzaDatabase(o: OpzioniInizializza): Promise<void> 
   fs.rmSync(temporaneo, { force: true });
   try {
     if (fileNonVuoto(legacy)) {
-      log(`[db-init] trovato database di una versione precedente: ${legacy}`);
+      log.info(`[db-init] trovato database di una versione precedente: ${legacy}`);
       // The online backup carries what is still in the old file's journal too.
       const vecchio = new Database(legacy, { readonly: true, fileMustExist: true });
       try {
@@ -59,17 +60,17 @@ export async function inizializzaDatabase(o: OpzioniInizializza): Promise<void> 
       }
       rimuoviGiornaliOrfani(destinazione);
       fs.renameSync(temporaneo, destinazione);
-      log(`[db-init] database precedente copiato in ${destinazione}`);
+      log.info(`[db-init] database precedente copiato in ${destinazione}`);
       return;
     }
     if (fileNonVuoto(seed)) {
       fs.copyFileSync(seed, temporaneo);
       rimuoviGiornaliOrfani(destinazione);
       fs.renameSync(temporaneo, destinazione);
-      log(`[db-init] database iniziale copiato dal seed ${seed} in ${destinazione}`);
+      log.info(`[db-init] database iniziale copiato dal seed ${seed} in ${destinazione}`);
       return;
     }
-    log(`[db-init] seed non trovato (${seed}): il database sarà creato vuoto all'apertura`);
+    log.warn(`[db-init] seed non trovato (${seed}): il database sarà creato vuoto all'apertura`);
   } catch (err) {
     fs.rmSync(temporaneo, { force: true });
     throw err;

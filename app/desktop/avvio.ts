@@ -15,7 +15,8 @@ import { aggiungiBootstrapFrontend } from '../frontendDev.ts';
 import { eIndirizzoInstaller } from '../aggiornamenti.ts';
 import { impostaCartellaRisorse } from '../transcription/whisper.ts';
 import { VAR_RILANCIO, type FinestraShell, type Shell } from '../shell/index.ts';
-import { impostaLogAvvio, installaCatturaConsole, logToFile, percorsiLog } from './log.ts';
+import { impostaLogAvvio, installaCatturaConsole, logAvvio, logToFile, percorsiLog } from './log.ts';
+import { loggerDaRighe } from '../base/logger.ts';
 import { righeBanner } from './banner.ts';
 import { creaRegolaCertificato } from './certificati.ts';
 import { FRONTEND_SVILUPPO_PREDEFINITO, risolviFrontendSviluppo } from './frontendSviluppo.ts';
@@ -93,7 +94,7 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
   await recuperoBackupAllAvvio({
     env,
     pathDb: percorsoDatabaseAllAvvio(env, shell),
-    log: (riga) => { righeRecupero.push(riga); },
+    log: loggerDaRighe((riga) => { righeRecupero.push(riga); }),
   });
 
   // 5: loading the server module runs its whole set-up; a port error stops here.
@@ -199,12 +200,12 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
 
   async function passoPronto(): Promise<void> {
     logToFile('Shell pronta');
-    shell.impostaRegolaCertificato(creaRegolaCertificato(sviluppo, logToFile));
+    shell.impostaRegolaCertificato(creaRegolaCertificato(sviluppo, logAvvio));
     logToFile('Apro database...');
     if (shell.isPackaged && !valoreEnv(env, ENV.databasePath)) {
       const p = percorsiPrimoAvvio(cartellaUtente, shell.resourcesPath);
       fs.mkdirSync(path.dirname(p.destinazione), { recursive: true });
-      await inizializzaDatabase({ ...p, log: logToFile });
+      await inizializzaDatabase({ ...p, log: logAvvio });
       env[ENV.databasePath] = p.destinazione;
       logToFile(`DB path (packaged): ${p.destinazione}`);
     }
@@ -224,7 +225,7 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
         const { configuraFirewall } = await import('../firewallWindows.ts');
         void configuraFirewall({
           mostraDialogo: (d) => shell.messageBox(d),
-          log: logToFile,
+          log: logAvvio,
         });
       } catch (err) {
         logToFile(`[firewall] errore prompt: ${messaggioDi(err)}`);
@@ -233,12 +234,12 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
     if (shell.isPackaged) {
       logToFile('Auto-configura whisper...');
       const { autoConfiguraWhisper } = await import('../transcription/autoConfiguraWhisper.ts');
-      autoConfiguraWhisper(logToFile);
+      autoConfiguraWhisper(logAvvio);
     }
     // Without a development front end running, a checkout run shows the
     // front end that the local server itself serves.
     const indirizzoSviluppo = sviluppo
-      ? await risolviFrontendSviluppo({ env, log: logToFile, fallback: `http://127.0.0.1:${porta}/` })
+      ? await risolviFrontendSviluppo({ env, log: logAvvio, fallback: `http://127.0.0.1:${porta}/` })
       : undefined;
     logToFile('Creo finestra...');
     const finestra = await createWindow(indirizzoSviluppo);
@@ -255,7 +256,7 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
         scenario,
         outputFile: path.resolve(outputVerifica),
         previousFile: precedenteVerifica ? path.resolve(precedenteVerifica) : null,
-        log: logToFile,
+        log: logAvvio,
       })
         .catch((err: unknown) => {
           logToFile(`Verifica release non completata: ${err instanceof Error ? err.stack || err.message : String(err)}`);

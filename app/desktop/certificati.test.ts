@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { creaRegolaCertificato, valutaErroreCertificato } from './certificati.ts';
+import { loggerDaRighe } from '../base/logger.ts';
 
 test('certificate errors pass only in a development run towards a local host', () => {
   const casi: Array<[string, boolean, boolean]> = [
@@ -32,7 +33,7 @@ test('certificate errors pass only in a development run towards a local host', (
 
 test('an address that does not parse is refused with a line saying so', () => {
   const righe: string[] = [];
-  const regola = creaRegolaCertificato(true, (r) => righe.push(r));
+  const regola = creaRegolaCertificato(true, loggerDaRighe((r) => righe.push(r)));
   assert.equal(regola('non un indirizzo'), false);
   assert.equal(righe.length, 1);
   assert.match(righe[0]!, /non un indirizzo/);

@@ -3,6 +3,7 @@
 // network may, since such a front end uses a self-signed certificate; every
 // other certificate error makes the load fail.
 import { isIPv4 } from 'node:net';
+import type { Logger } from '../base/logger.ts';
 
 /**
  * Hosts that count as local: their certificates are self-made. The private
@@ -31,10 +32,10 @@ export function valutaErroreCertificato(indirizzo: string, sviluppo: boolean): E
 }
 
 /** The rule installed for every page: logs an address that cannot be parsed. */
-export function creaRegolaCertificato(sviluppo: boolean, log: (riga: string) => void): (indirizzo: string) => boolean {
+export function creaRegolaCertificato(sviluppo: boolean, log: Logger): (indirizzo: string) => boolean {
   return (indirizzo) => {
     const esito = valutaErroreCertificato(indirizzo, sviluppo);
-    if (esito.nonAnalizzabile) log(`Errore certificato su indirizzo non analizzabile, rifiutato: ${indirizzo}`);
+    if (esito.nonAnalizzabile) log.warn(`Errore certificato su indirizzo non analizzabile, rifiutato: ${indirizzo}`);
     return esito.accetta;
   };
 }

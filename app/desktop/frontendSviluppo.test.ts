@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { candidatiFrontend, risolviFrontendSviluppo, sondaFrontend } from './frontendSviluppo.ts';
+import { loggerDaRighe } from '../base/logger.ts';
 
 const serverAperti: http.Server[] = [];
 after(() => serverAperti.forEach((s) => s.close()));
@@ -34,7 +35,7 @@ test('a configured address is probed every 250 ms for 20 s and used either way',
   const righe: string[] = [];
   const url = await risolviFrontendSviluppo({
     env: { VELMORA_PWA_URL: ' https://localhost:5999 ' },
-    log: (r) => righe.push(r),
+    log: loggerDaRighe((r) => righe.push(r)),
     sonda: async (u) => { sondate.push(u); return false; },
     ora: () => ora,
     attendi: async (ms) => { assert.equal(ms, 250); ora += ms; },
@@ -54,7 +55,7 @@ test('otherwise the 36 local candidates are tried once each, https before http, 
   const righe: string[] = [];
   const trovato = await risolviFrontendSviluppo({
     env: {},
-    log: (r) => righe.push(r),
+    log: loggerDaRighe((r) => righe.push(r)),
     sonda: async (u) => { sondate.push(u); return u === 'http://localhost:5175'; },
   });
   assert.equal(trovato, 'http://localhost:5175');
@@ -62,7 +63,7 @@ test('otherwise the 36 local candidates are tried once each, https before http, 
   assert.deepEqual(righe, ['[desktop] frontend dev trovato su http://localhost:5175']);
 
   righe.length = 0;
-  const ripiego = await risolviFrontendSviluppo({ env: {}, log: (r) => righe.push(r), sonda: async () => false, fallback: 'http://127.0.0.1:3456/' });
+  const ripiego = await risolviFrontendSviluppo({ env: {}, log: loggerDaRighe((r) => righe.push(r)), sonda: async () => false, fallback: 'http://127.0.0.1:3456/' });
   assert.equal(ripiego, 'http://127.0.0.1:3456/');
   assert.deepEqual(righe, ['[desktop] frontend dev non trovato, provo fallback http://127.0.0.1:3456/']);
 });

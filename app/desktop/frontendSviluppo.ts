@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { productConfig } from '../product-config.ts';
 import { ENV, valoreEnv, type MappaEnv } from '../env.ts';
+import type { Logger } from '../base/logger.ts';
 
 export const FRONTEND_SVILUPPO_PREDEFINITO = 'http://localhost:5173';
 const TITOLO = `<title>${productConfig.displayName}</title>`;
@@ -59,7 +60,7 @@ export function sondaFrontend(indirizzo: string, inattivitaMs = 700): Promise<bo
 
 export interface OpzioniRisolvi {
   env?: MappaEnv;
-  log: (riga: string) => void;
+  log: Logger;
   sonda?: (indirizzo: string) => Promise<boolean>;
   ora?: () => number;
   attendi?: (ms: number) => Promise<void>;
@@ -85,11 +86,11 @@ export async function risolviFrontendSviluppo(o: OpzioniRisolvi): Promise<string
     const inizio = ora();
     for (;;) {
       if (await sonda(configurato)) {
-        o.log(`[desktop] frontend dev trovato su ${configurato}`);
+        o.log.info(`[desktop] frontend dev trovato su ${configurato}`);
         return configurato;
       }
       if (ora() - inizio >= 20_000) {
-        o.log(`[desktop] frontend dev non pronto dopo 20s, provo ${configurato}`);
+        o.log.warn(`[desktop] frontend dev non pronto dopo 20s, provo ${configurato}`);
         return configurato;
       }
       await attendi(250);
@@ -97,11 +98,11 @@ export async function risolviFrontendSviluppo(o: OpzioniRisolvi): Promise<string
   }
   for (const c of candidatiFrontend()) {
     if (await sonda(c)) {
-      o.log(`[desktop] frontend dev trovato su ${c}`);
+      o.log.info(`[desktop] frontend dev trovato su ${c}`);
       return c;
     }
   }
   const fallback = o.fallback ?? FRONTEND_SVILUPPO_PREDEFINITO;
-  o.log(`[desktop] frontend dev non trovato, provo fallback ${fallback}`);
+  o.log.warn(`[desktop] frontend dev non trovato, provo fallback ${fallback}`);
   return fallback;
 }

@@ -7,6 +7,7 @@ import {
   MAX_LOG_BYTES,
   impostaLogAvvio,
   installaCatturaConsole,
+  logAvvio,
   logToFile,
   percorsiLog,
   rigaLogRuntime,
@@ -125,6 +126,28 @@ test('the start-up log appends "[ISO] message" lines and survives an unwritable 
     fs.readFileSync(file, 'utf8'),
     new RegExp(`^\\[${ISO}\\] Apro database\\.\\.\\.\\n\\[${ISO}\\] Database aperto\\n$`),
   );
+});
+
+test('as the logger of other modules the start-up log takes every level as one of its lines, as the console prints them', () => {
+  const dir = cartella();
+  const file = path.join(dir, 'startup.log');
+  const visti: string[] = [];
+  const [log, warn, error] = [console.log, console.warn, console.error];
+  console.log = (...a: unknown[]) => visti.push(`log:${a.join(' ')}`);
+  console.warn = (...a: unknown[]) => visti.push(`warn:${a.join(' ')}`);
+  console.error = (...a: unknown[]) => visti.push(`error:${a.join(' ')}`);
+  try {
+    impostaLogAvvio(file);
+    logAvvio.info('[db-init] database esistente');
+    logAvvio.warn('[whisper] bundled non trovato');
+    logAvvio.error('[release-check] FALLITA:', 'scenario', 3);
+  } finally {
+    impostaLogAvvio(null);
+    [console.log, console.warn, console.error] = [log, warn, error];
+  }
+  const testi = ['[db-init] database esistente', '[whisper] bundled non trovato', '[release-check] FALLITA: scenario 3'];
+  assert.deepEqual(visti, testi.map((t) => `log:${t}`));
+  assert.deepEqual(fs.readFileSync(file, 'utf8').split('\n').slice(0, -1).map((r) => r.replace(new RegExp(`^\\[${ISO}\\] `), '')), testi);
 });
 
 test('the start banner has its eight lines in order', () => {

@@ -5,6 +5,7 @@
 // the call returns; a failed write never stops the program.
 import fs from 'node:fs';
 import path from 'node:path';
+import { loggerDaRighe } from '../base/logger.ts';
 
 export const NOME_LOG_AVVIO = 'startup.log';
 export const NOME_LOG_RUNTIME = 'velmora.log';
@@ -48,6 +49,9 @@ export function logToFile(messaggio: string): void {
   }
   console.log(testo);
 }
+
+/** The start-up log as the logger of the modules that write to it: every level is one of its lines. */
+export const logAvvio = loggerDaRighe(logToFile);
 
 export type Livello = 'INFO' | 'WARN' | 'ERR ';
 

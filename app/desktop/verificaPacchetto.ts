@@ -10,6 +10,7 @@ import { productConfig } from '../product-config.ts';
 import { ENV, type MappaEnv } from '../env.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { vuoto } from '../base/valori.ts';
+import { loggerMuto, type Logger } from '../base/logger.ts';
 
 // ---- Support operations
 
@@ -164,7 +165,7 @@ export interface OpzioniVerificaPacchetto {
   scenario: string;
   outputFile: string;
   previousFile: string | null;
-  log?: (riga: string) => void;
+  log?: Logger;
   /** Where the profile database path is read; the process environment by default. */
   env?: MappaEnv;
 }
@@ -380,7 +381,7 @@ function testoErrore(err: unknown): string {
 }
 
 export async function eseguiVerificaPacchetto(o: OpzioniVerificaPacchetto): Promise<EsitoVerificaPacchetto> {
-  const log = o.log ?? (() => {});
+  const log = o.log ?? loggerMuto;
   const controlli: string[] = [];
   // The name comes from the harness, but the evidence stays beside the result
   // file inside the profile whatever it holds.
@@ -395,7 +396,7 @@ export async function eseguiVerificaPacchetto(o: OpzioniVerificaPacchetto): Prom
   };
   const registra = (c: string) => {
     controlli.push(c);
-    log(`[release-check] OK: ${c}`);
+    log.info(`[release-check] OK: ${c}`);
   };
   try {
     const scenario = Object.hasOwn(scenari, o.scenario) ? scenari[o.scenario] : undefined;
@@ -418,7 +419,7 @@ export async function eseguiVerificaPacchetto(o: OpzioniVerificaPacchetto): Prom
     esito.stato = 'fallita';
     esito.completato_il = new Date().toISOString();
     esito.errore = testoErrore(err);
-    log(`[release-check] FALLITA: ${messaggioDi(err)}`);
+    log.error(`[release-check] FALLITA: ${messaggioDi(err)}`);
   }
   fs.writeFileSync(o.outputFile, JSON.stringify(esito, null, 2), 'utf8');
   return esito;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { percorsoDentroDirectory, valutaModalitaVerificaRelease } from './verificaRelease.ts';
 import { eseguiVerificaPacchetto } from './verificaPacchetto.ts';
 import type { FinestraShell } from '../shell/tipo.ts';
+import { loggerDaRighe } from '../base/logger.ts';
 
 const P = path.resolve(os.tmpdir(), 'profilo-rc');
 
@@ -69,7 +70,7 @@ test('the runner writes a failed result for an unknown scenario or an unreadable
       scenario,
       outputFile,
       previousFile,
-      log: (r) => righe.push(r),
+      log: loggerDaRighe((r) => righe.push(r)),
     });
     const testo = fs.readFileSync(outputFile, 'utf8');
     assert.equal(testo.endsWith('\n'), false);

@@ -3,6 +3,7 @@
 // document nobody checked is never stored as issued.
 import { messaggioDi } from '../messaggioErrore.ts';
 import type { EsitoValidazioneXsd } from '../generator/xsd-validator.ts';
+import type { Logger } from '../base/logger.ts';
 import { rifiuto } from '../base/rifiuto.ts';
 
 export type Validatore = (xml: string) => Promise<EsitoValidazioneXsd>;
@@ -28,10 +29,10 @@ export async function esitoSchema(xml: string, valida: Validatore): Promise<Esit
 }
 
 /** Resolves when the document passed the schema; otherwise throws the refusal (412 or 503). */
-export async function controllaSchema(xml: string, valida: Validatore, avvisa: (riga: string) => void, t: TestiControllo): Promise<void> {
+export async function controllaSchema(xml: string, valida: Validatore, log: Logger, t: TestiControllo): Promise<void> {
   const esito = await esitoSchema(xml, valida);
   if (esito.valid === true) return;
   if (esito.errori.length > 0) throw rifiuto(412, { errore: 'xsd_invalido', messaggio: t.xsdInvalido, errori_xsd: esito.errori });
-  avvisa(`[${t.rotta}] controllo XSD non disponibile, ${t.esito}: ${esito.avviso ?? 'esito non valido senza errori'}`);
+  log.warn(`[${t.rotta}] controllo XSD non disponibile, ${t.esito}: ${esito.avviso ?? 'esito non valido senza errori'}`);
   throw rifiuto(503, { errore: 'xsd_non_disponibile', messaggio: t.nonDisponibile });
 }

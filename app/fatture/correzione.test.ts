@@ -8,6 +8,7 @@ import { inserisci } from '../../test/aiuti/costruttori.ts';
 import { Rifiuto } from '../base/rifiuto.ts';
 import { correggiFattura, datiXmlCorrezione } from './correzione.ts';
 import { emettiFatturaDiretta } from './emissione-diretta.ts';
+import { loggerMuto } from '../base/logger.ts';
 
 const ESEMPI = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'fatturapa');
 
@@ -46,7 +47,7 @@ test('the official examples: the first body\'s chargeability, no linked invoice'
 test('a number another issue takes while the corrected document is being checked answers 409 and changes nothing', async () => {
   const { db, cliente } = dbConVenditore();
   const eventi: string[] = [];
-  const base = { adesso: Date.UTC(2026, 2, 10, 12), log: { warn: () => {}, error: () => {} }, emetti: (tipo: string) => { eventi.push(tipo); } };
+  const base = { adesso: Date.UTC(2026, 2, 10, 12), log: loggerMuto, emetti: (tipo: string) => { eventi.push(tipo); } };
   const riga = { descrizione: 'Trasporto', prezzo: 100, quantita: 1 };
   const { id } = await emettiFatturaDiretta(db, { cliente_id: cliente, righe: [riga] }, { ...base, valida: async () => ({ valid: true, errori: [] }) });
   const prima = db.prepare('SELECT * FROM fatture WHERE id = ?').get(id);

@@ -363,7 +363,7 @@ export async function correggiFattura(db: DB, id: unknown, corpo: Corpo, opz: Op
   } catch (err) {
     throw rifiuto(412, { errore: 'xml_invalido', messaggio: messaggioDi(err) });
   }
-  await controllaSchema(xml, opz.valida ?? validaXmlContoXsd, (riga) => opz.log.warn(riga), {
+  await controllaSchema(xml, opz.valida ?? validaXmlContoXsd, opz.log, {
     rotta: ROTTA_MODIFICA,
     xsdInvalido: 'XML modificato non conforme schema FatturaPA AdE.',
     nonDisponibile: 'Controllo dello schema FatturaPA non disponibile: la fattura non è stata modificata.',

@@ -8,6 +8,7 @@ import type { EsitoValidazioneXsd } from '../generator/xsd-validator.ts';
 import { emettiFatturaDiretta, normalizzaRighe, type OpzioniEmissione } from './emissione-diretta.ts';
 import { Rifiuto } from '../base/rifiuto.ts';
 import { unArticolo, unCliente, unPreventivo, unViaggio } from '../../test/aiuti/costruttori.ts';
+import { loggerDaRighe } from '../base/logger.ts';
 
 const ADESSO = Date.UTC(2026, 2, 10, 12);
 
@@ -17,7 +18,7 @@ function banco() {
   const eventi: unknown[][] = [];
   const opz = (valida?: (xml: string) => Promise<EsitoValidazioneXsd>): OpzioniEmissione => ({
     adesso: ADESSO,
-    log: { warn: (...a) => log.push(a.join(' ')), error: (...a) => log.push(a.join(' ')) },
+    log: loggerDaRighe((r) => log.push(r)),
     emetti: (...a) => { eventi.push(a); },
     valida: valida ?? (async () => ({ valid: true, errori: [] })),
   });

@@ -7,6 +7,7 @@
 // links, stock movements and instalments. A schema check that cannot run
 // refuses the issue: a document nobody checked is never numbered. The final
 // document is the checked one with its number put in, nothing else changed.
+import type { Logger } from '../base/logger.ts';
 import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
 import { emettiEvento } from '../eventi.ts';
@@ -26,7 +27,7 @@ import {
   arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, documentoSegnaposto,
   naturaRigaSalvata, pagamentoDelDocumento, normalizzaRighe, NUMERO_SEGNAPOSTO, numeroLetto, rifiutoEmissione, righeVisibiliCliente, scriviEmissione, sottoVociRiga,
   verificaRigheIngresso,
-  type DocumentoDaScrivere, type EmissioneScritta, type OpzioniStrada, type Registro, type RigaIngresso, type RigaPreventivo,
+  type DocumentoDaScrivere, type EmissioneScritta, type OpzioniStrada, type RigaIngresso, type RigaPreventivo,
 } from './sequenza-emissione.ts';
 
 // The normalisation of the lines is the issue sequence's; it is read here too.
@@ -280,7 +281,7 @@ function chiudiScadenzeCollegate(db: DB, d: DocumentoDaScrivere, totale: number)
 }
 
 /** The transaction's failures as the route answers them, in this order of recognition. */
-function rifiutoDellaTransazione(err: unknown, log: Registro): Error {
+function rifiutoDellaTransazione(err: unknown, log: Logger): Error {
   if (eErroreViaggio(err) || uniciSu(err, 'fatture_viaggi.viaggio_id')) {
     return rifiuto(409, { errore: 'viaggio_non_fatturabile', messaggio: 'Un viaggio scelto è già stato fatturato.' });
   }
@@ -334,7 +335,7 @@ function scriviFatturaDiretta(
 export async function emettiFatturaDiretta(db: DB, corpo: Corpo, opz: OpzioniEmissione): Promise<RispostaEmissione> {
   const adesso = opz.adesso ?? Date.now();
   const preparata = preparaEmissioneDiretta(db, corpo, adesso);
-  const modello = await documentoSegnaposto(preparata.argomenti(NUMERO_SEGNAPOSTO), opz.valida ?? validaXmlContoXsd, (riga) => opz.log.warn(riga), {
+  const modello = await documentoSegnaposto(preparata.argomenti(NUMERO_SEGNAPOSTO), opz.valida ?? validaXmlContoXsd, opz.log, {
     rotta: ROTTA,
     xsdInvalido: "L'XML generato non rispetta lo schema FatturaPA AdE. SdI lo rifiuterebbe.",
     nonDisponibile: 'Controllo dello schema FatturaPA non disponibile: la fattura non è stata emessa.',

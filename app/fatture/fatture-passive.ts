@@ -3,6 +3,7 @@
 // teaches the catalogue codes and costs and loads the bought stock once per
 // document, and the import of invoices issued before with other software as
 // history records.
+import type { Logger } from '../base/logger.ts';
 import { createHash } from 'node:crypto';
 import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
@@ -37,10 +38,6 @@ export interface FileCaricato {
 
 export type AnalisiFattura = DocumentoFatturaPA & { tipo: TipoFattura; filename: string | null; xml: string };
 
-interface Registratore {
-  warn: (...a: unknown[]) => void;
-}
-
 /** How a document's bytes become its record: on the reading thread, or in process for a test. */
 export type LetturaRicevuta = (byte: Buffer) => Promise<EsitoLettura> | EsitoLettura;
 
@@ -54,7 +51,7 @@ const TROPPO_COMPLESSO = 'Il file è troppo complesso per essere letto: controll
 export async function analizzaFatturaRicevuta(
   getDB: () => DB,
   file: FileCaricato | undefined,
-  log: Registratore,
+  log: Logger,
   leggi: LetturaRicevuta = leggiInParallelo,
 ): Promise<AnalisiFattura> {
   if (!file || !Buffer.isBuffer(file.buffer)) throw rifiuto(400, { errore: 'Nessun file ricevuto' });

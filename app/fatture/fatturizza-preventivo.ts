@@ -220,7 +220,7 @@ export async function fatturizzaPreventivo(db: DB, idRichiesto: unknown, opzioni
   if (stato === 'fatturato') throw rifiutoGiaFatturato(db, id);
   const prep = preparazione(db, id, opzioni, adesso);
   const argomenti = costruisciArgsXml(prep, NUMERO_SEGNAPOSTO);
-  const modello = await documentoSegnaposto(argomenti, opz.valida ?? validaXmlContoXsd, (riga) => opz.log.warn(riga), {
+  const modello = await documentoSegnaposto(argomenti, opz.valida ?? validaXmlContoXsd, opz.log, {
     rotta: 'fatturizza',
     xsdInvalido: "L'XML generato non rispetta lo schema FatturaPA AdE. SdI lo rifiuterebbe.",
     nonDisponibile: 'Controllo dello schema FatturaPA non disponibile: la fattura non è stata emessa.',

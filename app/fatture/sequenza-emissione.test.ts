@@ -9,6 +9,7 @@ import { Rifiuto } from '../base/rifiuto.ts';
 import { correggiFattura } from './correzione.ts';
 import { emettiFatturaDiretta } from './emissione-diretta.ts';
 import { fatturizzaPreventivo } from './fatturizza-preventivo.ts';
+import { loggerDaRighe } from '../base/logger.ts';
 
 const ADESSO = Date.UTC(2026, 2, 10, 12);
 
@@ -18,7 +19,7 @@ describe('the issue transaction on each road', () => {
     const log: string[] = [];
     const opz = {
       adesso: ADESSO,
-      log: { warn: (...a: unknown[]) => log.push(a.join(' ')), error: (...a: unknown[]) => log.push(a.join(' ')) },
+      log: loggerDaRighe((r) => log.push(r)),
       emetti: () => {},
       valida: async () => ({ valid: true, errori: [] }),
     };

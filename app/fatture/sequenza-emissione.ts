@@ -8,6 +8,7 @@
 // the invoice's origin, its links, what a failed stock movement does, the text
 // of the instalments, its closing writes and its event; the correction also
 // brings the update of the row it rewrites in place of the insert.
+import type { Logger } from '../base/logger.ts';
 import { rifiuto, type Rifiuto } from '../base/rifiuto.ts';
 import { numeroDaTesto, vuoto } from '../base/valori.ts';
 import { preparato, type DB } from '../db/index.ts';
@@ -36,14 +37,9 @@ const testoDi = (v: unknown): string => (vuoto(v) ? '' : String(v));
 /** The number every document is checked under before its transaction takes the real one. */
 export const NUMERO_SEGNAPOSTO = '0/PREVIEW';
 
-export interface Registro {
-  warn: (...a: unknown[]) => void;
-  error: (...a: unknown[]) => void;
-}
-
 /** What every issuing road is called with: its log, the clock, the event writer and the schema check. */
 export interface OpzioniStrada {
-  log: Registro;
+  log: Logger;
   adesso?: number;
   emetti?: EmettiEvento;
   valida?: Validatore;
@@ -283,7 +279,7 @@ export function pagamentoDelDocumento(tipoDocumento: string, a: ArgomentiPagamen
 export async function documentoSegnaposto(
   argomenti: ArgomentiFatturaPA,
   valida: Validatore,
-  avvisa: (riga: string) => void,
+  log: Logger,
   testi: TestiControllo,
 ): Promise<ModelloFatturaPA> {
   let modello: ModelloFatturaPA;
@@ -294,7 +290,7 @@ export async function documentoSegnaposto(
   } catch (err) {
     throw rifiuto(412, { errore: 'xml_invalido', messaggio: `Generazione XML fallita: ${messaggioDi(err)}` });
   }
-  await controllaSchema(xml, valida, avvisa, testi);
+  await controllaSchema(xml, valida, log, testi);
   return modello;
 }
 
@@ -362,7 +358,7 @@ export interface EmissioneScritta<C> {
 export interface StradaEmissione<C> {
   /** The road's tag in the log lines. */
   rotta: string;
-  log: Registro;
+  log: Logger;
   /** Checks again, first thing inside the transaction, what the request consumes; throws to refuse. */
   ricontrolla?: (db: DB) => void;
   /** The counter's next number, taken inside the transaction; or the number the road settled and checked before. */
@@ -511,7 +507,7 @@ export function scriviEmissione<C = void>(
  * theirs to recognise: a number taken meanwhile is a 409, anything else is
  * logged under the road's tag and answered 500.
  */
-export function rifiutoEmissione(err: unknown, log: Registro, rotta: string): Rifiuto {
+export function rifiutoEmissione(err: unknown, log: Logger, rotta: string): Rifiuto {
   if (eUniqueNumeroFattura(err)) {
     return rifiuto(409, {
       errore: 'numero_fattura_duplicato',

@@ -8,6 +8,7 @@ import { dbConVenditore } from '../../test/aiuti/prova-fatture.ts';
 import { stornaMagazzinoFattura } from '../magazzino-movimenti.ts';
 import { emettiFatturaDiretta } from './emissione-diretta.ts';
 import { unArticolo, unFornitore } from '../../test/aiuti/costruttori.ts';
+import { loggerMuto } from '../base/logger.ts';
 
 function banco() {
   const { db, cliente } = dbConVenditore();
@@ -17,7 +18,7 @@ function banco() {
   return { db, cliente, articolo };
 }
 
-const opzioni = { log: { warn: () => {}, error: () => {} }, emetti: () => {}, valida: async () => ({ valid: true, errori: [] }) };
+const opzioni = { log: loggerMuto, emetti: () => {}, valida: async () => ({ valid: true, errori: [] }) };
 
 describe('catalogue and warehouse services invoicing uses', () => {
   it('an article code is unique and required; the full-text index follows inserts, changes and deletions, accents ignored', () => {

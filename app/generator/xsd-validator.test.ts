@@ -70,8 +70,9 @@ describe('validation of a document', () => {
       const esito = copia.esegui(`
         import fs from 'node:fs';
         import { prewarm, validaXmlContoXsd } from './app/generator/xsd-validator.ts';
+        import { loggerDaRighe } from './app/base/logger.ts';
         const avvisi: string[] = [];
-        prewarm((r) => avvisi.push(r));
+        prewarm(loggerDaRighe((r) => avvisi.push(r)));
         const xml = fs.readFileSync(${JSON.stringify(UFFICIALE)}, 'utf8');
         const esiti = [await validaXmlContoXsd(xml), await validaXmlContoXsd(xml)];
         for (let i = 0; i < 50 && avvisi.length === 0; i++) await new Promise((r) => setImmediate(r));

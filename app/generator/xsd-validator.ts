@@ -8,6 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ErrorDetail, XsdValidator } from 'libxml2-wasm';
+import { loggerConsole, type Logger } from '../base/logger.ts';
 
 export const CARTELLA_SCHEMI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'schemas');
 export const SCHEMA_PRINCIPALE = 'Schema_VFPR12.xsd';
@@ -100,8 +101,8 @@ export async function validaXmlContoXsd(xml: unknown): Promise<EsitoValidazioneX
  * dropped, but an engine or schema that cannot load is reported as a warning,
  * since every invoice issue would then be refused.
  */
-export function prewarm(avviso: (riga: string) => void = (riga) => console.warn(riga)): void {
+export function prewarm(log: Logger = loggerConsole): void {
   void validaXmlContoXsd('<?xml version="1.0"?><root/>').then((esito) => {
-    if (esito.avviso) avviso(`[xsd] ${esito.avviso}`);
-  }, (err: unknown) => avviso(`[xsd] validatore non avviato: ${messaggioDi(err)}`));
+    if (esito.avviso) log.warn(`[xsd] ${esito.avviso}`);
+  }, (err: unknown) => log.warn(`[xsd] validatore non avviato: ${messaggioDi(err)}`));
 }

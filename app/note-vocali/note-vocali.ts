@@ -7,6 +7,7 @@ import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { leggiImpostazioni, scriviImpostazione } from '../impostazioni.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
+import type { Logger } from '../base/logger.ts';
 import { appendNotaClienteDb, appendNotaPraticaDb } from '../officina/note-testuali.ts';
 import { allineaContenutiPratica, contestoNotaPratica, risolviCollegamentoPratica } from '../pratiche-collegamenti.ts';
 import { applicaIdempotente } from '../sync/idempotenza.ts';
@@ -74,7 +75,7 @@ const eRiferimentoNonValido = (err: unknown): boolean => /FOREIGN KEY|datatype m
 export function inserisciNotaCaricata(
   db: DB,
   c: CaricamentoNota,
-  log: { warn: (...a: unknown[]) => void },
+  log: Logger,
   emetti: EmettiEvento = emettiEvento,
 ): EsitoCaricamento {
   const corpo = c.corpo;

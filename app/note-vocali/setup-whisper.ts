@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Registro } from '../contratto-rotte.ts';
+import type { Logger } from '../base/logger.ts';
 import type { DB } from '../db/index.ts';
 import type { MappaImpostazioni } from '../impostazioni.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
@@ -24,7 +24,7 @@ const AVVIATO = "Download avviato in background. Riavvia l'app quando terminato.
 export interface OpzioniSetup {
   /** The application folder: the child's working folder, holding the download program. */
   cartellaApp: string;
-  log: Registro;
+  log: Logger;
   limiteMs?: number;
 }
 
@@ -100,7 +100,7 @@ export const PROMPT_TARGA = 'Targa italiana moderna: due lettere, tre cifre, due
  * text as it comes, in Italian with 4 threads and the plate prompt. The
  * upload is removed whatever happens.
  */
-export async function dettaTarga(db: DB, percorso: string, trascrivi: Trascrivi, log: Registro): Promise<Risposta> {
+export async function dettaTarga(db: DB, percorso: string, trascrivi: Trascrivi, log: Logger): Promise<Risposta> {
   try {
     const config = leggiImpostazioni(db);
     const stato = await statusMotore(config);

@@ -4,7 +4,7 @@
 // unable to run the recogniser starts nothing.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Registro } from '../contratto-rotte.ts';
+import type { Logger } from '../base/logger.ts';
 import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento } from '../eventi.ts';
 import { leggiImpostazioni, type MappaImpostazioni } from '../impostazioni.ts';
@@ -26,7 +26,7 @@ export interface AmbienteTrascrizione {
   /** The audio folder holding the recordings. */
   cartellaAudio: string;
   trascrivi: Trascrivi;
-  log: Registro;
+  log: Logger;
 }
 
 export interface RigaNota {

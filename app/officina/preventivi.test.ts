@@ -6,6 +6,7 @@ import {
   modificaPreventivo, prossimoNumeroPreventivo, sincronizzaVeicoliPreventivo, STATI_PREVENTIVO_VALIDI,
 } from './preventivi.ts';
 import { banco, cliente, conta, fa, inserisci, notaVocale, preventivo, riga, rifiutoDi, veicolo } from '../../test/aiuti/prova-officina.ts';
+import { loggerDaRighe } from '../base/logger.ts';
 
 const ANNO = new Date().getFullYear();
 const fattura = (db: Parameters<typeof cliente>[0], cliente_id: number, numero: string, extra: Record<string, unknown> = {}) =>
@@ -211,7 +212,7 @@ describe('quote delete', () => {
       status: 413, corpo: { errore: 'troppi_id', messaggio: 'Massimo 500 preventivi per batch (ricevuti 501).' },
     });
     const avvisi: string[] = [];
-    const esito = eliminaPreventiviBatch(db, [b, 999, fatturato, 'x', String(a), conFatture, b], emetti, (r) => avvisi.push(r));
+    const esito = eliminaPreventiviBatch(db, [b, 999, fatturato, 'x', String(a), conFatture, b], emetti, loggerDaRighe((r) => avvisi.push(r)));
     assert.deepEqual(esito, {
       eliminati: 2,
       salti: [

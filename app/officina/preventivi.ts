@@ -5,6 +5,7 @@
 import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { leggiImpostazioni, scriviImpostazione } from '../impostazioni.ts';
+import { loggerConsole, type Logger } from '../base/logger.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { tipoDocumentoDaCliente } from './clienti.ts';
 import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
@@ -308,7 +309,7 @@ export interface EsitoBatch {
  * once, at its first place.
  */
 export function eliminaPreventiviBatch(
-  db: DB, idsGrezzi: unknown, emetti: EmettiEvento = emettiEvento, avviso: (riga: string) => void = console.warn,
+  db: DB, idsGrezzi: unknown, emetti: EmettiEvento = emettiEvento, log: Logger = loggerConsole,
 ): EsitoBatch {
   const validi = Array.isArray(idsGrezzi) ? idsGrezzi.map((v) => Number(v)).filter((n) => Number.isInteger(n) && n > 0) : [];
   if (validi.length === 0) throw rifiuto(400, 'ids obbligatorio (array non vuoto di interi positivi)');
@@ -332,7 +333,7 @@ export function eliminaPreventiviBatch(
     }
     if (ok.length) {
       const cancellati = cancellaPreventivi(db, ok);
-      if (cancellati !== ok.length) avviso(`[elimina-batch] mismatch changes=${cancellati} vs eliminabili=${ok.length} (race possibile)`);
+      if (cancellati !== ok.length) log.warn(`[elimina-batch] mismatch changes=${cancellati} vs eliminabili=${ok.length} (race possibile)`);
     }
     return { salti, ok };
   });

@@ -36,7 +36,7 @@ export function gestoriPreventivi(ctx: ContestoRotte): GestoriImplementati {
       return { ok: true };
     })],
     'POST /api/preventivi/elimina-batch': [gestisci((req) =>
-      eliminaPreventiviBatch(getDB(), corpoRichiesta(req).ids, emettiEvento, (riga) => ctx.log.warn(riga)))],
+      eliminaPreventiviBatch(getDB(), corpoRichiesta(req).ids, emettiEvento, ctx.log))],
     'POST /api/preventivi/:id/righe': [gestisci((req) => aggiungiRiga(getDB(), idPercorso(req), corpoRichiesta(req), emettiEvento))],
     'GET /api/tagliando/modello': [gestisci(() => leggiModelloTagliando(getDB()))],
     'POST /api/preventivi/:id/tagliando/applica': [gestisci((req) => applicaTagliando(getDB(), idPercorso(req), corpoRichiesta(req), emettiEvento))],

@@ -15,6 +15,7 @@ import { cassettaAbilitataNelDb } from './featureFlag.ts';
 import { validaUrlBootstrap } from './relayPolicy.ts';
 import { inviaJsonRelay, revocaTokenDevice, type InviaJsonRelay } from './provisioningDevice.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
+import { loggerConsole, type Logger } from '../base/logger.ts';
 
 export const RITENTA_ATTIVAZIONE_CASSETTA_MS = 21_600_000;
 export const RITENTA_REVOCHE_RELAY_MS = 900_000;
@@ -56,7 +57,7 @@ export interface OpzioniAttivazione {
   creaPuller?: () => PullerCassetta;
   inviaRelay?: InviaJsonRelay;
   now?: () => Date;
-  log?: { info: (...a: unknown[]) => void; warn: (...a: unknown[]) => void };
+  log?: Logger;
 }
 
 export const MESSAGGIO_RELAY_NON_CONFIGURATO =
@@ -81,7 +82,7 @@ export function creaAttivazioneCassetta(opz: OpzioniAttivazione = {}) {
   const switchAcceso = opz.switchAcceso ?? cassettaAbilitataNelDb;
   const invia = opz.inviaRelay ?? inviaJsonRelay;
   const now = opz.now ?? (() => new Date());
-  const log = opz.log ?? { info: (...a: unknown[]) => console.log(...a), warn: (...a: unknown[]) => console.warn(...a) };
+  const log = opz.log ?? loggerConsole;
 
   let puller: PullerCassetta | null = null;
   const stato = { ultimo_tentativo: null as string | null, ultimo_errore: null as string | null };

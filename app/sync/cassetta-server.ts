@@ -10,6 +10,7 @@ import { getInstallationId } from './installazione.ts';
 import { risolviIdMap } from './idMap.ts';
 import { creaPullerCassetta, type StatsPuller } from './puller.ts';
 import { validaUrlRelay } from './relayPolicy.ts';
+import type { Logger } from '../base/logger.ts';
 
 export interface OpzioniCassettaServer {
   env: MappaEnv;
@@ -18,7 +19,7 @@ export interface OpzioniCassettaServer {
   apiToken: () => string;
   portaLocale: number;
   getDB: () => DB;
-  log: { info: (...a: unknown[]) => void; warn: (...a: unknown[]) => void };
+  log: Logger;
 }
 
 export interface StatoCassetta {

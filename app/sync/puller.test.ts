@@ -4,6 +4,7 @@ import { calcolaBackoff, creaPullerCassetta, endpointV1, type ClientHttp, type E
 import { cifraBusta, decifraBusta, idEsitoDa } from './cryptoBuste.ts';
 import type { BundleCassetta } from './cloudCassetta.ts';
 import type { DB } from '../db/index.ts';
+import { loggerMuto } from '../base/logger.ts';
 
 const K = Buffer.alloc(32, 3).toString('base64');
 const INST = '99999999-0000-4000-8000-000000000000';
@@ -48,7 +49,7 @@ function finto(pagine: Record<string, unknown>, risposte: Record<string, (url: s
 function puller(f: ReturnType<typeof finto>, bundle: BundleCassetta | null = BUNDLE) {
   return creaPullerCassetta({
     userDataDir: '/nessuna', apiToken: 'master', portaLocale: 1, getDb: () => { throw new Error('db non usato'); },
-    installationId: INST, http: f.http, leggiBundle: () => bundle, log: { info: () => {}, warn: () => {} },
+    installationId: INST, http: f.http, leggiBundle: () => bundle, log: loggerMuto,
   });
 }
 

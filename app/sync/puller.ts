@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import { productConfig } from '../product-config.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
+import { loggerConsole, type Logger } from '../base/logger.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { DISPOSITIVO_RELAY_V1 } from '../viaggi/ambito-autista.ts';
 import { leggiBundleCassetta, type BundleCassetta } from './cloudCassetta.ts';
@@ -165,11 +166,6 @@ interface Fonte {
   chiave: string;
 }
 
-export interface RegistroPuller {
-  info: (...a: unknown[]) => void;
-  warn: (...a: unknown[]) => void;
-}
-
 export interface OpzioniPuller {
   userDataDir: string;
   apiToken: string;
@@ -179,7 +175,7 @@ export interface OpzioniPuller {
   risolviRiferimento?: (tipo: string, clientRef: string) => number | null | undefined;
   http?: ClientHttp;
   leggiBundle?: (userDataDir: string) => BundleCassetta | null;
-  log?: RegistroPuller;
+  log?: Logger;
   /** Uniform 0 up to 1, for the backoff's jitter. */
   casuale?: () => number;
 }
@@ -215,7 +211,7 @@ export function endpointV1(valore: unknown): string | null {
 export function creaPullerCassetta(opz: OpzioniPuller) {
   const http = opz.http ?? clientHttpStandard;
   const leggiBundle = opz.leggiBundle ?? ((dir: string) => leggiBundleCassetta(dir));
-  const log: RegistroPuller = opz.log ?? { info: (...a) => console.log(...a), warn: (...a) => console.warn(...a) };
+  const log = opz.log ?? loggerConsole;
   const risolviRiferimento = opz.risolviRiferimento ?? (() => null);
   const casuale = opz.casuale ?? Math.random;
   const baseLocale = `http://127.0.0.1:${opz.portaLocale}`;

@@ -7,6 +7,7 @@ import { close, getDB, open } from '../db/index.ts';
 import { leggiImpostazioni, scriviImpostazione } from '../impostazioni.ts';
 import { autoConfiguraWhisper } from './autoConfiguraWhisper.ts';
 import { impostaCartellaRisorse } from './whisper.ts';
+import { loggerDaRighe } from '../base/logger.ts';
 
 let dir: string;
 let risorse: string;
@@ -25,7 +26,7 @@ function installa(...relativi: string[]): void {
 
 function esegui(): string[] {
   const righe: string[] = [];
-  autoConfiguraWhisper((r) => righe.push(r));
+  autoConfiguraWhisper(loggerDaRighe((r) => righe.push(r)));
   return righe;
 }
 

@@ -14,8 +14,9 @@ import {
   whisperBundled,
 } from './whisper.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
+import type { Logger } from '../base/logger.ts';
 
-export function autoConfiguraWhisper(log: (riga: string) => void): void {
+export function autoConfiguraWhisper(log: Logger): void {
   try {
     const db = getDB();
     const config = leggiImpostazioni(db);
@@ -25,9 +26,9 @@ export function autoConfiguraWhisper(log: (riga: string) => void): void {
       const attuale = config['whisper.modello_path'];
       if (modello && modello !== attuale) {
         scriviImpostazione(db, 'whisper.modello_path', modello, false);
-        log(`[whisper] modello aggiornato: ${attuale || '(vuoto)'} -> ${modello}`);
+        log.info(`[whisper] modello aggiornato: ${attuale || '(vuoto)'} -> ${modello}`);
       } else {
-        log('[whisper] già configurato e binario esistente, skip');
+        log.info('[whisper] già configurato e binario esistente, skip');
       }
       return;
     }
@@ -35,7 +36,7 @@ export function autoConfiguraWhisper(log: (riga: string) => void): void {
     let modello: string | null;
     let ffmpeg: string | null;
     if (bin) {
-      log('[whisper] config esistente ma binario mancante, cerco bundled...');
+      log.info('[whisper] config esistente ma binario mancante, cerco bundled...');
       whisper = whisperBundled();
       modello = modelloBundledMigliore();
       ffmpeg = ffmpegBundled();
@@ -45,11 +46,11 @@ export function autoConfiguraWhisper(log: (riga: string) => void): void {
       ffmpeg = getFfmpegPath(config);
     }
     if (!whisper || !modello) {
-      log('[whisper] bundled non trovato (whisperBin o modello mancante)');
+      log.warn('[whisper] bundled non trovato (whisperBin o modello mancante)');
       return;
     }
     if (!esisteFile(whisper) || !esisteFile(modello)) {
-      log(`[whisper] bundled path non esistente: bin=${whisper} modello=${modello}`);
+      log.warn(`[whisper] bundled path non esistente: bin=${whisper} modello=${modello}`);
       return;
     }
     db.transaction(() => {
@@ -57,10 +58,10 @@ export function autoConfiguraWhisper(log: (riga: string) => void): void {
       scriviImpostazione(db, 'whisper.modello_path', modello, false);
       if (ffmpeg && ffmpeg !== 'ffmpeg') scriviImpostazione(db, 'whisper.ffmpeg_path', ffmpeg, false);
     })();
-    log(`[whisper] Auto-configurato: bin=${whisper} modello=${modello}`);
+    log.info(`[whisper] Auto-configurato: bin=${whisper} modello=${modello}`);
   } catch (err) {
     try {
-      log(`[whisper] Auto-config fallita: ${messaggioDi(err)}`);
+      log.warn(`[whisper] Auto-config fallita: ${messaggioDi(err)}`);
     } catch {
       /* never fail the start */
     }

@@ -6,6 +6,7 @@
 import { preparato, type DB } from '../db/index.ts';
 import { scriviImpostazione, valoreAcceso } from '../impostazioni.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
+import { loggerConsole, type Logger } from '../base/logger.ts';
 import type { ParametriTrascrizione, RisultatoTrascrizione } from './whisper.ts';
 
 export const CHIAVE_CPU_INCOMPAT = 'whisper.cpu_incompatibile';
@@ -17,10 +18,6 @@ export const MESSAGGIO_CPU_NOTA = "Trascrizione non disponibile: la CPU di quest
 /** The plate dictation's 412 answer: it stores no recording. */
 export const MESSAGGIO_CPU_BREVE = 'Trascrizione non disponibile: la CPU di questo PC non supporta AVX2.';
 export const MESSAGGIO_NON_CONFIGURATO = 'Trascrizione non disponibile: configura whisper.cpp e ffmpeg in "La mia officina"';
-
-export interface RegistroAvvisi {
-  warn: (...a: unknown[]) => void;
-}
 
 export type ErroreCpu = Error & { code: 'cpu_incompatibile'; cpu_incompatibile: true };
 
@@ -43,7 +40,7 @@ export function cpuWhisperIncompatibile(db: DB): boolean {
 }
 
 /** Marks the PC; a failed write is logged and never reaches the caller. */
-export function marcaCpuWhisperIncompatibile(db: DB, log: RegistroAvvisi = console): void {
+export function marcaCpuWhisperIncompatibile(db: DB, log: Logger = loggerConsole): void {
   try {
     scriviImpostazione(db, CHIAVE_CPU_INCOMPAT, 'true', false);
     log.warn('[whisper] CPU senza AVX2 rilevata: trascrizione locale disattivata su questo PC');
@@ -61,7 +58,7 @@ export async function trascriviGestito(
   trascrivi: (p: ParametriTrascrizione) => Promise<RisultatoTrascrizione>,
   parametri: ParametriTrascrizione,
   db: DB,
-  log: RegistroAvvisi = console,
+  log: Logger = loggerConsole,
 ): Promise<RisultatoTrascrizione> {
   if (cpuWhisperIncompatibile(db)) throw erroreCpu();
   try {

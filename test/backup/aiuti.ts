@@ -11,7 +11,7 @@ import { creaServer, type ContestoRotte, type ServerVelmora } from '../../app/se
 import { creaRegistraRottePrincipali } from '../../app/rotte-principali.ts';
 import { creaGestoriBackup, type OpzioniGestoriBackup } from '../../app/backup/rotte.ts';
 import { ambienteBackupDa, type AmbienteBackup } from '../../app/backup/ambiente.ts';
-import { creaRegistro, serviziNeutri, type RegistroLetto } from '../server/aiuti.ts';
+import { creaLoggerLetto, serviziNeutri, type LoggerLetto } from '../server/aiuti.ts';
 
 export const TOKEN = 'token-di-prova-dei-backup-0123456789abcdef';
 
@@ -46,7 +46,7 @@ export interface Banco {
   frame: ServerVelmora;
   base: string;
   token: string;
-  log: RegistroLetto;
+  log: LoggerLetto;
   ctx: ContestoRotte;
   amb: AmbienteBackup;
   richiesta(percorso: string, init?: RequestInit & { token?: string | null }): Promise<Response>;
@@ -55,7 +55,7 @@ export interface Banco {
 
 export async function creaBanco(opz: OpzioniGestoriBackup & { profilo?: Profilo } = {}): Promise<Banco> {
   const profilo = opz.profilo ?? creaProfilo();
-  const log = creaRegistro();
+  const log = creaLoggerLetto();
   let ctx: ContestoRotte | null = null;
   // the backup routes of this frame carry the test's seams
   const registraRotte = creaRegistraRottePrincipali((c) => { ctx = c; return creaGestoriBackup(c, opz); });

@@ -17,6 +17,7 @@ import { recuperaRipristinoInterrotto } from '../../app/backup/recupero-ripristi
 import { abbinaTelefono } from '../server/aiuti.ts';
 import { costruisciSeed } from '../../scripts/build-seed.ts';
 import { chiudiTutto, creaBanco, elencoFile, formBackup, impostazione, type Banco } from './aiuti.ts';
+import { loggerDaRighe } from '../../app/base/logger.ts';
 
 let b: Banco;
 let guasto: ((passo: string, target?: string) => void) | null = null;
@@ -291,7 +292,7 @@ test('a side copy that cannot be deleted once the database is open does not undo
   rilasciaOperazioneBackup('download');
   // The journal stays for what is left, and the next start removes it.
   const righe: string[] = [];
-  const esito = recuperaRipristinoInterrotto({ userDataDir: dir(), certDir: b.profilo.certDir, pathDb: b.profilo.dbPath, log: (r) => righe.push(r) });
+  const esito = recuperaRipristinoInterrotto({ userDataDir: dir(), certDir: b.profilo.certDir, pathDb: b.profilo.dbPath, log: loggerDaRighe((r) => righe.push(r)) });
   assert.equal(esito?.esito, 'completato', righe.join('\n'));
   assert.deepEqual(fs.readdirSync(dir()).filter((n) => /^pre-restore-.*\.db/.test(n)), []);
   assert.deepEqual(fratelliRipristino(), []);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { recuperaRipristinoInterrotto } from '../../app/backup/recupero-ripristino.ts';
 import { FILE_GIORNALE_RIPRISTINO, scriviGiornaleRipristino, type GiornaleRipristino } from '../../app/backup/giornale-ripristino.ts';
 import { cartellaTemporanea } from './aiuti.ts';
+import { loggerDaRighe } from '../../app/base/logger.ts';
 
 const TX = '1700000000000-0a1b2c3d';
 
@@ -27,7 +28,7 @@ function banco() {
     piano: [{ target: foto, incoming: `${foto}.incoming-${TX}`, precedente: `${foto}.pre-restore-${TX}`, directory: true, esistente: true }],
   };
   const righe: string[] = [];
-  const recupera = () => recuperaRipristinoInterrotto({ ...opz, log: (r) => righe.push(r) });
+  const recupera = () => recuperaRipristinoInterrotto({ ...opz, log: loggerDaRighe((r) => righe.push(r)) });
   return { radice, dir, giornale, foto, base, righe, recupera };
 }
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import Database from 'better-sqlite3';
-import { abbinaTelefono, creaBanco, creaRegistro } from '../server/aiuti.ts';
+import { abbinaTelefono, creaBanco, creaLoggerLetto } from '../server/aiuti.ts';
 import { creaGestoriConnettivita } from '../../app/connettivita/rotte.ts';
 import { creaServiziConnettivita } from '../../app/connettivita/servizi.ts';
 import { firewallFinto } from './finti.ts';
@@ -67,11 +67,11 @@ describe('firewall routes', () => {
       const servizi = creaServiziConnettivita({
         env: fw.env, now: Date.now, userDataDir: fw.dir, certDir: fw.dir, piattaforma, portaHttp: 3456, portaHttps: 3443,
         httpsAttivo: () => false, aggiungiBootstrapURL: (u) => u, indirizziLan: () => [], cartellaRisorse: null, getDB: () => db as never,
-        log: creaRegistro(),
+        log: creaLoggerLetto(),
       });
       // the handler alone, without the access layer in front of it
       const app = express();
-      app.post('/x', ...creaGestoriConnettivita(servizi, creaRegistro())['POST /api/diagnostics/firewall/aggiungi']);
+      app.post('/x', ...creaGestoriConnettivita(servizi, creaLoggerLetto())['POST /api/diagnostics/firewall/aggiungi']);
       const s = app.listen(0, '127.0.0.1');
       await new Promise((ok) => s.once('listening', ok));
       try {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { open } from '../../app/db/index.ts';
-import { creaServer, type OpzioniServer, type Registro, type ServerVelmora, type ServiziServer } from '../../app/server-frame.ts';
+import { creaServer, type Logger, type OpzioniServer, type ServerVelmora, type ServiziServer } from '../../app/server-frame.ts';
 import { portaLibera } from '../processo-desktop.ts';
 
 export const IP_TELEFONO = '192.168.1.50';
@@ -25,12 +25,12 @@ export function apriDatabase(): void {
   dbAperto = true;
 }
 
-export interface RegistroLetto extends Registro {
+export interface LoggerLetto extends Logger {
   righe: string[];
   contiene(testo: string): boolean;
 }
 
-export function creaRegistro(): RegistroLetto {
+export function creaLoggerLetto(): LoggerLetto {
   const righe: string[] = [];
   const scrivi = (...a: unknown[]) => {
     righe.push(a.map((x) => (x instanceof Error ? x.message : typeof x === 'string' ? x : JSON.stringify(x))).join(' '));
@@ -56,7 +56,7 @@ export interface Banco {
   base: string;
   token: string;
   dir: string;
-  log: RegistroLetto;
+  log: LoggerLetto;
   richiesta(percorso: string, init?: RequestInit & { telefono?: boolean; token?: string | null }): Promise<Response>;
   chiudi(): Promise<void>;
 }
@@ -70,7 +70,7 @@ export async function creaBanco(opz: OpzioniBanco = {}): Promise<Banco> {
   apriDatabase();
   const dir = cartellaTemporanea();
   const [http, https] = [await portaLibera(), await portaLibera()];
-  const log = creaRegistro();
+  const log = creaLoggerLetto();
   const frame = creaServer({
     ...opz,
     env: {

@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import fs from 'node:fs';
 import { getDB } from '../../app/db/index.ts';
-import { apriDatabase, attendi, cartellaTemporanea, creaBanco, creaRegistro, portaLibera } from './aiuti.ts';
+import { apriDatabase, attendi, cartellaTemporanea, creaBanco, creaLoggerLetto, portaLibera } from './aiuti.ts';
 import { creaServer, type Annunciatore, type CertificatiServer } from '../../app/server-frame.ts';
 import { creaGestoreCertificati } from '../../app/connettivita/certificati.ts';
 
@@ -199,7 +199,7 @@ describe('broadcastService', () => {
     assert.deepEqual(pubblicati, [{ name: 'Velmora', type: 'velmora', port: 3456, txt: { version: '0.0.9' } }]);
     assert.ok(b.log.contiene('[mdns] servizio annunciato in LAN'));
 
-    const log = creaRegistro();
+    const log = creaLoggerLetto();
     const rotto = creaServer({
       env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: b.dir },
       log,
@@ -213,8 +213,8 @@ describe('broadcastService', () => {
 describe('values fixed at load', () => {
   it('stops on an invalid port and reads the version from the manifest', async () => {
     const dir = fs.mkdtempSync(path.join(process.env.VELMORA_USER_DATA_DIR!, 'profilo-'));
-    assert.throws(() => creaServer({ env: { VELMORA_USER_DATA_DIR: dir, VELMORA_SERVER_PORT: '80' }, log: creaRegistro() }));
-    const f = creaServer({ env: { VELMORA_USER_DATA_DIR: dir }, log: creaRegistro() });
+    assert.throws(() => creaServer({ env: { VELMORA_USER_DATA_DIR: dir, VELMORA_SERVER_PORT: '80' }, log: creaLoggerLetto() }));
+    const f = creaServer({ env: { VELMORA_USER_DATA_DIR: dir }, log: creaLoggerLetto() });
     assert.equal(f.VERSIONE_APP, '0.0.9');
     assert.equal(f.getServerPort(), 3456);
     assert.equal(f.getHttpsPort(), null);
