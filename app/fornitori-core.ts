@@ -5,6 +5,7 @@
 import { preparato, type DB } from './db/index.ts';
 import { messaggioDi } from './messaggioErrore.ts';
 import { presente } from './base/valori.ts';
+import { leggiTesto, messaggioCampo } from './base/campi-tipizzati.ts';
 
 /** The fields a request may write, in this order; id, origin id and timestamps never come from a request. */
 export const CAMPI_FORNITORE = [
@@ -40,11 +41,20 @@ export function eErroreFornitore(e: unknown): e is ErroreFornitore {
 }
 
 
+/** A text field as sent, a number as its text; an object, an array or a flag is refused naming the field. */
+function testoFornitore(campo: string, v: unknown): unknown {
+  if (v === undefined || v === null) return v;
+  const l = leggiTesto(v);
+  if (l.esito === 'non_testo') throw errore(400, messaggioCampo(campo, 'testo'), 'campo_non_valido');
+  return l.esito === 'testo' ? l.valore : null;
+}
+
 /**
  * The whitelisted fields present in the body. The two flags read as 0 for
  * false, 0, the empty text or null and 1 for anything else (the text "0"
- * included); the other fields turn the empty text into null and are kept
- * otherwise as sent. `nome` stands for `ragione_sociale` when that is absent.
+ * included); the other fields are texts: the empty text becomes null, a
+ * number its text, and any other kind of value is refused with 400.
+ * `nome` stands for `ragione_sociale` when that is absent.
  */
 export function normalizzaPayload(body: unknown): PayloadFornitore {
   const b = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
@@ -53,10 +63,10 @@ export function normalizzaPayload(body: unknown): PayloadFornitore {
     if (!presente(b, campo)) continue;
     const v = b[campo];
     if (CAMPI_BOOL.includes(campo)) out[campo] = v === false || v === 0 || v === '' || v === null ? 0 : 1;
-    else out[campo] = v === '' ? null : v;
+    else out[campo] = v === '' ? null : testoFornitore(campo, v);
   }
   for (const [legacy, campo] of Object.entries(ALIAS_LEGACY)) {
-    if (presente(b, legacy) && !presente(out, campo)) out[campo] = b[legacy] === '' ? null : b[legacy];
+    if (presente(b, legacy) && !presente(out, campo)) out[campo] = b[legacy] === '' ? null : testoFornitore(legacy, b[legacy]);
   }
   return out;
 }
@@ -142,7 +152,7 @@ export function upsertFornitoreByNome(db: DB, body: unknown): number {
   if (!pieno(b.nome)) throw errore(400, 'nome obbligatorio');
   if (!pieno(b.telefono_whatsapp)) throw errore(400, 'telefono_whatsapp obbligatorio');
   const p = normalizzaPayload(b);
-  const nome = presente(b, 'ragione_sociale') && pieno(p.ragione_sociale) ? p.ragione_sociale : b.nome;
+  const nome = presente(b, 'ragione_sociale') && pieno(p.ragione_sociale) ? p.ragione_sociale : testoFornitore('nome', b.nome);
   const preferito = p.preferito ?? 0;
   return inTransazione(db, () => {
     const trovato = preparato(db, 'SELECT id FROM fornitori WHERE lower(trim(ragione_sociale)) = ? ORDER BY id LIMIT 1')
@@ -167,6 +177,10 @@ export function upsertFornitoreByNome(db: DB, body: unknown): number {
 export function patchFornitore(db: DB, id: number, body: unknown): { ok: true; noop?: true } {
   if (!preparato(db, 'SELECT 1 FROM fornitori WHERE id = ?').get(id)) throw NON_TROVATO();
   const p = normalizzaPayload(body);
+  // the name can change, never go
+  if (presente(p, 'ragione_sociale') && (p.ragione_sociale === null || String(p.ragione_sociale).trim() === '')) {
+    throw errore(400, 'ragione_sociale obbligatoria', 'ragione_sociale_mancante');
+  }
   const campi = CAMPI_FORNITORE.filter((c) => presente(p, c));
   if (!campi.length) return { ok: true, noop: true };
   const sql = `UPDATE fornitori SET ${campi.map((c) => `${c} = ?`).join(', ')}, aggiornato_il = datetime('now') WHERE id = ?`;

@@ -8,7 +8,10 @@ import { emettiEvento } from '../eventi.ts';
 import { gestisci, type Gestore } from '../base/gestori-rotta.ts';
 import { corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
-import { classificaErroreFiscale, creaCliente, eliminaCliente, elencaClienti, leggiCliente, modificaCliente, ripristinaCliente } from './clienti.ts';
+import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
+import { rifiutoRiferimentoFrase, verificaRiferimenti } from '../base/riferimenti.ts';
+import { vuoto } from '../base/valori.ts';
+import { CAMPI_CLIENTE, classificaErroreFiscale, creaCliente, eliminaCliente, elencaClienti, leggiCliente, modificaCliente, ripristinaCliente } from './clienti.ts';
 import { gestoriAllegati } from './rotte-allegati.ts';
 import { gestoriCalendario } from './rotte-calendario.ts';
 import { gestoriCruscotti } from './rotte-cruscotti.ts';
@@ -21,6 +24,18 @@ import { gestoriVeicoli } from './rotte-veicoli.ts';
 const CLIENTE_NON_TROVATO = { errore: 'Cliente non trovato' };
 
 const flag = (v: unknown): boolean => v === '1';
+
+// every field of a customer is a text but its payment mode, a reference
+const TESTI_CLIENTE = CAMPI_CLIENTE.filter((k) => k !== 'modalita_pagamento_id');
+
+/** The body of a create or change: texts as texts (a number as its text), an existing payment mode; else 400 naming the field. */
+function corpoCliente(db: DB, req: Request): Record<string, unknown> {
+  const corpo = campiTipizzati(corpoRichiesta(req), { testi: TESTI_CLIENTE }, rifiutoCampoFrase);
+  verificaRiferimenti(db, corpo, { modalita_pagamento_id: 'modalita_pagamento' }, rifiutoRiferimentoFrase);
+  return corpo;
+}
+
+const RAGIONE_SOCIALE_OBBLIGATORIA = { errore: 'ragione_sociale obbligatoria' };
 
 /** A refusal of the tariff list or of step 4, or a duplicate identity; anything else goes to the final handler. */
 function rispondiErroreScrittura(err: unknown, db: DB, corpo: unknown, res: Response): void {
@@ -60,12 +75,12 @@ export function gestoriOfficina(ctx: ContestoRotte): GestoriImplementati {
   };
 
   const crea: Gestore<void> = (req, res) => {
-    const corpo = corpoRichiesta(req);
-    if (!corpo.ragione_sociale) {
-      res.status(400).json({ errore: 'ragione_sociale obbligatoria' });
+    const db = getDB();
+    const corpo = corpoCliente(db, req);
+    if (vuoto(corpo.ragione_sociale)) {
+      res.status(400).json(RAGIONE_SOCIALE_OBBLIGATORIA);
       return;
     }
-    const db = getDB();
     try {
       res.json(creaCliente(db, corpo, emettiEvento));
     } catch (err) {
@@ -74,8 +89,13 @@ export function gestoriOfficina(ctx: ContestoRotte): GestoriImplementati {
   };
 
   const modifica: Gestore<void> = (req, res) => {
-    const corpo = corpoRichiesta(req);
     const db = getDB();
+    const corpo = corpoCliente(db, req);
+    // the name can change, never go
+    if (corpo.ragione_sociale !== undefined && vuoto(corpo.ragione_sociale)) {
+      res.status(400).json(RAGIONE_SOCIALE_OBBLIGATORIA);
+      return;
+    }
     try {
       if (modificaCliente(db, idPercorso(req), corpo, emettiEvento)) res.json({ ok: true });
       else res.status(404).json(CLIENTE_NON_TROVATO);

@@ -1,0 +1,72 @@
+// Readers of body fields by the type the record stores: a text field takes a
+// text, or a number written as its text; a number field takes a number or a
+// text written the Italian way. Anything else (an object, an array, a flag, an
+// unreadable text) is refused naming the field, before it can reach a write.
+import { rifiuto, rifiutoCodificato, type Rifiuto } from './rifiuto.ts';
+import { leggiNumero } from './valori.ts';
+
+export type Atteso = 'testo' | 'numero';
+
+/** Builds the refusal of a field that does not hold what it should, in the route's own shape. */
+export type RifiutoCampo = (campo: string, atteso: Atteso) => Rifiuto;
+
+export const messaggioCampo = (campo: string, atteso: Atteso): string =>
+  atteso === 'numero' ? `Il campo ${campo} deve essere un numero.` : `Il campo ${campo} deve essere un testo.`;
+
+/** 400 {errore: "campo_non_valido", messaggio, campo}: the coded shape. */
+export const rifiutoCampo: RifiutoCampo = (campo, atteso) =>
+  rifiutoCodificato(400, 'campo_non_valido', messaggioCampo(campo, atteso), { campo });
+
+/** 400 {errore: sentence}: for the routes that answer their refusals as one sentence. */
+export const rifiutoCampoFrase: RifiutoCampo = (campo, atteso) => rifiuto(400, messaggioCampo(campo, atteso));
+
+/** What a text field holds: a text (a finite number becomes its text), nothing (absent or null), or something else. */
+export type LetturaTesto =
+  | { readonly esito: 'testo'; readonly valore: string }
+  | { readonly esito: 'vuoto' }
+  | { readonly esito: 'non_testo' };
+
+export function leggiTesto(v: unknown): LetturaTesto {
+  if (v === undefined || v === null) return { esito: 'vuoto' };
+  if (typeof v === 'string') return { esito: 'testo', valore: v };
+  if (typeof v === 'number' && Number.isFinite(v)) return { esito: 'testo', valore: String(v) };
+  return { esito: 'non_testo' };
+}
+
+/** A text field: undefined and null as they are, the text, or a refusal naming the field. */
+export function testoCampo(v: unknown, campo: string, rifiuta: RifiutoCampo = rifiutoCampo): string | null | undefined {
+  if (v === undefined) return undefined;
+  const l = leggiTesto(v);
+  if (l.esito === 'non_testo') throw rifiuta(campo, 'testo');
+  return l.esito === 'testo' ? l.valore : null;
+}
+
+/**
+ * A number field read the Italian way ("185,40", "1.234,50", "1234.5"):
+ * undefined when absent, null when null or blank, the number, or a refusal
+ * naming the field.
+ */
+export function numeroCampo(v: unknown, campo: string, rifiuta: RifiutoCampo = rifiutoCampo): number | null | undefined {
+  if (v === undefined) return undefined;
+  const l = leggiNumero(v);
+  if (l.esito === 'non_numero') throw rifiuta(campo, 'numero');
+  return l.esito === 'numero' ? l.valore : null;
+}
+
+export interface TipiCampi {
+  readonly testi?: readonly string[];
+  readonly numeri?: readonly string[];
+}
+
+/**
+ * A copy of the body with each named field that is present read by its type:
+ * texts as `testoCampo`, numbers as `numeroCampo` (a blank number becomes
+ * null). Other keys pass as sent; absent keys stay absent. The first field in
+ * error is refused.
+ */
+export function campiTipizzati<T extends Record<string, unknown>>(corpo: T, tipi: TipiCampi, rifiuta: RifiutoCampo = rifiutoCampo): T {
+  const copia: Record<string, unknown> = { ...corpo };
+  for (const k of tipi.testi ?? []) if (copia[k] !== undefined) copia[k] = testoCampo(copia[k], k, rifiuta);
+  for (const k of tipi.numeri ?? []) if (copia[k] !== undefined) copia[k] = numeroCampo(copia[k], k, rifiuta);
+  return copia as T;
+}
