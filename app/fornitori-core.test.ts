@@ -79,7 +79,8 @@ describe('supplier rules', () => {
     assert.equal(riga(db, id).aggiornato_il, '2020-01-01 00:00:00');
     assert.deepEqual(patchFornitore(db, id, { partita_iva: '', attivo: 0 }), { ok: true });
     assert.deepEqual([riga(db, id).partita_iva, riga(db, id).attivo], [null, 0]);
-    assert.throws(() => patchFornitore(db, id, { ragione_sociale: null }), /NOT NULL/);
+    for (const ragione_sociale of [null, '', '  ']) assert.throws(() => patchFornitore(db, id, { ragione_sociale }), erroreCon(400, 'ragione_sociale obbligatoria', 'ragione_sociale_mancante'));
+    assert.throws(() => patchFornitore(db, id, { citta: { a: 1 } }), erroreCon(400, 'Il campo citta deve essere un testo.', 'campo_non_valido'));
     unArticolo(db, { codice: 'X1', descrizione: 'X', fornitore_id: id });
     const e = (() => { try { deleteFornitoreStrict(db, id); } catch (err) { return err as Riga; } return null; })();
     assert.deepEqual([e?.status, e?.message, e?.errore, e?.articoli], [409, 'Impossibile eliminare: 1 articoli sono associati a questo fornitore', 'fornitore_con_articoli', 1]);

@@ -5,13 +5,14 @@
 import { rifiuto, rifiutoCodificato, type Rifiuto } from './rifiuto.ts';
 import { leggiNumero } from './valori.ts';
 
-export type Atteso = 'testo' | 'numero';
+export type Atteso = 'testo' | 'numero' | 'flag';
 
 /** Builds the refusal of a field that does not hold what it should, in the route's own shape. */
 export type RifiutoCampo = (campo: string, atteso: Atteso) => Rifiuto;
 
-export const messaggioCampo = (campo: string, atteso: Atteso): string =>
-  atteso === 'numero' ? `Il campo ${campo} deve essere un numero.` : `Il campo ${campo} deve essere un testo.`;
+const ATTESI: Readonly<Record<Atteso, string>> = { testo: 'un testo', numero: 'un numero', flag: 'sì o no (true/false, 1/0)' };
+
+export const messaggioCampo = (campo: string, atteso: Atteso): string => `Il campo ${campo} deve essere ${ATTESI[atteso]}.`;
 
 /** 400 {errore: "campo_non_valido", messaggio, campo}: the coded shape. */
 export const rifiutoCampo: RifiutoCampo = (campo, atteso) =>
@@ -53,20 +54,30 @@ export function numeroCampo(v: unknown, campo: string, rifiuta: RifiutoCampo = r
   return l.esito === 'numero' ? l.valore : null;
 }
 
+/** An on/off field stored as 1 or 0: true, 1 and "1" are 1, false, 0 and "0" are 0; undefined stays absent; anything else is refused. */
+export function flagCampo(v: unknown, campo: string, rifiuta: RifiutoCampo = rifiutoCampo): 0 | 1 | undefined {
+  if (v === undefined) return undefined;
+  if (v === true || v === 1 || v === '1') return 1;
+  if (v === false || v === 0 || v === '0') return 0;
+  throw rifiuta(campo, 'flag');
+}
+
 export interface TipiCampi {
   readonly testi?: readonly string[];
   readonly numeri?: readonly string[];
+  readonly flag?: readonly string[];
 }
 
 /**
  * A copy of the body with each named field that is present read by its type:
  * texts as `testoCampo`, numbers as `numeroCampo` (a blank number becomes
- * null). Other keys pass as sent; absent keys stay absent. The first field in
- * error is refused.
+ * null), flags as `flagCampo`. Other keys pass as sent; absent keys stay
+ * absent. The first field in error is refused.
  */
 export function campiTipizzati<T extends Record<string, unknown>>(corpo: T, tipi: TipiCampi, rifiuta: RifiutoCampo = rifiutoCampo): T {
   const copia: Record<string, unknown> = { ...corpo };
   for (const k of tipi.testi ?? []) if (copia[k] !== undefined) copia[k] = testoCampo(copia[k], k, rifiuta);
   for (const k of tipi.numeri ?? []) if (copia[k] !== undefined) copia[k] = numeroCampo(copia[k], k, rifiuta);
+  for (const k of tipi.flag ?? []) if (copia[k] !== undefined) copia[k] = flagCampo(copia[k], k, rifiuta);
   return copia as T;
 }

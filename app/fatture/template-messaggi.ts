@@ -3,7 +3,8 @@
 // written: the client fills their placeholders and hands the text over; this
 // side gives braces no meaning and sends nothing.
 import { preparato, type DB } from '../db/index.ts';
-import { rifiuto } from '../base/rifiuto.ts';
+import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
+import { testoCampo } from '../base/campi-tipizzati.ts';
 import { presente, vuoto } from '../base/valori.ts';
 
 type Riga = Record<string, unknown>;
@@ -35,11 +36,8 @@ export function elencaTemplate(db: DB, tipo: TipoTemplate, categoria: string | u
   return (righe as Riga[]).sort(perNome);
 }
 
-/** A text as the database will keep it: texts and numbers as sent, anything else refused. */
-function testoCampo(nome: string, v: unknown): unknown {
-  if (v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) return v;
-  throw rifiuto(400, { errore: 'campo_non_valido', messaggio: `Il campo ${nome} deve essere un testo.` });
-}
+/** A text as the database will keep it: a text, or a number as its text; anything else refused naming the field. */
+const testo = (nome: string, v: unknown): string | null => testoCampo(v, nome) ?? null;
 
 function attivoCampo(v: unknown): number {
   if (v === 1 || v === true || v === '1') return 1;
@@ -47,14 +45,17 @@ function attivoCampo(v: unknown): number {
   throw rifiuto(400, { errore: 'campo_non_valido', messaggio: 'Il campo attivo deve essere 1 o 0.' });
 }
 
+// a template always has these: a change may rewrite them, never clear them
+const OBBLIGATORI = new Set(['nome', 'contenuto', 'categoria']);
+
 /** Inserts one template, active; name and content are required, texts kept untrimmed. */
 export function creaTemplate(db: DB, tipo: TipoTemplate, corpo: Corpo): { id: number } {
   if (vuoto(corpo.nome) || vuoto(corpo.contenuto)) throw rifiuto(400, { errore: 'nome e contenuto obbligatori' });
-  const nome = testoCampo('nome', corpo.nome);
-  const contenuto = testoCampo('contenuto', corpo.contenuto);
-  const categoria = vuoto(corpo.categoria) ? 'generale' : testoCampo('categoria', corpo.categoria);
+  const nome = testo('nome', corpo.nome);
+  const contenuto = testo('contenuto', corpo.contenuto);
+  const categoria = vuoto(corpo.categoria) ? 'generale' : testo('categoria', corpo.categoria);
   if (tipo === 'email') {
-    const oggetto = vuoto(corpo.oggetto) ? null : testoCampo('oggetto', corpo.oggetto);
+    const oggetto = vuoto(corpo.oggetto) ? null : testo('oggetto', corpo.oggetto);
     const r = preparato(db, 'INSERT INTO template_email (nome, oggetto, contenuto, categoria) VALUES (?, ?, ?, ?)').run(nome, oggetto, contenuto, categoria);
     return { id: Number(r.lastInsertRowid) };
   }
@@ -65,12 +66,14 @@ export function creaTemplate(db: DB, tipo: TipoTemplate, corpo: Corpo): { id: nu
 /**
  * Writes the listed fields present in the body, as sent, in one update; the
  * row's `aggiornato_il` stays. An empty body or an id of no row changes nothing.
- * A null name, content or category is refused by the table itself.
+ * A name, content or category cleared (null or empty) is refused naming it.
  */
 export function aggiornaTemplate(db: DB, tipo: TipoTemplate, id: unknown, corpo: Corpo): { ok: true } {
   const campi = CAMPI_MODIFICABILI[tipo].filter((c) => presente(corpo, c));
   if (campi.length === 0) return { ok: true };
-  const valori = campi.map((c) => (c === 'attivo' ? attivoCampo(corpo[c]) : testoCampo(c, corpo[c])));
+  const valori = campi.map((c) => (c === 'attivo' ? attivoCampo(corpo[c]) : testo(c, corpo[c])));
+  const vuotato = campi.find((c, i) => OBBLIGATORI.has(c) && vuoto(valori[i]));
+  if (vuotato !== undefined) throw rifiutoCodificato(400, 'campo_obbligatorio', `Il campo ${vuotato} non può essere vuoto.`, { campo: vuotato });
   const sql = `UPDATE ${TABELLE[tipo]} SET ${campi.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
   preparato(db, sql).run(...valori, String(id));
   return { ok: true };

@@ -8,6 +8,7 @@ import { inTransazione } from '../viaggi/transazione.ts';
 import { imparaCorrezioni } from '../transcription/correzioni-apprese.ts';
 import { suggerisciDaTesto, type EsitoSuggerimenti } from '../transcription/matcher.ts';
 import { Rifiuto } from '../base/rifiuto.ts';
+import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -66,7 +67,11 @@ function testoPulito(v: unknown): string {
   return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
-export function creaPromptContesto(db: DB, corpo: Corpo): { id: number } {
+const TIPI_PROMPT = { testi: ['nome', 'tipo', 'chiave', 'contenuto'], flag: ['attivo'] } as const;
+const OBBLIGATORI_PROMPT = ['nome', 'tipo', 'contenuto', 'attivo'] as const;
+
+export function creaPromptContesto(db: DB, corpoInviato: Corpo): { id: number } {
+  const corpo = campiTipizzati(corpoInviato, TIPI_PROMPT, rifiutoCampoFrase);
   const nome = testoPulito(corpo.nome);
   const tipo = testoPulito(corpo.tipo);
   const contenuto = testoPulito(corpo.contenuto);
@@ -79,9 +84,16 @@ export function creaPromptContesto(db: DB, corpo: Corpo): { id: number } {
 
 const CAMPI_PROMPT = ['nome', 'tipo', 'chiave', 'contenuto', 'attivo'] as const;
 
-/** Each of the five keys present is written as sent; a write marks the row as the user's. */
-export function modificaPromptContesto(db: DB, id: string, corpo: Corpo): void {
+/**
+ * Each of the five keys present is written as sent (a number as its text, the
+ * flag as 1 or 0); name, kind, content and flag cannot be cleared. A write
+ * marks the row as the user's.
+ */
+export function modificaPromptContesto(db: DB, id: string, corpoInviato: Corpo): void {
   if (!preparato(db, 'SELECT 1 FROM prompt_contesti WHERE id = ?').get(id)) throw new Rifiuto(404, { errore: 'Prompt non trovato' });
+  const corpo = campiTipizzati(corpoInviato, TIPI_PROMPT, rifiutoCampoFrase);
+  const vuotato = OBBLIGATORI_PROMPT.find((k) => corpo[k] === null || (typeof corpo[k] === 'string' && String(corpo[k]).trim() === ''));
+  if (vuotato !== undefined) throw new Rifiuto(400, { errore: `Il campo ${vuotato} non può essere vuoto.` });
   // the columns come from the fixed list, never from the body's keys
   const campi = CAMPI_PROMPT.filter((k) => Object.prototype.hasOwnProperty.call(corpo, k));
   if (campi.length === 0) return;

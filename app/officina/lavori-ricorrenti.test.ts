@@ -148,9 +148,11 @@ describe('job writes', () => {
     const { db, eventi, emetti, lavoro } = bancoLavoro();
     assert.deepEqual(rifiutoDi(() => creaLavoroRicorrente(db, { nome: '' }, emetti)), { status: 400, corpo: { errore: 'nome obbligatorio' } });
     assert.deepEqual(rifiutoDi(() => creaLavoroRicorrente(db, { nome: 'Impianto scarrabile' }, emetti)), { status: 409, corpo: { errore: 'Nome già esistente' } });
-    const maiuscolo = creaLavoroRicorrente(db, { nome: 'IMPIANTO SCARRABILE ', prezzo_a_corpo: 'tanto', descrizione_estesa: '', origine: 'importato' }, emetti).id;
+    assert.deepEqual(rifiutoDi(() => creaLavoroRicorrente(db, { nome: 'Gru', prezzo_a_corpo: 'tanto' }, emetti)),
+      { status: 400, corpo: { errore: 'Il campo prezzo_a_corpo deve essere un numero.' } });
+    const maiuscolo = creaLavoroRicorrente(db, { nome: 'IMPIANTO SCARRABILE ', prezzo_a_corpo: '1.250,50', descrizione_estesa: '', origine: 'importato' }, emetti).id;
     const r = riga(db, 'lavori_ricorrenti', maiuscolo)!;
-    assert.deepEqual([r.nome, r.prezzo_a_corpo, r.descrizione_estesa, r.origine, r.tipo, r.attivo], ['IMPIANTO SCARRABILE ', null, null, 'importato', 'generico', 1]);
+    assert.deepEqual([r.nome, r.prezzo_a_corpo, r.descrizione_estesa, r.origine, r.tipo, r.attivo], ['IMPIANTO SCARRABILE ', 1250.5, null, 'importato', 'generico', 1]);
     assert.equal(riga(db, 'lavori_ricorrenti', lavoro)!.prezzo_a_corpo, 300);
     assert.deepEqual(eventi.map((e) => [e[0], e[3]]), [['lavoro_ricorrente.creato', { nome: 'Impianto scarrabile' }], ['lavoro_ricorrente.creato', { nome: 'IMPIANTO SCARRABILE ' }]]);
     assert.deepEqual(rifiutoDi(() => modificaLavoroRicorrente(db, maiuscolo, { nome: 'Impianto scarrabile' })), {
@@ -190,11 +192,15 @@ describe('item writes', () => {
     const { db, lavoro } = bancoLavoro();
     assert.deepEqual(rifiutoDi(() => aggiungiVoceLavoro(db, 999, { testo_libero: 'x' })), { status: 404, corpo: { errore: 'Lavoro non trovato' } });
     assert.deepEqual(rifiutoDi(() => aggiungiVoceLavoro(db, lavoro, { testo_libero: '   ' })), { status: 400, corpo: { errore: 'testo_libero obbligatorio' } });
-    const { id } = aggiungiVoceLavoro(db, lavoro, { testo_libero: ' Olio 5W-30 ', prezzo_unitario: 'x', ore_manodopera: '1.5', unita_misura: '' });
+    for (const [campo, valore] of [['prezzo_unitario', 'x'], ['quantita_tipica', 'tre'], ['ore_manodopera', '1,2,3']] as const) {
+      assert.deepEqual(rifiutoDi(() => aggiungiVoceLavoro(db, lavoro, { testo_libero: 'Staffa', [campo]: valore })),
+        { status: 400, corpo: { errore: `Il campo ${campo} deve essere un numero.` } }, campo);
+    }
+    const { id } = aggiungiVoceLavoro(db, lavoro, { testo_libero: ' Olio 5W-30 ', prezzo_unitario: '', ore_manodopera: '1.5', unita_misura: '' });
     const v = riga(db, 'lavori_ricorrenti_voci', id)!;
     assert.deepEqual([v.testo_libero, v.chiave_normalizzata, v.quantita_tipica, v.unita_misura, v.prezzo_unitario, v.ore_manodopera, v.volte_vista, v.categoria_tagliando],
       ['Olio 5W-30', 'olio 5w30', 1, 'pz', null, 1.5, 0, null]);
-    assert.equal(riga(db, 'lavori_ricorrenti_voci', aggiungiVoceLavoro(db, lavoro, { testo_libero: 'Staffa', quantita_tipica: 'tre' }).id)!.quantita_tipica, null);
+    assert.equal(conta(db, 'lavori_ricorrenti_voci WHERE lavoro_id = ' + lavoro), 1, 'a refused item is not written');
     assert.deepEqual(rifiutoDi(() => aggiungiVoceLavoro(db, lavoro, { testo_libero: 'olio 5w30' })), {
       status: 409, corpo: { errore: 'voce_duplicata', messaggio: 'Questa voce esiste già in questo lavoro' },
     });
@@ -209,7 +215,9 @@ describe('item writes', () => {
     modificaVoceLavoro(db, lavoro, id, { testo_libero: 'Staffa rinforzata', descrizione_override: '', categoria_tagliando: 'usura', quantita_tipica: 3 });
     const v = riga(db, 'lavori_ricorrenti_voci', id)!;
     assert.deepEqual([v.testo_libero, v.chiave_normalizzata, v.descrizione_override, v.categoria_tagliando, v.quantita_tipica], ['Staffa rinforzata', 'staffa', null, 'usura', 3]);
-    assert.throws(() => modificaVoceLavoro(db, lavoro, id, { testo_libero: '' }), /NOT NULL/);
+    for (const testo_libero of ['', null]) {
+      assert.deepEqual(rifiutoDi(() => modificaVoceLavoro(db, lavoro, id, { testo_libero })), { status: 400, corpo: { errore: 'testo_libero obbligatorio' } });
+    }
     modificaVoceLavoro(db, lavoro, id, {});
     eliminaVoceLavoro(db, lavoro, id);
     assert.equal(conta(db, 'lavori_ricorrenti_voci WHERE lavoro_id = ' + lavoro), 0);

@@ -9,6 +9,7 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, numeroOppureNull } from './campi.ts';
 import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
+import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
 import { ricalcolaPreventivo } from './righe-preventivo.ts';
 
 type Riga = Record<string, unknown>;
@@ -121,7 +122,15 @@ export function leggiLavoroRicorrente(db: DB, id: number): Riga {
 
 const eUnicita = (e: unknown): boolean => /UNIQUE/.test(String((e as { message?: unknown } | null)?.message ?? ''));
 
-export function creaLavoroRicorrente(db: DB, corpo: Corpo, emetti: EmettiEvento = emettiEvento): { id: number } {
+const TIPI_LAVORO = { testi: ['nome', 'descrizione_estesa', 'note_libere', 'origine'], numeri: ['prezzo_a_corpo'], flag: ['attivo'] } as const;
+const TIPI_VOCE = {
+  testi: ['testo_libero', 'unita_misura', 'descrizione_override', 'categoria_tagliando'],
+  numeri: ['quantita_tipica', 'prezzo_unitario', 'ore_manodopera'],
+} as const;
+const vuotoDopoTrim = (v: unknown): boolean => v === null || String(v).trim() === '';
+
+export function creaLavoroRicorrente(db: DB, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): { id: number } {
+  const corpo = campiTipizzati(corpoInviato, TIPI_LAVORO, rifiutoCampoFrase);
   if (!dato(corpo.nome)) throw rifiuto(400, 'nome obbligatorio');
   let id: number;
   try {
@@ -144,7 +153,11 @@ export function creaLavoroRicorrente(db: DB, corpo: Corpo, emetti: EmettiEvento 
 const CAMPI_LAVORO = ['nome', 'descrizione_estesa', 'prezzo_a_corpo', 'note_libere', 'attivo'] as const;
 
 /** Writes the fields present as received; the kind cannot change; a missing id writes nothing. */
-export function modificaLavoroRicorrente(db: DB, id: number, corpo: Corpo): void {
+export function modificaLavoroRicorrente(db: DB, id: number, corpoInviato: Corpo): void {
+  const corpo = campiTipizzati(corpoInviato, TIPI_LAVORO, rifiutoCampoFrase);
+  // a job keeps a name and an active flag
+  if (corpo.nome !== undefined && vuotoDopoTrim(corpo.nome)) throw rifiuto(400, 'nome obbligatorio');
+  if (corpo.attivo === null) throw rifiutoCampoFrase('attivo', 'flag');
   const campi = campiPresenti(corpo, CAMPI_LAVORO);
   if (!campi.length) return;
   try {
@@ -177,8 +190,9 @@ function voceEsiste(db: DB, lavoroId: number, voceId: number): boolean {
 }
 
 /** An item added by hand: seen 0 times, typical quantity 1 unless given. */
-export function aggiungiVoceLavoro(db: DB, lavoroId: number, corpo: Corpo): { id: number } {
+export function aggiungiVoceLavoro(db: DB, lavoroId: number, corpoInviato: Corpo): { id: number } {
   if (!preparato(db, 'SELECT 1 FROM lavori_ricorrenti WHERE id = ?').get(lavoroId)) throw rifiuto(404, LAVORO_NON_TROVATO);
+  const corpo = campiTipizzati(corpoInviato, TIPI_VOCE, rifiutoCampoFrase);
   const testo = corpo.testo_libero === undefined || corpo.testo_libero === null ? '' : String(corpo.testo_libero).trim();
   if (!testo) throw rifiuto(400, 'testo_libero obbligatorio');
   try {
@@ -202,8 +216,10 @@ export function aggiungiVoceLavoro(db: DB, lavoroId: number, corpo: Corpo): { id
 const CAMPI_VOCE = ['testo_libero', 'quantita_tipica', 'unita_misura', 'prezzo_unitario', 'ore_manodopera', 'descrizione_override', 'categoria_tagliando'] as const;
 
 /** Writes the fields present as received (an empty text stored empty); the key stays as it was. */
-export function modificaVoceLavoro(db: DB, lavoroId: number, voceId: number, corpo: Corpo): void {
+export function modificaVoceLavoro(db: DB, lavoroId: number, voceId: number, corpoInviato: Corpo): void {
   if (!voceEsiste(db, lavoroId, voceId)) throw rifiuto(404, VOCE_NON_TROVATA);
+  const corpo = campiTipizzati(corpoInviato, TIPI_VOCE, rifiutoCampoFrase);
+  if (corpo.testo_libero !== undefined && vuotoDopoTrim(corpo.testo_libero)) throw rifiuto(400, 'testo_libero obbligatorio');
   const campi = campiPresenti(corpo, CAMPI_VOCE);
   if (!campi.length) return;
   inTransazione(db, () => db.prepare(`UPDATE lavori_ricorrenti_voci SET ${campi.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ? AND lavoro_id = ?`)

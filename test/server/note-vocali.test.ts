@@ -375,7 +375,9 @@ describe('voice notes through the server', { skip: senzaFfmpeg }, () => {
     const dopo = riga('SELECT nome, attivo, aggiornato_il FROM prompt_contesti WHERE id = ?', id)!;
     assert.deepEqual([dopo.nome, dopo.attivo], [' spazi ', 0]);
     assert.notEqual(dopo.aggiornato_il, '2020-01-01 00:00:00');
-    assert.equal((await invia(`/api/prompt-contesti/${id}`, json('PATCH', { nome: null })))[0], 500);
+    assert.deepEqual(await invia(`/api/prompt-contesti/${id}`, json('PATCH', { nome: null })), [400, { errore: 'Il campo nome non può essere vuoto.' }]);
+    assert.deepEqual(await invia(`/api/prompt-contesti/${id}`, json('PATCH', { contenuto: ['a'] })), [400, { errore: 'Il campo contenuto deve essere un testo.' }]);
+    assert.equal(riga('SELECT nome FROM prompt_contesti WHERE id = ?', id)!.nome, ' spazi ');
     assert.deepEqual(await invia('/api/prompt-contesti/999999', json('PATCH', { nome: 'x' })), [404, { errore: 'Prompt non trovato' }]);
     const [, elenco] = await invia('/api/prompt-contesti');
     const chiavi = (elenco as Corpo[]).map((r) => [r.tipo, r.chiave ?? '', r.nome] as [string, string, string]);

@@ -80,13 +80,16 @@ describe('message templates and collections report through the server', () => {
       assert.deepEqual(await chiama(b, `/api/template-email/${generale}`, json('PATCH', { oggetto: 'Fattura {numero_fattura}', categoria: 'fattura' })), [200, { ok: true }]);
       assert.deepEqual([riga('template_email', generale).oggetto, riga('template_email', generale).categoria], ['Fattura {numero_fattura}', 'fattura']);
 
-      // nothing to write, no such row: ok all the same; a null name is refused by the table and the row stays
+      // nothing to write, no such row: ok all the same; a cleared name or a name that is no text is refused and the row stays
       const fissa = riga('template_whatsapp', ids[0]);
       assert.deepEqual(await chiama(b, `/api/template-whatsapp/${ids[0]}`, json('PATCH', {})), [200, { ok: true }]);
       assert.deepEqual(await chiama(b, '/api/template-whatsapp/999999', json('PATCH', { nome: 'x' })), [200, { ok: true }]);
-      const [sn, cn] = await chiama(b, `/api/template-whatsapp/${ids[0]}`, json('PATCH', { nome: null, contenuto: 'cambiato' }));
-      assert.deepEqual([sn, cn.errore], [500, 'SQLITE_CONSTRAINT_NOTNULL']);
-      assert.deepEqual(await chiama(b, `/api/template-whatsapp/${ids[0]}`, json('PATCH', { nome: { a: 1 } })), [400, { errore: 'campo_non_valido', messaggio: 'Il campo nome deve essere un testo.' }]);
+      for (const nome of [null, '']) {
+        assert.deepEqual(await chiama(b, `/api/template-whatsapp/${ids[0]}`, json('PATCH', { nome, contenuto: 'cambiato' })),
+          [400, { errore: 'campo_obbligatorio', messaggio: 'Il campo nome non può essere vuoto.', campo: 'nome' }], String(nome));
+      }
+      assert.deepEqual(await chiama(b, `/api/template-whatsapp/${ids[0]}`, json('PATCH', { nome: { a: 1 } })),
+        [400, { errore: 'campo_non_valido', messaggio: 'Il campo nome deve essere un testo.', campo: 'nome' }]);
       assert.deepEqual(riga('template_whatsapp', ids[0]), fissa);
 
       assert.deepEqual(await chiama(b, `/api/template-whatsapp/${ids[1]}`, { method: 'DELETE' }), [200, { ok: true }]);
