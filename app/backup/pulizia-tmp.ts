@@ -5,6 +5,10 @@
 // there is a leftover. Only names this program gives are touched.
 import fs from 'node:fs';
 import path from 'node:path';
+import { productConfig } from '../product-config.ts';
+
+/** The backups folder of the user-data folder: the restore's safety copies and the default scheduled backups. */
+export const CARTELLA_BACKUPS = 'backups';
 
 /** Our work files by name: files, except the staging folders. */
 function eNostro(nome: string, cartella: boolean): boolean {
@@ -44,6 +48,42 @@ export interface EsitoPulizia {
 
 /** Removes our leftovers from the temporary folder; a missing folder is no failure. */
 export function pulisciTemporanei(tmpDir: string): EsitoPulizia {
+  return pulisci(tmpDir, eNostro);
+}
+
+const inRegex = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// A backup archive being written beside its final name, and the backup
+// folder's write test, each with the process id of the program that made it.
+const BACKUP_IN_SCRITTURA = new RegExp(
+  `^${inRegex(productConfig.id)}_.+${inRegex(productConfig.backup.extension)}\\.tmp-(\\d+)-[0-9a-f]+$`,
+);
+const PROVA_SCRITTURA = /^\.prova-scrittura-(\d+)-\d+$/;
+
+/** Whether another process with that id runs now: its work file may still be in use. */
+function processoAltroVivo(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes from a backup folder the temporary files of backups that never
+ * finished. A finished backup, and any other name, is never touched; nor is a
+ * file whose process still runs.
+ */
+export function pulisciTemporaneiBackup(cartella: string): EsitoPulizia {
+  return pulisci(cartella, (nome, eCartella) => {
+    if (eCartella) return false;
+    const m = BACKUP_IN_SCRITTURA.exec(nome) ?? PROVA_SCRITTURA.exec(nome);
+    return m !== null && !processoAltroVivo(Number(m[1]));
+  });
+}
+
+function pulisci(tmpDir: string, nostro: (nome: string, cartella: boolean) => boolean): EsitoPulizia {
   const esito: EsitoPulizia = { rimossi: [], byte: 0, falliti: [] };
   let voci: fs.Dirent[];
   try {
@@ -53,7 +93,7 @@ export function pulisciTemporanei(tmpDir: string): EsitoPulizia {
   }
   for (const v of voci) {
     const cartella = v.isDirectory();
-    if (!(cartella || v.isFile()) || !eNostro(v.name, cartella)) continue;
+    if (!(cartella || v.isFile()) || !nostro(v.name, cartella)) continue;
     const p = path.join(tmpDir, v.name);
     const byte = dimensione(p);
     try {

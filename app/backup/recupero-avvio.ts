@@ -3,14 +3,14 @@
 // cut short may have moved aside) and so before the database is opened and
 // before any operation can be under way: an interrupted restore is finished
 // or undone, then the leftovers of interrupted work are swept out of the
-// temporary folder.
+// temporary folder and the backups folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MappaEnv } from '../env.ts';
 import type { Logger } from '../base/logger.ts';
 import { getCertDir, getDatabasePath, getUserDataDir } from '../runtime-paths.ts';
 import { percorsoGiornaleRipristino, temporaneoGiornale } from './giornale-ripristino.ts';
-import { pulisciTemporanei, rigaPulizia } from './pulizia-tmp.ts';
+import { CARTELLA_BACKUPS, pulisciTemporanei, pulisciTemporaneiBackup, rigaPulizia } from './pulizia-tmp.ts';
 
 export interface OpzioniRecuperoAvvio {
   env: MappaEnv;
@@ -36,4 +36,8 @@ export async function recuperoBackupAllAvvio(opz: OpzioniRecuperoAvvio): Promise
   const tmpDir = path.join(userDataDir, 'tmp');
   const riga = rigaPulizia(tmpDir, pulisciTemporanei(tmpDir));
   if (riga) opz.log.info(riga);
+  // A scheduled backup cut short leaves its partial archive beside the finished ones.
+  const backupsDir = path.join(userDataDir, CARTELLA_BACKUPS);
+  const rigaBackup = rigaPulizia(backupsDir, pulisciTemporaneiBackup(backupsDir));
+  if (rigaBackup) opz.log.info(rigaBackup);
 }

@@ -32,6 +32,7 @@ import {
   type GiornaleRipristino,
 } from './giornale-ripristino.ts';
 import { acquisisciOperazioneBackup, messaggioBackupOccupato, rilasciaOperazioneBackup } from './lucchetto.ts';
+import { CARTELLA_BACKUPS } from './pulizia-tmp.ts';
 import {
   copiaOnline,
   creaPacchettoBackup,
@@ -47,7 +48,7 @@ import {
 } from './pacchetto.ts';
 
 const LIMITE_UPLOAD_RIPRISTINO = 500 * 1024 * 1024;
-export const CARTELLA_BACKUPS = 'backups';
+export { CARTELLA_BACKUPS };
 
 const MESSAGGIO_FORMATO = 'Seleziona un backup Velmora .velmora-backup oppure un vecchio backup .db.';
 const MESSAGGIO_NON_INTEGRO = 'Il backup non è integro o non appartiene a Velmora.';

@@ -73,3 +73,43 @@ test('after a killed download and a killed restore the next start leaves tmp wit
     fs.rmSync(radice, { recursive: true, force: true });
   }
 });
+
+test('after a kill during a scheduled backup the next start leaves no partial archive and keeps every finished backup', async () => {
+  const radice = cartellaTemporanea('velmora-pulizia-');
+  try {
+    const dir = path.join(radice, 'profilo');
+    const backups = path.join(dir, 'backups');
+    fs.mkdirSync(backups, { recursive: true });
+    open({ percorso: path.join(dir, 'velmora.db') });
+    getDB().exec('CREATE TABLE zavorra (b BLOB)');
+    const ins = getDB().prepare('INSERT INTO zavorra VALUES (?)');
+    for (let i = 0; i < 16; i++) ins.run(randomBytes(512 * 1024));
+    const finito = path.join(backups, 'velmora_2026-12-01T03-00-00-000.velmora-backup');
+    await creaPacchettoBackup(getDB(), finito, { tmpDir: path.join(radice, 'lavoro'), userDataDir: dir, certDir: path.join(dir, 'certs'), versioneApp: '' });
+    close();
+    fs.copyFileSync(finito, path.join(backups, 'velmora_2026-12-02T03-00-00-000.velmora-backup'));
+    // Names the program does not write, and a partial file of a process that still runs.
+    const estranei = ['velmora_appunti.velmora-backup.tmp-nota', 'copia.velmora-backup.tmp-12-ab12cd34', 'velmora.db',
+      `velmora_2026-12-03T03-00-00-000.velmora-backup.tmp-${process.pid}-0a1b2c3d`];
+    for (const n of estranei) fs.writeFileSync(path.join(backups, n), 'dell’utente');
+    const finiti = fs.readdirSync(backups).filter((n) => n.endsWith('.velmora-backup'));
+    const dimensioni = () => finiti.map((n) => fs.statSync(path.join(backups, n)).size);
+    const dimensioniPrima = dimensioni();
+
+    const e = await figlio('schedulato-interrotto.ts', { VELMORA_USER_DATA_DIR: dir });
+    assert.equal(e.segnale, 'SIGKILL', e.uscita);
+    const lasciati = fs.readdirSync(backups).filter((n) => /\.velmora-backup\.tmp-\d+-[0-9a-f]+$/.test(n) && !estranei.includes(n));
+    assert.equal(lasciati.length, 1, fs.readdirSync(backups).join(', '));
+
+    const { figlio: avvio, codice } = await avviaHeadlessFinoAlCodice(
+      { VELMORA_SERVER_PORT: String(await portaLibera()), VELMORA_HTTPS_PORT: String(await portaLibera()) }, dir);
+    assert.equal(codice, 0, avvio.stderr());
+    assert.deepEqual(fs.readdirSync(backups).sort(), [...finiti, ...estranei].sort());
+    assert.deepEqual(dimensioni(), dimensioniPrima);
+    const righe = messaggiLogAvvio(avvio.logAvvio()).filter((riga) => riga.startsWith(`[avvio] pulizia ${backups}: `));
+    assert.equal(righe.length, 1, avvio.logAvvio());
+    assert.match(righe[0], new RegExp(`rimossi 1 file .*\\(${lasciati[0].replace(/\./g, '\\.')}\\)$`));
+  } finally {
+    fs.rmSync(radice, { recursive: true, force: true });
+  }
+});
