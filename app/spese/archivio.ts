@@ -14,7 +14,7 @@ import {
   controllaDescrizione, controllaModificaRimborsata, normalizzaSpesa, SPESA_RIMBORSATA, TIPI_SPESA, totaliSpese,
   type Campi, type TotaliSpese,
 } from './regole.ts';
-import { idPositivo, presente, vuoto } from '../base/valori.ts';
+import { idDistinti, idPositivo, presente, vuoto } from '../base/valori.ts';
 
 export interface Ricevuta {
   file_path: string;
@@ -203,11 +203,7 @@ export function rimborsiDaFare(db: DB): GruppoRimborsi[] {
  * without one); the others are skipped. One transaction.
  */
 export function segnaRimborsate(db: DB, richiesta: { autista_id?: unknown; spese_ids?: unknown }, opz: Opzioni = {}): { segnate: number } {
-  const elenco = richiesta.spese_ids;
-  const ids = Array.isArray(elenco)
-    ? [...new Set(elenco.map((v) => (typeof v === 'number' || typeof v === 'string' ? Number(v) : Number.NaN))
-      .filter((n) => Number.isSafeInteger(n) && n > 0))]
-    : [];
+  const ids = idDistinti(richiesta.spese_ids);
   if (ids.length === 0) throw new ErroreViaggio('spese_non_valide', 'Scegli almeno una spesa da segnare rimborsata.');
   const autista = vuoto(richiesta.autista_id) ? null : Number(richiesta.autista_id);
   // A driver that is no number names no expense; it must never fall back on those without a driver.
