@@ -66,14 +66,14 @@ export function gestoriMagazzino(ctx: ContestoRotte): GestoriImplementati {
   };
 
   // a path on the PC: the access rules keep the whole catalogue desktop-only
-  const importaPercorso: RequestHandler = (req, res) => {
+  const importaPercorso = gestisci((req, res) => {
     const percorso = corpoRichiesta(req).path;
     if (percorso === undefined || percorso === null || percorso === '') {
       res.status(400).json({ errore: 'path obbligatorio' });
       return;
     }
     rispondiImport(res, 'articoli/importa', () => importaArticoli(getDB(), String(percorso)));
-  };
+  });
 
   return {
     // the phones' parts dealers and a job file's parts requests: open to phones and relayed intents
