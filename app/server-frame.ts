@@ -539,10 +539,13 @@ function creaCicloVita(o: OpzioniCicloVita) {
     };
     ripeti(servizi.assicuraCassetta, RITENTA_ATTIVAZIONE_CASSETTA_MS);
     ripeti(servizi.riprovaRevocheRelay, RITENTA_REVOCHE_RELAY_MS);
+    // not waited for: the start ignores its answer, and its look-up runs beside the event loop
+    const tunnelSaltato = (err: unknown) => log.warn('[cloudflare] auto-tunnel skip:', messaggioDi(err));
     try {
-      servizi.assicuraCloudflareTunnel();
+      const esito: unknown = servizi.assicuraCloudflareTunnel();
+      if (esito instanceof Promise) esito.catch(tunnelSaltato);
     } catch (err) {
-      log.warn('[cloudflare] auto-tunnel skip:', messaggioDi(err));
+      tunnelSaltato(err);
     }
     if (httpsDisabilitatoNelLaboratorio(env)) {
       // The front end's live reload always takes 3443, whatever HTTPS port is set.
@@ -638,6 +641,10 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     // the certificate names follow the addresses and the Tailscale status this frame sees
     indirizziLan: () => servizi.raccogliIndirizziLan(),
     statusTailscale: () => servizi.statusTailscale() as StatoTailscale,
+    // the start's check reads the client beside the event loop, into the same 30-second memory
+    statusTailscaleAsincrono: async () => (dati.statusTailscale
+      ? servizi.statusTailscale() as StatoTailscale
+      : connettivita.tailscale.statusTailscaleAsincrono()),
     cartellaRisorse: cartellaRisorse ?? null,
     getDB: accessoDb,
     log,
@@ -659,7 +666,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     revocaRelayDelTelefono: (id) => cassetta.revocaRelayDelTelefono(id, catena.tokenDispositivi),
     leggiBundleCassetta: (dir) => leggiBundleCassetta(dir, { env }),
     statoCassetta: () => cassetta.statoCassetta(),
-    assicuraCloudflareTunnel: () => connettivita.cloudflare.assicuraCloudflareTunnel(),
+    assicuraCloudflareTunnel: () => connettivita.cloudflare.assicuraCloudflareTunnelAllAvvio(),
     fermaCloudflareTunnel: () => connettivita.cloudflare.fermaCloudflareTunnel(),
     ensureCertificates: () => connettivita.certificati.ensureCertificates(),
     assicuraTailscaleServe: () => { void connettivita.tailscale.assicuraTailscaleServe(); },

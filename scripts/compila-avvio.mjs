@@ -3,7 +3,13 @@
 // at install beside the seed database; tests and development keep running the
 // sources through tsx.
 //
-// The packages stay outside the bundle and load from node_modules as usual.
+// The pure-JavaScript packages the start loads (the HTTP framework and its
+// tree, the upload parser, the archive streams) are bundled in: read from one
+// file instead of some hundreds in node_modules. What must stay outside loads
+// from node_modules as usual: native modules (the database driver finds its
+// compiled addon beside itself), packages that read their own files at run
+// time (the XSD validator's wasm file), and the large ones that only some
+// requests load, at their first use.
 // Modules that find their files beside themselves (schemas, the seed, the
 // program folder) read `import.meta.url`: in the bundle it names their own
 // source file again, relative to the bundle, so every such path is the one the
@@ -17,6 +23,9 @@ import * as esbuild from 'esbuild';
 
 const RADICE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CARTELLA_PREDEFINITA = path.join(RADICE, 'dist');
+
+/** Packages left in node_modules: native, reading their own files, or loaded only by some requests. */
+export const ESTERNI = ['better-sqlite3', 'libxml2-wasm', 'playwright-core', 'exceljs', 'yauzl', 'esbuild', 'tsx'];
 
 /** An esbuild plugin: `import.meta.url` of each app module names that module's source file. */
 function urlDelSorgente(cartellaUscita) {
@@ -49,7 +58,9 @@ export async function compilaAvvio(cartellaUscita = CARTELLA_PREDEFINITA) {
       format: 'esm',
       platform: 'node',
       target: 'node20',
-      packages: 'external',
+      external: ESTERNI,
+      // the bundled CommonJS packages require Node's own modules by name
+      banner: { js: "import { createRequire as __creaRequire } from 'node:module'; const require = __creaRequire(import.meta.url);" },
       sourcemap: 'linked',
       logLevel: 'warning',
       // every output file sits in one folder, the one the paths above are relative to

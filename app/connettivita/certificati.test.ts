@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import forge from 'node-forge';
 import { caPemToDer, creaGestoreCertificati, type MaterialeTls } from './certificati.ts';
 import type { StatoTailscale } from './tailscale.ts';
@@ -20,11 +20,11 @@ const T0 = Date.UTC(2026, 0, 15, 10, 0, 0);
 const SPENTO: StatoTailscale = { attivo: false, installato: false, ip: null, dns_name: null };
 const TS_ATTIVO: StatoTailscale = { attivo: true, installato: true, ip: '100.90.1.2', dns_name: 'pc.tail99.ts.net', hostname: 'pc' };
 
-function scenario() {
+function scenario(extra: Partial<Parameters<typeof creaGestoreCertificati>[0]> = {}) {
   const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cert-')), 'certs');
   const s = { t: T0, lan: ['192.168.1.10', '10.8.0.3'], ts: SPENTO, log: [] as string[] };
   const g = creaGestoreCertificati({
-    certDir: () => dir, now: () => s.t, indirizziLan: () => s.lan, statusTailscale: () => s.ts, generaChiavePrivata,
+    certDir: () => dir, now: () => s.t, indirizziLan: () => s.lan, statusTailscale: () => s.ts, generaChiavePrivata, ...extra,
   });
   const esegui = async (): Promise<MaterialeTls | null> => {
     const orig = { log: console.log, error: console.error };
@@ -222,4 +222,38 @@ test('making runs off the event loop, one at a time, and a regeneration waits fo
   assert.ok(st && st.presente);
   assert.equal(chiavi, 4);
   assert.notEqual(fs.readFileSync(path.join(dir, 'ca-cert.pem'), 'utf8'), m.ca);
+});
+
+test('what the check read of a certificate is kept under its digest; another certificate text is read again', async () => {
+  const fileVerifica = path.join(os.tmpdir(), `velmora-verifica-${process.pid}-${Date.now()}.json`);
+  const { dir, s, esegui } = scenario({ fileVerifica: () => fileVerifica });
+  const primo = (await esegui())!;
+  const digest = createHash('sha256').update(fs.readFileSync(path.join(dir, 'server-cert.pem'), 'utf8')).digest('hex');
+  const record = JSON.parse(fs.readFileSync(fileVerifica, 'utf8')) as { sha256: string; fine: number; ip_san: string[] };
+  assert.equal(record.sha256, digest);
+  assert.equal(record.fine, Date.UTC(2028, 0, 15, 10, 0, 0));
+  assert.deepEqual(record.ip_san, ['127.0.0.1', '192.168.1.10', '10.8.0.3']);
+
+  // the record is what the next start reads: made to name a new address, it keeps the certificate
+  fs.writeFileSync(fileVerifica, JSON.stringify({ ...record, ip_san: [...record.ip_san, '192.168.5.7'] }));
+  s.lan = [...s.lan, '192.168.5.7'];
+  assert.deepEqual(await esegui(), primo);
+  assert.ok(!s.log.some((r) => r.includes('rigenero')), s.log.join('\n'));
+
+  // a certificate whose text changed (restored, replaced) is parsed again, and the missing address seen
+  fs.appendFileSync(path.join(dir, 'server-cert.pem'), '\n');
+  assert.notDeepEqual(await esegui(), primo);
+  assert.ok(s.log.includes('[https] rigenero certificato: nuovi IP LAN 192.168.5.7 non in SAN'), s.log.join('\n'));
+  fs.rmSync(fileVerifica, { force: true });
+});
+
+test('with a status that does not block, the start takes the Tailscale names from it alone', async () => {
+  const { dir, esegui } = scenario({
+    statusTailscale: () => { throw new Error('the blocking probe must not run'); },
+    statusTailscaleAsincrono: async () => TS_ATTIVO,
+  });
+  await esegui();
+  const srv = forge.pki.certificateFromPem(fs.readFileSync(path.join(dir, 'server-cert.pem'), 'utf8'));
+  const nomi = (srv.getExtension('subjectAltName') as { altNames: Array<{ ip?: string; value?: string }> }).altNames.map((n) => n.ip ?? n.value);
+  assert.ok(nomi.includes('100.90.1.2') && nomi.includes('pc.tail99.ts.net') && nomi.includes('pc'), nomi.join(' '));
 });

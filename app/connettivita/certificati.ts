@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { scriviFileAtomico } from '../fileAtomico.ts';
 import path from 'node:path';
-import { createPrivateKey, generateKeyPair, randomBytes, randomUUID, sign, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, generateKeyPair, randomBytes, randomUUID, sign, type KeyObject } from 'node:crypto';
 import { promisify } from 'node:util';
 import type forge from 'node-forge';
 import { pigro } from '../carica-pigro.ts';
@@ -29,6 +29,14 @@ export const FILE_CA_CERT = 'ca-cert.pem';
 export const FILE_SERVER_KEY = 'server-key.pem';
 export const FILE_SERVER_CERT = 'server-cert.pem';
 export const FILE_MOBILECONFIG = `${productConfig.displayName}-CA.mobileconfig`;
+/**
+ * What the start's check last read from the server certificate (its end of
+ * validity and its names), under the digest of the certificate's text: while
+ * the certificate is the same, the check needs no parse of it. It lives in the
+ * user-data folder, beside (not inside) the certificate folder, whose files
+ * are the certificates alone.
+ */
+export const FILE_VERIFICA = 'certificato-verificato.json';
 /** The files that a regeneration removes first; the profile is replaced, not removed. */
 const FILE_MATERIALE = [FILE_CA_KEY, FILE_CA_CERT, FILE_SERVER_KEY, FILE_SERVER_CERT];
 
@@ -72,10 +80,14 @@ export interface OpzioniCertificati {
   now?: () => number;
   indirizziLan?: () => string[];
   statusTailscale?: () => StatoTailscale;
+  /** The same status without blocking the event loop; the start's keep-or-make reads this one when given. */
+  statusTailscaleAsincrono?: () => Promise<StatoTailscale>;
   /** PEM (PKCS #1) of a fresh 2048-bit RSA key pair. */
   generaChiavePrivata?: () => string | Promise<string>;
   /** Whether the HTTPS server was started with these certificates. */
   httpsAttivo?: () => boolean;
+  /** Where the check's record of the certificate is kept; none by default (every check parses the certificate). */
+  fileVerifica?: () => string | null;
   log?: Logger;
 }
 
@@ -130,6 +142,22 @@ function sanDelCertificato(cert: forge.pki.Certificate): { ip: string[]; dns: st
   return { ip, dns };
 }
 
+/** What the keep-or-make check needs of the server certificate. */
+interface FattiCertificato {
+  fine: number;
+  ip_san: string[];
+  dns_san: string[];
+}
+
+function fattiDa(cert: forge.pki.Certificate): FattiCertificato {
+  const san = sanDelCertificato(cert);
+  return { fine: cert.validity.notAfter.getTime(), ip_san: san.ip, dns_san: san.dns };
+}
+
+const digestTesto = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
+
+const listaTesti = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+
 export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
   const certDir = opz.certDir ?? (() => getCertDir());
   const now = opz.now ?? Date.now;
@@ -138,6 +166,7 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
   const generaChiave = opz.generaChiavePrivata ?? chiaveRsa2048;
   const httpsAttivo = opz.httpsAttivo ?? (() => false);
   const log = opz.log ?? loggerConsole;
+  const fileVerifica = opz.fileVerifica ?? (() => null);
 
   function tailscaleAttivo(): StatoTailscale | null {
     try {
@@ -146,6 +175,37 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     } catch {
       return null;
     }
+  }
+
+  async function tailscaleAttivoAsincrono(): Promise<StatoTailscale | null> {
+    if (!opz.statusTailscaleAsincrono) return tailscaleAttivo();
+    try {
+      const s = await opz.statusTailscaleAsincrono();
+      return s && s.attivo ? s : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The facts kept for this certificate text, or null when the record is missing, damaged or of another certificate. */
+  function fattiRicordati(digest: string): FattiCertificato | null {
+    try {
+      const file = fileVerifica();
+      if (!file) return null;
+      const r = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+      if (r.sha256 !== digest || typeof r.fine !== 'number' || !Number.isFinite(r.fine)) return null;
+      if (!listaTesti(r.ip_san) || !listaTesti(r.dns_san)) return null;
+      return { fine: r.fine, ip_san: r.ip_san, dns_san: r.dns_san };
+    } catch {
+      return null;
+    }
+  }
+
+  function ricordaFatti(digest: string, fatti: FattiCertificato): void {
+    try {
+      const file = fileVerifica();
+      if (file) scrivi(file, `${JSON.stringify({ sha256: digest, ...fatti }, null, 2)}\n`, false);
+    } catch { /* without the record the next start parses the certificate again */ }
   }
 
   function statoDelCertificato(cert: forge.pki.Certificate): Extract<StatoCertificato, { scadenza: string }> {
@@ -216,24 +276,24 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     scrivi(path.join(certDir(), FILE_MOBILECONFIG), righe.join('\n'), false);
   }
 
-  function motivoRinnovo(cert: forge.pki.Certificate): string | null {
-    const st = statoDelCertificato(cert);
-    if (st.scaduto) return 'scaduto';
-    if (st.giorni_residui <= 7) return `scade in ${st.giorni_residui}gg`;
-    const mancantiLan = st.ip_lan_attuali.filter((ip) => !st.ip_san.includes(ip));
+  function motivoRinnovo(fatti: FattiCertificato, ts: StatoTailscale | null): string | null {
+    const adesso = now();
+    const giorni = Math.floor((fatti.fine - adesso) / GIORNO_MS);
+    if (fatti.fine < adesso) return 'scaduto';
+    if (giorni <= 7) return `scade in ${giorni}gg`;
+    const mancantiLan = indirizziLan().filter((ip) => !fatti.ip_san.includes(ip));
     if (mancantiLan.length) return `nuovi IP LAN ${mancantiLan.join(',')} non in SAN`;
-    const ts = tailscaleAttivo();
     if (ts) {
       const voci: string[] = [];
-      if (ts.ip && !st.ip_san.includes(ts.ip)) voci.push(`IP ${ts.ip}`);
-      if (ts.dns_name && !st.dns_san.includes(ts.dns_name)) voci.push(`DNS ${ts.dns_name}`);
-      if (ts.hostname && !st.dns_san.includes(ts.hostname)) voci.push(`hostname ${ts.hostname}`);
+      if (ts.ip && !fatti.ip_san.includes(ts.ip)) voci.push(`IP ${ts.ip}`);
+      if (ts.dns_name && !fatti.dns_san.includes(ts.dns_name)) voci.push(`DNS ${ts.dns_name}`);
+      if (ts.hostname && !fatti.dns_san.includes(ts.hostname)) voci.push(`hostname ${ts.hostname}`);
       if (voci.length) return `Tailscale ${voci.join(', ')} non in SAN`;
     }
     return null;
   }
 
-  async function genera(dir: string): Promise<MaterialeTls> {
+  async function genera(dir: string, ts: StatoTailscale | null): Promise<MaterialeTls> {
     const inizio = new Date(now());
     // both keys at once, each on a thread of its own
     const [pemCa, pemSrv] = await Promise.all([generaChiave(), generaChiave()]);
@@ -276,7 +336,6 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
       { type: 7, ip: '127.0.0.1' },
       ...indirizziLan().map((ip) => ({ type: 7, ip })),
     ];
-    const ts = tailscaleAttivo();
     if (ts) {
       if (ts.ip) altNames.push({ type: 7, ip: ts.ip });
       if (ts.dns_name) altNames.push({ type: 2, value: ts.dns_name });
@@ -301,6 +360,7 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     scrivi(path.join(dir, FILE_SERVER_KEY), materiale.key, true);
     scrivi(path.join(dir, FILE_SERVER_CERT), materiale.cert, false);
     generaMobileConfig(materiale.ca);
+    ricordaFatti(digestTesto(materiale.cert), fattiDa(srvCert));
     return materiale;
   }
 
@@ -315,17 +375,24 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
       return null;
     }
     const p = (f: string) => path.join(dir, f);
+    // the Tailscale names the certificate must carry, read beside the event loop
+    const ts = await tailscaleAttivoAsincrono();
     if ([FILE_CA_CERT, FILE_SERVER_KEY, FILE_SERVER_CERT].every((f) => fs.existsSync(p(f)))) {
       let pem = '';
-      let cert: forge.pki.Certificate | null = null;
+      let fatti: FattiCertificato | null = null;
       try {
         pem = fs.readFileSync(p(FILE_SERVER_CERT), 'utf8');
-        if (pem.includes('-----BEGIN CERTIFICATE-----')) cert = forgeLib().pki.certificateFromPem(pem);
+        const digest = digestTesto(pem);
+        fatti = fattiRicordati(digest);
+        if (!fatti && pem.includes('-----BEGIN CERTIFICATE-----')) {
+          fatti = fattiDa(forgeLib().pki.certificateFromPem(pem));
+          ricordaFatti(digest, fatti);
+        }
       } catch { /* unreadable: made anew below */ }
-      if (!cert) {
+      if (!fatti) {
         log.info('[https] certificato corrotto, rigenero...');
       } else {
-        let motivo = motivoRinnovo(cert);
+        let motivo = motivoRinnovo(fatti, ts);
         if (!motivo) {
           try {
             return { key: fs.readFileSync(p(FILE_SERVER_KEY), 'utf8'), cert: pem, ca: fs.readFileSync(p(FILE_CA_CERT), 'utf8') };
@@ -338,7 +405,7 @@ export function creaGestoreCertificati(opz: OpzioniCertificati = {}) {
     }
     try {
       log.info('[https] generazione CA locale + certificato server...');
-      const m = await genera(dir);
+      const m = await genera(dir, ts);
       log.info(`[https] CA + certificato server generati in: ${dir}`);
       return m;
     } catch (err) {

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import processiFigli from 'node:child_process';
+import { syncBuiltinESMExports } from 'node:module';
 import { creaServizioCloudflare, normalizzaCloudflareUrl, redigiCloudflareLog } from './cloudflareTunnel.ts';
 import { cloudflaredFinto } from '../../test/connettivita/finti.ts';
 
@@ -152,6 +154,33 @@ test('with a token the client runs once, the token only in its environment; its 
   // the next start request starts it again
   assert.ok('avviato' in cf.assicuraCloudflareTunnel());
   finto.termina();
+});
+
+test('the start looks the client up beside the event loop: no blocking child, the same answers', async (t) => {
+  const dati = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-dati-'));
+  const finto = cloudflaredFinto();
+  const bin = finto.copiaIn(path.join(dati, 'bin'));
+  fs.writeFileSync(path.join(dati, 'cloudflare-tunnel.json'), JSON.stringify({ public_url: 'https://t.esempio.test', token: 'tok', bin_path: bin }));
+  const muto = () => {};
+  const cf = creaServizioCloudflare({ env: finto.env, userDataDir: () => dati, piattaforma: 'aix', log: { info: muto, warn: muto, error: muto } });
+  const bloccanti = t.mock.method(processiFigli, 'spawnSync');
+  syncBuiltinESMExports();
+  try {
+    const r = await cf.assicuraCloudflareTunnelAllAvvio();
+    assert.ok(r.ok && 'avviato' in r && r.cloudflare.installato);
+    assert.equal(cf.statusCloudflareTunnel().installato, true);
+    assert.equal(bloccanti.mock.callCount(), 0);
+    // the tunnel child writes its own line once it runs
+    for (let i = 0; i < 250 && finto.invocazioni().length < 2; i++) await new Promise((f) => setTimeout(f, 20));
+    assert.deepEqual(finto.invocazioni().map((i) => i.argv), [['--version'], ['tunnel', 'run']]);
+  } finally {
+    t.mock.restoreAll();
+    syncBuiltinESMExports();
+    finto.termina();
+  }
+  const mancante = servizio({ public_url: 'https://t.esempio.test', token: 'tok' }, { VELMORA_CLOUDFLARED_BIN: '/nonexistent/cloudflared' });
+  const r = await mancante.cf.assicuraCloudflareTunnelAllAvvio() as { ok: boolean; errore?: string };
+  assert.deepEqual([r.ok, r.errore], [false, 'cloudflared_non_installato']);
 });
 
 test('without any working cloudflared the start reports it missing', () => {

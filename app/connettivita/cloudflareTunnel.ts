@@ -248,32 +248,56 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     return leggiCloudflareConfig();
   }
 
+  /** Where cloudflared may be, in the order of the look-up; the bare name (the search path) last. */
+  function candidatiCloudflared(cfg: ConfigCloudflare): string[] {
+    const exe = piattaforma === 'win32' ? 'cloudflared.exe' : 'cloudflared';
+    const candidati: string[] = [];
+    if (cfg.bin_path) candidati.push(cfg.bin_path);
+    const res = risorse();
+    if (res) candidati.push(path.join(res, 'bin', 'cloudflared', exe));
+    candidati.push(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'cloudflared', exe));
+    if (piattaforma === 'win32') {
+      for (const v of ['LOCALAPPDATA', 'ProgramFiles', 'ProgramFiles(x86)']) {
+        const base = valoreEnv(env, v);
+        if (base) candidati.push(path.win32.join(base, 'cloudflared', 'cloudflared.exe'));
+      }
+    } else {
+      candidati.push('/usr/local/bin/cloudflared', '/usr/bin/cloudflared', '/opt/homebrew/bin/cloudflared');
+    }
+    return [...candidati, 'cloudflared'].filter((c) => c === 'cloudflared' || fs.existsSync(c));
+  }
+
   /** The look-up for an already read configuration, so a status needs one read of the file. */
   function cercaCloudflared(cfg: ConfigCloudflare): { installato: boolean; bin: string | null } {
     return cacheRicerca.leggi(() => {
-      const exe = piattaforma === 'win32' ? 'cloudflared.exe' : 'cloudflared';
-      const candidati: string[] = [];
-      if (cfg.bin_path) candidati.push(cfg.bin_path);
-      const res = risorse();
-      if (res) candidati.push(path.join(res, 'bin', 'cloudflared', exe));
-      candidati.push(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'cloudflared', exe));
-      if (piattaforma === 'win32') {
-        for (const v of ['LOCALAPPDATA', 'ProgramFiles', 'ProgramFiles(x86)']) {
-          const base = valoreEnv(env, v);
-          if (base) candidati.push(path.win32.join(base, 'cloudflared', 'cloudflared.exe'));
-        }
-      } else {
-        candidati.push('/usr/local/bin/cloudflared', '/usr/bin/cloudflared', '/opt/homebrew/bin/cloudflared');
-      }
-      let r: { installato: boolean; bin: string | null } = { installato: false, bin: null };
-      for (const c of [...candidati, 'cloudflared']) {
-        if (c !== 'cloudflared' && !fs.existsSync(c)) continue;
+      for (const c of candidatiCloudflared(cfg)) {
         try {
           const p = spawnSync(c, ['--version'], { timeout: LIMITE_VERSIONE_MS, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env });
-          if (!p.error && p.status === 0) { r = { installato: true, bin: c }; break; }
+          if (!p.error && p.status === 0) return { installato: true, bin: c };
         } catch { /* next candidate */ }
       }
-      return r;
+      return { installato: false, bin: null };
+    });
+  }
+
+  /** The same look-up beside the event loop, into the same 30-second memory. */
+  function cercaCloudflaredAsincrono(cfg: ConfigCloudflare): Promise<{ installato: boolean; bin: string | null }> {
+    const risponde = (c: string) => new Promise<boolean>((resolve) => {
+      let p: ChildProcess;
+      try {
+        p = spawn(c, ['--version'], { timeout: LIMITE_VERSIONE_MS, windowsHide: true, stdio: 'ignore', env });
+      } catch {
+        resolve(false);
+        return;
+      }
+      p.once('error', () => resolve(false));
+      p.once('exit', (codice) => resolve(codice === 0));
+    });
+    return cacheRicerca.leggiAsincrono(async () => {
+      for (const c of candidatiCloudflared(cfg)) {
+        if (await risponde(c)) return { installato: true, bin: c };
+      }
+      return { installato: false, bin: null };
     });
   }
 
@@ -397,9 +421,22 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     });
   }
 
+  /**
+   * The start's tunnel: the same as `assicuraCloudflareTunnel`, with the
+   * executable looked for beside the event loop first, so the start never
+   * waits on a child process.
+   */
+  async function assicuraCloudflareTunnelAllAvvio(): Promise<EsitoTunnel> {
+    const cfg = leggiCloudflareConfig();
+    // every answer carries whether the client is installed, configured tunnel or not
+    await cercaCloudflaredAsincrono(cfg);
+    return assicuraCloudflareTunnel();
+  }
+
   return {
     leggiCloudflareConfig,
     salvaCloudflareConfig,
+    assicuraCloudflareTunnelAllAvvio,
     urlPubblicoCloudflare,
     urlCloudflareConBootstrap,
     trovaCloudflared,

@@ -7,7 +7,8 @@
 import type { MappaEnv } from '../env.ts';
 import type { DB } from '../db/index.ts';
 import { creaFirewallWindows } from '../firewallWindows.ts';
-import { creaGestoreCertificati } from './certificati.ts';
+import path from 'node:path';
+import { creaGestoreCertificati, FILE_VERIFICA } from './certificati.ts';
 import { creaServizioCloudflare } from './cloudflareTunnel.ts';
 import { creaServizioTailscale, type StatoTailscale } from './tailscale.ts';
 import type { Logger } from '../base/logger.ts';
@@ -27,6 +28,8 @@ export interface OpzioniServiziConnettivita {
   indirizziLan: () => string[];
   /** The Tailscale status that the certificate names follow; the bundle's own by default. */
   statusTailscale?: () => StatoTailscale;
+  /** The same without blocking, for the start's certificate check; the bundle's own when no status is given. */
+  statusTailscaleAsincrono?: () => Promise<StatoTailscale>;
   /** The desktop shell's read-only resources folder, where a packaged build carries cloudflared. */
   cartellaRisorse: string | null;
   getDB: () => DB;
@@ -50,7 +53,9 @@ export function creaServiziConnettivita(o: OpzioniServiziConnettivita) {
     now: o.now,
     indirizziLan: o.indirizziLan,
     statusTailscale: o.statusTailscale ?? tailscale.statusTailscale,
+    statusTailscaleAsincrono: o.statusTailscaleAsincrono ?? (o.statusTailscale ? undefined : tailscale.statusTailscaleAsincrono),
     httpsAttivo: o.httpsAttivo,
+    fileVerifica: () => path.join(o.userDataDir, FILE_VERIFICA),
     log: o.log,
   });
   const cloudflare = creaServizioCloudflare({

@@ -159,3 +159,31 @@ test('assicuraTailscaleServe: stopped only logs; running sets up serve once; fai
     'WARN [tailscale] serve auto-config fallita: permission denied',
   ]);
 });
+
+test('the status without blocking: the same record, one client run for callers at once, the same 30 s memory, a hung client cut at the limit while the loop runs', async () => {
+  let t = 0;
+  const finto = tailscaleFinto(ATTIVO);
+  const ts = creaServizioTailscale({ env: finto.env, now: () => t });
+  const [a, b] = await Promise.all([ts.statusTailscaleAsincrono(), ts.statusTailscaleAsincrono()]);
+  assert.deepEqual(a, b);
+  assert.equal(a.ip, '100.101.102.103');
+  assert.equal(finto.chiamate().length, 1);
+  t = 10_000;
+  assert.deepEqual(ts.statusTailscale(), a);
+  assert.equal(finto.chiamate().length, 1);
+  t = 30_000;
+  await ts.statusTailscaleAsincrono();
+  assert.equal(finto.chiamate().length, 2);
+
+  const lento = tailscaleFinto(ATTIVO);
+  lento.attesa(2);
+  let giri = 0;
+  const battito = setInterval(() => { giri++; }, 20);
+  const inizio = Date.now();
+  const r = await creaServizioTailscale({ env: lento.env, limiteStatusMs: 200 }).statusTailscaleAsincrono();
+  clearInterval(battito);
+  assert.equal(r.installato, false);
+  assert.ok(Date.now() - inizio < 1500);
+  assert.ok(giri >= 3, `the event loop stood still (${giri} ticks)`);
+  assert.deepEqual(await creaServizioTailscale({ env: tailscaleFinto().env }).statusTailscaleAsincrono(), NON_INSTALLATO);
+});

@@ -122,8 +122,42 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
     }
   }
 
+  /** The same call without blocking: the client runs beside the event loop, within the same limit. */
+  function eseguiAsincrono(args: string[]): Promise<{ ok: boolean; stdout: string }> {
+    return new Promise((resolve) => {
+      let figlio: ReturnType<typeof spawn>;
+      try {
+        figlio = spawn(trovaEseguibileTailscale(), args, {
+          timeout: limiteStatus, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env,
+        });
+      } catch {
+        resolve({ ok: false, stdout: '' });
+        return;
+      }
+      const pezzi: Buffer[] = [];
+      let fallito = false;
+      figlio.stdout?.on('data', (d: Buffer) => pezzi.push(d));
+      figlio.stderr?.resume();
+      figlio.on('error', () => { fallito = true; });
+      // A client ended by the limit or by a failure answers at once: a child
+      // of its own may still hold the pipes open.
+      figlio.on('exit', (codice) => {
+        if (codice === 0) return;
+        figlio.stdout?.destroy();
+        figlio.stderr?.destroy();
+        resolve({ ok: false, stdout: '' });
+      });
+      figlio.on('close', (codice) => {
+        resolve({ ok: !fallito && codice === 0, stdout: Buffer.concat(pezzi).toString('utf8') });
+      });
+    });
+  }
+
   function leggiStato(): StatoTailscale {
-    const r = esegui(['status', '--json']);
+    return statoDaUscita(esegui(['status', '--json']));
+  }
+
+  function statoDaUscita(r: { ok: boolean; stdout: string }): StatoTailscale {
     if (!r.ok) return { attivo: false, installato: false, errore: ERRORE_NON_INSTALLATO };
     let j: Record<string, unknown>;
     try {
@@ -157,19 +191,33 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
     });
   }
 
-  function statusTailscaleServe(): StatoTailscaleServe {
-    return cacheServe.leggi(() => {
-      let https443 = false;
-      const r = esegui(['serve', 'status', '--json']);
-      if (r.ok) {
-        try {
-          const j = JSON.parse(r.stdout) as { TCP?: Record<string, { HTTPS?: unknown }> } | null;
-          const v = j?.TCP?.['443']?.HTTPS;
-          https443 = v !== undefined && v !== null && v !== false && v !== '';
-        } catch { /* unreadable output: not served */ }
+  /** The status as `statusTailscale` gives it, from the same memory, without blocking the event loop. */
+  function statusTailscaleAsincrono(): Promise<StatoTailscale> {
+    return cacheStato.leggiAsincrono(async () => {
+      try { return statoDaUscita(await eseguiAsincrono(['status', '--json'])); } catch {
+        return { attivo: false, installato: false, errore: ERRORE_NON_INSTALLATO };
       }
-      return { https443 };
     });
+  }
+
+  function serveDaUscita(r: { ok: boolean; stdout: string }): StatoTailscaleServe {
+    let https443 = false;
+    if (r.ok) {
+      try {
+        const j = JSON.parse(r.stdout) as { TCP?: Record<string, { HTTPS?: unknown }> } | null;
+        const v = j?.TCP?.['443']?.HTTPS;
+        https443 = v !== undefined && v !== null && v !== false && v !== '';
+      } catch { /* unreadable output: not served */ }
+    }
+    return { https443 };
+  }
+
+  function statusTailscaleServe(): StatoTailscaleServe {
+    return cacheServe.leggi(() => serveDaUscita(esegui(['serve', 'status', '--json'])));
+  }
+
+  function statusTailscaleServeAsincrono(): Promise<StatoTailscaleServe> {
+    return cacheServe.leggiAsincrono(async () => serveDaUscita(await eseguiAsincrono(['serve', 'status', '--json'])));
   }
 
   function invalidaCacheTailscale(): void {
@@ -239,21 +287,22 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
 
   /**
    * Start-up set-up of Serve from HTTPS 443 to the local HTTP port. Returns at
-   * once after starting the client; the promise only tells when it ended and
-   * never rejects. A missing or stopped Tailscale is only logged.
+   * once: the status is read and the client started beside the event loop; the
+   * promise only tells when it ended and never rejects. A missing or stopped
+   * Tailscale is only logged.
    */
-  function assicuraTailscaleServe(): Promise<void> {
+  async function assicuraTailscaleServe(): Promise<void> {
     let stato: StatoTailscale;
-    try { stato = statusTailscale(); } catch { return Promise.resolve(); }
+    try { stato = await statusTailscaleAsincrono(); } catch { return; }
     if (!stato.attivo) {
       log.info('[tailscale] non attivo: serve non configurato (resta :3443 self-signed)');
-      return Promise.resolve();
+      return;
     }
     let servito = false;
-    try { servito = statusTailscaleServe().https443; } catch { /* counts as not served */ }
+    try { servito = (await statusTailscaleServeAsincrono()).https443; } catch { /* counts as not served */ }
     if (servito) {
       log.info("[tailscale] serve gia' configurato su 443");
-      return Promise.resolve();
+      return;
     }
     const porta = portaHttp();
     return new Promise<void>((fine) => {
@@ -299,7 +348,9 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
   return {
     trovaEseguibileTailscale,
     statusTailscale,
+    statusTailscaleAsincrono,
     statusTailscaleServe,
+    statusTailscaleServeAsincrono,
     invalidaCacheTailscale,
     assicuraTailscaleServe,
     configuraTailscaleServeSincrono,
@@ -314,6 +365,7 @@ const predefinito = creaServizioTailscale();
 
 export const trovaEseguibileTailscale = predefinito.trovaEseguibileTailscale;
 export const statusTailscale = predefinito.statusTailscale;
+export const statusTailscaleAsincrono = predefinito.statusTailscaleAsincrono;
 export const statusTailscaleServe = predefinito.statusTailscaleServe;
 export const invalidaCacheTailscale = predefinito.invalidaCacheTailscale;
 export const assicuraTailscaleServe = predefinito.assicuraTailscaleServe;
