@@ -438,6 +438,7 @@ function creaCicloVita(o: OpzioniCicloVita) {
   let server: http.Server | null = null;
   let httpsServer: https.Server | null = null;
   let avvio: Promise<void> | null = null;
+  let avvioTunnel: Promise<unknown> | null = null;
   const timerRelay: NodeJS.Timeout[] = [];
 
   function recuperaNoteVocali(): void {
@@ -543,7 +544,7 @@ function creaCicloVita(o: OpzioniCicloVita) {
     const tunnelSaltato = (err: unknown) => log.warn('[cloudflare] auto-tunnel skip:', messaggioDi(err));
     try {
       const esito: unknown = servizi.assicuraCloudflareTunnel();
-      if (esito instanceof Promise) esito.catch(tunnelSaltato);
+      if (esito instanceof Promise) avvioTunnel = esito.catch(tunnelSaltato);
     } catch (err) {
       tunnelSaltato(err);
     }
@@ -582,8 +583,11 @@ function creaCicloVita(o: OpzioniCicloVita) {
     server = null;
     httpsServer = null;
     avvio = null;
-    // the tunnel would go on publishing a server that no longer answers
-    const tunnel = Promise.resolve().then(() => servizi.fermaCloudflareTunnel()).catch(() => {});
+    // the tunnel would go on publishing a server that no longer answers; one
+    // still being started is let start first, so that it is stopped too
+    const inPartenza = avvioTunnel;
+    avvioTunnel = null;
+    const tunnel = Promise.resolve(inPartenza).then(() => servizi.fermaCloudflareTunnel()).catch(() => {});
     await Promise.all([chiudi(h), chiudi(hs), tunnel]);
   }
 
