@@ -21,6 +21,7 @@ import {
   richiestaDesktopLocale,
   type ArchivioPairing,
 } from './pairing.ts';
+import { vuoto } from '../base/valori.ts';
 
 export interface DatiExchange {
   ua: string;
@@ -59,10 +60,6 @@ const MESSAGGIO_AGGIORNA_APP = "Aggiorna l'app e scansiona nuovamente il QR.";
 function corpo(req: Request): Record<string, unknown> {
   const b: unknown = req.body;
   return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
-function assente(v: unknown): boolean {
-  return v === undefined || v === null || v === '';
 }
 
 /**
@@ -129,7 +126,7 @@ export function registraRotteDispositivi(app: RegistroRotte, dip: DipendenzeRott
       return;
     }
     const ua = intestazione(req, 'user-agent') ?? '';
-    const nome = !assente(b.device_name) ? b.device_name
+    const nome = !vuoto(b.device_name) ? b.device_name
       : demo ? 'Revisione store'
         : compatibilita ? 'Telefono (compatibilità)'
           : undefined;

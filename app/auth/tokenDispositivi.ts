@@ -163,7 +163,7 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
 
   // Null-prototype maps: a device id such as "__proto__" or "constructor" is a
   // valid id and must stay a plain key.
-  function vuoto(): FileRegistro {
+  function registroVuoto(): FileRegistro {
     return { versione: VERSIONE, namespace: productConfig.sync.deviceTokenNamespace, dispositivi: Object.create(null) };
   }
 
@@ -194,10 +194,10 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
     try {
       dati = JSON.parse(testo);
     } catch {
-      return vuoto();
+      return registroVuoto();
     }
-    if (!eOggetto(dati) || dati.versione !== VERSIONE || !eOggetto(dati.dispositivi)) return vuoto();
-    const reg = vuoto();
+    if (!eOggetto(dati) || dati.versione !== VERSIONE || !eOggetto(dati.dispositivi)) return registroVuoto();
+    const reg = registroVuoto();
     for (const [id, rec] of Object.entries(dati.dispositivi)) {
       reg.dispositivi[id] = rec as RecordDispositivo;
     }
@@ -228,7 +228,7 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
       st = fs.statSync(filePath);
     } catch {
       letto = null;
-      const reg = vuoto();
+      const reg = registroVuoto();
       return { firma: '', stabile: false, testo: '', reg, perDigest: new Map() };
     }
     const firma = firmaDi(st);
@@ -238,7 +238,7 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
       testo = fs.readFileSync(filePath, 'utf8');
     } catch {
       letto = null;
-      const reg = vuoto();
+      const reg = registroVuoto();
       return { firma: '', stabile: false, testo: '', reg, perDigest: new Map() };
     }
     if (letto !== null && letto.testo === testo) {
@@ -251,7 +251,7 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
 
   /** A copy of the registry for a write path: records copied, so a failed write leaves the shared one as it was. */
   function carica(): FileRegistro {
-    const reg = vuoto();
+    const reg = registroVuoto();
     for (const [id, rec] of Object.entries(attuale().reg.dispositivi)) {
       reg.dispositivi[id] = eOggetto(rec) ? ({ ...rec } as RecordDispositivo) : rec;
     }

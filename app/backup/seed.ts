@@ -91,15 +91,15 @@ export function creaGestoreInfoSeed(amb: AmbienteBackup, trovaSeed: () => string
  */
 function consolidaGiornale(pathDb: string): void {
   const wal = `${pathDb}-wal`;
-  const vuoto = () => !eFileRegolare(wal, true) || fs.statSync(wal).size === 0;
-  if (vuoto()) return;
+  const walVuoto = () => !eFileRegolare(wal, true) || fs.statSync(wal).size === 0;
+  if (walVuoto()) return;
   const db = new Database(pathDb, { fileMustExist: true, timeout: 0 });
   try {
     db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     db.close();
   }
-  if (!vuoto()) throw new Error('Il database è aperto da un altro programma: chiudilo e riprova.');
+  if (!walVuoto()) throw new Error('Il database è aperto da un altro programma: chiudilo e riprova.');
 }
 
 /**

@@ -321,7 +321,7 @@ function decimale8(n: number): string {
   return s.startsWith('-') && Number(s) === 0 ? s.slice(1) : s;
 }
 
-const aliquota2 = (n: number): string => (Math.round(n * 100) / 100).toFixed(2);
+const aliquota2 = (n: number): string => round2(n).toFixed(2);
 
 function dataValida(v: unknown): string | null {
   const t = testo(v);
