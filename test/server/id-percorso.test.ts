@@ -14,6 +14,8 @@ const AREE = [
   { nome: 'place', base: '/api/localita', tabella: 'localita', colonna: 'nome', letture: ['PATCH'] },
   { nome: 'vehicle', base: '/api/veicoli', tabella: 'veicoli', colonna: 'note', letture: ['GET', 'PATCH'] },
   { nome: 'supplier', base: '/api/fornitori', tabella: 'fornitori', colonna: 'ragione_sociale', letture: ['GET', 'PATCH'] },
+  { nome: 'customer', base: '/api/clienti', tabella: 'clienti', colonna: 'note', letture: ['GET', 'PATCH'] },
+  { nome: 'payment mode', base: '/api/modalita-pagamento', tabella: 'modalita_pagamento', colonna: 'descrizione', letture: ['GET', 'PATCH'] },
 ] as const;
 
 const ALTRE_GRAFIE = ['0x1', '1e0', ' 1', '-1', '1.5'];
@@ -32,6 +34,7 @@ describe('path ids and bodies through the server', () => {
       unFornitore(db, { ragione_sociale: 'Ricambi Srl' }),
     ];
     assert.deepEqual(ids, [1, 1, 1], 'each area starts from its row 1');
+    assert.equal(db.prepare('SELECT COUNT(*) FROM modalita_pagamento WHERE id = 1').pluck().get(), 1, 'the seeded payment mode 1');
   });
   after(() => b.chiudi());
 
