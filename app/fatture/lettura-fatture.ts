@@ -2,11 +2,12 @@
 // invoice with its lines, instalments and linked quotes, and the stored
 // FatturaPA document as a download. Nothing here writes, and the document is
 // sent exactly as the issue or the correction stored it.
-import type { Request, RequestHandler, Response, NextFunction } from 'express';
+import type { RequestHandler } from 'express';
 import { preparato, type DB } from '../db/index.ts';
 import { nomeFileXml } from '../generator/fatturaPA.ts';
 import { datiXmlCorrezione } from './correzione.ts';
-import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
+import { gestisci } from '../base/gestori-rotta.ts';
+import { rifiuto } from '../base/rifiuto.ts';
 import { vuoto } from '../base/valori.ts';
 
 type Riga = Record<string, unknown>;
@@ -143,17 +144,9 @@ export function documentoXmlFattura(db: DB, idRichiesto: unknown): DocumentoXml 
 
 /** GET /api/fatture/:id/xml: the stored text as an attachment; a refusal as its JSON body. */
 export function creaGestoreXmlFattura(getDB: () => DB): RequestHandler {
-  return (req: Request, res: Response, next: NextFunction) => {
-    let doc: DocumentoXml;
-    try {
-      doc = documentoXmlFattura(getDB(), req.params.id);
-    } catch (e) {
-      if (e instanceof Rifiuto) res.status(e.status).json(e.corpo);
-      else next(e);
-      return;
-    }
+  return gestisci((req) => documentoXmlFattura(getDB(), req.params.id), (res, doc: DocumentoXml) => {
     res.setHeader('Content-Type', 'application/xml; charset=utf-8');
     res.setHeader('Content-Disposition', `attachment; filename="${doc.nomeFile}"`);
     res.send(Buffer.from(doc.xml, 'utf8'));
-  };
+  });
 }
