@@ -1,111 +1,75 @@
-// Throughput of the trip list of one month (GET /api/viaggi?mese=) through the
-// whole server, against the same rows read by one plain query and
-// JSON.stringify on a bare node:http server, both on loopback over the same
-// database. 100k trips, 500 in the measured month; a tenth of the trips have
-// unloads with signed delivery notes. The load runs in a worker thread so the
-// client does not share the servers' event loop. Bounded in count and in time.
+// The trip lists (GET /api/viaggi unfiltered, of a month, of a driver, ready,
+// to check) at 10k and at 100k trips. Each size has its profile, and each
+// profile two processes: the whole server, and a bare node:http server that
+// calls the same list function on the same database and writes its JSON. One
+// request at a time from a client thread of this process, the sides and the
+// paths taken in turn round by round; medians.
 //
-//   npx tsx bench/viaggi-elenco.ts [requests=2000] [concurrency=8]
+// Targets: each list at 100k within 1.3x itself at 10k; the unfiltered list
+// within 1.5x the month list at 100k. The route/bare ratio is shown beside.
+//
+//   npx tsx bench/viaggi-elenco.ts [rounds=30] [small=10000] [large=100000]
 import fs from 'node:fs';
-import http from 'node:http';
-import { apriDatabase, avviaServer, lancia, meseDi, misuraCarico, nuovoProfilo, portaLibera, type Carico } from './strumenti.ts';
+import { popolaElenchi } from './dati-elenchi.ts';
+import { avviaLato, medianeAlternateLati, type Lato } from './processi.ts';
+import { apriDatabase, lancia, nuovoProfilo } from './strumenti.ts';
 
-const RICHIESTE = Number(process.argv[2] ?? 2_000);
-const CONCORRENZA = Number(process.argv[3] ?? 8);
-const LIMITE_MS = 20_000;
-const RISCALDAMENTO = 200;
-const VIAGGI = 100_000;
-const PER_MESE = 500;
-const MESI = VIAGGI / PER_MESE;
-const OBIETTIVO = 0.25;
-const CARICO: Carico = { richieste: RICHIESTE, riscaldamento: RISCALDAMENTO, concorrenza: CONCORRENZA, limiteMs: LIMITE_MS, colonnaNome: 40 };
+const GIRI = Number(process.argv[2] ?? 30);
+const TAGLIE = [Number(process.argv[3] ?? 10_000), Number(process.argv[4] ?? 100_000)];
+const CRESCITA = 1.3;
+const TUTTI_SU_MESE = 1.5;
 
-type DB = import('../app/db/index.ts').DB;
+interface Taglia { n: number; profilo: string; percorsi: string[]; server: Lato; nudo: Lato }
 
-/** 100k trips over 200 months; every tenth with two unloads, each with a signed ddt. */
-function popola(db: DB): void {
-  const inserisci = (sql: string, ...p: unknown[]) => Number(db.prepare(sql).run(...p).lastInsertRowid);
-  db.transaction(() => {
-    const clienti = Array.from({ length: 50 }, (_, i) => inserisci(
-      'INSERT INTO clienti (ragione_sociale, documento_firmato_richiesto, riferimento_viaggio_richiesto) VALUES (?, ?, ?)',
-      `Committente ${i}`, i % 3 === 0 ? 1 : 0, i % 5 === 0 ? 1 : 0,
-    ));
-    const luoghi = Array.from({ length: 20 }, (_, i) => inserisci('INSERT INTO localita (nome) VALUES (?)', `Luogo ${i}`));
-    const mezzi = Array.from({ length: 10 }, (_, i) => inserisci('INSERT INTO mezzi (targa, tipo) VALUES (?, ?)', `AB${100 + i}CD`, 'trattore'));
-    const rimorchi = Array.from({ length: 5 }, (_, i) => inserisci('INSERT INTO mezzi (targa, tipo) VALUES (?, ?)', `RM${100 + i}XX`, 'semirimorchio'));
-    const autisti = Array.from({ length: 5 }, (_, i) => inserisci('INSERT INTO autisti (nome) VALUES (?)', `Autista ${i}`));
-    const cassoni = Array.from({ length: 3 }, (_, i) => inserisci('INSERT INTO cassoni (codice, capienza_mc) VALUES (?, ?)', `C${i}`, 20 + i * 5));
-    const viaggio = db.prepare(`INSERT INTO viaggi (data, cliente_id, mezzo_id, rimorchio_id, autista_id, cassone_id,
-        da_localita_id, a_localita_id, merce, riferimento_committente, unita, prezzo_unitario, quantita, importo,
-        iva_percentuale, km_partenza, km_arrivo, stato, concluso_il, prezzo_confermato, ora_partenza, ora_arrivo)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'inerti', ?, ?, ?, ?, ?, 22, ?, ?, ?, ?, ?, '07:00', '16:00')`);
-    const scarico = db.prepare(`INSERT INTO scarichi_viaggio (viaggio_id, posizione, destinatario, ddt_numero, mc, stato)
-      VALUES (?, ?, ?, ?, ?, ?)`);
-    const documento = db.prepare(`INSERT INTO documenti_viaggio (file_path, mime_type, dimensione_bytes, tipo, firmato, viaggio_id, scarico_id)
-      VALUES (?, 'image/jpeg', 1000, ?, ?, ?, ?)`);
-    for (let i = 0; i < VIAGGI; i++) {
-      const mese = meseDi(Math.floor(i / PER_MESE));
-      const giorno = String((i % 28) + 1).padStart(2, '0');
-      const conScarichi = i % 10 === 0;
-      const km = 100_000 + i;
-      const concluso = i % 4 !== 0;
-      const id = Number(viaggio.run(
-        `${mese}-${giorno}`, clienti[i % clienti.length], mezzi[i % mezzi.length], rimorchi[i % rimorchi.length],
-        autisti[i % autisti.length], conScarichi ? cassoni[i % cassoni.length] : null,
-        luoghi[i % luoghi.length], luoghi[(i + 7) % luoghi.length], i % 2 === 0 ? `ORD ${i}` : null,
-        conScarichi ? 'mc' : 'viaggio', conScarichi ? 12.3 : 85, conScarichi ? 8.5 : null, conScarichi ? 104.56 : 85,
-        km, km + 350, 'pronto', concluso ? '2024-01-01T10:00:00.000Z' : null, concluso ? 1 : 0,
-      ).lastInsertRowid);
-      if (!conScarichi) continue;
-      for (let p = 1; p <= 2; p++) {
-        const s = Number(scarico.run(id, p, `Cantiere ${p}`, `${id}-${p}`, 4.25, i % 20 === 0 && p === 2 ? 'proposto' : 'confermato').lastInsertRowid);
-        documento.run(`${id}-${p}.jpg`, 'ddt', p === 1 || i % 30 !== 0 ? 1 : 0, id, s);
-      }
-    }
-  })();
-}
-
-async function main(): Promise<void> {
-  const profilo = nuovoProfilo('velmora-bench-viaggi-');
+async function prepara(n: number): Promise<Taglia> {
+  const profilo = nuovoProfilo(`velmora-bench-viaggi-${n}-`);
   const { close } = await import('../app/db/index.ts');
   const db = await apriDatabase(profilo);
   const t0 = Date.now();
-  popola(db);
-  const mese = meseDi(MESI / 2);
-  const nelMese = db.prepare('SELECT COUNT(*) FROM viaggi WHERE data GLOB ?').pluck().get(`${mese}*`);
-  console.log(`${VIAGGI} trips built in ${Date.now() - t0} ms; month ${mese} holds ${nelMese}`);
+  const dati = popolaElenchi(db, n);
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  close();
+  console.log(`${n} trips built in ${Date.now() - t0} ms`);
+  const percorsi = ['/api/viaggi', `/api/viaggi?mese=${dati.mese}`, '/api/viaggi?autista_id=2', '/api/viaggi?stato=pronto',
+    '/api/viaggi?stato=da_controllare'];
+  const [server, nudo] = await Promise.all([avviaLato('server', profilo), avviaLato('nudo', profilo)]);
+  return { n, profilo, percorsi, server, nudo };
+}
 
-  const { frame, porta: portaFrame } = await avviaServer(profilo);
-
-  // The bare figure: the month's rows as one plain query gives them.
-  const semplice = db.prepare('SELECT * FROM viaggi WHERE data GLOB ? ORDER BY data DESC, id DESC LIMIT 500');
-  const portaNuda = await portaLibera();
-  const nudo = http.createServer((req, res) => {
-    const m = new URL(req.url ?? '/', 'http://x').searchParams.get('mese') ?? '';
-    const corpo = JSON.stringify(semplice.all(`${m}*`));
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(corpo) });
-    res.end(corpo);
-  });
-  await new Promise<void>((r) => nudo.listen(portaNuda, '127.0.0.1', () => r()));
-
-  const percorso = `/api/viaggi?mese=${mese}`;
-  const intestazioni = { 'X-Velmora-Token': frame.getAuthToken() };
+async function main(): Promise<void> {
+  const taglie: Taglia[] = [];
   try {
-    // Both answer the same trips, in the same order.
-    const dalServer = await (await fetch(`http://127.0.0.1:${portaFrame}${percorso}`, { headers: intestazioni })).json() as Array<{ id: number }>;
-    const nudi = await (await fetch(`http://127.0.0.1:${portaNuda}${percorso}`)).json() as Array<{ id: number }>;
-    if (dalServer.length !== PER_MESE || dalServer.map((v) => v.id).join() !== nudi.map((v) => v.id).join()) {
-      throw new Error(`the two answers differ (${dalServer.length} and ${nudi.length} trips)`);
+    for (const n of TAGLIE) taglie.push(await prepara(n));
+    // both sides answer the same trips in the same order
+    for (const t of taglie) {
+      for (const p of t.percorsi) {
+        const [a, b] = [await t.server.chiedi(p, true), await t.nudo.chiedi(p, true)];
+        const ids = (c: string | null) => (JSON.parse(String(c)) as Array<{ id: number }>).map((v) => v.id).join();
+        if (ids(a.corpo) !== ids(b.corpo)) throw new Error(`${p} at ${t.n}: the two sides answer different trips`);
+      }
     }
-    console.log(`${RICHIESTE} requests, ${CONCORRENZA} in flight, keep-alive, loopback, ${PER_MESE} trips per answer`);
-    const base = await misuraCarico(CARICO, 'bare node:http, one query + stringify', portaNuda, percorso);
-    const server = await misuraCarico(CARICO, 'server, GET /api/viaggi?mese=', portaFrame, percorso, intestazioni);
-    console.log(`ratio server/bare: ${(server / base).toFixed(2)}  (target >= ${OBIETTIVO})`);
+    const mediane: number[][][] = [];
+    for (const t of taglie) mediane.push(await medianeAlternateLati(GIRI, t.percorsi, [t.server, t.nudo]));
+    console.log(`medians of ${GIRI} alternated rounds, one request at a time, ms`);
+    const nomi = ['unfiltered', 'month', 'driver', 'ready', 'to check'];
+    for (const [k, t] of taglie.entries()) {
+      for (const [i, p] of t.percorsi.entries()) {
+        const [r, b] = mediane[k]![i]!;
+        console.log(`${String(t.n).padStart(6)}  ${p.padEnd(34)} route ${r!.toFixed(2).padStart(7)}  bare ${b!.toFixed(2).padStart(7)}  route/bare ${(r! / b!).toFixed(2)}`);
+      }
+    }
+    const [piccola, grande] = [mediane[0]!, mediane[mediane.length - 1]!];
+    for (const [i, nome] of nomi.entries()) {
+      const [r0, b0] = piccola[i]!;
+      const [r1, b1] = grande[i]!;
+      console.log(`${nome.padEnd(11)} ${TAGLIE[1]}/${TAGLIE[0]}: route ${(r1! / r0!).toFixed(2)} (${r0!.toFixed(2)} -> ${r1!.toFixed(2)} ms)  bare ${(b1! / b0!).toFixed(2)}  (target <= ${CRESCITA})`);
+    }
+    console.log(`unfiltered/month at ${TAGLIE[1]}: route ${(grande[0]![0]! / grande[1]![0]!).toFixed(2)}  bare ${(grande[0]![1]! / grande[1]![1]!).toFixed(2)}  (target <= ${TUTTI_SU_MESE})`);
   } finally {
-    await frame.stopServer();
-    await new Promise<void>((r) => nudo.close(() => r()));
-    close();
-    fs.rmSync(profilo, { recursive: true, force: true });
+    for (const t of taglie) {
+      await Promise.all([t.server.chiudi(), t.nudo.chiudi()]);
+      fs.rmSync(t.profilo, { recursive: true, force: true });
+    }
   }
 }
 

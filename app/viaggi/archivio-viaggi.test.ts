@@ -320,6 +320,42 @@ describe('lists', () => {
     assert.deepEqual([elenco.length, elenco[0]!.id, elenco[499]!.id], [500, 510, 11]);
   });
 
+  it('past 500, the page is the newest by date then id, whatever order the trips were written in, with the counts a single read gives', () => {
+    const { db, cliente } = banco();
+    const firmatario = Number(db.prepare("INSERT INTO clienti (ragione_sociale, documento_firmato_richiesto) VALUES ('Verdi', 1)").run().lastInsertRowid);
+    const ins = db.prepare(`INSERT INTO viaggi (data, cliente_id, unita, prezzo_unitario, quantita, importo, stato, concluso_il, prezzo_confermato)
+      VALUES (?, ?, 'viaggio', 50, 1, 50, 'pronto', '2024-01-01T10:00:00.000Z', 1)`);
+    const scarico = db.prepare("INSERT INTO scarichi_viaggio (viaggio_id, posizione, mc, stato) VALUES (?, ?, 4, ?)");
+    const documento = db.prepare(`INSERT INTO documenti_viaggio (file_path, mime_type, dimensione_bytes, tipo, firmato, viaggio_id, scarico_id)
+      VALUES (?, 'image/jpeg', 1, 'ddt', ?, ?, ?)`);
+    // dates run backwards against the ids, three trips a day
+    for (let i = 0; i < 620; i++) {
+      const giorno = new Date(Date.UTC(2024, 0, 1) + Math.floor((620 - i) / 3) * 86_400_000).toISOString().slice(0, 10);
+      const id = Number(ins.run(giorno, i % 2 === 0 ? firmatario : cliente).lastInsertRowid);
+      if (i % 5 !== 0) continue;
+      const s1 = Number(scarico.run(id, 1, i % 15 === 0 ? 'proposto' : 'confermato').lastInsertRowid);
+      const s2 = Number(scarico.run(id, 2, 'confermato').lastInsertRowid);
+      documento.run(`${id}-1.jpg`, 1, id, s1);
+      // the second unload's note signed on every other trip, and one note on the trip alone
+      documento.run(`${id}-2.jpg`, i % 10 === 0 ? 1 : 0, id, i % 10 === 0 ? s2 : null);
+    }
+    const attesi = (dove: string) => db.prepare(`SELECT v.id FROM viaggi v ${dove} ORDER BY v.data DESC, v.id DESC LIMIT 500`).pluck().all();
+    const campi = ['id', 'documenti_count', 'scarichi_count', 'scarichi_proposti_count', 'scarichi_senza_firma_count',
+      'documenti_firmati_count', 'stato_operativo', 'controlli_fatturazione'] as const;
+    const scelta = (v: Riga) => campi.map((k) => v[k]);
+    const elenco = elencaViaggi(db, {});
+    assert.deepEqual(elenco.map((v) => v.id), attesi(''));
+    assert.deepEqual(elenco.map(scelta), elenco.map((v) => scelta(leggiViaggio(db, v.id)!)));
+    // the ready ones: the signed unloads decide for the customer who asks for them
+    const tutti = (db.prepare('SELECT id FROM viaggi ORDER BY data DESC, id DESC').pluck().all() as number[]).map((id) => leggiViaggio(db, id)!);
+    for (const stato of ['pronto', 'da_controllare'] as const) {
+      const attesa = tutti.filter((v) => v.stato_operativo === stato).map((v) => v.id);
+      assert.ok(attesa.length > 20, stato);
+      assert.deepEqual(elencaViaggi(db, { stato }).map((v) => v.id), attesa.slice(0, 500), stato);
+    }
+    assert.deepEqual(elencaViaggi(db, { cliente_id: String(firmatario) }).map((v) => v.id), attesi(`WHERE v.cliente_id = ${firmatario}`));
+  });
+
   it('a phone\'s open trips: not concluded or invoiced, up to today, of its driver or of none', () => {
     const { db, crea, modifica, inserisci } = banco();
     const [ugo, ada] = [inserisci('autisti', { nome: 'Ugo' }), inserisci('autisti', { nome: 'Ada' })];

@@ -166,7 +166,7 @@ export function normalizza(corpo: Corpo): Normalizzato {
 
 // ---- the trip record ----
 
-const SQL_RECORD = `SELECT v.*,
+const COLONNE_RECORD = `SELECT v.*,
     c.ragione_sociale AS cliente_nome, c.documento_firmato_richiesto, c.riferimento_viaggio_richiesto,
     da.nome AS da_nome, a.nome AS a_nome, da.nazione AS da_nazione, a.nazione AS a_nazione,
     m.targa AS mezzo_targa, r.targa AS rimorchio_targa,
@@ -179,10 +179,10 @@ const SQL_RECORD = `SELECT v.*,
     (SELECT COUNT(*) FROM scarichi_viaggio s WHERE s.viaggio_id = v.id AND s.mc IS NULL) AS scarichi_senza_mc_count,
     ${SQL_SCARICHI_SENZA_FIRMA} AS scarichi_senza_firma_count,
     (SELECT COUNT(*) FROM documenti_viaggio d WHERE d.viaggio_id = v.id AND d.tipo IN ('ddt', 'cmr') AND d.firmato = 1)
-      AS documenti_firmati_count
-  FROM viaggi v
-  JOIN clienti c ON c.id = v.cliente_id
-  LEFT JOIN localita da ON da.id = v.da_localita_id
+      AS documenti_firmati_count`;
+
+// The names a trip record joins besides its customer.
+const NOMI_RECORD = `  LEFT JOIN localita da ON da.id = v.da_localita_id
   LEFT JOIN localita a ON a.id = v.a_localita_id
   LEFT JOIN mezzi m ON m.id = v.mezzo_id
   LEFT JOIN mezzi r ON r.id = v.rimorchio_id
@@ -191,7 +191,30 @@ const SQL_RECORD = `SELECT v.*,
   LEFT JOIN fatture_viaggi fv ON fv.viaggio_id = v.id
   LEFT JOIN fatture f ON f.id = fv.fattura_id`;
 
-const ORDINE = 'ORDER BY v.data DESC, v.id DESC LIMIT ' + LIMITE_ELENCO;
+const SQL_RECORD = `${COLONNE_RECORD}
+  FROM viaggi v
+  JOIN clienti c ON c.id = v.cliente_id
+${NOMI_RECORD}`;
+
+const ORDINE = 'ORDER BY v.data DESC, v.id DESC';
+
+/**
+ * A list of trip records: the trips of the page are chosen first, walking the
+ * trips newest first (the date index orders by id within a day) with their
+ * customer only, so the names and the counts of the record are worked out
+ * for the trips answered and not for every trip that matches. `dove` holds
+ * conditions over `v` and `c`.
+ */
+function sqlElenco(dove: string): string {
+  return `WITH scelti AS (
+      SELECT v.id FROM viaggi v CROSS JOIN clienti c ON c.id = v.cliente_id
+      ${dove} ${ORDINE} LIMIT ${LIMITE_ELENCO})
+    ${COLONNE_RECORD}
+    FROM scelti CROSS JOIN viaggi v ON v.id = scelti.id
+    JOIN clienti c ON c.id = v.cliente_id
+    ${NOMI_RECORD}
+    ${ORDINE}`;
+}
 
 /**
  * Adds what the trip lacks and its billing checks, computed on the fields and
@@ -266,7 +289,7 @@ export function elencaViaggi(db: DB, filtri: FiltriViaggi = {}): ViaggioLetto[] 
       break;
   }
   const dove = condizioni.length > 0 ? `WHERE ${condizioni.join(' AND ')}` : '';
-  const righe = preparato(db, `${SQL_RECORD} ${dove} ${ORDINE}`).all(...valori) as RecordViaggio[];
+  const righe = preparato(db, sqlElenco(dove)).all(...valori) as RecordViaggio[];
   return righe.map(conMancanze);
 }
 
@@ -275,10 +298,10 @@ export function elencaViaggi(db: DB, filtri: FiltriViaggi = {}): ViaggioLetto[] 
  * driver or of no driver (only of no driver without one), newest first.
  */
 export function elencaViaggiInCorso(db: DB, autistaId: number | null, oggi: string): ViaggioLetto[] {
-  const base = `${SQL_RECORD} WHERE (v.concluso_il IS NULL OR v.concluso_il = '') AND v.stato <> 'fatturato' AND v.data <= ?`;
+  const base = "WHERE (v.concluso_il IS NULL OR v.concluso_il = '') AND v.stato <> 'fatturato' AND v.data <= ?";
   const righe = autistaId === null
-    ? preparato(db, `${base} AND v.autista_id IS NULL ${ORDINE}`).all(oggi)
-    : preparato(db, `${base} AND (v.autista_id = ? OR v.autista_id IS NULL) ${ORDINE}`).all(oggi, autistaId);
+    ? preparato(db, sqlElenco(`${base} AND v.autista_id IS NULL`)).all(oggi)
+    : preparato(db, sqlElenco(`${base} AND (v.autista_id = ? OR v.autista_id IS NULL)`)).all(oggi, autistaId);
   return (righe as RecordViaggio[]).map(conMancanze);
 }
 

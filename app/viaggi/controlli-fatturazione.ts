@@ -19,13 +19,9 @@ export interface ControlliCommittente {
   riferimento_viaggio_richiesto: number;
 }
 
-/**
- * The unloads that carry a signed delivery note or CMR. Written as a list the
- * engine builds once per statement: documents have no index by unload, and a
- * lookup per unload would scan them all each time.
- */
-const SCARICHI_FIRMATI = `SELECT fd.scarico_id FROM documenti_viaggio fd
-  WHERE fd.scarico_id IS NOT NULL AND fd.tipo IN ('ddt', 'cmr') AND fd.firmato = 1`;
+/** Whether the unload `fs` carries a signed delivery note or CMR: one look-up by the documents' unload index. */
+const SCARICO_FIRMATO = `EXISTS (SELECT 1 FROM documenti_viaggio fd
+  WHERE fd.scarico_id = fs.id AND fd.tipo IN ('ddt', 'cmr') AND fd.firmato = 1)`;
 
 /**
  * The readiness condition over a trip row `v` joined with its customer `c`.
@@ -39,13 +35,13 @@ export const SQL_PRONTO = `(v.stato = 'pronto'
   AND NOT EXISTS (SELECT 1 FROM scarichi_viaggio fp WHERE fp.viaggio_id = v.id AND fp.stato = 'proposto')
   AND (c.documento_firmato_richiesto = 0
     OR (EXISTS (SELECT 1 FROM scarichi_viaggio fs WHERE fs.viaggio_id = v.id)
-      AND NOT EXISTS (SELECT 1 FROM scarichi_viaggio fs WHERE fs.viaggio_id = v.id AND fs.id NOT IN (${SCARICHI_FIRMATI})))
+      AND NOT EXISTS (SELECT 1 FROM scarichi_viaggio fs WHERE fs.viaggio_id = v.id AND NOT ${SCARICO_FIRMATO}))
     OR (NOT EXISTS (SELECT 1 FROM scarichi_viaggio fs WHERE fs.viaggio_id = v.id)
       AND EXISTS (SELECT 1 FROM documenti_viaggio fv WHERE fv.viaggio_id = v.id AND fv.tipo IN ('ddt', 'cmr') AND fv.firmato = 1))))`;
 
 /** The unloads of trip `v` without a signed delivery note or CMR, for the trip record. */
 export const SQL_SCARICHI_SENZA_FIRMA = `(SELECT COUNT(*) FROM scarichi_viaggio fs
-  WHERE fs.viaggio_id = v.id AND fs.id NOT IN (${SCARICHI_FIRMATI}))`;
+  WHERE fs.viaggio_id = v.id AND NOT ${SCARICO_FIRMATO})`;
 
 const impostato = (v: unknown): boolean => !vuoto(v) && Number(v) === 1;
 const conteggio = (v: unknown): number => (vuoto(v) ? 0 : Number(v));

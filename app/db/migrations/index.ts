@@ -83,6 +83,7 @@ import { migrazione as v079 } from './v079_viaggi_internazionali_art9.ts';
 import { migrazione as v080 } from './v080_escavatori_ore_motore.ts';
 import { migrazione as v081 } from './v081_unita_ora.ts';
 import { migrazione as v082 } from './v082_id_mai_riusati.ts';
+import { migrazione as v083 } from './v083_indici_elenchi.ts';
 
 export const migrations: Migrazione[] = [
   v001,
@@ -168,3 +169,4 @@ migrations.push(v079);
 migrations.push(v080);
 migrations.push(v081);
 migrations.push(v082);
+migrations.push(v083);

@@ -1,0 +1,110 @@
+// The data the list benches grow: a firm's trips with their unloads and
+// delivery-note photos, issued invoices with their instalments, quotes and
+// phone expenses, all in proportion to one number of rows, so the same lists
+// can be timed at two sizes of the same firm.
+import { meseDi } from './strumenti.ts';
+
+type DB = import('../app/db/index.ts').DB;
+
+/** Trips per month: a month's list holds 500 trips at any size. */
+export const VIAGGI_PER_MESE = 500;
+
+export interface DatiElenchi {
+  /** A month in the middle of the trips, YYYY-MM. */
+  mese: string;
+  /** A customer with trips and invoices. */
+  clienteId: number;
+  /** The file name of a trip document, of a driver's expense and of a voice note, as a phone names them. */
+  fileDocumento: string;
+  fileSpesa: string;
+  fileNota: string;
+}
+
+const documentoXml = (numero: string): string =>
+  `<?xml version="1.0" encoding="UTF-8"?><FatturaElettronica><Numero>${numero}</Numero>${'<Linea>Trasporto inerti Verona-Milano</Linea>'.repeat(6)}</FatturaElettronica>`;
+
+const dataDi = (giorni: number): string => new Date(Date.UTC(2016, 0, 1) + giorni * 86_400_000).toISOString().slice(0, 10);
+
+/**
+ * `n` trips over `n / 500` months, every tenth with two unloads and their
+ * signed notes (one in thirty lacking the second signature), a quarter not
+ * concluded; `n` invoices with one instalment each; `n` quotes; `n / 10`
+ * expenses and voice notes of the drivers.
+ */
+export function popolaElenchi(db: DB, n: number): DatiElenchi {
+  const inserisci = (sql: string, ...p: unknown[]) => Number(db.prepare(sql).run(...p).lastInsertRowid);
+  let clienteId = 0;
+  db.transaction(() => {
+    const clienti = Array.from({ length: 50 }, (_, i) => inserisci(
+      'INSERT INTO clienti (ragione_sociale, documento_firmato_richiesto, riferimento_viaggio_richiesto) VALUES (?, ?, ?)',
+      `Committente ${i}`, i % 3 === 0 ? 1 : 0, i % 5 === 0 ? 1 : 0,
+    ));
+    clienteId = clienti[7]!;
+    const luoghi = Array.from({ length: 20 }, (_, i) => inserisci('INSERT INTO localita (nome) VALUES (?)', `Luogo ${i}`));
+    const mezzi = Array.from({ length: 10 }, (_, i) => inserisci('INSERT INTO mezzi (targa, tipo) VALUES (?, ?)', `AB${100 + i}CD`, 'trattore'));
+    const rimorchi = Array.from({ length: 5 }, (_, i) => inserisci('INSERT INTO mezzi (targa, tipo) VALUES (?, ?)', `RM${100 + i}XX`, 'semirimorchio'));
+    const autisti = Array.from({ length: 5 }, (_, i) => inserisci('INSERT INTO autisti (nome) VALUES (?)', `Autista ${i}`));
+    const cassoni = Array.from({ length: 3 }, (_, i) => inserisci('INSERT INTO cassoni (codice, capienza_mc) VALUES (?, ?)', `C${i}`, 20 + i * 5));
+    const viaggio = db.prepare(`INSERT INTO viaggi (data, cliente_id, mezzo_id, rimorchio_id, autista_id, cassone_id,
+        da_localita_id, a_localita_id, merce, riferimento_committente, unita, prezzo_unitario, quantita, importo,
+        iva_percentuale, km_partenza, km_arrivo, stato, concluso_il, prezzo_confermato, ora_partenza, ora_arrivo)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'inerti', ?, ?, ?, ?, ?, 22, ?, ?, ?, ?, ?, '07:00', '16:00')`);
+    const scarico = db.prepare(`INSERT INTO scarichi_viaggio (viaggio_id, posizione, destinatario, ddt_numero, mc, stato)
+      VALUES (?, ?, ?, ?, ?, ?)`);
+    const documento = db.prepare(`INSERT INTO documenti_viaggio (file_path, mime_type, dimensione_bytes, tipo, firmato, viaggio_id, scarico_id)
+      VALUES (?, 'image/jpeg', 1000, ?, ?, ?, ?)`);
+    for (let i = 0; i < n; i++) {
+      const mese = meseDi(Math.floor(i / VIAGGI_PER_MESE));
+      const giorno = String((i % 28) + 1).padStart(2, '0');
+      const conScarichi = i % 10 === 0;
+      const km = 100_000 + i;
+      const concluso = i % 4 !== 0;
+      const id = Number(viaggio.run(
+        `${mese}-${giorno}`, clienti[i % clienti.length], mezzi[i % mezzi.length], rimorchi[i % rimorchi.length],
+        autisti[i % autisti.length], conScarichi ? cassoni[i % cassoni.length] : null,
+        luoghi[i % luoghi.length], luoghi[(i + 7) % luoghi.length], i % 2 === 0 ? `ORD ${i}` : null,
+        conScarichi ? 'mc' : 'viaggio', conScarichi ? 12.3 : 85, conScarichi ? 8.5 : null, conScarichi ? 104.56 : 85,
+        km, km + 350, 'pronto', concluso ? '2024-01-01T10:00:00.000Z' : null, concluso ? 1 : 0,
+      ).lastInsertRowid);
+      if (!conScarichi) continue;
+      for (let p = 1; p <= 2; p++) {
+        const s = Number(scarico.run(id, p, `Cantiere ${p}`, `${id}-${p}`, 4.25, i % 20 === 0 && p === 2 ? 'proposto' : 'confermato').lastInsertRowid);
+        documento.run(`ddt-${id}-${p}.jpg`, 'ddt', p === 1 || i % 30 !== 0 ? 1 : 0, id, s);
+      }
+    }
+
+    const fattura = db.prepare(`INSERT INTO fatture (numero, cliente_id, data_fattura, stato, imponibile, iva, totale, xml_fatturapa, origine, tipo_documento)
+      VALUES (?, ?, ?, ?, 615, 135.3, 750.3, ?, 'manuale', 'TD01')`);
+    const rata = db.prepare(`INSERT INTO scadenze_attive (fattura_id, cliente_id, numero_fattura, data_emissione_fattura, data_scadenza, importo, stato)
+      VALUES (?, ?, ?, ?, ?, 750.3, ?)`);
+    const preventivo = db.prepare(`INSERT INTO preventivi (cliente_id, titolo, stato, totale, aggiornato_il)
+      VALUES (?, ?, ?, ?, datetime('2020-01-01', ?))`);
+    const stati = ['bozza', 'inviato', 'accettato', 'rifiutato', 'fatturato'];
+    for (let i = 0; i < n; i++) {
+      const cliente = clienti[i % clienti.length];
+      const numero = `F/${i + 1}`;
+      const data = dataDi(Math.floor(i / 30));
+      const id = Number(fattura.run(numero, cliente, data, i % 4 === 0 ? 'pagata' : 'emessa', documentoXml(numero)).lastInsertRowid);
+      rata.run(id, cliente, numero, data, dataDi(Math.floor(i / 30) + 30), i % 4 === 0 ? 'incassata' : i % 7 === 0 ? 'insoluta' : 'aperta');
+      preventivo.run(cliente, `Lavoro ${i}`, stati[i % stati.length], (i % 900) + 0.5, `+${(i * 7919) % 200_000_000} seconds`);
+    }
+
+    const spesa = db.prepare(`INSERT INTO spese (data, tipo, autista_id, importo, pagato_da, file_path)
+      VALUES (?, 'gasolio', ?, 80, 'autista', ?)`);
+    const nota = db.prepare("INSERT INTO note_vocali (audio_path, stato) VALUES (?, 'trascritta')");
+    for (let i = 0; i < n / 10; i++) {
+      spesa.run(dataDi(Math.floor(i / 3)), autisti[i % autisti.length], `spesa-${i}.jpg`);
+      nota.run(`nota-${i}.webm`);
+    }
+  })();
+  db.pragma('optimize');
+  const meta = Math.floor(n / VIAGGI_PER_MESE / 2);
+  const doc = Math.floor(n / 20) * 10;
+  return {
+    mese: meseDi(meta),
+    clienteId,
+    fileDocumento: `ddt-${doc + 1}-1.jpg`,
+    fileSpesa: `spesa-${Math.floor(n / 20)}.jpg`,
+    fileNota: `nota-${Math.floor(n / 20)}.webm`,
+  };
+}
