@@ -20,6 +20,10 @@ export interface DatiElenchi {
   fileNota: string;
 }
 
+/** The words of the articles' descriptions; one article in ten also holds ZIRCONIO. */
+export const PAROLE = ['FILTRO', 'OLIO', 'POMPA', 'ACQUA', 'CINGHIA', 'DISCO', 'FRENO', 'PASTIGLIE', 'LAMPADA', 'CANDELA', 'TUBO',
+  'RACCORDO', 'GUARNIZIONE', 'SENSORE', 'BULLONE'];
+
 const documentoXml = (numero: string): string =>
   `<?xml version="1.0" encoding="UTF-8"?><FatturaElettronica><Numero>${numero}</Numero>${'<Linea>Trasporto inerti Verona-Milano</Linea>'.repeat(6)}</FatturaElettronica>`;
 
@@ -28,8 +32,8 @@ const dataDi = (giorni: number): string => new Date(Date.UTC(2016, 0, 1) + giorn
 /**
  * `n` trips over `n / 500` months, every tenth with two unloads and their
  * signed notes (one in thirty lacking the second signature), a quarter not
- * concluded; `n` invoices with one instalment each; `n` quotes; `n / 10`
- * expenses and voice notes of the drivers.
+ * concluded; `n` invoices with one instalment each; `n` quotes; `n`
+ * articles; `n / 10` expenses and voice notes of the drivers.
  */
 export function popolaElenchi(db: DB, n: number): DatiElenchi {
   const inserisci = (sql: string, ...p: unknown[]) => Number(db.prepare(sql).run(...p).lastInsertRowid);
@@ -87,6 +91,13 @@ export function popolaElenchi(db: DB, n: number): DatiElenchi {
       const id = Number(fattura.run(numero, cliente, data, i % 4 === 0 ? 'pagata' : 'emessa', documentoXml(numero)).lastInsertRowid);
       rata.run(id, cliente, numero, data, dataDi(Math.floor(i / 30) + 30), i % 4 === 0 ? 'incassata' : i % 7 === 0 ? 'insoluta' : 'aperta');
       preventivo.run(cliente, `Lavoro ${i}`, stati[i % stati.length], (i % 900) + 0.5, `+${(i * 7919) % 200_000_000} seconds`);
+    }
+
+    const articolo = db.prepare('INSERT INTO articoli (codice, descrizione, categoria, prezzo) VALUES (?, ?, ?, ?)');
+    for (let i = 0; i < n; i++) {
+      const parole = [PAROLE[i % 15], PAROLE[(i * 7 + 1) % 13], PAROLE[(i * 11 + 3) % 11]];
+      if (i % 10 === 0) parole.push('ZIRCONIO');
+      articolo.run(`B${i}`, `${parole.join(' ')} ${i % 997}`, `CAT${i % 50}`, 10 + (i % 90));
     }
 
     const spesa = db.prepare(`INSERT INTO spese (data, tipo, autista_id, importo, pagato_da, file_path)

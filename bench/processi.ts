@@ -71,3 +71,76 @@ export async function medianeAlternateLati(
   }
   return tempi.map((perLato) => perLato.map(mediana));
 }
+
+type DatiElenchi = import('./dati-elenchi.ts').DatiElenchi;
+
+export interface BenchElenchi {
+  /** What the data is called in the output (trips, rows). */
+  righe: string;
+  taglie: readonly number[];
+  giri: number;
+  /** The lists timed: a short name and the path, for the data of one size. */
+  percorsi: (dati: DatiElenchi) => Array<readonly [string, string]>;
+  /** Growth allowed from the smallest size to the largest. */
+  crescita: number;
+  /** Optionally: the first list against the second at the largest size, and the ratio allowed. */
+  rapporto?: readonly [number, number, number];
+}
+
+/**
+ * Builds a profile per size, starts its server and its bare side, checks
+ * that both answer the same JSON on every path, times them alternated and
+ * prints each size's figures, the growth of each list and the ratio asked.
+ */
+export async function benchElenchi(b: BenchElenchi): Promise<void> {
+  const { popolaElenchi } = await import('./dati-elenchi.ts');
+  const { apriDatabase, nuovoProfilo } = await import('./strumenti.ts');
+  const fs = await import('node:fs');
+  const taglie: Array<{ n: number; profilo: string; percorsi: Array<readonly [string, string]>; lati: Lato[] }> = [];
+  try {
+    for (const n of b.taglie) {
+      const profilo = nuovoProfilo(`velmora-bench-elenchi-${n}-`);
+      const { close } = await import('../app/db/index.ts');
+      const db = await apriDatabase(profilo);
+      const t0 = Date.now();
+      const dati = popolaElenchi(db, n);
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      close();
+      console.log(`${n} ${b.righe} built in ${Date.now() - t0} ms`);
+      const lati = await Promise.all([avviaLato('server', profilo), avviaLato('nudo', profilo)]);
+      taglie.push({ n, profilo, percorsi: b.percorsi(dati), lati });
+    }
+    for (const t of taglie) {
+      for (const [, p] of t.percorsi) {
+        const [a, n] = [await t.lati[0]!.chiedi(p, true), await t.lati[1]!.chiedi(p, true)];
+        if (a.corpo !== n.corpo) throw new Error(`${p} at ${t.n}: the route and the bare side answer differently`);
+      }
+    }
+    const mediane: number[][][] = [];
+    for (const t of taglie) mediane.push(await medianeAlternateLati(b.giri, t.percorsi.map(([, p]) => p), t.lati));
+    console.log(`medians of ${b.giri} alternated rounds, one request at a time, ms`);
+    for (const [k, t] of taglie.entries()) {
+      for (const [i, [, p]] of t.percorsi.entries()) {
+        const [r, n] = mediane[k]![i]!;
+        console.log(`${String(t.n).padStart(7)}  ${p.padEnd(36)} route ${r!.toFixed(2).padStart(7)}  bare ${n!.toFixed(2).padStart(7)}  route/bare ${(r! / n!).toFixed(2)}`);
+      }
+    }
+    const [piccola, grande] = [mediane[0]!, mediane[mediane.length - 1]!];
+    const [n0, n1] = [taglie[0]!.n, taglie[taglie.length - 1]!.n];
+    for (const [i, [nome]] of taglie[0]!.percorsi.entries()) {
+      const [r0, b0] = piccola[i]!;
+      const [r1, b1] = grande[i]!;
+      console.log(`${nome.padEnd(14)} ${n1}/${n0}: route ${(r1! / r0!).toFixed(2)} (${r0!.toFixed(2)} -> ${r1!.toFixed(2)} ms)  bare ${(b1! / b0!).toFixed(2)}  (target <= ${b.crescita})`);
+    }
+    if (b.rapporto) {
+      const [i, j, obiettivo] = b.rapporto;
+      const nomi = taglie[0]!.percorsi;
+      console.log(`${nomi[i]![0]}/${nomi[j]![0]} at ${n1}: route ${(grande[i]![0]! / grande[j]![0]!).toFixed(2)}  bare ${(grande[i]![1]! / grande[j]![1]!).toFixed(2)}  (target <= ${obiettivo})`);
+    }
+  } finally {
+    for (const t of taglie) {
+      await Promise.all(t.lati.map((l) => l.chiudi()));
+      fs.rmSync(t.profilo, { recursive: true, force: true });
+    }
+  }
+}

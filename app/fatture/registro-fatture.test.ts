@@ -24,7 +24,8 @@ describe('issued invoice record', () => {
     const riferimenti = (db.prepare("SELECT \"from\" || '>' || \"table\" FROM pragma_foreign_key_list('fatture') ORDER BY 1").pluck().all());
     assert.deepEqual(riferimenti, ['cliente_id>clienti', 'modalita_pagamento_id>modalita_pagamento', 'preventivo_id>preventivi']);
     const indici = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'fatture' AND sql IS NOT NULL ORDER BY name").pluck().all();
-    assert.deepEqual(indici, ['idx_fatture_cliente', 'idx_fatture_id_origine', 'idx_fatture_modalita', 'idx_fatture_stato']);
+    assert.deepEqual(indici, ['idx_fatture_cliente', 'idx_fatture_cliente_data', 'idx_fatture_data', 'idx_fatture_id_origine', 'idx_fatture_modalita',
+      'idx_fatture_stato']);
   });
 
   it('refuses a number already used, in any state, naming fatture.numero', () => {

@@ -44,7 +44,14 @@ export function elencaArticoli(db: DB, opz: { limite: number; offset: number; ti
     return preparato(db, `${SELEZIONE_ARTICOLO} WHERE a.attivo = 1 AND a.tipo = ? ORDER BY a.descrizione LIMIT ? OFFSET ?`)
       .all(opz.tipo, opz.limite, opz.offset);
   }
-  return preparato(db, `${SELEZIONE_ARTICOLO} WHERE a.attivo = 1 ORDER BY a.descrizione LIMIT ? OFFSET ?`).all(opz.limite, opz.offset);
+  // The page is chosen on the index of the active articles by description
+  // alone, so the rows skipped by the offset are never read; only the page's
+  // rows are then read whole. Equal descriptions follow their ids.
+  return preparato(db, `WITH pagina AS (
+      SELECT id FROM articoli WHERE attivo = 1 ORDER BY descrizione, id LIMIT ? OFFSET ?)
+    SELECT a.*, f.ragione_sociale AS fornitore_nome
+    FROM pagina CROSS JOIN articoli a ON a.id = pagina.id LEFT JOIN fornitori f ON f.id = a.fornitore_id
+    ORDER BY a.descrizione, a.id`).all(opz.limite, opz.offset);
 }
 
 /**

@@ -95,7 +95,11 @@ export function prossimoNumeroPreventivo(db: DB, tipo: unknown, avanza = false, 
   return `${prefisso}${String(prossimo).padStart(4, '0')}`;
 }
 
-/** GET /api/preventivi: the filters of the query, all applied together; newest first, at most 500. */
+/**
+ * GET /api/preventivi: the filters of the query, all applied together; newest
+ * first, at most 500. The quotes drive the join, so the latest ones are read
+ * in the order of their update index and the walk stops at the 500th.
+ */
 export function elencaPreventivi(db: DB, query: Record<string, string | undefined>): Riga[] {
   const condizioni: string[] = [];
   const valori: unknown[] = [];
@@ -134,7 +138,7 @@ export function elencaPreventivi(db: DB, query: Record<string, string | undefine
   const dove = condizioni.length ? `WHERE ${condizioni.join(' AND ')}` : '';
   return preparato(db, `SELECT p.*, c.ragione_sociale AS cliente_nome, c.telefono AS cliente_telefono, c.email AS cliente_email,
       c.tipo_persona AS cliente_tipo_persona, v.targa AS veicolo_targa, v.marca AS veicolo_marca, v.modello AS veicolo_modello
-    FROM preventivi p JOIN clienti c ON c.id = p.cliente_id LEFT JOIN veicoli v ON v.id = p.veicolo_id
+    FROM preventivi p CROSS JOIN clienti c ON c.id = p.cliente_id LEFT JOIN veicoli v ON v.id = p.veicolo_id
     ${dove} ORDER BY p.aggiornato_il DESC, p.id DESC LIMIT 500`).all(...valori) as Riga[];
 }
 

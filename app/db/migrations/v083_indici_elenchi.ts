@@ -19,8 +19,8 @@ const INDICI = [
   // invoices newest first, on their own or of a customer
   'CREATE INDEX IF NOT EXISTS idx_fatture_data ON fatture(data_fattura)',
   'CREATE INDEX IF NOT EXISTS idx_fatture_cliente_data ON fatture(cliente_id, data_fattura)',
-  // the catalogue page by page, by description
-  'CREATE INDEX IF NOT EXISTS idx_articoli_descrizione ON articoli(descrizione)',
+  // the active catalogue page by page, by description
+  'CREATE INDEX IF NOT EXISTS idx_articoli_attivi_descrizione ON articoli(attivo, descrizione)',
   // the latest quotes
   'CREATE INDEX IF NOT EXISTS idx_preventivi_aggiornato ON preventivi(aggiornato_il)',
   // the instalment summary reads state, date and amount from the index alone
