@@ -9,6 +9,7 @@ import { creaClienteSingolo, mediana } from './strumenti.ts';
 const QUI = path.dirname(fileURLToPath(import.meta.url));
 
 export interface Lato {
+  pid: number;
   porta: number;
   token: string;
   chiedi: (percorso: string, corpo?: boolean) => Promise<{ ms: number; corpo: string | null }>;
@@ -33,6 +34,7 @@ export function avviaLato(ruolo: 'server' | 'nudo', profilo: string): Promise<La
       const { porta, token } = JSON.parse(riga) as { porta: number; token: string };
       const cliente = creaClienteSingolo(porta, token);
       resolve({
+        pid: figlio.pid!,
         porta,
         token,
         chiedi: cliente.chiedi,

@@ -44,7 +44,10 @@ export function creaGestoreDownload(amb: AmbienteBackup): RequestHandler {
       rilasciaOperazioneBackup('download');
     }
     // The user-data folder may be a dot-folder: the file must be sent anyway.
-    res.download(file, nomeDownloadBackup(amb.now()), { dotfiles: 'allow' }, (err) => {
+    // It is read a megabyte at a time: while other requests keep the loop
+    // busy, each piece waits its turn, and small pieces make a long download.
+    const opzioni = { dotfiles: 'allow', highWaterMark: 1024 * 1024 } as const;
+    res.download(file, nomeDownloadBackup(amb.now()), opzioni, (err) => {
       elimina(file, amb.log);
       if (err && !res.headersSent) next(err);
     });

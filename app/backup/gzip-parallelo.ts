@@ -1,7 +1,6 @@
 // A gzip writer that compresses on several threads at once. The input is cut
 // into blocks of a fixed size, each block is compressed on its own as one
-// gzip member on a worker thread, and the members are written out in input
-// order. A series of members is a gzip file as the format defines it (RFC
+// gzip member, and the members are written out in input order. A series of members is a gzip file as the format defines it (RFC
 // 1952, 2.2): every gzip reader, this program's, `gzip -t` and `tar xzf`,
 // reads it as the one stream it stands for. Memory stays bounded by the
 // blocks in flight, whatever the size of the input.
@@ -10,36 +9,16 @@
 // 1952, 2.3.1.1), which readers that do not know it skip. The reader below
 // uses it to decompress the members of such a file on several threads too;
 // any other gzip file is read as one ordinary stream.
+//
+// The blocks are compressed by zlib's asynchronous calls, on the process's
+// own pool of I/O threads, which lives as long as the process: a backup makes
+// no thread and leaves none behind, and the memory its blocks took is there
+// for the next one. At most a few blocks are compressed at once, so that one
+// thread of that pool always stays free for the file reads and writes of the
+// backup and of the requests served meanwhile.
 import os from 'node:os';
 import { Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
-import { creaPoolLavoratori, type PoolLavoratori } from './lavoratori.ts';
-
-// The threads' scripts. The output and the input both go back to the loop
-// without a copy: a thread keeps no buffer after its work, so the memory of a
-// backup stays bounded by the blocks in flight whatever the number of
-// threads. zlib's output is a view of a buffer of its own, except a small one,
-// which may lie in the thread's shared pool and is copied out.
-const RISPOSTA = `
-const risposta = (uscita, dati) => {
-  const m = uscita.length < 4096 ? new Uint8Array(uscita) : uscita;
-  return { esito: { m, dati }, trasferiti: [m.buffer, dati.buffer] };
-};`;
-
-// One block in, one gzip member out.
-const SCRIPT_GZIP = `
-const zlib = require('node:zlib');${RISPOSTA}
-return ({ dati, livello, spazio }) => risposta(zlib.gzipSync(dati, { level: livello, chunkSize: spazio }), dati);`;
-
-// One member of ours in, its content out, never more than `max` bytes.
-const SCRIPT_GUNZIP = `
-const zlib = require('node:zlib');${RISPOSTA}
-return ({ dati, max, spazio }) => risposta(zlib.gunzipSync(dati, { maxOutputLength: max, chunkSize: spazio }), dati);`;
-
-interface Risposta {
-  m: Uint8Array;
-  dati: Uint8Array<ArrayBuffer>;
-}
 
 export const BLOCCO_PREDEFINITO = 1024 * 1024;
 
@@ -53,9 +32,12 @@ const INTESTAZIONE_MARCATA = INTESTAZIONE_SEMPLICE + 2 + 4 + 4;
 // member of ours, and decompressing more than this out of one is refused.
 const MAX_MEMBRO = 4 * BLOCCO_PREDEFINITO;
 const MAX_USCITA_MEMBRO = 4 * BLOCCO_PREDEFINITO;
-// Output room beyond a block: a member of ours, compressed or not, fits in
-// one piece, and each piece costs a trip between the pool and the loop.
+// Output room beyond a block: a member of ours, decompressed, fits in one
+// piece, and each piece costs a trip between the pool and the loop.
 const MARGINE_USCITA = 64 * 1024;
+// A compressed member is gathered in pieces of this size and joined once:
+// room for a whole block would be held for every member in flight.
+const PEZZO_USCITA = 128 * 1024;
 
 /** zlib's member (plain 10-byte header) with its length written into an extra field. */
 function marcaMembro(g: Buffer): Buffer {
@@ -84,33 +66,50 @@ export interface OpzioniGzipParallelo {
   livello: number;
   /** Uncompressed bytes per member. */
   blocco?: number;
-  /** Compressing threads; by default one per core but one, at most eight. */
+  /** Blocks compressed at once; by default three, fewer on a machine of fewer cores. */
   thread?: number;
   /** Members in flight; by default two per thread. */
   inVolo?: number;
 }
 
-/** Compression is the slowest step of a backup: it gets every core the loop can spare, up to eight. */
+// The I/O pool has four threads unless the process was started with another
+// size: three blocks at once keep one of them for the files.
+const POOL_IO = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
+
+/** Compression is the slowest step of a backup: the cores the loop can spare, within what the I/O pool can give. */
 function threadCompressione(): number {
-  return Math.max(1, Math.min(os.availableParallelism() - 1, 8));
+  return Math.max(1, Math.min(os.availableParallelism() - 1, POOL_IO - 1, 3));
 }
 
-/**
- * Decompression is several times quicker than compression: two threads keep
- * up with the rest of the extraction (more gain nothing but memory). They are
- * worker threads too, so that the thread pool stays free for the file reads
- * and writes of the extraction.
- */
+/** Decompression is several times quicker than compression: two at once keep up with the rest of the extraction. */
 function threadDecompressione(): number {
-  return Math.max(1, Math.min(os.availableParallelism() - 1, 2));
+  return Math.max(1, Math.min(os.availableParallelism() - 1, POOL_IO - 1, 2));
 }
 
-/** Buffers handed to a thread are copies of their own: the piece may be a view of a larger buffer. */
-function copiaPropria(b: Buffer): Uint8Array<ArrayBuffer> {
-  return new Uint8Array(b);
+/** At most `n` calls running at once; the others wait in order. */
+class Turni {
+  private inCorso = 0;
+  private readonly attesa: Array<() => void> = [];
+
+  constructor(private readonly n: number) {}
+
+  async esegui<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inCorso >= this.n) await new Promise<void>((r) => this.attesa.push(r));
+    this.inCorso++;
+    try {
+      return await fn();
+    } finally {
+      this.inCorso--;
+      this.attesa.shift()?.();
+    }
+  }
 }
 
-const comeBuffer = (r: Risposta): Buffer => Buffer.from(r.m.buffer, r.m.byteOffset, r.m.byteLength);
+const gzipAsincrono = (dati: Buffer, opz: zlib.ZlibOptions): Promise<Buffer> =>
+  new Promise((resolve, reject) => zlib.gzip(dati, opz, (err, out) => (err ? reject(err) : resolve(out))));
+
+const gunzipAsincrono = (dati: Buffer, opz: zlib.ZlibOptions): Promise<Buffer> =>
+  new Promise((resolve, reject) => zlib.gunzip(dati, opz, (err, out) => (err ? reject(err) : resolve(out))));
 
 export class GzipParallelo extends Transform {
   private readonly livello: number;
@@ -121,8 +120,7 @@ export class GzipParallelo extends Transform {
   private accumulati = 0;
   private vistoDato = false;
   private readonly coda: Array<Promise<Buffer>> = [];
-  private pool: PoolLavoratori | null = null;
-  private readonly liberi: Array<Uint8Array<ArrayBuffer>> = [];
+  private readonly turni: Turni;
 
   constructor(opz: OpzioniGzipParallelo) {
     super();
@@ -130,14 +128,12 @@ export class GzipParallelo extends Transform {
     this.blocco = opz.blocco ?? BLOCCO_PREDEFINITO;
     this.thread = Math.max(1, opz.thread ?? threadCompressione());
     this.inVolo = Math.max(1, opz.inVolo ?? this.thread * 2);
+    this.turni = new Turni(this.thread);
   }
 
-  /**
-   * The first `n` bytes gathered, copied once into a buffer of their own,
-   * which is handed to a thread; a whole block reuses one that came back.
-   */
-  private preleva(n: number): Uint8Array<ArrayBuffer> {
-    const blocco = (n === this.blocco ? this.liberi.pop() : undefined) ?? new Uint8Array(n);
+  /** The first `n` bytes gathered, as one buffer of their own. */
+  private preleva(n: number): Buffer {
+    const blocco = Buffer.allocUnsafe(n);
     let fatti = 0;
     while (fatti < n) {
       const p = this.parti[0]!;
@@ -151,15 +147,9 @@ export class GzipParallelo extends Transform {
     return blocco;
   }
 
-  private avvia(dati: Uint8Array<ArrayBuffer>): void {
-    // The threads start with the first block and stop with the stream.
-    this.pool ??= creaPoolLavoratori(SCRIPT_GZIP, this.thread);
-    const p = this.pool
-      .esegui<Risposta>({ dati, livello: this.livello, spazio: dati.length + MARGINE_USCITA }, [dati.buffer])
-      .then((r) => {
-        if (r.dati.length === this.blocco && this.liberi.length < this.inVolo) this.liberi.push(r.dati);
-        return marcaMembro(comeBuffer(r));
-      });
+  private avvia(dati: Buffer): void {
+    const opz = { level: this.livello, chunkSize: PEZZO_USCITA };
+    const p = this.turni.esegui(() => gzipAsincrono(dati, opz)).then(marcaMembro);
     // a member is awaited in order below; one failing while others are ahead
     // of it must not count as unhandled
     p.catch(() => {});
@@ -191,17 +181,12 @@ export class GzipParallelo extends Transform {
   override _flush(cb: TransformCallback): void {
     // an empty input still makes a gzip file: one member of nothing
     if (this.accumulati > 0 || !this.vistoDato) this.avvia(this.preleva(this.accumulati));
-    this.svuota(0).then(() => this.fermaThread()).then(() => cb(), cb);
+    this.svuota(0).then(() => cb(), cb);
   }
 
   override _destroy(err: Error | null, cb: (err: Error | null) => void): void {
-    this.fermaThread().then(() => cb(err), () => cb(err));
-  }
-
-  private async fermaThread(): Promise<void> {
-    const pool = this.pool;
-    this.pool = null;
-    await pool?.chiudi();
+    // blocks still being compressed finish on their own and are dropped
+    cb(err);
   }
 }
 
@@ -212,9 +197,8 @@ export class GzipParallelo extends Transform {
  * file reads as it always did, failures included.
  */
 export class GunzipParallelo extends Transform {
-  private readonly thread: number;
   private readonly inVolo: number;
-  private pool: PoolLavoratori | null = null;
+  private readonly turni: Turni;
   private parti: Buffer[] = [];
   private accumulati = 0;
   private readonly coda: Array<Promise<Buffer>> = [];
@@ -223,8 +207,9 @@ export class GunzipParallelo extends Transform {
 
   constructor(opz: { thread?: number; inVolo?: number } = {}) {
     super();
-    this.thread = Math.max(1, opz.thread ?? threadDecompressione());
-    this.inVolo = Math.max(1, opz.inVolo ?? this.thread * 2);
+    const thread = Math.max(1, opz.thread ?? threadDecompressione());
+    this.inVolo = Math.max(1, opz.inVolo ?? thread * 2);
+    this.turni = new Turni(thread);
   }
 
   private unisci(): Buffer {
@@ -285,11 +270,8 @@ export class GunzipParallelo extends Transform {
       const resto = tutto.subarray(n);
       this.parti = resto.length > 0 ? [resto] : [];
       this.accumulati = resto.length;
-      this.pool ??= creaPoolLavoratori(SCRIPT_GUNZIP, this.thread);
-      const dati = copiaPropria(membro);
-      const p = this.pool
-        .esegui<Risposta>({ dati, max: MAX_USCITA_MEMBRO, spazio: BLOCCO_PREDEFINITO + MARGINE_USCITA }, [dati.buffer])
-        .then(comeBuffer);
+      const opz = { maxOutputLength: MAX_USCITA_MEMBRO, chunkSize: BLOCCO_PREDEFINITO + MARGINE_USCITA };
+      const p = this.turni.esegui(() => gunzipAsincrono(membro, opz));
       p.catch(() => {});
       this.coda.push(p);
     }
@@ -303,7 +285,6 @@ export class GunzipParallelo extends Transform {
   override _flush(cb: TransformCallback): void {
     (async () => {
       await this.svuota(0);
-      await this.fermaThread();
       // a part of a member, or nothing at all: the ordinary stream says what is wrong with it
       if (!this.flusso && (this.accumulati > 0 || !this.vistoDato)) await this.passaAlFlusso();
       const g = this.flusso;
@@ -318,12 +299,7 @@ export class GunzipParallelo extends Transform {
   }
 
   override _destroy(err: Error | null, cb: (err: Error | null) => void): void {
-    this.fermaThread().then(() => cb(err), () => cb(err));
-  }
-
-  private async fermaThread(): Promise<void> {
-    const pool = this.pool;
-    this.pool = null;
-    await pool?.chiudi();
+    this.flusso?.destroy();
+    cb(err);
   }
 }

@@ -25,9 +25,10 @@ return (m) => {
 
 // Bytes handed over and not hashed yet, beyond which the caller waits: the
 // copies in flight stay bounded, whatever the size of the file.
-const MAX_IN_VOLO = 16 * 1024 * 1024;
-// The buffers that carry the pieces; a larger piece gets one of its own.
-const DIM_BUFFER = 1024 * 1024;
+const MAX_IN_VOLO = 4 * 1024 * 1024;
+// The buffers that carry the pieces (a stream's pieces are 64 KiB); a larger
+// piece gets one of its own.
+const DIM_BUFFER = 256 * 1024;
 
 export interface ImprontaInCorso {
   /** Hands a piece over; resolves at once unless too many bytes wait for the thread. */

@@ -105,9 +105,14 @@ interface LetturaDatabase {
   tabelle: string[];
 }
 
+// The check reads every page once: a small page cache does it as quickly,
+// and keeps what a backup holds in memory small.
+const CACHE_VERIFICA_KIB = 2048;
+
 function leggiDatabase(dbPath: string): LetturaDatabase {
   const db = new Database(dbPath, { readonly: true, fileMustExist: true });
   try {
+    db.pragma(`cache_size = -${CACHE_VERIFICA_KIB}`);
     const righe = db.pragma('integrity_check') as Array<Record<string, unknown>>;
     const tabelle = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>;
     return { integrita: righe[0] ? Object.values(righe[0])[0] : undefined, tabelle: tabelle.map((r) => r.name) };
@@ -122,6 +127,7 @@ const Database = require(workerData.sqlite);
 return (dbPath) => {
   const db = new Database(dbPath, { readonly: true, fileMustExist: true });
   try {
+    db.pragma('cache_size = -${CACHE_VERIFICA_KIB}');
     const righe = db.pragma('integrity_check');
     const tabelle = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
     return { esito: { integrita: righe[0] ? Object.values(righe[0])[0] : undefined, tabelle: tabelle.map((r) => r.name) } };
@@ -275,5 +281,12 @@ export async function creaPacchettoBackup(
       console.error('[backup-verifica-cleanup]', err);
     }
     rimuoviDirectoryTemporanea(stagingDir, 'backup-verifica-cleanup');
+    // The copy went through the connection's page cache: what it holds now
+    // is the whole file's tail, of no use to the requests that follow.
+    try {
+      db.pragma('shrink_memory');
+    } catch {
+      /* a connection closed meanwhile holds nothing */
+    }
   }
 }

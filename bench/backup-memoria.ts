@@ -1,0 +1,150 @@
+// What a backup costs the server's process, measured from outside it: the
+// server runs in a process of its own over a profile whose database holds
+// about the given size (plus media), and its resident memory is read from
+// /proc while this process downloads backups with GET /api/backup.
+//
+//   1. memory: the idle figure, the peak of each of five downloads, the figure
+//      right after them and 60 s later. Targets: peak <= idle + 100 MB, and
+//      60 s after the five within 15 MB of idle.
+//   2. contention (with --carico): the download's time while nothing else
+//      runs and while 8 clients issue invoices one after another through
+//      POST /api/fatture, the two alternated; medians. Target: <= 3x idle.
+//
+//   npx tsx bench/backup-memoria.ts [database MB=250] [--carico [rounds=3]] [--senza-memoria]
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { avviaLato, type Lato } from './processi.ts';
+import { apriDatabase, lancia, mediana, nuovoProfilo } from './strumenti.ts';
+
+const argomenti = process.argv.slice(2);
+const MB = Number(argomenti.find((a) => /^\d+$/.test(a)) ?? 250);
+const CARICO = argomenti.includes('--carico');
+const GIRI = Number(argomenti[argomenti.indexOf('--carico') + 1] ?? 3) || 3;
+const MEMORIA = !argomenti.includes('--senza-memoria');
+const SCRITTORI = 8;
+
+function rssMb(pid: number): number {
+  const riga = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((r) => r.startsWith('VmRSS:'));
+  return Number(riga?.replace(/\D+/g, '') ?? 0) / 1024;
+}
+
+async function preparaProfilo(): Promise<string> {
+  const profilo = nuovoProfilo('velmora-bench-backup-memoria-');
+  const { close } = await import('../app/db/index.ts');
+  const db = await apriDatabase(profilo);
+  const imposta = db.prepare('INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES (?, ?)');
+  for (const [k, v] of Object.entries({
+    'officina.ragione_sociale': 'Trasporti Bianchi S.r.l.', 'officina.partita_iva': '01234567890', 'officina.indirizzo': 'Via Roma 1',
+    'officina.cap': '37100', 'officina.citta': 'Verona', 'officina.provincia': 'VR', 'officina.iban': 'IT60X0542811101000000123456',
+  })) imposta.run(k, v);
+  db.prepare(`INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta, provincia)
+    VALUES ('Autotrasporti Verdi', '09876543210', 'Via Po 2', '20100', 'Milano', 'MI')`).run();
+  // rows that compress about as real ones do: repeated words with some noise
+  db.exec('CREATE TABLE bench_righe (id INTEGER PRIMARY KEY, descrizione TEXT, note TEXT, importo REAL)');
+  const ins = db.prepare('INSERT INTO bench_righe (descrizione, note, importo) VALUES (?, ?, ?)');
+  const parole = ['viaggio', 'scarico', 'Milano', 'Verona', 'bancali', 'cliente', 'fattura', 'tagliando', 'gasolio', 'pedaggio'];
+  const file = path.join(profilo, 'velmora.db');
+  const dimensione = () => fs.statSync(file).size + (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
+  for (let i = 0; dimensione() < MB * 1024 * 1024;) {
+    db.transaction(() => {
+      for (let k = 0; k < 20_000; k++, i++) {
+        const d = Array.from({ length: 12 }, (_, j) => parole[(i * 7 + j * 3) % parole.length]).join(' ');
+        ins.run(`${d} ${i}`, randomBytes(24).toString('base64'), (i % 10_000) / 7);
+      }
+    })();
+  }
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  close();
+  for (const [cartella, quanti, kb] of [['foto', 20, 800], ['documenti', 10, 300]] as const) {
+    fs.mkdirSync(path.join(profilo, cartella), { recursive: true });
+    for (let n = 0; n < quanti; n++) fs.writeFileSync(path.join(profilo, cartella, `file-${n}.bin`), randomBytes(kb * 1024));
+  }
+  return profilo;
+}
+
+/** One download to nowhere; its time in seconds. */
+function scarica(server: Lato): Promise<number> {
+  const t = performance.now();
+  return new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port: server.porta, path: '/api/backup', headers: { 'X-Velmora-Token': server.token } }, (res) => {
+      if (res.statusCode !== 200) reject(new Error(`backup: status ${res.statusCode}`));
+      res.resume();
+      res.on('end', () => resolve((performance.now() - t) / 1000));
+    }).on('error', reject);
+  });
+}
+
+const attendi = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function memoria(server: Lato): Promise<void> {
+  await attendi(2000);
+  const riposo = rssMb(server.pid);
+  const picchi: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    let picco = rssMb(server.pid);
+    const campione = setInterval(() => { picco = Math.max(picco, rssMb(server.pid)); }, 10);
+    const s = await scarica(server);
+    clearInterval(campione);
+    picchi.push(picco);
+    console.log(`backup ${i + 1}: ${s.toFixed(2)} s, peak ${picco.toFixed(0)} MB`);
+  }
+  const dopo = rssMb(server.pid);
+  await attendi(60_000);
+  const minuto = rssMb(server.pid);
+  const piccoMax = Math.max(...picchi);
+  console.log(`idle ${riposo.toFixed(0)} MB; peak ${piccoMax.toFixed(0)} MB = idle + ${(piccoMax - riposo).toFixed(0)} MB (target <= +100)`);
+  console.log(`after five ${dopo.toFixed(0)} MB; 60 s later ${minuto.toFixed(0)} MB = idle + ${(minuto - riposo).toFixed(0)} MB (target <= +15)`);
+}
+
+async function contesa(server: Lato): Promise<void> {
+  const corpo = JSON.stringify({
+    cliente_id: 1,
+    data_fattura: '2026-01-31',
+    righe: Array.from({ length: 20 }, (_, i) => ({
+      descrizione: `Trasporto n. ${i + 1} Verona - Milano`, quantita: 1, prezzo_unitario: 80 + i, iva_percentuale: 22, unita_misura: 'viaggio',
+    })),
+  });
+  const intestazioni = { 'X-Velmora-Token': server.token, 'Content-Type': 'application/json' };
+  const emetti = async () => {
+    const r = await fetch(`http://127.0.0.1:${server.porta}/api/fatture`, { method: 'POST', headers: intestazioni, body: corpo });
+    if (r.status !== 200) throw new Error(`POST /api/fatture: ${r.status} ${await r.text()}`);
+    await r.arrayBuffer();
+  };
+  await emetti();
+  const [libero, carico]: number[][] = [[], []];
+  let emesse = 0;
+  for (let g = 0; g < GIRI; g++) {
+    libero.push(await scarica(server));
+    let attivo = true;
+    const scrittori = Array.from({ length: SCRITTORI }, async () => {
+      while (attivo) {
+        await emetti();
+        emesse++;
+      }
+    });
+    await attendi(500);
+    carico.push(await scarica(server));
+    attivo = false;
+    await Promise.all(scrittori);
+  }
+  const [l, c] = [mediana(libero), mediana(carico)];
+  console.log(`download idle ${l.toFixed(2)} s [${libero.map((x) => x.toFixed(2)).join(' ')}], with ${SCRITTORI} invoice writers ${c.toFixed(2)} s [${carico.map((x) => x.toFixed(2)).join(' ')}] (${emesse} invoices)`);
+  console.log(`ratio loaded/idle ${(c / l).toFixed(2)} (target <= 3)`);
+}
+
+lancia(async () => {
+  const t0 = Date.now();
+  const profilo = await preparaProfilo();
+  const db = path.join(profilo, 'velmora.db');
+  console.log(`database ${(fs.statSync(db).size / 1048576).toFixed(0)} MB built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  const server = await avviaLato('server', profilo);
+  try {
+    if (MEMORIA) await memoria(server);
+    if (CARICO) await contesa(server);
+  } finally {
+    await server.chiudi();
+    fs.rmSync(profilo, { recursive: true, force: true });
+  }
+});
