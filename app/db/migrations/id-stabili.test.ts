@@ -109,7 +109,7 @@ describe('ids never handed out twice', () => {
     popola(db);
     const prima = istantanea(db);
 
-    migraFino(db);
+    migraFino(db, 82);
 
     assert.deepEqual(istantanea(db), prima);
     assert.deepEqual(db.prepare('PRAGMA foreign_key_check').all(), []);
