@@ -170,8 +170,9 @@ describe('quote edit', () => {
     modificaPreventivo(db, p, { km_consegna: '120000' }, emetti);
     assert.equal(riga(db, 'veicoli', v)!.km_ultimo, 120000);
     assert.notEqual(riga(db, 'veicoli', v)!.km_aggiornato_il, null);
-    modificaPreventivo(db, p, { km_consegna: 'tanti' }, emetti);
-    assert.equal(riga(db, 'veicoli', v)!.km_ultimo, 120000);
+    assert.deepEqual(rifiutoDi(() => modificaPreventivo(db, p, { km_consegna: 'tanti' }, emetti)), { status: 400, corpo: { errore: 'Il campo km_consegna deve essere un numero.' } });
+    modificaPreventivo(db, p, { km_consegna: '125.000' }, emetti);
+    assert.equal(riga(db, 'veicoli', v)!.km_ultimo, 125000);
   });
 });
 

@@ -9,7 +9,9 @@ import { loggerConsole, type Logger } from '../base/logger.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { tipoDocumentoDaCliente } from './clienti.ts';
 import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
-import { presente } from '../base/valori.ts';
+import { idPositivo, presente } from '../base/valori.ts';
+import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
+import { rifiutoRiferimentoFrase, rigaEsiste, riferimento } from '../base/riferimenti.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -25,6 +27,26 @@ const NON_TROVATO = 'Preventivo non trovato';
 function listaVeicoli(ids: unknown): unknown[] {
   return Array.isArray(ids) ? ids.filter((v) => v !== undefined && v !== null) : [];
 }
+
+/**
+ * A vehicle list of a request, checked before anything is written: each entry
+ * an existing vehicle, none twice. Refused naming the field otherwise.
+ */
+export function verificaListaVeicoli(db: DB, ids: unknown, campo = 'veicoli_ids'): void {
+  const visti = new Set<number>();
+  for (const v of listaVeicoli(ids)) {
+    const id = idPositivo(v);
+    if (id === null || !rigaEsiste(db, 'veicoli', id)) throw rifiutoRiferimentoFrase(campo);
+    if (visti.has(id)) throw rifiuto(400, `Il campo ${campo} nomina due volte lo stesso veicolo.`);
+    visti.add(id);
+  }
+}
+
+// the kinds of the quote's own fields; the vehicles are references, checked apart
+const TIPI_PREVENTIVO = {
+  testi: ['titolo', 'descrizione', 'stato', 'note', 'data_consegna', 'tipo_documento'],
+  numeri: ['validita_giorni', 'km_ingresso', 'km_consegna'],
+} as const;
 
 /**
  * Replaces the quote's vehicle list with `ids` in that order and keeps the
@@ -161,10 +183,13 @@ const testoONull = (v: unknown): unknown => (v === undefined || v === null || v 
  * A new `bozza` of the customer, dated today (UTC, the database's date), with
  * the kind sent or derived from the customer's kind.
  */
-export function creaPreventivo(db: DB, corpo: Corpo, emetti: EmettiEvento = emettiEvento): { id: number; tipo_documento: TipoDocumento | null } {
+export function creaPreventivo(db: DB, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): { id: number; tipo_documento: TipoDocumento | null } {
+  const corpo = campiTipizzati(corpoInviato, TIPI_PREVENTIVO, rifiutoCampoFrase);
   if (!corpo.cliente_id) throw rifiuto(400, 'cliente_id obbligatorio');
+  riferimento(db, 'clienti', corpo.cliente_id, 'cliente_id', rifiutoRiferimentoFrase);
   const elenco = listaVeicoli(corpo.veicoli_ids);
   const lista = elenco.length ? elenco : corpo.veicolo_id ? [corpo.veicolo_id] : [];
+  verificaListaVeicoli(db, lista, elenco.length ? 'veicoli_ids' : 'veicolo_id');
   const { id, tipo } = inTransazione(db, () => {
     const cliente = preparato(db, 'SELECT tipo_persona FROM clienti WHERE id = ?').get(corpo.cliente_id) as { tipo_persona: unknown } | undefined;
     const tipo = eTipoDocumento(corpo.tipo_documento) ? corpo.tipo_documento : tipoDocumentoDaCliente(cliente?.tipo_persona);
@@ -177,7 +202,7 @@ export function creaPreventivo(db: DB, corpo: Corpo, emetti: EmettiEvento = emet
     if (lista.length) sincronizzaVeicoliPreventivo(db, id, lista);
     return { id, tipo };
   });
-  emetti('preventivo.creato', 'preventivi', id, { cliente_id: corpo.cliente_id, titolo: corpo.titolo, veicoli: lista.length, tipo_documento: tipo });
+  emetti('preventivo.creato', 'preventivi', id, { cliente_id: corpo.cliente_id, titolo: corpoInviato.titolo, veicoli: lista.length, tipo_documento: tipo });
   return { id, tipo_documento: tipo };
 }
 
@@ -224,7 +249,11 @@ function numeroKm(v: unknown): number | null {
  * has a number or is invoiced. A delivery odometer raises the primary
  * vehicle's last reading, never lowers it.
  */
-export function modificaPreventivo(db: DB, id: number, corpo: Corpo, emetti: EmettiEvento = emettiEvento): void {
+export function modificaPreventivo(db: DB, id: number, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): void {
+  const corpo = campiTipizzati(corpoInviato, TIPI_PREVENTIVO, rifiutoCampoFrase);
+  if (corpo.validita_giorni === null) throw rifiuto(400, 'Il campo validita_giorni non può essere vuoto.');
+  if (Array.isArray(corpo.veicoli_ids)) verificaListaVeicoli(db, corpo.veicoli_ids);
+  else if (corpo.veicolo_id !== undefined) riferimento(db, 'veicoli', corpo.veicolo_id, 'veicolo_id', rifiutoRiferimentoFrase);
   if (presente(corpo, 'stato') && !STATI_PREVENTIVO_VALIDI.has(corpo.stato as string)) {
     throw rifiuto(400, `Stato preventivo non valido: "${String(corpo.stato)}"`);
   }
@@ -251,7 +280,7 @@ export function modificaPreventivo(db: DB, id: number, corpo: Corpo, emetti: Eme
     db.prepare(`UPDATE preventivi SET ${colonne.join(', ')} WHERE id = ?`).run(...campi.map((k) => corpo[k]), id);
     if (conLista) sincronizzaVeicoliPreventivo(db, id, corpo.veicoli_ids);
   });
-  emetti('preventivo.aggiornato', 'preventivi', id, corpo);
+  emetti('preventivo.aggiornato', 'preventivi', id, corpoInviato);
   const km = numeroKm(corpo.km_consegna);
   if (km !== null && stored.veicolo_id !== null) {
     inTransazione(db, () => {

@@ -59,7 +59,7 @@ describe('line amounts and quote totals', () => {
     assert.deepEqual([riga(db, 'righe_preventivo', c)!.origine, riga(db, 'righe_preventivo', c)!.articolo_id, riga(db, 'righe_preventivo', c)!.codice], ['vocale', null, null]);
   });
 
-  it('add refusals change nothing; a quantity with a comma is no number and the database refuses the line', () => {
+  it('add refusals change nothing: a missing quote, a value that is no number, a reference to a missing row', () => {
     const { db, emetti } = banco();
     const p = preventivo(db, cliente(db, 'Rossi'));
     const casi: Array<[Riga, number, Riga]> = [
@@ -68,8 +68,16 @@ describe('line amounts and quote totals', () => {
       [{ descrizione: 'x', sconto_percentuale: 'dieci' }, 400, { errore: 'sconto_non_valido', messaggio: 'Lo sconto deve essere compreso tra 0 e 100%.' }],
       [{ descrizione: 'x', iva_percentuale: 0, natura: 'N2' }, 400, { errore: 'natura_non_valida', messaggio: leggiErrore('N2') }],
     ];
-    for (const [corpo, status, atteso] of casi) assert.deepEqual(rifiutoDi(() => aggiungiRiga(db, p, corpo, emetti)), { status, corpo: atteso });
-    assert.throws(() => aggiungiRiga(db, p, { descrizione: 'x', quantita: '1,5' }, emetti), { code: 'SQLITE_CONSTRAINT_NOTNULL' });
+    const valori = { errore: 'valori_non_validi', messaggio: 'Quantità, prezzo e IVA devono essere numeri non negativi; lo sconto deve essere tra 0 e 100%.' };
+    for (const [campo, valore] of [['quantita', 'due'], ['prezzo_unitario', '1,2,3'], ['iva_percentuale', { a: 22 }]] as const) {
+      casi.push([{ descrizione: 'x', [campo]: valore }, 400, { ...valori, campo }]);
+    }
+    for (const campo of ['articolo_id', 'riga_padre_id', 'lavoro_ricorrente_id', 'veicolo_id']) {
+      casi.push([{ descrizione: 'x', [campo]: 999 }, 400, { errore: 'riferimento_non_trovato', messaggio: `Il campo ${campo} indica un elemento che non esiste.`, campo }]);
+    }
+    casi.push([{ descrizione: ['x'] }, 400, { errore: 'campo_non_valido', messaggio: 'Il campo descrizione deve essere un testo.', campo: 'descrizione' }]);
+    for (const [corpo, status, atteso] of casi) assert.deepEqual(rifiutoDi(() => aggiungiRiga(db, p, corpo, emetti)), { status, corpo: atteso }, JSON.stringify(corpo));
+    assert.deepEqual(rifiutoDi(() => aggiungiRiga(db, p + 1, { descrizione: 'x' }, emetti)), { status: 404, corpo: { errore: 'Preventivo non trovato' } });
     assert.equal(db.prepare('SELECT COUNT(*) FROM righe_preventivo').pluck().get(), 0);
   });
 
@@ -97,7 +105,7 @@ describe('line edit', () => {
     const p = preventivo(db, cliente(db, 'Rossi'));
     const id = aggiungiRiga(db, p, { descrizione: 'a', quantita: 1, prezzo_unitario: 10, iva_percentuale: 22 }, emetti).id;
     eventi.length = 0;
-    modificaRiga(db, p, id, { quantita: '1,5', sconto_percentuale: '12,5', codice: '', veicolo_id: 'x' }, emetti);
+    modificaRiga(db, p, id, { quantita: '1,5', sconto_percentuale: '12,5', codice: '', veicolo_id: '' }, emetti);
     const r = riga(db, 'righe_preventivo', id)!;
     assert.deepEqual([r.quantita, r.sconto_percentuale, r.imponibile, r.codice, r.veicolo_id], [1.5, 12.5, 1.5 * 10 * (1 - 12.5 / 100), null, null]);
     scriviImpostazione(db, 'officina.regime_fiscale', 'RF19');
@@ -112,9 +120,13 @@ describe('line edit', () => {
     const p = preventivo(db, cliente(db, 'Rossi'));
     const id = aggiungiRiga(db, p, { descrizione: 'a', prezzo_unitario: -5, iva_percentuale: 22 }, emetti).id;
     const valori = { errore: 'valori_non_validi', messaggio: 'Quantità, prezzo e IVA devono essere numeri non negativi; lo sconto deve essere tra 0 e 100%.' };
-    for (const corpo of [{ iva_percentuale: -5, prezzo_unitario: 1 }, { descrizione: 'b' }, { prezzo_unitario: 1, quantita: 'due' }, { prezzo_unitario: 1, sconto_percentuale: '100,5' }]) {
+    for (const corpo of [{ iva_percentuale: -5, prezzo_unitario: 1 }, { descrizione: 'b' }, { prezzo_unitario: 1, sconto_percentuale: '100,5' }]) {
       assert.deepEqual(rifiutoDi(() => modificaRiga(db, p, id, corpo, emetti)), { status: 400, corpo: valori }, JSON.stringify(corpo));
     }
+    assert.deepEqual(rifiutoDi(() => modificaRiga(db, p, id, { prezzo_unitario: 1, quantita: 'due' }, emetti)), { status: 400, corpo: { ...valori, campo: 'quantita' } });
+    assert.deepEqual(rifiutoDi(() => modificaRiga(db, p, id, { veicolo_id: 'x' }, emetti)),
+      { status: 400, corpo: { errore: 'riferimento_non_trovato', messaggio: 'Il campo veicolo_id indica un elemento che non esiste.', campo: 'veicolo_id' } });
+    assert.deepEqual(rifiutoDi(() => modificaRiga(db, p, id, { descrizione: null }, emetti)), { status: 400, corpo: { errore: 'descrizione obbligatoria' } });
     modificaRiga(db, p, id, { prezzo_unitario: 0 }, emetti);
     assert.equal(riga(db, 'righe_preventivo', id)!.prezzo_unitario, 0);
     const altro = preventivo(db, cliente(db, 'Bianchi'));

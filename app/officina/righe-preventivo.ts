@@ -10,7 +10,9 @@ import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { sincronizzaVeicoliPreventivo } from './preventivi.ts';
 import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
-import { presente } from '../base/valori.ts';
+import { leggiNumero, numeroDaTesto, presente } from '../base/valori.ts';
+import { campiTipizzati, rifiutoCampo, type RifiutoCampo } from '../base/campi-tipizzati.ts';
+import { rifiutoRiferimentoFrase, rigaEsiste, riferimento, verificaRiferimenti } from '../base/riferimenti.ts';
 import { oppureNull } from './campi.ts';
 
 type Riga = Record<string, unknown>;
@@ -52,8 +54,26 @@ function naturaOppureRifiuto(natura: unknown, aliquota: number): string | null {
 const MESSAGGIO_SCONTO = 'Lo sconto deve essere compreso tra 0 e 100%.';
 const MESSAGGIO_VALORI = 'Quantità, prezzo e IVA devono essere numeri non negativi; lo sconto deve essere tra 0 e 100%.';
 
-/** A number written the Italian way: the first comma is the decimal point. */
-const numeroConVirgola = (v: unknown): number => Number(String(v).replace(',', '.'));
+/** A number written the Italian way ("185,40", "1.234,50", "1234.5"); NaN when it is none. */
+const numeroConVirgola = (v: unknown): number => numeroDaTesto(v) ?? Number.NaN;
+
+// An amount that is no number is refused with the line's own code, naming the field.
+const rifiutoCampoRiga: RifiutoCampo = (campo, atteso) =>
+  (atteso === 'numero' ? rifiutoCodificato(400, 'valori_non_validi', MESSAGGIO_VALORI, { campo }) : rifiutoCampo(campo, atteso));
+
+const TIPI_RIGA = {
+  testi: ['descrizione', 'unita_misura', 'natura', 'codice', 'origine'],
+  numeri: ['quantita', 'prezzo_unitario', 'iva_percentuale'],
+} as const;
+
+// what a line may point at, each checked before the write
+const RIFERIMENTI_RIGA = {
+  articolo_id: 'articoli', riga_padre_id: 'righe_preventivo', lavoro_ricorrente_id: 'lavori_ricorrenti', veicolo_id: 'veicoli',
+} as const;
+
+function preventivoEsistente(db: DB, preventivoId: number): void {
+  if (!rigaEsiste(db, 'preventivi', preventivoId)) throw rifiuto(404, 'Preventivo non trovato');
+}
 
 function prossimaPosizione(db: DB, preventivoId: number): number {
   return preparato(db, 'SELECT COALESCE(MAX(posizione), 0) + 1 FROM righe_preventivo WHERE preventivo_id = ?').pluck().get(preventivoId) as number;
@@ -89,22 +109,29 @@ export function inserisciRiga(db: DB, r: NuovaRiga): number {
 }
 
 /**
- * Adds a line at the end of the quote. The discount takes a decimal comma;
- * quantity, price and rate are plain numbers (a quantity "1,5" is not a number
- * and the database refuses the line). A rate left out takes the workshop's
- * default.
+ * Adds a line at the end of the quote. Quantity, price, discount and rate are
+ * read the Italian way ("185,40", "1.234,50" or "1234.5"); one that is no
+ * number, a text field that is no text, or a reference to a row that does not
+ * exist is refused before anything is written. A rate left out takes the
+ * workshop's default.
  */
-export function aggiungiRiga(db: DB, preventivoId: number, corpo: Corpo, emetti: EmettiEvento = emettiEvento): { id: number } {
+export function aggiungiRiga(db: DB, preventivoId: number, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): { id: number } {
+  preventivoEsistente(db, preventivoId);
+  const corpo = campiTipizzati(corpoInviato, TIPI_RIGA, rifiutoCampoRiga);
   if (!corpo.descrizione) throw rifiuto(400, 'descrizione obbligatoria');
-  const sconto = corpo.sconto_percentuale === undefined || corpo.sconto_percentuale === null ? 0 : numeroConVirgola(corpo.sconto_percentuale);
+  const letto = leggiNumero(corpo.sconto_percentuale);
+  const sconto = letto.esito === 'vuoto' ? 0 : letto.esito === 'numero' ? letto.valore : Number.NaN;
   if (!Number.isFinite(sconto) || sconto < 0 || sconto > 100) throw rifiutoCodificato(400, 'sconto_non_valido', MESSAGGIO_SCONTO);
-  const aliquota = corpo.iva_percentuale !== undefined && corpo.iva_percentuale !== null
-    ? Number(corpo.iva_percentuale)
+  verificaRiferimenti(db, corpo, RIFERIMENTI_RIGA);
+  // an empty text sent for the rate or the quantity counts as 0, as it always has; null or absent takes the default
+  const inBianco = (k: string): boolean => typeof corpoInviato[k] === 'string' && String(corpoInviato[k]).trim() === '';
+  const aliquota = inBianco('iva_percentuale') ? 0 : typeof corpo.iva_percentuale === 'number'
+    ? corpo.iva_percentuale
     : ivaDefaultImpostazioni(leggiImpostazioni(db));
   const natura = naturaOppureRifiuto(corpo.natura, aliquota);
   const riga = inTransazione(db, () => {
-    const quantita = corpo.quantita === undefined || corpo.quantita === null ? 1 : Number(corpo.quantita);
-    const prezzo = corpo.prezzo_unitario === undefined || corpo.prezzo_unitario === null ? 0 : Number(corpo.prezzo_unitario);
+    const quantita = inBianco('quantita') ? 0 : typeof corpo.quantita === 'number' ? corpo.quantita : 1;
+    const prezzo = typeof corpo.prezzo_unitario === 'number' ? corpo.prezzo_unitario : 0;
     const imponibile = quantita * prezzo * (1 - sconto / 100);
     const nuova: NuovaRiga = {
       preventivo_id: preventivoId,
@@ -152,9 +179,12 @@ function idVeicoloRiga(v: unknown): number | null {
  * with a decimal comma, none negative, the discount within 0..100) before
  * anything is written, and its amounts are recomputed.
  */
-export function modificaRiga(db: DB, preventivoId: number, rigaId: number, corpo: Corpo, emetti: EmettiEvento = emettiEvento): void {
+export function modificaRiga(db: DB, preventivoId: number, rigaId: number, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): void {
   const stored = preparato(db, 'SELECT * FROM righe_preventivo WHERE id = ? AND preventivo_id = ?').get(rigaId, preventivoId) as Riga | undefined;
   if (!stored) throw rifiuto(404, 'Riga non trovata');
+  const corpo = campiTipizzati(corpoInviato, { ...TIPI_RIGA, numeri: [...TIPI_RIGA.numeri, 'sconto_percentuale'] }, rifiutoCampoRiga);
+  if (presente(corpo, 'descrizione') && !corpo.descrizione) throw rifiuto(400, 'descrizione obbligatoria');
+  verificaRiferimenti(db, corpo, { articolo_id: RIFERIMENTI_RIGA.articolo_id, veicolo_id: RIFERIMENTI_RIGA.veicolo_id });
   const m: Riga = { ...stored };
   for (const k of CAMPI_MODIFICA_RIGA) if (presente(corpo, k)) m[k] = corpo[k];
   const quantita = numeroItaliano(m.quantita, 1);
@@ -202,8 +232,9 @@ const stessoId = (a: unknown, b: unknown): boolean => (a === null || a === undef
 export function duplicaPreventivo(db: DB, id: number, corpo: Corpo, emetti: EmettiEvento = emettiEvento): { id: number } {
   const orig = preparato(db, 'SELECT * FROM preventivi WHERE id = ?').get(id) as Riga | undefined;
   if (!orig) throw rifiuto(404, 'Preventivo non trovato');
-  const cliente = corpo.cliente_id !== undefined && corpo.cliente_id !== null && corpo.cliente_id !== '' ? corpo.cliente_id : orig.cliente_id;
-  const veicolo = presente(corpo, 'veicolo_id') ? (corpo.veicolo_id || null) : orig.veicolo_id;
+  const cliente = corpo.cliente_id !== undefined && corpo.cliente_id !== null && corpo.cliente_id !== ''
+    ? riferimento(db, 'clienti', corpo.cliente_id, 'cliente_id', rifiutoRiferimentoFrase) : orig.cliente_id;
+  const veicolo = presente(corpo, 'veicolo_id') ? riferimento(db, 'veicoli', corpo.veicolo_id, 'veicolo_id', rifiutoRiferimentoFrase) : orig.veicolo_id;
   const tieniVeicoliRighe = stessoId(cliente, orig.cliente_id) && stessoId(veicolo, orig.veicolo_id);
   const nuovoId = inTransazione(db, () => {
     const info = preparato(db, 'INSERT INTO preventivi (cliente_id, veicolo_id, titolo, descrizione, validita_giorni, note) VALUES (?, ?, ?, ?, ?, ?)')

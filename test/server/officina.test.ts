@@ -140,8 +140,8 @@ describe('workshop routes through the server', () => {
     }]);
     const [sv, valori] = await invia(`/api/preventivi/${p.id}/righe/${(riga as Corpo).id}`, json('PATCH', { iva_percentuale: -5 }));
     assert.deepEqual([sv, (valori as Corpo).errore], [400, 'valori_non_validi']);
-    const [sq, quantita] = await invia(`/api/preventivi/${p.id}/righe`, json('POST', { descrizione: 'x', quantita: '1,5' }));
-    assert.deepEqual([sq, (quantita as Corpo).errore], [500, 'SQLITE_CONSTRAINT_NOTNULL']);
+    const [sq, quantita] = await invia(`/api/preventivi/${p.id}/righe`, json('POST', { descrizione: 'x', quantita: 'un paio' }));
+    assert.deepEqual([sq, (quantita as Corpo).errore, (quantita as Corpo).campo], [400, 'valori_non_validi', 'quantita']);
     assert.deepEqual(await invia(`/api/preventivi/${p.id}/tagliando/applica`, json('POST', { voci_ids: [0, 'x'] })), [400, {
       errore: 'voci_ids_vuoto', messaggio: 'Seleziona almeno una voce da applicare.',
     }]);
