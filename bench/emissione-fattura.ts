@@ -1,85 +1,97 @@
-// The direct issue of a 200-line invoice (checks, placeholder document, schema
-// validation in process, numbering transaction with lines and instalments,
-// event) beside one run of the outside xmllint on the same document, which
-// compiles the schema on every start. Best of three each, after the
-// in-process validator is warmed and one issue has run untimed (the server
-// does both before its first invoice). Target: the issue faster than the
-// xmllint run.
+// The direct issue of a 200-line invoice through its route, POST /api/fatture
+// (checks, placeholder document, schema validation in process, numbering
+// transaction with lines and instalments, event), beside one run of the
+// outside xmllint on the same document, which compiles the schema on every
+// start. The server runs in a process of its own over a bench profile and is
+// asked from this process; xmllint is a process of its own too. The two
+// alternate round by round after one untimed issue (the server warms its
+// validator at start); medians. Target: the issue faster than the xmllint run.
 //
-//   npx tsx bench/emissione-fattura.ts [righe=200] [giri=3]
+//   npx tsx bench/emissione-fattura.ts [righe=200] [giri=15]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { loggerConsole } from '../app/base/logger.ts';
+import { avviaLato } from './processi.ts';
+import { apriDatabase, lancia, mediana, nuovoProfilo } from './strumenti.ts';
 
 const RIGHE = Number(process.argv[2] ?? 200);
-const GIRI = Number(process.argv[3] ?? 3);
+const GIRI = Number(process.argv[3] ?? 15);
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-emissione-'));
-process.env.VELMORA_USER_DATA_DIR = dir;
-const { open, close } = await import('../app/db/index.ts');
-const { emettiFatturaDiretta } = await import('../app/fatture/emissione-diretta.ts');
-const { validaXmlContoXsd, CARTELLA_SCHEMI, SCHEMA_PRINCIPALE } = await import('../app/generator/xsd-validator.ts');
+async function main(): Promise<void> {
+  const profilo = nuovoProfilo('velmora-bench-emissione-');
+  const { close } = await import('../app/db/index.ts');
+  const { CARTELLA_SCHEMI, SCHEMA_PRINCIPALE } = await import('../app/generator/xsd-validator.ts');
+  const db = await apriDatabase(profilo);
+  const imposta = db.prepare('INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES (?, ?)');
+  for (const [k, v] of Object.entries({
+    'officina.ragione_sociale': 'Trasporti Bianchi S.r.l.', 'officina.partita_iva': '01234567890', 'officina.indirizzo': 'Via Roma 1',
+    'officina.cap': '37100', 'officina.citta': 'Verona', 'officina.provincia': 'VR', 'officina.iban': 'IT60X0542811101000000123456',
+  })) imposta.run(k, v);
+  const cliente = Number(db.prepare(`INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta, provincia)
+    VALUES ('Autotrasporti Verdi', '09876543210', 'Via Po 2', '20100', 'Milano', 'MI')`).run().lastInsertRowid);
+  const rata = db.prepare("SELECT id FROM modalita_pagamento WHERE codice = 'RIBA30_60_90'").pluck().get() as number;
+  close();
 
-const db = open({ percorso: path.join(dir, 'velmora.db') });
-const imposta = db.prepare('INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES (?, ?)');
-for (const [k, v] of Object.entries({
-  'officina.ragione_sociale': 'Trasporti Bianchi S.r.l.', 'officina.partita_iva': '01234567890', 'officina.indirizzo': 'Via Roma 1',
-  'officina.cap': '37100', 'officina.citta': 'Verona', 'officina.provincia': 'VR', 'officina.iban': 'IT60X0542811101000000123456',
-})) imposta.run(k, v);
-const cliente = Number(db.prepare(`INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta, provincia)
-  VALUES ('Autotrasporti Verdi', '09876543210', 'Via Po 2', '20100', 'Milano', 'MI')`).run().lastInsertRowid);
-const rata = db.prepare("SELECT id FROM modalita_pagamento WHERE codice = 'RIBA30_60_90'").pluck().get() as number;
+  const corpo = JSON.stringify({
+    cliente_id: cliente,
+    data_fattura: '2026-01-31',
+    modalita_pagamento_id: rata,
+    marca_bollo: 2,
+    righe: Array.from({ length: RIGHE }, (_, i) => ({
+      descrizione: `Trasporto n. ${i + 1} Verona - Milano, scarico presso magazzino ${i % 17}`,
+      quantita: 1 + (i % 5) * 0.25,
+      prezzo_unitario: 80 + (i % 13) * 3.75,
+      iva_percentuale: i % 10 === 0 ? 0 : 22,
+      natura: i % 10 === 0 ? 'N3.6' : undefined,
+      unita_misura: 'viaggio',
+    })),
+  });
 
-const corpo = {
-  cliente_id: cliente,
-  data_fattura: '2026-01-31',
-  modalita_pagamento_id: rata,
-  marca_bollo: 2,
-  righe: Array.from({ length: RIGHE }, (_, i) => ({
-    descrizione: `Trasporto n. ${i + 1} Verona - Milano, scarico presso magazzino ${i % 17}`,
-    quantita: 1 + (i % 5) * 0.25,
-    prezzo_unitario: 80 + (i % 13) * 3.75,
-    iva_percentuale: i % 10 === 0 ? 0 : 22,
-    natura: i % 10 === 0 ? 'N3.6' : undefined,
-    unita_misura: 'viaggio',
-  })),
-};
-const log = loggerConsole;
+  const server = await avviaLato('server', profilo);
+  const file = path.join(profilo, 'fattura.xml');
+  try {
+    const emetti = async (): Promise<{ ms: number; id: number }> => {
+      const t = performance.now();
+      const r = await fetch(`http://127.0.0.1:${server.porta}/api/fatture`, {
+        method: 'POST', headers: { 'X-Velmora-Token': server.token, 'Content-Type': 'application/json' }, body: corpo,
+      });
+      const esito = await r.json() as { id?: number };
+      if (r.status !== 200 || typeof esito.id !== 'number') throw new Error(`POST /api/fatture: ${r.status} ${JSON.stringify(esito)}`);
+      return { ms: performance.now() - t, id: esito.id };
+    };
+    const primo = await emetti();
+    const x = await fetch(`http://127.0.0.1:${server.porta}/api/fatture/${primo.id}/xml`, { headers: { 'X-Velmora-Token': server.token } });
+    if (x.status !== 200) throw new Error(`GET /api/fatture/:id/xml: ${x.status}`);
+    const xml = await x.text();
+    fs.writeFileSync(file, xml);
+    const xmllint = (): number => {
+      const t = performance.now();
+      const r = spawnSync('xmllint', ['--noout', '--nonet', '--schema', path.join(CARTELLA_SCHEMI, SCHEMA_PRINCIPALE), file], { encoding: 'utf8' });
+      if (r.error) throw new Error(`xmllint non disponibile: ${r.error.message}`);
+      if (r.status !== 0) throw new Error(`xmllint rifiuta il documento: ${r.stderr}`);
+      return performance.now() - t;
+    };
+    xmllint();
 
-// warm: the engine loaded and the schema compiled once, as the server's start does
-const caldo = await validaXmlContoXsd('<?xml version="1.0"?><root/>');
-if (caldo.avviso) throw new Error(caldo.avviso);
-await emettiFatturaDiretta(db, corpo, { log });
-
-const tempiEmissione: number[] = [];
-let ultimo = 0;
-for (let i = 0; i < GIRI; i++) {
-  const t = performance.now();
-  const r = await emettiFatturaDiretta(db, corpo, { log });
-  tempiEmissione.push(performance.now() - t);
-  ultimo = r.id;
+    const [tempiEmissione, tempiXmllint]: number[][] = [[], []];
+    for (let g = 0; g < GIRI; g++) {
+      if (g % 2 === 0) {
+        tempiEmissione.push((await emetti()).ms);
+        tempiXmllint.push(xmllint());
+      } else {
+        tempiXmllint.push(xmllint());
+        tempiEmissione.push((await emetti()).ms);
+      }
+    }
+    const [e, l] = [mediana(tempiEmissione), mediana(tempiXmllint)];
+    console.log(`righe: ${RIGHE}, documento: ${xml.length} caratteri; mediane di ${GIRI} giri alternati`);
+    console.log(`POST /api/fatture (controlli, XML, validazione, transazione): ${e.toFixed(1)} ms`);
+    console.log(`xmllint --noout --schema sullo stesso documento: ${l.toFixed(1)} ms`);
+    console.log(`rapporto emissione/xmllint: ${(e / l).toFixed(2)} (obiettivo < 1) ${e < l ? 'OK' : 'NON RAGGIUNTO'}`);
+  } finally {
+    await server.chiudi();
+    fs.rmSync(profilo, { recursive: true, force: true });
+  }
 }
-const xml = db.prepare('SELECT xml_fatturapa FROM fatture WHERE id = ?').pluck().get(ultimo) as string;
-const file = path.join(dir, 'fattura.xml');
-fs.writeFileSync(file, xml);
 
-const tempiXmllint: number[] = [];
-for (let i = 0; i < GIRI; i++) {
-  const t = performance.now();
-  const r = spawnSync('xmllint', ['--noout', '--nonet', '--schema', path.join(CARTELLA_SCHEMI, SCHEMA_PRINCIPALE), file], { encoding: 'utf8' });
-  tempiXmllint.push(performance.now() - t);
-  if (r.error) throw new Error(`xmllint non disponibile: ${r.error.message}`);
-  if (r.status !== 0) throw new Error(`xmllint rifiuta il documento: ${r.stderr}`);
-}
-
-close();
-fs.rmSync(dir, { recursive: true, force: true });
-
-const emissione = Math.min(...tempiEmissione);
-const xmllint = Math.min(...tempiXmllint);
-console.log(`righe: ${RIGHE}, documento: ${xml.length} caratteri`);
-console.log(`emissione (controlli, XML, validazione, transazione): ${emissione.toFixed(1)} ms (migliore di ${GIRI})`);
-console.log(`xmllint --noout --schema: ${xmllint.toFixed(1)} ms (migliore di ${GIRI})`);
-console.log(`rapporto emissione/xmllint: ${(emissione / xmllint).toFixed(2)} (obiettivo < 1) ${emissione < xmllint ? 'OK' : 'NON RAGGIUNTO'}`);
+lancia(main);

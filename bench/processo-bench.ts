@@ -21,6 +21,7 @@ async function risposteNude(): Promise<Record<string, (db: DB, q: Query) => unkn
   const { elencaPreventivi } = await import('../app/officina/preventivi.ts');
   const { elencaDocumenti } = await import('../app/viaggi/rotte-documenti.ts');
   const { elencaArticoli, cercaArticoli } = await import('../app/magazzino/articoli.ts');
+  const { preparato } = await import('../app/db/index.ts');
   const intero = (v: string | undefined, d: number) => (v === undefined || v === '' ? d : Number.parseInt(v, 10));
   return {
     '/api/viaggi': (db, q) => elencaViaggi(db, q),
@@ -31,6 +32,10 @@ async function risposteNude(): Promise<Record<string, (db: DB, q: Query) => unkn
     '/api/documenti-viaggio': (db, q) => elencaDocumenti(db, q),
     '/api/articoli': (db, q) => elencaArticoli(db, { limite: intero(q.limite, 100), offset: intero(q.offset, 0), tipo: q.tipo }),
     '/api/articoli/cerca': (db, q) => cercaArticoli(db, q.q ?? '', intero(q.limite, 20)),
+    // the raw full-text query the search is built on: the MATCH expression as given, ranked, limited
+    '/grezza/articoli-fts': (db, q) => preparato(
+      db, 'SELECT rowid, bm25(articoli_fts) AS rank FROM articoli_fts WHERE articoli_fts MATCH ? ORDER BY rank LIMIT ?',
+    ).all(q.e ?? '', intero(q.limite, 20)),
   };
 }
 
