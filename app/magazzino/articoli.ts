@@ -10,6 +10,24 @@ import { inTransazione } from '../viaggi/transazione.ts';
 import { classificaSottoTipo } from './articoli-sottotipo.ts';
 import { rifiuto } from '../base/rifiuto.ts';
 import { presente, vuoto } from '../base/valori.ts';
+import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
+import { rifiutoRiferimentoFrase, verificaRiferimenti } from '../base/riferimenti.ts';
+
+// each field by its kind: amounts read the Italian way, flags as 1 or 0; the discount has its own reader
+const TIPI_ARTICOLO = {
+  testi: ['codice', 'descrizione', 'unita_misura', 'tipo', 'sotto_tipo', 'categoria', 'fornitore', 'note'],
+  numeri: ['costo', 'prezzo', 'iva_percentuale', 'giacenza', 'giacenza_minima'],
+  flag: ['traccia_giacenza', 'attivo'],
+} as const;
+// what an article keeps: a change may rewrite these, never clear them
+const OBBLIGATORI_ARTICOLO = ['iva_percentuale', 'tipo', 'giacenza_minima', 'traccia_giacenza', 'attivo'] as const;
+
+/** The body read by kind, with an existing supplier; refused naming the field otherwise. */
+function corpoArticolo(db: DB, corpo: Corpo): Corpo {
+  const letto = campiTipizzati(corpo, TIPI_ARTICOLO, rifiutoCampoFrase);
+  verificaRiferimenti(db, letto, { fornitore_id: 'fornitori' }, rifiutoRiferimentoFrase);
+  return letto;
+}
 
 type Corpo = Record<string, unknown>;
 
@@ -120,7 +138,8 @@ function tariffaOraria(db: DB): number | null {
 }
 
 /** POST /api/articoli: the new id; an opening entry explains a stock given at creation. */
-export function creaArticolo(db: DB, corpo: Corpo): { id: number } {
+export function creaArticolo(db: DB, corpoInviato: Corpo): { id: number } {
+  const corpo = corpoArticolo(db, corpoInviato);
   if (vuoto(corpo.codice) || vuoto(corpo.descrizione)) throw rifiuto(400, { errore: 'codice e descrizione obbligatori' });
   const sconto = scontoDa(corpo.sconto_percentuale);
   const tipo = vuoto(corpo.tipo) ? 'ricambio' : String(corpo.tipo);
@@ -159,7 +178,13 @@ export function creaArticolo(db: DB, corpo: Corpo): { id: number } {
 }
 
 /** PATCH /api/articoli/:id: writes exactly the listed fields present; stock never. */
-export function modificaArticolo(db: DB, id: number, corpo: Corpo): { ok: true } {
+export function modificaArticolo(db: DB, id: number, corpoInviato: Corpo): { ok: true } {
+  const corpo = corpoArticolo(db, corpoInviato);
+  if ((presente(corpo, 'codice') && vuoto(corpo.codice)) || (presente(corpo, 'descrizione') && vuoto(corpo.descrizione))) {
+    throw rifiuto(400, { errore: 'codice e descrizione obbligatori' });
+  }
+  const vuotato = OBBLIGATORI_ARTICOLO.find((c) => presente(corpo, c) && vuoto(corpo[c]));
+  if (vuotato !== undefined) throw rifiuto(400, { errore: `Il campo ${vuotato} non può essere vuoto.` });
   const campi = CAMPI_MODIFICA_ARTICOLO.filter((c) => presente(corpo, c));
   if (!campi.length) return { ok: true };
   const valori = campi.map((c) => (c === 'sconto_percentuale' ? scontoDa(corpo[c]) : corpo[c]));

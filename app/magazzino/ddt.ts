@@ -10,6 +10,8 @@ import { leggiImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 import { presente, vuoto } from '../base/valori.ts';
+import { campiTipizzati, rifiutoCampo } from '../base/campi-tipizzati.ts';
+import { verificaRiferimenti } from '../base/riferimenti.ts';
 import { CAMPI_TRASPORTO_DDT, DESTINAZIONI_DDT, TRASPORTO_A_CURA_DDT, type CampoTrasportoDDT } from './vocabolario.ts';
 
 type Corpo = Record<string, unknown>;
@@ -173,9 +175,15 @@ function numeroBozza(db: DB, adesso: number): string {
   return numero;
 }
 
+// the header's texts and the rows it names, checked before any write
+const TIPI_TESTATA = { testi: ['data', 'causale', 'note', 'destinazione'] } as const;
+const RIFERIMENTI_TESTATA = { fornitore_id: 'fornitori', riferimento_fattura_passiva_id: 'fatture' } as const;
+
 /** POST /api/ddt: a draft with its provisional number; the official one comes at emission. */
-export function creaDDT(db: DB, corpo: Corpo, adesso: number = Date.now()): { id: number } {
+export function creaDDT(db: DB, corpoInviato: Corpo, adesso: number = Date.now()): { id: number } {
+  const corpo = campiTipizzati(corpoInviato, TIPI_TESTATA);
   if (vuoto(corpo.fornitore_id)) throw rifiuto(400, { errore: 'fornitore_id obbligatorio' });
+  verificaRiferimenti(db, corpo, RIFERIMENTI_TESTATA);
   const destinazione = vuoto(corpo.destinazione) ? 'legale' : corpo.destinazione;
   const rifiutoDest = erroreDestinazioneDDT(db, corpo.fornitore_id, destinazione);
   if (rifiutoDest) throw rifiuto(400, { ...rifiutoDest });
@@ -263,9 +271,14 @@ export function leggiDDT(db: DB, id: number): Corpo {
 const CAMPI_TESTATA = ['fornitore_id', 'data', 'causale', 'riferimento_fattura_passiva_id', 'note', 'destinazione', ...CAMPI_TRASPORTO_DDT] as const;
 
 /** PATCH /api/ddt/:id: a draft's header. */
-export function modificaDDT(db: DB, id: number, corpo: Corpo): { ok: true } {
+export function modificaDDT(db: DB, id: number, corpoInviato: Corpo): { ok: true } {
   const ddt = leggiRigaDDT(db, id);
   if (ddt.stato !== 'bozza') throw rifiuto(409, NON_BOZZA_TESTATA);
+  const corpo = campiTipizzati(corpoInviato, TIPI_TESTATA);
+  // a DDT always goes to a supplier and carries a date
+  if (presente(corpo, 'fornitore_id') && vuoto(corpo.fornitore_id)) throw rifiuto(400, { errore: 'fornitore_id obbligatorio' });
+  if (presente(corpo, 'data') && vuoto(corpo.data)) throw rifiuto(400, { errore: 'data_non_valida', messaggio: 'Scrivi la data del DDT come AAAA-MM-GG, con un giorno che esiste.' });
+  verificaRiferimenti(db, corpo, RIFERIMENTI_TESTATA);
   const valori: Partial<Record<(typeof CAMPI_TESTATA)[number], unknown>> = {};
   for (const c of ['fornitore_id', 'data', 'causale', 'riferimento_fattura_passiva_id', 'note'] as const) {
     if (presente(corpo, c)) valori[c] = corpo[c];
@@ -355,9 +368,17 @@ function bozza(db: DB, id: number): RigaDDT {
 
 const quantitaDa = (v: unknown): number => (vuoto(v) || Number(v) === 0 ? 1 : Number(v));
 
+// quantities and values read the Italian way ("2,5", "1.234,50"); what is no number or no text is refused naming the field
+const TIPI_VOCE = { testi: ['codice', 'descrizione', 'unita_misura', 'motivo_reso', 'note'], numeri: ['quantita', 'prezzo_unitario'] } as const;
+const DESCRIZIONE_OBBLIGATORIA = {
+  errore: 'descrizione_obbligatoria',
+  messaggio: "Per le voci senza articolo dal catalogo, la descrizione e' obbligatoria.",
+};
+
 /** POST /api/ddt/:id/voci: a catalogue part or a free line, placed after the last one. */
-export function aggiungiVoceDDT(db: DB, ddtId: number, corpo: Corpo): { id: number } {
+export function aggiungiVoceDDT(db: DB, ddtId: number, corpoInviato: Corpo): { id: number } {
   bozza(db, ddtId);
+  const corpo = campiTipizzati(corpoInviato, TIPI_VOCE);
   let voce: { articolo_id: number | null; codice: unknown; descrizione: unknown; unita_misura: unknown; prezzo_unitario: number };
   if (!vuoto(corpo.articolo_id) && corpo.articolo_id !== 0) {
     const a = articoloAmmessoDDT(db, corpo.articolo_id);
@@ -369,12 +390,7 @@ export function aggiungiVoceDDT(db: DB, ddtId: number, corpo: Corpo): { id: numb
       prezzo_unitario: Number(presente(corpo, 'prezzo_unitario') && corpo.prezzo_unitario !== null ? corpo.prezzo_unitario : (a.prezzo ?? 0)),
     };
   } else {
-    if (typeof corpo.descrizione !== 'string' || corpo.descrizione.trim() === '') {
-      throw rifiuto(400, {
-        errore: 'descrizione_obbligatoria',
-        messaggio: "Per le voci senza articolo dal catalogo, la descrizione e' obbligatoria.",
-      });
-    }
+    if (typeof corpo.descrizione !== 'string' || corpo.descrizione.trim() === '') throw rifiuto(400, DESCRIZIONE_OBBLIGATORIA);
     voce = {
       articolo_id: null,
       codice: typeof corpo.codice === 'string' && corpo.codice.trim() !== '' ? corpo.codice.trim() : null,
@@ -398,8 +414,12 @@ export function aggiungiVoceDDT(db: DB, ddtId: number, corpo: Corpo): { id: numb
 const CAMPI_VOCE = ['articolo_id', 'descrizione', 'quantita', 'unita_misura', 'prezzo_unitario', 'motivo_reso', 'note'] as const;
 
 /** PATCH /api/ddt/:id/voci/:vid: the code and the copied texts stay when the article changes. */
-export function modificaVoceDDT(db: DB, ddtId: number, voceId: number, corpo: Corpo): { ok: true } {
+export function modificaVoceDDT(db: DB, ddtId: number, voceId: number, corpoInviato: Corpo): { ok: true } {
   bozza(db, ddtId);
+  const corpo = campiTipizzati(corpoInviato, TIPI_VOCE);
+  // a line keeps a description and a quantity
+  if (presente(corpo, 'descrizione') && (corpo.descrizione === null || String(corpo.descrizione).trim() === '')) throw rifiuto(400, DESCRIZIONE_OBBLIGATORIA);
+  if (corpo.quantita === null) throw rifiutoCampo('quantita', 'numero');
   const valori: Record<string, unknown> = {};
   for (const c of CAMPI_VOCE) if (presente(corpo, c)) valori[c] = corpo[c];
   if (presente(valori, 'articolo_id')) {

@@ -204,8 +204,12 @@ describe('warehouse and catalogue through the server', () => {
     }]);
     assert.equal(articolo(id).descrizione, 'TUBO RAME');
     assert.equal((await chiama(`/api/articoli/${id}`, json('PATCH', { sconto_percentuale: 150 })))[0], 400);
-    // a null where the column may not hold one is the database's refusal
-    assert.equal((await chiama(`/api/articoli/${id}`, json('PATCH', { descrizione: null })))[0], 500);
+    // a field the article cannot lose is refused naming it, and the article stays
+    assert.deepEqual(await chiama(`/api/articoli/${id}`, json('PATCH', { descrizione: null })), [400, { errore: 'codice e descrizione obbligatori' }]);
+    assert.deepEqual(await chiama(`/api/articoli/${id}`, json('PATCH', { iva_percentuale: null })), [400, { errore: 'Il campo iva_percentuale non può essere vuoto.' }]);
+    assert.deepEqual(await chiama(`/api/articoli/${id}`, json('PATCH', { fornitore_id: 999999 })),
+      [400, { errore: 'Il campo fornitore_id indica un elemento che non esiste.' }]);
+    assert.equal(articolo(id).descrizione, 'TUBO RAME');
     assert.deepEqual(await chiama('/api/articoli/999999', json('PATCH', { note: 'x' })), [200, { ok: true }]);
   });
 
