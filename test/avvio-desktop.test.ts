@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { MESSAGGIO_RELAY_NON_CONFIGURATO } from '../app/sync/attivazioneCassetta.ts';
 import {
   RADICE, assertInOrdine, avviaHeadlessFinoAlCodice, avviaMain, creaPacchetto, messaggiLogAvvio, portaLibera,
 } from './processo-desktop.ts';
@@ -32,9 +33,10 @@ test('a headless start logs its banner and ready steps in order, serves, and a S
     const ordine = [
       'GPU abilitata (default)', 'Shell pronta', 'Apro database...', 'Database aperto', 'Avvio server...',
       `Server avviato su porta ${http}`, 'Annuncio mDNS disabilitato per istanza isolata o verifica release',
-      'Creo finestra...', 'Finestra creata',
     ];
     assertInOrdine(righe, ordine, 8);
+    // No window exists, so none is told of and no development front end is looked for.
+    for (const riga of righe) assert.ok(!/finestra|^\[desktop\] frontend dev/i.test(riga), riga);
 
     const token = fs.readFileSync(path.join(figlio.profilo, 'api-token.txt'), 'utf8').trim();
     const indirizzo = /Apri: (\S+)/.exec(figlio.stdout())![1]!;
@@ -48,6 +50,9 @@ test('a headless start logs its banner and ready steps in order, serves, and a S
     const runtime = fs.readFileSync(path.join(figlio.profilo, 'velmora.log'), 'utf8');
     assert.match(runtime, /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] \[INFO\] === Velmora avvio ===\n/);
     assert.match(runtime, /\] \[INFO\] Database aperto\n/);
+    // The maker's relay host not configured is said once, plainly, not as a failure.
+    assert.equal(runtime.split('\n').filter((r) => r.includes('[sync] ')).map((r) => r.replace(/^\[[^\]]+\] /, '')).join('\n'),
+      `[INFO] ${MESSAGGIO_RELAY_NON_CONFIGURATO}`);
   } finally {
     figlio.processo.kill('SIGTERM');
   }
@@ -97,7 +102,7 @@ test('a packaged first start copies the seed into the profile, opens it with the
   assert.equal(righe[5], `Resources: ${fs.realpathSync(risorse)}`);
   const ordine = [
     'Apro database...', `DB path (packaged): ${destinazione}`, 'Database aperto', `Server avviato su porta ${http}`,
-    'Auto-configura whisper...', '[whisper] bundled non trovato (whisperBin o modello mancante)', 'Creo finestra...',
+    'Auto-configura whisper...', '[whisper] bundled non trovato (whisperBin o modello mancante)',
   ];
   assertInOrdine(righe, ordine);
   const db = new Database(destinazione, { readonly: true });
@@ -161,7 +166,7 @@ test('the release self-check of a packaged run: software rendering, no announcem
   const ordine = [
     'Verifica release: accelerazione hardware disabilitata', `DB path (packaged): ${path.join(profilo, 'velmora.db')}`,
     `Server avviato su porta ${portaVerifica}`, 'Annuncio mDNS disabilitato per istanza isolata o verifica release',
-    'Auto-configura whisper...', 'Finestra creata',
+    'Auto-configura whisper...',
   ];
   assertInOrdine(righe, ordine);
   const esito = JSON.parse(fs.readFileSync(path.join(profilo, 'esito.json'), 'utf8'));

@@ -160,7 +160,8 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
     `http://127.0.0.1:${server.getServerPort()}/?bootstrap=${encodeURIComponent(server.generaBootstrap().bootstrap)}`;
 
   async function createWindow(indirizzoSviluppo?: string): Promise<FinestraShell | null> {
-    const url = sviluppo
+    // Without a window the printed address is the local server's own.
+    const url = sviluppo && !shell.senzaFinestra
       ? aggiungiBootstrapFrontend(
           indirizzoSviluppo ?? valoreEnv(env, ENV.pwaUrl) ?? FRONTEND_SVILUPPO_PREDEFINITO,
           server.generaBootstrap().bootstrap,
@@ -237,13 +238,15 @@ export async function avviaProcessoDesktop(shell: Shell, env = process.env): Pro
       autoConfiguraWhisper(logAvvio);
     }
     // Without a development front end running, a checkout run shows the
-    // front end that the local server itself serves.
-    const indirizzoSviluppo = sviluppo
+    // front end that the local server itself serves. Without a window there
+    // is nothing to show it in, so nothing is looked for and no window is told of.
+    const conFinestra = !shell.senzaFinestra;
+    const indirizzoSviluppo = sviluppo && conFinestra
       ? await risolviFrontendSviluppo({ env, log: logAvvio, fallback: `http://127.0.0.1:${porta}/` })
       : undefined;
-    logToFile('Creo finestra...');
+    if (conFinestra) logToFile('Creo finestra...');
     const finestra = await createWindow(indirizzoSviluppo);
-    logToFile('Finestra creata');
+    if (conFinestra) logToFile('Finestra creata');
     if (VERIFICA_RELEASE) {
       const { eseguiVerificaPacchetto } = await import('./verificaPacchetto.ts');
       const scenario = env[ENV.releaseCheckScenario] || 'prima-esecuzione';

@@ -6,6 +6,7 @@ import type { EventiPagina, FinestraShell, OpzioniFinestra, OpzioniMessaggio, Sh
 
 export class ShellHeadless extends ShellBase implements Shell {
   readonly versione: string;
+  readonly senzaFinestra = true;
 
   constructor(o: OpzioniBase & { motivo?: string } = {}) {
     super(o);

@@ -49,6 +49,8 @@ export interface Shell {
   readonly isPackaged: boolean;
   readonly resourcesPath: string | null;
   readonly appPath: string;
+  /** True for a shell that never shows a window: its "window" is the address it prints. */
+  readonly senzaFinestra?: boolean;
   setNome(nome: string): void;
   cartellaUtente(): string;
   impostaCartellaUtente(dir: string): void;
