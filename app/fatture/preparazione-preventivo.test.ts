@@ -1,9 +1,9 @@
-import { describe, it } from 'node:test';
+import { describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import { generaXmlFatturaPA } from '../generator/fatturaPA.ts';
 import { validaXmlContoXsd } from '../generator/xsd-validator.ts';
-import { xmllintValida } from '../../test/xmllint.ts';
+import { it, xmllintValida } from '../../test/xmllint.ts';
 import {
   costruisciArgsXml, normalizzaCausaleFatturaVelmora, preparaDatiFatturizzazione, type DatiFatturizzazione, type RifiutoPreparazione,
 } from './preparazione-preventivo.ts';

@@ -1,4 +1,4 @@
-import { describe, it } from 'node:test';
+import { describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { validateHeaderValue } from 'node:http';
 import {
@@ -14,7 +14,7 @@ import {
   validaOfficina,
 } from './fatturaPA.ts';
 import { validaXmlContoXsd } from './xsd-validator.ts';
-import { xmllintValida } from '../../test/xmllint.ts';
+import { it, xmllintValida } from '../../test/xmllint.ts';
 
 describe('VAT rules of the generator', () => {
   it('default rate: 0 under RF19 and RF02, else the setting, 22 when it cannot be read', () => {

@@ -4,7 +4,8 @@
 // open instalments without touching the counter; every refusal changes
 // nothing, also when an instalment is collected while the check runs.
 import './ambiente.ts';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
+import { it } from '../xmllint.ts';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { correggiFattura } from '../../app/fatture/correzione.ts';

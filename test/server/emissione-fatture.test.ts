@@ -3,7 +3,8 @@
 // event; the refusals that write nothing; concurrent issues; quotes, trips,
 // stock and credit notes.
 import './ambiente.ts';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
+import { it } from '../xmllint.ts';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { copiaApp } from '../copia-app.ts';

@@ -3,7 +3,8 @@
 // code of a foreign buyer in the document, and typographic characters (the
 // route arrow of a trip line among them) in their plain forms, never "?".
 import './ambiente.ts';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
+import { it } from '../xmllint.ts';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { creaBanco, type Banco } from './aiuti.ts';

@@ -3,7 +3,8 @@
 // purchase import once per document with its stock loads, and past issued
 // invoices stored as history.
 import './ambiente.ts';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
+import { it, xmllintBenFormato } from '../xmllint.ts';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -78,14 +79,6 @@ function firma(dir: string, xml: string, forma: 'der' | 'ber' | 'pem'): Buffer {
   const r = spawnSync('openssl', argomenti, { encoding: 'utf8' });
   if (r.error || r.status !== 0) throw new Error(`openssl ${argomenti[0]}: ${r.error?.message ?? r.stderr}`);
   return fs.readFileSync(fuori);
-}
-
-function xmllintBenFormato(dir: string, xml: string): string {
-  const file = path.join(dir, 'letto.xml');
-  fs.writeFileSync(file, xml);
-  const r = spawnSync('xmllint', ['--noout', '--nonet', file], { encoding: 'utf8' });
-  if (r.error) throw new Error(`xmllint non disponibile (pacchetto libxml2-utils): ${r.error.message}`);
-  return `${r.status}${r.stderr}`;
 }
 
 describe('received FatturaPA documents through the server', () => {
@@ -165,7 +158,7 @@ describe('received FatturaPA documents through the server', () => {
         assert.equal(corpo.filename, filename);
         // what is answered is exactly the signed document, which xmllint reads
         assert.equal(corpo.xml, documento, nome);
-        assert.equal(xmllintBenFormato(dir, String(corpo.xml)), '0', nome);
+        assert.equal(xmllintBenFormato(String(corpo.xml)), true, nome);
       }
     });
 

@@ -4,7 +4,8 @@
 // request racing the first) with the XML's own payment condition stored, the
 // stock moved and the recurring jobs learned.
 import './ambiente.ts';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
+import { it } from '../xmllint.ts';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { fatturizzaPreventivo } from '../../app/fatture/fatturizza-preventivo.ts';
