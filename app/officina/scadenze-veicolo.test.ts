@@ -35,7 +35,7 @@ describe('vehicle deadlines', () => {
     const r = riga(db, 'scadenze_veicolo', presto)!;
     assert.deepEqual([r.stato, r.km_scadenza, r.ore_scadenza, r.note], ['aperta', null, null, null]);
     assert.deepEqual(eventi[0], ['scadenza_veicolo.creata', 'scadenze_veicolo', tardi, { tipo: 'bollo' }]);
-    assert.throws(() => creaScadenzaVeicolo(db, 999, { tipo: 'bollo', data_scadenza: '2026-01-01' }, emetti), /FOREIGN KEY/);
+    assert.deepEqual(rifiutoDi(() => creaScadenzaVeicolo(db, 999, { tipo: 'bollo', data_scadenza: '2026-01-01' }, emetti)), { status: 404, corpo: { errore: 'Veicolo non trovato' } });
   });
 
   it('update writes the fields as sent, stamps avvisato and completata, keeps stamps; missing id and empty body write nothing', () => {
@@ -54,6 +54,11 @@ describe('vehicle deadlines', () => {
     modificaScadenzaVeicolo(db, id, { stato: 'aperta' });
     const r = riga(db, 'scadenze_veicolo', id)!;
     assert.deepEqual([r.stato, r.tipo, r.note, r.avvisato_il, r.completata_il], ['aperta', 'qualsiasi', null, '2026-03-03 08:00:00', '2026-04-04 09:00:00']);
+    for (const [corpo, errore] of [[{ tipo: null }, 'Il campo tipo non può essere vuoto.'], [{ km_scadenza: '12 mila' }, 'Il campo km_scadenza deve essere un numero.'], [{ note: ['x'] }, 'Il campo note deve essere un testo.']] as const) {
+      assert.deepEqual(rifiutoDi(() => modificaScadenzaVeicolo(db, id, corpo)), { status: 400, corpo: { errore } }, errore);
+    }
+    modificaScadenzaVeicolo(db, id, { km_scadenza: '150.000' });
+    assert.equal(riga(db, 'scadenze_veicolo', id)!.km_scadenza, 150000);
     modificaScadenzaVeicolo(db, 999, { note: 'x' });
     eliminaScadenzaVeicolo(db, id);
     eliminaScadenzaVeicolo(db, id);
@@ -112,7 +117,7 @@ describe('useful links', () => {
     assert.deepEqual([riga(db, 'link_utili', altro.id)!.categoria, riga(db, 'link_utili', altro.id)!.posizione], ['Altro', 0]);
   });
 
-  it('PUT always stamps the change, also with an empty body; a null is refused by the table', () => {
+  it('PUT always stamps the change, also with an empty body; a cleared field or one of the wrong kind is refused', () => {
     const { db } = banco();
     const { id } = creaLinkUtile(db, { nome: 'x', url: 'u' });
     db.prepare("UPDATE link_utili SET aggiornato_il = '2000-01-01 00:00:00'").run();
@@ -120,7 +125,9 @@ describe('useful links', () => {
     assert.notEqual(riga(db, 'link_utili', id)!.aggiornato_il, '2000-01-01 00:00:00');
     modificaLinkUtile(db, id, { nome: 'y', categoria: 'Portali' });
     assert.deepEqual([riga(db, 'link_utili', id)!.nome, riga(db, 'link_utili', id)!.categoria], ['y', 'Portali']);
-    assert.throws(() => modificaLinkUtile(db, id, { url: null }), /NOT NULL/);
+    assert.deepEqual(rifiutoDi(() => modificaLinkUtile(db, id, { url: null })), { status: 400, corpo: { error: 'Il campo url non può essere vuoto.' } });
+    assert.deepEqual(rifiutoDi(() => modificaLinkUtile(db, id, { posizione: 'prima' })), { status: 400, corpo: { error: 'Il campo posizione deve essere un numero.' } });
+    assert.equal(riga(db, 'link_utili', id)!.url, 'u');
     modificaLinkUtile(db, 999, { nome: 'z' });
   });
 });

@@ -8,6 +8,13 @@ import { inTransazione } from '../viaggi/transazione.ts';
 import { vuotoOZero } from '../base/valori.ts';
 import { campiPresenti, dato, oppureNull } from './campi.ts';
 import { Rifiuto, rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
+import { campiTipizzati, messaggioCampo, rifiutoCampoFrase, type RifiutoCampo } from '../base/campi-tipizzati.ts';
+import { rigaEsiste } from '../base/riferimenti.ts';
+
+const TIPI_CAMPI_SCADENZA = {
+  testi: ['tipo', 'data_scadenza', 'note', 'stato', 'avvisato_il', 'completata_il'],
+  numeri: ['km_scadenza', 'ore_scadenza'],
+} as const;
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -24,8 +31,10 @@ export function scadenzeDelVeicolo(db: DB, veicoloId: number): Riga[] {
     ORDER BY CASE WHEN stato = 'aperta' THEN 0 ELSE 1 END, data_scadenza ASC, id ASC`).all(veicoloId) as Riga[];
 }
 
-/** A new open deadline of the vehicle; a vehicle that does not exist is refused by the database. */
-export function creaScadenzaVeicolo(db: DB, veicoloId: number, corpo: Corpo, emetti: EmettiEvento = emettiEvento): { id: number } {
+/** A new open deadline of the vehicle; a vehicle that does not exist answers 404. */
+export function creaScadenzaVeicolo(db: DB, veicoloId: number, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): { id: number } {
+  if (!rigaEsiste(db, 'veicoli', veicoloId)) throw rifiuto(404, 'Veicolo non trovato');
+  const corpo = campiTipizzati(corpoInviato, TIPI_CAMPI_SCADENZA, rifiutoCampoFrase);
   if (!TIPI_SCADENZA_VEICOLO.includes(corpo.tipo as string)) throw rifiuto(400, 'tipo non valido');
   if (vuotoOZero(corpo.data_scadenza) && vuotoOZero(corpo.km_scadenza) && vuotoOZero(corpo.ore_scadenza)) {
     throw rifiuto(400, 'serve almeno data_scadenza, km_scadenza o ore_scadenza');
@@ -45,7 +54,10 @@ const CAMPI_MODIFICA = ['tipo', 'data_scadenza', 'km_scadenza', 'ore_scadenza', 
  * stamps the state's time (the body's stamp when it brings one); a stamp is
  * never cleared when the state moves on. A missing id writes nothing.
  */
-export function modificaScadenzaVeicolo(db: DB, id: number, corpo: Corpo): void {
+export function modificaScadenzaVeicolo(db: DB, id: number, corpoInviato: Corpo): void {
+  const corpo = campiTipizzati(corpoInviato, TIPI_CAMPI_SCADENZA, rifiutoCampoFrase);
+  const vuotato = (['tipo', 'stato'] as const).find((k) => corpo[k] !== undefined && vuotoOZero(corpo[k]));
+  if (vuotato !== undefined) throw rifiuto(400, `Il campo ${vuotato} non può essere vuoto.`);
   const campi = campiPresenti(corpo, CAMPI_MODIFICA);
   const assegnazioni = campi.map(([k]) => `${k} = ?`);
   const valori = campi.map(([, v]) => v);
@@ -108,7 +120,12 @@ export function elencaLinkUtili(db: DB): Riga[] {
   return preparato(db, 'SELECT * FROM link_utili WHERE attivo = 1 ORDER BY categoria, posizione, nome, id').all() as Riga[];
 }
 
-export function creaLinkUtile(db: DB, corpo: Corpo): { id: number; ok: true } {
+// the links answer their refusals as {error: sentence}
+const rifiutoCampoLink: RifiutoCampo = (campo, atteso) => new Rifiuto(400, { error: messaggioCampo(campo, atteso) });
+const TIPI_LINK = { testi: ['nome', 'url', 'categoria'], numeri: ['posizione'], flag: ['attivo'] } as const;
+
+export function creaLinkUtile(db: DB, corpoInviato: Corpo): { id: number; ok: true } {
+  const corpo = campiTipizzati(corpoInviato, TIPI_LINK, rifiutoCampoLink);
   if (!dato(corpo.nome) || !dato(corpo.url)) throw new Rifiuto(400, { error: 'nome e url sono obbligatori' });
   const id = inTransazione(db, () => Number(preparato(db, 'INSERT INTO link_utili (nome, url, categoria, posizione) VALUES (?, ?, ?, ?)').run(
     corpo.nome, corpo.url, dato(corpo.categoria) ? corpo.categoria : 'Altro', dato(corpo.posizione) ? corpo.posizione : 0,
@@ -119,7 +136,10 @@ export function creaLinkUtile(db: DB, corpo: Corpo): { id: number; ok: true } {
 const CAMPI_LINK = ['nome', 'url', 'categoria', 'posizione', 'attivo'] as const;
 
 /** Writes the fields present as sent and always stamps the change, also for an empty body or a missing id. */
-export function modificaLinkUtile(db: DB, id: number, corpo: Corpo): void {
+export function modificaLinkUtile(db: DB, id: number, corpoInviato: Corpo): void {
+  const corpo = campiTipizzati(corpoInviato, TIPI_LINK, rifiutoCampoLink);
+  const vuotato = (['nome', 'url', 'categoria', 'posizione', 'attivo'] as const).find((k) => corpo[k] === null || corpo[k] === '');
+  if (vuotato !== undefined) throw new Rifiuto(400, { error: `Il campo ${vuotato} non può essere vuoto.` });
   const campi = campiPresenti(corpo, CAMPI_LINK);
   const assegnazioni = [...campi.map(([k]) => `${k} = ?`), "aggiornato_il = datetime('now')"].join(', ');
   inTransazione(db, () => db.prepare(`UPDATE link_utili SET ${assegnazioni} WHERE id = ?`).run(...campi.map(([, v]) => v), id));

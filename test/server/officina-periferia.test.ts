@@ -88,7 +88,7 @@ describe('workshop calendar, deadlines and links through the server', () => {
       errore: 'serve almeno data_scadenza, km_scadenza o ore_scadenza',
     }]);
     const [sm, mancante] = await invia('/api/veicoli/999999/scadenze', json('POST', { tipo: 'bollo', data_scadenza: '2026-01-01' }));
-    assert.deepEqual([sm, (mancante as Corpo).errore], [500, 'SQLITE_CONSTRAINT_FOREIGNKEY']);
+    assert.deepEqual([sm, mancante], [404, { errore: 'Veicolo non trovato' }]);
     const scadenza = await nuovo(`/api/veicoli/${veicolo}/scadenze`, { tipo: 'revisione', data_scadenza: '2020-01-01' });
     const [, arrivo] = await invia('/api/scadenze-veicolo/in-arrivo', telefono);
     assert.ok((arrivo as Corpo[]).some((s) => s.id === scadenza && s.veicolo_targa === 'SC001AA' && s.cliente_nome === 'Scadenze Srl'));
