@@ -13,6 +13,7 @@ import { inTransazione } from '../viaggi/transazione.ts';
 import { conRegoleFornitori } from './fornitori.ts';
 import { rifiuto } from '../base/rifiuto.ts';
 import { vuoto } from '../base/valori.ts';
+import { campiTipizzati } from '../base/campi-tipizzati.ts';
 
 type Corpo = Record<string, unknown>;
 
@@ -89,8 +90,9 @@ function idFornitore(v: unknown): unknown {
  * has gone or whose supplier has been deactivated is refused, not answered as
  * a duplicate.
  */
-export function creaRichiestaRicambi(db: DB, praticaId: number, corpo: Corpo, sync: Pick<IdentitaSync, 'intentId' | 'origine'>): Corpo {
+export function creaRichiestaRicambi(db: DB, praticaId: number, corpoInviato: Corpo, sync: Pick<IdentitaSync, 'intentId' | 'origine'>): Corpo {
   if (!getPraticaDettaglio(db, praticaId)) throw rifiuto(404, { errore: 'Pratica non trovata' });
+  const corpo = campiTipizzati(corpoInviato, { testi: ['testo', 'canale', 'destinatario', 'stato', 'fornitore_client_ref', 'ricambista_client_ref'] });
   if (vuoto(corpo.testo)) throw rifiuto(400, { errore: 'testo obbligatorio' });
 
   let fornitoreId = idFornitore(corpo.fornitore_id) ?? idFornitore(corpo.ricambista_id);

@@ -89,8 +89,11 @@ describe('job-file change', () => {
     r = modificaPratica(db, p, { cliente_id: b }, emetti);
     assert.deepEqual([r.cliente_id, r.veicolo_id], [b, null]);
     assert.deepEqual([riga(db, 'note_vocali', n)!.cliente_id, riga(db, 'note_vocali', n)!.veicolo_id, riga(db, 'foto', f)!.cliente_id], [b, null, b]);
-    // a vehicle that names no row meets the foreign-key check and nothing is written
-    assert.throws(() => modificaPratica(db, p, { veicolo_id: 999, titolo: 'x' }, emetti), /FOREIGN KEY/);
+    // a customer or vehicle that names no row is refused naming it, and nothing is written
+    for (const campo of ['veicolo_id', 'cliente_id']) {
+      assert.deepEqual(rifiutoDi(() => modificaPratica(db, p, { [campo]: 999, titolo: 'x' }, emetti)),
+        { status: 400, corpo: { errore: `Il campo ${campo} indica un elemento che non esiste.` } });
+    }
     assert.deepEqual([riga(db, 'pratiche', p)!.titolo, riga(db, 'pratiche', p)!.cliente_id], [null, b]);
   });
 });

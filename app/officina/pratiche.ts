@@ -7,6 +7,8 @@ import { allineaContenutiPratica, risolviCollegamentoPratica } from '../pratiche
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto } from '../base/rifiuto.ts';
 import { presente } from '../base/valori.ts';
+import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
+import { rifiutoRiferimentoFrase, verificaRiferimenti } from '../base/riferimenti.ts';
 import { trovaVeicoloPerTarga } from './veicoli.ts';
 
 type Riga = Record<string, unknown>;
@@ -114,9 +116,11 @@ const CAMPI_PRATICA = ['titolo', 'stato', 'note', 'cliente_id', 'veicolo_id'] as
  * through the linking rules and brings what hangs on the job file in line.
  * 'chiusa' stamps `chiusa_il` each time it is set, every other state clears it.
  */
-export function modificaPratica(db: DB, id: number, corpo: Corpo, emetti: EmettiEvento = emettiEvento): Riga {
+export function modificaPratica(db: DB, id: number, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): Riga {
   const stored = preparato(db, 'SELECT * FROM pratiche WHERE id = ?').get(id) as Riga | undefined;
   if (!stored) throw rifiuto(404, 'Pratica non trovata');
+  const corpo = campiTipizzati(corpoInviato, { testi: ['titolo', 'stato', 'note'] }, rifiutoCampoFrase);
+  verificaRiferimenti(db, corpo, { cliente_id: 'clienti', veicolo_id: 'veicoli' }, rifiutoRiferimentoFrase);
   if (presente(corpo, 'stato') && !STATI_PRATICA_VALIDI.includes(corpo.stato as string)) {
     throw rifiuto(400, `Stato pratica non valido: "${String(corpo.stato)}"`);
   }

@@ -11,6 +11,7 @@ import { apriPraticaDaTarga, elencaPratiche, getPraticaDettaglio, modificaPratic
 import { gestisci } from '../base/gestori-rotta.ts';
 import { campoQuery, corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 import { rifiuto } from '../base/rifiuto.ts';
+import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
 import { normalizzaTarga } from './veicoli.ts';
 
 /** `senza_lookup` counts unless absent, false, 0, empty or null. */
@@ -47,7 +48,7 @@ export function gestoriPratiche(ctx: ContestoRotte): GestoriImplementati {
       return p;
     })],
     'POST /api/pratiche/apri-da-targa': [gestisci((req) => {
-      const corpo = corpoRichiesta(req);
+      const corpo = campiTipizzati(corpoRichiesta(req), { testi: ['targa', 'origine'] }, rifiutoCampoFrase);
       const targa = normalizzaTarga(corpo.targa);
       if (!targa) throw rifiuto(400, 'targa obbligatoria');
       return apriPraticaDaTarga(getDB(), targa, corpo.origine || 'mobile', { senzaLookup: flagImpostato(corpo.senza_lookup), emetti: emettiEvento });

@@ -8,6 +8,14 @@ import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
 import { presente } from '../base/valori.ts';
 import { oppureNull } from './campi.ts';
+import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
+import { riferimento, rifiutoRiferimentoFrase } from '../base/riferimenti.ts';
+
+// a vehicle's fields by kind: its measures read the Italian way ("1.998" cc, "125.000" km)
+const TIPI_VEICOLO = {
+  testi: ['targa', 'marca', 'modello', 'alimentazione', 'vin', 'note', 'tipo_mezzo'],
+  numeri: ['anno', 'cilindrata', 'potenza_kw', 'km_ultimo', 'massa_kg', 'ore_motore'],
+} as const;
 
 type Corpo = Record<string, unknown>;
 type Riga = Record<string, unknown>;
@@ -73,9 +81,11 @@ export type EsitoCreazioneVeicolo = { id: number } | { id: number; giaEsistente:
  * owner the create is refused with the owner's name. The unique index on the
  * plate stays the final guard.
  */
-export function creaVeicolo(db: DB, corpo: Corpo, emetti: EmettiEvento = emettiEvento): EsitoCreazioneVeicolo {
+export function creaVeicolo(db: DB, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): EsitoCreazioneVeicolo {
+  const corpo = campiTipizzati(corpoInviato, TIPI_VEICOLO, rifiutoCampoFrase);
   const targa = normalizzaTarga(corpo.targa);
   if (!corpo.cliente_id || !targa) throw rifiuto(400, 'cliente_id e targa obbligatori');
+  riferimento(db, 'clienti', corpo.cliente_id, 'cliente_id', rifiutoRiferimentoFrase);
   const esito = inTransazione(db, () => {
     const esistente = trovaVeicoloPerTarga(db, targa);
     if (esistente) {
@@ -110,7 +120,8 @@ function eTargaDuplicata(err: unknown): boolean {
  * plate; closed and cancelled ones keep the plate they were opened with. A
  * plate of another vehicle, or an id that names no vehicle, writes nothing.
  */
-export function modificaVeicolo(db: DB, id: number, corpo: Corpo): void {
+export function modificaVeicolo(db: DB, id: number, corpoInviato: Corpo): void {
+  const corpo = campiTipizzati(corpoInviato, TIPI_VEICOLO, rifiutoCampoFrase);
   const colonne: string[] = [];
   const valori: unknown[] = [];
   let nuovaTarga: string | null = null;

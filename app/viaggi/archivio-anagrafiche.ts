@@ -56,9 +56,26 @@ const NON_TROVATO = () => new ErroreViaggio('non_trovato', 'Il record non esiste
  * with a fresh `aggiornato_il`; a missing row is 404 even when nothing would be
  * written.
  */
+// The rows a registry record may name; a named row must exist before the record is written.
+const RIFERIMENTI: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  localita: { cliente_id: 'clienti' },
+  tariffe: { cliente_id: 'clienti', da_localita_id: 'localita', a_localita_id: 'localita' },
+};
+
+function verificaRiferimenti(db: DB, tabella: string, campi: Campi): void {
+  for (const [colonna, altra] of Object.entries(RIFERIMENTI[tabella] ?? {})) {
+    const v = campi[colonna];
+    if (v === undefined || v === null) continue;
+    if (!preparato(db, `SELECT 1 FROM ${altra} WHERE id = ?`).get(v)) {
+      throw new ErroreViaggio('riferimento_non_trovato', `Il campo ${colonna} indica un elemento che non esiste.`);
+    }
+  }
+}
+
 function aggiornaRiga(db: DB, tabella: string, modificabili: readonly string[], id: unknown, campi: Campi): void {
   const n = idRiga(id);
   if (n === null || !preparato(db, `SELECT 1 FROM ${tabella} WHERE id = ?`).get(n)) throw NON_TROVATO();
+  verificaRiferimenti(db, tabella, campi);
   const colonne = modificabili.filter((c) => presente(campi, c));
   if (colonne.length === 0) return;
   const sql = `UPDATE ${tabella} SET ${colonne.map((c) => `${c} = ?`).join(', ')}, aggiornato_il = datetime('now') WHERE id = ?`;
@@ -66,6 +83,7 @@ function aggiornaRiga(db: DB, tabella: string, modificabili: readonly string[], 
 }
 
 function inserisci(db: DB, tabella: string, campi: Campi): number {
+  verificaRiferimenti(db, tabella, campi);
   const colonne = Object.keys(campi);
   const sql = `INSERT INTO ${tabella} (${colonne.join(', ')}) VALUES (${colonne.map(() => '?').join(', ')})`;
   return Number(preparato(db, sql).run(...colonne.map((c) => campi[c])).lastInsertRowid);

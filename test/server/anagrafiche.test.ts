@@ -64,9 +64,16 @@ describe('haulage registries through the server', () => {
     assert.equal(getDB().prepare('SELECT aggiornato_il FROM localita WHERE id = ?').pluck().get(id), '2020-01-01 00:00:00');
   });
 
-  it('a tariff naming a customer that does not exist reaches the final handler as the database refusal', async () => {
-    const [status, corpo] = await leggi(await b.richiesta('/api/tariffe', json('POST', { descrizione: 'x', unita: 'km', prezzo: 1, cliente_id: 9999 })));
-    assert.deepEqual([status, (corpo as Corpo).errore], [500, 'SQLITE_CONSTRAINT_FOREIGNKEY']);
+  it('a tariff or place naming a row that does not exist is refused naming the field, and nothing is written', async () => {
+    const tariffe = getDB().prepare('SELECT COUNT(*) FROM tariffe').pluck().get();
+    for (const [campo, valore] of [['cliente_id', 9999], ['da_localita_id', 9999], ['a_localita_id', '9999']] as const) {
+      assert.deepEqual(await leggi(await b.richiesta('/api/tariffe', json('POST', { descrizione: 'x', unita: 'km', prezzo: 1, [campo]: valore }))),
+        [400, { errore: 'riferimento_non_trovato', messaggio: `Il campo ${campo} indica un elemento che non esiste.` }], campo);
+    }
+    assert.equal(getDB().prepare('SELECT COUNT(*) FROM tariffe').pluck().get(), tariffe);
+    const [, luogo] = await leggi(await b.richiesta('/api/localita', json('POST', { nome: 'Brescia' })));
+    assert.deepEqual(await leggi(await b.richiesta(`/api/localita/${(luogo as Corpo).id}`, json('PATCH', { cliente_id: 9999 }))),
+      [400, { errore: 'riferimento_non_trovato', messaggio: 'Il campo cliente_id indica un elemento che non esiste.' }]);
   });
 
   it('a paired phone lists, creates and changes registry rows as the PC does', async () => {
