@@ -16,6 +16,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { close, getDB, open } from '../app/db/index.ts';
 import { creaServer } from '../app/server-frame.ts';
+import { portaLibera } from './strumenti.ts';
 
 const mbDatabase = Number(process.argv[2] ?? 286);
 const GIRI = Number(process.argv[3] ?? 3);
@@ -68,8 +69,9 @@ function secondi(inizio: bigint): number {
 
 async function main(): Promise<void> {
   preparaDati();
+  const [portaHttp, portaHttps] = [await portaLibera(), await portaLibera()];
   const frame = creaServer({
-    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: dati, VELMORA_API_TOKEN: TOKEN, VELMORA_SERVER_PORT: '4491', VELMORA_HTTPS_PORT: '4492' },
+    env: { NODE_ENV: 'test', VELMORA_USER_DATA_DIR: dati, VELMORA_API_TOKEN: TOKEN, VELMORA_SERVER_PORT: String(portaHttp), VELMORA_HTTPS_PORT: String(portaHttps) },
     log: silenzio,
     servizi: { ensureCertificates: () => null, raccogliIndirizziLan: () => [], prewarmValidatoreXsd: () => {} },
   });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import { GunzipParallelo, GzipParallelo } from './gzip-parallelo.ts';
+import { giaCompresso, GunzipParallelo, GzipParallelo } from './gzip-parallelo.ts';
 
 async function comprimi(dati: Buffer, pezzo: number, blocco: number, inVolo?: number): Promise<Buffer> {
   const pezzi: Buffer[] = [];
@@ -44,6 +44,29 @@ test('blocks compressed apart come out as one gzip stream of the input, in order
     const gz = await comprimi(input, pezzo, blocco, inVolo);
     assert.deepEqual(zlib.gunzipSync(gz), input, nome);
     assert.equal(membri(gz) >= Math.max(1, Math.ceil(input.length / blocco)), true, nome);
+  }
+});
+
+test('blocks of compressed data are stored, every other block compressed, and all read back alike', async () => {
+  const testo = Buffer.from('viaggio scarico Milano Verona bancali fattura 2026/0042 '.repeat(20_000)).subarray(0, 1 << 20);
+  const casuale = randomBytes(1 << 20);
+  // what a photo or a recording holds: data squeezed already
+  const foto = zlib.gzipSync(randomBytes(1 << 21).toString('base64')).subarray(0, 1 << 20);
+  const casi: Array<[string, Buffer, boolean]> = [
+    ['random bytes', casuale, true],
+    ['a compressed file', foto, true],
+    ['text', testo, false],
+    ['random with text in the middle', Buffer.concat([casuale.subarray(0, 400_000), testo.subarray(0, 248_576), casuale.subarray(0, 400_000)]), false],
+    ['random ending in zeros', Buffer.concat([casuale.subarray(0, 1_000_000), Buffer.alloc(48_576)]), false],
+    ['too short to judge', casuale.subarray(0, 10_000), false],
+  ];
+  for (const [nome, dati, atteso] of casi) {
+    assert.equal(giaCompresso(dati), atteso, nome);
+    const gz = await comprimi(dati, 65_536, 1 << 20);
+    assert.deepEqual(zlib.gunzipSync(gz), dati, nome);
+    // stored costs a few bytes per 64 KiB; compressed text shrinks
+    if (atteso) assert.ok(gz.length < dati.length * 1.001 + 100, nome);
+    if (nome === 'text') assert.ok(gz.length < dati.length / 10, nome);
   }
 });
 

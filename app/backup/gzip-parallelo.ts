@@ -86,6 +86,33 @@ function threadDecompressione(): number {
   return Math.max(1, Math.min(os.availableParallelism() - 1, POOL_IO - 1, 2));
 }
 
+// Photos, recordings and PDF files are compressed already: deflate at any
+// level writes such a block out as stored blocks, after searching it for
+// matches in vain, ten times slower than storing it at once. A block whose
+// samples all look random (close to 8 bits of information per byte) is
+// stored: the member is valid gzip either way and hardly a byte longer.
+const CAMPIONE = 4096;
+const SOGLIA_BIT_PER_BYTE = 7.8;
+
+function entropia(b: Buffer): number {
+  const conte = new Uint32Array(256);
+  for (let i = 0; i < b.length; i++) conte[b[i]!]!++;
+  let h = 0;
+  for (const c of conte) {
+    if (c === 0) continue;
+    const p = c / b.length;
+    h -= p * Math.log2(p);
+  }
+  return h;
+}
+
+/** True when the start, the middle and the end of the block all look like compressed data. */
+export function giaCompresso(dati: Buffer): boolean {
+  if (dati.length < 4 * CAMPIONE) return false;
+  const punti = [0, Math.floor((dati.length - CAMPIONE) / 2), dati.length - CAMPIONE];
+  return punti.every((da) => entropia(dati.subarray(da, da + CAMPIONE)) > SOGLIA_BIT_PER_BYTE);
+}
+
 /** At most `n` calls running at once; the others wait in order. */
 class Turni {
   private inCorso = 0;
@@ -148,7 +175,7 @@ export class GzipParallelo extends Transform {
   }
 
   private avvia(dati: Buffer): void {
-    const opz = { level: this.livello, chunkSize: PEZZO_USCITA };
+    const opz = { level: giaCompresso(dati) ? 0 : this.livello, chunkSize: PEZZO_USCITA };
     const p = this.turni.esegui(() => gzipAsincrono(dati, opz)).then(marcaMembro);
     // a member is awaited in order below; one failing while others are ahead
     // of it must not count as unhandled
