@@ -325,8 +325,8 @@ export function preparaCorrezione(db: DB, id: unknown, corpo: Corpo, adesso: num
 }
 
 const AGGIORNA_FATTURA = `UPDATE fatture SET stato = 'emessa', numero = @numero, cliente_id = @cliente_id, data_fattura = @data_fattura,
-    imponibile = @imponibile, iva = @iva, totale = @totale, xml_fatturapa = @xml_fatturapa, tipo_documento = @tipo_documento,
-    marca_bollo = @marca_bollo, data_scadenza = @data_scadenza, riferimento_amministrazione = @riferimento_amministrazione,
+    imponibile = @imponibile, iva = @iva, totale = @totale, xml_fatturapa = @xml_fatturapa, progressivo_file = @progressivo_file,
+    tipo_documento = @tipo_documento, marca_bollo = @marca_bollo, data_scadenza = @data_scadenza, riferimento_amministrazione = @riferimento_amministrazione,
     modalita_pagamento = @modalita_pagamento, modalita_pagamento_id = @modalita_pagamento_id, condizioni_pagamento = @condizioni_pagamento,
     note = @note, causale_testo = @causale_testo, natura_esenzione = @natura_esenzione, riferimento_normativo = @riferimento_normativo,
     numero_fattura_collegata = @numero_fattura_collegata, aggiornato_il = datetime('now')

@@ -16,7 +16,7 @@ import { inTransazione } from '../viaggi/transazione.ts';
 import { tipoFattura, type DocumentoFatturaPA, type TipoFattura } from './lettore-fatturapa.ts';
 import { GuastoLettore, leggiInParallelo } from './lettore-in-parallelo.ts';
 import type { EsitoLettura } from './lettura-ricevuta.ts';
-import { eUniqueNumeroFattura } from './numerazione.ts';
+import { eUniqueNumeroFattura, prossimoProgressivoFile } from './numerazione.ts';
 import { rifiuto } from '../base/rifiuto.ts';
 import { dataValida, numeroDaTesto, vuoto } from '../base/valori.ts';
 
@@ -363,10 +363,12 @@ export function importaFatturaAttiva(db: DB, corpo: Corpo, emetti: EmettiEvento 
     }
     let id: number;
     try {
-      id = Number(preparato(db, `INSERT INTO fatture (numero, cliente_id, data_fattura, imponibile, iva, totale, stato, xml_fatturapa, origine, note)
-        VALUES (?, ?, ?, ?, ?, ?, 'storico', ?, 'importata', ?)`).run(
+      const xml = typeof corpo.xml === 'string' && corpo.xml !== '' ? corpo.xml : null;
+      id = Number(preparato(db, `INSERT INTO fatture (numero, cliente_id, data_fattura, imponibile, iva, totale, stato, xml_fatturapa,
+          progressivo_file, origine, note)
+        VALUES (?, ?, ?, ?, ?, ?, 'storico', ?, ?, 'importata', ?)`).run(
         numero, clienteId, dataFattura, importo(dati.imponibile), importo(dati.iva), importo(dati.totale),
-        typeof corpo.xml === 'string' && corpo.xml !== '' ? corpo.xml : null, testoONull(corpo.note),
+        xml, xml === null ? null : prossimoProgressivoFile(db), testoONull(corpo.note),
       ).lastInsertRowid);
     } catch (e) {
       if (eUniqueNumeroFattura(e)) {

@@ -9,6 +9,8 @@ import { datiXmlCorrezione } from './correzione.ts';
 import { gestisci } from '../base/gestori-rotta.ts';
 import { rifiuto } from '../base/rifiuto.ts';
 import { vuoto } from '../base/valori.ts';
+import { prossimoProgressivoFile } from './numerazione.ts';
+import { inTransazione } from '../viaggi/transazione.ts';
 
 type Riga = Record<string, unknown>;
 
@@ -131,15 +133,24 @@ export interface DocumentoXml {
   xml: string;
 }
 
-/** The stored document and its download name (the seller's VAT number and the invoice number). */
+/**
+ * The stored document and its download name (the seller's VAT number and the
+ * document's own progressive). A document stored without a progressive (by
+ * other means than the program's writers) takes one now, once.
+ */
 export function documentoXmlFattura(db: DB, idRichiesto: unknown): DocumentoXml {
   const id = idFattura(idRichiesto);
-  const f = (id === null ? undefined : preparato(db, 'SELECT numero, xml_fatturapa FROM fatture WHERE id = ?').get(id)) as
-    { numero: string; xml_fatturapa: string | null } | undefined;
+  const f = (id === null ? undefined : preparato(db, 'SELECT numero, xml_fatturapa, progressivo_file FROM fatture WHERE id = ?').get(id)) as
+    { numero: string; xml_fatturapa: string | null; progressivo_file: string | null } | undefined;
   if (!f) throw FATTURA_NON_TROVATA();
   if (vuoto(f.xml_fatturapa)) throw rifiuto(404, { errore: 'Nessun XML FatturaPA per questa fattura (importata senza XML o non emessa)' });
   const partitaIva = preparato(db, "SELECT valore FROM impostazioni WHERE chiave = 'officina.partita_iva'").pluck().get() as string | null | undefined;
-  return { nomeFile: nomeFileXml(partitaIva ?? '', f.numero), xml: String(f.xml_fatturapa) };
+  const progressivo = f.progressivo_file ?? inTransazione(db, () => {
+    const nuovo = prossimoProgressivoFile(db);
+    preparato(db, 'UPDATE fatture SET progressivo_file = ? WHERE id = ? AND progressivo_file IS NULL').run(nuovo, id);
+    return preparato(db, 'SELECT progressivo_file FROM fatture WHERE id = ?').pluck().get(id) as string;
+  });
+  return { nomeFile: nomeFileXml(partitaIva ?? '', progressivo), xml: String(f.xml_fatturapa) };
 }
 
 /** GET /api/fatture/:id/xml: the stored text as an attachment; a refusal as its JSON body. */

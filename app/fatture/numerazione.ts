@@ -4,7 +4,7 @@
 // guard; the issuing routes recognise its violation with `eUniqueNumeroFattura`.
 import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
-import { leggiImpostazioni, scriviImpostazione, type MappaImpostazioni } from '../impostazioni.ts';
+import { leggiImpostazione, leggiImpostazioni, scriviImpostazione, type MappaImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto } from '../base/rifiuto.ts';
 import { vuoto } from '../base/valori.ts';
@@ -91,6 +91,27 @@ export function prossimoNumeroFattura(db: DB, consuma = false, adesso: number = 
     });
   }
   return formattaNumeroFattura(formatoDi(imp), anno, prossimo);
+}
+
+// The file name of a stored document: the exchange system takes the sender's
+// identifier, "_" and a progressive of at most five letters and digits, and
+// refuses a name it has received before. Each stored document takes the next
+// progressive of a counter that only grows (a corrected document a new one);
+// the highest stored progressive is looked at too, so a counter reset by hand
+// never gives a name twice.
+const CHIAVE_FILE = 'fattura.numeratore_file';
+const CIFRE_FILE = 5;
+const MASSIMO_FILE = 36 ** CIFRE_FILE - 1;
+
+/** The next file progressive, written to the counter: five digits and capital letters (base 36). Call inside the storing transaction. */
+export function prossimoProgressivoFile(db: DB): string {
+  const contatore = Number.parseInt(String(leggiImpostazione(db, CHIAVE_FILE) ?? '0'), 10);
+  const ultimo = preparato(db, 'SELECT progressivo_file FROM fatture WHERE progressivo_file IS NOT NULL ORDER BY progressivo_file DESC LIMIT 1')
+    .pluck().get() as string | undefined;
+  const prossimo = Math.max(Number.isSafeInteger(contatore) ? contatore : 0, ultimo ? Number.parseInt(ultimo, 36) || 0 : 0) + 1;
+  if (prossimo > MASSIMO_FILE) throw new Error('Progressivi dei nomi file esauriti.');
+  scriviImpostazione(db, CHIAVE_FILE, String(prossimo));
+  return prossimo.toString(36).toUpperCase().padStart(CIFRE_FILE, '0');
 }
 
 /** True for the database's refusal of an invoice number already used. */

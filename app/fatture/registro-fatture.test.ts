@@ -10,7 +10,7 @@ describe('issued invoice record', () => {
   const cliente = unCliente(db, { ragione_sociale: 'Trasporti Rossi' });
   const fattura = (numero: string) => unaFattura(db, cliente, { numero, stato: 'emessa' });
 
-  it('has the 27 invoice columns with their types, defaults and references', () => {
+  it('has the 28 invoice columns with their types, defaults and references', () => {
     const forma = (db.prepare("SELECT * FROM pragma_table_info('fatture')").all() as Colonna[])
       .map((c) => [c.name, c.type, c.notnull ? 'NOT NULL' : '', c.dflt_value ?? '', c.pk ? 'PK' : ''].filter(Boolean).join(' '));
     assert.deepEqual(forma, [
@@ -20,12 +20,13 @@ describe('issued invoice record', () => {
       "origine TEXT NOT NULL 'manuale'", "tipo_documento TEXT NOT NULL 'TD01'", 'marca_bollo REAL 0', 'data_scadenza TEXT',
       'riferimento_amministrazione TEXT', "condizioni_pagamento TEXT 'TP02'", 'modalita_pagamento TEXT', 'causale_testo TEXT',
       'natura_esenzione TEXT', 'riferimento_normativo TEXT', 'numero_fattura_collegata TEXT', 'id_origine TEXT', 'modalita_pagamento_id INTEGER',
+      'progressivo_file TEXT',
     ]);
     const riferimenti = (db.prepare("SELECT \"from\" || '>' || \"table\" FROM pragma_foreign_key_list('fatture') ORDER BY 1").pluck().all());
     assert.deepEqual(riferimenti, ['cliente_id>clienti', 'modalita_pagamento_id>modalita_pagamento', 'preventivo_id>preventivi']);
     const indici = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'fatture' AND sql IS NOT NULL ORDER BY name").pluck().all();
     assert.deepEqual(indici, ['idx_fatture_cliente', 'idx_fatture_cliente_data', 'idx_fatture_data', 'idx_fatture_id_origine', 'idx_fatture_modalita',
-      'idx_fatture_stato']);
+      'idx_fatture_progressivo_file', 'idx_fatture_stato']);
   });
 
   it('refuses a number already used, in any state, naming fatture.numero', () => {

@@ -27,7 +27,7 @@ import {
 } from '../viaggi/pagamenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema, type TestiControllo, type Validatore } from './controllo-schema.ts';
-import { eUniqueNumeroFattura, prossimoNumeroFattura } from './numerazione.ts';
+import { eUniqueNumeroFattura, prossimoNumeroFattura, prossimoProgressivoFile } from './numerazione.ts';
 import { creaScadenzaDaFattura } from './scadenze-attive.ts';
 
 type Riga = Record<string, unknown>;
@@ -334,6 +334,8 @@ export interface ValoriRiga {
   iva: number;
   totale: number;
   xml_fatturapa: string;
+  /** The download name's progressive: a new one for every document stored, the corrected ones too. */
+  progressivo_file: string;
   tipo_documento: string;
   marca_bollo: number;
   data_scadenza: string | null;
@@ -382,10 +384,10 @@ export interface StradaEmissione<C> {
 }
 
 const INSERISCI_FATTURA = `INSERT INTO fatture (numero, preventivo_id, cliente_id, data_fattura, imponibile, iva, totale, stato, xml_fatturapa,
-    origine, tipo_documento, marca_bollo, data_scadenza, riferimento_amministrazione, condizioni_pagamento, modalita_pagamento,
+    progressivo_file, origine, tipo_documento, marca_bollo, data_scadenza, riferimento_amministrazione, condizioni_pagamento, modalita_pagamento,
     causale_testo, natura_esenzione, riferimento_normativo, numero_fattura_collegata, modalita_pagamento_id)
   VALUES (@numero, @preventivo_id, @cliente_id, @data_fattura, @imponibile, @iva, @totale, 'emessa', @xml_fatturapa,
-    @origine, @tipo_documento, @marca_bollo, @data_scadenza, @riferimento_amministrazione, @condizioni_pagamento, @modalita_pagamento,
+    @progressivo_file, @origine, @tipo_documento, @marca_bollo, @data_scadenza, @riferimento_amministrazione, @condizioni_pagamento, @modalita_pagamento,
     @causale_testo, @natura_esenzione, @riferimento_normativo, @numero_fattura_collegata, @modalita_pagamento_id)`;
 
 const INSERISCI_RIGA = `INSERT INTO righe_fattura (fattura_id, numero_linea, codice_articolo, descrizione, quantita, unita_misura,
@@ -458,6 +460,7 @@ export function scriviEmissione<C = void>(
         iva: totali.iva,
         totale: totali.totale,
         xml_fatturapa: xml,
+        progressivo_file: prossimoProgressivoFile(db),
         tipo_documento: d.tipoDocumento,
         marca_bollo: d.marcaBollo,
         data_scadenza: d.dataScadenza,

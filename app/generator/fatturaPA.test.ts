@@ -126,23 +126,22 @@ describe('seller and buyer checks, automatic exemption, download name', () => {
     }
   });
 
-  it('download name: letters, digits, ".", "_" and "-" only, whatever the number holds', () => {
+  it('download name: the country and VAT number, "_" and the progressive, in the form the exchange system takes', () => {
     const casi: Array<[unknown, unknown, string]> = [
-      ['01234567890', '2026/0001', 'IT01234567890_2026-0001.xml'],
-      ['IT 01234567890', 'FT-2026-0007', 'IT01234567890_FT-2026-0007.xml'],
+      ['01234567890', '00001', 'IT01234567890_00001.xml'],
+      ['IT 01234567890', '0A1Z9', 'IT01234567890_0A1Z9.xml'],
+      ['it01234567890', 'zz', 'IT01234567890_zz.xml'],
       ['DE123456789', '7', 'DE123456789_7.xml'],
-      ['01234567890', 'A"B\'C\r\nD', 'IT01234567890_A-B-C-D.xml'],
-      ['01234567890', 'Nota è€ 3', 'IT01234567890_Nota-e-3.xml'],
-      ['01234567890', '../../x', 'IT01234567890_x.xml'],
-      ['', '///', 'IT_fattura.xml'],
-      [null, '12345678901234567890', 'IT_12345678901234567890.xml'],
+      ['01234567890', '../x"\r\n', 'IT01234567890_x.xml'],
+      ['01234567890', '1234567', 'IT01234567890_12345.xml'],
     ];
-    for (const [piva, numero, atteso] of casi) {
-      const nome = nomeFileXml(piva, numero);
-      assert.equal(nome, atteso, JSON.stringify(numero));
-      assert.match(nome, /^[A-Za-z0-9._-]+$/);
+    for (const [piva, progressivo, atteso] of casi) {
+      const nome = nomeFileXml(piva, progressivo);
+      assert.equal(nome, atteso, JSON.stringify(progressivo));
       assert.doesNotThrow(() => validateHeaderValue('Content-Disposition', `attachment; filename="${nome}"`));
     }
+    assert.match(nomeFileXml('01234567890', '00001'), /^IT[0-9A-Z]{11,16}_[0-9A-Za-z]{1,5}\.xml$/);
+    for (const vuoto of ['', null, '///']) assert.throws(() => nomeFileXml('01234567890', vuoto), /progressivo/);
   });
 });
 

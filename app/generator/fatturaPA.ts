@@ -349,18 +349,18 @@ function idFiscale(partitaIva: unknown, paesePredefinito: string): { paese: stri
 const codiceFiscale = (v: unknown): string => testo(v).toUpperCase().replace(/\s+/g, '');
 
 /**
- * The file name of an issued document for download: the seller's country and
- * VAT number, "_" and the invoice number with every character outside
- * letters, digits, "." and "-" turned into "-" (a "/" or a quote would break
- * the download header, a line break or a character beyond Latin-1 would make
- * it fail). Only letters, digits, ".", "_" and "-" come out.
+ * The file name of an issued document for download, as the exchange system
+ * names a sent file: the seller's country and VAT number, "_" and the
+ * document's own progressive of at most five letters and digits (stored with
+ * the document, so every download of it has the same name and no two
+ * documents share one).
  */
-export function nomeFileXml(partitaIva: unknown, numero: unknown): string {
+export function nomeFileXml(partitaIva: unknown, progressivo: unknown): string {
   const { paese, codice } = idFiscale(partitaIva, 'IT');
-  const prefisso = `${paese}${codice}`.normalize('NFD').replace(/[^A-Za-z0-9]/g, '');
-  const parte = testo(numero).normalize('NFD').replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^A-Za-z0-9.-]+/g, '-').replace(/^[.-]+|[.-]+$/g, '');
-  return `${prefisso || 'IT'}_${parte || 'fattura'}.xml`;
+  const prefisso = `${paese}${codice}`.toUpperCase().replace(/[^A-Z0-9]/g, '');
+  const parte = testo(progressivo).replace(/[^A-Za-z0-9]/g, '').slice(0, 5);
+  if (parte === '') throw new Error('Il documento non ha un progressivo di invio.');
+  return `${prefisso || 'IT'}_${parte}.xml`;
 }
 
 /** An element writer with two-space indentation; empty leaves are left out. */

@@ -35,25 +35,45 @@ describe('invoice list, detail and XML download through the server', () => {
   });
   after(() => b.chiudi());
 
-  it('downloads the stored document unchanged, also by the token in the query, under a name safe after any correction', async () => {
+  it('downloads the stored document unchanged, also by the token in the query, under a name the exchange system takes: the same for the same document, a new one for a correction', async () => {
+    const NOME_SDI = /^attachment; filename="(IT[0-9A-Z]{11,16}_[0-9A-Za-z]{1,5}\.xml)"$/;
+    const nomeDi = async (id: number): Promise<[string, string]> => {
+      const r = await b.richiesta(`/api/fatture/${id}/xml`);
+      assert.equal(r.status, 200);
+      const intestazione = String(r.headers.get('content-disposition'));
+      const m = NOME_SDI.exec(intestazione);
+      assert.ok(m, intestazione);
+      return [m[1], await r.text()];
+    };
     const f = await emetti({ data_fattura: '2026-01-15' });
     const atteso = xmlDi(f.id);
     const r = await b.richiesta(`/api/fatture/${f.id}/xml?apiToken=${b.token}`, { token: null });
     assert.equal(r.status, 200);
     assert.equal(r.headers.get('content-type'), 'application/xml; charset=utf-8');
-    assert.equal(r.headers.get('content-disposition'), `attachment; filename="IT01234567890_${f.numero.replace('/', '-')}.xml"`);
+    const primo = NOME_SDI.exec(String(r.headers.get('content-disposition')))?.[1];
+    assert.ok(primo?.startsWith('IT01234567890_'), String(r.headers.get('content-disposition')));
     assert.ok(Buffer.from(await r.arrayBuffer()).equals(Buffer.from(atteso, 'utf8')));
+    // the same stored document: the same name at every download
+    assert.deepEqual(await nomeDi(f.id), [primo, atteso]);
 
+    // rejected, corrected under another number: a new document, a new name, never one used before
+    const altra = await emetti({ data_fattura: '2026-01-16' });
+    const [nomeAltra] = await nomeDi(altra.id);
+    assert.deepEqual(await chiama(b, `/api/fatture/${f.id}/segna-scartata`, { method: 'POST' }), [200, { ok: true, stato: 'scartata_sdi', movimenti_stornati: 0 }]);
     const [s, c] = await chiama(b, `/api/fatture/${f.id}/modifica`, json('PATCH', {
-      caso_sdi: 'non_inviata', numero: 'A/1"x', righe: [{ descrizione: 'Trasporto àèì', prezzo: 100, iva_percentuale: 22 }],
+      caso_sdi: 'scartata', numero: 'A/1"x', righe: [{ descrizione: 'Trasporto àèì', prezzo: 100, iva_percentuale: 22 }],
     }));
     assert.equal(s, 200, JSON.stringify(c));
-    const r2 = await b.richiesta(`/api/fatture/${f.id}/xml`);
-    assert.equal(r2.status, 200);
-    assert.equal(r2.headers.get('content-disposition'), 'attachment; filename="IT01234567890_A-1-x.xml"');
-    const testo = await r2.text();
+    const [corretto, testo] = await nomeDi(f.id);
+    assert.ok(![primo, nomeAltra].includes(corretto), `${corretto} after ${primo} and ${nomeAltra}`);
+    assert.deepEqual(await nomeDi(f.id), [corretto, testo]);
     assert.equal(testo, xmlDi(f.id));
     assert.match(testo, /<Numero>A\/1&quot;x<\/Numero>/);
+    // a past invoice stored with its document by other means is named the same way, once for good
+    const storica = inserisci('VECCHIA-XML', '2019-05-06', { xml: atteso });
+    const [nomeStorica] = await nomeDi(storica);
+    assert.deepEqual((await nomeDi(storica))[0], nomeStorica);
+    assert.ok(![primo, nomeAltra, corretto].includes(nomeStorica));
 
     // the token in the query only on an all-digit id; no document, no invoice
     assert.equal((await b.richiesta(`/api/fatture/x${f.id}/xml?apiToken=${b.token}`, { token: null })).status, 401);
@@ -152,7 +172,7 @@ describe('invoice list, detail and XML download through the server', () => {
     assert.deepEqual((await lista(`?da=2024-01-01&a=2024-01-31&cliente_id=${altro}`)).map((r) => r.id), [gennaio[2]]);
     assert.deepEqual((await lista('?da=2024-01-01&a=2024-01-31&stato=emessa')).map((r) => r.id), [gennaio[0]]);
     assert.deepEqual(await lista('?cliente_id=uno'), []);
-    assert.deepEqual(Object.keys(mese[0]).slice(-7), ['modalita_pagamento_id', 'cliente_nome', 'cliente_telefono', 'cliente_email', 'preventivo_titolo', 'preventivi_collegati_count', 'scadenza_aperta_id']);
+    assert.deepEqual(Object.keys(mese[0]).slice(-8), ['modalita_pagamento_id', 'progressivo_file', 'cliente_nome', 'cliente_telefono', 'cliente_email', 'preventivo_titolo', 'preventivi_collegati_count', 'scadenza_aperta_id']);
     assert.equal(mese[2].cliente_nome, 'Autotrasporti Verdi S.p.A.');
 
     // the earliest open instalment, not a collected or earlier-cancelled one

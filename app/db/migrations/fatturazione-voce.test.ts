@@ -74,7 +74,7 @@ describe('invoicing and receivables tables of a new database', () => {
       'id', 'numero', 'preventivo_id', 'cliente_id', 'data_fattura', 'imponibile', 'iva', 'totale', 'stato', 'xml_fatturapa',
       'sdi_identificativo', 'note', 'creato_il', 'aggiornato_il', 'origine', 'tipo_documento', 'marca_bollo', 'data_scadenza',
       'riferimento_amministrazione', 'condizioni_pagamento', 'modalita_pagamento', 'causale_testo', 'natura_esenzione',
-      'riferimento_normativo', 'numero_fattura_collegata', 'id_origine', 'modalita_pagamento_id',
+      'riferimento_normativo', 'numero_fattura_collegata', 'id_origine', 'modalita_pagamento_id', 'progressivo_file',
     ]);
     const fatture = forma(db, 'fatture');
     for (const c of ["tipo_documento TEXT NOT NULL 'TD01'", 'marca_bollo REAL 0', "condizioni_pagamento TEXT 'TP02'", 'modalita_pagamento_id INTEGER']) {
@@ -458,5 +458,26 @@ describe('versions that look before they change', () => {
     assert.equal(ripetute.length, 3);
     conLog(() => runMigrations(db, ripetute.map((m) => ({ ...m, version: m.version + 1000 }))));
     assert.deepEqual(istantanea(db), prima);
+  });
+});
+
+describe('version 82: the download progressive of stored documents', () => {
+  test('every document stored before gets its own progressive in issue order, the counter follows, and a second run changes nothing', () => {
+    const db = nuovoDb(81);
+    const c = cliente(db);
+    const conXml = [unaFattura(db, c, { xml_fatturapa: '<a/>' }), unaFattura(db, c, { xml_fatturapa: '<b/>' })];
+    const senza = [unaFattura(db, c), unaFattura(db, c, { xml_fatturapa: '' })];
+    const terza = unaFattura(db, c, { xml_fatturapa: '<c/>' });
+    migraFino(db, 82);
+    const progressivo = (id: number) => db.prepare('SELECT progressivo_file FROM fatture WHERE id = ?').pluck().get(id);
+    assert.deepEqual([...conXml, terza].map(progressivo), ['00001', '00002', '00003']);
+    assert.deepEqual(senza.map(progressivo), [null, null]);
+    const contatore = () => db.prepare("SELECT valore FROM impostazioni WHERE chiave = 'fattura.numeratore_file'").pluck().get();
+    assert.equal(contatore(), '3');
+    conLog(() => runMigrations(db, migrations.filter((m) => m.version === 82).map((m) => ({ ...m, version: 1082 }))));
+    assert.deepEqual([...conXml, terza].map(progressivo), ['00001', '00002', '00003']);
+    assert.equal(contatore(), '3');
+    // two documents can never share one
+    assert.throws(() => db.prepare("UPDATE fatture SET progressivo_file = '00001' WHERE id = ?").run(senza[0]), /UNIQUE/);
   });
 });

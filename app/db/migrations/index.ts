@@ -84,6 +84,7 @@ import { migrazione as v080 } from './v080_escavatori_ore_motore.ts';
 import { migrazione as v081 } from './v081_unita_ora.ts';
 import { migrazione as v082 } from './v082_id_mai_riusati.ts';
 import { migrazione as v083 } from './v083_indici_elenchi.ts';
+import { migrazione as v084 } from './v084_progressivo_file_fatture.ts';
 
 export const migrations: Migrazione[] = [
   v001,
@@ -170,3 +171,4 @@ migrations.push(v080);
 migrations.push(v081);
 migrations.push(v082);
 migrations.push(v083);
+migrations.push(v084);
