@@ -461,20 +461,20 @@ describe('versions that look before they change', () => {
   });
 });
 
-describe('version 82: the download progressive of stored documents', () => {
+describe('version 84: the download progressive of stored documents', () => {
   test('every document stored before gets its own progressive in issue order, the counter follows, and a second run changes nothing', () => {
-    const db = nuovoDb(81);
+    const db = nuovoDb(83);
     const c = cliente(db);
     const conXml = [unaFattura(db, c, { xml_fatturapa: '<a/>' }), unaFattura(db, c, { xml_fatturapa: '<b/>' })];
     const senza = [unaFattura(db, c), unaFattura(db, c, { xml_fatturapa: '' })];
     const terza = unaFattura(db, c, { xml_fatturapa: '<c/>' });
-    migraFino(db, 82);
+    migraFino(db, 84);
     const progressivo = (id: number) => db.prepare('SELECT progressivo_file FROM fatture WHERE id = ?').pluck().get(id);
     assert.deepEqual([...conXml, terza].map(progressivo), ['00001', '00002', '00003']);
     assert.deepEqual(senza.map(progressivo), [null, null]);
     const contatore = () => db.prepare("SELECT valore FROM impostazioni WHERE chiave = 'fattura.numeratore_file'").pluck().get();
     assert.equal(contatore(), '3');
-    conLog(() => runMigrations(db, migrations.filter((m) => m.version === 82).map((m) => ({ ...m, version: 1082 }))));
+    conLog(() => runMigrations(db, migrations.filter((m) => m.version === 84).map((m) => ({ ...m, version: 1084 }))));
     assert.deepEqual([...conXml, terza].map(progressivo), ['00001', '00002', '00003']);
     assert.equal(contatore(), '3');
     // two documents can never share one

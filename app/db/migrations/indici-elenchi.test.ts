@@ -36,7 +36,8 @@ describe('the list indexes', () => {
       INSERT INTO fatture (id, numero, cliente_id, data_fattura) VALUES (9, 'F1', 1, '2026-01-31');`);
     const prima = indiciDi(db);
     const tabelle = db.prepare("SELECT name, sql FROM sqlite_schema WHERE type = 'table' ORDER BY name").all();
-    migraFino(db);
+    // this version alone: a later one may add indexes and columns of its own
+    migraFino(db, v083.version);
     const dopo = indiciDi(db);
     assert.deepEqual(dopo.filter((i) => !prima.some((p) => p.name === i.name)).map((i) => [i.tbl_name, i.name, colonneDi(db, i.name)]),
       NUOVI);
