@@ -34,14 +34,20 @@ export function riferimento(db: DB, tabella: string, v: unknown, campo: string, 
   return id;
 }
 
-/** Each reference field present in the body checked with `riferimento`; absent ones are left alone. */
-export function verificaRiferimenti(
+/**
+ * Each reference field present in the body checked with `riferimento`: the
+ * copy of the body it gives holds each of them as the id or null; absent ones
+ * stay absent.
+ */
+export function verificaRiferimenti<T extends Record<string, unknown>>(
   db: DB,
-  corpo: Record<string, unknown>,
+  corpo: T,
   campi: Readonly<Record<string, string>>,
   rifiuta: RifiutoRiferimento = rifiutoRiferimento,
-): void {
+): T {
+  const copia: Record<string, unknown> = { ...corpo };
   for (const [campo, tabella] of Object.entries(campi)) {
-    if (corpo[campo] !== undefined) riferimento(db, tabella, corpo[campo], campo, rifiuta);
+    if (copia[campo] !== undefined) copia[campo] = riferimento(db, tabella, copia[campo], campo, rifiuta);
   }
+  return copia as T;
 }

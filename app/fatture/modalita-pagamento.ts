@@ -7,7 +7,12 @@ import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto } from '../base/rifiuto.ts';
-import { presente } from '../base/valori.ts';
+import { presente, vuoto } from '../base/valori.ts';
+import { campiTipizzati, messaggioCampo, type RifiutoCampo } from '../base/campi-tipizzati.ts';
+
+// a field of the wrong kind is answered as the other validation failures are
+const rifiutoCampoModalita: RifiutoCampo = (campo, atteso) => rifiuto(400, { errore: 'dati_non_validi', messaggi: [messaggioCampo(campo, atteso)] });
+const CAMPI_TESTO_MODALITA = { testi: ['codice', 'descrizione', 'tipo', 'codice_sdi'] } as const;
 
 export const TIPI_MODALITA = ['contanti', 'bonifico', 'riba', 'assegno', 'contrassegno'] as const;
 
@@ -124,7 +129,8 @@ export function leggiModalita(db: DB, id: unknown): RigaModalita {
 }
 
 /** Creates a mode from a request body; `attiva` is 0 only for the boolean false. */
-export function creaModalita(db: DB, corpo: Record<string, unknown>, emetti: EmettiEvento = emettiEvento): RigaModalita {
+export function creaModalita(db: DB, corpoInviato: Record<string, unknown>, emetti: EmettiEvento = emettiEvento): RigaModalita {
+  const corpo = campiTipizzati(corpoInviato, CAMPI_TESTO_MODALITA, rifiutoCampoModalita);
   rifiutaSeNonValida(corpo);
   return conCodiceUnico(corpo, () => inTransazione(db, () => {
     const predefinita = flag(corpo.predefinita);
@@ -140,7 +146,7 @@ export function creaModalita(db: DB, corpo: Record<string, unknown>, emetti: Eme
       corpo.attiva === false ? 0 : 1,
     ).lastInsertRowid);
     if (predefinita) azzeraAltrePredefinite(db, id);
-    emetti('modalita_pagamento.creata', 'modalita_pagamento', id, corpo);
+    emetti('modalita_pagamento.creata', 'modalita_pagamento', id, corpoInviato);
     return rigaModalita(db, id)!;
   }));
 }
@@ -162,8 +168,12 @@ const CAMPI_MODIFICA: ReadonlyArray<readonly [string, (v: unknown) => unknown]> 
  * is validated, on the stored mode overlaid with the body; an empty change
  * answers the row as it is.
  */
-export function aggiornaModalita(db: DB, id: unknown, corpo: Record<string, unknown>, emetti: EmettiEvento = emettiEvento): RigaModalita {
+export function aggiornaModalita(db: DB, id: unknown, corpoInviato: Record<string, unknown>, emetti: EmettiEvento = emettiEvento): RigaModalita {
   const attuale = leggiModalita(db, id);
+  const corpo = campiTipizzati(corpoInviato, CAMPI_TESTO_MODALITA, rifiutoCampoModalita);
+  if (presente(corpo, 'descrizione') && vuoto(corpo.descrizione)) {
+    throw rifiuto(400, { errore: 'dati_non_validi', messaggi: ['La descrizione non può essere vuota.'] });
+  }
   if (['rate_json', 'tipo', 'codice'].some((k) => presente(corpo, k))) rifiutaSeNonValida({ ...attuale, ...corpo });
   const campi = CAMPI_MODIFICA.filter(([k]) => presente(corpo, k));
   if (campi.length === 0) return attuale;
@@ -171,7 +181,7 @@ export function aggiornaModalita(db: DB, id: unknown, corpo: Record<string, unkn
     const assegnazioni = campi.map(([k]) => `${k} = ?`).join(', ');
     preparato(db, `UPDATE modalita_pagamento SET ${assegnazioni} WHERE id = ?`).run(...campi.map(([k, scrivi]) => scrivi(corpo[k])), attuale.id);
     if (presente(corpo, 'predefinita') && corpo.predefinita) azzeraAltrePredefinite(db, attuale.id);
-    emetti('modalita_pagamento.aggiornata', 'modalita_pagamento', attuale.id, corpo);
+    emetti('modalita_pagamento.aggiornata', 'modalita_pagamento', attuale.id, corpoInviato);
     return rigaModalita(db, attuale.id)!;
   }));
 }
@@ -185,6 +195,9 @@ export function eliminaModalita(db: DB, id: unknown, emetti: EmettiEvento = emet
   if (attuale.predefinita) throw rifiuto(400, { errore: 'Non puoi eliminare la modalita predefinita' });
   const inUso = preparato(db, 'SELECT COUNT(*) FROM fatture WHERE modalita_pagamento_id = ?').pluck().get(attuale.id) as number;
   if (inUso > 0) throw rifiuto(400, { errore: `Modalita in uso su ${inUso} fatture. Disattivala invece di eliminarla.` });
+  const altri = preparato(db, `SELECT (SELECT COUNT(*) FROM clienti WHERE modalita_pagamento_id = @id)
+    + (SELECT COUNT(*) FROM preventivi WHERE modalita_pagamento_id = @id)`).pluck().get({ id: attuale.id }) as number;
+  if (altri > 0) throw rifiuto(409, { errore: 'Modalita usata da clienti o preventivi. Disattivala invece di eliminarla.' });
   inTransazione(db, () => {
     preparato(db, 'DELETE FROM modalita_pagamento WHERE id = ?').run(attuale.id);
     emetti('modalita_pagamento.eliminata', 'modalita_pagamento', attuale.id);

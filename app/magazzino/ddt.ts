@@ -9,7 +9,7 @@ import { emettiEvento } from '../eventi.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
-import { presente, vuoto } from '../base/valori.ts';
+import { idPositivo, presente, vuoto } from '../base/valori.ts';
 import { campiTipizzati, rifiutoCampo } from '../base/campi-tipizzati.ts';
 import { verificaRiferimenti } from '../base/riferimenti.ts';
 import { CAMPI_TRASPORTO_DDT, DESTINAZIONI_DDT, TRASPORTO_A_CURA_DDT, type CampoTrasportoDDT } from './vocabolario.ts';
@@ -176,7 +176,7 @@ function numeroBozza(db: DB, adesso: number): string {
 }
 
 // the header's texts and the rows it names, checked before any write
-const TIPI_TESTATA = { testi: ['data', 'causale', 'note', 'destinazione'] } as const;
+const TIPI_TESTATA = { testi: ['data', 'causale', 'note', 'destinazione', 'trasporto_a_cura', 'vettore', 'aspetto_beni', 'inizio_trasporto'] } as const;
 const RIFERIMENTI_TESTATA = { fornitore_id: 'fornitori', riferimento_fattura_passiva_id: 'fatture' } as const;
 
 /** POST /api/ddt: a draft with its provisional number; the official one comes at emission. */
@@ -343,7 +343,9 @@ interface ArticoloDDT {
 
 /** Only parts travel on a return DDT: an unknown article or labour and services are refused. */
 export function articoloAmmessoDDT(db: DB, articoloId: unknown): ArticoloDDT {
-  const a = preparato(db, 'SELECT id, codice, descrizione, unita_misura, prezzo, tipo FROM articoli WHERE id = ?').get(articoloId) as ArticoloDDT | undefined;
+  const id = idPositivo(articoloId);
+  const a = id === null ? undefined
+    : preparato(db, 'SELECT id, codice, descrizione, unita_misura, prezzo, tipo FROM articoli WHERE id = ?').get(id) as ArticoloDDT | undefined;
   if (!a) throw rifiuto(400, { errore: 'articolo_non_trovato' });
   if (a.tipo !== 'ricambio') {
     throw rifiuto(400, {

@@ -7,6 +7,14 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, oppureNull } from './campi.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
+import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
+import { rifiutoRiferimentoFrase, verificaRiferimenti } from '../base/riferimenti.ts';
+
+/** The body read by kind, with its customer, vehicle and quote checked to exist. */
+function corpoAppuntamento(db: DB, corpo: Corpo): Corpo {
+  const letto = campiTipizzati(corpo, { testi: ['inizio_il', 'titolo', 'tipo', 'stato', 'note'], numeri: ['durata_minuti'] }, rifiutoCampoFrase);
+  return verificaRiferimenti(db, letto, { cliente_id: 'clienti', veicolo_id: 'veicoli', preventivo_id: 'preventivi' }, rifiutoRiferimentoFrase);
+}
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -72,7 +80,8 @@ export function leggiAppuntamento(db: DB, id: number): Riga {
   return r;
 }
 
-export function creaAppuntamento(db: DB, corpo: Corpo, emetti: EmettiEvento = emettiEvento): { id: number } {
+export function creaAppuntamento(db: DB, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): { id: number } {
+  const corpo = corpoAppuntamento(db, corpoInviato);
   rifiutaSeNonValido(corpo);
   const id = inTransazione(db, () => Number(preparato(db, `INSERT INTO appuntamenti
       (inizio_il, durata_minuti, titolo, tipo, stato, cliente_id, veicolo_id, preventivo_id, note)
@@ -99,7 +108,8 @@ const CAMPI_VALIDATI = new Set<string>(CAMPI_MODIFICA.slice(0, 5));
  * Writes the fields present, as sent. When a validated field is among them
  * the stored record with the body laid over it must still be valid.
  */
-export function modificaAppuntamento(db: DB, id: number, corpo: Corpo, emetti: EmettiEvento = emettiEvento): void {
+export function modificaAppuntamento(db: DB, id: number, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): void {
+  const corpo = corpoAppuntamento(db, corpoInviato);
   const campi = campiPresenti(corpo, CAMPI_MODIFICA);
   if (!campi.length) return;
   inTransazione(db, () => {
@@ -113,7 +123,7 @@ export function modificaAppuntamento(db: DB, id: number, corpo: Corpo, emetti: E
       .run(...campi.map(([, v]) => v), id);
     if (info.changes === 0) throw rifiuto(404, NON_TROVATO);
   });
-  emetti('appuntamento.aggiornato', 'appuntamenti', id, corpo);
+  emetti('appuntamento.aggiornato', 'appuntamenti', id, corpoInviato);
 }
 
 export function eliminaAppuntamento(db: DB, id: number, emetti: EmettiEvento = emettiEvento): void {

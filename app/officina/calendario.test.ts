@@ -162,7 +162,11 @@ describe('reminders', () => {
     const r = modificaPromemoria(db, id, { descrizione: 'x', scadenza_il: null, titolo: ' y ' }, emetti) as Record<string, unknown>;
     assert.deepEqual([r.descrizione, r.scadenza_il, r.titolo], ['x', null, ' y ']);
     assert.deepEqual(eventi.at(-1), ['promemoria.aggiornato', 'promemoria', id, { descrizione: 'x', scadenza_il: null, titolo: ' y ' }]);
-    assert.throws(() => modificaPromemoria(db, id, { titolo: null }, emetti), /NOT NULL/);
+    for (const titolo of [null, ' ', { a: 1 }]) {
+      assert.deepEqual(rifiutoDi(() => modificaPromemoria(db, id, { titolo }, emetti)), { status: 400, corpo: { errore: 'titolo obbligatorio' } }, String(titolo));
+    }
+    assert.deepEqual(rifiutoDi(() => modificaPromemoria(db, id, { cliente_id: '1,2,3' }, emetti)),
+      { status: 400, corpo: { errore: 'Il campo cliente_id indica un elemento che non esiste.' } });
   });
 
   it('the done toggle stamps ISO UTC with milliseconds, then reopens; both events in order', () => {

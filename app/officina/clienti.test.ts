@@ -222,11 +222,12 @@ describe('delete and restore', () => {
     assert.deepEqual(eventi, [['cliente.eliminato', 'clienti', id]]);
   });
 
-  it('a job file stops the removal: the database refuses and everything stays', () => {
+  it('a job file stops the removal: refused with 409 and everything stays', () => {
     const { db, id, eventi, emetti } = conLegami();
     const veicolo = unVeicolo(db, id, { targa: 'AB123CD' });
     db.prepare("INSERT INTO pratiche (targa, cliente_id, veicolo_id) VALUES ('AB123CD', ?, ?)").run(id, veicolo);
-    assert.throws(() => eliminaCliente(db, id, { force: false, archivia: false }, emetti), { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' });
+    const esito = eliminaCliente(db, id, { force: false, archivia: false }, emetti);
+    assert.deepEqual([esito.esito, esito.esito === 'rifiutato' ? esito.body.errore : null], ['rifiutato', 'cliente_collegato']);
     for (const t of ['clienti', 'veicoli', 'pratiche']) assert.equal(db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get(), 1, t);
     assert.deepEqual(eventi, []);
   });

@@ -191,11 +191,21 @@ export function eliminaCliente(db: DB, id: number, modo: { force: boolean; archi
     const messaggio = totale > 0 ? `Committente archiviato: restano nello storico ${frase}.` : 'Committente archiviato.';
     return { esito: 'fatto', body: { ok: true, modalita: 'soft', messaggio, ...conteggi } };
   }
-  inTransazione(db, () => {
-    // the vehicles' deadlines and the customer's tariffs go with the schema's cascades
-    preparato(db, 'DELETE FROM veicoli WHERE cliente_id = ?').run(id);
-    preparato(db, 'DELETE FROM clienti WHERE id = ?').run(id);
-  });
+  try {
+    inTransazione(db, () => {
+      // the vehicles' deadlines and the customer's tariffs go with the schema's cascades
+      preparato(db, 'DELETE FROM veicoli WHERE cliente_id = ?').run(id);
+      preparato(db, 'DELETE FROM clienti WHERE id = ?').run(id);
+    });
+  } catch (err) {
+    // other records (a job file, a voice note, a vehicle's job...) still name the customer or a vehicle:
+    // too many tables to ask one by one, so the database's refusal, rolled back, is the answer
+    if ((err as { code?: unknown } | null)?.code !== 'SQLITE_CONSTRAINT_FOREIGNKEY') throw err;
+    return {
+      esito: 'rifiutato',
+      body: { errore: 'cliente_collegato', messaggio: 'Altri dati (pratiche, note vocali, foto) nominano ancora questo committente o i suoi mezzi: archivialo invece di eliminarlo.', ...conteggi },
+    };
+  }
   emetti('cliente.eliminato', 'clienti', id);
   return { esito: 'fatto', body: { ok: true, modalita: 'hard' } };
 }

@@ -10,6 +10,7 @@ import { eliminaFileUpload } from '../upload.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, numeroOppureNull, oppureNull } from './campi.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
+import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -81,7 +82,10 @@ export function documentiDi(db: DB, colonna: CampoProprietarioDocumento, id: num
 const CAMPI_MODIFICA = ['tipo', 'descrizione', 'numero_documento', 'data_documento', 'data_garanzia_da', 'mesi_garanzia'] as const;
 
 /** The fields present, an empty value (0 included) stored empty; a bad type is refused; a missing id writes nothing. */
-export function modificaDocumento(db: DB, id: number, corpo: Corpo): void {
+export function modificaDocumento(db: DB, id: number, corpoInviato: Corpo): void {
+  const corpo = campiTipizzati(corpoInviato, {
+    testi: ['tipo', 'descrizione', 'numero_documento', 'data_documento', 'data_garanzia_da'], numeri: ['mesi_garanzia'],
+  }, rifiutoCampoFrase);
   const campi = campiPresenti(corpo, CAMPI_MODIFICA);
   if (!campi.length) return;
   if (Object.hasOwn(corpo, 'tipo') && !TIPI_DOCUMENTO_VALIDI.includes(corpo.tipo as string)) throw rifiuto(400, 'tipo non valido');

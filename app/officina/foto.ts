@@ -12,6 +12,7 @@ import { eliminaFileUpload } from '../upload.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, numeroOppureNull } from './campi.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
+import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -138,7 +139,8 @@ export function fotoDi(db: DB, colonna: CampoProprietario, id: number): Riga[] {
 }
 
 /** Category (null clears it, anything else must be one of the seven) and description; a missing id writes nothing. */
-export function modificaFoto(db: DB, id: number, corpo: Corpo): void {
+export function modificaFoto(db: DB, id: number, corpoInviato: Corpo): void {
+  const corpo = campiTipizzati(corpoInviato, { testi: ['categoria', 'descrizione'] }, rifiutoCampoFrase);
   const campi = campiPresenti(corpo, ['categoria', 'descrizione']);
   if (!campi.length) return;
   const v = corpo.categoria;

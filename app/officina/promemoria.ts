@@ -9,6 +9,15 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, oppureNull } from './campi.ts';
 import { rifiuto } from '../base/rifiuto.ts';
+import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
+import { rifiutoRiferimentoFrase, verificaRiferimenti } from '../base/riferimenti.ts';
+
+/** The body read by kind, with its customer, vehicle and quote checked to exist. */
+function corpoPromemoria(db: DB, corpo: Corpo): Corpo {
+  // the title stays as its own check reads it: a text, nothing else
+  const letto = campiTipizzati(corpo, { testi: ['descrizione', 'scadenza_il'] }, rifiutoCampoFrase);
+  return verificaRiferimenti(db, letto, { cliente_id: 'clienti', veicolo_id: 'veicoli', preventivo_id: 'preventivi' }, rifiutoRiferimentoFrase);
+}
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -92,7 +101,8 @@ export function leggiPromemoria(db: DB, id: number): Riga {
   return r;
 }
 
-export function creaPromemoria(db: DB, corpo: Corpo, emetti: EmettiEvento = emettiEvento): Riga {
+export function creaPromemoria(db: DB, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): Riga {
+  const corpo = corpoPromemoria(db, corpoInviato);
   if (typeof corpo.titolo !== 'string' || corpo.titolo.trim() === '') throw rifiuto(400, 'titolo obbligatorio');
   const id = inTransazione(db, () => Number(preparato(db, `INSERT INTO promemoria
       (titolo, descrizione, scadenza_il, mostra_in_calendario, cliente_id, veicolo_id, preventivo_id) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
@@ -105,7 +115,7 @@ export function creaPromemoria(db: DB, corpo: Corpo, emetti: EmettiEvento = emet
     oppureNull(corpo.veicolo_id),
     oppureNull(corpo.preventivo_id),
   ).lastInsertRowid));
-  emetti('promemoria.creato', 'promemoria', id, corpo);
+  emetti('promemoria.creato', 'promemoria', id, corpoInviato);
   return leggiPromemoria(db, id);
 }
 
@@ -114,7 +124,9 @@ const CAMPI_MODIFICA = ['titolo', 'descrizione', 'scadenza_il', 'mostra_in_calen
 const flagCalendario = (v: unknown): number => (v === false || v === 0 || v === '' || v === null ? 0 : 1);
 
 /** Writes the fields present as sent; `{ok: true}` when none is. */
-export function modificaPromemoria(db: DB, id: number, corpo: Corpo, emetti: EmettiEvento = emettiEvento): Riga | { ok: true } {
+export function modificaPromemoria(db: DB, id: number, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): Riga | { ok: true } {
+  const corpo = corpoPromemoria(db, corpoInviato);
+  if (corpo.titolo !== undefined && (typeof corpo.titolo !== 'string' || corpo.titolo.trim() === '')) throw rifiuto(400, 'titolo obbligatorio');
   const campi = campiPresenti(corpo, CAMPI_MODIFICA);
   const scritto = inTransazione(db, () => {
     if (!preparato(db, 'SELECT 1 FROM promemoria WHERE id = ?').get(id)) throw rifiuto(404, NON_TROVATO);
@@ -125,7 +137,7 @@ export function modificaPromemoria(db: DB, id: number, corpo: Corpo, emetti: Eme
     return true;
   });
   if (!scritto) return { ok: true };
-  emetti('promemoria.aggiornato', 'promemoria', id, corpo);
+  emetti('promemoria.aggiornato', 'promemoria', id, corpoInviato);
   return leggiPromemoria(db, id);
 }
 

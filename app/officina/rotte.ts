@@ -91,9 +91,14 @@ export function gestoriOfficina(ctx: ContestoRotte): GestoriImplementati {
   const modifica: Gestore<void> = (req, res) => {
     const db = getDB();
     const corpo = corpoCliente(db, req);
-    // the name can change, never go
+    // the name can change, never go; a kind set by hand is one of the two
     if (corpo.ragione_sociale !== undefined && vuoto(corpo.ragione_sociale)) {
       res.status(400).json(RAGIONE_SOCIALE_OBBLIGATORIA);
+      return;
+    }
+    if (corpo.tipo_persona === '') corpo.tipo_persona = null;
+    if (!vuoto(corpo.tipo_persona) && corpo.tipo_persona !== 'azienda' && corpo.tipo_persona !== 'privato') {
+      res.status(400).json({ errore: 'tipo_persona deve essere azienda, privato o vuoto' });
       return;
     }
     try {

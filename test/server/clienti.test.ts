@@ -76,11 +76,11 @@ describe('customer routes through the server', () => {
     assert.equal((corpo as Corpo).messaggio, 'Committente archiviato: restano nello storico 1 viaggio.');
   });
 
-  it('a hard delete refused by the database answers 500 and keeps everything', async () => {
+  it('a hard delete that other records still prevent answers 409 and keeps everything', async () => {
     const { id } = await (await b.richiesta('/api/clienti', json('POST', { ragione_sociale: 'Con pratica' }))).json() as { id: number };
     getDB().prepare("INSERT INTO pratiche (targa, cliente_id) VALUES ('ZZ000ZZ', ?)").run(id);
     const [status, corpo] = await leggi(await b.richiesta(`/api/clienti/${id}`, { method: 'DELETE' }));
-    assert.deepEqual([status, (corpo as Corpo).errore], [500, 'SQLITE_CONSTRAINT_FOREIGNKEY']);
+    assert.deepEqual([status, (corpo as Corpo).errore], [409, 'cliente_collegato']);
     assert.equal(conta('SELECT COUNT(*) FROM clienti WHERE id = ?', id), 1);
     const [s2, senza] = await leggi(await b.richiesta('/api/clienti/999999', { method: 'DELETE' }));
     assert.deepEqual([s2, senza], [404, { errore: 'Cliente non trovato' }]);

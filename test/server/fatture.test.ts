@@ -130,7 +130,7 @@ describe('invoicing routes through the server', () => {
       assert.deepEqual(await invia('/api/modalita-pagamento/99999', json('PATCH', { descrizione: 'x' })), [404, { errore: 'Modalita non trovata' }]);
     });
 
-    it('deletes only a mode that is neither the default nor on an invoice; a customer\'s mode is kept by the database', async () => {
+    it('deletes only a mode that is neither the default nor on an invoice; a customer\'s mode is kept with a 409', async () => {
       const idDi = (codice: string) => getDB().prepare('SELECT id FROM modalita_pagamento WHERE codice = ?').pluck().get(codice) as number;
       assert.deepEqual(await invia(`/api/modalita-pagamento/${idDi('RD')}`, { method: 'DELETE' }), [400, { errore: 'Non puoi eliminare la modalita predefinita' }]);
       fattura({ modalita_pagamento_id: idDi('RIBA60') });
@@ -138,9 +138,8 @@ describe('invoicing routes through the server', () => {
       assert.deepEqual(await invia(`/api/modalita-pagamento/${idDi('RIBA60')}`, { method: 'DELETE' }),
         [400, { errore: 'Modalita in uso su 2 fatture. Disattivala invece di eliminarla.' }]);
       getDB().prepare('UPDATE clienti SET modalita_pagamento_id = ? WHERE id = ?').run(idDi('RIBA90'), cliente);
-      const [s, errore] = await invia(`/api/modalita-pagamento/${idDi('RIBA90')}`, { method: 'DELETE' });
-      assert.equal(s, 500);
-      assert.match(String((errore as Corpo).messaggio), /FOREIGN KEY/);
+      assert.deepEqual(await invia(`/api/modalita-pagamento/${idDi('RIBA90')}`, { method: 'DELETE' }),
+        [409, { errore: 'Modalita usata da clienti o preventivi. Disattivala invece di eliminarla.' }]);
       assert.ok(idDi('RIBA90'));
       getDB().prepare('UPDATE clienti SET modalita_pagamento_id = NULL WHERE id = ?').run(cliente);
       const id = idDi('RIBA45');
