@@ -142,6 +142,8 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
   const aggiungiBootstrapURL = opz.aggiungiBootstrapURL ?? ((url: string) => url);
   const log = opz.log ?? loggerConsole;
   let figlio: ChildProcess | null = null;
+  // Children stopped on purpose: their end is no failure to report.
+  const fermati = new WeakSet<ChildProcess>();
   let ultimoErrore = '';
   const cacheRicerca = creaMemoriaBreve<{ installato: boolean; bin: string | null }>(CACHE_RICERCA_MS, now);
 
@@ -399,8 +401,6 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     });
     return { ok: true, avviato: true, cloudflare: statoCloudflareTunnel() };
   }
-
-  const fermati = new WeakSet<ChildProcess>();
 
   /**
    * Stops the child this service started, if it runs: SIGTERM, then SIGKILL
