@@ -15,7 +15,7 @@ import type { DB, Migrazione } from './tipo.ts';
 // its new form, and the rows go back parents first.
 // Loose references (set null) of the tables left standing are saved and put
 // back by rowid.
-export const TABELLE_ID_STABILI: readonly string[] = [
+const TABELLE_ID_STABILI: readonly string[] = [
   'appuntamenti', 'articoli', 'autisti', 'clienti', 'ddt', 'documenti_intervento', 'documenti_viaggio', 'fatture',
   'fornitori', 'foto', 'lavori_ricorrenti', 'localita', 'mezzi', 'note_vocali', 'pratiche', 'preventivi',
   'promemoria', 'richieste_ricambi', 'righe_preventivo', 'scadenze_attive', 'scadenze_veicolo', 'spese',
