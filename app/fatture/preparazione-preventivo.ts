@@ -16,7 +16,7 @@ import {
   arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, naturaRigaSalvata,
   righeVisibiliCliente, sottoVociRiga, type Cedente, type Cessionario, type RigaPreventivo, type SottoVoce,
 } from './sequenza-emissione.ts';
-import { vuoto } from '../base/valori.ts';
+import { numeroDaTesto, vuoto } from '../base/valori.ts';
 
 type Riga = Record<string, unknown>;
 
@@ -172,6 +172,12 @@ export function preparaDatiFatturizzazione(
   const scadenza = calcolaScadenzaDaRata(oggi, giorniScadenzaRichiesti(undefined, imp), 0);
   if (!scadenza) throw new ErroreViaggio('dati_non_validi', 'Scrivi una data valida.');
 
+  // a stamp typed the Italian way ("2,00") is the amount; one that is no amount is refused before anything is built
+  const bollo = vuoto(opzioni.marca_bollo) ? opzioni.marca_bollo : numeroDaTesto(opzioni.marca_bollo);
+  if (typeof bollo === 'number' && !(Number.isFinite(bollo) && bollo >= 0)) {
+    throw new ErroreViaggio('bollo_non_valido', 'La marca da bollo deve essere un importo di almeno 0 euro.');
+  }
+
   const esenzione = esenzioneEntroXsd(applicaEsenzioneAuto(imp['officina.regime_fiscale'], opzioni.natura_esenzione, opzioni.riferimento_normativo, righeFattura));
   return {
     prev,
@@ -187,7 +193,7 @@ export function preparaDatiFatturizzazione(
     body: {
       tipo_documento: opzioni.tipo_documento,
       riferimento_amministrazione: opzioni.riferimento_amministrazione,
-      marca_bollo: opzioni.marca_bollo,
+      marca_bollo: bollo,
       natura_esenzione: esenzione.natura,
       riferimento_normativo: esenzione.riferimento_normativo,
       numero_fattura_collegata: opzioni.numero_fattura_collegata,

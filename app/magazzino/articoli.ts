@@ -9,7 +9,7 @@ import { messaggioDi } from '../messaggioErrore.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { classificaSottoTipo } from './articoli-sottotipo.ts';
 import { rifiuto } from '../base/rifiuto.ts';
-import { presente, vuoto } from '../base/valori.ts';
+import { leggiNumero, presente, vuoto } from '../base/valori.ts';
 import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
 import { rifiutoRiferimentoFrase, verificaRiferimenti } from '../base/riferimenti.ts';
 
@@ -198,13 +198,10 @@ export function modificaArticolo(db: DB, id: number, corpoInviato: Corpo): { ok:
   return { ok: true };
 }
 
+/** A rate typed the Italian way ("38,50"), or null when there is none or it is no number. */
 function numeroDa(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
+  const l = leggiNumero(v);
+  return l.esito === 'numero' ? l.valore : null;
 }
 
 /**

@@ -6,7 +6,7 @@ import { magazzinoAttivo } from '../magazzinoRegistro.ts';
 import { registraMovimento, type MovimentoScritto } from '../magazzino-movimenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto } from '../base/rifiuto.ts';
-import { vuoto } from '../base/valori.ts';
+import { numeroDaTesto, vuoto } from '../base/valori.ts';
 
 const LIMITE_ELENCO = 500;
 const LIMITE_MOVIMENTI = 500;
@@ -69,8 +69,9 @@ function obiettivoDa(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v !== 'string') return null;
   if (v.trim() === '') return 0;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
+  // typed the Italian way: "2,5", "1.250"
+  const n = numeroDaTesto(v);
+  return n !== null && Number.isFinite(n) ? n : null;
 }
 
 /**

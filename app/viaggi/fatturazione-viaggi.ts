@@ -18,7 +18,7 @@ import { leggiViaggio, type ViaggioCompleto } from './archivio-viaggi.ts';
 import { SQL_PRONTO } from './controlli-fatturazione.ts';
 import { ErroreViaggio } from './errori.ts';
 import { pagamentoViaggi, type PagamentoFattura } from './pagamenti.ts';
-import { vuoto } from '../base/valori.ts';
+import { numeroDaTesto, vuoto } from '../base/valori.ts';
 
 export const MAX_VIAGGI_FATTURA = 200;
 /** FatturaPA VAT nature of non-taxable international transport. */
@@ -252,7 +252,7 @@ export function anteprimaFatturaViaggi(db: DB, corpo: Record<string, unknown>): 
   const proposta = suggerisciMarcaBollo(daViaggi.righe);
   const bollo = !Object.prototype.hasOwnProperty.call(corpo, 'marca_bollo')
     ? (proposta.dovuto ? proposta.importo : 0)
-    : vuoto(corpo.marca_bollo) ? 0 : Number(corpo.marca_bollo);
+    : vuoto(corpo.marca_bollo) ? 0 : numeroDaTesto(corpo.marca_bollo);
   if (bollo !== 0 && bollo !== 2) throw new ErroreViaggio('bollo_non_valido', 'La marca da bollo deve essere 0 oppure 2 euro.');
   const totale = round2(totali.totale + bollo);
   const p = pagamentoViaggi(db, corpo.cliente_id, corpo, totale, leggiImpostazioni(db));

@@ -114,6 +114,10 @@ describe('quote invoicing routes through the server', () => {
     assert.equal(c.numero_preview, numero);
     assert.deepEqual([c.data, c.causale, c.totale_imponibile, c.totale_iva, c.totale, c.marca_bollo, c.modalita_pagamento_codice, c.modalita_pagamento_descrizione],
       ['2026-03-10', 'Manutenzione programmata trattore', 280, 61.6, 341.6, 0, 'MP12', 'Ri.Ba 30/60/90 gg']);
+    // a stamp typed the Italian way is its amount; one that is no amount is refused
+    assert.deepEqual([(await anteprima(p, { ...body, marca_bollo: '2,00' }))[1].marca_bollo], [2]);
+    assert.deepEqual(await anteprima(p, { ...body, marca_bollo: 'due' }),
+      [400, { errore: 'bollo_non_valido', messaggio: 'La marca da bollo deve essere un importo di almeno 0 euro.' }]);
     assert.deepEqual(c.righe, [
       {
         posizione: 1, codice: null, descrizione: 'Tagliando', quantita: 1, unita_misura: 'pz', prezzo_unitario: 250, sconto_percentuale: 0, imponibile: 250,

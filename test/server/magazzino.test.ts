@@ -59,6 +59,9 @@ describe('warehouse and catalogue through the server', () => {
     assert.deepEqual(await chiama(`/api/articoli/${id}/rettifica`, json('POST', { giacenza_obiettivo: '5' })), [200, { ok: true, nessun_cambiamento: true, giacenza: 5 }]);
     assert.deepEqual((await eventi('magazzino.rettifica')).map((e) => [e.entita, e.entita_id, JSON.parse(e.payload as string)]),
       [['articoli', id, { delta: 2, giacenza: 5 }]]);
+    // a count typed the Italian way is its number
+    const [sv, virgola] = await chiama(`/api/articoli/${id}/rettifica`, json('POST', { giacenza_obiettivo: '2,5' }));
+    assert.deepEqual([sv, (virgola as Corpo).giacenza, articolo(id).giacenza], [200, 2.5, 2.5]);
     // an empty text counts as 0
     const [, vuoto] = await chiama(`/api/articoli/${id}/rettifica`, json('POST', { giacenza_obiettivo: '' }));
     assert.equal((vuoto as Corpo).giacenza, 0);
