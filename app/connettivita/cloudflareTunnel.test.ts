@@ -167,7 +167,7 @@ test('the start looks the client up beside the event loop: no blocking child, th
   syncBuiltinESMExports();
   try {
     const r = await cf.assicuraCloudflareTunnelAllAvvio();
-    assert.ok(r.ok && 'avviato' in r && r.cloudflare.installato);
+    assert.ok(r && r.ok && 'avviato' in r && r.cloudflare.installato);
     assert.equal(cf.statusCloudflareTunnel().installato, true);
     assert.equal(bloccanti.mock.callCount(), 0);
     // the tunnel child writes its own line once it runs
@@ -181,6 +181,11 @@ test('the start looks the client up beside the event loop: no blocking child, th
   const mancante = servizio({ public_url: 'https://t.esempio.test', token: 'tok' }, { VELMORA_CLOUDFLARED_BIN: '/nonexistent/cloudflared' });
   const r = await mancante.cf.assicuraCloudflareTunnelAllAvvio() as { ok: boolean; errore?: string };
   assert.deepEqual([r.ok, r.errore], [false, 'cloudflared_non_installato']);
+  // nothing to start, nothing looked for
+  for (const file of [undefined, { public_url: 'https://t.esempio.test' }]) {
+    const spento = servizio(file, { VELMORA_CLOUDFLARED_BIN: '/nonexistent/cloudflared' });
+    assert.equal(await spento.cf.assicuraCloudflareTunnelAllAvvio(), null);
+  }
 });
 
 test('without any working cloudflared the start reports it missing', () => {

@@ -422,13 +422,15 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
   }
 
   /**
-   * The start's tunnel: the same as `assicuraCloudflareTunnel`, with the
-   * executable looked for beside the event loop first, so the start never
-   * waits on a child process.
+   * The start's tunnel: the same as `assicuraCloudflareTunnel` when there is a
+   * client to start, with the executable looked for beside the event loop
+   * first, so the start never waits on a child process; null when the
+   * configuration starts nothing (no tunnel, or one managed outside), whose
+   * answer the start would only throw away.
    */
-  async function assicuraCloudflareTunnelAllAvvio(): Promise<EsitoTunnel> {
+  async function assicuraCloudflareTunnelAllAvvio(): Promise<EsitoTunnel | null> {
     const cfg = leggiCloudflareConfig();
-    // every answer carries whether the client is installed, configured tunnel or not
+    if (!cfg.enabled || !cfg.token) return null;
     await cercaCloudflaredAsincrono(cfg);
     return assicuraCloudflareTunnel();
   }
