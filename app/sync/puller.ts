@@ -74,8 +74,11 @@ const agenti = {
   https: new https.Agent({ keepAlive: true, timeout: 4_000 }),
 };
 
-/** The standard client; the time limit covers the answer and its body. */
-export const clientHttpStandard: ClientHttp = (url, r) => new Promise((resolve) => {
+/**
+ * The client over the given connection pools (the kept-alive ones by
+ * default); the time limit covers the answer and its body.
+ */
+export const creaClientHttp = (pool: { http?: http.Agent; https?: https.Agent } = {}): ClientHttp => (url, r) => new Promise((resolve) => {
   let u: URL;
   try {
     u = new URL(url);
@@ -101,7 +104,8 @@ export const clientHttpStandard: ClientHttp = (url, r) => new Promise((resolve) 
     resolve(v);
   };
   const locale = u.protocol === 'http:';
-  const req = (locale ? http : https).request(u, { method: r.method, headers, agent: locale ? agenti.http : agenti.https }, (res) => {
+  const agent = locale ? pool.http ?? agenti.http : pool.https ?? agenti.https;
+  const req = (locale ? http : https).request(u, { method: r.method, headers, agent }, (res) => {
     const pezzi: Buffer[] = [];
     res.on('data', (c: Buffer) => pezzi.push(c));
     res.on('end', () => fine({ status: res.statusCode ?? 0, corpo: Buffer.concat(pezzi) }));
@@ -112,6 +116,9 @@ export const clientHttpStandard: ClientHttp = (url, r) => new Promise((resolve) 
   req.on('error', (err) => fine({ fallita: messaggioDi(err) }));
   req.end(corpo);
 });
+
+/** The standard client, over the kept-alive pools. */
+export const clientHttpStandard: ClientHttp = creaClientHttp();
 
 const risposto = (e: EsitoHttp): e is { status: number; corpo: Buffer } => 'status' in e;
 const e2xx = (s: number) => s >= 200 && s <= 299;

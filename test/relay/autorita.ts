@@ -3,6 +3,8 @@
 // talks to the stand-in runs itself again once, with the authority in its
 // environment: the PC's HTTPS clients then verify the relay as usual.
 import fs from 'node:fs';
+import https from 'node:https';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -33,7 +35,8 @@ export function conAutoritaDiTest(urlModulo: string): boolean {
   if (process.env[VARIABILE]) return true;
   const dir = creaAutorita();
   try {
-    const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(urlModulo)], {
+    // the file's own arguments too (a bench's counts)
+    const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(urlModulo), ...process.argv.slice(2)], {
       stdio: 'inherit',
       env: { ...process.env, [VARIABILE]: dir, NODE_EXTRA_CA_CERTS: path.join(dir, 'ca.pem') },
     });
@@ -87,8 +90,51 @@ export interface RelayFinto {
 
 const FILE_RELAY = fileURLToPath(new URL('./relay-finto.ts', import.meta.url));
 
-/** Starts the stand-in as its own process on 127.0.0.1:443 and waits until it listens. */
-export async function avviaRelayFinto(): Promise<RelayFinto> {
+/**
+ * Connections for the relay's addresses, which name no port (the URL policy
+ * wants none), made to the stand-in's own port: the address, the host name the
+ * certificate is checked against and every TLS check stay as they are.
+ */
+export function agenteVersoPorta(porta: number): https.Agent {
+  class AgenteVersoPorta extends https.Agent {
+    override createConnection(opz: Parameters<https.Agent['createConnection']>[0], cb?: Parameters<https.Agent['createConnection']>[1]): Socket {
+      return super.createConnection({ ...opz, port: porta }, cb) as Socket;
+    }
+  }
+  return new AgenteVersoPorta({ keepAlive: true });
+}
+
+/** A `fetch` whose requests go through the given connections; bodies as `fetch` encodes them. */
+export function fetchVersoAgente(agente: https.Agent): typeof fetch {
+  return (async (input: string | URL | Request, init?: RequestInit) => {
+    const richiesta = new Request(input, init);
+    const corpo = richiesta.body ? Buffer.from(await richiesta.arrayBuffer()) : undefined;
+    const headers: Record<string, string> = Object.fromEntries(richiesta.headers);
+    if (corpo) headers['content-length'] = String(corpo.length);
+    return new Promise<Response>((resolve, reject) => {
+      const r = https.request(richiesta.url, { method: richiesta.method, headers, agent: agente }, (res) => {
+        const pezzi: Buffer[] = [];
+        res.on('data', (c: Buffer) => pezzi.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          const vuota = status === 204 || status === 304;
+          const intestazioni = Object.entries(res.headers).flatMap(([k, v]) => (Array.isArray(v) ? v.map((x) => [k, x]) : v === undefined ? [] : [[k, v]]));
+          resolve(new Response(vuota ? null : Buffer.concat(pezzi), { status, headers: intestazioni as Array<[string, string]> }));
+        });
+      });
+      r.on('error', reject);
+      r.end(corpo);
+    });
+  }) as typeof fetch;
+}
+
+/**
+ * Starts the stand-in as its own process and waits until it listens: on
+ * 127.0.0.1:443, or on `porta`, reached through `agente` (and `fetch`, its
+ * requests made through it).
+ */
+export async function avviaRelayFinto(opz: { porta?: number } = {}): Promise<RelayFinto & { agente?: https.Agent; fetch: typeof fetch }> {
   const dir = cartellaAutorita();
   const segreto = randomBytes(16).toString('hex');
   const figlio: ChildProcess = spawn(process.execPath, ['--import', 'tsx', FILE_RELAY], {
@@ -99,8 +145,11 @@ export async function avviaRelayFinto(): Promise<RelayFinto> {
       RELAY_FINTO_CERT: path.join(dir, 'relay-cert.pem'),
       RELAY_FINTO_KEY: path.join(dir, 'relay-key.pem'),
       RELAY_FINTO_CONTROLLO: segreto,
+      ...(opz.porta ? { RELAY_FINTO_PORTA: String(opz.porta) } : {}),
     },
   });
+  const agente = opz.porta ? agenteVersoPorta(opz.porta) : undefined;
+  const chiama = agente ? fetchVersoAgente(agente) : fetch;
   await new Promise<void>((resolve, reject) => {
     let testo = '';
     const suDati = (c: Buffer) => {
@@ -114,7 +163,7 @@ export async function avviaRelayFinto(): Promise<RelayFinto> {
     figlio.once('exit', (code) => reject(new Error(`relay finto uscito (${code}) prima di essere pronto`)));
   });
   const controllo = async (azione: string, corpo: unknown = {}) => {
-    const r = await fetch(`https://${HOST_RELAY}/__finto/${azione}`, {
+    const r = await chiama(`https://${HOST_RELAY}/__finto/${azione}`, {
       method: 'POST',
       headers: { 'X-Finto-Controllo': segreto, 'Content-Type': 'application/json' },
       body: JSON.stringify(corpo),
@@ -122,11 +171,14 @@ export async function avviaRelayFinto(): Promise<RelayFinto> {
     return r.json() as Promise<unknown>;
   };
   return {
+    agente,
+    fetch: chiama,
     controllo,
     stato: () => controllo('stato') as Promise<StatoRelay>,
     guasto: async (g) => { await controllo('guasto', g); },
     azzera: async (richieste = false) => { await controllo('azzera', { richieste }); },
     chiudi: () => new Promise<void>((resolve) => {
+      agente?.destroy();
       if (figlio.exitCode !== null) return resolve();
       figlio.once('exit', () => resolve());
       figlio.kill('SIGTERM');

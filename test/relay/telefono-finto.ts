@@ -42,7 +42,8 @@ export interface Intento {
   device_id?: string;
 }
 
-export function creaTelefono(b: BundleTelefono) {
+/** `chiama`: how it reaches the relay, plain `fetch` unless given. */
+export function creaTelefono(b: BundleTelefono, chiama: typeof fetch = fetch) {
   const auth = { Authorization: `Bearer ${b.token}` };
   /** The version 2 envelope as the phone writes it, sealed and in base64. */
   async function busta(i: Intento): Promise<string> {
@@ -64,7 +65,7 @@ export function creaTelefono(b: BundleTelefono) {
     form.append('verso', 'a_pc');
     form.append('intent', intent);
     if (allegato) form.append('blob', new Blob([await sigillaWeb(b.chiave_e2e, allegato)]), 'blob');
-    const r = await fetch(`${b.url}/outbox.php`, { method: 'POST', headers: auth, body: form });
+    const r = await chiama(`${b.url}/outbox.php`, { method: 'POST', headers: auth, body: form });
     await r.arrayBuffer();
     return r.status;
   }
@@ -74,7 +75,7 @@ export function creaTelefono(b: BundleTelefono) {
     deposita: async (i: Intento, allegato?: Uint8Array) => depositaGrezzo(i.intent_id, await busta(i), allegato),
     /** The outcomes kept for this phone, opened. */
     async esiti(): Promise<Array<{ id: string; esito: Record<string, unknown> }>> {
-      const r = await fetch(`${b.url}/inbox.php?verso=a_tel`, { headers: auth });
+      const r = await chiama(`${b.url}/inbox.php?verso=a_tel`, { headers: auth });
       const { items } = await r.json() as { items: Array<{ id: string; intent: string }> };
       const out = [];
       for (const it of items) {
