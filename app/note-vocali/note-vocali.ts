@@ -23,7 +23,8 @@ import { notaNonTrovata } from './risposte.ts';
 import {
   contestoPromptNota, leggiNota, parametriNota, percorsoAudio, salvaRisultatoTrascrizione, type AmbienteTrascrizione, type RigaNota,
 } from './trascrizioni.ts';
-import { presente } from '../base/valori.ts';
+import { idPositivo, presente, vuotoOZero } from '../base/valori.ts';
+import { verificaRiferimenti } from '../base/riferimenti.ts';
 
 type Corpo = Record<string, unknown>;
 
@@ -221,7 +222,13 @@ const CAMPI_COLLEGAMENTO = ['cliente_id', 'veicolo_id', 'preventivo_id', 'pratic
 export function modificaCollegamentiNota(db: DB, id: unknown, corpoInviato: Corpo): void {
   const nota = leggiNota(db, id);
   if (!nota) throw notaNonTrovata();
-  const corpo: Corpo = { ...corpoInviato };
+  // customer, vehicle and quote must exist; a job file or trip that is no id is one that does not
+  const corpo: Corpo = verificaRiferimenti(db, corpoInviato, { cliente_id: 'clienti', veicolo_id: 'veicoli', preventivo_id: 'preventivi' });
+  for (const [campo, errore] of [['pratica_id', new ErroreViaggio('pratica_non_trovata', 'Pratica non trovata')], ['viaggio_id', new ErroreViaggio('viaggio_non_trovato', 'Viaggio non trovato')]] as const) {
+    if (!presente(corpo, campo) || corpo[campo] === undefined) continue;
+    if (vuotoOZero(corpo[campo])) corpo[campo] = null;
+    else if ((corpo[campo] = idPositivo(corpo[campo])) === null) throw errore;
+  }
   inTransazione(db, () => {
     const praticaId = presente(corpo, 'pratica_id') ? corpo.pratica_id : nota.pratica_id;
     if (praticaId !== null && praticaId !== undefined) {

@@ -7,13 +7,18 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, oppureNull } from './campi.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
-import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
-import { rifiutoRiferimentoFrase, verificaRiferimenti } from '../base/riferimenti.ts';
+import { campiTipizzati, messaggioCampo } from '../base/campi-tipizzati.ts';
+import { messaggioRiferimento, verificaRiferimenti } from '../base/riferimenti.ts';
+
+// a field of the wrong kind or a missing row is answered as the other validation failures are
+const nonValido = (messaggio: string): Rifiuto => new Rifiuto(400, { errore: 'dati_non_validi', messaggi: [messaggio] });
 
 /** The body read by kind, with its customer, vehicle and quote checked to exist. */
 function corpoAppuntamento(db: DB, corpo: Corpo): Corpo {
-  const letto = campiTipizzati(corpo, { testi: ['inizio_il', 'titolo', 'tipo', 'stato', 'note'], numeri: ['durata_minuti'] }, rifiutoCampoFrase);
-  return verificaRiferimenti(db, letto, { cliente_id: 'clienti', veicolo_id: 'veicoli', preventivo_id: 'preventivi' }, rifiutoRiferimentoFrase);
+  const letto = campiTipizzati(corpo, { testi: ['inizio_il', 'titolo', 'tipo', 'stato', 'note'], numeri: ['durata_minuti'] },
+    (campo, atteso) => nonValido(messaggioCampo(campo, atteso)));
+  return verificaRiferimenti(db, letto, { cliente_id: 'clienti', veicolo_id: 'veicoli', preventivo_id: 'preventivi' },
+    (campo) => nonValido(messaggioRiferimento(campo)));
 }
 
 type Riga = Record<string, unknown>;
@@ -110,6 +115,8 @@ const CAMPI_VALIDATI = new Set<string>(CAMPI_MODIFICA.slice(0, 5));
  */
 export function modificaAppuntamento(db: DB, id: number, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): void {
   const corpo = corpoAppuntamento(db, corpoInviato);
+  // a kind and a state are always there; a change may rewrite them, never clear them
+  for (const k of ['tipo', 'stato'] as const) if (corpo[k] === null) throw nonValido(`Il campo ${k} non può essere vuoto.`);
   const campi = campiPresenti(corpo, CAMPI_MODIFICA);
   if (!campi.length) return;
   inTransazione(db, () => {

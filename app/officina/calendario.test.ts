@@ -84,8 +84,14 @@ describe('appointments', () => {
     const r = riga(db, 'appuntamenti', id)!;
     assert.deepEqual([r.titolo, r.stato, r.tipo, r.durata_minuti], ['  Revisione  ', 'confermato', '', 60]);
     assert.deepEqual(eventi, [['appuntamento.aggiornato', 'appuntamenti', id, { titolo: '  Revisione  ', stato: 'confermato', tipo: '' }]]);
-    // a null type passes the check and meets the column's rule
-    assert.throws(() => modificaAppuntamento(db, id, { tipo: null }, emetti), /NOT NULL/);
+    // a kind or state cannot be cleared, a customer must exist, and nothing is written
+    for (const [corpo, messaggio] of [
+      [{ tipo: null }, 'Il campo tipo non può essere vuoto.'], [{ stato: null }, 'Il campo stato non può essere vuoto.'],
+      [{ cliente_id: 999 }, 'Il campo cliente_id indica un elemento che non esiste.'], [{ note: { a: 1 } }, 'Il campo note deve essere un testo.'],
+    ] as const) {
+      assert.deepEqual(rifiutoDi(() => modificaAppuntamento(db, id, corpo, emetti)), { status: 400, corpo: { errore: 'dati_non_validi', messaggi: [messaggio] } }, messaggio);
+    }
+    assert.equal(riga(db, 'appuntamenti', id)!.tipo, '');
   });
 
   it('delete: 404 for a missing id, else the event', () => {

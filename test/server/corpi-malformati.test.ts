@@ -90,6 +90,17 @@ function fixture(db: DB): void {
   inserisci(db, 'template_whatsapp', { nome: 'Pronto', contenuto: 'Il veicolo è pronto' });
   inserisci(db, 'template_email', { nome: 'Pronto', contenuto: 'Il veicolo è pronto' });
   inserisci(db, 'cassoni', { codice: 'C1', capienza_mc: 30 });
+  inserisci(db, 'appuntamenti', { inizio_il: '2026-03-02T08:00', durata_minuti: 60, titolo: 'Tagliando', tipo: 'lavoro', stato: 'programmato', cliente_id: cliente });
+  inserisci(db, 'promemoria', { titolo: 'Richiamare', cliente_id: cliente });
+  inserisci(db, 'foto', { file_path: 'f.jpg', mime_type: 'image/jpeg', dimensione_bytes: 1, cliente_id: cliente });
+  inserisci(db, 'documenti_intervento', { tipo: 'garanzia', file_path: 'd.pdf', mime_type: 'application/pdf', dimensione_bytes: 1, veicolo_id: veicolo });
+  inserisci(db, 'note_vocali', { audio_path: 'a.webm', cliente_id: cliente });
+  inserisci(db, 'scadenze_veicolo', { veicolo_id: veicolo, tipo: 'bollo', data_scadenza: '2026-09-01' });
+  inserisci(db, 'link_utili', { nome: 'Portale', url: 'https://example.invalid' });
+  inserisci(db, 'tariffe', { descrizione: 'Tratta', unita: 'km', prezzo: 1 });
+  inserisci(db, 'scarichi_viaggio', { viaggio_id: 1, posizione: 1, destinatario: 'Magazzino' });
+  inserisci(db, 'costi_mezzo', { mezzo_id: 1, mese: '2026-03', descrizione: 'Gasolio', importo: 100 });
+  inserisci(db, 'scadenze_trasporto', { mezzo_id: 1, titolo: 'Revisione', data_scadenza: '2026-09-01' });
 }
 
 const NOMI_DEL_DATABASE = /SQLITE|constraint failed|can only bind|parameter values/i;
@@ -148,7 +159,7 @@ describe('malformed bodies on every route', () => {
     }
   });
 
-  it('each field of the route\'s own table alone, as null, as an object and as junk text: no 500', async () => {
+  it('a copy of the route\'s own row, and each of its fields alone as null, as an object and as junk text: no 500', async () => {
     const db = getDB();
     const tabelle = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
     const guasti: string[] = [];
@@ -157,6 +168,13 @@ describe('malformed bodies on every route', () => {
       if (!tabella) continue;
       const campi = (db.prepare(`PRAGMA table_info(${tabella})`).all() as Array<{ name: string }>).map((c) => c.name).filter((c) => c !== 'id');
       const url = percorso.replace(/:[A-Za-z_]+/g, '1');
+      // row 1 of the table sent again: a duplicate of every unique key it holds
+      const esistente = db.prepare(`SELECT * FROM ${tabella} ORDER BY rowid LIMIT 1`).get() as Corpo | undefined;
+      if (esistente && metodo === 'POST') {
+        const { id: _id, ...copia } = esistente;
+        const guasto = await prova(metodo, url, copia);
+        if (guasto) guasti.push(`${metodo} ${url} a copy of ${tabella} row 1: ${guasto}`);
+      }
       for (const campo of campi) {
         for (const valore of [null, { a: 1 }, '1,2,3']) {
           const guasto = await prova(metodo, url, { [campo]: valore });

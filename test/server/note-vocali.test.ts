@@ -402,7 +402,8 @@ describe('voice notes through the server', { skip: senzaFfmpeg }, () => {
     assert.deepEqual(await invia(`/api/note-vocali/${id}`, json('PATCH', { pratica_id: pratica })), [200, { ok: true }]);
     assert.deepEqual(riga('SELECT cliente_id, veicolo_id, pratica_id FROM note_vocali WHERE id = ?', id), { cliente_id: cliente, veicolo_id: veicolo, pratica_id: pratica });
     assert.deepEqual(riga('SELECT cliente_id, veicolo_id FROM pratiche WHERE id = ?', pratica), { cliente_id: cliente, veicolo_id: veicolo });
-    assert.equal((await invia(`/api/note-vocali/${id}`, json('PATCH', { preventivo_id: 999999 })))[0], 500);
+    assert.deepEqual(await invia(`/api/note-vocali/${id}`, json('PATCH', { preventivo_id: 999999 })),
+      [400, { errore: 'riferimento_non_trovato', messaggio: 'Il campo preventivo_id indica un elemento che non esiste.', campo: 'preventivo_id' }]);
 
     const [, r2] = await carica(ogg);
     const seconda = (r2 as { id: number }).id;
