@@ -101,6 +101,10 @@ function fixture(db: DB): void {
   inserisci(db, 'scarichi_viaggio', { viaggio_id: 1, posizione: 1, destinatario: 'Magazzino' });
   inserisci(db, 'costi_mezzo', { mezzo_id: 1, mese: '2026-03', descrizione: 'Gasolio', importo: 100 });
   inserisci(db, 'scadenze_trasporto', { mezzo_id: 1, titolo: 'Revisione', data_scadenza: '2026-09-01' });
+  inserisci(db, 'scadenze_attive', {
+    fattura_id: 1, cliente_id: cliente, numero_fattura: 'PROVA/1', data_emissione_fattura: '2026-03-02', data_scadenza: '2026-04-30', importo: 122, stato: 'aperta',
+  });
+  inserisci(db, 'spese', { data: '2026-03-02', tipo: 'gasolio', importo: 50, pagato_da: 'azienda' });
 }
 
 const NOMI_DEL_DATABASE = /SQLITE|constraint failed|can only bind|parameter values/i;
