@@ -25,12 +25,18 @@ import { campoQuery, corpoRichiesta, idPercorso, interoQuery } from '../base/ric
 const id = (req: Request, nome = 'id'): number => idPercorso(req, nome);
 const identitaSync = (req: Request): IdentitaSync => ({ intentId: intentIdSync(req), clientRef: clientRefSync(req), origine: origineSync(req) });
 
+export const FILE_CATALOGO_ILLEGGIBILE = 'Il file indicato non esiste sul PC o non si può leggere: controlla il percorso.';
+
+// what the PC's file system says of a path the user typed: the user's to correct
+const CODICI_PERCORSO = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'EACCES', 'EPERM', 'ENAMETOOLONG', 'ELOOP']);
+
 export const CATALOGO_NON_RICONOSCIUTO =
   'Il file non è un catalogo articoli: serve la pagina Articoli.htm con una tabella dalle colonne Codice e Descrizione.';
 
 /**
  * Both catalogue imports: the event, then the statistics. A file that is not a
- * catalogue is the user's to change (400); any other importer failure is one 500.
+ * catalogue, or a path naming no readable file, is the user's to change (400);
+ * any other importer failure is one 500.
  */
 function rispondiImport(res: Response, tag: string, esegui: () => StatisticheImport): void {
   let stats: StatisticheImport;
@@ -40,6 +46,11 @@ function rispondiImport(res: Response, tag: string, esegui: () => StatisticheImp
     if (err instanceof CatalogoNonRiconosciuto) {
       console.warn(`[${tag}] ${err.message}`);
       res.status(400).json({ errore: CATALOGO_NON_RICONOSCIUTO });
+      return;
+    }
+    if (CODICI_PERCORSO.has(String((err as NodeJS.ErrnoException | null)?.code))) {
+      console.warn(`[${tag}] ${messaggioDi(err)}`);
+      res.status(400).json({ errore: FILE_CATALOGO_ILLEGGIBILE });
       return;
     }
     console.error(`[${tag}] ${messaggioDi(err)}`);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { getDB } from '../../app/db/index.ts';
-import { CATALOGO_NON_RICONOSCIUTO } from '../../app/magazzino/rotte.ts';
+import { CATALOGO_NON_RICONOSCIUTO, FILE_CATALOGO_ILLEGGIBILE } from '../../app/magazzino/rotte.ts';
 import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
 import { creaCliente, impostaVenditore } from './fatture-aiuti.ts';
 import { unArticolo, unCliente, unFornitore, unPreventivo } from '../aiuti/costruttori.ts';
@@ -346,7 +346,11 @@ describe('warehouse and catalogue through the server', () => {
       assert.deepEqual(await chiama('/api/articoli/importa-file', { method: 'POST', body: modulo }), [400, { errore: CATALOGO_NON_RICONOSCIUTO }], nome);
     }
     assert.equal(uno('SELECT COUNT(*) FROM articoli'), articoliPrima);
-    assert.deepEqual(await chiama('/api/articoli/importa', json('POST', { path: path.join(b.dir, 'manca.htm') })), [500, { errore: 'Errore import catalogo' }]);
+    // a path the user typed wrong is theirs to correct, like a file that is no catalogue
+    for (const percorso of [path.join(b.dir, 'manca.htm'), b.dir, path.join(FIXTURE, 'dentro.htm')]) {
+      assert.deepEqual(await chiama('/api/articoli/importa', json('POST', { path: percorso })), [400, { errore: FILE_CATALOGO_ILLEGGIBILE }], percorso);
+    }
+    assert.equal(uno('SELECT COUNT(*) FROM articoli'), articoliPrima);
 
     const telefono = await abbinaTelefono(b, 'telefono-magazzino-01');
     const r = await b.richiesta('/api/articoli/importa', { ...json('POST', { path: '/etc/passwd' }), token: telefono, telefono: true });
