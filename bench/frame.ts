@@ -11,9 +11,14 @@
 // The two phone registries live in two profiles with two frames over the one
 // database of the first profile, so that only the number of phones differs.
 //
+// A last row, for reference, is the floor the framework sets: a one-route
+// Express app in its own process (ETag off, as the chain has it) reading the
+// same row from the same database file with the same query, nothing else.
+//
 //   npx tsx bench/frame.ts [requests=20000] [concurrency=32] [rounds=5]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { apriDatabase, avviaServer, lancia, mediana, misuraCarico, nuovoProfilo, portaLibera, type Carico } from './strumenti.ts';
 
 const RICHIESTE = Number(process.argv[2] ?? 20_000);
@@ -45,11 +50,26 @@ s.listen(Number(process.env.PORTA), '127.0.0.1', () => process.stdout.write('pro
 process.on('SIGTERM', () => process.exit(0));
 `;
 
-async function avviaNudo(riga: unknown): Promise<{ figlio: ChildProcess; porta: number }> {
+const SOLO_EXPRESS = `
+const http = require('node:http');
+const express = require('express');
+const Database = require('better-sqlite3');
+const db = new Database(process.env.DB, { readonly: true });
+const st = db.prepare('SELECT id, tipo, entita, entita_id, payload, origine, creato_il FROM eventi WHERE id > ? ORDER BY id ASC LIMIT ?');
+const app = express();
+app.set('etag', false);
+app.get('/api/eventi', (req, res) => { res.json(st.all(Number(req.query.da ?? 0), Number(req.query.limite ?? 500))); });
+http.createServer(app).listen(Number(process.env.PORTA), '127.0.0.1', () => process.stdout.write('pronto\\n'));
+process.on('SIGTERM', () => process.exit(0));
+`;
+
+async function avviaFiglio(codice: string, env: Record<string, string> = {}): Promise<{ figlio: ChildProcess; porta: number }> {
   const porta = await portaLibera();
-  const figlio = spawn(process.execPath, ['-e', NUDO.replace('${RIGA}', JSON.stringify(riga))], {
-    env: { ...process.env, PORTA: String(porta) },
+  const figlio = spawn(process.execPath, ['-e', codice], {
+    env: { ...process.env, ...env, PORTA: String(porta) },
     stdio: ['ignore', 'pipe', 'inherit'],
+    // the packages resolve from the program's folder
+    cwd: new URL('..', import.meta.url).pathname,
   });
   await new Promise<void>((resolve, reject) => {
     figlio.stdout!.once('data', () => resolve());
@@ -77,7 +97,8 @@ async function main(): Promise<void> {
     if (!t.ok) throw new Error('pairing failed');
     ultimo = t.token;
   }
-  const nudo = await avviaNudo(riga);
+  const nudo = await avviaFiglio(NUDO.replace('${RIGA}', JSON.stringify(riga)));
+  const soloExpress = await avviaFiglio(SOLO_EXPRESS, { DB: path.join(profilo, 'velmora.db') });
 
   try {
     console.log(`GET ${PERCORSO}: ${RICHIESTE} requests a run, ${CONCORRENZA} in flight, keep-alive, loopback, ${GIRI} alternated rounds`);
@@ -85,6 +106,7 @@ async function main(): Promise<void> {
       ['chain, desktop (master token)', uno.porta, { 'X-Velmora-Token': uno.frame.getAuthToken() }, 0.30],
       ['chain, phone, 1 paired', uno.porta, { 'X-Velmora-Token': telefono.token, 'X-Forwarded-For': IP_TELEFONO }, 0.27],
       [`chain, phone, ${TELEFONI} paired`, molti.porta, { 'X-Velmora-Token': ultimo, 'X-Forwarded-For': IP_TELEFONO }, 0.27],
+      ['reference: one-route Express + query', soloExpress.porta, { 'X-Velmora-Token': 'x' }, 0],
     ];
     const nudi: number[] = [];
     const valori = lati.map(() => [] as number[]);
@@ -100,14 +122,16 @@ async function main(): Promise<void> {
       }
       unoSuMolti.push(valori[1]![giro]! / valori[2]![giro]!);
     }
-    const riga = (nome: string, v: number[]) => `${nome.padEnd(34)} ${mediana(v).toFixed(0).padStart(7)} req/s  [${v.map((x) => x.toFixed(0)).join(' ')}]`;
+    const riga = (nome: string, v: number[]) => `${nome.padEnd(38)} ${mediana(v).toFixed(0).padStart(7)} req/s  [${v.map((x) => x.toFixed(0)).join(' ')}]`;
     console.log(riga('bare node:http (own process)', nudi));
     for (const [i, [nome, , , obiettivo]] of lati.entries()) {
-      console.log(`${riga(nome, valori[i]!)}   ratio ${mediana(rapporti[i]!).toFixed(2)} (target >= ${obiettivo.toFixed(2)})`);
+      const bersaglio = obiettivo > 0 ? ` (target >= ${obiettivo.toFixed(2)})` : ' (the framework alone)';
+      console.log(`${riga(nome, valori[i]!)}   ratio ${mediana(rapporti[i]!).toFixed(2)}${bersaglio}`);
     }
     console.log(`phone check, time with ${TELEFONI} paired / with 1: ${mediana(unoSuMolti).toFixed(2)} (target <= 1.10)`);
   } finally {
     nudo.figlio.kill('SIGTERM');
+    soloExpress.figlio.kill('SIGTERM');
     await uno.frame.stopServer();
     await molti.frame.stopServer();
     close();
