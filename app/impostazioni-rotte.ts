@@ -8,6 +8,8 @@ import { validaPathBinarioWhisper } from './transcription/whisper.ts';
 import { CHIAVE_MAGAZZINO, magazzinoAttivo, allineaTuttoIlRegistro } from './magazzinoRegistro.ts';
 import { CHIAVE_FLAG_CASSETTA } from './sync/autoAttivazione.ts';
 import type { FornitoreGestori } from './contratto-rotte.ts';
+import { rispondiRifiuto } from './base/gestori-rotta.ts';
+import { corpoRichiesta } from './base/richiesta.ts';
 
 export const CHIAVI_SISTEMA_READONLY_PREFIXES = ['fattura.numeratore', 'backup.schedulato_ultimo'] as const;
 export const CHIAVE_GIORNI_PAGAMENTO = 'preventivo.validita_default_giorni';
@@ -106,7 +108,15 @@ export interface DipendenzeImpostazioni {
 export function creaGestorePutImpostazioni(dip: DipendenzeImpostazioni = {}) {
   const chiaveCassetta = dip.chiaveFlagCassetta ?? 'sync.cloud_mailbox_enabled';
   return function gestorePutImpostazioni(req: Request, res: Response): void {
-    const esito = scriviImpostazioniDaUi(getDB(), req.body);
+    // an array or any other value where the map of keys is expected would write nothing and answer ok
+    let corpo: Record<string, unknown>;
+    try {
+      corpo = corpoRichiesta(req);
+    } catch (e) {
+      if (rispondiRifiuto(res, e)) return;
+      throw e;
+    }
+    const esito = scriviImpostazioniDaUi(getDB(), corpo);
     if (esito.status === 200 && esito.chiavi.includes(chiaveCassetta) && dip.assicuraCassetta) {
       try {
         const p = dip.assicuraCassetta();

@@ -22,6 +22,8 @@ import {
   type ArchivioPairing,
 } from './pairing.ts';
 import { vuoto } from '../base/valori.ts';
+import { gestisci } from '../base/gestori-rotta.ts';
+import { corpoRichiesta } from '../base/richiesta.ts';
 
 export interface DatiExchange {
   ua: string;
@@ -57,11 +59,6 @@ const ID_DEMO = 'demo-store-review';
 const ID_LABORATORIO = 'laboratorio-app-test';
 const MESSAGGIO_AGGIORNA_APP = "Aggiorna l'app e scansiona nuovamente il QR.";
 
-function corpo(req: Request): Record<string, unknown> {
-  const b: unknown = req.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
 /**
  * Every pairing route, in the order of the route table. The table places the
  * relay-device routes between status/bootstrap and the rest: a server that wants
@@ -84,13 +81,18 @@ export function registraRotteAuth(app: RegistroRotte, dip: Pick<DipendenzeRotteP
   });
 }
 
-/** The exchange, the upgrade, and the desktop's list, driver binding and revocation of phones. */
+/**
+ * The exchange, the upgrade, and the desktop's list, driver binding and
+ * revocation of phones. A body that is not a JSON object is refused with 400
+ * before anything is read from it: taken as empty, it would unbind a phone's
+ * driver, or answer a phone's exchange as if it had sent no code.
+ */
 export function registraRotteDispositivi(app: RegistroRotte, dip: DipendenzeRottePairing): void {
   const { tokenDispositivi, pairing, tokenMaster } = dip;
   const leggiBundleCassetta = dip.leggiBundleCassetta ?? (() => null);
 
-  app.post('/api/auth/exchange', (req: Request, res: Response) => {
-    const b = corpo(req);
+  app.post('/api/auth/exchange', gestisci((req: Request, res: Response) => {
+    const b = corpoRichiesta(req);
     const codice = typeof b.bootstrap === 'string' && b.bootstrap !== '' ? b.bootstrap : b.codice;
     const esito = pairing.consumaBootstrap(codice);
     if (!esito) {
@@ -144,9 +146,9 @@ export function registraRotteDispositivi(app: RegistroRotte, dip: DipendenzeRott
       device_id: dispositivoId,
       ...(compatibilita ? { compatibility_mode: true } : {}),
     });
-  });
+  }));
 
-  app.post('/api/auth/device/upgrade', (req: Request, res: Response) => {
+  app.post('/api/auth/device/upgrade', gestisci((req: Request, res: Response) => {
     const chi = req.authVelmora;
     if (!chi) {
       res.status(401).json(ERRORE_NON_AUTORIZZATO);
@@ -170,7 +172,7 @@ export function registraRotteDispositivi(app: RegistroRotte, dip: DipendenzeRott
       res.status(403).json({ errore: 'upgrade_solo_in_attivita', messaggio: 'Collegati alla rete della tua attività o scansiona un nuovo QR.' });
       return;
     }
-    const b = corpo(req);
+    const b = corpoRichiesta(req);
     const dispositivoId = normalizzaDeviceId(b.device_id);
     if (!dispositivoId) {
       res.status(400).json({ errore: 'device_id_mancante' });
@@ -186,7 +188,7 @@ export function registraRotteDispositivi(app: RegistroRotte, dip: DipendenzeRott
       return;
     }
     res.json({ apiToken: r.token, token_type: 'device', device_id: dispositivoId });
-  });
+  }));
 
   app.get('/api/sync/dispositivi', (_req: Request, res: Response) => {
     const legami = legamiAutisti(dip.getDB());
@@ -211,7 +213,7 @@ export function registraRotteDispositivi(app: RegistroRotte, dip: DipendenzeRott
     res.json({ dispositivi, relay_configurato: false, relay_ok: null });
   });
 
-  app.put('/api/sync/dispositivi/:device_id/autista', (req: Request, res: Response) => {
+  app.put('/api/sync/dispositivi/:device_id/autista', gestisci((req: Request, res: Response) => {
     const dispositivoId = normalizzaDeviceId(req.params.device_id);
     if (!dispositivoId) {
       res.status(400).json({ errore: 'device_id_non_valido' });
@@ -223,7 +225,7 @@ export function registraRotteDispositivi(app: RegistroRotte, dip: DipendenzeRott
     }
     const db = dip.getDB();
     try {
-      assegnaAutista(db, dispositivoId, corpo(req).autista_id);
+      assegnaAutista(db, dispositivoId, corpoRichiesta(req).autista_id);
     } catch (err) {
       if (eErroreViaggio(err)) {
         rispondiErroreViaggio(res, err);
@@ -238,7 +240,7 @@ export function registraRotteDispositivi(app: RegistroRotte, dip: DipendenzeRott
       autista_id: autistaId,
       autista_nome: autistaId === null ? null : nomeAutista(db, autistaId),
     });
-  });
+  }));
 
   app.delete('/api/sync/dispositivi/:device_id', asyncHandler(async (req: Request, res: Response) => {
     const dispositivoId = normalizzaDeviceId(req.params.device_id);

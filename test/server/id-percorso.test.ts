@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { unCliente, unFornitore, unVeicolo } from '../aiuti/costruttori.ts';
-import { creaBanco, type Banco } from './aiuti.ts';
+import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
 
 const json = (method: string, body: unknown): RequestInit => ({ method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
@@ -72,5 +72,26 @@ describe('path ids and bodies through the server', () => {
     }
     assert.deepEqual(AREE.map((a) => valore(a.tabella, a.colonna)), prima);
     assert.equal(getDB().prepare('SELECT COUNT(*) FROM localita').pluck().get(), localitaPrima);
+  });
+
+  it('the settings write and the pairing routes refuse an array the same way, changing nothing', async () => {
+    const rifiuto = [400, { errore: 'corpo_non_valido', messaggio: 'Il corpo della richiesta deve essere un oggetto JSON.' }];
+    await abbinaTelefono(b, 'telefono-array-01');
+    const binding = '/api/sync/dispositivi/telefono-array-01/autista';
+    assert.equal((await b.richiesta(binding, json('PUT', { autista_id: 1 }))).status, 200);
+    const codice = (await (await b.richiesta('/api/auth/bootstrap', { method: 'POST' })).json() as { bootstrap: string }).bootstrap;
+    const casi: Array<[string, string, string, unknown]> = [
+      ['settings', 'PUT', '/api/impostazioni', [{ 'officina.ragione_sociale': 'Da un array' }]],
+      ['driver binding', 'PUT', binding, [{ autista_id: null }]],
+      ['exchange', 'POST', '/api/auth/exchange', [{ bootstrap: codice, device_id: 'telefono-array-02' }]],
+    ];
+    for (const [nome, metodo, percorso, corpo] of casi) {
+      assert.deepEqual(await leggi(await b.richiesta(percorso, { ...json(metodo, corpo), telefono: nome === 'exchange' })), rifiuto, nome);
+    }
+    const db = getDB();
+    assert.notEqual(db.prepare("SELECT valore FROM impostazioni WHERE chiave = 'officina.ragione_sociale'").pluck().get(), 'Da un array');
+    assert.equal(db.prepare("SELECT autista_id FROM dispositivi_autisti WHERE dispositivo_id = 'telefono-array-01'").pluck().get(), 1);
+    const elenco = await (await b.richiesta('/api/sync/dispositivi')).json() as { dispositivi: Array<{ dispositivo_id: string }> };
+    assert.deepEqual(elenco.dispositivi.map((d) => d.dispositivo_id), ['telefono-array-01']);
   });
 });
