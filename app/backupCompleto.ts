@@ -268,7 +268,7 @@ async function scriviFileSorgente(
     // The stream owns the handle from here on and closes it.
     // four megabytes at a time: each read is one trip to the thread pool and
     // back, and one turn of a loop that other requests may keep busy
-    corpo = fh.createReadStream({ highWaterMark: 4 * MIB });
+    corpo = fh.createReadStream({ highWaterMark: MIB });
     let bytes = 0;
     // Every chunk passes through here on its way into the entry.
     const misura = new Transform({
@@ -485,7 +485,7 @@ export async function estraiEVerificaBackup(opz: OpzioniEstrai): Promise<Risulta
   await fsp.mkdir(opz.stagingParent, { recursive: true });
   const stagingDir = await fsp.mkdtemp(path.join(opz.stagingParent, 'restore-stage-'));
 
-  const lettura = fs.createReadStream(opz.archivePath, { highWaterMark: 4 * MIB });
+  const lettura = fs.createReadStream(opz.archivePath, { highWaterMark: MIB });
   // the members of our own archives are decompressed several at a time
   const gunzip = new GunzipParallelo();
   const estrattore = tar.extract();

@@ -38,6 +38,8 @@ async function preparaProfilo(): Promise<string> {
   for (const [k, v] of Object.entries({
     'officina.ragione_sociale': 'Trasporti Bianchi S.r.l.', 'officina.partita_iva': '01234567890', 'officina.indirizzo': 'Via Roma 1',
     'officina.cap': '37100', 'officina.citta': 'Verona', 'officina.provincia': 'VR', 'officina.iban': 'IT60X0542811101000000123456',
+    // the day's scheduled backup would run at the clock's first check, inside the idle minute
+    'backup.schedulato_enabled': 'false',
   })) imposta.run(k, v);
   db.prepare(`INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta, provincia)
     VALUES ('Autotrasporti Verdi', '09876543210', 'Via Po 2', '20100', 'Milano', 'MI')`).run();

@@ -39,9 +39,15 @@ const MARGINE_USCITA = 64 * 1024;
 // room for a whole block would be held for every member in flight.
 const PEZZO_USCITA = 128 * 1024;
 
-/** zlib's member (plain 10-byte header) with its length written into an extra field. */
-function marcaMembro(g: Buffer): Buffer {
-  if (g.length < INTESTAZIONE_SEMPLICE || g[0] !== 0x1f || g[1] !== 0x8b || g[3] !== 0) return g;
+/**
+ * zlib's member, in the pieces zlib gave it (plain 10-byte header at the
+ * start of the first), with its whole length written into an extra field:
+ * only the first piece is copied.
+ */
+function marcaMembro(pezzi: Buffer[]): Buffer[] {
+  const g = pezzi[0];
+  if (!g || g.length < INTESTAZIONE_SEMPLICE || g[0] !== 0x1f || g[1] !== 0x8b || g[3] !== 0) return pezzi;
+  const totale = pezzi.reduce((n, p) => n + p.length, 0) + INTESTAZIONE_MARCATA - INTESTAZIONE_SEMPLICE;
   const m = Buffer.allocUnsafe(g.length + INTESTAZIONE_MARCATA - INTESTAZIONE_SEMPLICE);
   g.copy(m, 0, 0, INTESTAZIONE_SEMPLICE);
   m[3] = FLG_FEXTRA;
@@ -49,9 +55,9 @@ function marcaMembro(g: Buffer): Buffer {
   m[12] = SI1;
   m[13] = SI2;
   m.writeUInt16LE(4, 14);
-  m.writeUInt32LE(m.length, 16);
+  m.writeUInt32LE(totale, 16);
   g.copy(m, INTESTAZIONE_MARCATA, INTESTAZIONE_SEMPLICE);
-  return m;
+  return [m, ...pezzi.slice(1)];
 }
 
 /** The length a member's header declares, null when the header is not one of ours. */
@@ -132,8 +138,15 @@ class Turni {
   }
 }
 
-const gzipAsincrono = (dati: Buffer, opz: zlib.ZlibOptions): Promise<Buffer> =>
-  new Promise((resolve, reject) => zlib.gzip(dati, opz, (err, out) => (err ? reject(err) : resolve(out))));
+/** One block as one gzip member, in the pieces zlib writes it in (never joined: that would be one more copy). */
+const gzipAsincrono = (dati: Buffer, opz: zlib.ZlibOptions): Promise<Buffer[]> => new Promise((resolve, reject) => {
+  const pezzi: Buffer[] = [];
+  const g = zlib.createGzip(opz);
+  g.on('data', (p: Buffer) => pezzi.push(p));
+  g.once('error', reject);
+  g.once('end', () => resolve(pezzi));
+  g.end(dati);
+});
 
 const gunzipAsincrono = (dati: Buffer, opz: zlib.ZlibOptions): Promise<Buffer> =>
   new Promise((resolve, reject) => zlib.gunzip(dati, opz, (err, out) => (err ? reject(err) : resolve(out))));
@@ -146,7 +159,7 @@ export class GzipParallelo extends Transform {
   private parti: Buffer[] = [];
   private accumulati = 0;
   private vistoDato = false;
-  private readonly coda: Array<Promise<Buffer>> = [];
+  private readonly coda: Array<Promise<Buffer[]>> = [];
   private readonly turni: Turni;
 
   constructor(opz: OpzioniGzipParallelo) {
@@ -158,9 +171,14 @@ export class GzipParallelo extends Transform {
     this.turni = new Turni(this.thread);
   }
 
-  /** The first `n` bytes gathered, as one buffer of their own. */
+  // Whole blocks go back here once compressed and carry the next ones: a
+  // backup's blocks are a few buffers used over and over, not one new buffer
+  // per megabyte left for the collector.
+  private readonly liberi: Buffer[] = [];
+
+  /** The first `n` bytes gathered, as one buffer of their own; a whole block reuses one that came back. */
   private preleva(n: number): Buffer {
-    const blocco = Buffer.allocUnsafe(n);
+    const blocco = (n === this.blocco ? this.liberi.pop() : undefined) ?? Buffer.allocUnsafeSlow(n);
     let fatti = 0;
     while (fatti < n) {
       const p = this.parti[0]!;
@@ -176,7 +194,10 @@ export class GzipParallelo extends Transform {
 
   private avvia(dati: Buffer): void {
     const opz = { level: giaCompresso(dati) ? 0 : this.livello, chunkSize: PEZZO_USCITA };
-    const p = this.turni.esegui(() => gzipAsincrono(dati, opz)).then(marcaMembro);
+    const p = this.turni.esegui(() => gzipAsincrono(dati, opz)).then((g) => {
+      if (dati.length === this.blocco && this.liberi.length < this.inVolo) this.liberi.push(dati);
+      return marcaMembro(g);
+    });
     // a member is awaited in order below; one failing while others are ahead
     // of it must not count as unhandled
     p.catch(() => {});
@@ -189,7 +210,7 @@ export class GzipParallelo extends Transform {
       const membro = await this.coda[0]!;
       this.coda.shift();
       if (this.destroyed) return;
-      this.push(membro);
+      for (const pezzo of membro) this.push(pezzo);
     }
   }
 
