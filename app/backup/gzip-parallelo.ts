@@ -35,9 +35,10 @@ const MAX_USCITA_MEMBRO = 4 * BLOCCO_PREDEFINITO;
 // Output room beyond a block: a member of ours, decompressed, fits in one
 // piece, and each piece costs a trip between the pool and the loop.
 const MARGINE_USCITA = 64 * 1024;
-// A compressed member is gathered in pieces of this size and joined once:
-// room for a whole block would be held for every member in flight.
-const PEZZO_USCITA = 128 * 1024;
+// A compressed member comes out in pieces of this size, each one trip to the
+// I/O pool and back: room for a whole block would be held for every member in
+// flight, and smaller pieces make more trips while requests keep the loop busy.
+const PEZZO_USCITA = 256 * 1024;
 
 /**
  * zlib's member, in the pieces zlib gave it (plain 10-byte header at the
