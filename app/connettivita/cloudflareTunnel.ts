@@ -435,10 +435,16 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     return assicuraCloudflareTunnel();
   }
 
+  /** Looks cloudflared up beside the event loop, into the memory the status answers then read. */
+  async function preparaRicercaCloudflared(): Promise<void> {
+    await cercaCloudflaredAsincrono(leggiCloudflareConfig());
+  }
+
   return {
     leggiCloudflareConfig,
     salvaCloudflareConfig,
     assicuraCloudflareTunnelAllAvvio,
+    preparaRicercaCloudflared,
     urlPubblicoCloudflare,
     urlCloudflareConBootstrap,
     trovaCloudflared,

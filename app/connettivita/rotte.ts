@@ -10,7 +10,7 @@ import { eErroreViaggio } from '../viaggi/errori.ts';
 import type { FornitoreGestori, GestoriImplementati } from '../contratto-rotte.ts';
 import type { Logger } from '../base/logger.ts';
 import { caPemToDer, FILE_CA_CERT, FILE_MOBILECONFIG, FILE_SERVER_CERT } from './certificati.ts';
-import type { ServiziConnettivita } from './servizi.ts';
+import { dopoLeProve, type ServiziConnettivita } from './servizi.ts';
 import { gestoriWizardDelFrame } from './wizard-rotte.ts';
 
 const TIPO_CERTIFICATO = 'application/x-x509-ca-cert';
@@ -44,12 +44,12 @@ export function creaGestoriConnettivita(c: ServiziConnettivita, log: Logger): Ge
     res.json({ ...stato, serve: stato.attivo ? tailscale.statusTailscaleServe() : { https443: false } });
   };
 
-  const assicuraServe: RequestHandler = (_req, res) => {
-    const esito = tailscale.configuraTailscaleServeSincrono();
+  const assicuraServe = asyncHandler(async (_req: Request, res: Response) => {
+    const esito = await tailscale.configuraTailscaleServe();
     res.status(esito.ok ? 200 : 400).json(esito);
-  };
+  });
 
-  const configCloudflare: RequestHandler = (req: Request, res: Response) => {
+  const configCloudflare = asyncHandler(async (req: Request, res: Response) => {
     let cfg;
     try {
       cfg = cloudflare.salvaCloudflareConfig(req.body ?? {});
@@ -58,13 +58,15 @@ export function creaGestoriConnettivita(c: ServiziConnettivita, log: Logger): Ge
       res.status(err.status).json({ ok: false, errore: err.codice, messaggio: err.message });
       return;
     }
+    // the saved configuration may name another executable: looked up again, beside the event loop
+    await cloudflare.preparaRicercaCloudflared();
     if (!cfg.enabled) {
       res.json({ ok: true, cloudflare: cloudflare.statoCloudflareTunnel() });
       return;
     }
     const esito = cloudflare.assicuraCloudflareTunnel();
     res.status(esito.ok ? 200 : 400).json(esito);
-  };
+  });
 
   const assicuraTunnel: RequestHandler = (_req, res) => {
     const esito = cloudflare.assicuraCloudflareTunnel();
@@ -138,11 +140,11 @@ export function creaGestoriConnettivita(c: ServiziConnettivita, log: Logger): Ge
   });
 
   return {
-    'GET /api/tailscale/status': [statoTailscale],
+    'GET /api/tailscale/status': [dopoLeProve(tailscale.preparaStatiTailscale, statoTailscale)],
     'POST /api/tailscale/serve/ensure': [assicuraServe],
-    'GET /api/cloudflare/status': [(_req, res) => { res.json(cloudflare.statoCloudflareTunnel()); }],
+    'GET /api/cloudflare/status': [dopoLeProve(cloudflare.preparaRicercaCloudflared, (_req, res) => { res.json(cloudflare.statoCloudflareTunnel()); })],
     'POST /api/cloudflare/config': [configCloudflare],
-    'POST /api/cloudflare/tunnel/ensure': [assicuraTunnel],
+    'POST /api/cloudflare/tunnel/ensure': [dopoLeProve(cloudflare.preparaRicercaCloudflared, assicuraTunnel)],
     'GET /api/certificato': [certificatoServer],
     'GET /api/certificato/status': [(_req, res) => { res.json(certificati.statusCertificatoInterno()); }],
     'GET /api/diagnostics/firewall': [statoFirewall],

@@ -4,6 +4,8 @@
 // start-up and the connectivity routes use the same instances, so the tunnel
 // child started at start is the one the routes report and the caches are
 // shared.
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { asyncHandler } from '../asyncHandler.ts';
 import type { MappaEnv } from '../env.ts';
 import type { DB } from '../db/index.ts';
 import { creaFirewallWindows } from '../firewallWindows.ts';
@@ -73,3 +75,15 @@ export function creaServiziConnettivita(o: OpzioniServiziConnettivita) {
 }
 
 export type ServiziConnettivita = ReturnType<typeof creaServiziConnettivita>;
+
+/**
+ * The handler, run once `prepara` has read beside the event loop the outside
+ * programs' statuses it is about to read: it then finds them in their
+ * 30-second memories and starts no child process of its own.
+ */
+export function dopoLeProve(prepara: (req: Request) => Promise<unknown>, gestore: RequestHandler): RequestHandler {
+  return asyncHandler(async (req: Request, res: Response, next: NextFunction) => {
+    await prepara(req);
+    return gestore(req, res, next);
+  });
+}

@@ -70,25 +70,25 @@ test('serve status is true only for an HTTPS entry on 443', () => {
   }
 });
 
-test('configuraTailscaleServeSincrono: not installed, not connected, failing, accepted without serving, timed out', () => {
+test('configuraTailscaleServe: not installed, not connected, failing, accepted without serving, timed out', async () => {
   const servizio = (finto: ReturnType<typeof tailscaleFinto>, extra: OpzioniTailscale = {}) =>
     creaServizioTailscale({ env: finto.env, portaHttp: () => 3456, ...extra });
 
-  assert.deepEqual(servizio(tailscaleFinto()).configuraTailscaleServeSincrono(),
+  assert.deepEqual(await servizio(tailscaleFinto()).configuraTailscaleServe(),
     { ok: false, errore: 'tailscale_non_installato', messaggio: 'Tailscale non risulta installato sul PC.' });
-  assert.deepEqual(servizio(tailscaleFinto({ ...ATTIVO, BackendState: 'Stopped' })).configuraTailscaleServeSincrono(),
+  assert.deepEqual(await servizio(tailscaleFinto({ ...ATTIVO, BackendState: 'Stopped' })).configuraTailscaleServe(),
     { ok: false, errore: 'tailscale_non_attivo', messaggio: 'Tailscale è installato ma non è connesso. Apri Tailscale e fai login.' });
 
   const rotto = tailscaleFinto(ATTIVO);
   rotto.modoServe(`errore ${'x'.repeat(600)}`);
-  const r = servizio(rotto).configuraTailscaleServeSincrono() as Record<string, unknown>;
+  const r = await servizio(rotto).configuraTailscaleServe() as Record<string, unknown>;
   assert.equal(r.errore, 'tailscale_serve_fallito');
   assert.equal(r.dettaglio, 'x'.repeat(500));
   assert.equal(r.comando, 'tailscale serve --bg --https=443 http://127.0.0.1:3456');
 
   const muto = tailscaleFinto(ATTIVO);
   muto.modoServe('ignora');
-  const m = servizio(muto).configuraTailscaleServeSincrono();
+  const m = await servizio(muto).configuraTailscaleServe();
   assert.ok(!('errore' in m));
   assert.deepEqual([m.ok, 'gia_configurato' in m && m.gia_configurato], [false, false]);
 
@@ -98,7 +98,9 @@ test('configuraTailscaleServeSincrono: not installed, not connected, failing, ac
   ts.statusTailscale();
   ts.statusTailscaleServe();
   lento.attesa(2);
-  const l = ts.configuraTailscaleServeSincrono() as Record<string, unknown>;
+  const inizio = Date.now();
+  const l = await ts.configuraTailscaleServe() as Record<string, unknown>;
+  assert.ok(Date.now() - inizio < 1500);
   assert.equal(l.errore, 'tailscale_serve_fallito');
   assert.match(String(l.dettaglio), /ETIMEDOUT/);
 });

@@ -229,33 +229,57 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
     return ['serve', '--bg', '--https=443', `http://127.0.0.1:${porta}`];
   }
 
+  /** The serve command to the given port, beside the event loop; null when it succeeded, else what failed. */
+  function eseguiServe(porta: number): Promise<string | null> {
+    const bin = trovaEseguibileTailscale();
+    return new Promise((resolve) => {
+      let figlio: ReturnType<typeof spawn>;
+      try {
+        figlio = spawn(bin, argomentiServe(porta), {
+          timeout: limiteServeRichiesta, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env,
+        });
+      } catch (err) {
+        resolve(messaggioDi(err));
+        return;
+      }
+      let stderr = '';
+      let errore: Error | null = null;
+      figlio.stdout?.resume();
+      figlio.stderr?.on('data', (d: Buffer) => { stderr += d.toString('utf8'); });
+      figlio.on('error', (err) => { errore = err; });
+      // a client ended by the limit answers at once, whatever still holds its pipes
+      figlio.on('exit', (codice, segnale) => {
+        if (codice === 0) return;
+        figlio.stdout?.destroy();
+        figlio.stderr?.destroy();
+        // killed by the limit: the same words Node gives a timed-out command
+        if (segnale !== null && figlio.killed) resolve(`spawn ${bin} ETIMEDOUT`);
+        else resolve(stderr.trim() || `uscita ${codice ?? segnale}`);
+      });
+      figlio.on('close', (codice, segnale) => {
+        if (errore) resolve(stderr.trim() || (errore as Error).message);
+        else resolve(codice === 0 ? null : stderr.trim() || `uscita ${codice ?? segnale}`);
+      });
+    });
+  }
+
   /** Sets up Serve now and waits for it (up to 10 s); the answer of the on-request route. */
-  function configuraTailscaleServeSincrono(): EsitoServeTailscale {
-    const stato = statusTailscale();
+  async function configuraTailscaleServe(): Promise<EsitoServeTailscale> {
+    const stato = await statusTailscaleAsincrono();
     if (!stato.installato) {
       return { ok: false, errore: 'tailscale_non_installato', messaggio: 'Tailscale non risulta installato sul PC.' };
     }
     if (!stato.attivo) {
       return { ok: false, errore: 'tailscale_non_attivo', messaggio: 'Tailscale è installato ma non è connesso. Apri Tailscale e fai login.' };
     }
-    const serve = statusTailscaleServe();
+    const serve = await statusTailscaleServeAsincrono();
     if (serve.https443) return { ok: true, gia_configurato: true, tailscale: stato, serve };
     const porta = portaHttp();
-    let fallimento: string | null;
-    try {
-      const r = spawnSync(trovaEseguibileTailscale(), argomentiServe(porta), {
-        encoding: 'utf8', timeout: limiteServeRichiesta, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env,
-      });
-      const stderr = (r.stderr ?? '').trim();
-      if (!r.error && r.status === 0) fallimento = null;
-      else fallimento = stderr || (r.error ? r.error.message : `uscita ${r.status ?? r.signal}`);
-    } catch (err) {
-      fallimento = messaggioDi(err);
-    }
+    const fallimento = await eseguiServe(porta);
     if (fallimento === null) {
       invalidaCacheTailscale();
-      const fresco = statusTailscale();
-      const serveFresco = statusTailscaleServe();
+      const fresco = await statusTailscaleAsincrono();
+      const serveFresco = await statusTailscaleServeAsincrono();
       // the client may accept the command and still not serve 443
       return { ok: serveFresco.https443, gia_configurato: false, tailscale: fresco, serve: serveFresco };
     }
@@ -266,6 +290,12 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
       dettaglio: fallimento.trim().slice(0, MAX_DETTAGLIO),
       comando: `tailscale serve --bg --https=443 http://127.0.0.1:${porta}`,
     };
+  }
+
+  /** Reads the status (and, for a running Tailscale, the Serve state) into the 30-second memory without blocking. */
+  async function preparaStatiTailscale(): Promise<void> {
+    const stato = await statusTailscaleAsincrono();
+    if (stato.attivo) await statusTailscaleServeAsincrono();
   }
 
   /** The server URL for a host; with `conBootstrap` it carries the pairing code after the path "/". */
@@ -353,7 +383,8 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
     statusTailscaleServeAsincrono,
     invalidaCacheTailscale,
     assicuraTailscaleServe,
-    configuraTailscaleServeSincrono,
+    configuraTailscaleServe,
+    preparaStatiTailscale,
     costruisciUrlServer,
     costruisciUrlTailscale,
   };
@@ -369,6 +400,6 @@ export const statusTailscaleAsincrono = predefinito.statusTailscaleAsincrono;
 export const statusTailscaleServe = predefinito.statusTailscaleServe;
 export const invalidaCacheTailscale = predefinito.invalidaCacheTailscale;
 export const assicuraTailscaleServe = predefinito.assicuraTailscaleServe;
-export const configuraTailscaleServeSincrono = predefinito.configuraTailscaleServeSincrono;
+export const configuraTailscaleServe = predefinito.configuraTailscaleServe;
 export const costruisciUrlServer = predefinito.costruisciUrlServer;
 export const costruisciUrlTailscale = predefinito.costruisciUrlTailscale;

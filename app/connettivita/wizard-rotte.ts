@@ -29,7 +29,7 @@ import {
   type RegistroDispositivi,
 } from '../wizard-connessione.ts';
 import { FILE_SERVER_CERT } from './certificati.ts';
-import type { ServiziConnettivita } from './servizi.ts';
+import { dopoLeProve, type ServiziConnettivita } from './servizi.ts';
 import type { ContestoRotte, GestoriImplementati } from '../contratto-rotte.ts';
 
 export interface DipendenzeWizard {
@@ -268,13 +268,23 @@ export function creaGestoriWizard(d: DipendenzeWizard): GestoriImplementati {
     res.send(testo);
   };
 
+  // What each answer reads of Tailscale and cloudflared, read first beside the event loop.
+  const proveServerInfo = async () => {
+    if (verificaRelease()) return;
+    if (portaHttp === PORTA_HTTP_PREDEFINITA) await tailscale.preparaStatiTailscale();
+    await cloudflare.preparaRicercaCloudflared();
+  };
+  const proveWizard = async () => {
+    if (!verificaRelease()) await tailscale.preparaStatiTailscale();
+  };
+
   return {
-    'GET /api/server-info': [serverInfo],
+    'GET /api/server-info': [dopoLeProve(proveServerInfo, serverInfo)],
     'GET /api/qr-code': [qrCode],
-    'GET /api/wizard/stato': [statoWizard],
+    'GET /api/wizard/stato': [dopoLeProve(proveWizard, statoWizard)],
     'POST /api/wizard/nuovo-qr': [nuovoQr],
     'POST /api/wizard/beacon': [beacon],
-    'GET /api/wizard/report': [report],
+    'GET /api/wizard/report': [dopoLeProve(tailscale.preparaStatiTailscale, report)],
   };
 }
 

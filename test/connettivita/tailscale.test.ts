@@ -1,6 +1,8 @@
 import '../server/ambiente.ts';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import processiFigli from 'node:child_process';
+import { syncBuiltinESMExports } from 'node:module';
 import { abbinaTelefono, creaBanco, type Banco } from '../server/aiuti.ts';
 import { tailscaleFinto } from './finti.ts';
 import { avviaProxyServe } from './proxy-serve.ts';
@@ -86,6 +88,27 @@ describe('Tailscale routes', () => {
       assert.deepEqual([stato.attivo, stato.installato, stato.serve], [false, true, { https443: false }]);
       assert.deepEqual(ts.chiamate(), ['status --json']);
     } finally {
+      await b.chiudi();
+    }
+  });
+  it('the connectivity answers run the outside programs beside the event loop, never a blocking child', async (t) => {
+    const ts = tailscaleFinto(RUNNING);
+    const b = await banco(ts.env);
+    const bloccanti = t.mock.method(processiFigli, 'spawnSync');
+    syncBuiltinESMExports();
+    try {
+      for (const [percorso, metodo] of [['/api/tailscale/status', 'GET'], ['/api/tailscale/serve/ensure', 'POST'],
+        ['/api/cloudflare/status', 'GET'], ['/api/cloudflare/tunnel/ensure', 'POST'], ['/api/server-info', 'GET'],
+        ['/api/wizard/stato', 'GET'], ['/api/wizard/report', 'GET']] as const) {
+        const r = await b.richiesta(percorso, { method: metodo });
+        assert.ok(r.status < 500, `${metodo} ${percorso}: ${r.status}`);
+        await r.arrayBuffer();
+      }
+      assert.equal(bloccanti.mock.callCount(), 0, bloccanti.mock.calls.map((c) => String(c.arguments[1])).join(' | '));
+      assert.ok(ts.chiamate().includes('serve --bg --https=443 http://127.0.0.1:' + b.frame.PORT));
+    } finally {
+      t.mock.restoreAll();
+      syncBuiltinESMExports();
       await b.chiudi();
     }
   });
