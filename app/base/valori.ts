@@ -120,3 +120,16 @@ export function dataValida(v: unknown): string {
   if (!eDataCivile(v)) throw new ErroreViaggio('dati_non_validi', MESSAGGIO_DATA_NON_VALIDA, 400);
   return v;
 }
+
+/**
+ * A country as places and customers store it: two letters A-Z, upper case,
+ * "IT" when absent or empty; anything else is a 400 `nazione_non_valida`.
+ */
+export function nazioneDaTesto(v: unknown): string {
+  const t = v === undefined || v === null ? '' : String(v).trim();
+  const nazione = (t === '' ? 'IT' : t).toUpperCase();
+  if (!/^[A-Z]{2}$/.test(nazione)) {
+    throw new ErroreViaggio('nazione_non_valida', 'Scrivi la nazione con la sigla di due lettere, per esempio IT oppure FR.');
+  }
+  return nazione;
+}

@@ -4,11 +4,11 @@
 // and the restore. Events are appended after each write has committed.
 import { preparato, type DB } from '../db/index.ts';
 import type { EmettiEvento } from '../eventi.ts';
-import { collegamentiCommittente, descriviCollegamenti, nazioneDaTesto } from '../viaggi/archivio-anagrafiche.ts';
+import { collegamentiCommittente, descriviCollegamenti } from '../viaggi/archivio-anagrafiche.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { salvaTariffeCliente } from '../viaggi/tariffe-cliente.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
-import { presente } from '../base/valori.ts';
+import { nazioneDaTesto, presente } from '../base/valori.ts';
 
 export type TipoPersona = 'azienda' | 'privato';
 type Corpo = Record<string, unknown>;

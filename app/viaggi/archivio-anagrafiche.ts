@@ -6,7 +6,7 @@ import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
 import { eUnita, MESSAGGIO_UNITA_NON_VALIDA, numeroDaTesto } from './calcoli.ts';
 import { ErroreViaggio } from './errori.ts';
 import { inTransazione } from './transazione.ts';
-import { presente } from '../base/valori.ts';
+import { nazioneDaTesto, presente } from '../base/valori.ts';
 
 export const TIPI_MEZZO = ['trattore', 'motrice', 'semirimorchio', 'rimorchio', 'furgone', 'escavatore', 'terna'] as const;
 /** Site machines: they count engine hours and are never towed. */
@@ -101,18 +101,6 @@ function conDuplicato<T>(tabella: string, colonna: string, errore: ErroreViaggio
 }
 
 // ---- places ----
-
-/**
- * A country as places and customers store it: two letters A-Z, upper case,
- * "IT" when absent or empty; anything else is refused.
- */
-export function nazioneDaTesto(v: unknown): string {
-  const nazione = (testo(v) ?? 'IT').toUpperCase();
-  if (!/^[A-Z]{2}$/.test(nazione)) {
-    throw new ErroreViaggio('nazione_non_valida', 'Scrivi la nazione con la sigla di due lettere, per esempio IT oppure FR.');
-  }
-  return nazione;
-}
 
 const MODIFICABILI_LOCALITA = ['nome', 'indirizzo', 'comune', 'provincia', 'nazione', 'cliente_id', 'attiva'] as const;
 

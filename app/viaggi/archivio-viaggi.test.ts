@@ -7,7 +7,7 @@ import {
   risolviViaggioRiferimento, trovaViaggioPerClientRef,
 } from './archivio-viaggi.ts';
 import { nuovoBanco, rifiuto, type Riga } from '../../test/aiuti/prova-viaggi.ts';
-import { unaFattura, unViaggio } from '../../test/aiuti/costruttori.ts';
+import { unaFattura, unCliente, unViaggio } from '../../test/aiuti/costruttori.ts';
 
 const OGGI = dataLocaleIso();
 const DOMANI = aggiungiGiorniLocaleIso(1);
@@ -322,7 +322,7 @@ describe('lists', () => {
 
   it('past 500, the page is the newest by date then id, whatever order the trips were written in, with the counts a single read gives', () => {
     const { db, cliente } = banco();
-    const firmatario = Number(db.prepare("INSERT INTO clienti (ragione_sociale, documento_firmato_richiesto) VALUES ('Verdi', 1)").run().lastInsertRowid);
+    const firmatario = unCliente(db, { ragione_sociale: 'Verdi', documento_firmato_richiesto: 1 });
     const ins = db.prepare(`INSERT INTO viaggi (data, cliente_id, unita, prezzo_unitario, quantita, importo, stato, concluso_il, prezzo_confermato)
       VALUES (?, ?, 'viaggio', 50, 1, 50, 'pronto', '2024-01-01T10:00:00.000Z', 1)`);
     const scarico = db.prepare("INSERT INTO scarichi_viaggio (viaggio_id, posizione, mc, stato) VALUES (?, ?, 4, ?)");
