@@ -10,12 +10,34 @@ import { fileURLToPath } from 'node:url';
 
 export const RADICE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+// Ports handed out by this process: never the same twice.
+const porteDate = new Set<number>();
+
+function provaPorta(porta: number): Promise<boolean> {
+  return new Promise((risolvi) => {
+    const s = net.createServer();
+    s.once('error', () => risolvi(false));
+    // all interfaces: a port free there is free on loopback too
+    s.listen(porta, () => s.close(() => risolvi(true)));
+  });
+}
+
+/**
+ * A port for a program the test starts. Taken below the kernel's range of
+ * ephemeral ports, which the suite's own client connections draw from by the
+ * thousand: a port picked there could be taken by a connection in the moment
+ * between the pick and the program's listen.
+ */
 export async function portaLibera(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const porta = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return porta;
+  for (let tentativo = 0; tentativo < 200; tentativo++) {
+    const porta = 20000 + Math.floor(Math.random() * 12000);
+    if (porteDate.has(porta)) continue;
+    if (await provaPorta(porta)) {
+      porteDate.add(porta);
+      return porta;
+    }
+  }
+  throw new Error('nessuna porta libera trovata');
 }
 
 /**
