@@ -35,6 +35,8 @@ export interface ServiziServer {
   ensureCertificates: () => CertificatiServer | null | Promise<CertificatiServer | null>;
   assicuraTailscaleServe: () => unknown;
   statusTailscale: () => { attivo?: boolean; ip?: string | null; dns_name?: string | null } | null;
+  /** Reads the Tailscale status into the memory `statusTailscale` answers from, without blocking; none for a status given from outside. */
+  preparaStatusTailscale?: () => Promise<unknown>;
   statusCloudflareTunnel: () => { url?: string | null } | null;
   raccogliIndirizziLan: () => string[];
   registraIntentApplicato: (db: DB, intentId: unknown, origine: string) => unknown;

@@ -20,6 +20,12 @@ export const INTESTAZIONI_AMMESSE = [
 export interface OpzioniCors {
   /** Whether an Origin header value is allowed; a throw counts as a refusal. */
   origineAmmessa: (origin: string) => boolean;
+  /**
+   * For an origin whose decision needs an outside program's status: reads it
+   * first beside the event loop, so the decision finds it in memory. Nothing
+   * (or a failure) leaves the decision as it is.
+   */
+  prepara?: (origin: string) => Promise<unknown> | undefined;
   indirizziLan?: () => string[];
   /** A refused origin is a warning. */
   log?: Logger;
@@ -28,7 +34,7 @@ export interface OpzioniCors {
 export function creaCors(opz: OpzioniCors): RequestHandler {
   const indirizziLan = opz.indirizziLan ?? (() => elencaIndirizziRete().map((a) => a.ip));
   const log = opz.log ?? loggerConsole;
-  return (req: Request, res: Response, next: NextFunction) => {
+  const decidi = (req: Request, res: Response, next: NextFunction) => {
     const origin = req.headers.origin;
     if (origin !== undefined) {
       let ammessa = false;
@@ -57,5 +63,26 @@ export function creaCors(opz: OpzioniCors): RequestHandler {
       return;
     }
     next();
+  };
+  return (req: Request, res: Response, next: NextFunction) => {
+    const origin = req.headers.origin;
+    let attesa: Promise<unknown> | undefined;
+    try {
+      attesa = origin !== undefined && opz.prepara ? opz.prepara(origin) : undefined;
+    } catch {
+      attesa = undefined;
+    }
+    if (!attesa) {
+      decidi(req, res, next);
+      return;
+    }
+    const poi = () => {
+      try {
+        decidi(req, res, next);
+      } catch (err) {
+        next(err);
+      }
+    };
+    attesa.then(poi, poi);
   };
 }

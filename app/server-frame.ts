@@ -45,7 +45,7 @@ import { prewarm as prewarmValidatoreXsd } from './generator/xsd-validator.ts';
 import { creaCors } from './cors.ts';
 import { inSequenza } from './sequenza-middleware.ts';
 import { rifiutaCorpoNonJson, rifiutoCorpoIlleggibile } from './corpo-json.ts';
-import { creaAuthMiddleware, creaOriginCoincideColServer, DEV_ORIGIN_REGEX } from './auth/middleware-auth.ts';
+import { creaAuthMiddleware, creaOriginCoincideColServer, DEV_ORIGIN_REGEX, isPrivateIP } from './auth/middleware-auth.ts';
 import { loadOrGenerateToken, avvisoTokenPersistente } from './auth/tokenMaster.ts';
 import { creaGestoreTokenDispositivi, type GestoreTokenDispositivi } from './auth/tokenDispositivi.ts';
 import { creaArchivioPairing, richiestaDesktopLocale, type ArchivioPairing, type RisultatoBootstrap } from './auth/pairing.ts';
@@ -79,6 +79,15 @@ export const RITARDO_RIAVVIO_MS = 400;
 
 const FILE_SENZA_CACHE = new Set(['/sw.js', '/index.html', '/manifest.json']);
 const PERCORSO_API = /^\/api\//i;
+
+/** Whether an origin's host is on the business network by its text alone. */
+function hostPrivato(origin: string): boolean {
+  try {
+    return isPrivateIP(new URL(origin).hostname);
+  } catch {
+    return true;
+  }
+}
 
 // The multicast socket opens only when an announcement is asked for.
 const bonjour = pigro<{ Bonjour: typeof Bonjour }>('bonjour-service');
@@ -253,6 +262,9 @@ function creaCatenaRichieste(o: OpzioniCatena) {
   });
   testa.push(creaCors({
     origineAmmessa: (origin) => DEV_ORIGIN_REGEX.test(origin) || originCoincideColServer(origin),
+    // the development and business-network origins are decided on their text;
+    // any other may need the Tailscale status, read first without blocking
+    prepara: (origin) => (DEV_ORIGIN_REGEX.test(origin) || hostPrivato(origin) ? undefined : servizi.preparaStatusTailscale?.()),
     indirizziLan: servizi.raccogliIndirizziLan,
     log,
   }));
@@ -675,6 +687,7 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     ensureCertificates: () => connettivita.certificati.ensureCertificates(),
     assicuraTailscaleServe: () => { void connettivita.tailscale.assicuraTailscaleServe(); },
     statusTailscale: () => connettivita.tailscale.statusTailscale(),
+    preparaStatusTailscale: dati.statusTailscale ? undefined : () => connettivita.tailscale.statusTailscaleAsincrono(),
     // the origin test reads only the saved public address: the full status would
     // run the tunnel client on a request's path
     statusCloudflareTunnel: () => ({ url: connettivita.cloudflare.urlPubblicoCloudflare() }),

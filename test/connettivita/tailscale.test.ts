@@ -91,12 +91,17 @@ describe('Tailscale routes', () => {
       await b.chiudi();
     }
   });
-  it('the connectivity answers run the outside programs beside the event loop, never a blocking child', async (t) => {
+  it('the origin rule and the connectivity answers run the outside programs beside the event loop, never a blocking child', async (t) => {
     const ts = tailscaleFinto(RUNNING);
     const b = await banco(ts.env);
     const bloccanti = t.mock.method(processiFigli, 'spawnSync');
     syncBuiltinESMExports();
     try {
+      // the tailnet name as an origin: allowed once the status, read without blocking, names it
+      const origine = 'https://officina-pc.tail1234.ts.net';
+      const r = await b.richiesta('/api/health', { headers: { Origin: origine } });
+      assert.equal(r.headers.get('access-control-allow-origin'), origine);
+      await r.arrayBuffer();
       for (const [percorso, metodo] of [['/api/tailscale/status', 'GET'], ['/api/tailscale/serve/ensure', 'POST'],
         ['/api/cloudflare/status', 'GET'], ['/api/cloudflare/tunnel/ensure', 'POST'], ['/api/server-info', 'GET'],
         ['/api/wizard/stato', 'GET'], ['/api/wizard/report', 'GET']] as const) {
