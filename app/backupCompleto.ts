@@ -252,8 +252,7 @@ function scriviEntry(pack: tar.Pack, header: Parameters<tar.Pack["entry"]>[0], c
 
 // Writes one file and returns the size and digest of the very bytes its
 // entry carries, so each file is read once and its manifest line always
-// describes what the archive holds. The digest is computed on its own thread
-// and is ready some time after the entry.
+// describes what the archive holds. The digest is computed as the bytes pass.
 async function scriviFileSorgente(
   pack: tar.Pack,
   s: SorgenteBackup,
@@ -266,7 +265,7 @@ async function scriviFileSorgente(
     // what this very handle will stream.
     const st = await fh.stat();
     // The stream owns the handle from here on and closes it.
-    // four megabytes at a time: each read is one trip to the thread pool and
+    // a megabyte at a time: each read is one trip to the thread pool and
     // back, and one turn of a loop that other requests may keep busy
     corpo = fh.createReadStream({ highWaterMark: MIB });
     let bytes = 0;
@@ -453,8 +452,7 @@ async function leggiManifest(entry: AsyncIterable<Buffer>): Promise<unknown> {
   }
 }
 
-// The digest is computed on its own thread as the bytes pass: it is ready
-// some time after the entry is written.
+// The digest is computed as the bytes pass.
 async function scriviEntryEstratta(
   entry: AsyncIterable<Buffer>,
   destinazione: string,

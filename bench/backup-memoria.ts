@@ -8,7 +8,8 @@
 //      60 s after the five within 15 MB of idle.
 //   2. contention (with --carico): the download's time while nothing else
 //      runs and while 8 clients issue invoices one after another through
-//      POST /api/fatture, the two alternated; medians. Target: <= 3x idle.
+//      POST /api/fatture, the two alternated; the median of the rounds'
+//      ratios (the invoices make the database grow). Target: <= 3x idle.
 //
 //   npx tsx bench/backup-memoria.ts [database MB=250] [--carico [rounds=3]] [--senza-memoria]
 import fs from 'node:fs';
@@ -131,9 +132,12 @@ async function contesa(server: Lato): Promise<void> {
     attivo = false;
     await Promise.all(scrittori);
   }
-  const [l, c] = [mediana(libero), mediana(carico)];
-  console.log(`download idle ${l.toFixed(2)} s [${libero.map((x) => x.toFixed(2)).join(' ')}], with ${SCRITTORI} invoice writers ${c.toFixed(2)} s [${carico.map((x) => x.toFixed(2)).join(' ')}] (${emesse} invoices)`);
-  console.log(`ratio loaded/idle ${(c / l).toFixed(2)} (target <= 3)`);
+  // the invoices written make the database grow round by round: each round's
+  // loaded download is set against the idle one just before it
+  const rapporti = carico.map((c, i) => c / libero[i]!);
+  const elenco = (v: number[]) => v.map((x) => x.toFixed(2)).join(' ');
+  console.log(`download idle [${elenco(libero)}] s, with ${SCRITTORI} invoice writers [${elenco(carico)}] s (${emesse} invoices in all)`);
+  console.log(`ratio loaded/idle by round [${elenco(rapporti)}], median ${mediana(rapporti).toFixed(2)} (target <= 3)`);
 }
 
 lancia(async () => {

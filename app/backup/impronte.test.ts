@@ -5,10 +5,10 @@ import { creaCalcoloImpronte } from './impronte.ts';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
-test('digests made on the thread are those of the bytes handed over, file by file, in any size', async () => {
+test('digests are those of the bytes handed over, file by file, in any size', async () => {
   const calcolo = creaCalcoloImpronte();
   try {
-    // more than the bytes allowed in flight, in pieces that are views of a larger buffer
+    // pieces that are views of a larger buffer, files interleaved
     const grande = randomBytes(20 * 1024 * 1024 + 17);
     const piccolo = Buffer.from('fattura tagliando');
     const a = calcolo.nuova();
@@ -20,7 +20,7 @@ test('digests made on the thread are those of the bytes handed over, file by fil
     }
     await vuoto.aggiorna(Buffer.alloc(0));
     assert.deepEqual(await Promise.all([a.fine(), b.fine(), vuoto.fine()]), [sha(grande), sha(piccolo), sha(Buffer.alloc(0))]);
-    // the pieces handed over are copies: the caller's buffer is untouched
+    // the caller's buffer is only read
     assert.equal(grande.length, 20 * 1024 * 1024 + 17);
   } finally {
     await calcolo.chiudi();
