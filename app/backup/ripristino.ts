@@ -33,6 +33,7 @@ import {
 } from './giornale-ripristino.ts';
 import { acquisisciOperazioneBackup, messaggioBackupOccupato, rilasciaOperazioneBackup } from './lucchetto.ts';
 import { CARTELLA_BACKUPS } from './pulizia-tmp.ts';
+import { riportaProgressivoFile } from './progressivi-file.ts';
 import {
   copiaOnline,
   creaPacchettoBackup,
@@ -404,6 +405,8 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
   // From here to the answer nothing waits: no other request sees a
   // half-installed state or a closed connection, and no target changes
   // between the journal's record of it and its installation.
+  // The incoming database never brings back a lower counter of file names.
+  riportaProgressivoFile(amb.getDB(), daRipristinare);
   const piano = completo ? preparaSostituzioniBackup(stato.stagingDir!, amb.userDataDir, amb.certDir) : [];
   aggiornaGiornale(stato, amb, {
     fase: 'installazione',

@@ -98,17 +98,37 @@ export function prossimoNumeroFattura(db: DB, consuma = false, adesso: number = 
 // refuses a name it has received before. Each stored document takes the next
 // progressive of a counter that only grows (a corrected document a new one);
 // the highest stored progressive is looked at too, so a counter reset by hand
-// never gives a name twice.
+// never gives a name twice. A database put back from an older copy would
+// bring its older counter: whatever replaces the database carries the highest
+// progressive given so far into the incoming one first (`alzaContatoreFile`).
 const CHIAVE_FILE = 'fattura.numeratore_file';
 const CIFRE_FILE = 5;
 const MASSIMO_FILE = 36 ** CIFRE_FILE - 1;
 
-/** The next file progressive, written to the counter: five digits and capital letters (base 36). Call inside the storing transaction. */
-export function prossimoProgressivoFile(db: DB): string {
-  const contatore = Number.parseInt(String(leggiImpostazione(db, CHIAVE_FILE) ?? '0'), 10);
+const contatoreFile = (db: DB): number => {
+  const n = Number.parseInt(String(leggiImpostazione(db, CHIAVE_FILE) ?? '0'), 10);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+};
+
+/** The highest file progressive this database has given: its counter, or its highest stored progressive when that is above. */
+export function progressivoFileMassimo(db: DB): number {
   const ultimo = preparato(db, 'SELECT progressivo_file FROM fatture WHERE progressivo_file IS NOT NULL ORDER BY progressivo_file DESC LIMIT 1')
     .pluck().get() as string | undefined;
-  const prossimo = Math.max(Number.isSafeInteger(contatore) ? contatore : 0, ultimo ? Number.parseInt(ultimo, 36) || 0 : 0) + 1;
+  return Math.max(contatoreFile(db), ultimo ? Number.parseInt(ultimo, 36) || 0 : 0);
+}
+
+/**
+ * Raises the file counter of `db` to `minimo` when it stands lower. Reads and
+ * writes the settings alone, so it serves a database of any earlier version,
+ * before its migrations run and name its stored documents.
+ */
+export function alzaContatoreFile(db: DB, minimo: number): void {
+  if (minimo > contatoreFile(db)) scriviImpostazione(db, CHIAVE_FILE, String(minimo));
+}
+
+/** The next file progressive, written to the counter: five digits and capital letters (base 36). Call inside the storing transaction. */
+export function prossimoProgressivoFile(db: DB): string {
+  const prossimo = progressivoFileMassimo(db) + 1;
   if (prossimo > MASSIMO_FILE) throw new Error('Progressivi dei nomi file esauriti.');
   scriviImpostazione(db, CHIAVE_FILE, String(prossimo));
   return prossimo.toString(36).toUpperCase().padStart(CIFRE_FILE, '0');

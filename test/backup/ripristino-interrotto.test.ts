@@ -73,6 +73,8 @@ before(async () => {
   archivio = path.join(radice, 'backup.velmora-backup');
   await creaPacchettoBackup(getDB(), archivio, { tmpDir: path.join(modello, 'tmp'), userDataDir: modello, certDir: path.join(modello, 'certs'), versioneApp: '' });
   scriviImpostazione(getDB(), 'test.marcatore', 'vecchio');
+  // Names given after the backup: neither side of any crash may forget them.
+  scriviImpostazione(getDB(), 'fattura.numeratore_file', '40');
   scriviLato(modello, VECCHIO);
   close();
 });
@@ -96,11 +98,11 @@ function esegui(arresto: string, guasto = ''): Promise<{ segnale: NodeJS.Signals
   });
 }
 
-function valori(dbPath: string): { integrita: unknown; marcatore?: string; nelLog?: string } {
+function valori(dbPath: string): { integrita: unknown; marcatore?: string; nelLog?: string; contatoreFile?: string } {
   const db = new Database(dbPath, { fileMustExist: true });
   try {
     const valore = (k: string) => (db.prepare('SELECT valore FROM impostazioni WHERE chiave = ?').get(k) as { valore: string } | undefined)?.valore;
-    return { integrita: db.pragma('integrity_check', { simple: true }), marcatore: valore('test.marcatore'), nelLog: valore('test.nel_log') };
+    return { integrita: db.pragma('integrity_check', { simple: true }), marcatore: valore('test.marcatore'), nelLog: valore('test.nel_log'), contatoreFile: valore('fattura.numeratore_file') };
   } finally {
     db.close();
   }
@@ -160,6 +162,7 @@ test('a restore killed at any step of its install phase leaves a sound database,
     assert.equal(v.marcatore, c.allArresto, nome);
     // The old data come back whole, including what was still in the log.
     assert.equal(v.nelLog, c.allArresto === 'vecchio' ? 'presente' : undefined, nome);
+    assert.equal(v.contatoreFile, '40', nome);
     conGiornale.set(c, fs.existsSync(path.join(e.dir, FILE_GIORNALE_RIPRISTINO)));
   }
 
@@ -176,6 +179,7 @@ test('a restore killed at any step of its install phase leaves a sound database,
       assert.equal(v.integrita, 'ok', nome);
       assert.equal(v.marcatore, c.dopoAvvio, nome);
       assert.equal(v.nelLog, c.dopoAvvio === 'vecchio' ? 'presente' : undefined, nome);
+      assert.equal(v.contatoreFile, '40', nome);
       assert.deepEqual(leggiLato(dir), c.dopoAvvio === 'vecchio' ? VECCHIO : NUOVO, nome);
       assert.deepEqual(residui(dir), [], nome);
       assert.deepEqual(fs.readdirSync(path.join(dir, 'tmp')), [], `${nome}: the upload and the staging folder are swept`);
