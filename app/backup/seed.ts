@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Request, RequestHandler, Response } from 'express';
-import { close as chiudiDb, open as apriDb } from '../db/index.ts';
+import { close as chiudiDb, erroreDbNonInizializzato, open as apriDb, type DB } from '../db/index.ts';
 import { eFileRegolare } from '../backupCompleto.ts';
 import { productConfig } from '../product-config.ts';
 import { cartellaRisorsePacchetto } from '../shell/percorsi.ts';
@@ -15,6 +15,7 @@ import type { Logger } from '../base/logger.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup, rispondiBackupOccupato } from './lucchetto.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { sostituisciDbAtomicamente, type EsitoRichiesta } from './ripristino.ts';
+import { riportaProgressivoFile } from './progressivi-file.ts';
 
 const CARTELLA_SEED = 'seed';
 const NOME_SEED = productConfig.paths.databaseFileName;
@@ -103,6 +104,24 @@ function consolidaGiornale(pathDb: string): void {
 }
 
 /**
+ * Copies the seed to `copia`, the file to install, and carries into it the
+ * file-name counter of the database in use, so that the documents
+ * issued after the apply never take a name given before it. Without an open
+ * database there is no counter to carry.
+ */
+function preparaSeed(amb: AmbienteBackup, seed: string, copia: string): void {
+  fs.mkdirSync(path.dirname(copia), { recursive: true });
+  fs.copyFileSync(seed, copia);
+  let inUso: DB | null = null;
+  try {
+    inUso = amb.getDB();
+  } catch (err) {
+    if (!erroreDbNonInizializzato(err)) throw err;
+  }
+  if (inUso) riportaProgressivoFile(inUso, copia);
+}
+
+/**
  * Replaces the active database by the seed, keeping the previous file as a
  * pre-reseed copy. Runs without a wait, so no request is served between the
  * close and the open. The caller holds the backup lock.
@@ -110,16 +129,19 @@ function consolidaGiornale(pathDb: string): void {
 function applicaSeed(amb: AmbienteBackup, seed: string): EsitoRichiesta {
   const pathDb = amb.percorsoDatabase();
   let copia: string | null = null;
+  let daInstallare: string | null = null;
   try {
     fs.mkdirSync(path.dirname(pathDb), { recursive: true });
     copia = path.join(path.dirname(pathDb), `pre-reseed-${Date.now()}.db`);
+    daInstallare = path.join(amb.tmpDir, `seed.tmp-${process.pid}-${Date.now()}`);
+    preparaSeed(amb, seed, daInstallare);
     // Closing first puts every committed change into the file itself.
     chiudiDb();
     if (eFileRegolare(pathDb, true)) {
       consolidaGiornale(pathDb);
       sostituisciDbAtomicamente(pathDb, copia);
     }
-    sostituisciDbAtomicamente(seed, pathDb);
+    sostituisciDbAtomicamente(daInstallare, pathDb, { spostaSorgente: true });
     apriDb({ percorso: pathDb });
     return {
       status: 200,
@@ -135,6 +157,8 @@ function applicaSeed(amb: AmbienteBackup, seed: string): EsitoRichiesta {
       amb.log.error('[seed/applica rollback]', e);
     }
     return { status: 500, corpo: { errore: 'reseed_fallito', messaggio: messaggioDi(err) } };
+  } finally {
+    if (daInstallare) fs.rmSync(daInstallare, { force: true });
   }
 }
 

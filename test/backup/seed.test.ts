@@ -6,6 +6,8 @@ import Database from 'better-sqlite3';
 import { getDB } from '../../app/db/index.ts';
 import { migrations } from '../../app/db/migrations/index.ts';
 import { scriviImpostazione } from '../../app/impostazioni.ts';
+import { prossimoProgressivoFile } from '../../app/fatture/numerazione.ts';
+import { inTransazione } from '../../app/viaggi/transazione.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup } from '../../app/backup/lucchetto.ts';
 import { pathSeedBundled } from '../../app/backup/seed.ts';
 import { sostituisciDbAtomicamente } from '../../app/backup/ripristino.ts';
@@ -111,6 +113,8 @@ test('applying an older seed keeps the previous database beside it and brings ev
   seed = path.join(cartellaSeed, 'vecchio.db');
   costruisciSeed(seed, migrations.filter((m) => m.version <= 30));
   scriviImpostazione(getDB(), 'ui.tema', 'cambiato-appena-prima');
+  // Documents named before the apply: the seed's empty counter must not give their names again.
+  scriviImpostazione(getDB(), 'fattura.numeratore_file', '40');
 
   const r = await applica({ conferma: true });
   assert.equal(r.status, 200, JSON.stringify(r.corpo));
@@ -121,6 +125,8 @@ test('applying an older seed keeps the previous database beside it and brings ev
   const versioni = (getDB().prepare('SELECT version FROM _migrations ORDER BY version').all() as Array<{ version: number }>).map((v) => v.version);
   assert.deepEqual(versioni, migrations.map((m) => m.version));
   assert.equal(impostazione('ui.tema'), null);
+  assert.equal(inTransazione(getDB(), () => prossimoProgressivoFile(getDB())), '00015', 'the 41st name, in base 36');
+  assert.deepEqual(fs.readdirSync(path.join(dir(), 'tmp')).filter((n) => n.startsWith('seed')), [], 'the copy of the seed is gone');
 
   const precedente = new Database(path.join(dir(), copia), { readonly: true });
   const tema = precedente.prepare("SELECT valore FROM impostazioni WHERE chiave = 'ui.tema'").get() as { valore: string };
