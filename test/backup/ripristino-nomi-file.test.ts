@@ -48,6 +48,7 @@ async function ripristina(contenuto: Uint8Array, nome?: string): Promise<void> {
   const r = await b.richiesta('/api/backup/restore', { method: 'POST', body: formBackup(contenuto, nome) });
   const corpo = await r.json();
   assert.equal(r.status, 200, JSON.stringify(corpo));
+  assert.deepEqual(fs.readdirSync(path.join(b.profilo.dir, 'tmp')), [], 'nothing is left beside the incoming database');
 }
 
 function assertNuovo(nome: string, dati: Set<string>): void {
