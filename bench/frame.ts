@@ -1,7 +1,9 @@
 // Throughput of the whole request chain on a real cheap authenticated route,
 // GET /api/eventi?limite=1, against a bare node:http server in its own process
 // doing the same work: parse the address and its query, read the token
-// header, answer a one-row JSON list. The chain's sides: the desktop (master
+// header, read the page of the log with the route's own query on the same
+// database file, answer it as JSON. A second bare server that answers a
+// constant row, with no database, is printed for reference. The chain's sides: the desktop (master
 // token from loopback), a paired phone with one phone paired, and a paired
 // phone with 32 phones paired (the last one paired, the far end of the file).
 // The load runs in a worker thread so the client does not share the servers'
@@ -32,9 +34,27 @@ const IP_TELEFONO = '192.168.1.50';
 
 const CARICO: Carico = { richieste: RICHIESTE, riscaldamento: RISCALDAMENTO, concorrenza: CONCORRENZA, limiteMs: LIMITE_MS };
 
-// The bare side, its own process: the same address parse, header read and
-// one-row answer as the route, nothing else.
+// The bare side, its own process: the same address parse, header read, query
+// and JSON answer as the route, nothing else.
 const NUDO = `
+const http = require('node:http');
+const Database = require('better-sqlite3');
+const db = new Database(process.env.DB, { readonly: true });
+const st = db.prepare('SELECT id, tipo, entita, entita_id, payload, origine, creato_il FROM eventi WHERE id > ? ORDER BY id ASC LIMIT ?');
+const s = http.createServer((req, res) => {
+  const u = new URL(req.url, 'http://127.0.0.1');
+  const token = req.headers['x-velmora-token'];
+  if (u.pathname !== '/api/eventi' || typeof token !== 'string' || token === '') { res.statusCode = 404; res.end(); return; }
+  const corpo = JSON.stringify(st.all(Number(u.searchParams.get('da') ?? 0), Number(u.searchParams.get('limite') ?? 500)));
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(corpo) });
+  res.end(corpo);
+});
+s.listen(Number(process.env.PORTA), '127.0.0.1', () => process.stdout.write('pronto\\n'));
+process.on('SIGTERM', () => process.exit(0));
+`;
+
+// For reference only: a bare server that answers a constant row, no database.
+const NUDO_FISSO = `
 const http = require('node:http');
 const riga = ${'${RIGA}'};
 const s = http.createServer((req, res) => {
@@ -97,7 +117,8 @@ async function main(): Promise<void> {
     if (!t.ok) throw new Error('pairing failed');
     ultimo = t.token;
   }
-  const nudo = await avviaFiglio(NUDO.replace('${RIGA}', JSON.stringify(riga)));
+  const nudo = await avviaFiglio(NUDO, { DB: path.join(profilo, 'velmora.db') });
+  const nudoFisso = await avviaFiglio(NUDO_FISSO.replace('${RIGA}', JSON.stringify(riga)));
   const soloExpress = await avviaFiglio(SOLO_EXPRESS, { DB: path.join(profilo, 'velmora.db') });
 
   try {
@@ -107,13 +128,14 @@ async function main(): Promise<void> {
       ['chain, phone, 1 paired', uno.porta, { 'X-Velmora-Token': telefono.token, 'X-Forwarded-For': IP_TELEFONO }, 0.27],
       [`chain, phone, ${TELEFONI} paired`, molti.porta, { 'X-Velmora-Token': ultimo, 'X-Forwarded-For': IP_TELEFONO }, 0.27],
       ['reference: one-route Express + query', soloExpress.porta, { 'X-Velmora-Token': 'x' }, 0],
+      ['reference: bare, constant row, no query', nudoFisso.porta, { 'X-Velmora-Token': 'x' }, -1],
     ];
     const nudi: number[] = [];
     const valori = lati.map(() => [] as number[]);
     const rapporti = lati.map(() => [] as number[]);
     const unoSuMolti: number[] = [];
     for (let giro = 0; giro < GIRI; giro++) {
-      const base = await misuraCarico(CARICO, 'bare node:http', nudo.porta, PERCORSO, { 'X-Velmora-Token': 'x' });
+      const base = await misuraCarico(CARICO, 'bare node:http + query', nudo.porta, PERCORSO, { 'X-Velmora-Token': 'x' });
       nudi.push(base);
       for (const [i, [nome, porta, intestazioni]] of lati.entries()) {
         const rps = await misuraCarico(CARICO, nome, porta, PERCORSO, intestazioni);
@@ -123,14 +145,15 @@ async function main(): Promise<void> {
       unoSuMolti.push(valori[1]![giro]! / valori[2]![giro]!);
     }
     const riga = (nome: string, v: number[]) => `${nome.padEnd(38)} ${mediana(v).toFixed(0).padStart(7)} req/s  [${v.map((x) => x.toFixed(0)).join(' ')}]`;
-    console.log(riga('bare node:http (own process)', nudi));
+    console.log(riga('bare node:http + query (own process)', nudi));
     for (const [i, [nome, , , obiettivo]] of lati.entries()) {
-      const bersaglio = obiettivo > 0 ? ` (target >= ${obiettivo.toFixed(2)})` : ' (the framework alone)';
+      const bersaglio = obiettivo > 0 ? ` (target >= ${obiettivo.toFixed(2)})` : obiettivo === 0 ? ' (the framework alone)' : ' (no database work)';
       console.log(`${riga(nome, valori[i]!)}   ratio ${mediana(rapporti[i]!).toFixed(2)}${bersaglio}`);
     }
     console.log(`phone check, time with ${TELEFONI} paired / with 1: ${mediana(unoSuMolti).toFixed(2)} (target <= 1.10)`);
   } finally {
     nudo.figlio.kill('SIGTERM');
+    nudoFisso.figlio.kill('SIGTERM');
     soloExpress.figlio.kill('SIGTERM');
     await uno.frame.stopServer();
     await molti.frame.stopServer();
