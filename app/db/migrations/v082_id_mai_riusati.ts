@@ -94,12 +94,14 @@ function conAutoincrement(sql: string): boolean {
   return /\bAUTOINCREMENT\b/i.test(sql);
 }
 
-/** The stored definition with AUTOINCREMENT on its id, under the name `<tabella>_v82`. */
+/**
+ * The stored definition with AUTOINCREMENT on its id and the name in double
+ * quotes, as a rename would leave it.
+ */
 function nuovaDefinizione(tabella: string, sql: string): string {
-  // After a rename the engine stores the name in double quotes.
   const testa = new RegExp(`^(CREATE TABLE\\s+)("?)${tabella}\\2(\\s*\\()`);
   if ((sql.match(CHIAVE) ?? []).length !== 1 || !testa.test(sql)) throw new Error(`v82: schema di ${tabella} inatteso`);
-  return sql.replace(CHIAVE, (m) => `${m} AUTOINCREMENT`).replace(testa, `$1$2${tabella}_v82$2$3`);
+  return sql.replace(CHIAVE, (m) => `${m} AUTOINCREMENT`).replace(testa, `$1"${tabella}"$3`);
 }
 
 /** The tables a drop of `ricostruite` would empty or block, the rebuilt ones included. */
@@ -189,31 +191,34 @@ export const migrazione: Migrazione = {
       `SELECT sql FROM main.sqlite_schema WHERE type IN ('index', 'trigger') AND tbl_name IN (${elencoRicostruite}) `
       + 'AND sql IS NOT NULL ORDER BY rowid',
     ).pluck().all() as string[];
-    const colonne = new Map(ordine.map((t) => [t, colonneInOrdine(db, t).join(', ')]));
+    // An empty table has nothing to save, empty or copy back: on a new
+    // database that is every table, and the rebuild is only the new schema.
+    const piene = ordine.filter((t) => prima[t] > 0);
+    const scioltiPieni = sciolti.filter((r) => prima[`${r.figlio}.${r.colonna}`] > 0);
+    const colonne = new Map(piene.map((t) => [t, colonneInOrdine(db, t).join(', ')]));
 
     const temporanee: string[] = [];
-    for (const t of ordine) {
+    for (const t of piene) {
       db.exec(`CREATE TEMP TABLE "v82_${t}" AS SELECT rowid AS v82_riga, ${colonne.get(t)} FROM main."${t}"`);
       temporanee.push(`v82_${t}`);
     }
-    sciolti.forEach((r, i) => {
+    scioltiPieni.forEach((r, i) => {
       db.exec(`CREATE TEMP TABLE v82_sciolto_${i} AS SELECT rowid AS riga, "${r.colonna}" AS valore `
         + `FROM main."${r.figlio}" WHERE "${r.colonna}" IS NOT NULL`);
       temporanee.push(`v82_sciolto_${i}`);
     });
 
     // Children first, so that no row is blocked by a reference still standing.
-    for (const t of [...ordine].reverse()) db.exec(`DELETE FROM main."${t}"`);
+    for (const t of [...piene].reverse()) db.exec(`DELETE FROM main."${t}"`);
     // One table at a time, so that every table a drop's delete actions reach
     // still stands under its name.
     for (const t of ricostruite) {
-      db.exec(nuove.get(t)!);
       db.exec(`DROP TABLE main."${t}"`);
-      db.exec(`ALTER TABLE main."${t}_v82" RENAME TO "${t}"`);
+      db.exec(nuove.get(t)!);
     }
     for (const sql of dipendenti) db.exec(sql);
 
-    for (const t of ordine) {
+    for (const t of piene) {
       const col = colonne.get(t)!;
       if (idERowid(db, t)) {
         db.exec(`INSERT INTO main."${t}" (${col}) SELECT ${col} FROM temp."v82_${t}" ORDER BY v82_riga`);
@@ -221,7 +226,7 @@ export const migrazione: Migrazione = {
         db.exec(`INSERT INTO main."${t}" (rowid, ${col}) SELECT v82_riga, ${col} FROM temp."v82_${t}" ORDER BY v82_riga`);
       }
     }
-    sciolti.forEach((r, i) => {
+    scioltiPieni.forEach((r, i) => {
       db.exec(`UPDATE main."${r.figlio}" SET "${r.colonna}" = s.valore FROM temp.v82_sciolto_${i} AS s `
         + `WHERE main."${r.figlio}".rowid = s.riga`);
     });
