@@ -125,6 +125,19 @@ describe('ids never handed out twice', () => {
     assert.deepEqual(cercaArticoli(db, 'aria'), [7]);
   });
 
+  test('an empty database and a filled one come out with the same schema, in the same order', () => {
+    const schema = (db: DB) => db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_schema ORDER BY rowid').all();
+    const vuoto = nuovoDb(81);
+    const pieno = nuovoDb(81);
+    popola(pieno);
+    assert.deepEqual(schema(vuoto), schema(pieno));
+    migraFino(vuoto, 82);
+    migraFino(pieno, 82);
+    assert.deepEqual(schema(vuoto), schema(pieno));
+    assert.deepEqual(vuoto.prepare('SELECT name FROM sqlite_temp_schema').all(), []);
+    assert.equal(vuoto.pragma('integrity_check', { simple: true }), 'ok');
+  });
+
   test('create, delete, create gives a new id in every table', () => {
     const db = nuovoDb(81);
     popola(db);
