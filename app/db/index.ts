@@ -38,29 +38,48 @@ export function applicaImpostazioniConnessione(db: DB): void {
   db.pragma('temp_store = MEMORY');
 }
 
-/**
- * Applies, in list order, every entry whose version is not recorded yet: one
- * transaction per version together with its `_migrations` row. Gaps are filled
- * and recorded versions that the list lacks are left alone.
- */
-export function runMigrations(db: DB, lista: readonly Migrazione[] = listaMigrazioni): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS _migrations (
+const CREA_REGISTRO = `CREATE TABLE IF NOT EXISTS _migrations (
     version INTEGER PRIMARY KEY,
     nome TEXT NOT NULL,
     applicata_il TEXT NOT NULL DEFAULT (datetime('now'))
-  )`);
-  const fatte = new Set<number>(
-    (db.prepare('SELECT version FROM _migrations').all() as Array<{ version: number }>).map((r) => r.version),
-  );
-  const registra = db.prepare('INSERT INTO _migrations (version, nome) VALUES (?, ?)');
-  for (const m of lista) {
-    if (fatte.has(m.version)) continue;
-    console.log(`[db] applying migration ${m.version}: ${m.nome}`);
-    db.transaction(() => {
-      m.up(db);
-      registra.run(m.version, m.nome);
-    })();
-  }
+  )`;
+
+/**
+ * Applies, in list order, every entry whose version is not recorded yet: each
+ * version together with its `_migrations` row, all of it or nothing. Gaps are
+ * filled and recorded versions that the list lacks are left alone. The first
+ * entry that throws is undone and its error leaves the runner; the versions
+ * applied before it stay applied and recorded.
+ *
+ * A stored file commits version by version. A file with no schema at all is
+ * built in one transaction, each version in a savepoint of its own: it reaches
+ * the disk once, and a start cut short leaves a file still without schema,
+ * which the next start builds again from the first version.
+ */
+export function runMigrations(db: DB, lista: readonly Migrazione[] = listaMigrazioni): void {
+  const nuovo = db.prepare('SELECT count(*) FROM main.sqlite_schema').pluck().get() === 0;
+  // The error of the entry that threw is handed back, not thrown, so that a
+  // new file's transaction still commits the versions before it.
+  const applicaTutte = (): { causa: unknown } | null => {
+    db.exec(CREA_REGISTRO);
+    const fatte = new Set<number>(db.prepare('SELECT version FROM _migrations').pluck().all() as number[]);
+    const registra = db.prepare('INSERT INTO _migrations (version, nome) VALUES (?, ?)');
+    for (const m of lista) {
+      if (fatte.has(m.version)) continue;
+      console.log(`[db] applying migration ${m.version}: ${m.nome}`);
+      try {
+        db.transaction(() => {
+          m.up(db);
+          registra.run(m.version, m.nome);
+        })();
+      } catch (err) {
+        return { causa: err };
+      }
+    }
+    return null;
+  };
+  const fallita = nuovo ? db.transaction(applicaTutte)() : applicaTutte();
+  if (fallita) throw fallita.causa;
 }
 
 export interface OpzioniOpen {

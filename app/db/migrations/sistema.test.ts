@@ -1,8 +1,10 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { runMigrations, open, close, getDB, type DB, type Migrazione } from '../index.ts';
 import { migrations } from './index.ts';
@@ -335,6 +337,50 @@ describe('open on a file', () => {
     assert.equal(raw.prepare("SELECT valore FROM impostazioni WHERE chiave = 'whisper.lingua'").pluck().get(), 'it');
     raw.close();
   });
+
+  // A process killed while its third version runs: a new file is left
+  // without schema, a stored one keeps the versions committed before.
+  const casiInterrotti: Array<[string, readonly Migrazione[], number[]]> = [
+    ['a new file', [], []],
+    ['a stored file', [v001], [1, 6]],
+  ];
+  for (const [nome, prima, rimaste] of casiInterrotti) {
+    test(`a start killed half-way through ${nome} leaves what the next open completes`, () => {
+      const percorso = path.join(cartella(), 'velmora.db');
+      if (prima.length > 0) {
+        conLog(() => open({ percorso, migrazioni: prima }));
+        close();
+      }
+      const qui = path.dirname(fileURLToPath(import.meta.url));
+      const modulo = (f: string) => JSON.stringify(new URL(`file://${path.join(qui, f)}`).href);
+      const figlio = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+        import { open } from ${modulo('../index.ts')};
+        import { migrazione as v001 } from ${modulo('v001_schema_iniziale.ts')};
+        import { migrazione as v006 } from ${modulo('v006_trascrizione_config.ts')};
+        console.log = () => {};
+        const troncata = { version: 22, nome: 'troncata', up(db) {
+          db.exec('CREATE TABLE provvisoria (x INTEGER)');
+          process.kill(process.pid, 'SIGKILL');
+        } };
+        open({ percorso: ${JSON.stringify(percorso)}, migrazioni: [v001, v006, troncata] });
+      `], { encoding: 'utf8' });
+      assert.equal(figlio.signal, 'SIGKILL', figlio.stderr);
+
+      const raw = new Database(percorso);
+      const tabelle = raw.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[];
+      assert.equal(tabelle.includes('provvisoria'), false);
+      if (rimaste.length === 0) assert.deepEqual(tabelle, []);
+      else assert.deepEqual(raw.prepare('SELECT version FROM _migrations ORDER BY version').pluck().all(), rimaste);
+      raw.close();
+
+      const { righe } = conLog(() => open({ percorso, migrazioni: MIE }));
+      assert.deepEqual(righe, [
+        ...MIE.filter((m) => !rimaste.includes(m.version)).map((m) => `[db] applying migration ${m.version}: ${m.nome}`),
+        `[db] opened ${percorso}`,
+      ]);
+      assert.deepEqual(getDB().prepare('SELECT version FROM _migrations ORDER BY version').pluck().all(), MIE.map((m) => m.version));
+    });
+  }
 
   test('a missing version is filled in and an unknown recorded version is ignored', () => {
     const percorso = path.join(cartella(), 'velmora.db');
