@@ -280,6 +280,18 @@ describe('rebuilds of vehicles, deadlines, tariffs and trips', () => {
     assert.throws(() => db.exec("INSERT INTO mezzi (targa, tipo) VALUES ('GRU001', 'gru')"), /CHECK constraint failed/);
   });
 
+  test('an empty database and a filled one come out of both rebuilds with the same schema, in the same order', () => {
+    const schema = (db: DB) => db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_schema ORDER BY rowid').all();
+    const vuoto = nuovoDb(79);
+    const pieno = nuovoDb(79);
+    popola(pieno);
+    migraFino(vuoto, 81);
+    migraFino(pieno, 81);
+    assert.deepEqual(schema(vuoto), schema(pieno));
+    assert.deepEqual(vuoto.prepare('SELECT name FROM sqlite_temp_schema').all(), []);
+    assert.equal(vuoto.pragma('integrity_check', { simple: true }), 'ok');
+  });
+
   test('running the haulage versions again changes nothing', () => {
     const db = nuovoDb(81);
     popola(db);

@@ -25,6 +25,22 @@ const COLONNE_SCADENZE = 'id, mezzo_id, autista_id, titolo, data_scadenza, km_sc
 
 const TEMPORANEE = ['v80_viaggi', 'v80_spese', 'v80_costi', 'v80_scadenze'];
 
+/** The final form of the vehicles under `nome`, written as the rebuild has always stored it. */
+function mezzi(nome: string): string {
+  return `CREATE TABLE ${nome} (
+        id INTEGER PRIMARY KEY,
+        targa TEXT NOT NULL UNIQUE,
+        tipo TEXT NOT NULL DEFAULT 'motrice' CHECK (tipo IN ${TIPI_MEZZO_V80}),
+        marca TEXT,
+        modello TEXT,
+        km_ultimo INTEGER,
+        ore_motore INTEGER CHECK (ore_motore IS NULL OR ore_motore >= 0),
+        attivo INTEGER NOT NULL DEFAULT 1,
+        creato_il TEXT NOT NULL DEFAULT (datetime('now')),
+        aggiornato_il TEXT NOT NULL DEFAULT (datetime('now'))
+      )`;
+}
+
 function conteggi(db: DB): Record<string, number> {
   return {
     mezzi: conta(db, 'SELECT COUNT(*) FROM mezzi'),
@@ -57,33 +73,34 @@ export const migrazione: Migrazione = {
     }
 
     const prima = conteggi(db);
+    // On a database where these tables hold no row and no reference (a new
+    // one) there is nothing to save or put back: the vehicles' new form is
+    // made under their own name, quoted as the rename would leave it.
+    const conRighe = Object.values(prima).some((n) => n > 0);
+
+    if (conRighe) {
+      db.exec(`
+        CREATE TEMP TABLE v80_viaggi AS
+          SELECT id, mezzo_id, rimorchio_id FROM viaggi WHERE mezzo_id IS NOT NULL OR rimorchio_id IS NOT NULL;
+        CREATE TEMP TABLE v80_spese AS SELECT id, mezzo_id FROM spese WHERE mezzo_id IS NOT NULL;
+        CREATE TEMP TABLE v80_costi AS SELECT ${COLONNE_COSTI} FROM costi_mezzo;
+        CREATE TEMP TABLE v80_scadenze AS SELECT ${COLONNE_SCADENZE} FROM scadenze_trasporto;
+      `);
+      db.exec(mezzi('mezzi_v80'));
+      db.exec(`
+        INSERT INTO mezzi_v80 (${COLONNE_MEZZI}) SELECT ${COLONNE_MEZZI} FROM mezzi;
+
+        -- The deadlines go first, so the cascade of the vehicles cannot reach them.
+        DROP TABLE scadenze_trasporto;
+        DROP TABLE mezzi;
+        ALTER TABLE mezzi_v80 RENAME TO mezzi;
+      `);
+    } else {
+      db.exec('DROP TABLE scadenze_trasporto; DROP TABLE mezzi');
+      db.exec(mezzi('"mezzi"'));
+    }
 
     db.exec(`
-      CREATE TEMP TABLE v80_viaggi AS
-        SELECT id, mezzo_id, rimorchio_id FROM viaggi WHERE mezzo_id IS NOT NULL OR rimorchio_id IS NOT NULL;
-      CREATE TEMP TABLE v80_spese AS SELECT id, mezzo_id FROM spese WHERE mezzo_id IS NOT NULL;
-      CREATE TEMP TABLE v80_costi AS SELECT ${COLONNE_COSTI} FROM costi_mezzo;
-      CREATE TEMP TABLE v80_scadenze AS SELECT ${COLONNE_SCADENZE} FROM scadenze_trasporto;
-
-      CREATE TABLE mezzi_v80 (
-        id INTEGER PRIMARY KEY,
-        targa TEXT NOT NULL UNIQUE,
-        tipo TEXT NOT NULL DEFAULT 'motrice' CHECK (tipo IN ${TIPI_MEZZO_V80}),
-        marca TEXT,
-        modello TEXT,
-        km_ultimo INTEGER,
-        ore_motore INTEGER CHECK (ore_motore IS NULL OR ore_motore >= 0),
-        attivo INTEGER NOT NULL DEFAULT 1,
-        creato_il TEXT NOT NULL DEFAULT (datetime('now')),
-        aggiornato_il TEXT NOT NULL DEFAULT (datetime('now'))
-      );
-      INSERT INTO mezzi_v80 (${COLONNE_MEZZI}) SELECT ${COLONNE_MEZZI} FROM mezzi;
-
-      -- The deadlines go first, so the cascade of the vehicles cannot reach them.
-      DROP TABLE scadenze_trasporto;
-      DROP TABLE mezzi;
-      ALTER TABLE mezzi_v80 RENAME TO mezzi;
-
       CREATE TABLE scadenze_trasporto (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         mezzo_id INTEGER REFERENCES mezzi(id) ON DELETE CASCADE,
@@ -103,16 +120,21 @@ export const migrazione: Migrazione = {
         CHECK (autista_id IS NULL OR (km_scadenza IS NULL AND ore_scadenza IS NULL))
       );
       CREATE INDEX IF NOT EXISTS idx_scadenze_trasporto_aperte ON scadenze_trasporto(completata_il, data_scadenza);
-      INSERT INTO scadenze_trasporto (${COLONNE_SCADENZE}) SELECT ${COLONNE_SCADENZE} FROM temp.v80_scadenze;
-
-      INSERT INTO costi_mezzo (${COLONNE_COSTI})
-        SELECT ${COLONNE_COSTI} FROM temp.v80_costi WHERE id NOT IN (SELECT id FROM costi_mezzo);
-
-      UPDATE viaggi SET mezzo_id = s.mezzo_id, rimorchio_id = s.rimorchio_id
-        FROM temp.v80_viaggi AS s WHERE viaggi.id = s.id;
-      UPDATE spese SET mezzo_id = s.mezzo_id FROM temp.v80_spese AS s WHERE spese.id = s.id;
     `);
-    for (const t of TEMPORANEE) db.exec(`DROP TABLE temp.${t}`);
+
+    if (conRighe) {
+      db.exec(`
+        INSERT INTO scadenze_trasporto (${COLONNE_SCADENZE}) SELECT ${COLONNE_SCADENZE} FROM temp.v80_scadenze;
+
+        INSERT INTO costi_mezzo (${COLONNE_COSTI})
+          SELECT ${COLONNE_COSTI} FROM temp.v80_costi WHERE id NOT IN (SELECT id FROM costi_mezzo);
+
+        UPDATE viaggi SET mezzo_id = s.mezzo_id, rimorchio_id = s.rimorchio_id
+          FROM temp.v80_viaggi AS s WHERE viaggi.id = s.id;
+        UPDATE spese SET mezzo_id = s.mezzo_id FROM temp.v80_spese AS s WHERE spese.id = s.id;
+      `);
+      for (const t of TEMPORANEE) db.exec(`DROP TABLE temp.${t}`);
+    }
 
     const dopo = conteggi(db);
     if (!conteggiUguali(prima, dopo)) {

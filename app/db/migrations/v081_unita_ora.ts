@@ -25,12 +25,17 @@ function definizione(db: DB, tabella: string): string {
   return r?.sql ?? '';
 }
 
+// The head of a stored definition: after a rename the engine stores the name
+// in double quotes.
+function testa(tabella: string): RegExp {
+  return new RegExp(`^(CREATE TABLE\\s+)("?)${tabella}\\2(\\s*\\()`);
+}
+
+/** The stored definition with the new unit list. */
 function nuovaDefinizione(tabella: string, sql: string): string {
   if (sql.split(ELENCO_VECCHIO).length !== 2) throw new Error(`v81: elenco unita' inatteso in ${tabella}`);
-  // After a rename the engine stores the name in double quotes.
-  const testa = new RegExp(`^(CREATE TABLE\\s+)("?)${tabella}\\2(\\s*\\()`);
-  if (!testa.test(sql)) throw new Error(`v81: schema di ${tabella} inatteso`);
-  return sql.replace(ELENCO_VECCHIO, ELENCO_NUOVO).replace(testa, `$1$2${tabella}_v81$2$3`);
+  if (!testa(tabella).test(sql)) throw new Error(`v81: schema di ${tabella} inatteso`);
+  return sql.replace(ELENCO_VECCHIO, ELENCO_NUOVO);
 }
 
 function conteggi(db: DB): Record<string, number> {
@@ -46,10 +51,19 @@ function conteggi(db: DB): Record<string, number> {
   };
 }
 
-/** Creates `<tabella>_v81`, copies every row, drops the old table and takes its name. */
-function sostituisci(db: DB, tabella: string, nuovaSql: string): void {
+/**
+ * Replaces the table by its new form. With rows, `<tabella>_v81` is made,
+ * filled, and takes the name once the old table is dropped; an empty table is
+ * dropped and made again under its own name, quoted as the rename would leave it.
+ */
+function sostituisci(db: DB, tabella: string, nuovaSql: string, conRighe: boolean): void {
+  if (!conRighe) {
+    db.exec(`DROP TABLE ${tabella}`);
+    db.exec(nuovaSql.replace(testa(tabella), `$1"${tabella}"$3`));
+    return;
+  }
   const colonne = colonneInOrdine(db, tabella).join(', ');
-  db.exec(nuovaSql);
+  db.exec(nuovaSql.replace(testa(tabella), `$1$2${tabella}_v81$2$3`));
   db.exec(`INSERT INTO ${tabella}_v81 (${colonne}) SELECT ${colonne} FROM ${tabella}`);
   db.exec(`DROP TABLE ${tabella}`);
   db.exec(`ALTER TABLE ${tabella}_v81 RENAME TO ${tabella}`);
@@ -78,38 +92,45 @@ export const migrazione: Migrazione = {
     ).pluck().all() as string[]);
 
     const prima = conteggi(db);
+    // On a database where none of these tables holds a row or a reference
+    // (a new one) there is nothing to save, clear or put back.
+    const conRighe = Object.values(prima).some((n) => n > 0);
 
-    db.exec(`
-      CREATE TEMP TABLE v81_tariffa AS SELECT id, tariffa_id FROM viaggi WHERE tariffa_id IS NOT NULL;
-      CREATE TEMP TABLE v81_scarichi AS SELECT * FROM scarichi_viaggio;
-      CREATE TEMP TABLE v81_fatture AS SELECT * FROM fatture_viaggi;
-      CREATE TEMP TABLE v81_note AS
-        SELECT rowid AS riga, viaggio_id, scarico_id FROM note_vocali WHERE viaggio_id IS NOT NULL OR scarico_id IS NOT NULL;
-      CREATE TEMP TABLE v81_documenti AS
-        SELECT rowid AS riga, viaggio_id, scarico_id FROM documenti_viaggio WHERE viaggio_id IS NOT NULL OR scarico_id IS NOT NULL;
-      CREATE TEMP TABLE v81_spese AS SELECT rowid AS riga, viaggio_id FROM spese WHERE viaggio_id IS NOT NULL;
-      -- The invoice link has no delete action and would stop the drop of the trips.
-      DELETE FROM fatture_viaggi;
-    `);
+    if (conRighe) {
+      db.exec(`
+        CREATE TEMP TABLE v81_tariffa AS SELECT id, tariffa_id FROM viaggi WHERE tariffa_id IS NOT NULL;
+        CREATE TEMP TABLE v81_scarichi AS SELECT * FROM scarichi_viaggio;
+        CREATE TEMP TABLE v81_fatture AS SELECT * FROM fatture_viaggi;
+        CREATE TEMP TABLE v81_note AS
+          SELECT rowid AS riga, viaggio_id, scarico_id FROM note_vocali WHERE viaggio_id IS NOT NULL OR scarico_id IS NOT NULL;
+        CREATE TEMP TABLE v81_documenti AS
+          SELECT rowid AS riga, viaggio_id, scarico_id FROM documenti_viaggio WHERE viaggio_id IS NOT NULL OR scarico_id IS NOT NULL;
+        CREATE TEMP TABLE v81_spese AS SELECT rowid AS riga, viaggio_id FROM spese WHERE viaggio_id IS NOT NULL;
+        -- The invoice link has no delete action and would stop the drop of the trips.
+        DELETE FROM fatture_viaggi;
+      `);
+    }
 
     // Parent first: the trips' tariff link is cleared by the first drop and
     // restored once both tables stand.
-    sostituisci(db, 'tariffe', nuovaTariffe);
-    sostituisci(db, 'viaggi', nuovaViaggi);
+    sostituisci(db, 'tariffe', nuovaTariffe, conRighe);
+    sostituisci(db, 'viaggi', nuovaViaggi, conRighe);
 
-    const colScarichi = colonneInOrdine(db, 'scarichi_viaggio').join(', ');
-    const colFatture = colonneInOrdine(db, 'fatture_viaggi').join(', ');
-    db.exec(`
-      UPDATE viaggi SET tariffa_id = s.tariffa_id FROM temp.v81_tariffa AS s WHERE viaggi.id = s.id;
-      INSERT INTO scarichi_viaggio (${colScarichi}) SELECT ${colScarichi} FROM temp.v81_scarichi;
-      INSERT INTO fatture_viaggi (${colFatture}) SELECT ${colFatture} FROM temp.v81_fatture;
-      UPDATE note_vocali SET viaggio_id = s.viaggio_id, scarico_id = s.scarico_id
-        FROM temp.v81_note AS s WHERE note_vocali.rowid = s.riga;
-      UPDATE documenti_viaggio SET viaggio_id = s.viaggio_id, scarico_id = s.scarico_id
-        FROM temp.v81_documenti AS s WHERE documenti_viaggio.rowid = s.riga;
-      UPDATE spese SET viaggio_id = s.viaggio_id FROM temp.v81_spese AS s WHERE spese.rowid = s.riga;
-    `);
-    for (const t of TEMPORANEE) db.exec(`DROP TABLE temp.${t}`);
+    if (conRighe) {
+      const colScarichi = colonneInOrdine(db, 'scarichi_viaggio').join(', ');
+      const colFatture = colonneInOrdine(db, 'fatture_viaggi').join(', ');
+      db.exec(`
+        UPDATE viaggi SET tariffa_id = s.tariffa_id FROM temp.v81_tariffa AS s WHERE viaggi.id = s.id;
+        INSERT INTO scarichi_viaggio (${colScarichi}) SELECT ${colScarichi} FROM temp.v81_scarichi;
+        INSERT INTO fatture_viaggi (${colFatture}) SELECT ${colFatture} FROM temp.v81_fatture;
+        UPDATE note_vocali SET viaggio_id = s.viaggio_id, scarico_id = s.scarico_id
+          FROM temp.v81_note AS s WHERE note_vocali.rowid = s.riga;
+        UPDATE documenti_viaggio SET viaggio_id = s.viaggio_id, scarico_id = s.scarico_id
+          FROM temp.v81_documenti AS s WHERE documenti_viaggio.rowid = s.riga;
+        UPDATE spese SET viaggio_id = s.viaggio_id FROM temp.v81_spese AS s WHERE spese.rowid = s.riga;
+      `);
+      for (const t of TEMPORANEE) db.exec(`DROP TABLE temp.${t}`);
+    }
     for (const sql of definizioniDipendenti) db.exec(sql);
 
     const dopo = conteggi(db);
