@@ -43,6 +43,7 @@ import type { StatoTailscale } from './connettivita/tailscale.ts';
 import { creaIntakes, creaEliminaFileFoto, eliminaFileUpload, gestoreErroriUpload, validaFotoCaricata } from './upload.ts';
 import { prewarm as prewarmValidatoreXsd } from './generator/xsd-validator.ts';
 import { creaCors } from './cors.ts';
+import { oggettiDellApp } from './prototipi-richiesta.ts';
 import { inSequenza } from './sequenza-middleware.ts';
 import { rifiutaCorpoNonJson, rifiutoCorpoIlleggibile } from './corpo-json.ts';
 import { creaAuthMiddleware, creaOriginCoincideColServer, DEV_ORIGIN_REGEX, isPrivateIP } from './auth/middleware-auth.ts';
@@ -452,6 +453,7 @@ function creaCicloVita(o: OpzioniCicloVita) {
   let avvio: Promise<void> | null = null;
   let avvioTunnel: Promise<unknown> | null = null;
   const timerRelay: NodeJS.Timeout[] = [];
+  const oggetti = oggettiDellApp(app);
 
   function recuperaNoteVocali(): void {
     try {
@@ -464,7 +466,7 @@ function creaCicloVita(o: OpzioniCicloVita) {
     const limite = now() + attesaPortaMs;
     return new Promise((resolve, reject) => {
       const prova = () => {
-        const s = http.createServer(app);
+        const s = http.createServer(oggetti, app);
         s.once('error', (err: NodeJS.ErrnoException) => {
           if (err.code === 'EADDRINUSE' && now() < limite) {
             setTimeout(prova, 100);
@@ -497,7 +499,7 @@ function creaCicloVita(o: OpzioniCicloVita) {
           resolve();
           return;
         }
-        s = https.createServer({ key: certificati.key, cert: certificati.cert, ca: certificati.ca }, app);
+        s = https.createServer({ key: certificati.key, cert: certificati.cert, ca: certificati.ca, ...oggetti }, app);
       } catch (err) {
         log.warn('[api] HTTPS non disponibile:', messaggioDi(err));
         resolve();
