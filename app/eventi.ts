@@ -53,7 +53,9 @@ export function leggiEventi(db: DB, da = 0, limite = 500): RigaEvento[] {
 
 /** GET /api/eventi: a page of the log after `da`, at most `limite` rows (negative = all). */
 export function gestoreEventi(req: Request, res: Response): void {
-  const da = numeroQuery(req.query.da, 0);
-  const limite = numeroQuery(req.query.limite, 500);
+  // Express parses the query string again on every read of `req.query`.
+  const query = req.query;
+  const da = numeroQuery(query.da, 0);
+  const limite = numeroQuery(query.limite, 500);
   res.json(leggiEventi(getDB(), da, limite));
 }
