@@ -13,9 +13,11 @@
 // The two phone registries live in two profiles with two frames over the one
 // database of the first profile, so that only the number of phones differs.
 //
-// A last row, for reference, is the floor the framework sets: a one-route
-// Express app in its own process (ETag off, as the chain has it) reading the
-// same row from the same database file with the same query, nothing else.
+// A last row, for reference, is stock Express alone: a one-route Express app
+// in its own process (ETag off, as the chain has it) on a plain node:http
+// listener, reading the same row from the same database file with the same
+// query, nothing else. Its listener pays Express's prototype swap on every
+// request, which the program's listeners avoid, so the chain can pass it.
 //
 //   npx tsx bench/frame.ts [requests=20000] [concurrency=32] [rounds=5]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -147,7 +149,7 @@ async function main(): Promise<void> {
     const riga = (nome: string, v: number[]) => `${nome.padEnd(38)} ${mediana(v).toFixed(0).padStart(7)} req/s  [${v.map((x) => x.toFixed(0)).join(' ')}]`;
     console.log(riga('bare node:http + query (own process)', nudi));
     for (const [i, [nome, , , obiettivo]] of lati.entries()) {
-      const bersaglio = obiettivo > 0 ? ` (target >= ${obiettivo.toFixed(2)})` : obiettivo === 0 ? ' (the framework alone)' : ' (no database work)';
+      const bersaglio = obiettivo > 0 ? ` (target >= ${obiettivo.toFixed(2)})` : obiettivo === 0 ? ' (stock Express alone)' : ' (no database work)';
       console.log(`${riga(nome, valori[i]!)}   ratio ${mediana(rapporti[i]!).toFixed(2)}${bersaglio}`);
     }
     console.log(`phone check, time with ${TELEFONI} paired / with 1: ${mediana(unoSuMolti).toFixed(2)} (target <= 1.10)`);
