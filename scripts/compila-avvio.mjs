@@ -51,7 +51,11 @@ export async function compilaAvvio(cartellaUscita = CARTELLA_PREDEFINITA) {
   try {
     await esbuild.build({
       // a worker thread's script is an entry of its own, beside the bundle that starts it
-      entryPoints: { main: path.join(RADICE, 'app', 'main.ts'), 'lavoratore-ricevute': path.join(RADICE, 'app', 'fatture', 'lavoratore-ricevute.ts') },
+      entryPoints: {
+        main: path.join(RADICE, 'app', 'main.ts'),
+        'lavoratore-ricevute': path.join(RADICE, 'app', 'fatture', 'lavoratore-ricevute.ts'),
+        'lavoratore-archivio': path.join(RADICE, 'app', 'backup', 'lavoratore-archivio.ts'),
+      },
       outdir: temporanea,
       bundle: true,
       splitting: true,

@@ -6,19 +6,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { creaPoolLavoratori } from './lavoratori.ts';
+import { scriviEVerificaArchivioInThread } from './archivio.ts';
 import type { DB } from '../db/index.ts';
-import {
-  creaBackupCompleto,
-  estraiEVerificaBackup,
-  type ManifestBackup,
-} from '../backupCompleto.ts';
+import type { ManifestBackup } from '../backupCompleto.ts';
 
-/** The tables a database must hold to count as one of this program's, in the order they are looked for. */
-const TABELLE_OBBLIGATORIE = ['_migrations', 'clienti', 'veicoli', 'preventivi', 'fatture', 'note_vocali'] as const;
+export { verificaDatabaseBackup, verificaDatabaseBackupInThread } from './controllo-database.ts';
 
 /** The files SQLite may keep beside a database file. */
 export const SUFFISSI_GIORNALE = ['-wal', '-shm', '-journal'] as const;
@@ -26,6 +19,7 @@ export const SUFFISSI_GIORNALE = ['-wal', '-shm', '-journal'] as const;
 // Pages copied per step of the online backup: large enough to keep a big
 // database quick, small enough that requests keep being served in between.
 const PAGINE_PER_PASSO = 2000;
+const CACHE_COPIA_KIB = 2048;
 
 /** Where a package works and what it carries besides the database. */
 export interface CartelleBackup {
@@ -99,97 +93,6 @@ export function eliminaFileDatabase(p: string): void {
   for (const f of [p, ...SUFFISSI_GIORNALE.map((s) => p + s)]) fs.rmSync(f, { force: true });
 }
 
-/** What the test of a database file reads in it: the first result of the integrity check and the tables. */
-interface LetturaDatabase {
-  integrita: unknown;
-  tabelle: string[];
-}
-
-// The check reads every page once: a small page cache does it as quickly,
-// and keeps what a backup holds in memory small.
-const CACHE_VERIFICA_KIB = 2048;
-
-function leggiDatabase(dbPath: string): LetturaDatabase {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    db.pragma(`cache_size = -${CACHE_VERIFICA_KIB}`);
-    const righe = db.pragma('integrity_check') as Array<Record<string, unknown>>;
-    const tabelle = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>;
-    return { integrita: righe[0] ? Object.values(righe[0])[0] : undefined, tabelle: tabelle.map((r) => r.name) };
-  } finally {
-    db.close();
-  }
-}
-
-// The same reading on a thread of its own: `leggiDatabase` in plain JavaScript.
-const SCRIPT_LETTURA = `
-const Database = require(workerData.sqlite);
-return (dbPath) => {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    db.pragma('cache_size = -${CACHE_VERIFICA_KIB}');
-    const righe = db.pragma('integrity_check');
-    const tabelle = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
-    return { esito: { integrita: righe[0] ? Object.values(righe[0])[0] : undefined, tabelle: tabelle.map((r) => r.name) } };
-  } finally {
-    db.close();
-  }
-};`;
-
-const moduloSqlite = (): string => createRequire(import.meta.url).resolve('better-sqlite3');
-
-function giudica(l: LetturaDatabase): true {
-  if (l.integrita !== 'ok') throw new Error('integrity_check_fallita');
-  const tabelle = new Set(l.tabelle);
-  for (const t of TABELLE_OBBLIGATORIE) {
-    if (!tabelle.has(t)) throw new Error(`tabella_obbligatoria_mancante:${t}`);
-  }
-  return true;
-}
-
-/** Side files that a read-only look at a database in write-ahead-log mode may create beside it. */
-function fileLatoPresenti(dbPath: string): Set<string> {
-  return new Set(['-wal', '-shm'].filter((s) => esiste(dbPath + s)));
-}
-
-function rimuoviFileLatoCreati(dbPath: string, giaPresenti: Set<string>): void {
-  const wal = dbPath + '-wal';
-  if (!giaPresenti.has('-wal') && esiste(wal) && fs.statSync(wal).size === 0) {
-    fs.rmSync(wal, { force: true });
-    if (!giaPresenti.has('-shm')) fs.rmSync(dbPath + '-shm', { force: true });
-  }
-}
-
-/**
- * Opens the file read-only and requires a clean integrity check and the six
- * tables. A read-only look at a file in write-ahead-log mode makes SQLite
- * create empty log and index files beside it: those it created are removed
- * again, so a check never leaves anything behind.
- */
-export function verificaDatabaseBackup(dbPath: string): true {
-  const giaPresenti = fileLatoPresenti(dbPath);
-  try {
-    return giudica(leggiDatabase(dbPath));
-  } finally {
-    rimuoviFileLatoCreati(dbPath, giaPresenti);
-  }
-}
-
-/**
- * The same test on a worker thread, so that the loop keeps serving while a
- * large file is read through (and other work of the backup runs beside it).
- */
-export async function verificaDatabaseBackupInThread(dbPath: string): Promise<true> {
-  const giaPresenti = fileLatoPresenti(dbPath);
-  const pool = creaPoolLavoratori(SCRIPT_LETTURA, 1, { sqlite: moduloSqlite() });
-  try {
-    return giudica(await pool.esegui<LetturaDatabase>(dbPath));
-  } finally {
-    await pool.chiudi();
-    rimuoviFileLatoCreati(dbPath, giaPresenti);
-  }
-}
-
 /** Removes a folder with all it holds; never throws, a failure is only logged. */
 export function rimuoviDirectoryTemporanea(dirPath: string | null | undefined, contesto: string): void {
   if (!dirPath) return;
@@ -211,7 +114,20 @@ export function nomeCasuale(prefisso: string, cifreHex: number, estensione: stri
  */
 export async function copiaOnline(db: DB, destinazione: string): Promise<void> {
   await fsp.mkdir(path.dirname(destinazione), { recursive: true });
-  await db.backup(destinazione, { progress: () => PAGINE_PER_PASSO });
+  // Every page of the file passes through the connection's page cache once:
+  // a full cache would only hold the file's tail, so it is kept small while
+  // the copy runs and given its size back after.
+  const cache = db.pragma('cache_size', { simple: true }) as number;
+  db.pragma(`cache_size = -${CACHE_COPIA_KIB}`);
+  try {
+    await db.backup(destinazione, { progress: () => PAGINE_PER_PASSO });
+  } finally {
+    try {
+      db.pragma(`cache_size = ${cache}`);
+    } catch {
+      /* a connection closed meanwhile has no cache to give back */
+    }
+  }
 }
 
 /** Hands the tested snapshot over; when that fails the caller gets no mark and makes its own copy. */
@@ -238,32 +154,17 @@ export async function creaPacchettoBackup(
     // read in the same turn as the copy's end: nothing can be written in between
     const segno = opz.snapshotVerso ? segnoScritture(db) : undefined;
     opz.punto?.('snapshot-scritto');
-    // The snapshot is tested on a thread of its own while the archive is
-    // written from it (both only read it); a snapshot that fails its test
-    // fails the package with that failure, as when the test came first.
-    const testSnapshot = verificaDatabaseBackupInThread(snapshot);
-    testSnapshot.catch(() => {});
-    let scritto: Awaited<ReturnType<typeof creaBackupCompleto>>;
-    try {
-      scritto = await creaBackupCompleto({
-        outputPath: destinazione,
-        databasePath: snapshot,
-        userDataDir: cartelle.userDataDir,
-        certDir: cartelle.certDir,
-        versioneApp: cartelle.versioneApp,
-      });
-    } catch (err) {
-      await testSnapshot;
-      throw err;
-    }
-    await testSnapshot;
-    // The extracted database is tested the same way, beside the entries after it.
-    const estratto = await estraiEVerificaBackup({
-      archivePath: destinazione,
-      stagingParent: cartelle.tmpDir,
-      controllaDatabase: verificaDatabaseBackupInThread,
+    // Written, extracted and tested again on a thread of its own: the loop
+    // only hands over the paths and takes the manifest back.
+    const scritto = await scriviEVerificaArchivioInThread({
+      destinazione,
+      snapshot,
+      tmpDir: cartelle.tmpDir,
+      userDataDir: cartelle.userDataDir,
+      certDir: cartelle.certDir,
+      versioneApp: cartelle.versioneApp,
     });
-    stagingDir = estratto.stagingDir;
+    stagingDir = scritto.stagingDir;
     return {
       manifest: scritto.manifest,
       dimensione_bytes: scritto.dimensione_bytes,
