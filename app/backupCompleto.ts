@@ -17,7 +17,7 @@ import tar from 'tar-stream';
 import { productConfig } from './product-config.ts';
 import { ENV } from './env.ts';
 import { getCertDir, getUserDataDir } from './runtime-paths.ts';
-import { GunzipParallelo, GzipParallelo } from './backup/gzip-parallelo.ts';
+import { GunzipParallelo, GzipParallelo, PEZZO_BACKUP } from './backup/gzip-parallelo.ts';
 import { creaCalcoloImpronte, type ImprontaInCorso } from './backup/impronte.ts';
 
 const MIB = 1024 * 1024;
@@ -265,9 +265,9 @@ async function scriviFileSorgente(
     // what this very handle will stream.
     const st = await fh.stat();
     // The stream owns the handle from here on and closes it.
-    // a megabyte at a time: each read is one trip to the thread pool and
-    // back, and one turn of a loop that other requests may keep busy
-    corpo = fh.createReadStream({ highWaterMark: MIB });
+    // in pieces under the allocator's bound (see PEZZO_BACKUP): each read is
+    // a trip to the thread pool and back, quick on the archive's own thread
+    corpo = fh.createReadStream({ highWaterMark: PEZZO_BACKUP });
     let bytes = 0;
     // Every chunk passes through here on its way into the entry.
     const misura = new Transform({
@@ -483,7 +483,7 @@ export async function estraiEVerificaBackup(opz: OpzioniEstrai): Promise<Risulta
   await fsp.mkdir(opz.stagingParent, { recursive: true });
   const stagingDir = await fsp.mkdtemp(path.join(opz.stagingParent, 'restore-stage-'));
 
-  const lettura = fs.createReadStream(opz.archivePath, { highWaterMark: MIB });
+  const lettura = fs.createReadStream(opz.archivePath, { highWaterMark: PEZZO_BACKUP });
   // the members of our own archives are decompressed several at a time
   const gunzip = new GunzipParallelo();
   const estrattore = tar.extract();

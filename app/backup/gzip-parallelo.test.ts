@@ -101,11 +101,14 @@ test('the reader gives back what any gzip reader gives, several members at a tim
   const dati = Buffer.concat([testo, randomBytes(20_000), testo]);
   const nostro = await comprimi(dati, 4096, 8192);
   const estraneo = zlib.gzipSync(dati);
+  const lungo = Buffer.concat(Array.from({ length: 9 }, () => dati));
   const casi: Array<[string, Buffer, Buffer]> = [
     ['our members', nostro, dati],
     ['a plain gzip file', estraneo, dati],
     ['our members, then a plain member', Buffer.concat([nostro, estraneo]), Buffer.concat([dati, dati])],
     ['a plain member, then ours', Buffer.concat([estraneo, nostro]), Buffer.concat([dati, dati])],
+    // the archives of earlier versions: members of a mebibyte each
+    ['our members of 1 MiB', await comprimi(lungo, 65_536, 1 << 20), lungo],
   ];
   for (const [nome, gz, atteso] of casi) {
     for (const pezzo of [1, 17, 65_536]) assert.deepEqual(await decomprimi(gz, pezzo), atteso, `${nome}, pieces of ${pezzo}`);

@@ -20,7 +20,16 @@ import os from 'node:os';
 import { Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 
-export const BLOCCO_PREDEFINITO = 1024 * 1024;
+/**
+ * The size of the pieces a backup reads, compresses and extracts, each a
+ * buffer of its own, kept under 128 KiB. glibc's allocator gives a buffer of
+ * 128 KiB or more a mapping of its own, returned to the system when freed;
+ * but freeing one raises that bound to its size, and from then on buffers of
+ * that size come from the allocator's heap, which keeps what a backup freed
+ * long after it. Under the bound a backup leaves it where it is.
+ */
+export const PEZZO_BACKUP = 120 * 1024;
+export const BLOCCO_PREDEFINITO = PEZZO_BACKUP;
 
 // The extra field: subfield "VM" of 4 bytes, the member's whole length.
 const FLG_FEXTRA = 0x04;
@@ -28,17 +37,17 @@ const SI1 = 0x56;
 const SI2 = 0x4d;
 const INTESTAZIONE_SEMPLICE = 10;
 const INTESTAZIONE_MARCATA = INTESTAZIONE_SEMPLICE + 2 + 4 + 4;
-// A member of ours holds one block: what lies outside these bounds is no
-// member of ours, and decompressing more than this out of one is refused.
-const MAX_MEMBRO = 4 * BLOCCO_PREDEFINITO;
-const MAX_USCITA_MEMBRO = 4 * BLOCCO_PREDEFINITO;
-// Output room beyond a block: a member of ours, decompressed, fits in one
-// piece, and each piece costs a trip between the pool and the loop.
-const MARGINE_USCITA = 64 * 1024;
-// A compressed member comes out in pieces of this size, each one trip to the
-// I/O pool and back: room for a whole block would be held for every member in
-// flight, and smaller pieces make more trips while requests keep the loop busy.
-const PEZZO_USCITA = 256 * 1024;
+// A member of ours holds one block, of a mebibyte in the archives of earlier
+// versions: what lies outside these bounds is no member of ours, and
+// decompressing more than this out of one is refused.
+const MAX_MEMBRO = 4 * 1024 * 1024;
+const MAX_USCITA_MEMBRO = 4 * 1024 * 1024;
+// Output room beyond a block, still under the allocator's bound: a member of
+// ours, compressed or decompressed, fits in one piece (stored, a block grows
+// by a few bytes per 64 KiB), and each piece costs a trip between the pool
+// and the loop.
+const MARGINE_USCITA = 4 * 1024;
+const PEZZO_USCITA = BLOCCO_PREDEFINITO + MARGINE_USCITA;
 
 /**
  * zlib's member, in the pieces zlib gave it (plain 10-byte header at the

@@ -1,7 +1,9 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { getDB } from '../../app/db/index.ts';
@@ -70,6 +72,31 @@ test('the manual download is an archive named by the local date that GNU tar lis
   assert.equal(voci.at(-1), 'manifest.json');
   assert.deepEqual(fs.readdirSync(tmp()).filter((n) => /^(manuale|snapshot)-/.test(n)), []);
   fs.rmSync(file);
+});
+
+test('a client gone halfway through the download leaves nothing in tmp, and the next download is whole', async () => {
+  // incompressible, so that the package is several pieces long
+  scriviMedia('foto', 'grande.jpg', randomBytes(6 * 1024 * 1024).toString('latin1'));
+  const url = new URL(`${b.base}/api/backup`);
+  await new Promise<void>((resolve, reject) => {
+    const req = http.get(url, { headers: { 'X-Velmora-Token': b.token } }, (res) => {
+      assert.equal(res.statusCode, 200);
+      res.once('data', () => { req.destroy(); resolve(); });
+    });
+    req.on('error', (e) => { if (!req.destroyed) reject(e); });
+  });
+  const manuali = () => fs.readdirSync(tmp()).filter((n) => /^(manuale|snapshot)-/.test(n));
+  for (let i = 0; i < 200 && manuali().length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(manuali(), []);
+  const file = path.join(dir(), 'intero.velmora-backup');
+  fs.writeFileSync(file, await scarica());
+  try {
+    const voci = execFileSync('tar', ['-tzf', file], { encoding: 'utf8' }).trim().split('\n');
+    assert.ok(voci.includes('media/foto/grande.jpg'));
+  } finally {
+    fs.rmSync(file);
+    fs.rmSync(path.join(dir(), 'foto', 'grande.jpg'));
+  }
 });
 
 test('the lock refuses a second backup operation by the kind that holds it', async () => {
