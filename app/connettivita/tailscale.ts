@@ -122,33 +122,42 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
     }
   }
 
-  /** The same call without blocking: the client runs beside the event loop, within the same limit. */
-  function eseguiAsincrono(args: string[]): Promise<{ ok: boolean; stdout: string }> {
+  /**
+   * One run of the client beside the event loop, ended at `limite`: its
+   * output, and for a failure what failed (its error output, else how it
+   * ended).
+   */
+  function eseguiAsincrono(args: string[], limite: number): Promise<{ ok: boolean; stdout: string; fallimento: string | null }> {
+    const bin = trovaEseguibileTailscale();
     return new Promise((resolve) => {
+      const fallisci = (fallimento: string) => resolve({ ok: false, stdout: '', fallimento });
       let figlio: ReturnType<typeof spawn>;
       try {
-        figlio = spawn(trovaEseguibileTailscale(), args, {
-          timeout: limiteStatus, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env,
-        });
-      } catch {
-        resolve({ ok: false, stdout: '' });
+        figlio = spawn(bin, args, { timeout: limite, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env });
+      } catch (err) {
+        fallisci(messaggioDi(err));
         return;
       }
       const pezzi: Buffer[] = [];
-      let fallito = false;
+      let stderr = '';
+      let errore: Error | null = null;
       figlio.stdout?.on('data', (d: Buffer) => pezzi.push(d));
-      figlio.stderr?.resume();
-      figlio.on('error', () => { fallito = true; });
+      figlio.stderr?.on('data', (d: Buffer) => { stderr += d.toString('utf8'); });
+      figlio.on('error', (err) => { errore = err; });
       // A client ended by the limit or by a failure answers at once: a child
       // of its own may still hold the pipes open.
-      figlio.on('exit', (codice) => {
+      figlio.on('exit', (codice, segnale) => {
         if (codice === 0) return;
         figlio.stdout?.destroy();
         figlio.stderr?.destroy();
-        resolve({ ok: false, stdout: '' });
+        // killed by the limit: the same words Node gives a timed-out command
+        if (segnale !== null && figlio.killed) fallisci(`spawn ${bin} ETIMEDOUT`);
+        else fallisci(stderr.trim() || `uscita ${codice ?? segnale}`);
       });
-      figlio.on('close', (codice) => {
-        resolve({ ok: !fallito && codice === 0, stdout: Buffer.concat(pezzi).toString('utf8') });
+      figlio.on('close', (codice, segnale) => {
+        if (errore) fallisci(stderr.trim() || (errore as Error).message);
+        else if (codice === 0) resolve({ ok: true, stdout: Buffer.concat(pezzi).toString('utf8'), fallimento: null });
+        else fallisci(stderr.trim() || `uscita ${codice ?? segnale}`);
       });
     });
   }
@@ -194,7 +203,7 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
   /** The status as `statusTailscale` gives it, from the same memory, without blocking the event loop. */
   function statusTailscaleAsincrono(): Promise<StatoTailscale> {
     return cacheStato.leggiAsincrono(async () => {
-      try { return statoDaUscita(await eseguiAsincrono(['status', '--json'])); } catch {
+      try { return statoDaUscita(await eseguiAsincrono(['status', '--json'], limiteStatus)); } catch {
         return { attivo: false, installato: false, errore: ERRORE_NON_INSTALLATO };
       }
     });
@@ -217,7 +226,7 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
   }
 
   function statusTailscaleServeAsincrono(): Promise<StatoTailscaleServe> {
-    return cacheServe.leggiAsincrono(async () => serveDaUscita(await eseguiAsincrono(['serve', 'status', '--json'])));
+    return cacheServe.leggiAsincrono(async () => serveDaUscita(await eseguiAsincrono(['serve', 'status', '--json'], limiteStatus)));
   }
 
   function invalidaCacheTailscale(): void {
@@ -227,40 +236,6 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
 
   function argomentiServe(porta: number): string[] {
     return ['serve', '--bg', '--https=443', `http://127.0.0.1:${porta}`];
-  }
-
-  /** The serve command to the given port, beside the event loop; null when it succeeded, else what failed. */
-  function eseguiServe(porta: number): Promise<string | null> {
-    const bin = trovaEseguibileTailscale();
-    return new Promise((resolve) => {
-      let figlio: ReturnType<typeof spawn>;
-      try {
-        figlio = spawn(bin, argomentiServe(porta), {
-          timeout: limiteServeRichiesta, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env,
-        });
-      } catch (err) {
-        resolve(messaggioDi(err));
-        return;
-      }
-      let stderr = '';
-      let errore: Error | null = null;
-      figlio.stdout?.resume();
-      figlio.stderr?.on('data', (d: Buffer) => { stderr += d.toString('utf8'); });
-      figlio.on('error', (err) => { errore = err; });
-      // a client ended by the limit answers at once, whatever still holds its pipes
-      figlio.on('exit', (codice, segnale) => {
-        if (codice === 0) return;
-        figlio.stdout?.destroy();
-        figlio.stderr?.destroy();
-        // killed by the limit: the same words Node gives a timed-out command
-        if (segnale !== null && figlio.killed) resolve(`spawn ${bin} ETIMEDOUT`);
-        else resolve(stderr.trim() || `uscita ${codice ?? segnale}`);
-      });
-      figlio.on('close', (codice, segnale) => {
-        if (errore) resolve(stderr.trim() || (errore as Error).message);
-        else resolve(codice === 0 ? null : stderr.trim() || `uscita ${codice ?? segnale}`);
-      });
-    });
   }
 
   /** Sets up Serve now and waits for it (up to 10 s); the answer of the on-request route. */
@@ -275,7 +250,7 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
     const serve = await statusTailscaleServeAsincrono();
     if (serve.https443) return { ok: true, gia_configurato: true, tailscale: stato, serve };
     const porta = portaHttp();
-    const fallimento = await eseguiServe(porta);
+    const { fallimento } = await eseguiAsincrono(argomentiServe(porta), limiteServeRichiesta);
     if (fallimento === null) {
       invalidaCacheTailscale();
       const fresco = await statusTailscaleAsincrono();
