@@ -368,13 +368,5 @@ export function creaServizioTailscale(opz: OpzioniTailscale = {}) {
 export type ServizioTailscale = ReturnType<typeof creaServizioTailscale>;
 
 const predefinito = creaServizioTailscale();
-
-export const trovaEseguibileTailscale = predefinito.trovaEseguibileTailscale;
+// the status read by a certificate manager that is given none of its own
 export const statusTailscale = predefinito.statusTailscale;
-export const statusTailscaleAsincrono = predefinito.statusTailscaleAsincrono;
-export const statusTailscaleServe = predefinito.statusTailscaleServe;
-export const invalidaCacheTailscale = predefinito.invalidaCacheTailscale;
-export const assicuraTailscaleServe = predefinito.assicuraTailscaleServe;
-export const configuraTailscaleServe = predefinito.configuraTailscaleServe;
-export const costruisciUrlServer = predefinito.costruisciUrlServer;
-export const costruisciUrlTailscale = predefinito.costruisciUrlTailscale;
