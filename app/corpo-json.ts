@@ -3,32 +3,23 @@
 // saved nothing. Such bodies are refused; multipart bodies are read only by
 // the routes that carry an upload intake.
 import type { Request, RequestHandler } from 'express';
+import { rifiutoCodificato, type Rifiuto } from './base/rifiuto.ts';
 
 export const CORPO_NON_JSON = Object.freeze({
   errore: 'contenuto_non_json',
   messaggio: 'Il corpo della richiesta deve essere JSON (Content-Type: application/json).',
 });
 
-export const JSON_NON_VALIDO = Object.freeze({
-  errore: 'json_non_valido',
-  messaggio: 'Il corpo della richiesta non è un JSON valido.',
-});
-
-export const CORPO_TROPPO_GRANDE = Object.freeze({
-  errore: 'corpo_troppo_grande',
-  messaggio: 'La richiesta supera il limite di 2 MB.',
-});
-
 /**
- * The answer to a failure of the JSON parser that the client caused: a body
+ * The refusal of a failure of the JSON parser that the client caused: a body
  * that is not JSON (400) or one over the size limit (413). Anything else the
  * parser meets (a broken connection, a charset it cannot read) is not named
  * here and goes on to the error chain.
  */
-export function rifiutoCorpoIlleggibile(err: unknown): { status: number; corpo: { errore: string; messaggio: string } } | undefined {
+export function rifiutoCorpoIlleggibile(err: unknown): Rifiuto | undefined {
   const tipo = (err as { type?: unknown } | null)?.type;
-  if (tipo === 'entity.parse.failed') return { status: 400, corpo: { ...JSON_NON_VALIDO } };
-  if (tipo === 'entity.too.large') return { status: 413, corpo: { ...CORPO_TROPPO_GRANDE } };
+  if (tipo === 'entity.parse.failed') return rifiutoCodificato(400, 'json_non_valido', 'Il corpo della richiesta non è un JSON valido.');
+  if (tipo === 'entity.too.large') return rifiutoCodificato(413, 'corpo_troppo_grande', 'La richiesta supera il limite di 2 MB.');
   return undefined;
 }
 

@@ -286,7 +286,7 @@ function creaCatenaRichieste(o: OpzioniCatena) {
         next(err);
         return;
       }
-      log.warn(`[errore ${rifiuto.status}]`, req.method, req.path, rifiuto.corpo.messaggio);
+      log.warn(`[errore ${rifiuto.status}]`, req.method, req.path, rifiuto.message);
       res.status(rifiuto.status).json(rifiuto.corpo);
     });
   });
