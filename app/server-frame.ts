@@ -656,13 +656,11 @@ export function creaServer(opz: OpzioniServer = {}): ServerVelmora {
     portaHttps: HTTPS_PORT,
     httpsAttivo: () => vita.getHttpsPort() !== null,
     aggiungiBootstrapURL: (url) => catena.pairing.aggiungiBootstrapURL(url),
-    // the certificate names follow the addresses and the Tailscale status this frame sees
+    // the certificate names follow the addresses and the Tailscale status this
+    // frame sees: a status given from outside, else the services' own client,
+    // which the start's check reads beside the event loop
     indirizziLan: () => servizi.raccogliIndirizziLan(),
-    statusTailscale: () => servizi.statusTailscale() as StatoTailscale,
-    // the start's check reads the client beside the event loop, into the same 30-second memory
-    statusTailscaleAsincrono: async () => (dati.statusTailscale
-      ? servizi.statusTailscale() as StatoTailscale
-      : connettivita.tailscale.statusTailscaleAsincrono()),
+    statusTailscale: dati.statusTailscale ? () => servizi.statusTailscale() as StatoTailscale : undefined,
     cartellaRisorse: cartellaRisorse ?? null,
     getDB: accessoDb,
     log,
