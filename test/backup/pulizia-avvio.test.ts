@@ -26,20 +26,28 @@ function figlio(script: string, env: Record<string, string>): Promise<{ segnale:
   });
 }
 
+/**
+ * Opens the profile's database, fills it with incompressible ballast, so that
+ * each step of a package takes a while, writes its package to `archivio` and
+ * closes it again.
+ */
+async function profiloConPacchetto(radice: string, dir: string, archivio: string): Promise<void> {
+  open({ percorso: path.join(dir, 'velmora.db') });
+  getDB().exec('CREATE TABLE zavorra (b BLOB)');
+  const ins = getDB().prepare('INSERT INTO zavorra VALUES (?)');
+  for (let i = 0; i < 16; i++) ins.run(randomBytes(512 * 1024));
+  await creaPacchettoBackup(getDB(), archivio, { tmpDir: path.join(radice, 'lavoro'), userDataDir: dir, certDir: path.join(dir, 'certs'), versioneApp: '' });
+  close();
+}
+
 test('after a killed download and a killed restore the next start leaves tmp without any file of ours', async () => {
   const radice = cartellaTemporanea('velmora-pulizia-');
   try {
     const dir = path.join(radice, 'profilo');
     const tmp = path.join(dir, 'tmp');
     fs.mkdirSync(tmp, { recursive: true });
-    open({ percorso: path.join(dir, 'velmora.db') });
-    // Incompressible ballast, so that each step of a package takes a while.
-    getDB().exec('CREATE TABLE zavorra (b BLOB)');
-    const ins = getDB().prepare('INSERT INTO zavorra VALUES (?)');
-    for (let i = 0; i < 16; i++) ins.run(randomBytes(512 * 1024));
     const archivio = path.join(radice, 'backup.velmora-backup');
-    await creaPacchettoBackup(getDB(), archivio, { tmpDir: path.join(radice, 'lavoro'), userDataDir: dir, certDir: path.join(dir, 'certs'), versioneApp: '' });
-    close();
+    await profiloConPacchetto(radice, dir, archivio);
 
     const env = { VELMORA_USER_DATA_DIR: dir };
     for (const arresto of ['archivio', 'verifica']) {
@@ -80,13 +88,8 @@ test('after a kill during a scheduled backup the next start leaves no partial ar
     const dir = path.join(radice, 'profilo');
     const backups = path.join(dir, 'backups');
     fs.mkdirSync(backups, { recursive: true });
-    open({ percorso: path.join(dir, 'velmora.db') });
-    getDB().exec('CREATE TABLE zavorra (b BLOB)');
-    const ins = getDB().prepare('INSERT INTO zavorra VALUES (?)');
-    for (let i = 0; i < 16; i++) ins.run(randomBytes(512 * 1024));
     const finito = path.join(backups, 'velmora_2026-12-01T03-00-00-000.velmora-backup');
-    await creaPacchettoBackup(getDB(), finito, { tmpDir: path.join(radice, 'lavoro'), userDataDir: dir, certDir: path.join(dir, 'certs'), versioneApp: '' });
-    close();
+    await profiloConPacchetto(radice, dir, finito);
     fs.copyFileSync(finito, path.join(backups, 'velmora_2026-12-02T03-00-00-000.velmora-backup'));
     // Names the program does not write, and a partial file of a process that still runs.
     const estranei = ['velmora_appunti.velmora-backup.tmp-nota', 'copia.velmora-backup.tmp-12-ab12cd34', 'velmora.db',
