@@ -11,34 +11,13 @@
 //
 //   npx tsx bench/analisi-concorrente.ts [righe=18300] [giri=5]
 import fs from 'node:fs';
-import { Worker } from 'node:worker_threads';
-import { apriDatabase, avviaServer, creaClienteSingolo, fatturaRicevutaGrande, lancia, mediana, nuovoProfilo } from './strumenti.ts';
+import { apriDatabase, avviaServer, creaClienteAnalisi, creaClienteSingolo, fatturaRicevutaGrande, lancia, mediana, nuovoProfilo } from './strumenti.ts';
 
 const RIGHE = Number(process.argv[2] ?? 18_300);
 const GIRI = Number(process.argv[3] ?? 5);
 const SONDE_DA_SOLE = 40;
-const CONFINE = '----velmora-bench-concorrente';
 // a small request is "answered" when it waits less than this fraction of the loop-holding read
 const OBIETTIVO = 0.1;
-
-const CARICATORE = `
-const http = require('node:http');
-const { parentPort } = require('node:worker_threads');
-parentPort.on('message', ({ porta, token, corpo, confine }) => {
-  const t = performance.now();
-  const req = http.request({ host: '127.0.0.1', port: porta, path: '/api/fatture/analizza', method: 'POST', headers: {
-    'X-Velmora-Token': token, 'Content-Type': 'multipart/form-data; boundary=' + confine, 'Content-Length': corpo.length,
-  } }, (res) => {
-    let byte = 0;
-    res.on('data', (p) => { byte += p.length; });
-    res.on('end', () => parentPort.postMessage({ ms: performance.now() - t, status: res.statusCode, byte }));
-  });
-  req.on('error', (e) => parentPort.postMessage({ errore: String(e) }));
-  req.end(Buffer.from(corpo));
-});
-`;
-
-interface EsitoCarico { ms: number; status: number; byte: number; errore?: string }
 
 async function main(): Promise<void> {
   const profilo = nuovoProfilo('velmora-bench-concorrente-');
@@ -49,23 +28,12 @@ async function main(): Promise<void> {
   db.prepare("INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES ('officina.partita_iva', '09876543210')").run();
 
   const byte = Buffer.from(fatturaRicevutaGrande(RIGHE), 'utf8');
-  const corpo = Buffer.concat([
-    Buffer.from(`--${CONFINE}\r\nContent-Disposition: form-data; name="file"; filename="IT01234567890_00009.xml"\r\nContent-Type: text/xml\r\n\r\n`),
-    byte,
-    Buffer.from(`\r\n--${CONFINE}--\r\n`),
-  ]);
 
   const { frame, porta } = await avviaServer(profilo, registraRottePrincipali);
   const token = frame.getAuthToken();
-  const caricatore = new Worker(CARICATORE, { eval: true });
+  const caricatore = creaClienteAnalisi(porta, token, byte, 'IT01234567890_00009.xml');
   const sonda = creaClienteSingolo(porta, token);
-  const analizza = (): Promise<EsitoCarico> => new Promise((resolve, reject) => {
-    caricatore.once('message', (e: EsitoCarico) => {
-      if (e.errore || e.status !== 200) reject(new Error(e.errore ?? `status ${e.status}`));
-      else resolve(e);
-    });
-    caricatore.postMessage({ porta, token, corpo, confine: CONFINE });
-  });
+  const { analizza } = caricatore;
   const chiedi = async (): Promise<number> => (await sonda.chiedi('/api/impostazioni')).ms;
 
   try {
@@ -108,7 +76,7 @@ async function main(): Promise<void> {
     console.log(`longest wait during an analysis vs the loop-holding read: ${(mediana(durante.massimi) / msSulCiclo).toFixed(3)} `
       + `(target <= ${OBIETTIVO}) ${ok ? 'OK' : 'NOT MET'}`);
   } finally {
-    await caricatore.terminate();
+    await caricatore.chiudi();
     await sonda.chiudi();
     await frame.stopServer();
     close();

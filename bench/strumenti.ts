@@ -176,6 +176,58 @@ export function creaClienteSingolo(porta: number, token: string): {
   return { chiedi, chiudi: () => cliente.terminate() };
 }
 
+// A client that uploads one received document to POST /api/fatture/analizza,
+// one upload at a time over a keep-alive connection, in a worker thread of
+// its own; the multipart body is handed over once, at the start. Each upload
+// is timed from sending to the last byte of the answer, whose text comes
+// back only when asked for.
+const CLIENTE_ANALISI = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { porta, token, corpo, confine } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+parentPort.on('message', ({ testo }) => {
+  const t = performance.now();
+  const req = http.request({ host: '127.0.0.1', port: porta, path: '/api/fatture/analizza', method: 'POST', agent, headers: {
+    'X-Velmora-Token': token, 'Content-Type': 'multipart/form-data; boundary=' + confine, 'Content-Length': corpo.length,
+  } }, (res) => {
+    const pezzi = [];
+    let byte = 0;
+    res.on('data', (p) => { byte += p.length; if (testo) pezzi.push(p); });
+    res.on('end', () => parentPort.postMessage({
+      ms: performance.now() - t, status: res.statusCode, byte, corpo: testo ? Buffer.concat(pezzi).toString('utf8') : null,
+    }));
+  });
+  req.on('error', (e) => parentPort.postMessage({ errore: String(e) }));
+  req.end(corpo);
+});
+`;
+
+/** One timed upload; `corpo` holds the answer's text when it was asked for. */
+export interface EsitoAnalisi { ms: number; status: number; byte: number; corpo: string | null; errore?: string }
+
+/** Uploads `documento` as the multipart field "file" named `nomeFile`; a failure or an answer other than 200 rejects. */
+export function creaClienteAnalisi(porta: number, token: string, documento: Buffer, nomeFile: string): {
+  analizza: (testo?: boolean) => Promise<EsitoAnalisi>;
+  chiudi: () => Promise<number>;
+} {
+  const confine = '----velmora-bench-analisi';
+  const corpo = Buffer.concat([
+    Buffer.from(`--${confine}\r\nContent-Disposition: form-data; name="file"; filename="${nomeFile}"\r\nContent-Type: text/xml\r\n\r\n`),
+    documento,
+    Buffer.from(`\r\n--${confine}--\r\n`),
+  ]);
+  const cliente = new Worker(CLIENTE_ANALISI, { eval: true, workerData: { porta, token, corpo, confine } });
+  const analizza = (testo = false): Promise<EsitoAnalisi> => new Promise((resolve, reject) => {
+    cliente.once('message', (e: EsitoAnalisi) => {
+      if (e.errore || e.status !== 200) reject(new Error(e.errore ?? `status ${e.status}: ${(e.corpo ?? '').slice(0, 300)}`));
+      else resolve(e);
+    });
+    cliente.postMessage({ testo });
+  });
+  return { analizza, chiudi: () => cliente.terminate() };
+}
+
 /** The middle value; of an even count, the upper of the two middle ones. */
 export function mediana(valori: number[]): number {
   const v = [...valori].sort((a, b) => a - b);
