@@ -17,7 +17,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { avviaLato, type Lato } from './processi.ts';
-import { apriDatabase, lancia, mediana, nuovoProfilo } from './strumenti.ts';
+import { apriDatabase, lancia, mediana, nuovoProfilo, venditoreECliente } from './strumenti.ts';
 
 const argomenti = process.argv.slice(2);
 const MB = Number(argomenti.find((a) => /^\d+$/.test(a)) ?? 250);
@@ -35,15 +35,9 @@ async function preparaProfilo(): Promise<string> {
   const profilo = nuovoProfilo('velmora-bench-backup-memoria-');
   const { close } = await import('../app/db/index.ts');
   const db = await apriDatabase(profilo);
-  const imposta = db.prepare('INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES (?, ?)');
-  for (const [k, v] of Object.entries({
-    'officina.ragione_sociale': 'Trasporti Bianchi S.r.l.', 'officina.partita_iva': '01234567890', 'officina.indirizzo': 'Via Roma 1',
-    'officina.cap': '37100', 'officina.citta': 'Verona', 'officina.provincia': 'VR', 'officina.iban': 'IT60X0542811101000000123456',
-    // the day's scheduled backup would run at the clock's first check, inside the idle minute
-    'backup.schedulato_enabled': 'false',
-  })) imposta.run(k, v);
-  db.prepare(`INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta, provincia)
-    VALUES ('Autotrasporti Verdi', '09876543210', 'Via Po 2', '20100', 'Milano', 'MI')`).run();
+  venditoreECliente(db);
+  // the day's scheduled backup would run at the clock's first check, inside the idle minute
+  db.prepare("INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES ('backup.schedulato_enabled', 'false')").run();
   // rows that compress about as real ones do: repeated words with some noise
   db.exec('CREATE TABLE bench_righe (id INTEGER PRIMARY KEY, descrizione TEXT, note TEXT, importo REAL)');
   const ins = db.prepare('INSERT INTO bench_righe (descrizione, note, importo) VALUES (?, ?, ?)');

@@ -12,7 +12,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { avviaLato } from './processi.ts';
-import { apriDatabase, lancia, mediana, nuovoProfilo } from './strumenti.ts';
+import { apriDatabase, lancia, mediana, nuovoProfilo, venditoreECliente } from './strumenti.ts';
 
 const RIGHE = Number(process.argv[2] ?? 200);
 const GIRI = Number(process.argv[3] ?? 15);
@@ -22,13 +22,7 @@ async function main(): Promise<void> {
   const { close } = await import('../app/db/index.ts');
   const { CARTELLA_SCHEMI, SCHEMA_PRINCIPALE } = await import('../app/generator/xsd-validator.ts');
   const db = await apriDatabase(profilo);
-  const imposta = db.prepare('INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES (?, ?)');
-  for (const [k, v] of Object.entries({
-    'officina.ragione_sociale': 'Trasporti Bianchi S.r.l.', 'officina.partita_iva': '01234567890', 'officina.indirizzo': 'Via Roma 1',
-    'officina.cap': '37100', 'officina.citta': 'Verona', 'officina.provincia': 'VR', 'officina.iban': 'IT60X0542811101000000123456',
-  })) imposta.run(k, v);
-  const cliente = Number(db.prepare(`INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta, provincia)
-    VALUES ('Autotrasporti Verdi', '09876543210', 'Via Po 2', '20100', 'Milano', 'MI')`).run().lastInsertRowid);
+  const cliente = venditoreECliente(db);
   const rata = db.prepare("SELECT id FROM modalita_pagamento WHERE codice = 'RIBA30_60_90'").pluck().get() as number;
   close();
 

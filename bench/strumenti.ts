@@ -61,6 +61,17 @@ export async function avviaServer(
   return { frame, porta };
 }
 
+/** A seller complete enough to issue invoices, and one customer of it, whose id it gives. */
+export function venditoreECliente(db: DB): number {
+  const imposta = db.prepare('INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES (?, ?)');
+  for (const [k, v] of Object.entries({
+    'officina.ragione_sociale': 'Trasporti Bianchi S.r.l.', 'officina.partita_iva': '01234567890', 'officina.indirizzo': 'Via Roma 1',
+    'officina.cap': '37100', 'officina.citta': 'Verona', 'officina.provincia': 'VR', 'officina.iban': 'IT60X0542811101000000123456',
+  })) imposta.run(k, v);
+  return Number(db.prepare(`INSERT INTO clienti (ragione_sociale, partita_iva, indirizzo, cap, citta, provincia)
+    VALUES ('Autotrasporti Verdi', '09876543210', 'Via Po 2', '20100', 'Milano', 'MI')`).run().lastInsertRowid);
+}
+
 // The client, as plain JavaScript for the worker: keep-alive connections, a
 // fixed number of requests in flight, stops at the count or the time limit.
 const CLIENTE = `
