@@ -10,7 +10,8 @@ import Database from 'better-sqlite3';
 import { getDB } from '../../app/db/index.ts';
 import { migrations } from '../../app/db/migrations/index.ts';
 import { costruisciSeed } from '../../scripts/build-seed.ts';
-import { creaCliente, impostaVenditore, VENDITORE } from '../server/fatture-aiuti.ts';
+import { unaFattura, unCliente } from '../aiuti/costruttori.ts';
+import { chiama, creaCliente, impostaVenditore, json, VENDITORE } from '../server/fatture-aiuti.ts';
 import { chiudiTutto, creaBanco, formBackup, type Banco } from './aiuti.ts';
 
 let b: Banco;
@@ -34,14 +35,9 @@ async function nomeDi(id: number): Promise<string> {
 /** Issues a typed invoice to the latest customer and gives its download name. */
 async function emetti(): Promise<string> {
   const cliente = getDB().prepare('SELECT id FROM clienti ORDER BY id DESC LIMIT 1').pluck().get() as number;
-  const r = await b.richiesta('/api/fatture', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ cliente_id: cliente, righe: [{ descrizione: 'Trasporto', prezzo: 100, iva_percentuale: 22 }] }),
-  });
-  const corpo = (await r.json()) as { id: number };
-  assert.equal(r.status, 200, JSON.stringify(corpo));
-  return nomeDi(corpo.id);
+  const [status, corpo] = await chiama(b, '/api/fatture', json('POST', { cliente_id: cliente, righe: [{ descrizione: 'Trasporto', prezzo: 100, iva_percentuale: 22 }] }));
+  assert.equal(status, 200, JSON.stringify(corpo));
+  return nomeDi(corpo.id as number);
 }
 
 async function ripristina(contenuto: Uint8Array, nome?: string): Promise<void> {
@@ -76,11 +72,9 @@ test('after restoring an older backup, and then a database file of an earlier ve
   const legacy = path.join(b.profilo.dir, 'vecchio.db');
   costruisciSeed(legacy, migrations.filter((m) => !/progressivo_file/.test(m.nome)));
   const vecchio = new Database(legacy);
-  const imposta = vecchio.prepare('INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES (?, ?)');
-  for (const [k, v] of Object.entries(VENDITORE)) imposta.run(k, v);
-  const cliente = vecchio.prepare("INSERT INTO clienti (ragione_sociale) VALUES ('Verdi')").run().lastInsertRowid;
-  const storiche = [1, 2].map((n) => Number(vecchio.prepare(`INSERT INTO fatture (numero, cliente_id, data_fattura, xml_fatturapa)
-    VALUES (?, ?, '2026-01-10', '<FatturaElettronica/>')`).run(`2026/000${n}`, cliente).lastInsertRowid));
+  impostaVenditore(VENDITORE, vecchio);
+  const cliente = unCliente(vecchio, { ragione_sociale: 'Verdi' });
+  const storiche = [1, 2].map((n) => unaFattura(vecchio, cliente, { numero: `2026/000${n}`, data_fattura: '2026-01-10', xml_fatturapa: '<FatturaElettronica/>' }));
   vecchio.close();
   await ripristina(fs.readFileSync(legacy), 'vecchio.db');
   fs.rmSync(legacy);

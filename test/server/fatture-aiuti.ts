@@ -2,7 +2,7 @@
 // customer the schema accepts, JSON requests, and the two checks every stored
 // document must pass (in process and by the real xmllint).
 import assert from 'node:assert/strict';
-import { getDB } from '../../app/db/index.ts';
+import { getDB, type DB } from '../../app/db/index.ts';
 import { validaXmlContoXsd } from '../../app/generator/xsd-validator.ts';
 import { unCliente } from '../aiuti/costruttori.ts';
 import { xmllintValida } from '../xmllint.ts';
@@ -24,8 +24,8 @@ export const VENDITORE: Readonly<Record<string, string>> = {
   'officina.regime_fiscale': 'RF01',
 };
 
-export function impostaVenditore(valori: Readonly<Record<string, string>> = VENDITORE): void {
-  const scrivi = getDB().prepare('INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES (?, ?)');
+export function impostaVenditore(valori: Readonly<Record<string, string>> = VENDITORE, db: DB = getDB()): void {
+  const scrivi = db.prepare('INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES (?, ?)');
   for (const [k, v] of Object.entries(valori)) scrivi.run(k, v);
 }
 
@@ -39,7 +39,7 @@ export const json = (method: string, body: unknown): RequestInit =>
   ({ method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
 /** A request answered as [status, JSON body]. */
-export async function chiama(b: Banco, percorso: string, init?: RequestInit): Promise<[number, Corpo]> {
+export async function chiama(b: Pick<Banco, 'richiesta'>, percorso: string, init?: RequestInit): Promise<[number, Corpo]> {
   const r = await b.richiesta(percorso, init);
   return [r.status, await r.json() as Corpo];
 }
