@@ -106,6 +106,10 @@ export async function creaBanco(opz: OpzioniBanco = {}): Promise<Banco> {
   };
 }
 
+/** The init of a request with a JSON body, and any further headers. */
+export const json = (method: string, body: unknown, headers: Record<string, string> = {}): RequestInit =>
+  ({ method, headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+
 /** Pairs a phone through the real exchange and returns its own token. */
 export async function abbinaTelefono(b: Banco, deviceId = 'telefono-prova-01'): Promise<string> {
   const boot = await (await b.richiesta('/api/auth/bootstrap', { method: 'POST' })).json() as { bootstrap: string };

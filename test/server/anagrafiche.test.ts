@@ -2,10 +2,9 @@ import './ambiente.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
-import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { abbinaTelefono, creaBanco, json, type Banco } from './aiuti.ts';
 
 type Corpo = Record<string, unknown>;
-const json = (method: string, body: unknown): RequestInit => ({ method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
 describe('haulage registries through the server', () => {
   let b: Banco;

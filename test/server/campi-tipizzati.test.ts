@@ -7,11 +7,10 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { inserisci, unArticolo, unCliente, unFornitore, unPreventivo, unVeicolo } from '../aiuti/costruttori.ts';
-import { creaBanco, type Banco } from './aiuti.ts';
+import { creaBanco, json, type Banco } from './aiuti.ts';
 
 type Corpo = Record<string, unknown>;
 
-const json = (method: string, body: unknown): RequestInit => ({ method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 const valore = (tabella: string, colonna: string, id: number): unknown => getDB().prepare(`SELECT ${colonna} FROM ${tabella} WHERE id = ?`).pluck().get(id);
 const riga = (tabella: string, id: number): unknown => getDB().prepare(`SELECT * FROM ${tabella} WHERE id = ?`).get(id);
 const conta = (tabella: string): number => getDB().prepare(`SELECT COUNT(*) FROM ${tabella}`).pluck().get() as number;

@@ -2,11 +2,10 @@ import './ambiente.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
-import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { abbinaTelefono, creaBanco, json, type Banco } from './aiuti.ts';
 import { unViaggio } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
-const json = (method: string, body: unknown): RequestInit => ({ method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 const conta = (sql: string, ...p: unknown[]) => Number(getDB().prepare(sql).pluck().get(...p));
 
 describe('customer routes through the server', () => {

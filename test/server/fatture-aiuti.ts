@@ -35,8 +35,7 @@ export function creaCliente(ragioneSociale = 'Autotrasporti Verdi S.p.A.', parti
   });
 }
 
-export const json = (method: string, body: unknown): RequestInit =>
-  ({ method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+export { json } from './aiuti.ts';
 
 /** A request answered as [status, JSON body]. */
 export async function chiama(b: Pick<Banco, 'richiesta'>, percorso: string, init?: RequestInit): Promise<[number, Corpo]> {

@@ -5,12 +5,10 @@ import { getDB } from '../../app/db/index.ts';
 import { dataLocaleIso } from '../../app/dataLocale.ts';
 import { creaScadenzaDaFattura } from '../../app/fatture/scadenze-attive.ts';
 import { eUniqueNumeroFattura, prossimoNumeroFattura } from '../../app/fatture/numerazione.ts';
-import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { abbinaTelefono, creaBanco, json, type Banco } from './aiuti.ts';
 import { unaFattura, unCliente } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
-const json = (method: string, body: unknown, headers: Record<string, string> = {}): RequestInit =>
-  ({ method, headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 const ANNO = new Date().getFullYear();
 const SOLO_DESKTOP = { errore: 'solo_desktop', messaggio: 'Operazione riservata al PC principale.' };
 

@@ -5,9 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { unCliente, unFornitore, unVeicolo } from '../aiuti/costruttori.ts';
-import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
-
-const json = (method: string, body: unknown): RequestInit => ({ method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+import { abbinaTelefono, creaBanco, json, type Banco } from './aiuti.ts';
 
 // Each area with a read or a change of one row, and the column the change writes.
 const AREE = [

@@ -10,15 +10,13 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { getDB } from '../../app/db/index.ts';
 import { assegnaAutista } from '../../app/viaggi/ambito-autista.ts';
-import { abbinaTelefono, attendi, cartellaTemporanea, creaBanco, type Banco } from './aiuti.ts';
+import { abbinaTelefono, attendi, cartellaTemporanea, creaBanco, json, type Banco } from './aiuti.ts';
 import {
   CARTELLA_AUDIO, PROFILO, fileAudio, invocazioni, modulo, preparaMotore, registrazione, senzaFfmpeg, spegniMotore, usaModello,
 } from './voce.ts';
 import { unArticolo, unAutista, unViaggio } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
-const json = (method: string, body: unknown, headers: Record<string, string> = {}): RequestInit =>
-  ({ method, headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 
 const riga = (sql: string, ...p: unknown[]) => getDB().prepare(sql).get(...p) as Corpo | undefined;
 const righe = (sql: string, ...p: unknown[]) => getDB().prepare(sql).all(...p) as Corpo[];

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { abbinaTelefono, creaBanco, json, type Banco } from './aiuti.ts';
 
 type Corpo = Record<string, unknown>;
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(56, 1)]);
@@ -14,8 +14,6 @@ const modulo = (campo: string, contenuto: Buffer | string, tipo: string, nomeFil
   fd.append(campo, new Blob([typeof contenuto === 'string' ? contenuto : new Uint8Array(contenuto)], { type: tipo }), nomeFile);
   return fd;
 };
-const json = (method: string, body: unknown, headers: Record<string, string> = {}): RequestInit =>
-  ({ method, headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 
 describe('workshop calendar, deadlines and links through the server', () => {
   let b: Banco;

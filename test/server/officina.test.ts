@@ -4,12 +4,10 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { getDB } from '../../app/db/index.ts';
 import { dataLocaleIso } from '../../app/dataLocale.ts';
-import { abbinaTelefono, creaBanco, type Banco } from './aiuti.ts';
+import { abbinaTelefono, creaBanco, json, type Banco } from './aiuti.ts';
 import { unVeicolo } from '../aiuti/costruttori.ts';
 
 type Corpo = Record<string, unknown>;
-const json = (method: string, body: unknown, headers: Record<string, string> = {}): RequestInit =>
-  ({ method, headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 const ANNO = new Date().getFullYear();
 
 describe('workshop routes through the server', () => {
