@@ -5,14 +5,13 @@
 // Every handler here is synchronous and wrapped by `gestisci`: it returns its
 // JSON answer, a domain refusal (`ErroreViaggio`) is answered with its status,
 // any other failure reaches the frame's final error handler.
-import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { Router, type Request, type RequestHandler } from 'express';
 import type { DB } from '../db/index.ts';
 import type { EmettiEvento } from '../eventi.ts';
 import { productConfig } from '../product-config.ts';
 import { rispondiNonImplementato, type MetodoRotta } from '../nonImplementato.ts';
 import { gestisci } from '../base/gestori-rotta.ts';
 import { corpoRichiesta, idPercorso } from '../base/richiesta.ts';
-import { eErroreViaggio, rispondiErroreViaggio } from './errori.ts';
 import {
   autistaPredefinito, creaAutista, creaCassone, creaLocalita, creaMezzo, creaTariffa, elencaAutisti, elencaCassoni,
   elencaLocalita, elencaMezzi, elencaTariffe, modificaAutista, modificaCassone, modificaLocalita, modificaMezzo, modificaTariffa,
@@ -76,20 +75,6 @@ export const ROTTE_VIAGGI: ReadonlyArray<readonly [MetodoRotta, string]> = [
   ['get', '/api/da-fatturare'],
   ['post', '/api/fatture/anteprima-viaggi'],
 ];
-
-// The router's two answering pieces are the shared ones, under the names the router has always given them.
-export { gestisci } from '../base/gestori-rotta.ts';
-export type { Gestore as GestoreSincrono } from '../base/gestori-rotta.ts';
-
-/**
- * Answers a domain error as its status with `{errore, messaggio}` and returns
- * true; any other error is left to the caller (false, nothing sent).
- */
-export function rispondiErrore(res: Response, e: unknown): boolean {
-  if (!eErroreViaggio(e)) return false;
-  rispondiErroreViaggio(res, e);
-  return true;
-}
 
 /** Handlers keyed "METHOD path" exactly as the rows of `ROTTE_VIAGGI` name them (method upper case). */
 export type GestoriViaggi = Record<string, RequestHandler>;
