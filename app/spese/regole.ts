@@ -4,7 +4,7 @@
 // lock of a reimbursed expense and the totals of a list.
 import { aggiungiGiorniLocaleIso, dataCivileValida, dataLocaleIso } from '../dataLocale.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
-import { numeroDaTesto, presenteDefinito, round2, vuoto } from '../base/valori.ts';
+import { idPositivo, numeroDaTesto, presenteDefinito, round2, vuoto } from '../base/valori.ts';
 
 export const TIPI_SPESA = Object.freeze(['gasolio', 'adblue', 'pedaggio', 'parcheggio', 'vitto', 'alloggio', 'altro'] as const);
 export type TipoSpesa = (typeof TIPI_SPESA)[number];
@@ -37,7 +37,6 @@ const LIMITE_SCATTATO = 40;
 
 export const SPESA_RIMBORSATA = () =>
   new ErroreViaggio('spesa_rimborsata', 'Questa spesa è già stata rimborsata: annulla prima il rimborso.', 409);
-
 
 /** The receipt amount: an Italian number rounded to cents, above 0. */
 export function leggiImporto(v: unknown): number {
@@ -74,14 +73,6 @@ export function leggiTipo(v: unknown): TipoSpesa {
   return v as TipoSpesa;
 }
 
-/** A positive whole number, or no link for anything else. */
-function riferimento(v: unknown): number | null {
-  if (typeof v !== 'number' && typeof v !== 'string') return null;
-  if (typeof v === 'string' && v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
 function testoCorto(v: unknown, limite: number): string {
   return vuoto(v) ? '' : String(v).trim().slice(0, limite);
 }
@@ -104,7 +95,7 @@ export function normalizzaSpesa(campi: Campi, opz: { completa?: boolean; oggi?: 
   if (completa || presenteDefinito(campi, 'importo')) out.importo = leggiImporto(campi.importo);
   if (completa || presenteDefinito(campi, 'pagato_da')) out.pagato_da = campi.pagato_da === 'autista' ? 'autista' : 'azienda';
   for (const k of ['autista_id', 'mezzo_id', 'viaggio_id'] as const) {
-    if (presenteDefinito(campi, k)) out[k] = riferimento(campi[k]);
+    if (presenteDefinito(campi, k)) out[k] = idPositivo(campi[k]);
   }
   if (presenteDefinito(campi, 'scattato_il')) out.scattato_il = testoCorto(campi.scattato_il, LIMITE_SCATTATO) || null;
   if (completa || presenteDefinito(campi, 'origine')) out.origine = campi.origine === 'mobile' ? 'mobile' : 'desktop';

@@ -6,7 +6,7 @@ import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
 import { eUnita, MESSAGGIO_UNITA_NON_VALIDA, numeroDaTesto } from './calcoli.ts';
 import { ErroreViaggio } from './errori.ts';
 import { inTransazione } from './transazione.ts';
-import { nazioneDaTesto, presente } from '../base/valori.ts';
+import { idPositivo, nazioneDaTesto, presente } from '../base/valori.ts';
 
 export const TIPI_MEZZO = ['trattore', 'motrice', 'semirimorchio', 'rimorchio', 'furgone', 'escavatore', 'terna'] as const;
 /** Site machines: they count engine hours and are never towed. */
@@ -16,19 +16,10 @@ export type Dati = Record<string, unknown>;
 type Riga = Record<string, unknown>;
 type Campi = Record<string, string | number | null>;
 
-
 function testo(v: unknown): string | null {
   if (v === undefined || v === null) return null;
   const t = String(v).trim();
   return t === '' ? null : t;
-}
-
-/** Absent, empty or not a whole number above 0: no reference, never an error. */
-function riferimento(v: unknown): number | null {
-  if (typeof v !== 'number' && typeof v !== 'string') return null;
-  if (typeof v === 'string' && v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 function flagAttivo(v: unknown): 0 | 1 {
@@ -113,7 +104,7 @@ function preparaLocalita(dati: Dati, creazione: boolean): Campi {
   for (const k of ['indirizzo', 'comune'] as const) if (creazione || presente(dati, k)) c[k] = testo(dati[k]);
   if (creazione || presente(dati, 'provincia')) c.provincia = testo(dati.provincia)?.toUpperCase() ?? null;
   if (creazione || presente(dati, 'nazione')) c.nazione = nazioneDaTesto(dati.nazione);
-  if (creazione || presente(dati, 'cliente_id')) c.cliente_id = riferimento(dati.cliente_id);
+  if (creazione || presente(dati, 'cliente_id')) c.cliente_id = idPositivo(dati.cliente_id);
   if (!creazione && presente(dati, 'attiva')) c.attiva = flagAttivo(dati.attiva);
   return c;
 }
@@ -164,7 +155,7 @@ function preparaTariffa(dati: Dati, creazione: boolean): Campi {
     c.iva_percentuale = iva;
   }
   for (const k of ['cliente_id', 'da_localita_id', 'a_localita_id'] as const) {
-    if (creazione || presente(dati, k)) c[k] = riferimento(dati[k]);
+    if (creazione || presente(dati, k)) c[k] = idPositivo(dati[k]);
   }
   if (!creazione && presente(dati, 'attiva')) c.attiva = flagAttivo(dati.attiva);
   return c;
@@ -182,7 +173,7 @@ const ORDINE_TARIFFE = 'ORDER BY t.descrizione COLLATE NOCASE, t.id';
  * tariff; neither: the general ones. Only "1" (or true, in process) sets the flag.
  */
 export function elencaTariffe(db: DB, filtro: { cliente_id?: unknown; anche_generali?: unknown } = {}): Riga[] {
-  const cliente = riferimento(filtro.cliente_id);
+  const cliente = idPositivo(filtro.cliente_id);
   const generali = filtro.anche_generali === '1' || filtro.anche_generali === true;
   if (cliente !== null && generali) {
     return preparato(db, `${SELECT_TARIFFE} AND (t.cliente_id = ? OR t.cliente_id IS NULL) ${ORDINE_TARIFFE}`).all(cliente) as Riga[];

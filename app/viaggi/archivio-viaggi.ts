@@ -20,7 +20,7 @@ import {
 import { ErroreViaggio } from './errori.ts';
 import { data as dataDiCalendario } from './gestione-flotta.ts';
 import { validaProgrammazione } from './programmazione.ts';
-import { presenteDefinito, vuoto } from '../base/valori.ts';
+import { idPositivo, presenteDefinito, vuoto } from '../base/valori.ts';
 
 /** The only keys a create or modify body is read for, in this order: the first refused key decides the error. */
 export const CAMPI_SCRIVIBILI = [
@@ -88,7 +88,6 @@ export interface OpzioniModifica {
   oggi?: string;
 }
 
-
 /** Equal for storage: missing and null alike, numbers by value. */
 function uguali(a: unknown, b: unknown): boolean {
   return (vuoto(a) ? null : a) === (vuoto(b) ? null : b);
@@ -104,13 +103,6 @@ const CLIENTE_NON_TROVATO = () => new ErroreViaggio('cliente_non_trovato', 'Il c
 const DATA_NON_VALIDA = () => new ErroreViaggio('data_non_valida', 'La data del viaggio non è valida.');
 const FORMA_DATA = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
-function leggiRiferimento(v: unknown): number | null {
-  if (typeof v !== 'number' && typeof v !== 'string') return null;
-  if (typeof v === 'string' && v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
 function leggiKm(campo: string, v: unknown): number | null {
   if (v === null || v === '') return null;
   // Dots are thousands separators in a typed reading; a number given as a
@@ -125,7 +117,7 @@ function leggiKm(campo: string, v: unknown): number | null {
 function leggiValore(campo: Campo, v: unknown): string | number | null {
   switch (CLASSI[campo]) {
     case 'riferimento':
-      return leggiRiferimento(v);
+      return idPositivo(v);
     case 'flag':
       return v === 0 || v === '0' || v === false || v === null || v === '' ? 0 : 1;
     case 'testo': {
@@ -264,7 +256,7 @@ export function elencaViaggi(db: DB, filtri: FiltriViaggi = {}): ViaggioLetto[] 
       condizioni.push('0');
     }
   }
-  const autista = leggiRiferimento(testoQuery(filtri.autista_id));
+  const autista = idPositivo(testoQuery(filtri.autista_id));
   if (autista !== null) {
     condizioni.push('v.autista_id = ?');
     valori.push(autista);
@@ -332,7 +324,7 @@ export function trovaViaggioPerClientRef(db: DB, clientRef: unknown): number | n
  * its client reference, else none (a trip not arrived yet, or deleted). Never throws.
  */
 export function risolviViaggioRiferimento(db: DB, rif: { viaggio_id?: unknown; viaggio_client_ref?: unknown }): number | null {
-  const id = leggiRiferimento(rif.viaggio_id);
+  const id = idPositivo(rif.viaggio_id);
   if (id !== null && preparato(db, 'SELECT 1 FROM viaggi WHERE id = ?').get(id)) return id;
   try {
     return trovaViaggioPerClientRef(db, rif.viaggio_client_ref);

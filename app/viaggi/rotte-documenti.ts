@@ -21,7 +21,7 @@ import { gestisci, rispondiRifiuto } from '../base/gestori-rotta.ts';
 import { corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 import { inTransazione } from './transazione.ts';
 import { TIPI_DOCUMENTO } from './vocabolario.ts';
-import { idPositivo } from '../base/valori.ts';
+import { idPositivo, presenteDefinito } from '../base/valori.ts';
 
 type Campi = Record<string, unknown>;
 
@@ -68,8 +68,6 @@ const SCARICO_NON_VALIDO = () => new ErroreViaggio('scarico_non_valido', 'Scegli
 
 const LIMITE_DESCRIZIONE = 500;
 const LIMITE_SCATTATO = 40;
-
-const haChiave = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k) && (o as Campi)[k] !== undefined;
 
 /** The first characters of a non-empty text, else no value. */
 function testo(v: unknown, limite: number): string | null {
@@ -122,16 +120,16 @@ export function modificaDocumento(db: DB, id: unknown, modifiche: Campi): void {
     { id: number; viaggio_id: number | null; scarico_id: number | null } | undefined;
   if (!riga) throw NON_TROVATO();
 
-  const firmato = haChiave(modifiche, 'firmato') ? flagControllo(modifiche.firmato) : undefined;
+  const firmato = presenteDefinito(modifiche, 'firmato') ? flagControllo(modifiche.firmato) : undefined;
 
   let viaggio = riga.viaggio_id;
-  if (haChiave(modifiche, 'viaggio_id')) {
+  if (presenteDefinito(modifiche, 'viaggio_id')) {
     viaggio = idPositivo(modifiche.viaggio_id);
     if (viaggio !== null && !preparato(db, 'SELECT 1 FROM viaggi WHERE id = ?').get(viaggio)) throw VIAGGIO_NON_TROVATO();
   }
 
   let scarico: number | null;
-  if (!haChiave(modifiche, 'scarico_id')) {
+  if (!presenteDefinito(modifiche, 'scarico_id')) {
     scarico = viaggio === riga.viaggio_id ? riga.scarico_id : null;
   } else if (modifiche.scarico_id === null || modifiche.scarico_id === '') {
     scarico = null;
@@ -143,10 +141,10 @@ export function modificaDocumento(db: DB, id: unknown, modifiche: Campi): void {
   }
 
   inTransazione(db, () => {
-    if (haChiave(modifiche, 'viaggio_id')) preparato(db, 'UPDATE documenti_viaggio SET viaggio_id = ? WHERE id = ?').run(viaggio, riga.id);
+    if (presenteDefinito(modifiche, 'viaggio_id')) preparato(db, 'UPDATE documenti_viaggio SET viaggio_id = ? WHERE id = ?').run(viaggio, riga.id);
     if (scarico !== riga.scarico_id) preparato(db, 'UPDATE documenti_viaggio SET scarico_id = ? WHERE id = ?').run(scarico, riga.id);
-    if (haChiave(modifiche, 'tipo')) preparato(db, 'UPDATE documenti_viaggio SET tipo = ? WHERE id = ?').run(tipoDocumento(modifiche.tipo), riga.id);
-    if (haChiave(modifiche, 'descrizione')) {
+    if (presenteDefinito(modifiche, 'tipo')) preparato(db, 'UPDATE documenti_viaggio SET tipo = ? WHERE id = ?').run(tipoDocumento(modifiche.tipo), riga.id);
+    if (presenteDefinito(modifiche, 'descrizione')) {
       preparato(db, 'UPDATE documenti_viaggio SET descrizione = ? WHERE id = ?').run(testo(modifiche.descrizione, LIMITE_DESCRIZIONE), riga.id);
     }
     if (firmato !== undefined) preparato(db, 'UPDATE documenti_viaggio SET firmato = ? WHERE id = ?').run(firmato, riga.id);
@@ -167,12 +165,7 @@ export function eliminaDocumento(db: DB, id: unknown): { file_path: string } {
 const corpoDi = (req: Request): Campi => ({ ...corpoRichiesta(req) });
 
 /** A pixel size sent by the client: a whole number above 0, else none. */
-function dimensionePixel(v: unknown): number | null {
-  if (typeof v !== 'number' && typeof v !== 'string') return null;
-  if (typeof v === 'string' && v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
+const dimensionePixel = idPositivo;
 
 const messaggioDi = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

@@ -4,15 +4,9 @@
 import { preparato, type DB } from '../db/index.ts';
 import { creaTariffa, modificaTariffa, type Dati } from './archivio-anagrafiche.ts';
 import { ErroreViaggio } from './errori.ts';
-import { vuoto } from '../base/valori.ts';
+import { idPositivo, vuoto } from '../base/valori.ts';
 
 const MASSIMO_TARIFFE = 100;
-
-
-function idIntero(v: unknown): number | null {
-  const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
 
 /**
  * `tariffe` undefined (no key in the body) keeps the tariffs as they are. An
@@ -33,7 +27,7 @@ export function salvaTariffeCliente(db: DB, clienteId: number, tariffe: unknown)
     const dati = voce as Dati;
     let id: number | null = null;
     if (dati.id !== undefined && dati.id !== null) {
-      id = idIntero(dati.id);
+      id = idPositivo(dati.id);
       const proprietario = id === null ? undefined
         : preparato(db, 'SELECT cliente_id FROM tariffe WHERE id = ?').get(id) as { cliente_id: number | null } | undefined;
       if (id === null || viste.has(id) || !proprietario || proprietario.cliente_id === null || Number(proprietario.cliente_id) !== Number(clienteId)) {
@@ -48,7 +42,7 @@ export function salvaTariffeCliente(db: DB, clienteId: number, tariffe: unknown)
     }
     for (const k of ['da_localita_id', 'a_localita_id'] as const) {
       if (vuoto(dati[k])) continue;
-      const luogo = idIntero(dati[k]);
+      const luogo = idPositivo(dati[k]);
       if (luogo === null || !preparato(db, 'SELECT 1 FROM localita WHERE id = ?').get(luogo)) {
         throw new ErroreViaggio('localita_non_valida', 'Una località della tariffa non è più disponibile.');
       }
