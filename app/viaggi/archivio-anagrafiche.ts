@@ -7,6 +7,7 @@ import { eUnita, MESSAGGIO_UNITA_NON_VALIDA, numeroDaTesto } from './calcoli.ts'
 import { ErroreViaggio } from './errori.ts';
 import { inTransazione } from './transazione.ts';
 import { idPositivo, nazioneDaTesto, presente } from '../base/valori.ts';
+import { messaggioRiferimento, rigaEsiste } from '../base/riferimenti.ts';
 
 export const TIPI_MEZZO = ['trattore', 'motrice', 'semirimorchio', 'rimorchio', 'furgone', 'escavatore', 'terna'] as const;
 /** Site machines: they count engine hours and are never towed. */
@@ -42,11 +43,6 @@ function idRiga(id: unknown): number | null {
 
 const NON_TROVATO = () => new ErroreViaggio('non_trovato', 'Il record non esiste più.', 404);
 
-/**
- * Writes exactly the prepared fields, in the order of the table's fixed list,
- * with a fresh `aggiornato_il`; a missing row is 404 even when nothing would be
- * written.
- */
 // The rows a registry record may name; a named row must exist before the record is written.
 const RIFERIMENTI: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   localita: { cliente_id: 'clienti' },
@@ -57,15 +53,18 @@ function verificaRiferimenti(db: DB, tabella: string, campi: Campi): void {
   for (const [colonna, altra] of Object.entries(RIFERIMENTI[tabella] ?? {})) {
     const v = campi[colonna];
     if (v === undefined || v === null) continue;
-    if (!preparato(db, `SELECT 1 FROM ${altra} WHERE id = ?`).get(v)) {
-      throw new ErroreViaggio('riferimento_non_trovato', `Il campo ${colonna} indica un elemento che non esiste.`);
-    }
+    if (!rigaEsiste(db, altra, v as number)) throw new ErroreViaggio('riferimento_non_trovato', messaggioRiferimento(colonna));
   }
 }
 
+/**
+ * Writes exactly the prepared fields, in the order of the table's fixed list,
+ * with a fresh `aggiornato_il`; a missing row is 404 even when nothing would be
+ * written.
+ */
 function aggiornaRiga(db: DB, tabella: string, modificabili: readonly string[], id: unknown, campi: Campi): void {
   const n = idRiga(id);
-  if (n === null || !preparato(db, `SELECT 1 FROM ${tabella} WHERE id = ?`).get(n)) throw NON_TROVATO();
+  if (n === null || !rigaEsiste(db, tabella, n)) throw NON_TROVATO();
   verificaRiferimenti(db, tabella, campi);
   const colonne = modificabili.filter((c) => presente(campi, c));
   if (colonne.length === 0) return;
