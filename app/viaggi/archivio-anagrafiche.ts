@@ -3,10 +3,10 @@
 // defaults other modules use when the user leaves a field out live here too.
 import { preparato, type DB } from '../db/index.ts';
 import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
-import { eUnita, MESSAGGIO_UNITA_NON_VALIDA, numeroDaTesto } from './calcoli.ts';
+import { eUnita, MESSAGGIO_UNITA_NON_VALIDA } from './calcoli.ts';
 import { ErroreViaggio } from './errori.ts';
 import { inTransazione } from './transazione.ts';
-import { idPositivo, nazioneDaTesto, presente } from '../base/valori.ts';
+import { idPositivo, nazioneDaTesto, numeroDaTesto, presente } from '../base/valori.ts';
 import { messaggioRiferimento, rigaEsiste } from '../base/riferimenti.ts';
 
 export const TIPI_MEZZO = ['trattore', 'motrice', 'semirimorchio', 'rimorchio', 'furgone', 'escavatore', 'terna'] as const;

@@ -7,12 +7,12 @@
 // longer change. The reads shared with the trip store live in
 // `letture-scarichi` and are re-exported from here.
 import { preparato, type DB } from '../db/index.ts';
-import { numeroDaTesto, type RecordViaggio } from './calcoli.ts';
+import type { RecordViaggio } from './calcoli.ts';
 import { completaEconomia } from './archivio-viaggi.ts';
 import { ErroreViaggio } from './errori.ts';
 import { applicaQuantitaDaScarichi, contaScarichi } from './letture-scarichi.ts';
 import { inTransazione } from './transazione.ts';
-import { idPositivo, presenteDefinito } from '../base/valori.ts';
+import { idPositivo, numeroDaTesto, presenteDefinito } from '../base/valori.ts';
 
 export * from './letture-scarichi.ts';
 

@@ -9,7 +9,7 @@
 import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso, isoOraUtc } from '../dataLocale.ts';
 import {
-  eUnita, importoViaggio, mancanzeViaggio, MESSAGGIO_UNITA_NON_VALIDA, numeroDaTesto, propostaQuantita, quantitaDaScarichi,
+  eUnita, importoViaggio, mancanzeViaggio, MESSAGGIO_UNITA_NON_VALIDA, propostaQuantita, quantitaDaScarichi,
   scegliTariffa, statoViaggio, trattiKm, validaKm, type RecordViaggio, type TrattoKm,
 } from './calcoli.ts';
 import { autistaPredefinito, elencaTariffe, ivaPredefinita } from './archivio-anagrafiche.ts';
@@ -20,7 +20,7 @@ import {
 import { ErroreViaggio } from './errori.ts';
 import { data as dataDiCalendario } from './gestione-flotta.ts';
 import { validaProgrammazione } from './programmazione.ts';
-import { idPositivo, presenteDefinito, vuoto } from '../base/valori.ts';
+import { idPositivo, numeroDaTesto, presenteDefinito, vuoto } from '../base/valori.ts';
 
 /** The only keys a create or modify body is read for, in this order: the first refused key decides the error. */
 export const CAMPI_SCRIVIBILI = [

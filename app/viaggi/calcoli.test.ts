@@ -7,11 +7,9 @@ import {
   ETICHETTE_UNITA,
   importoViaggio,
   mancanzeViaggio,
-  numeroDaTesto,
   propostaQuantita,
   quantitaDaScarichi,
   righePerScarico,
-  round2,
   scegliTariffa,
   statoViaggio,
   trattiKm,
@@ -20,6 +18,7 @@ import {
   validaKm,
   type RecordViaggio,
 } from './calcoli.ts';
+import { numeroDaTesto, round2 } from '../base/valori.ts';
 
 describe('billing units', () => {
   it('lists the eight codes in order with their FatturaPA texts and labels', () => {

@@ -1,15 +1,13 @@
-// The trip rules that need no database: billing units, Italian numbers, money
-// rounding, what a trip still lacks, its amount, the quantity proposed from
-// odometer, dates or times, the m³ taken from its unloads, kilometre legs, the
-// tariff choice and the texts of invoice lines. The trip store, unloads,
-// billing checks, invoice preparation, margins and expenses all compute
-// through here, so they agree to the cent. Every function is pure: no clock,
-// no storage, and it never throws; callers turn results into refusals.
+// The trip rules that need no database: billing units, what a trip still
+// lacks, its amount, the quantity proposed from odometer, dates or times, the
+// m³ taken from its unloads, kilometre legs, the tariff choice and the texts
+// of invoice lines. The trip store, unloads, billing checks, invoice
+// preparation, margins and expenses all compute through here, and round cents
+// and read Italian numbers with the shared value readers, so they agree to the
+// cent. Every function is pure: no clock, no storage, and it never throws;
+// callers turn results into refusals.
 
-import { numeroDaTesto, round2, vuoto } from '../base/valori.ts';
-
-// cents and Italian numbers are read the same way everywhere: the shared floor keeps them
-export { numeroDaTesto, round2 };
+import { round2, vuoto } from '../base/valori.ts';
 
 export const UNITA = Object.freeze(['viaggio', 'km', 't', 'q', 'mc', 'bancale', 'giornata', 'ora'] as const);
 export type Unita = (typeof UNITA)[number];

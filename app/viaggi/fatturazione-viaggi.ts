@@ -6,19 +6,18 @@
 // the ready trips per customer and month, and, inside the transaction that
 // issues the invoice, checks the trips once more and marks them invoiced. The
 // invoice itself (number, XML, instalments) belongs to the invoicing routes.
-import { elencoIdDistinti } from '../base/valori.ts';
 import { preparato, type DB } from '../db/index.ts';
 import { defaultEsenzionePerRegime, generaRiepiloghi, suggerisciMarcaBollo } from '../generator/fatturaPA.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import {
   descrizioneRigaScarico, descrizioneRigaViaggio, elencoScarichi, LIMITE_TESTO_RIGA, numeroPositivo, quantitaEffettiva,
-  righePerScarico, round2, UNITA_FATTURAPA, eUnita, type RecordViaggio,
+  righePerScarico, UNITA_FATTURAPA, eUnita, type RecordViaggio,
 } from './calcoli.ts';
 import { leggiViaggio, type ViaggioCompleto } from './archivio-viaggi.ts';
 import { SQL_PRONTO } from './controlli-fatturazione.ts';
 import { ErroreViaggio } from './errori.ts';
 import { pagamentoViaggi, type PagamentoFattura } from './pagamenti.ts';
-import { numeroDaTesto, vuoto } from '../base/valori.ts';
+import { elencoIdDistinti, numeroDaTesto, round2, vuoto } from '../base/valori.ts';
 
 export const MAX_VIAGGI_FATTURA = 200;
 /** FatturaPA VAT nature of non-taxable international transport. */

@@ -6,7 +6,7 @@
 // the shares add up to the exact cost.
 import { preparato, type DB } from '../db/index.ts';
 import { TIPI_A_ORE } from './archivio-anagrafiche.ts';
-import { round2 } from './calcoli.ts';
+import { round2 } from '../base/valori.ts';
 import { mese as leggiMese } from './gestione-flotta.ts';
 
 export type Ripartizione = 'viaggio' | 'km' | 'nessuna' | '';

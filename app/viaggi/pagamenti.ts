@@ -5,10 +5,9 @@
 import { preparato, type DB } from '../db/index.ts';
 import { dataCivileValida, dataLocaleIso } from '../dataLocale.ts';
 import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
-import { round2 } from './calcoli.ts';
 import { ErroreViaggio } from './errori.ts';
 import { data as validaData } from './gestione-flotta.ts';
-import { vuoto } from '../base/valori.ts';
+import { round2, vuoto } from '../base/valori.ts';
 
 type MappaImpostazioni = Readonly<Record<string, string | null | undefined>>;
 
