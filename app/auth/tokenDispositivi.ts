@@ -84,27 +84,14 @@ export function normalizzaDeviceId(valore: unknown): string | null {
   return FORMA_DEVICE_ID.test(t) ? t : null;
 }
 
+const digestSegreto = (testo: string): Buffer => createHash('sha256').update(testo, 'utf8').digest();
+
 /**
  * Equality of two secrets without an early exit on the first differing byte:
  * their SHA-256 digests have one length, so neither length nor content leaks.
  */
 export function confrontoCostante(a: string, b: string): boolean {
   return timingSafeEqual(digestSegreto(a), digestSegreto(b));
-}
-
-/** The SHA-256 digest that `confrontoCostante` compares; a caller may keep a fixed secret's. */
-export function digestSegreto(testo: string): Buffer {
-  return createHash('sha256').update(testo, 'utf8').digest();
-}
-
-/**
- * Equality of two digests of 64 hex digits each, without an early exit. They
- * are compared as they are: hashing them again for every record of the
- * registry would double the cost of each phone request.
- */
-function confrontoCostanteHex(a: string, b: unknown): boolean {
-  if (typeof b !== 'string' || !FORMA_HEX_64.test(a) || !FORMA_HEX_64.test(b)) return false;
-  return timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'));
 }
 
 export function tokenDerivato(masterToken: string, deviceId: string): string {
@@ -313,10 +300,10 @@ export function creaGestoreTokenDispositivi(opzioni: OpzioniGestore = {}): Gesto
 
   function autentica(token: unknown): DispositivoPubblico | null {
     const digest = sha256Hex(token === undefined || token === null ? '' : String(token));
+    // The look-up goes by the digest, never by the secret itself: how far a
+    // key compares equal tells nothing of a token.
     const trovato = attuale().perDigest.get(digest);
-    // The look-up goes by the digest, never by the secret itself; the match is
-    // confirmed without an early exit all the same.
-    if (!trovato || !confrontoCostanteHex(digest, trovato.rec.token_hash.toLowerCase())) return null;
+    if (!trovato) return null;
     const { rec } = trovato;
     const ultimo = typeof rec.ultimo_accesso_il === 'string' ? Date.parse(rec.ultimo_accesso_il) : Number.NaN;
     if (!Number.isNaN(ultimo) && now() - ultimo < ACCESSO_WRITE_THROTTLE_MS) return trovato.pubblico;
