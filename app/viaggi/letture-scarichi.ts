@@ -23,8 +23,9 @@ export interface DocumentoScarico {
 
 export type Scarico = RecordScarico & { note: NotaScarico[]; documenti: DocumentoScarico[] };
 
-// Notes and documents name their unload without an index of their own: one
-// pass over each table serves all the trip's unloads at once.
+// Notes name their unload without an index of their own: one pass over each
+// table serves all the trip's unloads at once (documents find theirs through
+// their unload index).
 const SQL_NOTE = `SELECT n.scarico_id, n.id, n.audio_path,
     (SELECT t.testo FROM trascrizioni t WHERE t.nota_vocale_id = n.id ORDER BY t.creato_il DESC, t.id DESC LIMIT 1) AS ultima_trascrizione
   FROM note_vocali n
