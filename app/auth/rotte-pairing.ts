@@ -6,7 +6,6 @@ import type { Request, Response } from 'express';
 import type { RegistroRotte } from '../smistamento-rotte.ts';
 import type { DB } from '../db/index.ts';
 import { asyncHandler } from '../asyncHandler.ts';
-import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
 import { assegnaAutista, autistaDelDispositivo, legamiAutisti, nomeAutista } from '../viaggi/dispositiviAutisti.ts';
 import { normalizzaDeviceId, type GestoreTokenDispositivi } from './tokenDispositivi.ts';
 // The same reading of the credential as the access middleware, so a phone gets
@@ -224,15 +223,8 @@ export function registraRotteDispositivi(app: RegistroRotte, dip: DipendenzeRott
       return;
     }
     const db = dip.getDB();
-    try {
-      assegnaAutista(db, dispositivoId, corpoRichiesta(req).autista_id);
-    } catch (err) {
-      if (eErroreViaggio(err)) {
-        rispondiErroreViaggio(res, err);
-        return;
-      }
-      throw err;
-    }
+    // A driver that cannot be bound is a domain refusal, answered by the wrapper.
+    assegnaAutista(db, dispositivoId, corpoRichiesta(req).autista_id);
     const autistaId = autistaDelDispositivo(db, dispositivoId);
     res.json({
       ok: true,
