@@ -1,13 +1,13 @@
 // The workshop area's handlers for its rows of the main route table. The
 // customer routes answer in the older shape `{errore: sentence}`, except the
 // refusals of the tariff list and the duplicate identity, which carry a code.
-import type { Request, RequestHandler, Response } from 'express';
+import type { Request, RequestHandler } from 'express';
 import type { ContestoRotte, GestoriImplementati } from '../contratto-rotte.ts';
 import type { DB } from '../db/index.ts';
 import { emettiEvento } from '../eventi.ts';
-import { gestisci, type Gestore } from '../base/gestori-rotta.ts';
+import { gestisci } from '../base/gestori-rotta.ts';
 import { corpoRichiesta, idPercorso } from '../base/richiesta.ts';
-import { eErroreViaggio, rispondiErroreViaggio } from '../viaggi/errori.ts';
+import { rifiuto } from '../base/rifiuto.ts';
 import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
 import { rifiutoRiferimentoFrase, verificaRiferimenti } from '../base/riferimenti.ts';
 import { vuoto } from '../base/valori.ts';
@@ -37,15 +37,19 @@ function corpoCliente(db: DB, req: Request): Record<string, unknown> {
 
 const RAGIONE_SOCIALE_OBBLIGATORIA = { errore: 'ragione_sociale obbligatoria' };
 
-/** A refusal of the tariff list or of step 4, or a duplicate identity; anything else goes to the final handler. */
-function rispondiErroreScrittura(err: unknown, db: DB, corpo: unknown, res: Response): void {
-  if (eErroreViaggio(err)) {
-    rispondiErroreViaggio(res, err);
-    return;
+/**
+ * The write, with a duplicate identity answered as a 409 naming the customer
+ * that already has it; a refusal of the tariff list or of step 4 and anything
+ * else go on to the handler wrapper.
+ */
+function scriviCliente<T>(db: DB, corpo: Record<string, unknown>, scrivi: () => T): T {
+  try {
+    return scrivi();
+  } catch (err) {
+    const duplicato = classificaErroreFiscale(err, db, corpo);
+    if (duplicato) throw rifiuto(duplicato.status, duplicato.body);
+    throw err;
   }
-  const duplicato = classificaErroreFiscale(err, db, corpo);
-  if (!duplicato) throw err;
-  res.status(duplicato.status).json(duplicato.body);
 }
 
 export function gestoriOfficina(ctx: ContestoRotte): GestoriImplementati {
@@ -74,48 +78,33 @@ export function gestoriOfficina(ctx: ContestoRotte): GestoriImplementati {
     else res.json(esito);
   };
 
-  const crea: Gestore<void> = (req, res) => {
+  const crea = gestisci((req) => {
     const db = getDB();
     const corpo = corpoCliente(db, req);
-    if (vuoto(corpo.ragione_sociale)) {
-      res.status(400).json(RAGIONE_SOCIALE_OBBLIGATORIA);
-      return;
-    }
-    try {
-      res.json(creaCliente(db, corpo, emettiEvento));
-    } catch (err) {
-      rispondiErroreScrittura(err, db, corpo, res);
-    }
-  };
+    if (vuoto(corpo.ragione_sociale)) throw rifiuto(400, RAGIONE_SOCIALE_OBBLIGATORIA);
+    return scriviCliente(db, corpo, () => creaCliente(db, corpo, emettiEvento));
+  });
 
-  const modifica: Gestore<void> = (req, res) => {
+  const modifica = gestisci((req) => {
     const db = getDB();
     const corpo = corpoCliente(db, req);
     // the name can change, never go; a kind set by hand is one of the two
-    if (corpo.ragione_sociale !== undefined && vuoto(corpo.ragione_sociale)) {
-      res.status(400).json(RAGIONE_SOCIALE_OBBLIGATORIA);
-      return;
-    }
+    if (corpo.ragione_sociale !== undefined && vuoto(corpo.ragione_sociale)) throw rifiuto(400, RAGIONE_SOCIALE_OBBLIGATORIA);
     if (corpo.tipo_persona === '') corpo.tipo_persona = null;
     if (!vuoto(corpo.tipo_persona) && corpo.tipo_persona !== 'azienda' && corpo.tipo_persona !== 'privato') {
-      res.status(400).json({ errore: 'tipo_persona deve essere azienda, privato o vuoto' });
-      return;
+      throw rifiuto(400, 'tipo_persona deve essere azienda, privato o vuoto');
     }
-    try {
-      if (modificaCliente(db, idPercorso(req), corpo, emettiEvento)) res.json({ ok: true });
-      else res.status(404).json(CLIENTE_NON_TROVATO);
-    } catch (err) {
-      rispondiErroreScrittura(err, db, corpo, res);
-    }
-  };
+    if (!scriviCliente(db, corpo, () => modificaCliente(db, idPercorso(req), corpo, emettiEvento))) throw rifiuto(404, CLIENTE_NON_TROVATO);
+    return { ok: true };
+  });
 
   return {
     'GET /api/clienti': [elenco],
     'GET /api/clienti/:id': [dettaglio],
     'DELETE /api/clienti/:id': [elimina],
     'POST /api/clienti/:id/ripristina': [ripristina],
-    'POST /api/clienti': [gestisci(crea)],
-    'PATCH /api/clienti/:id': [gestisci(modifica)],
+    'POST /api/clienti': [crea],
+    'PATCH /api/clienti/:id': [modifica],
     // vehicles and search, job files and text notes (the customer's note append among them), quotes
     ...gestoriVeicoli(ctx),
     ...gestoriPratiche(ctx),
