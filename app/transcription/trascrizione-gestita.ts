@@ -3,8 +3,8 @@
 // dies of an illegal instruction, and from then on no run is started at all.
 // The recordings stay stored and playable; the flag is lifted only through the
 // settings route.
-import { preparato, type DB } from '../db/index.ts';
-import { scriviImpostazione, valoreAcceso } from '../impostazioni.ts';
+import type { DB } from '../db/index.ts';
+import { impostazioneAccesa, scriviImpostazione } from '../impostazioni.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { loggerConsole, type Logger } from '../base/logger.ts';
 import type { ParametriTrascrizione, RisultatoTrascrizione } from './whisper.ts';
@@ -32,8 +32,7 @@ export function eErroreCpu(err: unknown): err is ErroreCpu {
 /** The mark is a switch setting; an unreadable settings table counts as unmarked. */
 export function cpuWhisperIncompatibile(db: DB): boolean {
   try {
-    const r = preparato(db, 'SELECT valore FROM impostazioni WHERE chiave = ?').get(CHIAVE_CPU_INCOMPAT) as { valore: unknown } | undefined;
-    return valoreAcceso(r?.valore);
+    return impostazioneAccesa(db, CHIAVE_CPU_INCOMPAT);
   } catch {
     return false;
   }
