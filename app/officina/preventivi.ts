@@ -32,7 +32,7 @@ function listaVeicoli(ids: unknown): unknown[] {
  * A vehicle list of a request, checked before anything is written: each entry
  * an existing vehicle, none twice. Refused naming the field otherwise.
  */
-export function verificaListaVeicoli(db: DB, ids: unknown, campo = 'veicoli_ids'): void {
+function verificaListaVeicoli(db: DB, ids: unknown, campo = 'veicoli_ids'): void {
   const visti = new Set<number>();
   for (const v of listaVeicoli(ids)) {
     const id = idPositivo(v);
@@ -235,14 +235,6 @@ export const CAMPI_MODIFICA_PREVENTIVO = [
   'titolo', 'descrizione', 'stato', 'note', 'veicolo_id', 'validita_giorni', 'km_ingresso', 'km_consegna', 'data_consegna', 'tipo_documento',
 ] as const;
 
-/** A number, or a text holding one. */
-function numeroKm(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v !== 'string' || v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
 /**
  * Writes the fields present in the body (null clears) and, with an array
  * `veicoli_ids`, replaces the vehicle list. The kind is locked once the quote
@@ -281,7 +273,8 @@ export function modificaPreventivo(db: DB, id: number, corpoInviato: Corpo, emet
     if (conLista) sincronizzaVeicoliPreventivo(db, id, corpo.veicoli_ids);
   });
   emetti('preventivo.aggiornato', 'preventivi', id, corpoInviato);
-  const km = numeroKm(corpo.km_consegna);
+  // read by its kind above: a number, or null when cleared
+  const km = typeof corpo.km_consegna === 'number' ? corpo.km_consegna : null;
   if (km !== null && stored.veicolo_id !== null) {
     inTransazione(db, () => {
       preparato(db, `UPDATE veicoli SET km_ultimo = @km, km_aggiornato_il = datetime('now')
