@@ -217,6 +217,8 @@ export async function avviaAutoTrascrizione(db: DB, notaId: number, amb: Ambient
 }
 
 const CAMPI_COLLEGAMENTO = ['cliente_id', 'veicolo_id', 'preventivo_id', 'pratica_id', 'viaggio_id'] as const;
+const praticaNonTrovata = (): ErroreViaggio => new ErroreViaggio('pratica_non_trovata', 'Pratica non trovata');
+const viaggioNonTrovato = (): ErroreViaggio => new ErroreViaggio('viaggio_non_trovato', 'Viaggio non trovato');
 
 /** PATCH /api/note-vocali/:id: the five links, a job file's settling first; no event. */
 export function modificaCollegamentiNota(db: DB, id: unknown, corpoInviato: Corpo): void {
@@ -224,16 +226,16 @@ export function modificaCollegamentiNota(db: DB, id: unknown, corpoInviato: Corp
   if (!nota) throw notaNonTrovata();
   // customer, vehicle and quote must exist; a job file or trip that is no id is one that does not
   const corpo: Corpo = verificaRiferimenti(db, corpoInviato, { cliente_id: 'clienti', veicolo_id: 'veicoli', preventivo_id: 'preventivi' });
-  for (const [campo, errore] of [['pratica_id', new ErroreViaggio('pratica_non_trovata', 'Pratica non trovata')], ['viaggio_id', new ErroreViaggio('viaggio_non_trovato', 'Viaggio non trovato')]] as const) {
+  for (const [campo, nonTrovato] of [['pratica_id', praticaNonTrovata], ['viaggio_id', viaggioNonTrovato]] as const) {
     if (!presente(corpo, campo) || corpo[campo] === undefined) continue;
     if (vuotoOZero(corpo[campo])) corpo[campo] = null;
-    else if ((corpo[campo] = idPositivo(corpo[campo])) === null) throw errore;
+    else if ((corpo[campo] = idPositivo(corpo[campo])) === null) throw nonTrovato();
   }
   inTransazione(db, () => {
     const praticaId = presente(corpo, 'pratica_id') ? corpo.pratica_id : nota.pratica_id;
     if (praticaId !== null && praticaId !== undefined) {
       const pratica = preparato(db, 'SELECT * FROM pratiche WHERE id = ?').get(praticaId as number) as Corpo | undefined;
-      if (!pratica) throw new ErroreViaggio('pratica_non_trovata', 'Pratica non trovata');
+      if (!pratica) throw praticaNonTrovata();
       const link = risolviCollegamentoPratica(db, pratica, corpo);
       preparato(db, 'UPDATE pratiche SET cliente_id = ?, veicolo_id = ? WHERE id = ?').run(link.cliente_id, link.veicolo_id, pratica.id);
       allineaContenutiPratica(db, pratica.id as number, { ...link });
@@ -242,7 +244,7 @@ export function modificaCollegamentiNota(db: DB, id: unknown, corpoInviato: Corp
     }
     if (presente(corpo, 'viaggio_id') && corpo.viaggio_id !== null) {
       const viaggio = preparato(db, 'SELECT cliente_id FROM viaggi WHERE id = ?').get(corpo.viaggio_id as number) as { cliente_id: number | null } | undefined;
-      if (!viaggio) throw new ErroreViaggio('viaggio_non_trovato', 'Viaggio non trovato');
+      if (!viaggio) throw viaggioNonTrovato();
       if (!presente(corpo, 'cliente_id') && nota.cliente_id === null) corpo.cliente_id = viaggio.cliente_id;
     }
     // the columns come from the fixed list, never from the body's keys
