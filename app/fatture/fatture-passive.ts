@@ -29,8 +29,6 @@ const testoONull = (v: unknown): string | null => (testoPulito(v) === '' ? null 
 // ---------------------------------------------------------------------------
 // Analysis
 
-export { estraiXmlDaP7m, XML_NON_ESTRAIBILE } from './lettura-ricevuta.ts';
-
 export interface FileCaricato {
   buffer: Buffer;
   originalname?: string;
