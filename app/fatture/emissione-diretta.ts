@@ -30,9 +30,6 @@ import {
   type DocumentoDaScrivere, type EmissioneScritta, type OpzioniStrada, type RigaIngresso, type RigaPreventivo,
 } from './sequenza-emissione.ts';
 
-// The normalisation of the lines is the issue sequence's; it is read here too.
-export { normalizzaRighe };
-
 type Corpo = Record<string, unknown>;
 
 export const MASSIMO_PREVENTIVI = 50;
