@@ -7,9 +7,9 @@
 // what the quote teaches about recurring jobs.
 import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento } from '../eventi.ts';
-import { defaultEsenzionePerRegime, generaXmlFatturaPA, ivaDefaultImpostazioni, validaCliente, validaOfficina } from '../generator/fatturaPA.ts';
+import { defaultEsenzionePerRegime, generaXmlFatturaPA, validaCliente, validaOfficina } from '../generator/fatturaPA.ts';
 import { validaXmlContoXsd } from '../generator/xsd-validator.ts';
-import { leggiImpostazioni } from '../impostazioni.ts';
+import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { consolidaLavori, type EsitoConsolidamento } from '../officina/lavori-ricorrenti.ts';
 import { pianoRate } from '../viaggi/pagamenti.ts';

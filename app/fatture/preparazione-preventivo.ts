@@ -5,10 +5,10 @@
 // the customer sees, the totals, seller and buyer are the issue sequence's.
 import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
-import { applicaEsenzioneAuto, ivaDefaultImpostazioni, type ArgomentiFatturaPA } from '../generator/fatturaPA.ts';
+import { applicaEsenzioneAuto, type ArgomentiFatturaPA } from '../generator/fatturaPA.ts';
 import { esenzioneEntroXsd } from '../generator/riferimento-normativo.ts';
 import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
-import { leggiImpostazioni, type MappaImpostazioni } from '../impostazioni.ts';
+import { ivaDefaultImpostazioni, leggiImpostazioni, type MappaImpostazioni } from '../impostazioni.ts';
 import { caricaVeicoliPreventivo } from '../officina/preventivi.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, type ModalitaPagamento } from '../viaggi/pagamenti.ts';

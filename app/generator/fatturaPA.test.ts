@@ -6,13 +6,13 @@ import {
   defaultEsenzionePerRegime,
   generaRiepiloghi,
   generaXmlFatturaPA,
-  ivaDefaultImpostazioni,
   naturaRigaPerAliquota,
   nomeFileXml,
   suggerisciMarcaBollo,
   validaCliente,
   validaOfficina,
 } from './fatturaPA.ts';
+import { ivaDefaultImpostazioni } from '../impostazioni.ts';
 import { validaXmlContoXsd } from './xsd-validator.ts';
 import { it, xmllintValida } from '../../test/xmllint.ts';
 

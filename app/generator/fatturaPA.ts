@@ -1,16 +1,13 @@
 // FatturaPA generator: the VAT rules shared by quotes, trips and invoices, so
 // that a quote or a trip shows the very figures it will be invoiced with.
-// Default rate, VAT natura of a line, VAT summaries, stamp duty and the
-// automatic exemption of the regimes without VAT. All synchronous.
+// The VAT natura of a line, VAT summaries, stamp duty and the automatic
+// exemption of the regimes without VAT (the default rate is a reading of the
+// settings). All synchronous.
 import { createHash } from 'node:crypto';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { testoLatino1 as inLatino1 } from './testo-latino.ts';
 import { codiceRegime } from '../impostazioni.ts';
 import { numeroDaTesto, round2 } from '../base/valori.ts';
-
-// The default rate is a reading of the settings; invoicing finds it here with
-// the other VAT rules.
-export { ivaDefaultImpostazioni } from '../impostazioni.ts';
 
 type MappaImpostazioni = Readonly<Record<string, string | null | undefined>>;
 
