@@ -30,7 +30,7 @@ import {
   calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, normalizzaRighe, pagamentoDelDocumento, scriviEmissione, verificaRigheIngresso,
   type DocumentoDaScrivere, type OpzioniStrada, type ValoriRiga,
 } from './sequenza-emissione.ts';
-import { numeroDaTesto, presente, vuoto } from '../base/valori.ts';
+import { idDaCifre, idPositivo, numeroDaTesto, presente, vuoto } from '../base/valori.ts';
 
 type Corpo = Record<string, unknown>;
 
@@ -103,11 +103,9 @@ interface FatturaSalvata {
 }
 
 /** The invoice of a path id; an id that is not all digits names none. */
-function leggiFattura(db: DB, id: unknown): FatturaSalvata {
-  const testo = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-  const f = /^\d{1,15}$/.test(testo)
-    ? preparato(db, 'SELECT * FROM fatture WHERE id = ?').get(Number(testo)) as FatturaSalvata | undefined
-    : undefined;
+function leggiFattura(db: DB, idRichiesto: unknown): FatturaSalvata {
+  const id = idDaCifre(idRichiesto);
+  const f = id === null ? undefined : preparato(db, 'SELECT * FROM fatture WHERE id = ?').get(id) as FatturaSalvata | undefined;
   if (!f) throw rifiuto(404, { errore: 'Fattura non trovata' });
   return f;
 }
@@ -174,8 +172,8 @@ function numeroFinale(db: DB, f: FatturaSalvata, v: unknown): string {
 
 function clienteFinale(f: FatturaSalvata, v: unknown): number {
   if (assente(v)) return f.cliente_id;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-  if (!Number.isSafeInteger(n) || n < 1) throw rifiuto(400, { errore: 'cliente_non_valido', messaggio: 'Seleziona un cliente valido.' });
+  const n = idPositivo(v);
+  if (n === null) throw rifiuto(400, { errore: 'cliente_non_valido', messaggio: 'Seleziona un cliente valido.' });
   return n;
 }
 

@@ -21,7 +21,7 @@ import {
   arricchisciDescrizioneConSottoVoci, calcolaTotali, documentoSegnaposto, NUMERO_SEGNAPOSTO, rifiutoEmissione, righeVisibiliCliente,
   scriviEmissione, type DocumentoDaScrivere, type OpzioniStrada, type RigaPreventivo,
 } from './sequenza-emissione.ts';
-import { vuoto } from '../base/valori.ts';
+import { idDaCifre, vuoto } from '../base/valori.ts';
 
 type Corpo = Record<string, unknown>;
 type Riga = Record<string, unknown>;
@@ -29,11 +29,6 @@ type Riga = Record<string, unknown>;
 const testoOppureNull = (v: unknown): string | null => (vuoto(v) ? null : String(v));
 
 const PREVENTIVO_NON_TROVATO = () => rifiuto(404, { errore: 'Preventivo non trovato' });
-
-function idPreventivo(v: unknown): number | null {
-  const t = typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-  return /^\d{1,15}$/.test(t) ? Number(t) : null;
-}
 
 /** The preparation's result, or its refusal thrown with the exact body. */
 function preparazione(db: DB, id: number | null, opzioni: Corpo, adesso: number): DatiFatturizzazione {
@@ -57,7 +52,7 @@ const SQL_PRECHECK = `SELECT p.id, p.cliente_id, c.ragione_sociale, c.partita_iv
  * state is not looked at.
  */
 export function precheckFatturizzazione(db: DB, idRichiesto: unknown, adesso: number = Date.now()): Corpo {
-  const id = idPreventivo(idRichiesto);
+  const id = idDaCifre(idRichiesto);
   const q = (id === null ? undefined : preparato(db, SQL_PRECHECK).get(id)) as Riga | undefined;
   if (!q) throw PREVENTIVO_NON_TROVATO();
   const imp = leggiImpostazioni(db);
@@ -104,7 +99,7 @@ const LIMITE_ANTEPRIMA_XML = 5000;
  */
 export async function anteprimaFatturizzazione(db: DB, idRichiesto: unknown, opzioni: Corpo, opz: OpzioniFatturizza): Promise<Corpo> {
   const adesso = opz.adesso ?? Date.now();
-  const prep = preparazione(db, idPreventivo(idRichiesto), opzioni, adesso);
+  const prep = preparazione(db, idDaCifre(idRichiesto), opzioni, adesso);
   const numero = prossimoNumeroFattura(db, false, adesso);
   const totali = calcolaTotali(prep.righeFattura, prep.body.marca_bollo, prep.body.natura_esenzione);
   let xml: string | null = null;
@@ -214,7 +209,7 @@ const ROTTA = 'fatturizza preventivo';
 /** POST /api/preventivi/:id/fatturizza: guard, checks, the document under a placeholder, then the transaction and the events. */
 export async function fatturizzaPreventivo(db: DB, idRichiesto: unknown, opzioni: Corpo, opz: OpzioniFatturizza): Promise<{ id: number; numero: string }> {
   const adesso = opz.adesso ?? Date.now();
-  const id = idPreventivo(idRichiesto);
+  const id = idDaCifre(idRichiesto);
   const stato = id === null ? undefined : statoPreventivo(db, id);
   if (id === null || stato === undefined) throw PREVENTIVO_NON_TROVATO();
   if (stato === 'fatturato') throw rifiutoGiaFatturato(db, id);

@@ -8,7 +8,7 @@ import { nomeFileXml } from '../generator/fatturaPA.ts';
 import { datiXmlCorrezione } from './correzione.ts';
 import { gestisci } from '../base/gestori-rotta.ts';
 import { rifiuto } from '../base/rifiuto.ts';
-import { vuoto } from '../base/valori.ts';
+import { idDaCifre, vuoto } from '../base/valori.ts';
 import { prossimoProgressivoFile } from './numerazione.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 
@@ -25,11 +25,6 @@ export interface FiltriFatture {
 }
 
 const FATTURA_NON_TROVATA = () => rifiuto(404, { errore: 'Fattura non trovata' });
-
-function idFattura(v: unknown): number | null {
-  const t = typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-  return /^\d{1,15}$/.test(t) ? Number(t) : null;
-}
 
 /**
  * The list's statement for the filters given. The 500 invoices are chosen on
@@ -100,7 +95,7 @@ const SQL_DETTAGLIO = `SELECT f.*, c.ragione_sociale AS cliente_nome, c.nome AS 
 
 /** GET /api/fatture/:id: the invoice's columns, the two values of its document, its customer, lines, instalments and quotes. */
 export function dettaglioFattura(db: DB, idRichiesto: unknown): Riga {
-  const id = idFattura(idRichiesto);
+  const id = idDaCifre(idRichiesto);
   const riga = (id === null ? undefined : preparato(db, SQL_DETTAGLIO).get(id)) as Riga | undefined;
   if (!riga) throw FATTURA_NON_TROVATA();
   const fattura: Riga = {};
@@ -139,7 +134,7 @@ export interface DocumentoXml {
  * other means than the program's writers) takes one now, once.
  */
 export function documentoXmlFattura(db: DB, idRichiesto: unknown): DocumentoXml {
-  const id = idFattura(idRichiesto);
+  const id = idDaCifre(idRichiesto);
   const f = (id === null ? undefined : preparato(db, 'SELECT numero, xml_fatturapa, progressivo_file FROM fatture WHERE id = ?').get(id)) as
     { numero: string; xml_fatturapa: string | null; progressivo_file: string | null } | undefined;
   if (!f) throw FATTURA_NON_TROVATA();
