@@ -145,12 +145,15 @@ export function preparaDatiFatturizzazione(
   const prev = preparato(db, SQL_PREVENTIVO).get(Number(preventivoId)) as Riga | undefined;
   if (!prev) return { rifiuto: { status: 404, corpo: { errore: 'Preventivo non trovato' } } };
 
-  const imp = leggiImpostazioni(db);
-  const incompleti = datiFiscaliIncompleti(imp, {
+  // the quote's customer under the names of its own row, for the check and for the buyer
+  const cliente: Riga = {
     ragione_sociale: prev.cliente_nome, partita_iva: prev.cliente_partita_iva, codice_fiscale: prev.cliente_codice_fiscale,
     nome: prev.cliente_nome_persona, cognome: prev.cliente_cognome, indirizzo: prev.cliente_indirizzo, cap: prev.cliente_cap,
     citta: prev.cliente_citta, provincia: prev.cliente_provincia, nazione: prev.cliente_nazione,
-  });
+    codice_destinatario: prev.cliente_codice_destinatario, pec: prev.cliente_pec, telefono: prev.cliente_telefono, email: prev.cliente_email,
+  };
+  const imp = leggiImpostazioni(db);
+  const incompleti = datiFiscaliIncompleti(imp, cliente);
   if (incompleti) return { rifiuto: { status: incompleti.status, corpo: incompleti.corpo } };
 
   const tutte = preparato(db, 'SELECT * FROM righe_preventivo WHERE preventivo_id = ? ORDER BY posizione, id').all(prev.id) as RigaPreventivo[];
@@ -161,12 +164,7 @@ export function preparaDatiFatturizzazione(
 
   const causaleBase = !vuoto(opzioni.causale_override) ? String(opzioni.causale_override) : causaleDelPreventivo(db, prev);
   const cedente = cedenteDaImpostazioni(imp);
-  const cessionario = cessionarioDaCliente({
-    ragione_sociale: prev.cliente_nome, partita_iva: prev.cliente_partita_iva, codice_fiscale: prev.cliente_codice_fiscale,
-    nome: prev.cliente_nome_persona, cognome: prev.cliente_cognome, indirizzo: prev.cliente_indirizzo, cap: prev.cliente_cap,
-    citta: prev.cliente_citta, provincia: prev.cliente_provincia, nazione: prev.cliente_nazione,
-    codice_destinatario: prev.cliente_codice_destinatario, pec: prev.cliente_pec, telefono: prev.cliente_telefono, email: prev.cliente_email,
-  });
+  const cessionario = cessionarioDaCliente(cliente);
 
   const oggi = vuoto(opzioni.data_fattura) ? dataLocaleIso(adesso) : String(opzioni.data_fattura);
   const scadenza = calcolaScadenzaDaRata(oggi, giorniScadenzaRichiesti(undefined, imp), 0);
