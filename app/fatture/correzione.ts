@@ -150,9 +150,6 @@ export function segnaFatturaScartata(db: DB, id: unknown): EsitoScarto {
 
 const NUMERO_USATO = () => rifiuto(409, { errore: 'numero_fattura_duplicato', messaggio: 'Numero fattura già utilizzato.' });
 
-const numeroDiUnAltra = (db: DB, numero: string, id: number): boolean =>
-  preparato(db, 'SELECT 1 FROM fatture WHERE numero = ? AND id <> ?').get(numero, id) !== undefined;
-
 /** The final number: the stored one, or the given text trimmed, 1 to 20 characters. */
 function numeroFinale(db: DB, f: FatturaSalvata, v: unknown): string {
   const nonValido = () => rifiuto(400, { errore: 'numero_fattura_non_valido', messaggio: 'Il numero fattura deve avere da 1 a 20 caratteri.' });
@@ -161,7 +158,7 @@ function numeroFinale(db: DB, f: FatturaSalvata, v: unknown): string {
   const numero = String(v).trim();
   if (numero.length < 1 || numero.length > 20) throw nonValido();
   if (numero !== f.numero) {
-    if (numeroDiUnAltra(db, numero, f.id)) throw NUMERO_USATO();
+    if (preparato(db, 'SELECT 1 FROM fatture WHERE numero = ? AND id <> ?').get(numero, f.id)) throw NUMERO_USATO();
     // a credit note that names this number would point at nothing
     if (preparato(db, 'SELECT 1 FROM fatture WHERE numero_fattura_collegata = ? AND id <> ?').get(f.numero, f.id)) {
       throw rifiuto(409, { errore: 'numero_fattura_collegato', messaggio: 'Il numero è già richiamato da un altro documento.' });
@@ -375,10 +372,9 @@ export async function correggiFattura(db: DB, id: unknown, corpo: Corpo, opz: Op
     ricontrolla: (tx) => {
       const nonAperte = preparato(tx, SQL_NON_APERTE).pluck().get(f.id) as number;
       if (nonAperte > 0) throw rifiutoIncassi(nonAperte);
-      // and a number another issue took meanwhile would make the rewrite fail on the uniqueness of numbers
-      if (c.numero !== f.numero && numeroDiUnAltra(tx, c.numero, f.id)) throw NUMERO_USATO();
     },
-    // settled and checked by `numeroFinale` before the schema check, and already in the document; the counter is never touched
+    // settled and checked by `numeroFinale` before the schema check, and already in the document; the counter is never touched.
+    // Taken by another issue meanwhile, it fails the rewrite on the uniqueness of numbers, answered as a used number below.
     numero: { stabilito: c.numero },
     riga: { riscrivi: (tx, valori) => riscriviFattura(tx, c, valori) },
     movimentoFallito: 'prosegui',
