@@ -6,7 +6,7 @@
 // `lettore-in-parallelo`), so it only takes and gives plain data.
 import { pigro } from '../carica-pigro.ts';
 import { BustaIlleggibile, contenutoBustaCms, formaBusta } from './busta-cms.ts';
-import { parseFatturaPA, type DocumentoFatturaPA } from './lettore-fatturapa.ts';
+import { parseFatturaPA, XML_NON_VALIDO, type DocumentoFatturaPA } from './lettore-fatturapa.ts';
 
 export const XML_NON_ESTRAIBILE = "Impossibile estrarre l'XML dal file .p7m";
 export const FIRMATO_ILLEGGIBILE = 'Il file firmato non si può leggere: la busta .p7m è danneggiata, incompleta o non contiene la fattura. Scaricalo di nuovo e riprova.';
@@ -62,6 +62,6 @@ export function leggiFileRicevuto(bytes: Buffer): EsitoLettura {
   try {
     return { ok: true, documento: parseFatturaPA(xml), xml };
   } catch (e) {
-    return { ok: false, errore: e instanceof Error && e.message !== '' ? e.message : 'XML non valido' };
+    return { ok: false, errore: e instanceof Error && e.message !== '' ? e.message : XML_NON_VALIDO };
   }
 }
