@@ -20,14 +20,13 @@ import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import { stornaMagazzinoFattura } from '../magazzino-movimenti.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
-import { ErroreViaggio } from '../viaggi/errori.ts';
 import { calcolaScadenzaDaRata, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema } from './controllo-schema.ts';
 import { eUniqueNumeroFattura } from './numerazione.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 import {
-  calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, normalizzaRighe, pagamentoDelDocumento, scriviEmissione, verificaRigheIngresso,
+  bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, normalizzaRighe, pagamentoDelDocumento, scriviEmissione, verificaRigheIngresso,
   type DocumentoDaScrivere, type OpzioniStrada, type ValoriRiga,
 } from './sequenza-emissione.ts';
 import { idDaCifre, idPositivo, numeroDaTesto, presente, vuoto } from '../base/valori.ts';
@@ -38,7 +37,6 @@ const assente = (v: unknown): boolean => v === undefined || v === null;
 const testoOppureNull = (v: unknown): string | null => (vuoto(v) ? null : String(v));
 
 const ROTTA_MODIFICA = 'PATCH fatture/:id/modifica';
-const MESSAGGIO_BOLLO = 'La marca da bollo deve essere un importo di almeno 0 euro.';
 const ESIGIBILITA = ['I', 'D', 'S'];
 const CONDIZIONI = ['TP01', 'TP02', 'TP03'];
 const FORMA_DATA = /^\d{4}-\d{2}-\d{2}$/;
@@ -257,8 +255,7 @@ export function preparaCorrezione(db: DB, id: unknown, corpo: Corpo, adesso: num
     righe,
   ));
 
-  const bolloLetto = assente(corpo.marca_bollo) ? Number(f.marca_bollo ?? 0) : numeroDaTesto(corpo.marca_bollo) ?? 0;
-  if (!Number.isFinite(bolloLetto) || bolloLetto < 0) throw new ErroreViaggio('bollo_non_valido', MESSAGGIO_BOLLO);
+  const bolloLetto = bolloVerificato(assente(corpo.marca_bollo) ? Number(f.marca_bollo ?? 0) : numeroDaTesto(corpo.marca_bollo) ?? 0);
   const { totale } = calcolaTotali(righe, bolloLetto, esenzione.natura);
 
   const blocco = pagamentoDelDocumento(tipoDocumento, {

@@ -24,7 +24,7 @@ import { calcolaScadenzaDaRata, pagamentoViaggi, type PagamentoFattura } from '.
 import { rifiuto } from '../base/rifiuto.ts';
 import { dataValida, elencoIdDistinti, vuoto } from '../base/valori.ts';
 import {
-  arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, documentoSegnaposto,
+  arricchisciDescrizioneConSottoVoci, bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, documentoSegnaposto,
   naturaRigaSalvata, pagamentoDelDocumento, normalizzaRighe, NUMERO_SEGNAPOSTO, numeroLetto, rifiutoEmissione, righeVisibiliCliente, scriviEmissione, sottoVociRiga,
   verificaRigheIngresso,
   type DocumentoDaScrivere, type EmissioneScritta, type OpzioniStrada, type RigaIngresso, type RigaPreventivo,
@@ -34,7 +34,6 @@ type Corpo = Record<string, unknown>;
 
 export const MASSIMO_PREVENTIVI = 50;
 const ROTTA = 'POST /api/fatture';
-const MESSAGGIO_BOLLO = 'La marca da bollo deve essere un importo di almeno 0 euro.';
 
 const assente = (v: unknown): boolean => v === undefined || v === null;
 const testoOppureNull = (v: unknown): string | null => (vuoto(v) ? null : String(v));
@@ -107,8 +106,7 @@ export function preparaEmissioneDiretta(db: DB, corpo: Corpo, adesso: number = D
   if (vuoto(corpo.cliente_id) || corpo.cliente_id === 0) throw rifiuto(400, { errore: 'cliente_id obbligatorio' });
   const preventiviIds = assente(corpo.preventivi_ids) ? [] : idsPreventivi(corpo.preventivi_ids);
   if (!assente(corpo.righe) && !Array.isArray(corpo.righe)) throw rifiuto(400, { errore: 'righe_non_valide' });
-  const bolloLetto = vuoto(corpo.marca_bollo) ? 0 : numeroLetto(corpo.marca_bollo);
-  if (!Number.isFinite(bolloLetto) || bolloLetto < 0) throw new ErroreViaggio('bollo_non_valido', MESSAGGIO_BOLLO);
+  const bolloLetto = bolloVerificato(vuoto(corpo.marca_bollo) ? 0 : numeroLetto(corpo.marca_bollo));
 
   const viaggi = preparaFatturaDaViaggi(db, {
     viaggi_ids: corpo.viaggi_ids, preventivi_ids: corpo.preventivi_ids, cliente_id: corpo.cliente_id, tipo_documento: corpo.tipo_documento,

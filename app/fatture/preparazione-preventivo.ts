@@ -13,7 +13,7 @@ import { caricaVeicoliPreventivo } from '../officina/preventivi.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import {
-  arricchisciDescrizioneConSottoVoci, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, naturaRigaSalvata,
+  arricchisciDescrizioneConSottoVoci, bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, naturaRigaSalvata,
   righeVisibiliCliente, sottoVociRiga, type Cedente, type Cessionario, type RigaPreventivo, type SottoVoce,
 } from './sequenza-emissione.ts';
 import { numeroDaTesto, vuoto } from '../base/valori.ts';
@@ -172,9 +172,7 @@ export function preparaDatiFatturizzazione(
 
   // a stamp typed the Italian way ("2,00") is the amount; one that is no amount is refused before anything is built
   const bollo = vuoto(opzioni.marca_bollo) ? opzioni.marca_bollo : numeroDaTesto(opzioni.marca_bollo);
-  if (typeof bollo === 'number' && !(Number.isFinite(bollo) && bollo >= 0)) {
-    throw new ErroreViaggio('bollo_non_valido', 'La marca da bollo deve essere un importo di almeno 0 euro.');
-  }
+  if (typeof bollo === 'number') bolloVerificato(bollo);
 
   const esenzione = esenzioneEntroXsd(applicaEsenzioneAuto(imp['officina.regime_fiscale'], opzioni.natura_esenzione, opzioni.riferimento_normativo, righeFattura));
   return {

@@ -21,6 +21,7 @@ import { ivaDefaultImpostazioni, type MappaImpostazioni } from '../impostazioni.
 import { registraMovimento } from '../magazzino-movimenti.ts';
 import { versoMagazzinoFattura } from '../magazzinoVerso.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
+import { ErroreViaggio } from '../viaggi/errori.ts';
 import { leggiNaturaRiga } from '../officina/righe-preventivo.ts';
 import {
   costruisciPagamentoXml, pianoRate, type ArgomentiPagamentoXml, type ModalitaPagamento, type PagamentoXml,
@@ -245,6 +246,12 @@ export function normalizzaRighe(righe: readonly RigaIngresso[], imp: MappaImpost
       posizione: i + 1,
     };
   });
+}
+
+/** The stamp duty read from a request: an amount of at least 0 euro, else the 400 `bollo_non_valido`. */
+export function bolloVerificato(bollo: number): number {
+  if (!Number.isFinite(bollo) || bollo < 0) throw new ErroreViaggio('bollo_non_valido', 'La marca da bollo deve essere un importo di almeno 0 euro.');
+  return bollo;
 }
 
 export interface TotaliFattura {
