@@ -53,7 +53,9 @@ function scrivi(res: Response, pezzo: Buffer): Promise<void> {
  * Sends the file as an attachment: each piece is read into one buffer while
  * the other is being written, and a buffer is read into again only once the
  * socket is done with it. `letto` is called once the file is read through
- * or reading has failed, before the last piece has reached the client.
+ * or reading has failed: the file is closed and `letto` called before the
+ * last piece goes to the socket, so a client that has the whole package
+ * never finds the file still there.
  */
 async function invia(res: Response, file: string, nome: string, letto: () => void): Promise<void> {
   const buffers = buffersLiberi ?? [Buffer.allocUnsafeSlow(PEZZO_INVIO), Buffer.allocUnsafeSlow(PEZZO_INVIO)];
@@ -61,6 +63,13 @@ async function invia(res: Response, file: string, nome: string, letto: () => voi
   let inScrittura: Promise<void> | null = null;
   try {
     const fh = await fsp.open(file, 'r');
+    let chiuso = false;
+    const chiudi = async (): Promise<void> => {
+      if (chiuso) return;
+      chiuso = true;
+      await fh.close();
+      letto();
+    };
     try {
       const { size } = await fh.stat();
       res.attachment(nome);
@@ -69,16 +78,16 @@ async function invia(res: Response, file: string, nome: string, letto: () => voi
         const buffer = buffers[k % 2]!;
         const { bytesRead } = await fh.read(buffer, 0, Math.min(buffer.length, size - inviati), inviati);
         if (bytesRead === 0) throw new Error('pacchetto_accorciato');
+        inviati += bytesRead;
+        if (inviati >= size) await chiudi();
         // the other buffer's write: this one's was awaited in the previous turn
         if (inScrittura) await inScrittura;
         inScrittura = scrivi(res, buffer.subarray(0, bytesRead));
         // a client gone while the next piece is read fails it here, awaited in the next turn
         inScrittura.catch(() => {});
-        inviati += bytesRead;
       }
     } finally {
-      await fh.close();
-      letto();
+      await chiudi();
     }
     if (inScrittura) await inScrittura;
     inScrittura = null;
