@@ -52,6 +52,21 @@ export function conta(db: DB, sql: string): number {
   return db.prepare(sql).pluck().get() as number;
 }
 
+/** The stored CREATE TABLE text of a table of the main schema; empty when there is no such table. */
+export function definizioneTabella(db: DB, tabella: string): string {
+  return (db.prepare("SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = ?").pluck().get(tabella) as
+    string | null | undefined) ?? '';
+}
+
+/**
+ * The head of a table's stored definition, up to its opening parenthesis:
+ * `$1` the keywords, `$2` the quote around the name (after a rename the
+ * engine stores the name in double quotes), `$3` the parenthesis.
+ */
+export function testaDefinizione(tabella: string): RegExp {
+  return new RegExp(`^(CREATE TABLE\\s+)("?)${tabella}\\2(\\s*\\()`);
+}
+
 /** Column names of a table in their stored order. */
 export function colonneInOrdine(db: DB, tabella: string): string[] {
   const righe = db.prepare("SELECT name FROM pragma_table_info(?, 'main') ORDER BY cid").all(tabella) as Array<{ name: string }>;

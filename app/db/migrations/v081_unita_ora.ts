@@ -1,4 +1,12 @@
-import { colonneInOrdine, conta, conteggiUguali, riferimentiNonValidi, riferimentiVerso } from './ricostruzione.ts';
+import {
+  colonneInOrdine,
+  conta,
+  conteggiUguali,
+  definizioneTabella,
+  riferimentiNonValidi,
+  riferimentiVerso,
+  testaDefinizione,
+} from './ricostruzione.ts';
 import type { DB, Migrazione } from './tipo.ts';
 
 // Work paid by the hour: tariffs and trips accept the unit "ora". The unit
@@ -19,22 +27,10 @@ const RIFERIMENTI_ATTESI: ReadonlyArray<readonly [string, string]> = [
 
 const TEMPORANEE = ['v81_tariffa', 'v81_scarichi', 'v81_fatture', 'v81_note', 'v81_documenti', 'v81_spese'];
 
-function definizione(db: DB, tabella: string): string {
-  const r = db.prepare("SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = ?").get(tabella) as
-    { sql: string | null } | undefined;
-  return r?.sql ?? '';
-}
-
-// The head of a stored definition: after a rename the engine stores the name
-// in double quotes.
-function testa(tabella: string): RegExp {
-  return new RegExp(`^(CREATE TABLE\\s+)("?)${tabella}\\2(\\s*\\()`);
-}
-
 /** The stored definition with the new unit list. */
 function nuovaDefinizione(tabella: string, sql: string): string {
   if (sql.split(ELENCO_VECCHIO).length !== 2) throw new Error(`v81: elenco unita' inatteso in ${tabella}`);
-  if (!testa(tabella).test(sql)) throw new Error(`v81: schema di ${tabella} inatteso`);
+  if (!testaDefinizione(tabella).test(sql)) throw new Error(`v81: schema di ${tabella} inatteso`);
   return sql.replace(ELENCO_VECCHIO, ELENCO_NUOVO);
 }
 
@@ -59,11 +55,11 @@ function conteggi(db: DB): Record<string, number> {
 function sostituisci(db: DB, tabella: string, nuovaSql: string, conRighe: boolean): void {
   if (!conRighe) {
     db.exec(`DROP TABLE ${tabella}`);
-    db.exec(nuovaSql.replace(testa(tabella), `$1"${tabella}"$3`));
+    db.exec(nuovaSql.replace(testaDefinizione(tabella), `$1"${tabella}"$3`));
     return;
   }
   const colonne = colonneInOrdine(db, tabella).join(', ');
-  db.exec(nuovaSql.replace(testa(tabella), `$1$2${tabella}_v81$2$3`));
+  db.exec(nuovaSql.replace(testaDefinizione(tabella), `$1$2${tabella}_v81$2$3`));
   db.exec(`INSERT INTO ${tabella}_v81 (${colonne}) SELECT ${colonne} FROM ${tabella}`);
   db.exec(`DROP TABLE ${tabella}`);
   db.exec(`ALTER TABLE ${tabella}_v81 RENAME TO ${tabella}`);
@@ -73,8 +69,8 @@ export const migrazione: Migrazione = {
   version: 81,
   nome: 'unita_ora',
   up(db) {
-    const sqlTariffe = definizione(db, 'tariffe');
-    const sqlViaggi = definizione(db, 'viaggi');
+    const sqlTariffe = definizioneTabella(db, 'tariffe');
+    const sqlViaggi = definizioneTabella(db, 'viaggi');
     if (!sqlTariffe.includes(ELENCO_VECCHIO) && !sqlViaggi.includes(ELENCO_VECCHIO)) return;
     const nuovaTariffe = nuovaDefinizione('tariffe', sqlTariffe);
     const nuovaViaggi = nuovaDefinizione('viaggi', sqlViaggi);

@@ -1,4 +1,12 @@
-import { colonneInOrdine, conta, conteggiUguali, perOgniRiferimento, riferimentiNonValidi } from './ricostruzione.ts';
+import {
+  colonneInOrdine,
+  conta,
+  conteggiUguali,
+  definizioneTabella,
+  perOgniRiferimento,
+  riferimentiNonValidi,
+  testaDefinizione,
+} from './ricostruzione.ts';
 import type { DB, Migrazione } from './tipo.ts';
 
 // Ids that events, the relay's records and the phones name must never come
@@ -83,11 +91,6 @@ function riferimenti(db: DB): Riferimento[] {
   return esito;
 }
 
-function definizione(db: DB, tabella: string): string {
-  return (db.prepare("SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = ?").pluck().get(tabella) as
-    string | undefined) ?? '';
-}
-
 const CHIAVE = /\bid\s+INTEGER\s+PRIMARY\s+KEY\b/gi;
 
 function conAutoincrement(sql: string): boolean {
@@ -99,7 +102,7 @@ function conAutoincrement(sql: string): boolean {
  * quotes, as a rename would leave it.
  */
 function nuovaDefinizione(tabella: string, sql: string): string {
-  const testa = new RegExp(`^(CREATE TABLE\\s+)("?)${tabella}\\2(\\s*\\()`);
+  const testa = testaDefinizione(tabella);
   if ((sql.match(CHIAVE) ?? []).length !== 1 || !testa.test(sql)) throw new Error(`v82: schema di ${tabella} inatteso`);
   return sql.replace(CHIAVE, (m) => `${m} AUTOINCREMENT`).replace(testa, `$1"${tabella}"$3`);
 }
@@ -157,9 +160,9 @@ export const migrazione: Migrazione = {
   version: 82,
   nome: 'id_mai_riusati',
   up(db) {
-    const ricostruite = TABELLE_ID_STABILI.filter((t) => !conAutoincrement(definizione(db, t)));
+    const ricostruite = TABELLE_ID_STABILI.filter((t) => !conAutoincrement(definizioneTabella(db, t)));
     if (ricostruite.length === 0) return;
-    const nuove = new Map(ricostruite.map((t) => [t, nuovaDefinizione(t, definizione(db, t))]));
+    const nuove = new Map(ricostruite.map((t) => [t, nuovaDefinizione(t, definizioneTabella(db, t))]));
 
     const rif = riferimenti(db);
     const toccate = tabelleToccate(ricostruite, rif);
