@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
 import { creaPoolLavoratori, type PoolLavoratori } from './lavoratori.ts';
 
-function esiste(p: string): boolean {
+/** True when anything (file, folder or link) stands at the path. */
+export function esiste(p: string): boolean {
   try {
     fs.lstatSync(p);
     return true;
@@ -99,13 +100,11 @@ export function verificaDatabaseBackup(dbPath: string): true {
  * large file is read through (and other work of the backup runs beside it).
  */
 export async function verificaDatabaseBackupInThread(dbPath: string): Promise<true> {
-  const giaPresenti = fileLatoPresenti(dbPath);
-  const pool = creaPoolLavoratori(SCRIPT_LETTURA, 1, { sqlite: moduloSqlite() });
+  const controllo = creaControlloDatabase();
   try {
-    return giudica(await pool.esegui<LetturaDatabase>(dbPath));
+    return await controllo.verifica(dbPath);
   } finally {
-    await pool.chiudi();
-    rimuoviFileLatoCreati(dbPath, giaPresenti);
+    await controllo.chiudi();
   }
 }
 

@@ -8,10 +8,11 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { scriviEVerificaArchivioInThread } from './archivio.ts';
+import { esiste } from './controllo-database.ts';
 import type { DB } from '../db/index.ts';
 import type { ManifestBackup } from '../backupCompleto.ts';
 
-export { verificaDatabaseBackup, verificaDatabaseBackupInThread } from './controllo-database.ts';
+export { esiste, verificaDatabaseBackup, verificaDatabaseBackupInThread } from './controllo-database.ts';
 
 /** The files SQLite may keep beside a database file. */
 export const SUFFISSI_GIORNALE = ['-wal', '-shm', '-journal'] as const;
@@ -73,18 +74,6 @@ export function spostaOCopiaFile(sorgente: string, destinazione: string): void {
       fs.rmSync(destinazione, { force: true });
       throw err;
     }
-  }
-}
-
-/** The text of a caught failure, whatever was thrown. */
-
-/** True when anything (file, folder or link) stands at the path. */
-export function esiste(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
   }
 }
 
