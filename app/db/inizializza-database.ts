@@ -22,15 +22,6 @@ function fileNonVuoto(p: string): boolean {
   }
 }
 
-function esiste(p: string): boolean {
-  try {
-    fs.statSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * A journal left beside a destination whose database is gone belongs to that
  * old file: replayed onto a new copy it would corrupt it.
@@ -41,7 +32,7 @@ function rimuoviGiornaliOrfani(destinazione: string): void {
 
 export async function inizializzaDatabase(o: OpzioniInizializza): Promise<void> {
   const { destinazione, legacy, seed, log } = o;
-  if (esiste(destinazione)) {
+  if (fs.existsSync(destinazione)) {
     log.info(`[db-init] database esistente, nessuna inizializzazione: ${destinazione}`);
     return;
   }
