@@ -8,7 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { eliminaFileDatabase, esiste } from './pacchetto.ts';
-import { CARTELLA_BACKUPS, completaTargetBackup, eliminaTargetEsplicito, sostituisciDbAtomicamente, targetRipristino } from './ripristino.ts';
+import { CARTELLA_BACKUPS } from './pulizia-tmp.ts';
+import { completaTargetBackup, eliminaTargetEsplicito, sostituisciDbAtomicamente, targetRipristino } from './ripristino.ts';
 import {
   leggiGiornaleRipristino,
   percorsoGiornaleRipristino,

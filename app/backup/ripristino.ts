@@ -49,7 +49,6 @@ import {
 } from './pacchetto.ts';
 
 const LIMITE_UPLOAD_RIPRISTINO = 500 * 1024 * 1024;
-export { CARTELLA_BACKUPS };
 
 const MESSAGGIO_FORMATO = 'Seleziona un backup Velmora .velmora-backup oppure un vecchio backup .db.';
 const MESSAGGIO_NON_INTEGRO = 'Il backup non è integro o non appartiene a Velmora.';

@@ -19,7 +19,7 @@ import { messaggioDi } from '../messaggioErrore.ts';
 import { percorsoDentro } from '../runtime-paths.ts';
 
 export { percorsoDentro };
-import { CARTELLA_BACKUPS } from './ripristino.ts';
+import { CARTELLA_BACKUPS } from './pulizia-tmp.ts';
 
 const INTERVALLO_SCHEDULER_MS = 60_000;
 const MANTIENI_PREDEFINITO = 7;
