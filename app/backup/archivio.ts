@@ -2,11 +2,9 @@
 // configuration and the certificates written into a full backup archive,
 // which is then extracted again and tested once more. The database is tested
 // twice on one checking thread, beside the writing and beside the extraction.
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { creaBackupCompleto, estraiEVerificaBackup, type ManifestBackup } from '../backupCompleto.ts';
 import { creaControlloDatabase } from './controllo-database.ts';
+import { threadDelModulo } from './lavoratori.ts';
 
 export interface RichiestaArchivio {
   destinazione: string;
@@ -59,28 +57,12 @@ export async function scriviEVerificaArchivio(r: RichiestaArchivio): Promise<Esi
 }
 
 /**
- * A new archive thread. In the compiled start the build compiles its script
- * beside the bundle (`import.meta.filename` names the file really running,
- * bundle or source); from the sources the thread loads the TypeScript file
- * beside this one through the TypeScript loader, once it has registered it:
- * a thread does not inherit the loader of the process.
- */
-function nuovoThread(): Worker {
-  const qui = import.meta.filename;
-  if (!qui.endsWith('.ts')) return new Worker(path.join(path.dirname(qui), 'lavoratore-archivio.js'));
-  const sorgente = pathToFileURL(path.join(path.dirname(qui), 'lavoratore-archivio.ts')).href;
-  const caricatore = import.meta.resolve('tsx/esm/api');
-  const avvio = `import(${JSON.stringify(caricatore)}).then((t) => { t.register(); return import(${JSON.stringify(sorgente)}); })`;
-  return new Worker(avvio, { eval: true, execArgv: [] });
-}
-
-/**
  * `scriviEVerificaArchivio` on a thread of its own, made for this package and
  * stopped once it answers: the loop only hands over the paths and takes the
  * manifest back. A failure comes back with its message and code.
  */
 export function scriviEVerificaArchivioInThread(r: RichiestaArchivio): Promise<EsitoArchivio> {
-  const worker = nuovoThread();
+  const worker = threadDelModulo(import.meta.filename, 'lavoratore-archivio');
   return new Promise<EsitoArchivio>((resolve, reject) => {
     let finito = false;
     const chiudi = (fn: () => void): void => {

@@ -1,6 +1,5 @@
 // A few worker threads running one fixed script, for the CPU-heavy steps of a
-// backup that must not sit on the event loop (the archive's compression, the
-// check of a database file). The script is plain JavaScript handed over as
+// backup that must not sit on the event loop (the check of a database file). The script is plain JavaScript handed over as
 // text, so this works alike from the sources and from the compiled start, and
 // the threads start without the TypeScript loader.
 //
@@ -8,7 +7,13 @@
 // `{ esito, trasferiti }`: the result and the buffers handed back to the
 // caller without a copy. A thrown error reaches the caller with its message
 // and code.
-import { Worker } from 'node:worker_threads';
+//
+// A worker that is a module of the program instead (it needs the program's
+// own code) is started by `threadDelModulo`, from the sources or from the
+// compiled start alike.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 export interface ErroreLavoratore extends Error {
   code?: string;
@@ -142,4 +147,22 @@ export function creaPoolLavoratori(corpo: string, dimensione: number, workerData
       await Promise.all(threads.splice(0).map((t) => termina(t.worker)));
     },
   };
+}
+
+/**
+ * A new thread running the worker module `nome` (no extension) that sits
+ * beside the calling module, whose `import.meta.filename` is `chiamante`. In
+ * the compiled start the build compiles each worker beside the bundle
+ * (`import.meta.filename` names the file really running, bundle or source);
+ * from the sources the thread loads the TypeScript file through the
+ * TypeScript loader, once it has registered it: a thread does not inherit
+ * the loader of the process.
+ */
+export function threadDelModulo(chiamante: string, nome: string, opzioni: WorkerOptions = {}): Worker {
+  const cartella = path.dirname(chiamante);
+  if (!chiamante.endsWith('.ts')) return new Worker(path.join(cartella, `${nome}.js`), opzioni);
+  const sorgente = pathToFileURL(path.join(cartella, `${nome}.ts`)).href;
+  const caricatore = import.meta.resolve('tsx/esm/api');
+  const avvio = `import(${JSON.stringify(caricatore)}).then((t) => { t.register(); return import(${JSON.stringify(sorgente)}); })`;
+  return new Worker(avvio, { ...opzioni, eval: true, execArgv: [] });
 }

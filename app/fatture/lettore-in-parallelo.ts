@@ -3,9 +3,8 @@
 // the one event loop would answer no phone and no window. The thread starts
 // at the first upload, is held only while it has work, and a thread that
 // fails (a document that exhausts its memory) is replaced at the next upload.
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { threadDelModulo } from '../backup/lavoratori.ts';
 import type { EsitoLettura } from './lettura-ricevuta.ts';
 
 // Ample for the largest document the intake lets through; a pathological one
@@ -13,21 +12,11 @@ import type { EsitoLettura } from './lettura-ricevuta.ts';
 const MEMORIA_MASSIMA_MB = 512;
 
 /**
- * A new reading thread. In the compiled start this module is part of the
- * bundle and the build compiles the worker beside it (`import.meta.filename`
- * names the file really running, bundle or source); from the sources the
- * worker is the TypeScript file beside this one, which the thread loads
- * through the same TypeScript loader once it has registered it: a thread
- * does not inherit the loader of the process.
+ * A new reading thread, compiled beside the bundle or loaded from the
+ * TypeScript sources (`threadDelModulo`).
  */
 function nuovoThread(): Worker {
-  const qui = import.meta.filename;
-  const opzioni = { resourceLimits: { maxOldGenerationSizeMb: MEMORIA_MASSIMA_MB } };
-  if (!qui.endsWith('.ts')) return new Worker(path.join(path.dirname(qui), 'lavoratore-ricevute.js'), opzioni);
-  const sorgente = pathToFileURL(path.join(path.dirname(qui), 'lavoratore-ricevute.ts')).href;
-  const caricatore = import.meta.resolve('tsx/esm/api');
-  const avvio = `import(${JSON.stringify(caricatore)}).then((t) => { t.register(); return import(${JSON.stringify(sorgente)}); })`;
-  return new Worker(avvio, { ...opzioni, eval: true, execArgv: [] });
+  return threadDelModulo(import.meta.filename, 'lavoratore-ricevute', { resourceLimits: { maxOldGenerationSizeMb: MEMORIA_MASSIMA_MB } });
 }
 
 export class GuastoLettore extends Error {
