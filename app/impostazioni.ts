@@ -81,3 +81,9 @@ export function ivaDefaultImpostazioni(impostazioni: Readonly<Record<string, str
   const n = numeroDaTesto(imp['officina.iva_default']);
   return n !== null && Number.isFinite(n) && n >= 0 && n <= 100 ? n : IVA_PREDEFINITA;
 }
+
+/** The workshop's hourly labour rate as the settings hold it, read the Italian way; null unless above 0. */
+export function tariffaOrariaDa(valore: unknown): number | null {
+  const n = numeroDaTesto(valore);
+  return n !== null && Number.isFinite(n) && n > 0 ? n : null;
+}

@@ -3,7 +3,7 @@
 // Stock is not this module's: after creation only the stock writer moves it.
 import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento } from '../eventi.ts';
-import { leggiImpostazione } from '../impostazioni.ts';
+import { leggiImpostazione, tariffaOrariaDa } from '../impostazioni.ts';
 import { allineaRegistro, magazzinoAttivo } from '../magazzinoRegistro.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
@@ -132,9 +132,7 @@ const nulloSeVuoto = (v: unknown): unknown => (vuoto(v) ? null : v);
 
 /** The hourly labour rate of the settings, when it is above 0. */
 function tariffaOraria(db: DB): number | null {
-  const t = leggiImpostazione(db, 'officina.tariffa_oraria');
-  const n = t === undefined || t === null || t === '' ? 0 : Number(t);
-  return Number.isFinite(n) && n > 0 ? n : null;
+  return tariffaOrariaDa(leggiImpostazione(db, 'officina.tariffa_oraria'));
 }
 
 /** POST /api/articoli: the new id; an opening entry explains a stock given at creation. */

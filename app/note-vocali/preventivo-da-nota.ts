@@ -4,12 +4,12 @@
 // transcript. A note already in a quote only answers that quote.
 import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
-import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
+import { ivaDefaultImpostazioni, leggiImpostazioni, tariffaOrariaDa } from '../impostazioni.ts';
 import { sincronizzaVeicoliPreventivo } from '../officina/preventivi.ts';
 import { inserisciRiga, ricalcolaPreventivo } from '../officina/righe-preventivo.ts';
 import { allineaContenutiPratica, risolviCollegamentoPratica } from '../pratiche-collegamenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
-import { estraiRighePreventivo, numeroItaliano } from '../transcription/preventivoVocale.ts';
+import { estraiRighePreventivo } from '../transcription/preventivoVocale.ts';
 import { collegaNoteVocaliAPreventivo, trovaPreventivoOperativo, unisciNote, type NotaDaCollegare } from './note-vocali.ts';
 import { Rifiuto } from '../base/rifiuto.ts';
 import { notaNonTrovata } from './risposte.ts';
@@ -63,7 +63,7 @@ export function creaPreventivoDaNota(db: DB, idInviato: unknown, emetti: EmettiE
 
   const config = leggiImpostazioni(db);
   const trascritto = ultimaTrascrizione(db, nota.id)?.testo ?? '';
-  const proposta = estraiRighePreventivo(trascritto, { tariffaOraria: numeroItaliano(config['officina.tariffa_oraria']) ?? 0 });
+  const proposta = estraiRighePreventivo(trascritto, { tariffaOraria: tariffaOrariaDa(config['officina.tariffa_oraria']) ?? 0 });
   const titolo = targa ? TITOLO_PREFISSO + targa : proposta.titolo;
 
   const noteCliente = (preparato(db, 'SELECT note FROM clienti WHERE id = ?').get(cliente) as { note: string | null } | undefined)?.note;

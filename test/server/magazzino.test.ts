@@ -145,6 +145,9 @@ describe('warehouse and catalogue through the server', () => {
     assert.deepEqual([servizio.unita_misura, servizio.prezzo, servizio.traccia_giacenza, servizio.sotto_tipo], ['pz', null, 0, null]);
     await chiama('/api/impostazioni', json('PUT', { 'officina.tariffa_oraria': '0' }));
     assert.equal(articolo(await nuovo({ codice: 'MO-2', descrizione: 'MANODOPERA', tipo: 'manodopera' })).prezzo, null);
+    // a rate typed the Italian way in the settings prices the labour article too
+    await chiama('/api/impostazioni', json('PUT', { 'officina.tariffa_oraria': '38,50' }));
+    assert.equal(articolo(await nuovo({ codice: 'MO-3', descrizione: 'MANODOPERA', tipo: 'manodopera' })).prezzo, 38.5);
     await chiama('/api/impostazioni', json('PUT', { 'officina.tariffa_oraria': '35' }));
 
     const valori = articolo(await nuovo({ codice: 'VAL-1', descrizione: 'PERNO', iva_percentuale: 0, costo: 0, sconto_percentuale: '12,5' }));
