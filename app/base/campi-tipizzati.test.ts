@@ -23,6 +23,8 @@ describe('typed field readers', () => {
       ['', null], ['  ', null], [null, null], [undefined, undefined],
       ['abc', nonNumero('prezzo')], ['1,2,3', nonNumero('prezzo')], ['12 euro', nonNumero('prezzo')], [{ a: 1 }, nonNumero('prezzo')],
       [[1], nonNumero('prezzo')], [true, nonNumero('prezzo')], [Number.NaN, nonNumero('prezzo')], [Infinity, nonNumero('prezzo')],
+      ['1e3', nonNumero('prezzo')], ['0x10', nonNumero('prezzo')], [1e21, nonNumero('prezzo')], [1e308, nonNumero('prezzo')],
+      ['1.000.000.001', nonNumero('prezzo')], [1e9, 1e9], [1e3, 1000],
     ];
     for (const [v, atteso] of casi) assert.deepEqual(esito(() => numeroCampo(v, 'prezzo')), atteso, String(JSON.stringify(v)));
   });

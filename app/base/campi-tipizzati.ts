@@ -1,7 +1,8 @@
 // Readers of body fields by the type the record stores: a text field takes a
 // text, or a number written as its text; a number field takes a number or a
-// text written the Italian way. Anything else (an object, an array, a flag, an
-// unreadable text) is refused naming the field, before it can reach a write.
+// text written the Italian way, within ±1,000,000,000. Anything else (an
+// object, an array, a flag, an unreadable text, "1e3", a number beyond the
+// bound) is refused naming the field, before it can reach a write.
 import { rifiuto, rifiutoCodificato, type Rifiuto } from './rifiuto.ts';
 import { leggiNumero } from './valori.ts';
 
@@ -43,9 +44,9 @@ export function testoCampo(v: unknown, campo: string, rifiuta: RifiutoCampo = ri
 }
 
 /**
- * A number field read the Italian way ("185,40", "1.234,50", "1234.5"):
- * undefined when absent, null when null or blank, the number, or a refusal
- * naming the field.
+ * A number field read the Italian way ("185,40", "1.234,50", "1234.5") and
+ * within ±`LIMITE_NUMERO`: undefined when absent, null when null or blank,
+ * the number, or a refusal naming the field.
  */
 export function numeroCampo(v: unknown, campo: string, rifiuta: RifiutoCampo = rifiutoCampo): number | null | undefined {
   if (v === undefined) return undefined;

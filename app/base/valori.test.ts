@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import {
-  dataValida, eDataCivile, elencoIdDistinti, idDaCifre, idDistinti, idPositivo, leggiNumero, presente, presenteDefinito, vuoto, vuotoOZero,
+  dataValida, eDataCivile, elencoIdDistinti, idDaCifre, idDistinti, idPositivo, leggiNumero, numeroDaTesto, presente, presenteDefinito, vuoto, vuotoOZero,
 } from './valori.ts';
 
 test('empty and present: one rule each, the variants under their own names', () => {
@@ -52,6 +52,23 @@ test('a numeric field reads as a number, as nothing, or as not a number, never c
     [[5], { esito: 'non_numero' }],
   ];
   for (const [v, atteso] of casi) assert.deepEqual(leggiNumero(v), atteso, `leggiNumero(${JSON.stringify(v)})`);
+});
+
+test('numbers are read from decimal writing only, finite and within a billion either side', () => {
+  const numeri: Array<[unknown, number]> = [
+    ['1.000.000.000', 1e9], ['-1.000.000.000', -1e9], ['1000000000,00', 1e9], [1e9, 1e9], [-1e9, -1e9], [1e3, 1000],
+    ['999.999.999,99', 999999999.99], ['0,001', 0.001], ['+12', 12],
+  ];
+  for (const [v, atteso] of numeri) assert.equal(numeroDaTesto(v), atteso, JSON.stringify(v));
+  // written another way than decimal, or beyond the bound, as a text or as a JSON number
+  const nonNumeri: unknown[] = [
+    '1e3', '1E3', '1,5e3', '2e-3', '0x10', '0X1f', '0o17', '0b101', 'Infinity', '1e308', '1e21', '9223372036854775808',
+    '1.000.000.001', '1000000000,01', '-1000000001', 1e308, 1e21, 2 ** 63, 1e9 + 1, -1e9 - 0.5, Number.MAX_VALUE, -Infinity,
+  ];
+  for (const v of nonNumeri) {
+    assert.ok(Number.isNaN(numeroDaTesto(v)), `numeroDaTesto(${String(v)})`);
+    assert.deepEqual(leggiNumero(v), { esito: 'non_numero' }, `leggiNumero(${String(v)})`);
+  }
 });
 
 test('the date check takes real calendar dates only and refuses with a 400 domain error', () => {

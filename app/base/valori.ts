@@ -67,23 +67,31 @@ export function round2(x: unknown): number {
 }
 
 const FORMA_MIGLIAIA = /^-?[1-9]\d{0,2}(\.\d{3})+$/;
-const FORMA_NUMERO = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-const FORMA_BASE = /^0([xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+// decimal writing only: no exponent, no base prefix, nothing a calculator would read and a person would not type
+const FORMA_NUMERO = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** The largest amount, price or quantity a field may hold, either sign: far above any real invoice, far below a float's limits. */
+export const LIMITE_NUMERO = 1_000_000_000;
+
+const entroLimite = (n: number): boolean => Number.isFinite(n) && Math.abs(n) <= LIMITE_NUMERO;
 
 /**
  * A number typed the Italian way: "1.250,75" → 1250.75, "1.200" → 1200,
- * "1,000" → 1. null for an absent or blank value, NaN for unreadable text.
+ * "1,000" → 1. Only decimal writing is read: digits with one decimal comma
+ * or point and thousands points; "1e3" and "0x10" are no numbers. A value,
+ * number or text, beyond ±`LIMITE_NUMERO` (or not finite) is not a number
+ * either. null for an absent or blank value, NaN for everything else.
  */
 export function numeroDaTesto(v: unknown): number | null {
   if (v === undefined || v === null) return null;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : Number.NaN;
+  if (typeof v === 'number') return entroLimite(v) ? v : Number.NaN;
   let t = String(v).trim();
   if (t === '') return null;
   if (t.includes(',')) t = t.replace(/\./g, '').replace(',', '.');
   else if (FORMA_MIGLIAIA.test(t)) t = t.replace(/\./g, '');
-  if (!FORMA_NUMERO.test(t) && !FORMA_BASE.test(t)) return Number.NaN;
+  if (!FORMA_NUMERO.test(t)) return Number.NaN;
   const n = Number(t);
-  return Number.isFinite(n) ? n : Number.NaN;
+  return entroLimite(n) ? n : Number.NaN;
 }
 
 /** What a numeric field holds: a number, nothing (absent, null, blank), or something that is not a number. */
@@ -96,7 +104,7 @@ export type LetturaNumero =
  * `numeroDaTesto` with its three outcomes told apart, so a caller cannot take
  * an unreadable value for a number: it answers `non_numero` with a refusal
  * naming the field. Only numbers and texts can be numbers; an object, an
- * array or a flag is `non_numero`.
+ * array or a flag is `non_numero`, and so is a number beyond ±`LIMITE_NUMERO`.
  */
 export function leggiNumero(v: unknown): LetturaNumero {
   if (v === undefined || v === null) return { esito: 'vuoto' };

@@ -46,14 +46,16 @@ describe('numeroDaTesto', () => {
     const casi: Array<[unknown, number | null]> = [
       ['24', 24], ['24,5', 24.5], ['1.250,75', 1250.75], ['1.2,5', 12.5], ['1.200', 1200], ['12.500.000', 12500000],
       ['-1.000', -1000], ['+1.000', 1], ['1.5', 1.5], ['0.335', 0.335], ['1234.567', 1234.567], ['1,000', 1],
-      [',5', 0.5], ['1,5e3', 1500], [' \u00a012,5\n', 12.5], ['0x1F', 31], ['5.', 5],
+      [',5', 0.5], [' \u00a012,5\n', 12.5], ['5.', 5],
       [7.25, 7.25], ['', null], ['   ', null], [null, null], [undefined, null],
     ];
     for (const [v, atteso] of casi) assert.equal(numeroDaTesto(v), atteso, JSON.stringify(v));
   });
 
   it('gives not-a-number for everything else', () => {
-    for (const v of ['1.2.3', '1,2,3', '12 kg', '1 000', 'abc', 'Infinity', '1e400', '.', '-0x10', Number.POSITIVE_INFINITY, Number.NaN]) {
+    for (const v of [
+      '1.2.3', '1,2,3', '12 kg', '1 000', 'abc', 'Infinity', '1e400', '.', '-0x10', '0x1F', '1,5e3', Number.POSITIVE_INFINITY, Number.NaN,
+    ]) {
       assert.ok(Number.isNaN(numeroDaTesto(v)), String(v));
     }
   });
