@@ -1,5 +1,6 @@
 import type { Request, Response } from 'express';
 import { getDB, preparato, type DB } from './db/index.ts';
+import { interoQuery } from './base/richiesta.ts';
 
 export type EmettiEvento = (
   tipo: string,
@@ -40,12 +41,6 @@ export interface RigaEvento {
   creato_il: string;
 }
 
-function numeroQuery(v: unknown, predefinito: number): number {
-  if (v === undefined || v === null || v === '') return predefinito;
-  const n = Number(Array.isArray(v) ? v[0] : v);
-  return Number.isFinite(n) ? Math.trunc(n) : predefinito;
-}
-
 export function leggiEventi(db: DB, da = 0, limite = 500): RigaEvento[] {
   return preparato(db, 'SELECT id, tipo, entita, entita_id, payload, origine, creato_il FROM eventi WHERE id > ? ORDER BY id ASC LIMIT ?')
     .all(da, limite) as RigaEvento[];
@@ -53,9 +48,5 @@ export function leggiEventi(db: DB, da = 0, limite = 500): RigaEvento[] {
 
 /** GET /api/eventi: a page of the log after `da`, at most `limite` rows (negative = all). */
 export function gestoreEventi(req: Request, res: Response): void {
-  // Express parses the query string again on every read of `req.query`.
-  const query = req.query;
-  const da = numeroQuery(query.da, 0);
-  const limite = numeroQuery(query.limite, 500);
-  res.json(leggiEventi(getDB(), da, limite));
+  res.json(leggiEventi(getDB(), interoQuery(req, 'da', 0), interoQuery(req, 'limite', 500)));
 }

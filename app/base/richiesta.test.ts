@@ -17,12 +17,34 @@ test('the body is an object or nothing; an array or a scalar where an object is 
   }
 });
 
-test('query fields: the first value as text, whole numbers with a default', () => {
-  const req = richiesta({ query: { q: ['uno', 'due'], n: '12.7', x: 'abc', vuoto: '', o: { a: '1' } } as unknown as Request['query'] });
+test('query fields: the first value as text', () => {
+  const req = richiesta({ query: { q: ['uno', 'due'], o: { a: '1' } } as unknown as Request['query'] });
   assert.equal(campoQuery(req, 'q'), 'uno');
   assert.equal(campoQuery(req, 'o'), undefined);
   assert.equal(campoQuery(req, 'manca'), undefined);
-  assert.deepEqual(['n', 'x', 'vuoto', 'manca'].map((k) => interoQuery(req, k, 5)), [12, 5, 5, 5]);
+});
+
+test('a whole-number query field is decimal digits within the bounds, else the default or a 400 naming it', () => {
+  const limiti = { minimo: -1, massimo: 1000 };
+  // [spelling, value read, value with the bounds]
+  const casi: Array<[string | string[] | undefined, number, number]> = [
+    ['12', 12, 12], ['-1', -1, -1], ['007', 7, 7], [['3', '4'], 3, 3],
+    ['9007199254740991', 9007199254740991, 5], ['1001', 1001, 5], ['-2', -2, 5],
+    ['9007199254740992', 5, 5], ['10000000000000000000', 5, 5], ['1e19', 5, 5], ['1e308', 5, 5], ['0x10', 5, 5],
+    ['1e3', 5, 5], ['12.7', 5, 5], ['1.0', 5, 5], [' 5', 5, 5], ['+5', 5, 5], ['dieci', 5, 5], ['Infinity', 5, 5], ['-', 5, 5],
+    ['', 5, 5], [undefined, 5, 5],
+  ];
+  for (const [v, atteso, limitato] of casi) {
+    const req = richiesta({ query: (v === undefined ? {} : { n: v }) as Request['query'] });
+    assert.equal(interoQuery(req, 'n', 5), atteso, JSON.stringify(v));
+    assert.equal(interoQuery(req, 'n', 5, limiti), limitato, JSON.stringify(v));
+    const valido = limitato !== 5 || v === undefined || v === '';
+    if (valido) assert.equal(interoQuery(req, 'n', 5, { ...limiti, rifiuta: true }), limitato);
+    else {
+      assert.throws(() => interoQuery(req, 'n', 5, { ...limiti, rifiuta: true }), (e: unknown) => e instanceof Rifiuto && e.status === 400
+        && e.corpo.errore === 'parametro_non_valido' && e.corpo.messaggio === 'Il parametro n deve essere un numero intero.', JSON.stringify(v));
+    }
+  }
 });
 
 test('a path id spells its row in digits or names none', () => {

@@ -32,12 +32,34 @@ export function campoQuery(req: Pick<Request, 'query'>, nome: string): string | 
   return typeof primo === 'string' ? primo : undefined;
 }
 
-/** A query field as a whole number, or the default when it is absent, empty or not a number. */
-export function interoQuery(req: Pick<Request, 'query'>, nome: string, predefinito: number): number {
+/** How a route bounds a whole-number query field (`interoQuery`). */
+export interface LimitiIntero {
+  minimo?: number;
+  massimo?: number;
+  /** A value given but not valid is refused with 400 instead of taking the default. */
+  rifiuta?: boolean;
+}
+
+const INTERO_DECIMALE = /^-?\d+$/;
+
+/**
+ * A query field as a whole number written in decimal digits (a leading minus
+ * allowed), within the route's bounds: by default the whole numbers a double
+ * holds exactly, which the database binds as integers. Absent or empty gives
+ * the default; any other text ("1e19", "0x10", "1.5", "dieci", digits past the
+ * bounds) gives the default too, or a 400 naming the field when the route
+ * refuses it. So a limit or an offset reaches SQL only as an integer.
+ */
+export function interoQuery(req: Pick<Request, 'query'>, nome: string, predefinito: number, limiti: LimitiIntero = {}): number {
   const t = campoQuery(req, nome);
   if (t === undefined || t === '') return predefinito;
-  const n = Number(t);
-  return Number.isFinite(n) ? Math.trunc(n) : predefinito;
+  const { minimo = -Number.MAX_SAFE_INTEGER, massimo = Number.MAX_SAFE_INTEGER } = limiti;
+  const n = INTERO_DECIMALE.test(t) ? Number(t) : Number.NaN;
+  if (Number.isSafeInteger(n) && n >= minimo && n <= massimo) return n;
+  if (limiti.rifiuta) {
+    throw rifiutoCodificato(400, 'parametro_non_valido', `Il parametro ${nome} deve essere un numero intero.`);
+  }
+  return predefinito;
 }
 
 /**

@@ -136,9 +136,8 @@ describe('job detail, list and search', () => {
     assert.deepEqual(cercaLavoriRicorrenti(db, 'tagliando', undefined), []);
     assert.deepEqual(cercaLavoriRicorrenti(db, '   ', undefined), []);
     assert.deepEqual(cercaLavoriRicorrenti(db, 'i_p', undefined).map((l) => l.id), [lavoro, gru]);
-    assert.equal(cercaLavoriRicorrenti(db, 'a', '1').length, 1);
-    assert.equal(cercaLavoriRicorrenti(db, 'a', '-1').length, 3);
-    assert.throws(() => cercaLavoriRicorrenti(db, 'a', 'abc'), /mismatch/);
+    assert.equal(cercaLavoriRicorrenti(db, 'a', 1).length, 1);
+    assert.equal(cercaLavoriRicorrenti(db, 'a', -1).length, 3);
     assert.ok(!elencaLavoriRicorrenti(db).some((l) => l.id === camion || l.id === nascosto));
   });
 });

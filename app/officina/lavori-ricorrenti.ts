@@ -93,14 +93,13 @@ export function elencaLavoriRicorrenti(db: DB): Riga[] {
 
 /**
  * Visible jobs whose name contains `q` (a LIKE pattern: "%" and "_" act as
- * wildcards), the most used first. `limite` 20 by default; negative means no
- * limit; one that is not a whole number is refused by the database.
+ * wildcards), the most used first, at most `limite` (negative means no limit).
  */
-export function cercaLavoriRicorrenti(db: DB, q: string | undefined, limite: string | undefined): Riga[] {
+export function cercaLavoriRicorrenti(db: DB, q: string | undefined, limite = 20): Riga[] {
   const testo = (q ?? '').trim();
   if (!testo) return [];
   return preparato(db, `SELECT * FROM lavori_ricorrenti WHERE ${VISIBILI} AND lower(nome) LIKE '%' || lower(?) || '%'
-    ORDER BY volte_usato DESC, nome, id LIMIT ?`).all(testo, dato(limite) ? limite : 20) as Riga[];
+    ORDER BY volte_usato DESC, nome, id LIMIT ?`).all(testo, limite) as Riga[];
 }
 
 /** The job (any kind, active or not) with its items split by how often they were seen. */

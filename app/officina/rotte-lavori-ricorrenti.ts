@@ -7,7 +7,7 @@ import {
   eliminaVoceLavoro, leggiLavoroRicorrente, modificaLavoroRicorrente, modificaVoceLavoro,
 } from './lavori-ricorrenti.ts';
 import { gestisci } from '../base/gestori-rotta.ts';
-import { campoQuery, corpoRichiesta, idPercorso } from '../base/richiesta.ts';
+import { campoQuery, corpoRichiesta, idPercorso, interoQuery } from '../base/richiesta.ts';
 
 const OK = { ok: true } as const;
 
@@ -16,7 +16,7 @@ export function gestoriLavoriRicorrenti(ctx: ContestoRotte): GestoriImplementati
   return {
     'POST /api/preventivi/:id/consolida-lavori': [gestisci((req) => consolidaLavoriPreventivo(getDB(), idPercorso(req)))],
     'GET /api/lavori-ricorrenti': [gestisci(() => elencaLavoriRicorrenti(getDB()))],
-    'GET /api/lavori-ricorrenti/cerca': [gestisci((req) => cercaLavoriRicorrenti(getDB(), campoQuery(req, 'q'), campoQuery(req, 'limite')))],
+    'GET /api/lavori-ricorrenti/cerca': [gestisci((req) => cercaLavoriRicorrenti(getDB(), campoQuery(req, 'q'), interoQuery(req, 'limite', 20, { rifiuta: true })))],
     'GET /api/lavori-ricorrenti/:id': [gestisci((req) => leggiLavoroRicorrente(getDB(), idPercorso(req)))],
     'POST /api/lavori-ricorrenti': [gestisci((req) => creaLavoroRicorrente(getDB(), corpoRichiesta(req), emettiEvento))],
     'PATCH /api/lavori-ricorrenti/:id': [gestisci((req) => {
