@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { leggiDashboard, leggiLavagnaOfficina, mesePrecedente, statoOnboarding } from './cruscotti.ts';
 import { banco, cliente, fa, inserisci, notaVocale, pratica, preventivo, veicolo } from '../../test/aiuti/prova-officina.ts';
 import type { DB } from '../db/index.ts';
+import { rateAFineMese } from '../../test/aiuti/rate-fine-mese.ts';
 
 type Riga = Record<string, unknown>;
 // 31 March 2026, 10:00 local time
@@ -77,6 +78,19 @@ describe('dashboard', () => {
     const gennaio = leggiDashboard(db, new Date(2026, 0, 15, 12).getTime());
     assert.deepEqual((gennaio.incassi as Riga).mese_scorso, 0);
     assert.deepEqual((gennaio.incassi as Riga).mese_corrente, 100);
+  });
+
+  it('collections and open instalments at month ends count in their own month, a stamped or bare-month date too', () => {
+    const { db } = banco();
+    rateAFineMese(db);
+    const casi: Array<[Date, Riga]> = [
+      [new Date(2026, 2, 15, 9), { mese_corrente: 2 + 4 + 256 + 512, mese_scorso: 1, da_incassare_mese: 2 + 4 }],
+      [new Date(2026, 3, 1, 0, 5), { mese_corrente: 8, mese_scorso: 2 + 4 + 256 + 512, da_incassare_mese: 8 }],
+      [new Date(2026, 8, 30, 23), { mese_corrente: 16, mese_scorso: 0, da_incassare_mese: 16 }],
+      [new Date(2026, 9, 1, 8), { mese_corrente: 32, mese_scorso: 16, da_incassare_mese: 32 }],
+      [new Date(2027, 0, 1, 8), { mese_corrente: 128, mese_scorso: 64, da_incassare_mese: 128 }],
+    ];
+    for (const [adesso, atteso] of casi) assert.deepEqual(leggiDashboard(db, adesso.getTime()).incassi, atteso, adesso.toString());
   });
 
   it('quote counts, the eight latest quotes with customer and plate, voice notes waiting', () => {

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import type { DB } from '../db/index.ts';
-import { conflitti, intervallo, programmazione, validaProgrammazione } from './programmazione.ts';
+import { conflitti, intervallo, programmazione, validaProgrammazione, type Conflitto } from './programmazione.ts';
 import { inserisci, unAutista, unCliente, unMezzo } from '../../test/aiuti/costruttori.ts';
 
 type Riga = Record<string, unknown>;
@@ -152,5 +152,92 @@ describe('planning view', () => {
     // Conflicts reach trips outside the period.
     const solo = programmazione(db, { da: '2026-03-02', a: '2026-03-02' }).find((v) => v.id === presto)!;
     assert.deepEqual(solo.conflitti.map((c) => [c.viaggio_id, c.data, c.risorse]), [[prima, '2026-02-27', ['Mezzo']]]);
+  });
+});
+
+describe('overlaps of a crowded fortnight', () => {
+  // Trips of two vehicles, a trailer and two drivers around 1-7 March, some
+  // over several days, some inserted out of date order, one written before
+  // dates were checked; the letters name them in the answers.
+  function fortnight() {
+    const { db, mezzo, autista, viaggio } = banco();
+    const [m1, m2] = [mezzo('MO001', 'motrice'), mezzo('MO002', 'motrice')];
+    const r1 = mezzo('RI001', 'semirimorchio');
+    const [a1, a2] = [autista('Ugo'), autista('Ada')];
+    const altro = unCliente(db, { ragione_sociale: 'Bianchi Spa' });
+    const viaggi: Array<[string, Riga]> = [
+      // twelve days on the trailer, from well before the period into it
+      ['LUNGO', { data: '2026-02-20', data_fine: '2026-03-03', rimorchio_id: r1 }],
+      ['TRE', { data: '2026-03-03', mezzo_id: m1, rimorchio_id: r1, autista_id: a2 }],
+      ['FEB25', { data: '2026-02-25', rimorchio_id: r1, autista_id: a1, cliente_id: altro }],
+      ['MATTINA', { data: '2026-03-01', ora_partenza: '08:00', ora_arrivo: '12:00', mezzo_id: m1, autista_id: a1 }],
+      ['POMERIGGIO', { data: '2026-03-01', ora_partenza: '12:00', ora_arrivo: '15:00', mezzo_id: m1, autista_id: a1 }],
+      ['MEZZOGIORNO', { data: '2026-03-01', ora_partenza: '11:00', ora_arrivo: '13:00', mezzo_id: m2, autista_id: a1 }],
+      ['SERA', { data: '2026-03-03', data_fine: '', ora_partenza: '22:00', mezzo_id: m1 }],
+      ['NOTTI', { data: '2026-03-04', data_fine: '2026-03-08', ora_partenza: '18:00', ora_arrivo: '06:00', mezzo_id: m2, autista_id: a2 }],
+      ['ALBA', { data: '2026-03-08', ora_partenza: '05:00', ora_arrivo: '07:00', autista_id: a2 }],
+      ['DOPO', { data: '2026-03-08', ora_partenza: '06:00', ora_arrivo: '09:00', mezzo_id: m2 }],
+      ['CINQUE', { data: '2026-03-05', data_fine: '2026-03-05', ora_partenza: '09:00', ora_arrivo: '10:00', autista_id: a2 }],
+      ['VIGILIA', { data: '2026-02-28', data_fine: '2026-03-01', ora_arrivo: '09:00', mezzo_id: m1 }],
+      ['PRIMA', { data: '2026-02-27', data_fine: '2026-02-28', rimorchio_id: r1, cliente_id: altro }],
+      ['LIBERO', { data: '2026-03-02' }],
+      ['GEMELLO', { data: '2026-03-02', mezzo_id: m2, autista_id: a1 }],
+      ['GEMELLA', { data: '2026-03-02', mezzo_id: m2, autista_id: a1 }],
+      // an end date written before dates were checked: as text it sorts after every 2026-0x date
+      ['VECCHIO', { data: '2026-03-02', data_fine: '2026-3-9', mezzo_id: m1 }],
+      ['LONTANO', { data: '2025-11-03', mezzo_id: m1, rimorchio_id: r1, autista_id: a1 }],
+    ];
+    const ids = new Map<string, number>();
+    for (const [nome, v] of viaggi) ids.set(nome, viaggio(v));
+    const nome = new Map([...ids].map(([n, id]) => [id, n]));
+    const leggi = (elenco: Array<{ id?: unknown; conflitti: Conflitto[] }>) =>
+      elenco.map((v) => [nome.get(Number(v.id)), v.conflitti.map((c) => `${nome.get(c.viaggio_id)} ${c.risorse.join('+')}`)]);
+    return { db, ids, nome, m1, m2, r1, a1, a2, leggi };
+  }
+
+  it('the period lists every trip meeting it, each with its conflicts in day then id order, against trips outside it too', () => {
+    const { db, leggi } = fortnight();
+    assert.deepEqual(leggi(programmazione(db, { da: '2026-03-01', a: '2026-03-07' })), [
+      ['LUNGO', ['FEB25 Rimorchio', 'PRIMA Rimorchio', 'TRE Rimorchio']],
+      ['VIGILIA', ['MATTINA Mezzo']],
+      ['MATTINA', ['VIGILIA Mezzo', 'MEZZOGIORNO Autista']],
+      ['MEZZOGIORNO', ['MATTINA Autista', 'POMERIGGIO Autista']],
+      ['POMERIGGIO', ['MEZZOGIORNO Autista']],
+      ['LIBERO', []],
+      ['GEMELLO', ['GEMELLA Mezzo+Autista']],
+      ['GEMELLA', ['GEMELLO Mezzo+Autista']],
+      ['VECCHIO', ['TRE Mezzo', 'SERA Mezzo']],
+      ['TRE', ['LUNGO Rimorchio', 'VECCHIO Mezzo', 'SERA Mezzo']],
+      ['SERA', ['VECCHIO Mezzo', 'TRE Mezzo']],
+      ['NOTTI', ['CINQUE Autista', 'ALBA Autista']],
+      ['CINQUE', ['NOTTI Autista']],
+    ]);
+    // the day after: the trips that began before it are listed, the unchecked end date as text; the touching one does not conflict
+    assert.deepEqual(leggi(programmazione(db, { da: '2026-03-08', a: '2026-03-08' })), [
+      ['VECCHIO', ['TRE Mezzo', 'SERA Mezzo']],
+      ['NOTTI', ['CINQUE Autista', 'ALBA Autista']],
+      ['ALBA', ['NOTTI Autista']],
+      ['DOPO', []],
+    ]);
+  });
+
+  it('a trip about to be written meets the stored ones over all its days, the unchecked end date included', () => {
+    const { db, nome, m1, r1, a1 } = fortnight();
+    const di = (v: Riga) => conflitti(db, v).map((c) => `${nome.get(c.viaggio_id)} ${c.risorse.join('+')} ${c.data} ${c.cliente_nome}`);
+    assert.deepEqual(di({ data: '2026-02-24', data_fine: '2026-03-03', ora_arrivo: '12:00', mezzo_id: m1, rimorchio_id: r1, autista_id: a1 }), [
+      'LUNGO Rimorchio 2026-02-20 Rossi Srl',
+      'FEB25 Rimorchio+Autista 2026-02-25 Bianchi Spa',
+      'PRIMA Rimorchio 2026-02-27 Bianchi Spa',
+      'VIGILIA Mezzo 2026-02-28 Rossi Srl',
+      'MATTINA Mezzo+Autista 2026-03-01 Rossi Srl',
+      'POMERIGGIO Mezzo+Autista 2026-03-01 Rossi Srl',
+      'MEZZOGIORNO Autista 2026-03-01 Rossi Srl',
+      'GEMELLO Autista 2026-03-02 Rossi Srl',
+      'GEMELLA Autista 2026-03-02 Rossi Srl',
+      'VECCHIO Mezzo 2026-03-02 Rossi Srl',
+      'TRE Mezzo+Rimorchio 2026-03-03 Rossi Srl',
+    ]);
+    assert.deepEqual(di({ data: '2026-03-20', mezzo_id: m1 }), ['VECCHIO Mezzo 2026-03-02 Rossi Srl']);
+    assert.deepEqual(di({ data: '2025-11-03', ora_partenza: '23:00', autista_id: a1 }), ['LONTANO Autista 2025-11-03 Rossi Srl']);
   });
 });
