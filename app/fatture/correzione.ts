@@ -9,7 +9,6 @@
 import type { XMLParser } from 'fast-xml-parser';
 import { pigro } from '../carica-pigro.ts';
 import { preparato, type DB } from '../db/index.ts';
-import { dataLocaleIso } from '../dataLocale.ts';
 import { emettiEvento } from '../eventi.ts';
 import {
   applicaEsenzioneAuto, generaXmlFatturaPA, type ArgomentiFatturaPA, type PagamentoDocumento,
@@ -24,12 +23,12 @@ import { calcolaScadenzaDaRata, type ModalitaPagamento } from '../viaggi/pagamen
 import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema } from './controllo-schema.ts';
 import { eUniqueNumeroFattura } from './numerazione.ts';
-import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
+import { Rifiuto, rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
 import {
-  bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, normalizzaRighe, pagamentoDelDocumento, scriviEmissione, verificaRigheIngresso,
+  bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, dataFatturaRichiesta, datiFiscaliIncompleti, normalizzaRighe, pagamentoDelDocumento, scriviEmissione, verificaRigheIngresso,
   type DocumentoDaScrivere, type OpzioniStrada, type ValoriRiga,
 } from './sequenza-emissione.ts';
-import { idDaCifre, idPositivo, numeroDaTesto, presente, vuoto } from '../base/valori.ts';
+import { idDaCifre, idPositivo, MESSAGGIO_DATA_NON_VALIDA, numeroDaTesto, presente, vuoto } from '../base/valori.ts';
 
 type Corpo = Record<string, unknown>;
 
@@ -230,12 +229,12 @@ export function preparaCorrezione(db: DB, id: unknown, corpo: Corpo, adesso: num
   const modalitaSdi = testoOppureNull(modalita?.codice_sdi) ?? testoOppureNull(sdiRichiesto);
   const righe = normalizzaRighe(ingresso, imp);
 
-  const dataFattura = !vuoto(corpo.data_fattura) ? String(corpo.data_fattura) : f.data_fattura || dataLocaleIso(adesso);
+  const dataFattura = dataFatturaRichiesta(vuoto(corpo.data_fattura) ? f.data_fattura : corpo.data_fattura, adesso);
   let dataScadenza: string | null;
   if (vuoto(corpo.data_scadenza) && vuoto(corpo.giorni_scadenza) && !vuoto(f.data_scadenza)) dataScadenza = f.data_scadenza;
   else if (!vuoto(corpo.data_scadenza)) dataScadenza = String(corpo.data_scadenza);
   else dataScadenza = calcolaScadenzaDaRata(dataFattura, giorniScadenzaRichiesti(corpo.giorni_scadenza, imp), 0);
-  if (!FORMA_DATA.test(dataFattura) || dataScadenza === null || !FORMA_DATA.test(dataScadenza)) throw rifiuto(400, { errore: 'data_non_valida' });
+  if (dataScadenza === null || !FORMA_DATA.test(dataScadenza)) throw rifiutoCodificato(400, 'data_non_valida', MESSAGGIO_DATA_NON_VALIDA);
 
   const letti = datiXmlCorrezione(f.xml_fatturapa);
   const dataCollegata = presente(corpo, 'data_fattura_collegata') ? corpo.data_fattura_collegata : letti.data_fattura_collegata ?? null;

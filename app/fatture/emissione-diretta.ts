@@ -18,13 +18,13 @@ import { esenzioneEntroXsd } from '../generator/riferimento-normativo.ts';
 import { validaXmlContoXsd } from '../generator/xsd-validator.ts';
 import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
-import { eErroreViaggio, ErroreViaggio } from '../viaggi/errori.ts';
+import { eErroreViaggio } from '../viaggi/errori.ts';
 import { collegaViaggiAFattura, preparaFatturaDaViaggi, type RigheDaViaggi } from '../viaggi/fatturazione-viaggi.ts';
 import { calcolaScadenzaDaRata, pagamentoViaggi, type PagamentoFattura } from '../viaggi/pagamenti.ts';
 import { rifiuto } from '../base/rifiuto.ts';
-import { dataValida, elencoIdDistinti, vuoto } from '../base/valori.ts';
+import { elencoIdDistinti, vuoto } from '../base/valori.ts';
 import {
-  arricchisciDescrizioneConSottoVoci, bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, documentoSegnaposto,
+  arricchisciDescrizioneConSottoVoci, bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, dataFatturaRichiesta, datiFiscaliIncompleti, documentoSegnaposto,
   naturaRigaSalvata, pagamentoDelDocumento, normalizzaRighe, NUMERO_SEGNAPOSTO, numeroLetto, rifiutoEmissione, righeVisibiliCliente, scriviEmissione, sottoVociRiga,
   verificaRigheIngresso,
   type DocumentoDaScrivere, type EmissioneScritta, type OpzioniStrada, type RigaIngresso, type RigaPreventivo,
@@ -139,14 +139,7 @@ export function preparaEmissioneDiretta(db: DB, corpo: Corpo, adesso: number = D
     righe,
   ));
 
-  let dataFattura = vuoto(corpo.data_fattura) ? dataLocaleIso(adesso) : String(corpo.data_fattura);
-  if (viaggi.viaggiIds.length > 0) {
-    try {
-      dataFattura = dataValida(dataFattura);
-    } catch {
-      throw new ErroreViaggio('data_non_valida', 'Scrivi una data valida.');
-    }
-  }
+  const dataFattura = dataFatturaRichiesta(corpo.data_fattura, adesso);
   let dataScadenza = calcolaScadenzaDaRata(dataFattura, giorniScadenzaRichiesti(corpo.giorni_scadenza, imp), 0);
   const causale = vuoto(corpo.causale) ? 'Prestazione di servizi' : String(corpo.causale);
   const marcaBollo = bolloLetto;
@@ -154,7 +147,7 @@ export function preparaEmissioneDiretta(db: DB, corpo: Corpo, adesso: number = D
 
   let pagamento: PagamentoFattura | null = null;
   if (viaggi.viaggiIds.length > 0 || !vuoto(corpo.modalita_pagamento_id)) {
-    pagamento = pagamentoViaggi(db, Number(corpo.cliente_id), corpo, totale, imp, () => dataLocaleIso(adesso));
+    pagamento = pagamentoViaggi(db, Number(corpo.cliente_id), { ...corpo, data_fattura: dataFattura }, totale, imp, () => dataLocaleIso(adesso));
     dataScadenza = pagamento.data_scadenza;
   }
   const modalitaSdi = pagamento?.modalita_pagamento || (vuoto(corpo.modalita_pagamento) ? null : String(corpo.modalita_pagamento));

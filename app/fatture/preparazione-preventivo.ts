@@ -4,16 +4,15 @@
 // FatturaPA generator. Reads only: the issuing transactions write. Which lines
 // the customer sees, the totals, seller and buyer are the issue sequence's.
 import { preparato, type DB } from '../db/index.ts';
-import { dataLocaleIso } from '../dataLocale.ts';
 import { applicaEsenzioneAuto, type ArgomentiFatturaPA } from '../generator/fatturaPA.ts';
 import { esenzioneEntroXsd } from '../generator/riferimento-normativo.ts';
 import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { ivaDefaultImpostazioni, leggiImpostazioni, type MappaImpostazioni } from '../impostazioni.ts';
 import { caricaVeicoliPreventivo } from '../officina/preventivi.ts';
-import { ErroreViaggio } from '../viaggi/errori.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import {
-  arricchisciDescrizioneConSottoVoci, bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, datiFiscaliIncompleti, naturaRigaSalvata,
+  arricchisciDescrizioneConSottoVoci, bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, dataFatturaRichiesta, datiFiscaliIncompleti,
+  naturaRigaSalvata,
   righeVisibiliCliente, sottoVociRiga, type Cedente, type Cessionario, type RigaPreventivo, type SottoVoce,
 } from './sequenza-emissione.ts';
 import { numeroDaTesto, vuoto } from '../base/valori.ts';
@@ -166,9 +165,9 @@ export function preparaDatiFatturizzazione(
   const cedente = cedenteDaImpostazioni(imp);
   const cessionario = cessionarioDaCliente(cliente);
 
-  const oggi = vuoto(opzioni.data_fattura) ? dataLocaleIso(adesso) : String(opzioni.data_fattura);
-  const scadenza = calcolaScadenzaDaRata(oggi, giorniScadenzaRichiesti(undefined, imp), 0);
-  if (!scadenza) throw new ErroreViaggio('dati_non_validi', 'Scrivi una data valida.');
+  const oggi = dataFatturaRichiesta(opzioni.data_fattura, adesso);
+  // a date read by `dataFatturaRichiesta` always gives a due date
+  const scadenza = calcolaScadenzaDaRata(oggi, giorniScadenzaRichiesti(undefined, imp), 0)!;
 
   // a stamp typed the Italian way ("2,00") is the amount; one that is no amount is refused before anything is built
   const bollo = vuoto(opzioni.marca_bollo) ? opzioni.marca_bollo : numeroDaTesto(opzioni.marca_bollo);

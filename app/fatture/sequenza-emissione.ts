@@ -9,8 +9,10 @@
 // of the instalments, its closing writes and its event; the correction also
 // brings the update of the row it rewrites in place of the insert.
 import type { Logger } from '../base/logger.ts';
-import { rifiuto, type Rifiuto } from '../base/rifiuto.ts';
-import { numeroDaTesto, vuoto } from '../base/valori.ts';
+import { campiTipizzati, type RifiutoCampo } from '../base/campi-tipizzati.ts';
+import { rifiuto, rifiutoCodificato, type Rifiuto } from '../base/rifiuto.ts';
+import { eDataCivile, MESSAGGIO_DATA_NON_VALIDA, numeroDaTesto, vuoto } from '../base/valori.ts';
+import { dataLocaleIso } from '../dataLocale.ts';
 import { preparato, type DB } from '../db/index.ts';
 import type { EmettiEvento } from '../eventi.ts';
 import {
@@ -175,12 +177,34 @@ export function naturaRigaSalvata(natura: unknown, aliquota: unknown): string | 
   return 'errore' in esito ? null : esito.natura;
 }
 
+// --- The invoice date ------------------------------------------------------
+
+/**
+ * The date an invoice is issued under: today's local date when none is sent;
+ * else the text without the blanks around it, which must be a real calendar
+ * date YYYY-MM-DD and not after today, since the exchange system refuses a
+ * document dated after its receipt. Refused with 400 before anything is
+ * numbered; the due date, the instalments and the date-range lists all read
+ * the date as stored, so it is stored only in this form.
+ */
+export function dataFatturaRichiesta(v: unknown, adesso: number): string {
+  const oggi = dataLocaleIso(adesso);
+  if (v === undefined || v === null) return oggi;
+  const testo = typeof v === 'string' ? v.trim() : null;
+  if (testo === '') return oggi;
+  if (testo === null || !eDataCivile(testo)) throw rifiutoCodificato(400, 'data_non_valida', MESSAGGIO_DATA_NON_VALIDA);
+  if (testo > oggi) {
+    throw rifiutoCodificato(400, 'data_fattura_futura',
+      "La data della fattura non può essere successiva a oggi: lo SdI rifiuta una fattura datata dopo il giorno in cui la riceve.");
+  }
+  return testo;
+}
+
 // --- Normalised lines and totals -------------------------------------------
 
-/** A number as sent or typed the Italian way; NaN when it cannot be read. */
+/** A number as sent or typed the Italian way, within the bound of every amount; NaN when it cannot be read. */
 export function numeroLetto(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string') return numeroDaTesto(v) ?? Number.NaN;
+  if (typeof v === 'number' || typeof v === 'string') return numeroDaTesto(v) ?? Number.NaN;
   return Number.NaN;
 }
 
@@ -198,7 +222,17 @@ export interface RigaIngresso {
   natura?: unknown;
 }
 
-/** The input lines: at least one, each with a description, each natura valid for its rate as sent. */
+const CAMPI_NUMERO_RIGA = { numeri: ['quantita', 'prezzo_unitario', 'prezzo', 'sconto_percentuale', 'iva_percentuale'] } as const;
+
+/** A line's amount that is no number, or beyond the bound, refused naming the field and the line. */
+const rifiutoNumeroRiga = (posizione: number): RifiutoCampo => (campo) => rifiutoCodificato(400, 'campo_non_valido',
+  `Il campo ${campo} della riga ${posizione} deve essere un numero scritto in cifre, entro ±1.000.000.000.`, { campo, riga: posizione });
+
+/**
+ * The input lines: at least one, each with a description, each natura valid
+ * for its rate as sent, each quantity, price, discount and rate a number
+ * (or nothing, which takes its default).
+ */
 export function verificaRigheIngresso(righe: readonly RigaIngresso[]): void {
   if (righe.length === 0) throw rifiuto(400, { errore: 'righe obbligatorie (almeno una)' });
   if (righe.some((r) => typeof r.descrizione !== 'string' || r.descrizione.trim() === '')) {
@@ -208,6 +242,7 @@ export function verificaRigheIngresso(righe: readonly RigaIngresso[]): void {
     const esito = leggiNaturaRiga(r.natura, r.iva_percentuale);
     if ('errore' in esito) throw rifiuto(400, esito.errore);
   }
+  righe.forEach((r, i) => campiTipizzati({ ...r } as Record<string, unknown>, CAMPI_NUMERO_RIGA, rifiutoNumeroRiga(i + 1)));
 }
 
 /** A normalised line: what the generator reads and `righe_fattura` stores. */

@@ -128,9 +128,11 @@ describe('direct invoice issue through the server', () => {
         assert.equal(c.errore, 'xml_invalido');
         assert.match(String(c.messaggio), /^Generazione XML fallita: La riga 1 ha IVA 0% senza natura/);
       }],
-      ['a price that is no number', { ...base(), righe: [{ descrizione: 'x', prezzo_unitario: 'tanto' }] }, 412, (c) => {
-        assert.equal(c.errore, 'xml_invalido');
-        assert.match(String(c.messaggio), /prezzo della riga 1 non è un numero valido/);
+      ['a price that is no number', { ...base(), righe: [{ descrizione: 'x', prezzo_unitario: 'tanto' }] }, 400, {
+        errore: 'campo_non_valido',
+        messaggio: 'Il campo prezzo_unitario della riga 1 deve essere un numero scritto in cifre, entro ±1.000.000.000.',
+        campo: 'prezzo_unitario',
+        riga: 1,
       }],
       ['a reference of 101 characters', { ...base(), natura_esenzione: 'N2.2', riferimento_normativo: lungo, righe: [{ descrizione: 'Esente', prezzo: 10, iva_percentuale: 0 }] }, 412, (c) => {
         assert.deepEqual([c.errore, c.messaggio], ['xsd_invalido', "L'XML generato non rispetta lo schema FatturaPA AdE. SdI lo rifiuterebbe."]);

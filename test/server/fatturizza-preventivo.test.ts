@@ -281,7 +281,7 @@ describe('quote invoicing routes through the server', () => {
       assert.deepEqual(await fatturizza(senzaDati), [412, {
         errore: 'dati_incompleti', mancanti_officina: [], mancanti_cliente: ['partita_iva_o_codice_fiscale', 'indirizzo', 'cap', 'citta'],
       }]);
-      assert.deepEqual(await fatturizza(conRighe, { data_fattura: '31/01/2026' }), [400, { errore: 'dati_non_validi', messaggio: 'Scrivi una data valida.' }]);
+      assert.deepEqual(await fatturizza(conRighe, { data_fattura: '31/01/2026' }), [400, { errore: 'data_non_valida', messaggio: 'Scrivi una data valida.' }]);
       assert.deepEqual(conteggi(), prima);
       assert.equal(await prossimoNumero(b), numero);
       // a component of an ordinary line is a line of its own; an inactive mode is ignored: no payment block
