@@ -312,13 +312,18 @@ export interface EsitoImportAttivo {
 /** A VAT number as customers are matched: blanks gone, upper case, without a leading "IT". */
 const pivaSenzaPaese = (v: unknown): string => testoPulito(v).replace(/^it/i, '').toUpperCase().replace(/\s/gu, '');
 
+/**
+ * The customer of a past invoice: by VAT number, given with its country
+ * prefix (`partita_iva`) or without (`partita_iva_numero`), either matching
+ * a stored number in either form; else by fiscal code ignoring case.
+ */
 function trovaCliente(db: DB, cliente: Corpo): number | undefined {
-  const piva = pivaSenzaPaese(cliente.partita_iva_numero);
-  if (piva !== '') {
+  const piva = [...new Set([pivaSenzaPaese(cliente.partita_iva_numero), pivaSenzaPaese(cliente.partita_iva)])].filter((p) => p !== '');
+  for (const p of piva) {
     const id = preparato(db, `SELECT id FROM clienti WHERE partita_iva IS NOT NULL AND
         (CASE WHEN upper(replace(partita_iva, ' ', '')) LIKE 'IT%' THEN substr(upper(replace(partita_iva, ' ', '')), 3)
               ELSE upper(replace(partita_iva, ' ', '')) END) = ?
-      ORDER BY id LIMIT 1`).pluck().get(piva) as number | undefined;
+      ORDER BY id LIMIT 1`).pluck().get(p) as number | undefined;
     if (id !== undefined) return id;
   }
   const cf = testoPulito(cliente.codice_fiscale);
@@ -355,7 +360,9 @@ export function importaFatturaAttiva(db: DB, corpo: Corpo, emetti: EmettiEvento 
     if (clienteId === undefined) {
       clienteId = Number(preparato(db, `INSERT INTO clienti (ragione_sociale, partita_iva, codice_fiscale, indirizzo, cap, citta, provincia)
         VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
-        testoPulito(cliente.ragione_sociale), normalizzaFiscale(cliente.partita_iva) ?? null, normalizzaFiscale(cliente.codice_fiscale) ?? null,
+        // a VAT number given only without its prefix is still the customer's, so the next import finds it
+        testoPulito(cliente.ragione_sociale), normalizzaFiscale(cliente.partita_iva) ?? normalizzaFiscale(cliente.partita_iva_numero) ?? null,
+        normalizzaFiscale(cliente.codice_fiscale) ?? null,
         testoONull(cliente.indirizzo), testoONull(cliente.cap), testoONull(cliente.comune), testoONull(cliente.provincia),
       ).lastInsertRowid);
     }

@@ -385,6 +385,25 @@ describe('received FatturaPA documents through the server', () => {
       assert.deepEqual(db().prepare('SELECT partita_iva, codice_fiscale FROM clienti WHERE id = ?').get(nuovo.cliente_id), { partita_iva: 'IT06660660660', codice_fiscale: null });
     });
 
+    it('two imports of one VAT number join one customer, whichever form each gives', async () => {
+      // each pair: what the first import gives, what the second gives
+      const coppie: Array<[string, Corpo, Corpo]> = [
+        ['07770770770', { partita_iva: 'IT07770770770' }, { partita_iva: 'IT07770770770' }],
+        ['08880880880', { partita_iva_numero: '08880880880' }, { partita_iva_numero: '08880880880' }],
+        ['09990990990', { partita_iva: 'IT09990990990' }, { partita_iva_numero: '09990990990' }],
+        ['01110110110', { partita_iva_numero: '01110110110' }, { partita_iva: 'it 01110110110' }],
+        ['DE123456789', { partita_iva: 'DE123456789' }, { partita_iva: 'DE 123456789' }],
+      ];
+      let n = 500;
+      for (const [piva, primo, secondo] of coppie) {
+        const clienti = contaClienti();
+        const [s1, c1] = await importa({ cliente: { ragione_sociale: `Cliente ${piva}`, ...primo }, dati: { numero: String(++n), data: '2024-04-01' } });
+        const [s2, c2] = await importa({ cliente: { ragione_sociale: `Cliente ${piva}`, ...secondo }, dati: { numero: String(++n), data: '2024-04-02' } });
+        assert.deepEqual([s1, c1.cliente_creato, s2, c2.cliente_creato, c2.cliente_id], [200, true, 200, false, c1.cliente_id], `${piva}: ${JSON.stringify([c1, c2])}`);
+        assert.equal(contaClienti(), clienti + 1, piva);
+      }
+    });
+
     it('refuses a missing name, number or date before writing; a number of an issued invoice collides', async () => {
       const prima = conteggi();
       const cliente = { ragione_sociale: 'Cliente Nuovo Spa', partita_iva_numero: '03330330330' };
