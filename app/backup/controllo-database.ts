@@ -29,16 +29,11 @@ interface LetturaDatabase {
 // and keeps what a backup holds in memory small.
 const CACHE_VERIFICA_KIB = 2048;
 
-function leggiDatabase(dbPath: string): LetturaDatabase {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    db.pragma(`cache_size = -${CACHE_VERIFICA_KIB}`);
-    const righe = db.pragma('integrity_check') as Array<Record<string, unknown>>;
-    const tabelle = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>;
-    return { integrita: righe[0] ? Object.values(righe[0])[0] : undefined, tabelle: tabelle.map((r) => r.name) };
-  } finally {
-    db.close();
-  }
+function leggiDatabase(db: Database.Database): LetturaDatabase {
+  db.pragma(`cache_size = -${CACHE_VERIFICA_KIB}`);
+  const righe = db.pragma('integrity_check') as Array<Record<string, unknown>>;
+  const tabelle = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>;
+  return { integrita: righe[0] ? Object.values(righe[0])[0] : undefined, tabelle: tabelle.map((r) => r.name) };
 }
 
 // The same reading on a thread of its own: `leggiDatabase` in plain JavaScript.
@@ -81,18 +76,28 @@ function rimuoviFileLatoCreati(dbPath: string, giaPresenti: Set<string>): void {
 }
 
 /**
- * Opens the file read-only and requires a clean integrity check and the six
- * tables. A read-only look at a file in write-ahead-log mode makes SQLite
- * create empty log and index files beside it: those it created are removed
- * again, so a check never leaves anything behind.
+ * Runs `leggi` on the file opened read-only (it must exist). A read-only look
+ * at a file in write-ahead-log mode makes SQLite create empty log and index
+ * files beside it: those it created are removed again, so a look never
+ * leaves anything behind.
  */
-export function verificaDatabaseBackup(dbPath: string): true {
+export function leggiInSolaLettura<T>(dbPath: string, leggi: (db: Database.Database) => T): T {
   const giaPresenti = fileLatoPresenti(dbPath);
   try {
-    return giudica(leggiDatabase(dbPath));
+    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    try {
+      return leggi(db);
+    } finally {
+      db.close();
+    }
   } finally {
     rimuoviFileLatoCreati(dbPath, giaPresenti);
   }
+}
+
+/** Opens the file read-only and requires a clean integrity check and the six tables. */
+export function verificaDatabaseBackup(dbPath: string): true {
+  return giudica(leggiInSolaLettura(dbPath, leggiDatabase));
 }
 
 /**

@@ -10,12 +10,16 @@ import { productConfig } from '../product-config.ts';
 /** The backups folder of the user-data folder: the restore's safety copies and the default scheduled backups. */
 export const CARTELLA_BACKUPS = 'backups';
 
+/** The trial copy in which a restore brings the database of a backup up to this version before it accepts it. */
+export const PREFISSO_PROVA_SCHEMA = 'prova-schema-';
+
 /** Our work files by name: files, except the staging folders. */
 function eNostro(nome: string, cartella: boolean): boolean {
   if (cartella) return nome.startsWith('restore-stage-');
   return (
     nome.startsWith('manuale-') ||
     nome.startsWith('snapshot-') ||
+    nome.startsWith(PREFISSO_PROVA_SCHEMA) ||
     (nome.startsWith('restore-') && nome.endsWith('.upload')) ||
     // a file being written under a temporary name beside its final one
     nome.includes('.tmp-')

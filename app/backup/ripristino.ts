@@ -1,10 +1,12 @@
 // Restore: puts the installation back into the state of an uploaded backup,
 // either a full archive (database, media folders, certificate folder and the
 // configuration files) or a plain database file of earlier versions (the
-// database alone). The upload is checked completely and a safety package and
-// a verified copy of the current database are written before anything live
-// changes; every target is then swapped in through a side copy named after
-// the restore's id, so that a failure can be undone in reverse order.
+// database alone). The upload is checked completely, its database brought up
+// to this version on a trial copy and held against this version's schema, and
+// a safety package and a verified copy of the current database are written
+// before anything live changes; every target is then swapped in through a
+// side copy named after the restore's id, so that a failure can be undone in
+// reverse order.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -34,6 +36,7 @@ import {
 import { acquisisciOperazioneBackup, messaggioBackupOccupato, rilasciaOperazioneBackup } from './lucchetto.ts';
 import { CARTELLA_BACKUPS } from './pulizia-tmp.ts';
 import { riportaProgressivoFile } from './progressivi-file.ts';
+import { BackupIncompatibile, controllaSchemaBackup } from './controllo-schema.ts';
 import {
   copiaOnline,
   creaPacchettoBackup,
@@ -377,6 +380,9 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
   } else {
     await verificaDatabaseBackupInThread(daRipristinare);
   }
+  // Refused here, a file this version cannot work on changes nothing and
+  // needs no safety package.
+  await controllaSchemaBackup(daRipristinare, { tmpDir: amb.tmpDir, log: amb.log });
 
   const cartellaBackups = path.join(amb.userDataDir, CARTELLA_BACKUPS);
   await fsp.mkdir(cartellaBackups, { recursive: true });
@@ -405,7 +411,7 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
   // half-installed state or a closed connection, and no target changes
   // between the journal's record of it and its installation.
   // The incoming database never brings back a lower counter of file names.
-  riportaProgressivoFile(amb.getDB(), daRipristinare);
+  riportaProgressivoFile(amb.getDB(), daRipristinare, amb.log);
   const piano = completo ? preparaSostituzioniBackup(stato.stagingDir!, amb.userDataDir, amb.certDir) : [];
   aggiornaGiornale(stato, amb, {
     fase: 'installazione',
@@ -500,7 +506,8 @@ function rimuoviGiornale(stato: StatoRipristino, amb: AmbienteBackup): void {
 }
 
 function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: unknown, punto?: PuntoRipristino): EsitoRichiesta {
-  amb.log.error('[backup/restore]', err);
+  // A refused database is the backup's fault, told in its own sentence: no stack.
+  amb.log.error('[backup/restore]', err instanceof BackupIncompatibile ? err.message : err);
   const fase: FaseGiornale | undefined = stato.giornale?.fase;
   if (fase === 'database_sostituito') {
     // A crash during the undo must make the next start undo too, not finish.
@@ -564,6 +571,9 @@ function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: un
         backup_pre_ripristino,
       },
     };
+  }
+  if (err instanceof BackupIncompatibile) {
+    return { status: 400, corpo: { errore: 'backup_non_valido', messaggio: err.messaggio, backup_pre_ripristino } };
   }
   if (backupNonValidoDaMessaggio(messaggioDi(err))) {
     return { status: 400, corpo: { errore: 'backup_non_valido', messaggio: MESSAGGIO_NON_INTEGRO, backup_pre_ripristino } };

@@ -118,7 +118,7 @@ function preparaSeed(amb: AmbienteBackup, seed: string, copia: string): void {
   } catch (err) {
     if (!erroreDbNonInizializzato(err)) throw err;
   }
-  if (inUso) riportaProgressivoFile(inUso, copia);
+  riportaProgressivoFile(inUso, copia, amb.log);
 }
 
 /**

@@ -105,7 +105,8 @@ const CHIAVE_FILE = 'fattura.numeratore_file';
 const CIFRE_FILE = 5;
 const MASSIMO_FILE = 36 ** CIFRE_FILE - 1;
 
-const contatoreFile = (db: DB): number => {
+/** The file counter as stored in the settings (0 when absent or unreadable as a number); reads the settings alone. */
+export const contatoreFile = (db: DB): number => {
   const n = Number.parseInt(String(leggiImpostazione(db, CHIAVE_FILE) ?? '0'), 10);
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 };

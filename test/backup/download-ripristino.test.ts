@@ -414,14 +414,18 @@ test('a plain database file restores the database alone, and one without its tab
 
 test('a restored database whose pending migrations fail puts the previous one back', async () => {
   scriviImpostazione(getDB(), 'ui.tema', 'da-tenere');
-  const guasto = path.join(dir(), 'migrazione-impossibile.db');
-  costruisciSeed(guasto, migrations.filter((m) => m.version <= 41));
-  const d = new Database(guasto);
-  // The next version creates this table and finds it already there.
-  d.exec("CREATE TABLE preventivi_veicoli (x); INSERT INTO impostazioni (chiave, valore) VALUES ('ui.tema', 'guasto')");
-  d.close();
-  const r = await ripristina(fs.readFileSync(guasto), 'migrazione-impossibile.db');
-  fs.rmSync(guasto);
+  const vecchio = path.join(dir(), 'migrazione-impossibile.db');
+  costruisciSeed(vecchio, migrations.filter((m) => m.version <= 41));
+  // The file passed its trial migration; in place, the next version creates
+  // a table and finds it already there.
+  guasto = (passo, target) => {
+    if (passo !== 'db-sostituito') return;
+    const d = new Database(target!);
+    d.exec("CREATE TABLE preventivi_veicoli (x); INSERT INTO impostazioni (chiave, valore) VALUES ('ui.tema', 'guasto')");
+    d.close();
+  };
+  const r = await ripristina(fs.readFileSync(vecchio), 'migrazione-impossibile.db');
+  fs.rmSync(vecchio);
   assert.equal(r.status, 500);
   assert.equal(r.corpo.errore, 'ripristino_fallito');
   assert.ok(fs.existsSync(path.join(dir(), 'backups', String(r.corpo.backup_pre_ripristino))));
