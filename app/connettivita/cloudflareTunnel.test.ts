@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { describe, it, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,7 +6,8 @@ import path from 'node:path';
 import processiFigli from 'node:child_process';
 import { syncBuiltinESMExports } from 'node:module';
 import { creaServizioCloudflare, normalizzaCloudflareUrl, redigiCloudflareLog } from './cloudflareTunnel.ts';
-import { cloudflaredFinto } from '../../test/connettivita/finti.ts';
+import { cloudflaredFinto, inEsecuzione } from '../../test/connettivita/finti.ts';
+import { eLoStesso, lettoreProcessi } from './processo-vivo.ts';
 
 function servizio(file: unknown, env: Record<string, string> = {}, risorse: string | null = null) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-dati-'));
@@ -201,4 +202,110 @@ test('the public URL with and without the pairing code', () => {
   cf.salvaCloudflareConfig({ public_url: 'tunnel.esempio.test' });
   assert.equal(cf.urlCloudflareConBootstrap(), 'https://tunnel.esempio.test/?bootstrap=abc');
   assert.equal(cf.urlCloudflareConBootstrap(false), 'https://tunnel.esempio.test');
+});
+
+describe('the record of the started client', () => {
+  const attendi = async (cond: () => boolean) => {
+    for (let i = 0; i < 250 && !cond(); i++) await new Promise((f) => setTimeout(f, 20));
+    assert.ok(cond(), 'condizione non raggiunta');
+  };
+  const fileRegistro = (dir: string) => path.join(dir, 'cloudflared-avviato.json');
+  const leggiRegistro = (dir: string) => (fs.existsSync(fileRegistro(dir)) ? JSON.parse(fs.readFileSync(fileRegistro(dir), 'utf8')) as Record<string, unknown> : null);
+
+  function banco() {
+    const dati = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cf-dati-'));
+    const finto = cloudflaredFinto();
+    const bin = finto.copiaIn(path.join(dati, 'bin'));
+    fs.writeFileSync(path.join(dati, 'cloudflare-tunnel.json'), JSON.stringify({ public_url: 'https://t.esempio.test', token: 'tok', bin_path: bin }));
+    const righe: string[] = [];
+    const scrivi = (...a: unknown[]) => { righe.push(a.join(' ')); };
+    const cf = creaServizioCloudflare({ env: finto.env, userDataDir: () => dati, piattaforma: 'linux', log: { info: scrivi, warn: scrivi, error: scrivi } });
+    return { dati, finto, bin, cf, righe };
+  }
+
+  it('names the running child with its start, and is gone once it has ended, stopped or by itself', async () => {
+    const { dati, finto, cf } = banco();
+    try {
+      const r = await cf.assicuraCloudflareTunnelAllAvvio();
+      assert.ok(r && 'avviato' in r);
+      await attendi(() => leggiRegistro(dati)?.avvio != null);
+      await attendi(() => finto.tunnel().length === 1);
+      const registro = leggiRegistro(dati)!;
+      const vivo = await lettoreProcessi('linux', {})(finto.tunnel()[0]);
+      assert.deepEqual(registro, { pid: finto.tunnel()[0], eseguibile: cf.leggiCloudflareConfig().bin_path, argomenti: ['tunnel', 'run'], avvio: vivo?.avvio });
+      assert.equal(fs.statSync(fileRegistro(dati)).mode & 0o777, 0o600);
+      await cf.fermaCloudflareTunnel();
+      assert.equal(leggiRegistro(dati), null);
+      finto.uscita(1, 50);
+      assert.ok('avviato' in cf.assicuraCloudflareTunnel());
+      assert.notEqual(leggiRegistro(dati), null);
+      while (cf.cloudflareProcessAttivo()) await new Promise((f) => setTimeout(f, 20));
+      assert.equal(leggiRegistro(dati), null);
+    } finally {
+      finto.termina();
+    }
+  });
+
+  it('a leftover is stopped only while its id still names what was started; the record is dropped in every case', async () => {
+    const leggi = lettoreProcessi('linux', {});
+    const casi: Array<[string, (b: ReturnType<typeof banco>) => Promise<{ registro: unknown; pid?: number }>, boolean]> = [
+      ['the client an earlier run started', async ({ bin, finto }) => {
+        const p = processiFigli.spawn(bin, ['tunnel', 'run'], { stdio: 'ignore', env: { ...finto.env, TUNNEL_TOKEN: 'tok' } });
+        const avvio = (await leggi(p.pid!))!.avvio;
+        return { registro: { pid: p.pid, eseguibile: bin, argomenti: ['tunnel', 'run'], avvio }, pid: p.pid };
+      }, true],
+      ['the same client, but a later process with that id', async ({ bin, finto }) => {
+        const p = processiFigli.spawn(bin, ['tunnel', 'run'], { stdio: 'ignore', env: { ...finto.env, TUNNEL_TOKEN: 'tok' } });
+        return { registro: { pid: p.pid, eseguibile: bin, argomenti: ['tunnel', 'run'], avvio: '1' }, pid: p.pid };
+      }, false],
+      ['another program', async ({ bin }) => {
+        const p = processiFigli.spawn('sleep', ['30'], { stdio: 'ignore' });
+        return { registro: { pid: p.pid, eseguibile: bin, argomenti: ['tunnel', 'run'], avvio: null }, pid: p.pid };
+      }, false],
+      ['a process that has ended', async ({ bin }) => {
+        const p = processiFigli.spawnSync('true');
+        return { registro: { pid: p.pid, eseguibile: bin, argomenti: ['tunnel', 'run'], avvio: null } };
+      }, false],
+      ['an unreadable record', async () => ({ registro: '{rotto' }), false],
+      ['a record of another shape', async () => ({ registro: { pid: 'uno' } }), false],
+    ];
+    for (const [nome, prepara, fermato] of casi) {
+      const b = banco();
+      const { registro, pid } = await prepara(b);
+      fs.writeFileSync(fileRegistro(b.dati), typeof registro === 'string' ? registro : JSON.stringify(registro));
+      try {
+        if (pid !== undefined) await attendi(() => inEsecuzione(pid));
+        await b.cf.fermaCloudflaredRimasto();
+        if (pid !== undefined) assert.equal(inEsecuzione(pid), !fermato, nome);
+        assert.equal(b.righe.some((r) => r.includes('cloudflared rimasto da un avvio precedente')), fermato, nome);
+        assert.equal(fs.existsSync(fileRegistro(b.dati)), false, nome);
+      } finally {
+        if (pid !== undefined) try { process.kill(pid, 'SIGTERM'); } catch { /* ended */ }
+      }
+    }
+  });
+
+  it('on Windows the process is read through PowerShell and matched by its executable and start', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ps-'));
+    const risposta = path.join(dir, 'risposta');
+    fs.writeFileSync(path.join(dir, 'powershell.exe'), `#!/bin/sh\necho "$@" >> "${dir}/log"\ncat "${risposta}" 2>/dev/null\n`, { mode: 0o755 });
+    const leggi = lettoreProcessi('win32', { PATH: `${dir}:${process.env.PATH ?? ''}` });
+    fs.writeFileSync(risposta, '{"eseguibile":"C:\\\\Program Files\\\\cloudflared\\\\cloudflared.exe","avvio":"2027-01-01T08:00:00.0000000Z"}');
+    const vivo = await leggi(4242);
+    assert.deepEqual(vivo, { eseguibile: 'C:\\Program Files\\cloudflared\\cloudflared.exe', argomenti: null, avvio: '2027-01-01T08:00:00.0000000Z' });
+    assert.match(fs.readFileSync(path.join(dir, 'log'), 'utf8'), /^-NoProfile -NonInteractive -Command .*ProcessId = 4242/);
+    fs.writeFileSync(risposta, '');
+    assert.equal(await leggi(4243), null);
+    const avviato = { pid: 4242, argomenti: ['tunnel', 'run'], avvio: vivo!.avvio };
+    const casi: Array<[string, string | null, boolean]> = [
+      ['c:\\program files\\CLOUDFLARED\\cloudflared.exe', vivo!.avvio, true],
+      ['cloudflared', vivo!.avvio, true],
+      ['cloudflared.exe', null, true],
+      ['C:\\Users\\u\\cloudflared.exe', vivo!.avvio, false],
+      ['cloudflared', '2027-01-02T08:00:00.0000000Z', false],
+    ];
+    for (const [eseguibile, avvio, atteso] of casi) {
+      assert.equal(eLoStesso(vivo!, { ...avviato, eseguibile, avvio }, 'win32'), atteso, `${eseguibile} ${avvio}`);
+    }
+  });
 });

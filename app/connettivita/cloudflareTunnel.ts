@@ -2,7 +2,9 @@
 // cross-origin rule use) and, when a run token is configured, the cloudflared
 // child that keeps the tunnel up. The token never reaches a log, an answer or
 // the child's command line (which any local user can read in the process
-// list): the child gets it in its environment.
+// list): the child gets it in its environment. The child started is recorded
+// in the user-data folder until it is seen to end, so one that outlives a
+// crash of the program is found and stopped at the next start.
 import fs from 'node:fs';
 import { creaMemoriaBreve } from './memoriaBreve.ts';
 import path from 'node:path';
@@ -14,8 +16,11 @@ import { scriviFileAtomico } from '../fileAtomico.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { loggerConsole, type Logger } from '../base/logger.ts';
+import { eLoStesso, lettoreProcessi, type LeggiProcesso, type ProcessoAvviato } from './processo-vivo.ts';
 
 export const FILE_CLOUDFLARE = 'cloudflare-tunnel.json';
+/** The tunnel child this installation started and has not yet seen end: what a crash would leave running. */
+export const FILE_CLOUDFLARED_AVVIATO = 'cloudflared-avviato.json';
 export const VAR_CLOUDFLARED_BIN = 'VELMORA_CLOUDFLARED_BIN';
 const CACHE_RICERCA_MS = 30_000;
 const LIMITE_VERSIONE_MS = 3_000;
@@ -92,6 +97,8 @@ export interface OpzioniCloudflare {
   cartellaRisorse?: () => string | null;
   /** Adds the current pairing code to a URL; without a pairing store the URL stays as it is. */
   aggiungiBootstrapURL?: (url: string) => string;
+  /** What the system tells of a running process; the platform's own reader by default. */
+  leggiProcesso?: LeggiProcesso;
   log?: Logger;
 }
 
@@ -116,6 +123,8 @@ function righeIntere(scrivi: (riga: string) => void) {
 // The tunnel children still running, of every service of the process. The
 // program's end takes them with it: a leftover child would keep the tunnel up
 // for a PC that no longer answers, and a restart would start a second one.
+// An end that runs no handler (a kill, a memory abort) leaves the child's
+// record in the user-data folder, from which the next start stops it.
 const figliVivi = new Set<ChildProcess>();
 let guardiaUscita = false;
 
@@ -132,6 +141,17 @@ function seguiFiglio(p: ChildProcess): void {
 }
 
 const ATTESA_FINE_FIGLIO_MS = 3_000;
+const ATTESA_DOPO_KILL_MS = 2_000;
+const INTERVALLO_CONTROLLO_MS = 50;
+const pausa = (ms: number) => new Promise<void>((r) => { setTimeout(r, ms); });
+
+function registroValido(v: unknown): v is ProcessoAvviato {
+  const r = v as Partial<ProcessoAvviato> | null;
+  return !!r && typeof r === 'object' && Number.isSafeInteger(r.pid) && (r.pid as number) > 0
+    && typeof r.eseguibile === 'string' && r.eseguibile !== ''
+    && Array.isArray(r.argomenti) && r.argomenti.every((a) => typeof a === 'string')
+    && (r.avvio === null || typeof r.avvio === 'string');
+}
 
 export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
   const env = opz.env ?? process.env;
@@ -141,13 +161,116 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
   const risorse = opz.cartellaRisorse ?? (() => null);
   const aggiungiBootstrapURL = opz.aggiungiBootstrapURL ?? ((url: string) => url);
   const log = opz.log ?? loggerConsole;
+  const leggiProcesso = opz.leggiProcesso ?? lettoreProcessi(piattaforma, env);
   let figlio: ChildProcess | null = null;
+  let sgombero: Promise<void> | null = null;
   // Children stopped on purpose: their end is no failure to report.
   const fermati = new WeakSet<ChildProcess>();
   let ultimoErrore = '';
   const cacheRicerca = creaMemoriaBreve<{ installato: boolean; bin: string | null }>(CACHE_RICERCA_MS, now);
 
   const fileConfig = () => path.join(dirDati(), FILE_CLOUDFLARE);
+  const fileAvviato = () => path.join(dirDati(), FILE_CLOUDFLARED_AVVIATO);
+
+  /** The recorded child, null when there is none; an unreadable record counts as none. */
+  function leggiAvviato(): { registro: ProcessoAvviato | null; esiste: boolean } {
+    let testoFile: string;
+    try {
+      testoFile = fs.readFileSync(fileAvviato(), 'utf8');
+    } catch {
+      return { registro: null, esiste: false };
+    }
+    try {
+      const v = JSON.parse(testoFile) as unknown;
+      return { registro: registroValido(v) ? v : null, esiste: true };
+    } catch {
+      return { registro: null, esiste: true };
+    }
+  }
+
+  function scriviAvviato(r: ProcessoAvviato): void {
+    try {
+      fs.mkdirSync(dirDati(), { recursive: true });
+      scriviFileAtomico(fileAvviato(), `${JSON.stringify(r, null, 2)}\n`, { modo: 0o600 });
+    } catch (err) {
+      log.warn(`[cloudflare] registro del processo non scritto: ${messaggioDi(err)}`);
+    }
+  }
+
+  /** Forgets the record when it still names that process (or, without a pid, whatever it holds). */
+  function dimenticaAvviato(pid?: number): void {
+    const { registro, esiste } = leggiAvviato();
+    if (!esiste || (pid !== undefined && registro?.pid !== pid)) return;
+    try { fs.unlinkSync(fileAvviato()); } catch { /* already gone */ }
+  }
+
+  /** Records the child at once, then again with its start as the system tells it. */
+  function registraFiglio(p: ChildProcess, eseguibile: string, argomenti: string[]): void {
+    const pid = p.pid;
+    if (pid === undefined) return;
+    const registro: ProcessoAvviato = { pid, eseguibile, argomenti, avvio: null };
+    scriviAvviato(registro);
+    void leggiProcesso(pid).then((vivo) => {
+      // an end already seen has removed the record: it is not written again
+      if (!vivo?.avvio || p.exitCode !== null || p.signalCode !== null) return;
+      if (leggiAvviato().registro?.pid !== pid) return;
+      scriviAvviato({ ...registro, avvio: vivo.avvio });
+    }, () => {});
+  }
+
+  /** Whether the recorded process is still running as what was started. */
+  async function ancoraNostro(r: ProcessoAvviato): Promise<boolean> {
+    const vivo = await leggiProcesso(r.pid);
+    return vivo !== null && eLoStesso(vivo, r, piattaforma);
+  }
+
+  async function attendiFine(r: ProcessoAvviato, ms: number): Promise<boolean> {
+    for (let atteso = 0; ; atteso += INTERVALLO_CONTROLLO_MS) {
+      if (!(await ancoraNostro(r))) return true;
+      if (atteso >= ms) return false;
+      await pausa(INTERVALLO_CONTROLLO_MS);
+    }
+  }
+
+  const segnala = (pid: number, segnale: NodeJS.Signals) => {
+    try { process.kill(pid, segnale); } catch { /* already ended */ }
+  };
+
+  /**
+   * A cloudflared that an earlier run of the program started and that
+   * outlived it (a crash, a kill, a memory abort): stopped before a new one
+   * starts, so one tunnel client holds the token. The record is checked
+   * against the live process first; an id that now names another program is
+   * never signalled. The record is dropped in every case.
+   */
+  async function fermaCloudflaredRimasto(): Promise<void> {
+    const { registro, esiste } = leggiAvviato();
+    if (!registro) {
+      if (esiste) dimenticaAvviato();
+      return;
+    }
+    if (figlio?.pid === registro.pid) return;
+    if (await ancoraNostro(registro)) {
+      log.warn(`[cloudflare] cloudflared rimasto da un avvio precedente (pid ${registro.pid}): lo fermo`);
+      segnala(registro.pid, 'SIGTERM');
+      if (!(await attendiFine(registro, ATTESA_FINE_FIGLIO_MS))) {
+        segnala(registro.pid, 'SIGKILL');
+        if (!(await attendiFine(registro, ATTESA_DOPO_KILL_MS))) {
+          log.warn(`[cloudflare] cloudflared rimasto (pid ${registro.pid}) ancora in esecuzione`);
+        }
+      }
+    }
+    // a child started meanwhile has written its own record
+    if (figlio?.pid !== registro.pid) dimenticaAvviato(registro.pid);
+  }
+
+  /** The leftover check, once per service: every start waits for it. */
+  function sgomberaRimasto(): Promise<void> {
+    sgombero ??= fermaCloudflaredRimasto().catch((err) => {
+      log.warn(`[cloudflare] controllo del cloudflared rimasto non riuscito: ${messaggioDi(err)}`);
+    });
+    return sgombero;
+  }
 
   /**
    * A configured executable must be called cloudflared and lie in the shipped
@@ -368,9 +491,10 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
       ultimoErrore = redigiCloudflareLog(messaggioDi(err) || 'Errore avvio cloudflared', token);
       log.warn(`[cloudflare] avvio fallito: ${ultimoErrore}`);
     };
+    const argomenti = ['tunnel', 'run'];
     let p: ChildProcess;
     try {
-      p = spawn(trovato.bin, ['tunnel', 'run'], {
+      p = spawn(trovato.bin, argomenti, {
         windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...env, [VAR_TOKEN_FIGLIO]: token },
       });
     } catch (err) {
@@ -379,6 +503,7 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     }
     figlio = p;
     seguiFiglio(p);
+    registraFiglio(p, trovato.bin, argomenti);
     const scrittore = (livello: 'info' | 'warn') => righeIntere((riga) => {
       const t = redigiCloudflareLog(riga, token).trim();
       if (t) log[livello](`[cloudflare] ${t}`);
@@ -398,6 +523,7 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
       ultimoErrore = codice === 0 || fermati.has(p) ? '' : `cloudflared terminato (${codice ?? segnale})`;
       fermati.delete(p);
       if (figlio === p) figlio = null;
+      dimenticaAvviato(p.pid);
     });
     return { ok: true, avviato: true, cloudflare: statoCloudflareTunnel() };
   }
@@ -429,6 +555,7 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
    * answer the start would only throw away.
    */
   async function assicuraCloudflareTunnelAllAvvio(): Promise<EsitoTunnel | null> {
+    await sgomberaRimasto();
     const cfg = leggiCloudflareConfig();
     if (!cfg.enabled || !cfg.token) return null;
     await cercaCloudflaredAsincrono(cfg);
@@ -440,11 +567,19 @@ export function creaServizioCloudflare(opz: OpzioniCloudflare = {}) {
     await cercaCloudflaredAsincrono(leggiCloudflareConfig());
   }
 
+  /** What a start on request waits for: the leftover check, then the look-up. */
+  async function preparaAvvioTunnel(): Promise<void> {
+    await sgomberaRimasto();
+    await preparaRicercaCloudflared();
+  }
+
   return {
     leggiCloudflareConfig,
     salvaCloudflareConfig,
     assicuraCloudflareTunnelAllAvvio,
     preparaRicercaCloudflared,
+    preparaAvvioTunnel,
+    fermaCloudflaredRimasto: sgomberaRimasto,
     urlPubblicoCloudflare,
     urlCloudflareConBootstrap,
     trovaCloudflared,

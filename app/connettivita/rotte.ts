@@ -58,8 +58,9 @@ export function creaGestoriConnettivita(c: ServiziConnettivita, log: Logger): Ge
       res.status(err.status).json({ ok: false, errore: err.codice, messaggio: err.message });
       return;
     }
-    // the saved configuration may name another executable: looked up again, beside the event loop
-    await cloudflare.preparaRicercaCloudflared();
+    // the saved configuration may name another executable: looked up again, beside the event
+    // loop, once a client left running by an earlier run of the program has been stopped
+    await cloudflare.preparaAvvioTunnel();
     if (!cfg.enabled) {
       res.json({ ok: true, cloudflare: cloudflare.statoCloudflareTunnel() });
       return;
@@ -144,7 +145,7 @@ export function creaGestoriConnettivita(c: ServiziConnettivita, log: Logger): Ge
     'POST /api/tailscale/serve/ensure': [assicuraServe],
     'GET /api/cloudflare/status': [dopoLeProve(cloudflare.preparaRicercaCloudflared, (_req, res) => { res.json(cloudflare.statoCloudflareTunnel()); })],
     'POST /api/cloudflare/config': [configCloudflare],
-    'POST /api/cloudflare/tunnel/ensure': [dopoLeProve(cloudflare.preparaRicercaCloudflared, assicuraTunnel)],
+    'POST /api/cloudflare/tunnel/ensure': [dopoLeProve(cloudflare.preparaAvvioTunnel, assicuraTunnel)],
     'GET /api/certificato': [certificatoServer],
     'GET /api/certificato/status': [(_req, res) => { res.json(certificati.statusCertificatoInterno()); }],
     'GET /api/diagnostics/firewall': [statoFirewall],

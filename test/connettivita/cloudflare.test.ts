@@ -4,8 +4,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { abbinaTelefono, attendi, creaBanco, portaLibera } from '../server/aiuti.ts';
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { avviaMain } from '../processo-desktop.ts';
-import { cloudflaredFinto, inEsecuzione } from './finti.ts';
+import { cloudflaredFinto, FIXTURE, inEsecuzione } from './finti.ts';
 
 const TOKEN = 'eyJhIjoiZmluZGVyIiwidCI6InR1bm5lbCJ9.segreto-del-tunnel';
 
@@ -123,6 +125,73 @@ describe('the tunnel child ends with the program', () => {
     } finally {
       cf.termina();
       await b.chiudi();
+    }
+  });
+
+  /** A headless start on the profile, on ports of its own, once it shows its pairing code. */
+  const avviaProfilo = async (profilo: string, env: Record<string, string>) => {
+    const [http, https] = [await portaLibera(), await portaLibera()];
+    const figlio = avviaMain(['--headless'], { ...env, VELMORA_SERVER_PORT: String(http), VELMORA_HTTPS_PORT: String(https) }, profilo);
+    await figlio.attendiTesto(figlio.stdout, 'Codice di abbinamento');
+    return figlio;
+  };
+  const registro = (profilo: string) => path.join(profilo, 'cloudflared-avviato.json');
+
+  it('a child that outlived a killed program is stopped at the next start; a recorded pid of another program is left alone', async () => {
+    const cf = cloudflaredFinto();
+    const profilo = fs.mkdtempSync(path.join(process.env.VELMORA_USER_DATA_DIR!, 'tunnel-'));
+    configura(profilo, cf.copiaIn(path.join(profilo, 'bin')));
+    const estraneo = spawn('sleep', ['120'], { stdio: 'ignore' });
+    const avviati: Array<ReturnType<typeof avviaMain>> = [];
+    try {
+      avviati.push(await avviaProfilo(profilo, cf.env));
+      await attendi(() => cf.tunnel().length === 1, 10_000);
+      const [vecchio] = cf.tunnel();
+      await attendi(() => fs.existsSync(registro(profilo)) && JSON.parse(fs.readFileSync(registro(profilo), 'utf8')).avvio !== null, 5000);
+      assert.equal(JSON.parse(fs.readFileSync(registro(profilo), 'utf8')).pid, vecchio);
+      avviati[0].processo.kill('SIGKILL');
+      await avviati[0].fine;
+      assert.equal(inEsecuzione(vecchio), true, 'a kill runs no handler: the child is still up');
+
+      avviati.push(await avviaProfilo(profilo, cf.env));
+      await attendi(() => cf.tunnel().length === 2, 10_000);
+      // stopped before the new one started
+      assert.deepEqual(cf.tunnel().map(inEsecuzione), [false, true]);
+      assert.ok(avviati[1].stderr().includes(`[cloudflare] cloudflared rimasto da un avvio precedente (pid ${vecchio}): lo fermo`), avviati[1].stderr());
+      avviati[1].processo.kill('SIGTERM');
+      assert.equal((await avviati[1].fine).codice, 0);
+
+      // the record now names a process of another program: it is never signalled
+      fs.writeFileSync(registro(profilo), JSON.stringify({ pid: estraneo.pid, eseguibile: cf.bin, argomenti: ['tunnel', 'run'], avvio: null }));
+      avviati.push(await avviaProfilo(profilo, cf.env));
+      await attendi(() => cf.tunnel().length === 3, 10_000);
+      assert.equal(inEsecuzione(estraneo.pid!), true);
+      assert.deepEqual(cf.tunnel().map(inEsecuzione), [false, false, true]);
+      assert.ok(!avviati[2].stderr().includes('cloudflared rimasto'), avviati[2].stderr());
+      assert.equal(JSON.parse(fs.readFileSync(registro(profilo), 'utf8')).pid, cf.tunnel()[2]);
+    } finally {
+      for (const f of avviati) f.processo.kill('SIGTERM');
+      await Promise.all(avviati.map((f) => f.fine));
+      estraneo.kill();
+      cf.termina();
+    }
+  });
+
+  it('an uncaught exception ends the program with its child', async () => {
+    const cf = cloudflaredFinto();
+    const profilo = fs.mkdtempSync(path.join(process.env.VELMORA_USER_DATA_DIR!, 'tunnel-'));
+    configura(profilo, cf.copiaIn(path.join(profilo, 'bin')));
+    const lancia = pathToFileURL(path.join(FIXTURE, 'eccezione-su-segnale.mjs')).href;
+    const figlio = await avviaProfilo(profilo, { ...cf.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${lancia}`.trim() });
+    try {
+      await attendi(() => cf.tunnel().length === 1, 10_000);
+      figlio.processo.kill('SIGUSR2');
+      assert.equal((await figlio.fine).codice, 1);
+      assert.match(figlio.stderr(), /\[uncaughtException\] Error: eccezione di prova non gestita/);
+      assert.equal(await attendiFine(cf.tunnel()[0]), false, 'no tunnel child is left once the program has ended');
+    } finally {
+      figlio.processo.kill('SIGKILL');
+      cf.termina();
     }
   });
 
