@@ -10,17 +10,67 @@ export const CORPO_NON_JSON = Object.freeze({
   messaggio: 'Il corpo della richiesta deve essere JSON (Content-Type: application/json).',
 });
 
+// No request of the program nests more than a few levels; a body nested far
+// deeper can only be an attack, and walking it would overflow the stack of
+// whatever reads it.
+export const PROFONDITA_MASSIMA_JSON = 64;
+
+const rifiutoCorpo = (status: number, errore: string, messaggio: string) => rifiutoCodificato(status, errore, messaggio);
+
 /**
- * The refusal of a failure of the JSON parser that the client caused: a body
- * that is not JSON (400) or one over the size limit (413). Anything else the
- * parser meets (a broken connection, a charset it cannot read) is not named
- * here and goes on to the error chain.
+ * The refusal of a failure of the JSON reader, each with the program's own
+ * code and sentence: a body that is not JSON (400), one over the size limit
+ * (413), a character set other than UTF-8 or a compression the reader does
+ * not know (415), a compressed body that does not decompress or a body that
+ * did not arrive whole (400). A failure of the reader itself (not the
+ * client's) is not named here and goes on to the error chain.
  */
-export function rifiutoCorpoIlleggibile(err: unknown): Rifiuto | undefined {
-  const tipo = (err as { type?: unknown } | null)?.type;
-  if (tipo === 'entity.parse.failed') return rifiutoCodificato(400, 'json_non_valido', 'Il corpo della richiesta non è un JSON valido.');
-  if (tipo === 'entity.too.large') return rifiutoCodificato(413, 'corpo_troppo_grande', 'La richiesta supera il limite di 2 MB.');
-  return undefined;
+export function rifiutoCorpoIlleggibile(err: unknown, req?: Request): Rifiuto | undefined {
+  const e = (err ?? {}) as { type?: unknown; status?: unknown };
+  switch (e.type) {
+    case 'entity.parse.failed': return rifiutoCorpo(400, 'json_non_valido', 'Il corpo della richiesta non è un JSON valido.');
+    case 'entity.too.large': return rifiutoCorpo(413, 'corpo_troppo_grande', 'La richiesta supera il limite di 2 MB.');
+    case 'charset.unsupported':
+      return rifiutoCorpo(415, 'charset_non_supportato', 'Il corpo della richiesta deve essere scritto in UTF-8.');
+    case 'encoding.unsupported':
+      return rifiutoCorpo(415, 'compressione_non_supportata',
+        'La compressione del corpo della richiesta non è supportata: invialo senza compressione oppure compresso con gzip, deflate o br.');
+    case 'request.aborted':
+    case 'request.size.invalid':
+      return rifiutoCorpo(400, 'corpo_incompleto', 'Il corpo della richiesta non è arrivato completo. Riprova.');
+    case undefined:
+      break;
+    default:
+      return undefined;
+  }
+  // the reader names every failure of its own; one without a name is the
+  // stream it reads from failing: the decompressor, or the connection
+  if (e.status !== 400) return undefined;
+  const compressione = String(req?.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  if (compressione !== '' && compressione !== 'identity') {
+    return rifiutoCorpo(400, 'corpo_compresso_non_valido', 'Il corpo compresso della richiesta è danneggiato o incompleto.');
+  }
+  return rifiutoCorpo(400, 'corpo_incompleto', 'Il corpo della richiesta non è arrivato completo. Riprova.');
+}
+
+/** Whether a parsed body nests arrays and objects deeper than `limite` levels; walked without recursion. */
+export function annidatoOltre(valore: unknown, limite: number): boolean {
+  const pila: Array<{ v: unknown; livello: number }> = [{ v: valore, livello: 1 }];
+  while (pila.length > 0) {
+    const { v, livello } = pila.pop()!;
+    if (livello > limite) return true;
+    for (const figlio of Array.isArray(v) ? v : Object.values(v as object)) {
+      if (figlio !== null && typeof figlio === 'object') pila.push({ v: figlio, livello: livello + 1 });
+    }
+  }
+  return false;
+}
+
+/** The refusal of a parsed JSON body nested deeper than any request of the program, or undefined. */
+export function rifiutoAnnidamento(corpo: unknown): Rifiuto | undefined {
+  if (corpo === null || typeof corpo !== 'object' || !annidatoOltre(corpo, PROFONDITA_MASSIMA_JSON)) return undefined;
+  return rifiutoCorpo(400, 'json_troppo_annidato',
+    `Il corpo della richiesta ha troppi livelli annidati (al massimo ${PROFONDITA_MASSIMA_JSON}).`);
 }
 
 function haCorpo(req: Request): boolean {

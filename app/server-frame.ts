@@ -45,7 +45,7 @@ import { prewarm as prewarmValidatoreXsd } from './generator/xsd-validator.ts';
 import { creaCors } from './cors.ts';
 import { oggettiDellApp } from './prototipi-richiesta.ts';
 import { inSequenza } from './sequenza-middleware.ts';
-import { rifiutaCorpoNonJson, rifiutoCorpoIlleggibile } from './corpo-json.ts';
+import { rifiutaCorpoNonJson, rifiutoAnnidamento, rifiutoCorpoIlleggibile } from './corpo-json.ts';
 import { creaAuthMiddleware, creaOriginCoincideColServer, DEV_ORIGIN_REGEX, isPrivateIP } from './auth/middleware-auth.ts';
 import { loadOrGenerateToken, avvisoTokenPersistente } from './auth/tokenMaster.ts';
 import { creaGestoreTokenDispositivi, type GestoreTokenDispositivi } from './auth/tokenDispositivi.ts';
@@ -59,6 +59,7 @@ import { creaRotteViaggi } from './viaggi/rotte.ts';
 import { creaRotteDocumenti } from './viaggi/rotte-documenti.ts';
 import { creaRotteSpese } from './spese/rotte.ts';
 import { messaggioDi } from './messaggioErrore.ts';
+import { rispostaErroreFinale } from './errore-finale.ts';
 import type { Annunciatore, CertificatiServer, ContestoRotte, RegistraRotte, ServiziServer } from './contratto-rotte.ts';
 import { loggerConsole, type Logger } from './base/logger.ts';
 
@@ -270,9 +271,9 @@ function creaCatenaRichieste(o: OpzioniCatena) {
     log,
   }));
 
-  // 2. JSON bodies: a malformed or oversized one is the client's fault and is
-  // answered here with its own code; a body of another type answers 415 unless
-  // an upload intake reads it.
+  // 2. JSON bodies: a malformed, oversized, too deeply nested or unreadable
+  // one is the client's fault and is answered here with its own code; a body
+  // of another type answers 415 unless an upload intake reads it.
   const lettoreJson = express.json({ limit: LIMITE_JSON });
   testa.push((req: Request, res: Response, next: NextFunction) => {
     // a request without a body (no length, no chunks) has nothing for the parser to read
@@ -281,12 +282,13 @@ function creaCatenaRichieste(o: OpzioniCatena) {
       return;
     }
     lettoreJson(req, res, (err?: unknown) => {
-      const rifiuto = err === undefined ? undefined : rifiutoCorpoIlleggibile(err);
+      const rifiuto = err === undefined ? rifiutoAnnidamento(req.body) : rifiutoCorpoIlleggibile(err, req);
       if (!rifiuto) {
         next(err);
         return;
       }
-      log.warn(`[errore ${rifiuto.status}]`, req.method, req.path, rifiuto.message);
+      // the reader's own words are for the log; the client gets the sentence
+      log.warn(`[errore ${rifiuto.status}]`, req.method, req.path, err === undefined ? rifiuto.message : messaggioDi(err));
       res.status(rifiuto.status).json(rifiuto.corpo);
     });
   });
@@ -408,18 +410,15 @@ function creaCatenaRichieste(o: OpzioniCatena) {
   app.use(gestoreErroriUpload);
 
   const gestoreErroreFinale: ErrorRequestHandler = (err, req, res, next) => {
-    const e = (err ?? {}) as { status?: unknown; code?: unknown; message?: unknown };
-    // A status outside the error range would report a failure as a success.
-    const status = Number.isInteger(e.status) && (e.status as number) >= 400 && (e.status as number) <= 599 ? (e.status as number) : 500;
-    if (status === 500) log.error('[errore non gestito]', err);
-    else log.warn(`[errore ${status}]`, req.method, req.path, typeof e.message === 'string' ? e.message : '');
+    const risposta = rispostaErroreFinale(err);
+    if (risposta.inattesa) log.error('[errore non gestito]', err);
+    else log.warn(`[errore ${risposta.status}]`, req.method, req.path, messaggioDi(err));
     if (res.headersSent) {
       next(err);
       return;
     }
-    const codice = (typeof e.code === 'string' && e.code !== '') || typeof e.code === 'number' ? String(e.code) : 'errore_interno';
-    const messaggio = typeof e.message === 'string' && e.message !== '' ? e.message : 'Errore interno del server';
-    res.status(status).json({ errore: codice, messaggio });
+    for (const [nome, valore] of Object.entries(risposta.intestazioni ?? {})) res.setHeader(nome, valore);
+    res.status(risposta.status).json(risposta.corpo);
   };
   app.use(gestoreErroreFinale);
 

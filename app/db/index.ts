@@ -82,9 +82,15 @@ export function runMigrations(db: DB, lista: readonly Migrazione[] = listaMigraz
   if (fallita) throw fallita.causa;
 }
 
+// How long a write waits for another program (an antivirus, a backup tool, an
+// open database shell) to let go of the file before it fails as busy.
+export const ATTESA_OCCUPATO_MS = 5000;
+
 export interface OpzioniOpen {
   percorso?: string;
   migrazioni?: readonly Migrazione[];
+  /** How long a statement waits for a lock another connection holds; `ATTESA_OCCUPATO_MS` by default. */
+  attesaOccupatoMs?: number;
 }
 
 export function open(opz: OpzioniOpen = {}): DB {
@@ -92,7 +98,7 @@ export function open(opz: OpzioniOpen = {}): DB {
   // One connection at a time: a failed open must leave none current.
   close();
   fs.mkdirSync(path.dirname(percorso), { recursive: true });
-  const db = new Database(percorso);
+  const db = new Database(percorso, { timeout: opz.attesaOccupatoMs ?? ATTESA_OCCUPATO_MS });
   try {
     applicaImpostazioniConnessione(db);
     runMigrations(db, opz.migrazioni ?? listaMigrazioni);
@@ -127,4 +133,14 @@ export function reopen(opz: OpzioniOpen = {}): DB {
 /** True for the error that `getDB` throws while no connection is open. */
 export function erroreDbNonInizializzato(err: unknown): boolean {
   return err instanceof Error && /db non inizializzato/i.test(err.message);
+}
+
+/**
+ * True for a statement that failed because another connection (another
+ * program on this PC) holds the database: nothing was written, and the same
+ * work can succeed once the lock ends.
+ */
+export function eDatabaseOccupato(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_BUSY(_|$)/.test(code);
 }

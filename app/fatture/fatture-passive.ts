@@ -64,7 +64,7 @@ export async function analizzaFatturaRicevuta(
   }
   if (!esito.ok) {
     log.warn('[fatture/analizza]', esito.motivo ? `${esito.errore} (${esito.motivo})` : esito.errore);
-    throw rifiuto(400, { errore: esito.errore });
+    throw rifiuto(400, esito.codice ? { errore: esito.errore, codice: esito.codice } : { errore: esito.errore });
   }
   const tipo = tipoFattura(esito.documento, leggiImpostazione(getDB(), 'officina.partita_iva'));
   return { ...esito.documento, tipo, filename: nome, xml: esito.xml };

@@ -101,7 +101,17 @@ const RIPETIBILI = new Set([
 const fastXml = pigro<typeof import('fast-xml-parser')>('fast-xml-parser');
 let parser: XMLParser | null = null;
 
+// A FatturaPA document nests about ten levels; the parser refuses one deeper
+// than this (`eTroppoAnnidato`) instead of building it.
+export const PROFONDITA_MASSIMA_XML = 100;
+
+/** True for the parser's refusal of a document nested deeper than `PROFONDITA_MASSIMA_XML`. */
+export function eTroppoAnnidato(e: unknown): boolean {
+  return e instanceof Error && /maximum nested tags exceeded/i.test(e.message);
+}
+
 const opzioniParser = () => ({
+  maxNestedTags: PROFONDITA_MASSIMA_XML,
   ignoreAttributes: true,
   removeNSPrefix: true,
   // "00100" stays a text

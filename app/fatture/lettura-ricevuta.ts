@@ -6,15 +6,16 @@
 // `lettore-in-parallelo`), so it only takes and gives plain data.
 import { pigro } from '../carica-pigro.ts';
 import { BustaIlleggibile, contenutoBustaCms, formaBusta } from './busta-cms.ts';
-import { parseFatturaPA, XML_NON_VALIDO, type DocumentoFatturaPA } from './lettore-fatturapa.ts';
+import { eTroppoAnnidato, parseFatturaPA, XML_NON_VALIDO, type DocumentoFatturaPA } from './lettore-fatturapa.ts';
 
 export const XML_NON_ESTRAIBILE = "Impossibile estrarre l'XML dal file .p7m";
 export const FIRMATO_ILLEGGIBILE = 'Il file firmato non si può leggere: la busta .p7m è danneggiata, incompleta o non contiene la fattura. Scaricalo di nuovo e riprova.';
 export const XML_INCOMPLETO = 'Il file non è un documento XML completo: è troncato o danneggiato. Scaricalo di nuovo e riprova.';
+export const XML_TROPPO_ANNIDATO = 'Il file non è una fattura elettronica: il suo XML ha troppi livelli di elementi uno dentro l’altro.';
 
 export type EsitoLettura =
   | { ok: true; documento: DocumentoFatturaPA; xml: string }
-  | { ok: false; errore: string; motivo?: string };
+  | { ok: false; errore: string; motivo?: string; codice?: string };
 
 const fastXml = pigro<typeof import('fast-xml-parser')>('fast-xml-parser');
 
@@ -62,6 +63,7 @@ export function leggiFileRicevuto(bytes: Buffer): EsitoLettura {
   try {
     return { ok: true, documento: parseFatturaPA(xml), xml };
   } catch (e) {
+    if (eTroppoAnnidato(e)) return { ok: false, errore: XML_TROPPO_ANNIDATO, codice: 'xml_troppo_annidato', motivo: (e as Error).message };
     return { ok: false, errore: e instanceof Error && e.message !== '' ? e.message : XML_NON_VALIDO };
   }
 }

@@ -13,7 +13,7 @@ import { campiTipizzati, type RifiutoCampo } from '../base/campi-tipizzati.ts';
 import { rifiuto, rifiutoCodificato, type Rifiuto } from '../base/rifiuto.ts';
 import { eDataCivile, MESSAGGIO_DATA_NON_VALIDA, numeroDaTesto, vuoto } from '../base/valori.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
-import { preparato, type DB } from '../db/index.ts';
+import { eDatabaseOccupato, preparato, type DB } from '../db/index.ts';
 import type { EmettiEvento } from '../eventi.ts';
 import {
   generaRiepiloghi, modelloXmlFatturaPA, validaCliente, validaOfficina, type ArgomentiFatturaPA, type CedenteFattura, type CessionarioFattura,
@@ -541,6 +541,9 @@ export function scriviEmissione<C = void>(
       return { id, numero, totali, chiusura };
     });
   } catch (err) {
+    // another program holding the database: nothing was written and no number
+    // taken, and the same request can succeed once it lets go (answered 503)
+    if (eDatabaseOccupato(err)) throw err;
     throw s.rifiutoDi(err);
   }
   s.emetti(s.evento.tipo, 'fatture', scritta.id, s.evento.payload(scritta));

@@ -20,6 +20,8 @@ import {
   creaRichiestaRicambi, disattivaRicambista, elencaRicambisti, elencaRichiesteRicambi, modificaRicambista, salvaRicambista, type IdentitaSync,
 } from './ricambisti.ts';
 import { gestisci } from '../base/gestori-rotta.ts';
+import { rispondiArchivioOccupato } from '../base/database-occupato.ts';
+import { eDatabaseOccupato } from '../db/index.ts';
 import { campoQuery, corpoRichiesta, idPercorso, interoQuery } from '../base/richiesta.ts';
 
 const id = (req: Request, nome = 'id'): number => idPercorso(req, nome);
@@ -51,6 +53,11 @@ function rispondiImport(res: Response, tag: string, esegui: () => StatisticheImp
     if (CODICI_PERCORSO.has(String((err as NodeJS.ErrnoException | null)?.code))) {
       console.warn(`[${tag}] ${messaggioDi(err)}`);
       res.status(400).json({ errore: FILE_CATALOGO_ILLEGGIBILE });
+      return;
+    }
+    if (eDatabaseOccupato(err)) {
+      console.warn(`[${tag}] ${messaggioDi(err)}`);
+      rispondiArchivioOccupato(res);
       return;
     }
     console.error(`[${tag}] ${messaggioDi(err)}`);

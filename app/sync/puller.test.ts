@@ -141,6 +141,8 @@ describe('relay puller, one item', () => {
     ['attachment download failing', { id: id(9), device_id: TEL, intent: busta(9, { intent_type: 'spesa', blob: {} }) }, { 'blob.php': () => json(502, {}) },
       ['blob.php'], null, undefined, 'stop'],
     ['replay unauthorised', { id: id(10), device_id: TEL, intent: busta(10, {}) }, { '127.0.0.1': () => json(401, {}) }, ['viaggi'], null, undefined, 'stop'],
+    ['replay meeting a database held by another program', { id: id(16), device_id: TEL, intent: busta(16, {}) },
+      { '127.0.0.1': () => json(503, { errore: 'archivio_occupato' }) }, ['viaggi'], null, undefined, 'stop'],
     ['replay refused for another driver', { id: id(11), device_id: TEL, intent: busta(11, {}) }, { '127.0.0.1': () => json(403, { errore: 'viaggio_di_altro_autista' }) },
       ['viaggi', 'outbox.php', 'ack.php'], { v: 2, intent_id: id(11), esito: 'errore', dettaglio: 'HTTP 403 {"errore":"viaggio_di_altro_autista"}' }, TEL, 'falliti'],
     ['replay naming a missing record', { id: id(12), device_id: TEL, intent: busta(12, {}) }, { '127.0.0.1': () => json(400, { errore: 'riferimento non esistente: cliente' }) },

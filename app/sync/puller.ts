@@ -312,7 +312,9 @@ export function creaPullerCassetta(opz: OpzioniPuller) {
     const testo = r.corpo.toString('utf8');
     const corpo = jsonOppure(testo, null) as Record<string, unknown> | null;
     const dettaglio = taglia(`HTTP ${r.status} ${testo}`);
-    if (r.status === 401) return 'stop';
+    // 401, and 503 (the database held by another program): the same replay
+    // can succeed later, so the item waits for the next pass
+    if (r.status === 401 || r.status === 503) return 'stop';
     if (r.status === 403) {
       const codice = corpo && typeof corpo === 'object' ? corpo.errore : undefined;
       if (typeof codice === 'string' && RIFIUTI_DEFINITIVI.includes(codice)) return esito(v, intentId, 'errore', { dettaglio });

@@ -367,7 +367,7 @@ const VIAGGIO_DI_ALTRO_AUTISTA = { errore: 'viaggio_di_altro_autista', messaggio
 const SPESA_DI_ALTRO_AUTISTA = { errore: 'spesa_di_altro_autista', messaggio: 'Questa spesa è di un altro autista.' };
 const SOLO_DESKTOP_RISPOSTA = { errore: 'solo_desktop', messaggio: 'Operazione riservata al PC principale.' };
 const ID_NON_VALIDO = { errore: 'id_non_valido', messaggio: 'Identificativo non valido.' };
-const PERCORSO_NON_VALIDO = { errore: 'percorso_non_valido', messaggio: 'Indirizzo non valido.' };
+export const PERCORSO_NON_VALIDO = { errore: 'percorso_non_valido', messaggio: 'Indirizzo non valido.' };
 
 const PASSA = true;
 const RISPOSTO = false;

@@ -7,6 +7,10 @@ import { randomUUID } from 'node:crypto';
 import { getDB } from '../../app/db/index.ts';
 import { registraRottePrincipali } from '../../app/rotte-principali.ts';
 import { abbinaTelefono, attendi, cartellaTemporanea, creaBanco, type Banco } from './aiuti.ts';
+import { rifiutoCodificato } from '../../app/base/rifiuto.ts';
+import { ARCHIVIO_OCCUPATO } from '../../app/base/database-occupato.ts';
+import { ErroreViaggio } from '../../app/viaggi/errori.ts';
+import { ErroreUpload } from '../../app/upload.ts';
 
 type Corpo = Record<string, unknown>;
 
@@ -106,6 +110,10 @@ describe('end of the chain', () => {
     '/api/prova/vuoto': new Error(''),
     '/api/prova/codice': Object.assign(new Error('vincolo violato'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }),
     '/api/prova/stato-200': Object.assign(new Error('strano'), { status: 200 }),
+    '/api/prova/occupato': Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+    '/api/prova/rifiuto': rifiutoCodificato(409, 'gia_fatto', 'Già fatto.', { id: 3 }),
+    '/api/prova/dominio': new ErroreViaggio('viaggio_fatturato', 'Il viaggio è già fatturato.', 409),
+    '/api/prova/upload': new ErroreUpload(415, 'formato_audio_non_supportato', 'Formato audio non supportato: audio/flac'),
   };
   before(async () => {
     b = await creaBanco({
@@ -140,19 +148,27 @@ describe('end of the chain', () => {
       { tipo: 'dispositivo', dispositivo_id: 'telefono-identita', via: 'cassetta' });
   });
 
-  it('turns route errors into JSON with their status and code', async () => {
+  it('answers the program\'s own errors as raised, a busy database 503, anything else with its own words kept in the log', async () => {
+    const interno = { errore: 'errore_interno', messaggio: 'Errore interno del server' };
     const attesi: Record<string, [number, Corpo]> = {
-      '/api/prova/404': [404, { errore: 'errore_interno', messaggio: 'Risorsa assente' }],
-      '/api/prova/vuoto': [500, { errore: 'errore_interno', messaggio: 'Errore interno del server' }],
-      '/api/prova/codice': [500, { errore: 'SQLITE_CONSTRAINT_UNIQUE', messaggio: 'vincolo violato' }],
-      '/api/prova/stato-200': [500, { errore: 'errore_interno', messaggio: 'strano' }],
+      '/api/prova/rifiuto': [409, { errore: 'gia_fatto', messaggio: 'Già fatto.', id: 3 }],
+      '/api/prova/dominio': [409, { errore: 'viaggio_fatturato', messaggio: 'Il viaggio è già fatturato.' }],
+      '/api/prova/upload': [415, { errore: 'formato_audio_non_supportato', messaggio: 'Formato audio non supportato: audio/flac' }],
+      '/api/prova/occupato': [503, { ...ARCHIVIO_OCCUPATO }],
+      // a library's refusal keeps its status, not its words
+      '/api/prova/404': [404, { errore: 'richiesta_non_valida', messaggio: 'La richiesta non è valida.' }],
+      '/api/prova/vuoto': [500, interno],
+      '/api/prova/codice': [500, interno],
+      '/api/prova/stato-200': [500, interno],
     };
     for (const [p, [status, corpo]] of Object.entries(attesi)) {
       const r = await b.richiesta(p);
       assert.equal(r.status, status, p);
       assert.deepEqual(await r.json(), corpo, p);
+      assert.equal(r.headers.get('retry-after'), status === 503 ? '5' : null, p);
     }
     assert.ok(b.log.contiene('[errore 404] GET /api/prova/404 Risorsa assente'));
+    assert.ok(b.log.contiene('[errore 503] GET /api/prova/occupato database is locked'));
     assert.ok(b.log.contiene('[errore non gestito] vincolo violato'));
   });
 

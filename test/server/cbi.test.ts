@@ -218,7 +218,8 @@ describe('CBI export and preview through the server', () => {
     db().prepare("UPDATE scadenze_attive SET data_scadenza = 'fine mese' WHERE id = ?").run(seconda);
     const da = ultimoEvento();
     const r = await esporta({ scadenza_ids: [prima, seconda] });
-    assert.deepEqual([r.status, await r.json()], [500, { errore: 'errore_interno', messaggio: 'Record CBI 4 ("30") di lunghezza 121, attesi 120 caratteri' }]);
+    assert.deepEqual([r.status, await r.json()], [500, { errore: 'errore_interno', messaggio: 'Errore interno del server' }]);
+    assert.ok(b.log.contiene('[errore non gestito] Record CBI 4 ("30") di lunghezza 121, attesi 120 caratteri'));
     assert.deepEqual(segni([prima, seconda]).map((x) => (x as Corpo).presentata), [0, 0]);
     assert.equal(ultimoEvento(), da);
   });

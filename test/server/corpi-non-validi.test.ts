@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { getDB } from '../../app/db/index.ts';
 import { leggiImpostazione } from '../../app/impostazioni.ts';
 import { attendi, creaBanco, type Banco } from './aiuti.ts';
@@ -128,5 +129,50 @@ describe('JSON routes and a body of another type', () => {
     const mappa = await (await b.richiesta('/api/impostazioni')).json() as Record<string, unknown>;
     assert.equal(mappa.constructor, 'vecchio');
     getDB().prepare("DELETE FROM impostazioni WHERE chiave = 'constructor'").run();
+  });
+
+  it('a body nested 10,000 deep answers 400 on every route and the server answers the next request; 64 levels still pass', async () => {
+    const profondo = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    const righe = () => ['viaggi', 'spese', 'impostazioni'].map((t) => getDB().prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get());
+    const prima = righe();
+    for (const [metodo, percorso, campo] of [['POST', '/api/viaggi', 'merce'], ['POST', '/api/spese', 'descrizione'], ['PUT', '/api/impostazioni', 'ui.tema']]) {
+      const r = await b.richiesta(percorso, { method: metodo, headers: { 'Content-Type': 'application/json' }, body: `{"${campo}":${profondo(10_000)}}` });
+      assert.equal(r.status, 400, percorso);
+      assert.deepEqual(await r.json(), { errore: 'json_troppo_annidato', messaggio: 'Il corpo della richiesta ha troppi livelli annidati (al massimo 64).' }, percorso);
+    }
+    assert.deepEqual(righe(), prima);
+    assert.equal((await b.richiesta('/api/health')).status, 200);
+    // the top object is the first level: 63 arrays inside it are 64 levels and reach the route
+    const alLimite = await b.richiesta('/api/impostazioni', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: `{"ui.tema":${profondo(63)}}` });
+    assert.notEqual((await alLimite.json() as { errore?: string }).errore, 'json_troppo_annidato');
+    const oltre = await b.richiesta('/api/impostazioni', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: `{"ui.tema":${profondo(64)}}` });
+    assert.equal(oltre.status, 400);
+  });
+
+  it('what the libraries refuse gets the program\'s own code and an Italian sentence, never their English text', async () => {
+    const gz = zlib.gzipSync('{"ragione_sociale":"Rossi"}');
+    const casi: Array<[string, string, RequestInit, number, string, string]> = [
+      ['a bad escape in the path', '/api/clienti/%c0', {}, 400, 'percorso_non_valido', 'Indirizzo non valido.'],
+      ['charset latin1', '/api/clienti', { headers: { 'Content-Type': 'application/json; charset=latin1' }, body: '{}' }, 415,
+        'charset_non_supportato', 'Il corpo della richiesta deve essere scritto in UTF-8.'],
+      ['br on plain text', '/api/clienti', { headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'br' }, body: 'nessuna compressione' }, 400,
+        'corpo_compresso_non_valido', 'Il corpo compresso della richiesta è danneggiato o incompleto.'],
+      ['gzip cut short', '/api/clienti', { headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }, body: gz.subarray(0, 12) }, 400,
+        'corpo_compresso_non_valido', 'Il corpo compresso della richiesta è danneggiato o incompleto.'],
+      ['identity,gzip', '/api/clienti', { headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'identity,gzip' }, body: gz }, 415,
+        'compressione_non_supportata', 'La compressione del corpo della richiesta non è supportata: invialo senza compressione oppure compresso con gzip, deflate o br.'],
+    ];
+    const clienti = () => getDB().prepare('SELECT COUNT(*) FROM clienti').pluck().get();
+    const prima = clienti();
+    for (const [caso, percorso, init, status, errore, messaggio] of casi) {
+      const r = await b.richiesta(percorso, { method: init.body === undefined ? 'GET' : 'POST', ...init });
+      assert.deepEqual([r.status, await r.json()], [status, { errore, messaggio }], caso);
+    }
+    assert.equal(clienti(), prima);
+    // the library's own words stay in the log
+    assert.ok(b.log.contiene('unexpected end of file'));
+    // a whole gzip body is read
+    const ok = await b.richiesta('/api/clienti', { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }, body: gz });
+    assert.equal(ok.status, 200, await ok.clone().text());
   });
 });

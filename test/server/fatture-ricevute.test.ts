@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { getDB } from '../../app/db/index.ts';
 import { cartellaTemporanea, creaBanco, type Banco } from './aiuti.ts';
 import { unaFattura, unCliente } from '../aiuti/costruttori.ts';
-import { FIRMATO_ILLEGGIBILE, XML_INCOMPLETO } from '../../app/fatture/lettura-ricevuta.ts';
+import { FIRMATO_ILLEGGIBILE, XML_INCOMPLETO, XML_TROPPO_ANNIDATO } from '../../app/fatture/lettura-ricevuta.ts';
 
 type Corpo = Record<string, unknown>;
 const ESEMPI = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'fatturapa');
@@ -192,8 +192,11 @@ describe('received FatturaPA documents through the server', () => {
       const senzaCorpo = esempio('FPR01').replace(/<FatturaElettronicaBody>[\s\S]*<\/FatturaElettronicaBody>/, '');
       assert.deepEqual(await analizza(senzaCorpo, 'f.xml'), [400, { errore: 'XML malformato: nessun FatturaElettronicaBody' }]);
       assert.deepEqual(await analizza('<?xml version="1.0"?><Ordine/>', 'f.xml'), [400, { errore: "File non riconosciuto: manca l'elemento <FatturaElettronica>" }]);
+      // well formed, but nested 200,000 deep: the parser's English refusal becomes the program's own
+      const annidato = `<?xml version="1.0"?><FatturaElettronica>${'<a>'.repeat(200_000)}${'</a>'.repeat(200_000)}</FatturaElettronica>`;
+      assert.deepEqual(await analizza(annidato, 'f.xml'), [400, { errore: XML_TROPPO_ANNIDATO, codice: 'xml_troppo_annidato' }]);
       const nuove = b.log.righe.slice(righeLog).filter((r) => r.startsWith('[fatture/analizza]'));
-      assert.equal(nuove.length, troncati.length + 3, JSON.stringify(b.log.righe.slice(righeLog)));
+      assert.equal(nuove.length, troncati.length + 4, JSON.stringify(b.log.righe.slice(righeLog)));
       // the user reads a sentence; the log keeps the parser's reason
       assert.ok(nuove.some((r) => r.includes(XML_INCOMPLETO) && r.includes('(')), JSON.stringify(nuove));
       assert.deepEqual(conteggi(), prima);
@@ -317,9 +320,9 @@ describe('received FatturaPA documents through the server', () => {
           { numero: 'FT 665', data: '2026-04-03', righe: [riga({ codice: 'C-1' })] },
           { numero: 'FT 666', data: '2026-04-03', righe: [riga({ codice: 'C-2' })] },
         ] });
-        // the database's own refusal reaches the final handler with its engine code
-        assert.deepEqual([s2, errore.errore], [500, 'SQLITE_CONSTRAINT_TRIGGER']);
-        assert.match(String(errore.messaggio), /movimento rifiutato/);
+        // the database's own refusal reaches the final handler: its words go to the log, not to the client
+        assert.deepEqual([s2, errore], [500, { errore: 'errore_interno', messaggio: 'Errore interno del server' }]);
+        assert.ok(b.log.contiene('[errore non gestito] movimento rifiutato'));
         assert.deepEqual(conteggi(), prima);
         assert.equal(articolo('C-1'), undefined);
       } finally {

@@ -67,7 +67,7 @@ describe('haulage router', () => {
       ['/api/localita/999', { method: 'PATCH', ...json({ nome: 'x' }) }, 404,
         { errore: 'non_trovato', messaggio: 'Il record non esiste più.' }],
       ['/api/localita', { method: 'POST', ...json({ nome: 'guasto' }) }, 500,
-        { errore: 'SQLITE_CONSTRAINT_FOREIGNKEY', messaggio: 'FOREIGN KEY constraint failed' }],
+        { errore: 'errore_interno', messaggio: 'Errore interno del server' }],
     ];
     for (const [percorso, init, status, corpo] of casi) {
       const r = await b.richiesta(percorso, init);

@@ -1,0 +1,19 @@
+// Another program on this PC (an antivirus, a backup tool, a database shell)
+// can hold the database file for a while. A write that meets it fails having
+// written nothing: the client is told the archive is busy and to try again,
+// never that the program failed.
+import type { Response } from 'express';
+
+/** How soon a client may try again, in seconds. */
+export const RIPROVA_DOPO_SECONDI = 5;
+
+export const ARCHIVIO_OCCUPATO = Object.freeze({
+  errore: 'archivio_occupato',
+  messaggio: "L'archivio di Velmora è in uso da parte di un altro programma (un antivirus, un backup o un altro strumento). Nulla è stato salvato: riprova tra qualche secondo.",
+});
+
+/** Answers 503 with the time to wait and the sentence above. */
+export function rispondiArchivioOccupato(res: Response): void {
+  res.setHeader('Retry-After', String(RIPROVA_DOPO_SECONDI));
+  res.status(503).json(ARCHIVIO_OCCUPATO);
+}
