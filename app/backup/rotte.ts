@@ -2,6 +2,7 @@
 // them, and the start of the scheduled backup's clock.
 import type { Request, RequestHandler, Response } from 'express';
 import { asyncHandler } from '../asyncHandler.ts';
+import { rispondiArchivioOccupato } from '../base/database-occupato.ts';
 import type { ContestoRotte, FornitoreGestori, GestoriImplementati } from '../contratto-rotte.ts';
 import { ambienteBackupDa, type AmbienteBackup } from './ambiente.ts';
 import { creaGestoreDownload } from './download.ts';
@@ -19,6 +20,10 @@ export interface OpzioniGestoriBackup {
 function gestoreEseguiOra(amb: AmbienteBackup): RequestHandler {
   return asyncHandler(async (_req: Request, res: Response) => {
     const esito = await eseguiBackupSchedulato(amb.getDB(), amb);
+    if (!esito.ok && esito.occupato) {
+      rispondiArchivioOccupato(res);
+      return;
+    }
     if (!esito.ok) {
       res.status(500).json({ errore: esito.errore });
       return;

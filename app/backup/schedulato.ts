@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { DB } from '../db/index.ts';
+import { eDatabaseOccupato, type DB } from '../db/index.ts';
 import { leggiImpostazioni, scriviImpostazione, valoreAcceso, type MappaImpostazioni } from '../impostazioni.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { dataLocaleIso, isoOraUtc } from '../dataLocale.ts';
@@ -57,7 +57,7 @@ export interface FileBackup {
 
 export type EsitoBackupSchedulato =
   | { ok: true; file: string; dimensione_bytes: number; formato: 'completo'; numero_file: number; verificato: true }
-  | { ok: false; errore: string };
+  | { ok: false; errore: string; /** the database was held by another program: the same run can succeed later */ occupato?: true };
 
 type Cartelle = Pick<AmbienteBackup, 'userDataDir' | 'certDir' | 'tmpDir'>;
 
@@ -276,7 +276,7 @@ export async function eseguiBackupSchedulato(db: DB, amb: AmbienteBackup, emetti
       amb.log.error('[backup schedulato]', e);
     }
     amb.log.error('[backup schedulato]', err);
-    return { ok: false, errore };
+    return eDatabaseOccupato(err) ? { ok: false, errore, occupato: true } : { ok: false, errore };
   } finally {
     rilasciaOperazioneBackup('schedulato');
   }

@@ -9,7 +9,7 @@ export const RIPROVA_DOPO_SECONDI = 5;
 
 export const ARCHIVIO_OCCUPATO = Object.freeze({
   errore: 'archivio_occupato',
-  messaggio: "L'archivio di Velmora è in uso da parte di un altro programma (un antivirus, un backup o un altro strumento). Nulla è stato salvato: riprova tra qualche secondo.",
+  messaggio: "L'archivio di Velmora è in uso da parte di un altro programma (un antivirus, un backup o un altro strumento). Riprova tra qualche secondo.",
 });
 
 /** Answers 503 with the time to wait and the sentence above. */

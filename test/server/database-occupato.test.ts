@@ -49,7 +49,7 @@ describe('a database held by another program', () => {
     }
   }
 
-  it('every write and every road that issues answers 503 with Retry-After, writes nothing and takes no number; after release each succeeds', async () => {
+  it('every write, every road that issues and the backup run answer 503 with Retry-After, writes nothing and takes no number; after release each succeeds', async () => {
     const preventivo = unPreventivo(db(), cliente, { stato: 'accettato' });
     db().prepare(`INSERT INTO righe_preventivo (preventivo_id, posizione, descrizione, quantita, unita_misura, prezzo_unitario,
       sconto_percentuale, iva_percentuale, imponibile, totale) VALUES (?, 1, 'Carico', 1, 'pz', 50, 0, 22, 50, 61)`).run(preventivo);
@@ -63,6 +63,8 @@ describe('a database held by another program', () => {
       ['trips', '/api/fatture', json('POST', { cliente_id: cliente, viaggi_ids: [viaggio] })],
       ['a quote', `/api/preventivi/${preventivo}/fatturizza`, json('POST', {})],
       ['a correction', `/api/fatture/${emessa}/modifica`, json('PATCH', { caso_sdi: 'non_inviata', righe: RIGHE })],
+      // the copy reads, but the run's record is a write
+      ['a backup run now', '/api/backup/schedulato/esegui-ora', { method: 'POST' }],
     ];
     const numero = await prossimoNumero(b);
     const prima = conteggi();
