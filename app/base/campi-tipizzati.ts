@@ -3,7 +3,7 @@
 // text written the Italian way, within ±1,000,000,000. Anything else (an
 // object, an array, a flag, an unreadable text, "1e3", a number beyond the
 // bound) is refused naming the field, before it can reach a write.
-import { rifiuto, rifiutoCodificato, type Rifiuto } from './rifiuto.ts';
+import { Rifiuto, rifiuto, rifiutoCodificato } from './rifiuto.ts';
 import { leggiNumero } from './valori.ts';
 
 export type Atteso = 'testo' | 'numero' | 'flag';
@@ -81,4 +81,36 @@ export function campiTipizzati<T extends Record<string, unknown>>(corpo: T, tipi
   for (const k of tipi.numeri ?? []) if (copia[k] !== undefined) copia[k] = numeroCampo(copia[k], k, rifiuta);
   for (const k of tipi.flag ?? []) if (copia[k] !== undefined) copia[k] = flagCampo(copia[k], k, rifiuta);
   return copia as T;
+}
+
+/** What a reading that refuses nothing gives: the copy, and the fields that hold a value of the wrong kind. */
+export interface LetturaCampi<T> {
+  readonly corpo: T;
+  /** Each field of the wrong kind, with the kind it should hold. */
+  readonly errati: ReadonlyMap<string, Atteso>;
+}
+
+/**
+ * The reading of `campiTipizzati` for a route whose own validation lists
+ * every broken rule: nothing is refused here. A field of the wrong kind is
+ * left out of the copy and named in `errati`, so that validation places it
+ * among its own messages instead of this reading answering first.
+ */
+export function leggiCampiTipizzati<T extends Record<string, unknown>>(corpo: T, tipi: TipiCampi): LetturaCampi<T> {
+  const copia: Record<string, unknown> = { ...corpo };
+  const errati = new Map<string, Atteso>();
+  const leggi = (k: string, atteso: Atteso, lettore: (v: unknown, campo: string) => unknown) => {
+    if (copia[k] === undefined) return;
+    try {
+      copia[k] = lettore(copia[k], k);
+    } catch (e) {
+      if (!(e instanceof Rifiuto)) throw e;
+      delete copia[k];
+      errati.set(k, atteso);
+    }
+  };
+  for (const k of tipi.testi ?? []) leggi(k, 'testo', testoCampo);
+  for (const k of tipi.numeri ?? []) leggi(k, 'numero', numeroCampo);
+  for (const k of tipi.flag ?? []) leggi(k, 'flag', flagCampo);
+  return { corpo: copia as T, errati };
 }

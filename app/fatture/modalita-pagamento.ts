@@ -8,11 +8,15 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto } from '../base/rifiuto.ts';
 import { presente, vuoto } from '../base/valori.ts';
-import { campiTipizzati, messaggioCampo, type RifiutoCampo } from '../base/campi-tipizzati.ts';
+import { leggiCampiTipizzati, messaggioCampo, type Atteso } from '../base/campi-tipizzati.ts';
 
-// a field of the wrong kind is answered as the other validation failures are
-const rifiutoCampoModalita: RifiutoCampo = (campo, atteso) => rifiuto(400, { errore: 'dati_non_validi', messaggi: [messaggioCampo(campo, atteso)] });
 const CAMPI_TESTO_MODALITA = { testi: ['codice', 'descrizione', 'tipo', 'codice_sdi'] } as const;
+// the fields the mode's own rules judge; a value of the wrong kind breaks its field's rule
+const CAMPI_REGOLE: ReadonlySet<string> = new Set(['codice', 'descrizione', 'tipo']);
+
+/** The messages of the fields of the wrong kind that no rule of the mode judges. */
+const messaggiTipo = (errati: ReadonlyMap<string, Atteso>): string[] =>
+  [...errati].filter(([campo]) => !CAMPI_REGOLE.has(campo)).map(([campo, atteso]) => messaggioCampo(campo, atteso));
 
 export const TIPI_MODALITA = ['contanti', 'bonifico', 'riba', 'assegno', 'contrassegno'] as const;
 
@@ -41,15 +45,23 @@ function numeroLetto(v: unknown): number {
 /**
  * The messages that keep a candidate mode from being saved, in order; empty
  * when it is valid. Shares must add up to 100 within 0.1; day counts with a
- * fraction or written as text pass.
+ * fraction or written as text pass. `errati` names the fields that held a
+ * value of the wrong kind: each breaks its own field's rule, the others
+ * follow the mode's rules.
  */
-export function validaModalita(m: Record<string, unknown>): string[] {
+export function validaModalita(m: Record<string, unknown>, errati: ReadonlyMap<string, Atteso> = new Map()): string[] {
+  return [...regoleModalita(m, errati), ...messaggiTipo(errati)];
+}
+
+function regoleModalita(m: Record<string, unknown>, errati: ReadonlyMap<string, Atteso>): string[] {
   const messaggi: string[] = [];
-  if (typeof m.codice !== 'string' || !/^[A-Z0-9_]{2,32}$/.test(m.codice)) {
+  if (errati.has('codice') || typeof m.codice !== 'string' || !/^[A-Z0-9_]{2,32}$/.test(m.codice)) {
     messaggi.push('codice obbligatorio (A-Z, 0-9, underscore, max 32 char)');
   }
-  if (typeof m.descrizione !== 'string' || m.descrizione.trim() === '') messaggi.push('descrizione obbligatoria');
-  if (!(TIPI_MODALITA as readonly unknown[]).includes(m.tipo)) messaggi.push(`tipo non valido (ammessi: ${TIPI_MODALITA.join(', ')})`);
+  if (errati.has('descrizione') || typeof m.descrizione !== 'string' || m.descrizione.trim() === '') messaggi.push('descrizione obbligatoria');
+  if (errati.has('tipo') || !(TIPI_MODALITA as readonly unknown[]).includes(m.tipo)) {
+    messaggi.push(`tipo non valido (ammessi: ${TIPI_MODALITA.join(', ')})`);
+  }
 
   let rate: unknown = m.rate_json;
   if (typeof rate === 'string') {
@@ -81,8 +93,7 @@ export function validaModalita(m: Record<string, unknown>): string[] {
   return messaggi;
 }
 
-function rifiutaSeNonValida(candidata: Record<string, unknown>): void {
-  const messaggi = validaModalita(candidata);
+function rifiutaSeMessaggi(messaggi: string[]): void {
   if (messaggi.length > 0) throw rifiuto(400, { errore: 'dati_non_validi', messaggi });
 }
 
@@ -130,8 +141,8 @@ export function leggiModalita(db: DB, id: unknown): RigaModalita {
 
 /** Creates a mode from a request body; `attiva` is 0 only for the boolean false. */
 export function creaModalita(db: DB, corpoInviato: Record<string, unknown>, emetti: EmettiEvento = emettiEvento): RigaModalita {
-  const corpo = campiTipizzati(corpoInviato, CAMPI_TESTO_MODALITA, rifiutoCampoModalita);
-  rifiutaSeNonValida(corpo);
+  const { corpo, errati } = leggiCampiTipizzati(corpoInviato, CAMPI_TESTO_MODALITA);
+  rifiutaSeMessaggi(validaModalita(corpo, errati));
   return conCodiceUnico(corpo, () => inTransazione(db, () => {
     const predefinita = flag(corpo.predefinita);
     const id = Number(preparato(db, `INSERT INTO modalita_pagamento
@@ -170,11 +181,14 @@ const CAMPI_MODIFICA: ReadonlyArray<readonly [string, (v: unknown) => unknown]> 
  */
 export function aggiornaModalita(db: DB, id: unknown, corpoInviato: Record<string, unknown>, emetti: EmettiEvento = emettiEvento): RigaModalita {
   const attuale = leggiModalita(db, id);
-  const corpo = campiTipizzati(corpoInviato, CAMPI_TESTO_MODALITA, rifiutoCampoModalita);
-  if (presente(corpo, 'descrizione') && vuoto(corpo.descrizione)) {
-    throw rifiuto(400, { errore: 'dati_non_validi', messaggi: ['La descrizione non può essere vuota.'] });
+  const { corpo, errati } = leggiCampiTipizzati(corpoInviato, CAMPI_TESTO_MODALITA);
+  // a field of the wrong kind counts as present: it is refused, never skipped
+  if (['rate_json', 'tipo', 'codice'].some((k) => presente(corpoInviato, k))) {
+    rifiutaSeMessaggi(validaModalita({ ...attuale, ...corpo }, errati));
+  } else {
+    const descrizioneVuota = presente(corpo, 'descrizione') && vuoto(corpo.descrizione) ? ['La descrizione non può essere vuota.'] : [];
+    rifiutaSeMessaggi([...descrizioneVuota, ...[...errati].map(([campo, atteso]) => messaggioCampo(campo, atteso))]);
   }
-  if (['rate_json', 'tipo', 'codice'].some((k) => presente(corpo, k))) rifiutaSeNonValida({ ...attuale, ...corpo });
   const campi = CAMPI_MODIFICA.filter(([k]) => presente(corpo, k));
   if (campi.length === 0) return attuale;
   return conCodiceUnico(corpo, () => inTransazione(db, () => {

@@ -7,19 +7,44 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, oppureNull } from './campi.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
-import { campiTipizzati, messaggioCampo } from '../base/campi-tipizzati.ts';
-import { messaggioRiferimento, verificaRiferimenti } from '../base/riferimenti.ts';
+import { leggiCampiTipizzati, messaggioCampo, type Atteso } from '../base/campi-tipizzati.ts';
+import { messaggioRiferimento, riferimento } from '../base/riferimenti.ts';
 
-// a field of the wrong kind or a missing row is answered as the other validation failures are
-const nonValido = (messaggio: string): Rifiuto => new Rifiuto(400, { errore: 'dati_non_validi', messaggi: [messaggio] });
+const CAMPI_TIPIZZATI = { testi: ['inizio_il', 'titolo', 'tipo', 'stato', 'note'], numeri: ['durata_minuti'] } as const;
+const RIFERIMENTI: Readonly<Record<string, string>> = { cliente_id: 'clienti', veicolo_id: 'veicoli', preventivo_id: 'preventivi' };
+// the fields the record's own rules judge; a value of the wrong kind breaks its field's rule
+const CAMPI_REGOLE: ReadonlySet<string> = new Set(['inizio_il', 'durata_minuti', 'titolo', 'tipo', 'stato']);
 
-/** The body read by kind, with its customer, vehicle and quote checked to exist. */
-function corpoAppuntamento(db: DB, corpo: Corpo): Corpo {
-  const letto = campiTipizzati(corpo, { testi: ['inizio_il', 'titolo', 'tipo', 'stato', 'note'], numeri: ['durata_minuti'] },
-    (campo, atteso) => nonValido(messaggioCampo(campo, atteso)));
-  return verificaRiferimenti(db, letto, { cliente_id: 'clienti', veicolo_id: 'veicoli', preventivo_id: 'preventivi' },
-    (campo) => nonValido(messaggioRiferimento(campo)));
+/** What a body gives once read: its fields by kind, those of the wrong kind, and the messages of references to missing rows. */
+interface CorpoLetto {
+  corpo: Corpo;
+  errati: ReadonlyMap<string, Atteso>;
+  mancanti: string[];
 }
+
+/**
+ * The body read by kind, with its customer, vehicle and quote checked to
+ * exist. Nothing is refused here: what is wrong feeds the one list of
+ * messages the validation answers.
+ */
+function leggiCorpo(db: DB, inviato: Corpo): CorpoLetto {
+  const { corpo, errati } = leggiCampiTipizzati(inviato, CAMPI_TIPIZZATI);
+  const mancanti: string[] = [];
+  for (const [campo, tabella] of Object.entries(RIFERIMENTI)) {
+    if (corpo[campo] === undefined) continue;
+    try {
+      corpo[campo] = riferimento(db, tabella, corpo[campo], campo, () => new Rifiuto(400, {}));
+    } catch (e) {
+      if (!(e instanceof Rifiuto)) throw e;
+      mancanti.push(messaggioRiferimento(campo));
+    }
+  }
+  return { corpo, errati, mancanti };
+}
+
+/** The messages of the fields of the wrong kind that no rule of the record judges. */
+const messaggiTipo = (errati: ReadonlyMap<string, Atteso>): string[] =>
+  [...errati].filter(([campo]) => !CAMPI_REGOLE.has(campo)).map(([campo, atteso]) => messaggioCampo(campo, atteso));
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -30,26 +55,31 @@ export const STATI_APPUNTAMENTO: readonly string[] = Object.freeze(['programmato
 const NON_TROVATO = 'Appuntamento non trovato';
 const RE_INIZIO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
 
-/** Every message of a record that is not valid, in a fixed order; empty when it is valid. */
-export function validaAppuntamento(corpo: Corpo): string[] {
+/**
+ * Every message of a record that is not valid, in a fixed order; empty when
+ * it is valid. `errati` names the fields that held a value of the wrong kind:
+ * each breaks its own field's rule, and the others follow the five rules.
+ */
+export function validaAppuntamento(corpo: Corpo, errati: ReadonlyMap<string, Atteso> = new Map()): string[] {
   const messaggi: string[] = [];
-  if (typeof corpo.inizio_il !== 'string' || !RE_INIZIO.test(corpo.inizio_il)) {
+  if (errati.has('inizio_il') || typeof corpo.inizio_il !== 'string' || !RE_INIZIO.test(corpo.inizio_il)) {
     messaggi.push('inizio_il obbligatorio (ISO 8601 es. 2026-04-21T09:00)');
   }
-  const durata = dato(corpo.durata_minuti) ? Number(corpo.durata_minuti) : Number.NaN;
+  const durata = !errati.has('durata_minuti') && dato(corpo.durata_minuti) ? Number(corpo.durata_minuti) : Number.NaN;
   if (!Number.isFinite(durata) || durata < 1 || durata > 1440) messaggi.push('durata_minuti deve essere tra 1 e 1440');
-  if (corpo.titolo === undefined || corpo.titolo === null || String(corpo.titolo).trim() === '') messaggi.push('titolo obbligatorio');
-  if (dato(corpo.tipo) && !TIPI_APPUNTAMENTO.includes(corpo.tipo as string)) {
+  if (errati.has('titolo') || corpo.titolo === undefined || corpo.titolo === null || String(corpo.titolo).trim() === '') {
+    messaggi.push('titolo obbligatorio');
+  }
+  if (errati.has('tipo') || (dato(corpo.tipo) && !TIPI_APPUNTAMENTO.includes(corpo.tipo as string))) {
     messaggi.push(`tipo non valido (ammessi: ${TIPI_APPUNTAMENTO.join(', ')})`);
   }
-  if (dato(corpo.stato) && !STATI_APPUNTAMENTO.includes(corpo.stato as string)) {
+  if (errati.has('stato') || (dato(corpo.stato) && !STATI_APPUNTAMENTO.includes(corpo.stato as string))) {
     messaggi.push(`stato non valido (ammessi: ${STATI_APPUNTAMENTO.join(', ')})`);
   }
-  return messaggi;
+  return [...messaggi, ...messaggiTipo(errati)];
 }
 
-function rifiutaSeNonValido(corpo: Corpo): void {
-  const messaggi = validaAppuntamento(corpo);
+function rifiutaSeMessaggi(messaggi: string[]): void {
   if (messaggi.length) throw new Rifiuto(400, { errore: 'dati_non_validi', messaggi });
 }
 
@@ -86,8 +116,8 @@ export function leggiAppuntamento(db: DB, id: number): Riga {
 }
 
 export function creaAppuntamento(db: DB, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): { id: number } {
-  const corpo = corpoAppuntamento(db, corpoInviato);
-  rifiutaSeNonValido(corpo);
+  const { corpo, errati, mancanti } = leggiCorpo(db, corpoInviato);
+  rifiutaSeMessaggi([...validaAppuntamento(corpo, errati), ...mancanti]);
   const id = inTransazione(db, () => Number(preparato(db, `INSERT INTO appuntamenti
       (inizio_il, durata_minuti, titolo, tipo, stato, cliente_id, veicolo_id, preventivo_id, note)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
@@ -114,16 +144,18 @@ const CAMPI_VALIDATI = new Set<string>(CAMPI_MODIFICA.slice(0, 5));
  * the stored record with the body laid over it must still be valid.
  */
 export function modificaAppuntamento(db: DB, id: number, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): void {
-  const corpo = corpoAppuntamento(db, corpoInviato);
-  // a kind and a state are always there; a change may rewrite them, never clear them
-  for (const k of ['tipo', 'stato'] as const) if (corpo[k] === null) throw nonValido(`Il campo ${k} non può essere vuoto.`);
+  const { corpo, errati, mancanti } = leggiCorpo(db, corpoInviato);
   const campi = campiPresenti(corpo, CAMPI_MODIFICA);
-  if (!campi.length) return;
+  if (!campi.length && !errati.size) return;
+  // a kind and a state are always there; a change may rewrite them, never clear them
+  const vuoti = (['tipo', 'stato'] as const).filter((k) => corpo[k] === null).map((k) => `Il campo ${k} non può essere vuoto.`);
   inTransazione(db, () => {
-    if (campi.some(([k]) => CAMPI_VALIDATI.has(k))) {
+    if (campi.some(([k]) => CAMPI_VALIDATI.has(k)) || [...errati.keys()].some((k) => CAMPI_VALIDATI.has(k))) {
       const salvato = preparato(db, 'SELECT * FROM appuntamenti WHERE id = ?').get(id) as Riga | undefined;
       if (!salvato) throw rifiuto(404, NON_TROVATO);
-      rifiutaSeNonValido({ ...salvato, ...Object.fromEntries(campi) });
+      rifiutaSeMessaggi([...validaAppuntamento({ ...salvato, ...Object.fromEntries(campi) }, errati), ...vuoti, ...mancanti]);
+    } else {
+      rifiutaSeMessaggi([...messaggiTipo(errati), ...vuoti, ...mancanti]);
     }
     const assegnazioni = campi.map(([k]) => `${k} = ?`).join(', ');
     const info = db.prepare(`UPDATE appuntamenti SET ${assegnazioni}, aggiornato_il = datetime('now') WHERE id = ?`)

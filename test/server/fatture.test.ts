@@ -70,6 +70,16 @@ describe('invoicing routes through the server', () => {
       };
       assert.deepEqual(await messaggi({ codice: 'rd2' }), ['codice obbligatorio (A-Z, 0-9, underscore, max 32 char)']);
       assert.deepEqual(await messaggi({ rate_json: 'x' }), ["rate_json non e' JSON valido", 'rate_json deve essere un array']);
+      // values of the wrong kind take their place in the one list, after the mode's own rules
+      const CODICE = 'codice obbligatorio (A-Z, 0-9, underscore, max 32 char)';
+      const TIPO = 'tipo non valido (ammessi: contanti, bonifico, riba, assegno, contrassegno)';
+      const casi: Array<[Corpo, string[]]> = [
+        [{ codice: { c: 1 }, descrizione: ['Bonifico'], tipo: true, rate_json: 'x', codice_sdi: {} },
+          [CODICE, 'descrizione obbligatoria', TIPO, "rate_json non e' JSON valido", 'rate_json deve essere un array', 'Il campo codice_sdi deve essere un testo.']],
+        [{ descrizione: false }, ['descrizione obbligatoria']],
+        [{ codice_sdi: [1] }, ['Il campo codice_sdi deve essere un testo.']],
+      ];
+      for (const [modifica, attesi] of casi) assert.deepEqual(await messaggi(modifica), attesi, JSON.stringify(modifica));
       const [somma] = await messaggi({ rate_json: [{ giorni: 30, percentuale: 50 }, { giorni: 60, percentuale: 49.8 }] });
       assert.match(somma, /^somma percentuali rate = 99\.8\d*, deve essere 100$/);
       assert.deepEqual(await invia('/api/modalita-pagamento', json('POST', { ...VALIDA, codice: 'RD' })), [409, { errore: 'Codice "RD" gia\' esistente' }]);
@@ -126,6 +136,18 @@ describe('invoicing routes through the server', () => {
       assert.equal((rate as Corpo).rate_json, '[{"giorni":30,"percentuale":50},{"giorni":60,"percentuale":50}]');
       assert.deepEqual((await eventiDa(da)).map((e) => e.tipo), ['modalita_pagamento.aggiornata', 'modalita_pagamento.aggiornata', 'modalita_pagamento.aggiornata']);
       assert.deepEqual(await invia('/api/modalita-pagamento/99999', json('PATCH', { descrizione: 'x' })), [404, { errore: 'Modalita non trovata' }]);
+      // a change of the wrong kind is refused in the list of its route, whether or not the mode is validated
+      const righePrima = getDB().prepare('SELECT * FROM modalita_pagamento WHERE id = ?').get(id);
+      const modifiche: Array<[Corpo, string[]]> = [
+        [{ codice: 12345, tipo: {} }, ['tipo non valido (ammessi: contanti, bonifico, riba, assegno, contrassegno)']],
+        [{ tipo: 'riba', descrizione: {}, codice_sdi: true }, ['descrizione obbligatoria', 'Il campo codice_sdi deve essere un testo.']],
+        [{ descrizione: '', codice_sdi: {} }, ['La descrizione non può essere vuota.', 'Il campo codice_sdi deve essere un testo.']],
+        [{ descrizione: [] }, ['Il campo descrizione deve essere un testo.']],
+      ];
+      for (const [corpo, messaggi] of modifiche) {
+        assert.deepEqual(await invia(percorso, json('PATCH', corpo)), [400, { errore: 'dati_non_validi', messaggi }], JSON.stringify(corpo));
+      }
+      assert.deepEqual(getDB().prepare('SELECT * FROM modalita_pagamento WHERE id = ?').get(id), righePrima);
     });
 
     it('deletes only a mode that is neither the default nor on an invoice; a customer\'s mode is kept with a 409', async () => {

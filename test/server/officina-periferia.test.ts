@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { getDB } from '../../app/db/index.ts';
 import { abbinaTelefono, creaBanco, json, type Banco } from './aiuti.ts';
 
 type Corpo = Record<string, unknown>;
@@ -56,6 +57,56 @@ describe('workshop calendar, deadlines and links through the server', () => {
     assert.equal(s, 200);
     const [, elenco] = await invia('/api/appuntamenti?da=2026-04-21&a=2026-04-21', telefono);
     assert.deepEqual((elenco as Corpo[]).map((a) => a.id), [(creato as Corpo).id]);
+  });
+
+  it('appointments: every broken rule in its fixed order with its sentence, values of the wrong kind among them; nothing written', async () => {
+    const INIZIO = 'inizio_il obbligatorio (ISO 8601 es. 2026-04-21T09:00)';
+    const DURATA = 'durata_minuti deve essere tra 1 e 1440';
+    const TITOLO = 'titolo obbligatorio';
+    const TIPO = 'tipo non valido (ammessi: lavoro, tagliando, revisione, ritiro, consegna, altro)';
+    const STATO = 'stato non valido (ammessi: programmato, confermato, in_corso, completato, annullato)';
+    const base = { inizio_il: '2026-04-21T09:00', durata_minuti: 60, titolo: 'Tagliando' };
+    const contaRighe = () => getDB().prepare('SELECT COUNT(*) FROM appuntamenti').pluck().get();
+    const prima = contaRighe();
+    const rifiutati: Array<[Corpo, string[]]> = [
+      [{ inizio_il: 'x', durata_minuti: 'abc', titolo: '', tipo: 'x', stato: 'y' }, [INIZIO, DURATA, TITOLO, TIPO, STATO]],
+      [{}, [INIZIO, DURATA, TITOLO]],
+      [{ ...base, durata_minuti: undefined }, [DURATA]],
+      [{ ...base, durata_minuti: 0.5 }, [DURATA]],
+      [{ ...base, durata_minuti: 1441 }, [DURATA]],
+      [{ ...base, inizio_il: '2026-04-21' }, [INIZIO]],
+      [{ ...base, titolo: '   ' }, [TITOLO]],
+      [{ inizio_il: ['2026-04-21T09:00'], durata_minuti: [60], titolo: { t: 1 }, tipo: true, stato: {}, note: [] }, [INIZIO, DURATA, TITOLO, TIPO, STATO, 'Il campo note deve essere un testo.']],
+      [{ ...base, durata_minuti: true, cliente_id: 999999 }, [DURATA, 'Il campo cliente_id indica un elemento che non esiste.']],
+    ];
+    for (const [corpo, messaggi] of rifiutati) {
+      assert.deepEqual(await invia('/api/appuntamenti', json('POST', corpo)), [400, { errore: 'dati_non_validi', messaggi }], JSON.stringify(corpo));
+    }
+    assert.equal(contaRighe(), prima);
+    const accettati: Corpo[] = [
+      { ...base, durata_minuti: 1 }, { ...base, durata_minuti: 1440 }, { ...base, durata_minuti: '90' },
+      { ...base, inizio_il: '2026-04-21T09:00:00Z' }, { ...base, titolo: '  Tagliando  ', tipo: '', stato: '' },
+    ];
+    for (const corpo of accettati) {
+      const [s, r] = await invia('/api/appuntamenti', json('POST', corpo));
+      assert.equal(s, 200, `${JSON.stringify(corpo)} ${JSON.stringify(r)}`);
+    }
+    const ultimo = getDB().prepare('SELECT * FROM appuntamenti ORDER BY id DESC LIMIT 1').get() as Corpo;
+    assert.deepEqual([ultimo.titolo, ultimo.tipo, ultimo.stato], ['Tagliando', 'lavoro', 'programmato']);
+    assert.equal((getDB().prepare('SELECT inizio_il FROM appuntamenti ORDER BY id DESC LIMIT 1 OFFSET 1').get() as Corpo).inizio_il, '2026-04-21T09:00:00Z');
+    // a change is judged on the stored record with the body laid over it, wrong kinds included
+    const modifiche: Array<[Corpo, string[]]> = [
+      [{ durata_minuti: 2000 }, [DURATA]],
+      [{ durata_minuti: 'abc', tipo: 'x' }, [DURATA, TIPO]],
+      [{ titolo: null, stato: 'y' }, [TITOLO, STATO]],
+      [{ inizio_il: {} }, [INIZIO]],
+    ];
+    for (const [corpo, messaggi] of modifiche) {
+      assert.deepEqual(await invia(`/api/appuntamenti/${ultimo.id}`, json('PATCH', corpo)), [400, { errore: 'dati_non_validi', messaggi }], JSON.stringify(corpo));
+    }
+    assert.deepEqual(getDB().prepare('SELECT * FROM appuntamenti WHERE id = ?').get(ultimo.id), ultimo);
+    assert.deepEqual(await invia(`/api/appuntamenti/${ultimo.id}`, json('PATCH', { titolo: '  Revisione  ' })), [200, { ok: true }]);
+    assert.equal((getDB().prepare('SELECT titolo FROM appuntamenti WHERE id = ?').get(ultimo.id) as Corpo).titolo, '  Revisione  ');
   });
 
   it('reminders: the done toggle twice, its events, the calendar bounds, the fixed paths before the id', async () => {
