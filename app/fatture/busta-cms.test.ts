@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BustaIlleggibile, contenutoBustaCms, daBase64 } from './busta-cms.ts';
+import { apreBustaFirmata, BustaIlleggibile, contenutoBustaCms, daBase64 } from './busta-cms.ts';
 import { estraiXmlDaP7m, FIRMATO_ILLEGGIBILE, leggiFileRicevuto, XML_INCOMPLETO, XML_NON_ESTRAIBILE } from './lettura-ricevuta.ts';
 
 // A small BER writer: definite lengths in their shortest form, or indefinite ones closed by 00 00.
@@ -80,6 +80,21 @@ describe('signed envelopes', () => {
     }
   });
 
+  it('an envelope is told by its head, also when it is cut short', () => {
+    const der = busta(ottetti(DOC));
+    const casi: Array<[string, Buffer, boolean]> = [
+      ['DER', der, true],
+      ['BER', busta(ottetti(DOC, 1000), 'ber'), true],
+      ['DER cut after its type', der.subarray(0, 20), true],
+      ['a short definite length', busta(ottetti(Buffer.from('<a/>'))), true],
+      ['another content type', busta(ottetti(DOC), 'der', DATA), false],
+      ['cut before its type is whole', der.subarray(0, 10), false],
+      ['a text that begins with "0"', Buffer.from('0 righe'), false],
+      ['one byte', Buffer.from([0x30]), false],
+    ];
+    for (const [nome, b, atteso] of casi) assert.equal(apreBustaFirmata(b), atteso, nome);
+  });
+
   it('a Base64 text counts only when it is one and spells an envelope', () => {
     assert.equal(daBase64(Buffer.from('Ciao, questa è una riga di testo')), null);
     assert.equal(daBase64(Buffer.from(DOC.toString('base64'))), null);
@@ -100,6 +115,20 @@ describe('reading an uploaded received document', () => {
     assert.equal(letto.ok && letto.documento.dati_generali.numero, '7');
     const firmato = leggiFileRicevuto(busta(ottetti(Buffer.from(fattura), 1000), 'ber'));
     assert.deepEqual(firmato, letto);
+    // the lines a mail left above the document are cut off at its first marker, in the order of the markers
+    const radice = fattura.slice(fattura.indexOf('<FatturaElettronica>'));
+    const tagli: Array<[string, string]> = [
+      [`Oggetto: fattura 7\r\n\r\n${fattura}`, fattura],
+      [`Oggetto: <FatturaElettronica> allegata\n${fattura}`, fattura],
+      [`Oggetto: fattura\n${radice}`, radice],
+      [`Oggetto: fattura\n${radice.replace(/(<\/?)FatturaElettronica>/g, '$1p:FatturaElettronica>').replace('<p:FatturaElettronica>', '<p:FatturaElettronica xmlns:p="urn:x">')}`,
+        radice.replace(/(<\/?)FatturaElettronica>/g, '$1p:FatturaElettronica>').replace('<p:FatturaElettronica>', '<p:FatturaElettronica xmlns:p="urn:x">')],
+    ];
+    for (const [file, documento] of tagli) {
+      const esito = leggiFileRicevuto(Buffer.from(file));
+      assert.equal(esito.ok && esito.xml, documento, file.slice(0, 40));
+      assert.equal(esito.ok && esito.documento.dati_generali.numero, '7', file.slice(0, 40));
+    }
     const casi: Array<[string, Buffer, string]> = [
       ['half of the document', Buffer.from(fattura.slice(0, 80)), XML_INCOMPLETO],
       ['signature bytes after the root', Buffer.concat([Buffer.from(fattura), Buffer.from([0x31, 0x82, 0x01, 0x3c, 0x00])]), XML_INCOMPLETO],
@@ -107,6 +136,9 @@ describe('reading an uploaded received document', () => {
       ['an envelope holding something else than XML', busta(ottetti(Buffer.from('%PDF-1.7'))), FIRMATO_ILLEGGIBILE],
       ['the document inside an envelope cut in half', busta(ottetti(Buffer.from(fattura.slice(0, 100)))), XML_INCOMPLETO],
       ['neither XML nor an envelope', Buffer.from('%PDF-1.7 binario'), XML_NON_ESTRAIBILE],
+      ['lines above the document and no marker', Buffer.from('Oggetto: fattura\n\nin allegato'), XML_NON_ESTRAIBILE],
+      ['the byte of an envelope and no marker', Buffer.from('0 righe importate'), XML_NON_ESTRAIBILE],
+      ['lines above a document cut in half', Buffer.from(`Oggetto: fattura\n${fattura.slice(0, 80)}`), XML_INCOMPLETO],
       ['an empty file', Buffer.alloc(0), XML_NON_ESTRAIBILE],
       ['not a FatturaPA document', Buffer.from('<?xml version="1.0"?><Ordine/>'), "File non riconosciuto: manca l'elemento <FatturaElettronica>"],
     ];

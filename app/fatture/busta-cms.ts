@@ -170,6 +170,20 @@ export function daBase64(b: Buffer): Buffer | null {
   return sembraBusta(decodificato) ? decodificato : null;
 }
 
+/**
+ * Whether the bytes open as a signed envelope: a SEQUENCE, of any length
+ * form, whose first element is the signed-data type. The head is enough, so
+ * an envelope cut short or damaged further on still counts as one, while a
+ * file that merely begins with the byte of a SEQUENCE does not.
+ */
+export function apreBustaFirmata(b: Buffer): boolean {
+  if (b.length < 2 || b[0] !== 0x30) return false;
+  // a long definite length takes as many bytes as its first byte's low bits say
+  const p = b[1] > 0x80 ? 2 + (b[1] & 0x7f) : 2;
+  return b[p] === OID && b[p + 1] === OID_SIGNED_DATA.length
+    && b.subarray(p + 2, p + 2 + OID_SIGNED_DATA.length).equals(OID_SIGNED_DATA);
+}
+
 /** Whether the file's bytes are a binary envelope or its Base64 text: what must be decoded, not read as XML. */
 export function formaBusta(b: Buffer): Buffer | null {
   if (sembraBusta(b)) return b;

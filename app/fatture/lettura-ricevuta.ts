@@ -1,11 +1,13 @@
 // From the bytes of an uploaded received document to its record: a plain XML
 // file is read as it is, a signed one (binary envelope or its Base64 text) is
-// decoded first; the text must be a complete, well-formed XML document before
-// the reader sees it, so a truncated file is refused instead of read in part.
+// decoded first, and any other file is cut at its first XML marker (a saved
+// mail keeps its header above the document); the text must be a complete,
+// well-formed XML document before the reader sees it, so a truncated file is
+// refused instead of read in part.
 // Pure: no database, no clock. It runs on a worker thread (see
 // `lettore-in-parallelo`), so it only takes and gives plain data.
 import { pigro } from '../carica-pigro.ts';
-import { BustaIlleggibile, contenutoBustaCms, formaBusta } from './busta-cms.ts';
+import { apreBustaFirmata, BustaIlleggibile, contenutoBustaCms, formaBusta } from './busta-cms.ts';
 import { eTroppoAnnidato, parseFatturaPA, XML_NON_VALIDO, type DocumentoFatturaPA } from './lettore-fatturapa.ts';
 
 export const XML_NON_ESTRAIBILE = "Impossibile estrarre l'XML dal file .p7m";
@@ -38,24 +40,47 @@ export function estraiXmlDaP7m(bytes: Buffer): string | null {
   }
 }
 
+// Where a document starts inside a file that holds more than the document, in this order.
+const MARCATORI = ['<?xml', '<p:FatturaElettronica', '<FatturaElettronica'];
+
+/**
+ * Every byte of the file from its first "<?xml", else from its first
+ * "<p:FatturaElettronica", else from its first "<FatturaElettronica", as
+ * text; null when it holds none of them. What follows the document comes
+ * along.
+ */
+export function tagliaAlDocumento(bytes: Buffer): string | null {
+  for (const m of MARCATORI) {
+    const i = bytes.indexOf(m, 0, 'latin1');
+    if (i >= 0) return bytes.subarray(i).toString('utf8');
+  }
+  return null;
+}
+
 /**
  * Reads an uploaded received document. A file whose text begins with "<" is
- * the XML itself, whatever its name; any other is decoded as a signed
- * envelope. Every refusal carries an Italian sentence for the user, never a
- * parser's text (that goes in `motivo`, for the log).
+ * the XML itself, whatever its name; one that opens as a signed envelope is
+ * decoded; any other is cut at its first XML marker. Every refusal carries an
+ * Italian sentence for the user, never a parser's text (that goes in
+ * `motivo`, for the log).
  */
 export function leggiFileRicevuto(bytes: Buffer): EsitoLettura {
   let xml = senzaBom(bytes.toString('utf8'));
   if (!RE_INIZIO_XML.test(xml)) {
     const busta = formaBusta(bytes);
-    if (!busta) return { ok: false, errore: XML_NON_ESTRAIBILE };
-    try {
-      xml = senzaBom(contenutoBustaCms(busta).toString('utf8'));
-    } catch (e) {
-      if (e instanceof BustaIlleggibile) return { ok: false, errore: FIRMATO_ILLEGGIBILE, motivo: e.message };
-      throw e;
+    if (busta && apreBustaFirmata(busta)) {
+      try {
+        xml = senzaBom(contenutoBustaCms(busta).toString('utf8'));
+      } catch (e) {
+        if (e instanceof BustaIlleggibile) return { ok: false, errore: FIRMATO_ILLEGGIBILE, motivo: e.message };
+        throw e;
+      }
+      if (!RE_INIZIO_XML.test(xml)) return { ok: false, errore: FIRMATO_ILLEGGIBILE, motivo: 'il contenuto firmato non è XML' };
+    } else {
+      const documento = tagliaAlDocumento(bytes);
+      if (documento === null) return { ok: false, errore: XML_NON_ESTRAIBILE };
+      xml = documento;
     }
-    if (!RE_INIZIO_XML.test(xml)) return { ok: false, errore: FIRMATO_ILLEGGIBILE, motivo: 'il contenuto firmato non è XML' };
   }
   // the reader's parser takes a truncated text for what it holds: well-formedness is checked first
   const verdetto = fastXml().XMLValidator.validate(xml);

@@ -129,6 +129,14 @@ describe('received FatturaPA documents through the server', () => {
       const [s2, senza] = await analizza(`\n\n${testo.slice(testo.indexOf('<p:FatturaElettronica'))}`, 'senza-dichiarazione.xml');
       assert.equal(s2, 200, JSON.stringify(senza));
       assert.deepEqual(senza.dati_generali, corpo.dati_generali);
+      // a document saved with the mail that carried it: the lines above it are cut off
+      const intestazione = 'From: fornitore@example.invalid\r\nSubject: Fattura 123\r\nContent-Type: application/xml\r\n\r\n';
+      const [s3, posta] = await analizza(intestazione + testo, 'IT01234567890_FPR01.xml.p7m');
+      assert.equal(s3, 200, JSON.stringify(posta));
+      assert.deepEqual([posta.tipo, posta.xml, posta.dati_generali], ['attiva', testo, corpo.dati_generali]);
+      const [s4, radice] = await analizza(`Oggetto: fattura\n${testo.slice(testo.indexOf('<p:FatturaElettronica'))}`, 'f.xml');
+      assert.equal(s4, 200, JSON.stringify(radice));
+      assert.deepEqual(radice.dati_generali, corpo.dati_generali);
       assert.deepEqual(conteggi(), prima);
     });
 
@@ -176,6 +184,8 @@ describe('received FatturaPA documents through the server', () => {
         ['a segmented envelope cut in its signature, after the whole document', segmentata.subarray(0, segmentata.length - 200), 'f.p7m', FIRMATO_ILLEGGIBILE],
         ['the Base64 text of half an envelope', Buffer.from(der.subarray(0, 900).toString('base64')), 'f.p7m', FIRMATO_ILLEGGIBILE],
         ['neither XML nor an envelope', '%PDF-1.7\n%binario', 'fattura.pdf.p7m', "Impossibile estrarre l'XML dal file .p7m"],
+        ['a mail header and no document', 'From: fornitore@example.invalid\r\n\r\nFattura in allegato', 'f.xml', "Impossibile estrarre l'XML dal file .p7m"],
+        ['a text that begins with the byte of an envelope, no document', '0 righe importate', 'f.p7m', "Impossibile estrarre l'XML dal file .p7m"],
       ];
       for (const [nome, file, filename, errore] of troncati) {
         assert.deepEqual(await analizza(file, filename), [400, { errore }], nome);
