@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import type { DB } from '../db/index.ts';
-import { eUniqueNumeroFattura, formattaNumeroFattura, progressivoMassimoUsato, prossimoNumeroFattura } from './numerazione.ts';
+import { aggiornaNumerazione, eUniqueNumeroFattura, formattaNumeroFattura, progressivoMassimoUsato, prossimoNumeroFattura } from './numerazione.ts';
 import { unaFattura, unCliente } from '../../test/aiuti/costruttori.ts';
 
 // local clock instants: noon of a day, and half past midnight of New Year's Day (still the old year in UTC)
@@ -93,5 +93,84 @@ describe('invoice numbering', () => {
     assert.equal(eUniqueNumeroFattura(new Error('UNIQUE constraint failed: fatture.numero')), false);
     assert.equal(eUniqueNumeroFattura(null), false);
     assert.equal(eUniqueNumeroFattura(undefined), false);
+  });
+});
+
+/** The rule as it reads: every run of digits of the numbers of the invoices dated in `anno`, the year itself left out. */
+function progressiviLetti(db: DB, anno: string): number[] {
+  const numeri = db.prepare('SELECT numero FROM fatture WHERE substr(data_fattura, 1, 4) = ?').pluck().all(anno) as string[];
+  return numeri.flatMap((numero) => (numero.match(/\d+/g) ?? []).map(Number).filter((n) => String(n) !== anno));
+}
+
+describe('the progressives kept for the issue', () => {
+  it('answer as reading every number of the year, through issues, gaps, imports, corrections, deletions and every series', () => {
+    const { db } = banco();
+    const cliente = unCliente(db, { ragione_sociale: 'Bianchi' });
+    const adesso = giorno(2026, 6, 1);
+    const fattura = (numero: string, data: string, stato = 'emessa') => unaFattura(db, cliente, { numero, data_fattura: data, stato });
+    const contatore = (anno: string, n: number) => {
+      db.prepare("INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES ('fattura.numeratore_anno', ?), ('fattura.numeratore_progressivo', ?)")
+        .run(anno, String(n));
+    };
+    /** Whether the issue refuses progressive `n` of 2026, tried in a transaction that is then rolled back, the counter as it was. */
+    const rifiutato = (n: number): boolean => {
+      let esito = false;
+      try {
+        db.transaction(() => {
+          contatore('2026', n - 1);
+          try {
+            prossimoNumeroFattura(db, true, adesso);
+          } catch (e) {
+            if (!eUniqueNumeroFattura(e)) throw e;
+            esito = true;
+          }
+          throw new Error('annulla');
+        })();
+      } catch (e) {
+        assert.match(String(e), /annulla/);
+      }
+      return esito;
+    };
+    const confronta = (passo: string) => {
+      for (const anno of ['2025', '2026', '2027']) {
+        const letti = progressiviLetti(db, anno);
+        assert.equal(progressivoMassimoUsato(db, anno), letti.reduce((m, n) => (n > m ? n : m), 0), `${passo}: highest of ${anno}`);
+      }
+      const letti = progressiviLetti(db, '2026');
+      const rifiuti = Array.from({ length: 40 }, (_, i) => i + 1).filter(rifiutato);
+      assert.deepEqual(rifiuti, [...new Set(letti.filter((n) => n >= 1 && n <= 40))].sort((a, b) => a - b), `${passo}: refused progressives`);
+    };
+
+    confronta('empty year');
+    // issues from the counter, then a gap left by setting the counter forward
+    for (let i = 0; i < 3; i++) fattura(prossimoNumeroFattura(db, true, adesso), '2026-02-01');
+    aggiornaNumerazione(db, { prossimo_progressivo: 10 }, adesso);
+    fattura(prossimoNumeroFattura(db, true, adesso), '2026-02-02');
+    confronta('issues and a gap');
+    assert.deepEqual(progressiviLetti(db, '2026'), [1, 2, 3, 10]);
+    // past invoices imported: dated this year, last year, and carrying another year's series
+    fattura('2026/12', '2026-01-10', 'storico');
+    fattura('2025/0099', '2026-01-11', 'storico');
+    fattura('2026/0013', '2025-12-30', 'storico');
+    confronta('imports');
+    assert.equal(progressivoMassimoUsato(db, '2026'), 2025);
+    // every number format, a number without the year, letters and digits mixed, leading zeros, long runs
+    for (const [numero, data] of [['FT-2026-0021', '2026-03-01'], ['0022/2026', '2026-03-02'], ['23', '2026-03-03'], ['A24B25', '2026-03-04'],
+      ['02026-0026', '2026-03-05'], ['0000', '2026-03-06'], [`X${'9'.repeat(30)}/27`, '2027-01-02'], ['2027/0028', '2027-01-03']]) fattura(numero, data);
+    confronta('series');
+    assert.equal(progressivoMassimoUsato(db, '2027'), Number('9'.repeat(30)));
+    // corrections: a number rewritten, a date moved to another year, a row deleted
+    const corretta = db.prepare("SELECT id FROM fatture WHERE numero = '2026/0002'").pluck().get() as number;
+    db.prepare("UPDATE fatture SET numero = 'FT-2026-0030' WHERE id = ?").run(corretta);
+    confronta('a number corrected');
+    db.prepare("UPDATE fatture SET data_fattura = '2025-12-31' WHERE numero = '23'").run();
+    db.prepare("UPDATE fatture SET stato = 'scartata_sdi', totale = 5 WHERE numero = 'FT-2026-0021'").run();
+    confronta('a date corrected');
+    db.prepare("DELETE FROM fatture WHERE numero IN ('2026/12', '2025/0099')").run();
+    confronta('deletions');
+    assert.deepEqual([rifiutato(2), rifiutato(12), rifiutato(23), rifiutato(30)], [false, false, false, true]);
+    // the counter's guard reads the same highest number
+    assert.throws(() => aggiornaNumerazione(db, { prossimo_progressivo: 30 }, adesso),
+      (e: unknown) => (e as { corpo?: { progressivo_massimo_usato?: unknown } }).corpo?.progressivo_massimo_usato === 30);
   });
 });

@@ -42,22 +42,20 @@ function progressivoAttuale(imp: MappaImpostazioni, anno: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Every run of digits of the numbers of the invoices dated in `anno`, except the year itself. */
-function progressiviUsati(db: DB, anno: string): number[] {
-  const numeri = preparato(db, 'SELECT numero FROM fatture WHERE substr(data_fattura, 1, 4) = ?').pluck().all(anno) as string[];
-  const usati: number[] = [];
-  for (const numero of numeri) {
-    for (const cifre of String(numero).match(/\d+/g) ?? []) {
-      const n = Number(cifre);
-      if (String(n) !== anno) usati.push(n);
-    }
-  }
-  return usati;
-}
+// The progressives the invoices of a year carry (every run of digits of each
+// number read as a number, except the year itself) are kept in the indexed
+// table `fatture_progressivi`, which triggers keep in step with `fatture`: an
+// issue asks for its one number whatever the size of the year.
 
 /** The highest progressive that an invoice dated in `anno` carries (any state, imported ones too), 0 when none. */
 export function progressivoMassimoUsato(db: DB, anno: string): number {
-  return progressiviUsati(db, anno).reduce((max, n) => (n > max ? n : max), 0);
+  const massimo = preparato(db, 'SELECT MAX(progressivo) FROM fatture_progressivi WHERE anno = ?').pluck().get(anno) as number | null;
+  return massimo !== null && massimo > 0 ? massimo : 0;
+}
+
+/** True when an invoice dated in `anno` already carries the progressive `n`. */
+function progressivoUsato(db: DB, anno: string, n: number): boolean {
+  return preparato(db, 'SELECT 1 FROM fatture_progressivi WHERE anno = ? AND progressivo = ? LIMIT 1').get(anno, n) !== undefined;
 }
 
 /**
@@ -84,7 +82,7 @@ export function prossimoNumeroFattura(db: DB, consuma = false, adesso: number = 
   const imp = leggiImpostazioni(db);
   const prossimo = progressivoAttuale(imp, anno) + 1;
   if (consuma) {
-    if (progressiviUsati(db, anno).includes(prossimo)) throw new ErroreNumeroFatturaDuplicato(anno, prossimo);
+    if (progressivoUsato(db, anno, prossimo)) throw new ErroreNumeroFatturaDuplicato(anno, prossimo);
     inTransazione(db, () => {
       scriviImpostazione(db, CHIAVE_ANNO, anno);
       scriviImpostazione(db, CHIAVE_PROGRESSIVO, String(prossimo));

@@ -85,6 +85,7 @@ import { migrazione as v081 } from './v081_unita_ora.ts';
 import { migrazione as v082 } from './v082_id_mai_riusati.ts';
 import { migrazione as v083 } from './v083_indici_elenchi.ts';
 import { migrazione as v084 } from './v084_progressivo_file_fatture.ts';
+import { migrazione as v085 } from './v085_progressivi_usati_fatture.ts';
 
 export const migrations: Migrazione[] = [
   v001,
@@ -172,3 +173,4 @@ migrations.push(v081);
 migrations.push(v082);
 migrations.push(v083);
 migrations.push(v084);
+migrations.push(v085);

@@ -1,0 +1,44 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { runMigrations } from '../index.ts';
+import { migrations } from './index.ts';
+import { conLog, migraFino, nuovoDb } from '../../../test/aiuti/prova-migrazioni.ts';
+import { unaFattura, unCliente } from '../../../test/aiuti/costruttori.ts';
+import type { DB } from '../index.ts';
+
+/** Each invoice's progressives as the kept table holds them: "id anno progressivo", sorted. */
+const tenuti = (db: DB): string[] => (db.prepare('SELECT fattura_id, anno, progressivo FROM fatture_progressivi').all() as Array<Record<string, unknown>>)
+  .map((r) => `${r.fattura_id} ${r.anno} ${r.progressivo}`).sort();
+
+/** The same read from the numbers themselves: every run of digits, the invoice's year left out, once per invoice. */
+const letti = (db: DB): string[] => (db.prepare('SELECT id, numero, data_fattura FROM fatture').all() as Array<{ id: number; numero: string; data_fattura: string }>)
+  .flatMap((f) => {
+    const anno = f.data_fattura.slice(0, 4);
+    return [...new Set((f.numero.match(/\d+/g) ?? []).map(Number).filter((n) => String(n) !== anno))].map((n) => `${f.id} ${anno} ${n}`);
+  }).sort();
+
+describe('version 85: the progressives the invoices carry, kept for the issue', () => {
+  test('the invoices stored before get theirs, the triggers follow every later write, and a second run changes nothing', () => {
+    const db = nuovoDb(84);
+    const c = unCliente(db);
+    for (const [numero, data] of [['2026/0007', '2026-02-01'], ['FT-2026-0012', '2026-02-02'], ['0013/2026', '2026-02-03'], ['2025/0099', '2026-01-03'],
+      ['12/12', '2026-03-01'], ['A1B2', '2025-05-05'], ['senza cifre', '2026-04-01'], ['02026', '2026-04-02'], [`${'8'.repeat(25)}`, '2026-04-03']]) {
+      unaFattura(db, c, { numero, data_fattura: data, stato: 'storico' });
+    }
+    migraFino(db, 85);
+    assert.deepEqual(tenuti(db), letti(db));
+    assert.equal(tenuti(db).length, 9, JSON.stringify(tenuti(db)));
+
+    const nuova = unaFattura(db, c, { numero: '2026/0031', data_fattura: '2026-05-01' });
+    db.prepare("UPDATE fatture SET numero = 'FT-2026-0040', data_fattura = '2027-01-01' WHERE numero = '2026/0007'").run();
+    db.prepare("DELETE FROM fatture WHERE numero = '12/12'").run();
+    assert.deepEqual(tenuti(db), letti(db));
+    assert.ok(tenuti(db).includes(`${nuova} 2026 31`));
+
+    const prima = tenuti(db);
+    conLog(() => runMigrations(db, migrations.filter((m) => m.version === 85).map((m) => ({ ...m, version: 1085 }))));
+    assert.deepEqual(tenuti(db), prima);
+    const triggers = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'fatture' ORDER BY name").pluck().all();
+    assert.deepEqual(triggers, ['fatture_progressivi_ad', 'fatture_progressivi_ai', 'fatture_progressivi_au']);
+  });
+});
