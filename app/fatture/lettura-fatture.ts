@@ -7,6 +7,7 @@ import { preparato, type DB } from '../db/index.ts';
 import { nomeFileXml } from '../generator/fatturaPA.ts';
 import { datiXmlCorrezione } from './correzione.ts';
 import { gestisci } from '../base/gestori-rotta.ts';
+import { idPercorso } from '../base/richiesta.ts';
 import { rifiuto } from '../base/rifiuto.ts';
 import { idDaCifre, vuoto } from '../base/valori.ts';
 import { prossimoProgressivoFile } from './numerazione.ts';
@@ -150,7 +151,7 @@ export function documentoXmlFattura(db: DB, idRichiesto: unknown): DocumentoXml 
 
 /** GET /api/fatture/:id/xml: the stored text as an attachment; a refusal as its JSON body. */
 export function creaGestoreXmlFattura(getDB: () => DB): RequestHandler {
-  return gestisci((req) => documentoXmlFattura(getDB(), req.params.id), (res, doc: DocumentoXml) => {
+  return gestisci((req) => documentoXmlFattura(getDB(), idPercorso(req)), (res, doc: DocumentoXml) => {
     res.setHeader('Content-Type', 'application/xml; charset=utf-8');
     res.setHeader('Content-Disposition', `attachment; filename="${doc.nomeFile}"`);
     res.send(Buffer.from(doc.xml, 'utf8'));

@@ -37,14 +37,14 @@ export const gestoriFatture: FornitoreGestori = (ctx: ContestoRotte): GestoriImp
     'GET /api/numerazione-fatture': [gestisci(() => statoNumerazione(getDB(), ctx.now()))],
     'PATCH /api/numerazione-fatture': [gestisci((req) => aggiornaNumerazione(getDB(), corpoRichiesta(req), ctx.now()))],
 
-    'GET /api/preventivi/:id/fatturizza/precheck': [gestisci((req) => precheckFatturizzazione(getDB(), req.params.id, ctx.now()))],
-    'POST /api/preventivi/:id/fatturizza/preview': [gestisciAsincrona((req) => anteprimaFatturizzazione(getDB(), req.params.id, corpoRichiesta(req), { log: ctx.log, adesso: ctx.now() }))],
-    'POST /api/preventivi/:id/fatturizza': [gestisciAsincrona((req) => fatturizzaPreventivo(getDB(), req.params.id, corpoRichiesta(req), { log: ctx.log, adesso: ctx.now() }))],
+    'GET /api/preventivi/:id/fatturizza/precheck': [gestisci((req) => precheckFatturizzazione(getDB(), idPercorso(req), ctx.now()))],
+    'POST /api/preventivi/:id/fatturizza/preview': [gestisciAsincrona((req) => anteprimaFatturizzazione(getDB(), idPercorso(req), corpoRichiesta(req), { log: ctx.log, adesso: ctx.now() }))],
+    'POST /api/preventivi/:id/fatturizza': [gestisciAsincrona((req) => fatturizzaPreventivo(getDB(), idPercorso(req), corpoRichiesta(req), { log: ctx.log, adesso: ctx.now() }))],
 
     'POST /api/fatture': [gestisciAsincrona((req) => emettiFatturaDiretta(getDB(), corpoRichiesta(req), { log: ctx.log, adesso: ctx.now() }))],
-    'POST /api/fatture/:id/segna-scartata': [gestisci((req) => segnaFatturaScartata(getDB(), req.params.id))],
-    'PATCH /api/fatture/:id/modifica': [gestisciAsincrona((req) => correggiFattura(getDB(), req.params.id, corpoRichiesta(req), { log: ctx.log, adesso: ctx.now() }))],
-    'GET /api/fatture/:id': [gestisci((req) => dettaglioFattura(getDB(), req.params.id))],
+    'POST /api/fatture/:id/segna-scartata': [gestisci((req) => segnaFatturaScartata(getDB(), idPercorso(req)))],
+    'PATCH /api/fatture/:id/modifica': [gestisciAsincrona((req) => correggiFattura(getDB(), idPercorso(req), corpoRichiesta(req), { log: ctx.log, adesso: ctx.now() }))],
+    'GET /api/fatture/:id': [gestisci((req) => dettaglioFattura(getDB(), idPercorso(req)))],
     'GET /api/fatture/:id/xml': [creaGestoreXmlFattura(getDB)],
     'GET /api/fatture': [gestisci((req) => elencaFatture(getDB(), {
       cliente_id: campoQuery(req, 'cliente_id'), da: campoQuery(req, 'da'), a: campoQuery(req, 'a'), stato: campoQuery(req, 'stato'),
@@ -65,10 +65,10 @@ export const gestoriFatture: FornitoreGestori = (ctx: ContestoRotte): GestoriImp
       stato: campoQuery(req, 'stato'), cliente_id: campoQuery(req, 'cliente_id'), da: campoQuery(req, 'da'), a: campoQuery(req, 'a'),
     }))],
     'GET /api/scadenze-attive/riepilogo': [gestisci(() => riepilogoScadenze(getDB()))],
-    'PATCH /api/scadenze-attive/:id/incassa': [gestisci((req) => incassaScadenza(getDB(), req.params.id, corpoRichiesta(req).data_incasso, ctx.now()))],
-    'PATCH /api/scadenze-attive/:id/riapri': [gestisci((req) => riapriScadenza(getDB(), req.params.id))],
-    'PATCH /api/scadenze-attive/:id/insoluta': [gestisci((req) => segnaScadenzaInsoluta(getDB(), req.params.id))],
-    'PATCH /api/scadenze-attive/:id/annulla': [gestisci((req) => annullaScadenza(getDB(), req.params.id))],
+    'PATCH /api/scadenze-attive/:id/incassa': [gestisci((req) => incassaScadenza(getDB(), idPercorso(req), corpoRichiesta(req).data_incasso, ctx.now()))],
+    'PATCH /api/scadenze-attive/:id/riapri': [gestisci((req) => riapriScadenza(getDB(), idPercorso(req)))],
+    'PATCH /api/scadenze-attive/:id/insoluta': [gestisci((req) => segnaScadenzaInsoluta(getDB(), idPercorso(req)))],
+    'PATCH /api/scadenze-attive/:id/annulla': [gestisci((req) => annullaScadenza(getDB(), idPercorso(req)))],
     'POST /api/scadenze-attive/esporta-cbi': [gestisci((req) => esportaCbi(getDB(), corpoRichiesta(req), ctx.now()), (res, file) => {
       res.setHeader('Content-Type', 'text/plain; charset=ISO-8859-1');
       res.setHeader('Content-Disposition', intestazioneAllegato(file.nome));

@@ -7,7 +7,7 @@ import { dataLocaleIso } from '../dataLocale.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto } from '../base/rifiuto.ts';
-import { dataValida, vuoto } from '../base/valori.ts';
+import { dataValida, idDaCifre, vuoto } from '../base/valori.ts';
 
 
 export interface ScadenzaDaFattura {
@@ -130,8 +130,10 @@ export function riepilogoScadenze(db: DB): RiepilogoScadenze {
 
 interface RigaStato { id: number; fattura_id: number; stato: string }
 
+/** The instalment of an id given as digits only (the path's own spelling); any other spelling names none. */
 function rigaScadenza(db: DB, id: unknown): RigaStato | undefined {
-  return preparato(db, 'SELECT id, fattura_id, stato FROM scadenze_attive WHERE id = ?').get(id) as RigaStato | undefined;
+  const n = idDaCifre(id);
+  return n === null ? undefined : preparato(db, 'SELECT id, fattura_id, stato FROM scadenze_attive WHERE id = ?').get(n) as RigaStato | undefined;
 }
 
 function cambiaStato(db: DB, id: number, stato: string, da: readonly string[], dataIncasso?: string | null): boolean {

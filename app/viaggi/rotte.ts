@@ -132,7 +132,7 @@ const viaggioNonTrovato = () => new ErroreViaggio('non_trovato', 'Il viaggio non
 const gestoriViaggi: FornitoreViaggi = ({ getDB, emettiEvento, intentIdSync, origineSync, clientRefSync }) => ({
   'GET /api/viaggi': gestisci((req) => elencaViaggi(getDB(), req.query)),
   'GET /api/viaggi/:id': gestisci((req) => {
-    const viaggio = leggiViaggio(getDB(), req.params.id);
+    const viaggio = leggiViaggio(getDB(), idPercorso(req));
     if (!viaggio) throw viaggioNonTrovato();
     return viaggio;
   }),
@@ -158,15 +158,17 @@ const gestoriViaggi: FornitoreViaggi = ({ getDB, emettiEvento, intentIdSync, ori
   }),
   'PATCH /api/viaggi/:id': gestisci((req) => {
     const db = getDB();
-    modificaViaggio(db, req.params.id, corpoRichiesta(req));
-    emettiEvento('viaggio.modificato', 'viaggi', Number(req.params.id), {});
-    const viaggio = leggiViaggio(db, req.params.id);
+    const id = idPercorso(req);
+    modificaViaggio(db, id, corpoRichiesta(req));
+    emettiEvento('viaggio.modificato', 'viaggi', id, {});
+    const viaggio = leggiViaggio(db, id);
     if (!viaggio) throw viaggioNonTrovato();
     return { ...viaggio, conflitti: conflitti(db, viaggio) };
   }),
   'DELETE /api/viaggi/:id': gestisci((req) => {
-    eliminaViaggio(getDB(), req.params.id);
-    emettiEvento('viaggio.eliminato', 'viaggi', Number(req.params.id), {});
+    const id = idPercorso(req);
+    eliminaViaggio(getDB(), id);
+    emettiEvento('viaggio.eliminato', 'viaggi', id, {});
     return { ok: true };
   }),
 });
@@ -183,9 +185,9 @@ const gestoriMargini: FornitoreViaggi = ({ getDB }) => ({
 
 // The billing checks a customer requires of his trips; no event.
 const gestoriControlliCommittente: FornitoreViaggi = ({ getDB }) => ({
-  'GET /api/committenti/:id/controlli-fatturazione': gestisci((req) => leggiControlliCommittente(getDB(), req.params.id)),
+  'GET /api/committenti/:id/controlli-fatturazione': gestisci((req) => leggiControlliCommittente(getDB(), idPercorso(req))),
   'PATCH /api/committenti/:id/controlli-fatturazione': gestisci((req) =>
-    modificaControlliCommittente(getDB(), req.params.id, corpoRichiesta(req))),
+    modificaControlliCommittente(getDB(), idPercorso(req), corpoRichiesta(req))),
 });
 
 // Fleet deadlines and monthly vehicle costs; no event.
@@ -213,48 +215,53 @@ const gestoriScarichi: FornitoreViaggi = ({ getDB, emettiEvento }) => {
     }
   };
   // The unload must exist before its own rules are looked at.
-  const viaggioDi = (db: DB, scaricoId: unknown): number => {
+  const viaggioDi = (db: DB, scaricoId: number): number => {
     const viaggio = viaggioDelloScarico(db, scaricoId);
     if (viaggio === null) throw scaricoNonTrovato();
     return viaggio;
   };
   return {
     'GET /api/viaggi/:id/scarichi': gestisci((req) => {
-      const viaggio = leggiViaggio(getDB(), req.params.id);
+      const viaggio = leggiViaggio(getDB(), idPercorso(req));
       if (!viaggio) throw viaggioNonTrovato();
       return viaggio.scarichi;
     }),
     'POST /api/viaggi/:id/scarichi': gestisci((req) => {
-      const id = creaScarico(getDB(), req.params.id, corpoRichiesta(req));
-      modificato(Number(req.params.id));
+      const viaggio = idPercorso(req);
+      const id = creaScarico(getDB(), viaggio, corpoRichiesta(req));
+      modificato(viaggio);
       return { id };
     }),
     // A phone's change, even an empty one, makes the unload a proposal again.
     'PATCH /api/scarichi/:id': gestisci((req) => {
       const db = getDB();
-      const viaggio = viaggioDi(db, req.params.id);
-      modificaScarico(db, req.params.id, corpoRichiesta(req), { proposto: eDispositivo(req) });
+      const scarico = idPercorso(req);
+      const viaggio = viaggioDi(db, scarico);
+      modificaScarico(db, scarico, corpoRichiesta(req), { proposto: eDispositivo(req) });
       modificato(viaggio);
       return { ok: true };
     }),
     'DELETE /api/scarichi/:id': gestisci((req) => {
       const db = getDB();
-      const viaggio = viaggioDi(db, req.params.id);
-      eliminaScarico(db, req.params.id);
+      const scarico = idPercorso(req);
+      const viaggio = viaggioDi(db, scarico);
+      eliminaScarico(db, scarico);
       modificato(viaggio);
       return { ok: true };
     }),
     'POST /api/scarichi/:id/conferma': gestisci((req) => {
       const db = getDB();
-      const viaggio = viaggioDi(db, req.params.id);
-      confermaScarico(db, req.params.id);
+      const scarico = idPercorso(req);
+      const viaggio = viaggioDi(db, scarico);
+      confermaScarico(db, scarico);
       modificato(viaggio);
       return { ok: true };
     }),
     'POST /api/scarichi/:id/sposta': gestisci((req) => {
       const db = getDB();
-      const viaggio = viaggioDi(db, req.params.id);
-      spostaScarico(db, req.params.id, corpoRichiesta(req).direzione);
+      const scarico = idPercorso(req);
+      const viaggio = viaggioDi(db, scarico);
+      spostaScarico(db, scarico, corpoRichiesta(req).direzione);
       modificato(viaggio);
       return { ok: true };
     }),

@@ -118,8 +118,9 @@ describe('driver scope of phones through the server', () => {
       assert.deepEqual(await chiedi('telefono', `/api/viaggi/${id}`), [400, ID_NON_VALIDO], id);
     }
     assert.deepEqual(await chiedi('telefono', '/api/viaggi/%E0%A4%A'), [400, { errore: 'percorso_non_valido', messaggio: 'Indirizzo non valido.' }]);
-    // The PC reads 5.0 as trip 5, which the phone could have been let into by a digits check on its number.
-    assert.equal((await chiedi('pc', `/api/viaggi/${viaggioB}.0`))[0], 200);
+    // The PC, too, reads 5.0 as no trip: a spelling never reaches a record the phone's check did not see.
+    assert.equal((await chiedi('pc', `/api/viaggi/${viaggioB}.0`))[0], 404);
+    assert.equal((await chiedi('pc', `/api/viaggi/${viaggioB}`))[0], 200);
   });
 
   it('lists the phone’s open trips up to today whatever the query, and gives its new trips its own driver', async () => {
