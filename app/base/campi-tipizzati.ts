@@ -22,6 +22,13 @@ export const rifiutoCampo: RifiutoCampo = (campo, atteso) =>
 /** 400 {errore: sentence}: for the routes that answer their refusals as one sentence. */
 export const rifiutoCampoFrase: RifiutoCampo = (campo, atteso) => rifiuto(400, messaggioCampo(campo, atteso));
 
+/**
+ * 400 {errore: code, messaggio, campo}: for a field whose route has a code and
+ * sentence of its own for a value it cannot take; the field is still named.
+ */
+export const rifiutoCampoCodice = (errore: string, messaggio: string): RifiutoCampo => (campo) =>
+  rifiutoCodificato(400, errore, messaggio, { campo });
+
 /** What a text field holds: a text (a finite number becomes its text), nothing (absent or null), or something else. */
 export type LetturaTesto =
   | { readonly esito: 'testo'; readonly valore: string }

@@ -5,6 +5,7 @@
 import { aggiungiGiorniLocaleIso, dataCivileValida, dataLocaleIso } from '../dataLocale.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { idPositivo, numeroDaTesto, presenteDefinito, round2, vuoto } from '../base/valori.ts';
+import { numeroCampo, rifiutoCampoCodice, testoCampo } from '../base/campi-tipizzati.ts';
 
 export const TIPI_SPESA = Object.freeze(['gasolio', 'adblue', 'pedaggio', 'parcheggio', 'vitto', 'alloggio', 'altro'] as const);
 export type TipoSpesa = (typeof TIPI_SPESA)[number];
@@ -38,11 +39,14 @@ const LIMITE_SCATTATO = 40;
 export const SPESA_RIMBORSATA = () =>
   new ErroreViaggio('spesa_rimborsata', 'Questa spesa è già stata rimborsata: annulla prima il rimborso.', 409);
 
+const MESSAGGIO_IMPORTO = "Scrivi l'importo dello scontrino, per esempio 12,50.";
+const MESSAGGIO_DATA = 'La data della spesa non è valida.';
+
 /** The receipt amount: an Italian number rounded to cents, above 0. */
 export function leggiImporto(v: unknown): number {
   const n = numeroDaTesto(v);
   const importo = n === null || Number.isNaN(n) ? Number.NaN : round2(n);
-  if (!(importo > 0)) throw new ErroreViaggio('importo_non_valido', "Scrivi l'importo dello scontrino, per esempio 12,50.");
+  if (!(importo > 0)) throw new ErroreViaggio('importo_non_valido', MESSAGGIO_IMPORTO);
   return importo;
 }
 
@@ -58,7 +62,7 @@ function domani(oggi: string): string {
 export function leggiData(v: unknown, oggi: string = dataLocaleIso()): string {
   const t = vuoto(v) ? '' : String(v).trim();
   if (!dataCivileValida(t) || t > domani(oggi)) {
-    throw new ErroreViaggio('data_non_valida', 'La data della spesa non è valida.');
+    throw new ErroreViaggio('data_non_valida', MESSAGGIO_DATA);
   }
   return t;
 }
@@ -77,6 +81,11 @@ function testoCorto(v: unknown, limite: number): string {
   return vuoto(v) ? '' : String(v).trim().slice(0, limite);
 }
 
+// What a field of the wrong kind gets (an object, a list, a flag; a text that
+// is no number for the amount): the field's own refusal, naming it.
+const rifiutoData = rifiutoCampoCodice('data_non_valida', MESSAGGIO_DATA);
+const rifiutoImporto = rifiutoCampoCodice('importo_non_valido', MESSAGGIO_IMPORTO);
+
 /**
  * The fields present, normalised in a fixed order (date, type, description,
  * amount, payer, links, photo time, origin; the first failure throws). With
@@ -87,17 +96,18 @@ export function normalizzaSpesa(campi: Campi, opz: { completa?: boolean; oggi?: 
   const completa = opz.completa === true;
   const oggi = opz.oggi ?? dataLocaleIso();
   const out: SpesaNormalizzata = {};
-  if (completa) out.data = vuoto(campi.data) ? oggi : leggiData(campi.data, oggi);
-  else if (presenteDefinito(campi, 'data')) out.data = leggiData(campi.data, oggi);
+  const data = testoCampo(campi.data, 'data', rifiutoData);
+  if (completa) out.data = vuoto(data) ? oggi : leggiData(data, oggi);
+  else if (presenteDefinito(campi, 'data')) out.data = leggiData(data, oggi);
   if (completa || presenteDefinito(campi, 'tipo')) out.tipo = leggiTipo(campi.tipo);
-  if (presenteDefinito(campi, 'descrizione')) out.descrizione = testoCorto(campi.descrizione, LIMITE_DESCRIZIONE);
+  if (presenteDefinito(campi, 'descrizione')) out.descrizione = testoCorto(testoCampo(campi.descrizione, 'descrizione'), LIMITE_DESCRIZIONE);
   else if (completa) out.descrizione = '';
-  if (completa || presenteDefinito(campi, 'importo')) out.importo = leggiImporto(campi.importo);
+  if (completa || presenteDefinito(campi, 'importo')) out.importo = leggiImporto(numeroCampo(campi.importo, 'importo', rifiutoImporto));
   if (completa || presenteDefinito(campi, 'pagato_da')) out.pagato_da = campi.pagato_da === 'autista' ? 'autista' : 'azienda';
   for (const k of ['autista_id', 'mezzo_id', 'viaggio_id'] as const) {
     if (presenteDefinito(campi, k)) out[k] = idPositivo(campi[k]);
   }
-  if (presenteDefinito(campi, 'scattato_il')) out.scattato_il = testoCorto(campi.scattato_il, LIMITE_SCATTATO) || null;
+  if (presenteDefinito(campi, 'scattato_il')) out.scattato_il = testoCorto(testoCampo(campi.scattato_il, 'scattato_il'), LIMITE_SCATTATO) || null;
   if (completa || presenteDefinito(campi, 'origine')) out.origine = campi.origine === 'mobile' ? 'mobile' : 'desktop';
   return out;
 }

@@ -8,17 +8,11 @@ import {
   mezzoPredefinito, modificaAutista, modificaCassone, modificaLocalita, modificaMezzo, modificaTariffa, normalizzaTarga,
 } from './archivio-anagrafiche.ts';
 import { unaFattura, unCliente, unPreventivo, unViaggio } from '../../test/aiuti/costruttori.ts';
+import { rifiuto } from '../../test/aiuti/prova-viaggi.ts';
 
 type Riga = Record<string, unknown>;
 
 const riga = (db: DB, tabella: string, id: number) => db.prepare(`SELECT * FROM ${tabella} WHERE id = ?`).get(id) as Riga;
-const rifiuto = (codice: string, status = 400) => (e: unknown) => {
-  const x = e as { name?: string; codice?: string; status?: number };
-  assert.equal(x.name, 'ErroreViaggio', String(e));
-  assert.equal(x.codice, codice);
-  assert.equal(x.status, status);
-  return true;
-};
 const cliente = (db: DB, nome = 'Rossi Srl') => unCliente(db, { ragione_sociale: nome });
 const invecchia = (db: DB, tabella: string, id: number) =>
   db.prepare(`UPDATE ${tabella} SET aggiornato_il = '2020-01-01 00:00:00' WHERE id = ?`).run(id);

@@ -6,8 +6,9 @@ import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
 import { eUnita, MESSAGGIO_UNITA_NON_VALIDA } from './calcoli.ts';
 import { ErroreViaggio } from './errori.ts';
 import { inTransazione } from './transazione.ts';
-import { idPositivo, nazioneDaTesto, numeroDaTesto, presente } from '../base/valori.ts';
-import { messaggioRiferimento, rigaEsiste } from '../base/riferimenti.ts';
+import { idPositivo, nazioneDaTesto, presente } from '../base/valori.ts';
+import { numeroCampo, rifiutoCampoCodice, testoCampo } from '../base/campi-tipizzati.ts';
+import { rifiutoRiferimento, rigaEsiste } from '../base/riferimenti.ts';
 
 export const TIPI_MEZZO = ['trattore', 'motrice', 'semirimorchio', 'rimorchio', 'furgone', 'escavatore', 'terna'] as const;
 /** Site machines: they count engine hours and are never towed. */
@@ -17,9 +18,9 @@ export type Dati = Record<string, unknown>;
 type Riga = Record<string, unknown>;
 type Campi = Record<string, string | number | null>;
 
-function testo(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  const t = String(v).trim();
+/** A text field, trimmed, empty as null; a value that is no text (an object, a list, a flag) is refused naming the field. */
+function testo(v: unknown, campo: string): string | null {
+  const t = testoCampo(v, campo)?.trim() ?? '';
   return t === '' ? null : t;
 }
 
@@ -27,8 +28,14 @@ function flagAttivo(v: unknown): 0 | 1 {
   return v === 0 || v === '0' || v === false ? 0 : 1;
 }
 
-/** Numbers are read the Italian way: null for empty, NaN for junk. */
-const numero = numeroDaTesto;
+/**
+ * A number field read the Italian way, null when empty. A value that is no
+ * number is refused naming the field, with the registry's own code and
+ * sentence for that field.
+ */
+function numero(v: unknown, campo: string, errore: ErroreViaggio): number | null {
+  return numeroCampo(v, campo, rifiutoCampoCodice(errore.codice, errore.message)) ?? null;
+}
 
 /** Fleet plates lose only whitespace and "-" before upper-casing; "." and the like stay. */
 export function normalizzaTarga(targa: unknown): string {
@@ -53,7 +60,7 @@ function verificaRiferimenti(db: DB, tabella: string, campi: Campi): void {
   for (const [colonna, altra] of Object.entries(RIFERIMENTI[tabella] ?? {})) {
     const v = campi[colonna];
     if (v === undefined || v === null) continue;
-    if (!rigaEsiste(db, altra, v as number)) throw new ErroreViaggio('riferimento_non_trovato', messaggioRiferimento(colonna));
+    if (!rigaEsiste(db, altra, v as number)) throw rifiutoRiferimento(colonna);
   }
 }
 
@@ -97,12 +104,12 @@ const MODIFICABILI_LOCALITA = ['nome', 'indirizzo', 'comune', 'provincia', 'nazi
 function preparaLocalita(dati: Dati, creazione: boolean): Campi {
   const c: Campi = {};
   if (creazione || presente(dati, 'nome')) {
-    c.nome = testo(dati.nome);
+    c.nome = testo(dati.nome, 'nome');
     if (c.nome === null) throw new ErroreViaggio('nome_obbligatorio', 'Scrivi il nome della località.');
   }
-  for (const k of ['indirizzo', 'comune'] as const) if (creazione || presente(dati, k)) c[k] = testo(dati[k]);
-  if (creazione || presente(dati, 'provincia')) c.provincia = testo(dati.provincia)?.toUpperCase() ?? null;
-  if (creazione || presente(dati, 'nazione')) c.nazione = nazioneDaTesto(dati.nazione);
+  for (const k of ['indirizzo', 'comune'] as const) if (creazione || presente(dati, k)) c[k] = testo(dati[k], k);
+  if (creazione || presente(dati, 'provincia')) c.provincia = testo(dati.provincia, 'provincia')?.toUpperCase() ?? null;
+  if (creazione || presente(dati, 'nazione')) c.nazione = nazioneDaTesto(testoCampo(dati.nazione, 'nazione'));
   if (creazione || presente(dati, 'cliente_id')) c.cliente_id = idPositivo(dati.cliente_id);
   if (!creazione && presente(dati, 'attiva')) c.attiva = flagAttivo(dati.attiva);
   return c;
@@ -127,12 +134,15 @@ export function modificaLocalita(db: DB, id: unknown, dati: Dati): void {
 
 // ---- tariffs ----
 
+const PREZZO_NON_VALIDO = () => new ErroreViaggio('prezzo_non_valido', 'Il prezzo deve essere un numero, zero o più.');
+const IVA_NON_VALIDA = () => new ErroreViaggio('iva_non_valida', "L'IVA deve essere tra 0 e 100.");
+
 const MODIFICABILI_TARIFFE = ['cliente_id', 'descrizione', 'unita', 'prezzo', 'da_localita_id', 'a_localita_id', 'iva_percentuale', 'attiva'] as const;
 
 function preparaTariffa(dati: Dati, creazione: boolean): Campi {
   const c: Campi = {};
   if (creazione || presente(dati, 'descrizione')) {
-    c.descrizione = testo(dati.descrizione);
+    c.descrizione = testo(dati.descrizione, 'descrizione');
     if (c.descrizione === null) throw new ErroreViaggio('descrizione_obbligatoria', 'Scrivi una descrizione della tariffa.');
   }
   if (creazione || presente(dati, 'unita')) {
@@ -140,17 +150,13 @@ function preparaTariffa(dati: Dati, creazione: boolean): Campi {
     c.unita = dati.unita;
   }
   if (creazione || presente(dati, 'prezzo')) {
-    const prezzo = numero(dati.prezzo);
-    if (prezzo === null || Number.isNaN(prezzo) || prezzo < 0) {
-      throw new ErroreViaggio('prezzo_non_valido', 'Il prezzo deve essere un numero, zero o più.');
-    }
+    const prezzo = numero(dati.prezzo, 'prezzo', PREZZO_NON_VALIDO());
+    if (prezzo === null || prezzo < 0) throw PREZZO_NON_VALIDO();
     c.prezzo = prezzo;
   }
   if (presente(dati, 'iva_percentuale')) {
-    const iva = numero(dati.iva_percentuale);
-    if (iva === null || Number.isNaN(iva) || iva < 0 || iva > 100) {
-      throw new ErroreViaggio('iva_non_valida', "L'IVA deve essere tra 0 e 100.");
-    }
+    const iva = numero(dati.iva_percentuale, 'iva_percentuale', IVA_NON_VALIDA());
+    if (iva === null || iva < 0 || iva > 100) throw IVA_NON_VALIDA();
     c.iva_percentuale = iva;
   }
   for (const k of ['cliente_id', 'da_localita_id', 'a_localita_id'] as const) {
@@ -198,8 +204,8 @@ export function modificaTariffa(db: DB, id: unknown, dati: Dati): void {
 const MODIFICABILI_MEZZI = ['targa', 'tipo', 'marca', 'modello', 'km_ultimo', 'ore_motore', 'attivo'] as const;
 const TARGA_ESISTENTE = () => new ErroreViaggio('targa_esistente', "Questa targa è già nell'elenco dei mezzi.", 409);
 
-function contatore(v: unknown, errore: () => ErroreViaggio): number | null {
-  const n = numero(v);
+function contatore(v: unknown, campo: string, errore: () => ErroreViaggio): number | null {
+  const n = numero(v, campo, errore());
   if (n === null) return null;
   if (!Number.isSafeInteger(n) || n < 0) throw errore();
   return n;
@@ -208,7 +214,7 @@ function contatore(v: unknown, errore: () => ErroreViaggio): number | null {
 function preparaMezzo(dati: Dati, creazione: boolean): Campi {
   const c: Campi = {};
   if (creazione || presente(dati, 'targa')) {
-    c.targa = normalizzaTarga(dati.targa);
+    c.targa = normalizzaTarga(testoCampo(dati.targa, 'targa'));
     if (c.targa === '') throw new ErroreViaggio('targa_obbligatoria', 'Scrivi la targa del mezzo.');
   }
   if (presente(dati, 'tipo')) {
@@ -219,12 +225,12 @@ function preparaMezzo(dati: Dati, creazione: boolean): Campi {
   } else if (creazione) {
     c.tipo = 'motrice';
   }
-  for (const k of ['marca', 'modello'] as const) if (creazione || presente(dati, k)) c[k] = testo(dati[k]);
+  for (const k of ['marca', 'modello'] as const) if (creazione || presente(dati, k)) c[k] = testo(dati[k], k);
   if (creazione || presente(dati, 'km_ultimo')) {
-    c.km_ultimo = contatore(dati.km_ultimo, () => new ErroreViaggio('km_non_validi', 'Scrivi il contachilometri come numero intero positivo o zero.'));
+    c.km_ultimo = contatore(dati.km_ultimo, 'km_ultimo', () => new ErroreViaggio('km_non_validi', 'Scrivi il contachilometri come numero intero positivo o zero.'));
   }
   if (creazione || presente(dati, 'ore_motore')) {
-    c.ore_motore = contatore(dati.ore_motore, () => new ErroreViaggio('ore_non_valide', 'Scrivi le ore motore come numero intero positivo o zero.'));
+    c.ore_motore = contatore(dati.ore_motore, 'ore_motore', () => new ErroreViaggio('ore_non_valide', 'Scrivi le ore motore come numero intero positivo o zero.'));
   }
   if (!creazione && presente(dati, 'attivo')) c.attivo = flagAttivo(dati.attivo);
   return c;
@@ -248,19 +254,18 @@ export function modificaMezzo(db: DB, id: unknown, dati: Dati): void {
 // ---- swap bodies ----
 
 const MODIFICABILI_CASSONI = ['codice', 'capienza_mc', 'attivo'] as const;
+const CAPIENZA_NON_VALIDA = () => new ErroreViaggio('capienza_non_valida', 'Scrivi la capienza del cassone in m³, maggiore di zero.');
 const CODICE_ESISTENTE = () => new ErroreViaggio('codice_esistente', "Questo codice è già nell'elenco dei cassoni.", 409);
 
 function preparaCassone(dati: Dati, creazione: boolean): Campi {
   const c: Campi = {};
   if (creazione || presente(dati, 'codice')) {
-    c.codice = testo(dati.codice);
+    c.codice = testo(dati.codice, 'codice');
     if (c.codice === null) throw new ErroreViaggio('codice_obbligatorio', 'Scrivi il codice del cassone.');
   }
   if (creazione || presente(dati, 'capienza_mc')) {
-    const capienza = numero(dati.capienza_mc);
-    if (capienza === null || !Number.isFinite(capienza) || capienza <= 0) {
-      throw new ErroreViaggio('capienza_non_valida', 'Scrivi la capienza del cassone in m³, maggiore di zero.');
-    }
+    const capienza = numero(dati.capienza_mc, 'capienza_mc', CAPIENZA_NON_VALIDA());
+    if (capienza === null || capienza <= 0) throw CAPIENZA_NON_VALIDA();
     c.capienza_mc = capienza;
   }
   if (!creazione && presente(dati, 'attivo')) c.attivo = flagAttivo(dati.attivo);
@@ -309,7 +314,7 @@ export function modificaCassone(db: DB, id: unknown, dati: Dati, opz: OpzioniCas
 const MODIFICABILI_AUTISTI = ['nome', 'attivo'] as const;
 
 function nomeAutista(v: unknown): string {
-  const nome = testo(v);
+  const nome = testo(v, 'nome');
   if (nome === null) throw new ErroreViaggio('nome_obbligatorio', "Scrivi il nome dell'autista.");
   return nome;
 }

@@ -12,7 +12,8 @@ import { completaEconomia } from './archivio-viaggi.ts';
 import { ErroreViaggio } from './errori.ts';
 import { applicaQuantitaDaScarichi, contaScarichi } from './letture-scarichi.ts';
 import { inTransazione } from './transazione.ts';
-import { idPositivo, numeroDaTesto, presenteDefinito } from '../base/valori.ts';
+import { idPositivo, presenteDefinito } from '../base/valori.ts';
+import { numeroCampo, rifiutoCampoCodice, testoCampo } from '../base/campi-tipizzati.ts';
 
 export * from './letture-scarichi.ts';
 
@@ -37,18 +38,19 @@ const SCARICO_DI_ALTRO_VIAGGIO = () =>
   new ErroreViaggio('scarico_di_altro_viaggio', 'Questo riferimento indica uno scarico di un altro viaggio.', 409);
 
 
-function testoCampo(v: unknown, limite: number): string | null {
+function testoTagliato(v: unknown, limite: number): string | null {
   if (v === null || v === undefined) return null;
   const t = String(v).trim();
   return t === '' ? null : t.slice(0, limite);
 }
 
+const MESSAGGIO_MC = 'Scrivi i m³ come numero, per esempio 12 oppure 8,5.';
+const MESSAGGIO_KM_LETTURA = 'La lettura dei km va scritta come numero intero.';
+
 function leggiMc(v: unknown): number | null {
-  const n = numeroDaTesto(v);
-  if (n === null) return null;
-  if (!Number.isFinite(n) || n <= 0) {
-    throw new ErroreViaggio('mc_non_valido', 'Scrivi i m³ come numero, per esempio 12 oppure 8,5.');
-  }
+  const n = numeroCampo(v, 'mc', rifiutoCampoCodice('mc_non_valido', MESSAGGIO_MC));
+  if (n === null || n === undefined) return null;
+  if (n <= 0) throw new ErroreViaggio('mc_non_valido', MESSAGGIO_MC);
   return n;
 }
 
@@ -59,10 +61,12 @@ function leggiMc(v: unknown): number | null {
  * reading of 12.5 into 125.
  */
 function leggiKmLettura(v: unknown): number | null {
+  // An object, a list, a flag or a text that is no number is refused naming the field.
+  numeroCampo(v, 'km_lettura', rifiutoCampoCodice('km_lettura_non_valida', MESSAGGIO_KM_LETTURA));
   if (v === null || v === '') return null;
   const n = typeof v === 'number' ? v : Number(String(v).replace(/\./g, ''));
   if (!Number.isSafeInteger(n) || n < 0) {
-    throw new ErroreViaggio('km_lettura_non_valida', 'La lettura dei km va scritta come numero intero.');
+    throw new ErroreViaggio('km_lettura_non_valida', MESSAGGIO_KM_LETTURA);
   }
   return n + 0;
 }
@@ -75,7 +79,7 @@ function normalizzaCampi(corpo: Corpo): CampiScarico {
     const v = corpo[campo];
     if (campo === 'mc') out.mc = leggiMc(v);
     else if (campo === 'km_lettura') out.km_lettura = leggiKmLettura(v);
-    else out[campo] = testoCampo(v, campo === 'ora' ? LIMITE_ORA : LIMITE_TESTO);
+    else out[campo] = testoTagliato(testoCampo(v, campo), campo === 'ora' ? LIMITE_ORA : LIMITE_TESTO);
   }
   return out;
 }
@@ -175,7 +179,7 @@ export function creaScarico(db: DB, viaggioId: unknown, corpo: Corpo): number {
     const viaggio = viaggioModificabile(db, viaggioId);
     const campi = normalizzaCampi(corpo);
     const origine = corpo.origine === 'mobile' ? 'mobile' : 'desktop';
-    const clientRef = clientRefDi(corpo.client_ref);
+    const clientRef = clientRefDi(testoCampo(corpo.client_ref, 'client_ref'));
     if (clientRef !== null) {
       const esistente = scaricoPerClientRef(db, clientRef);
       if (esistente) {
@@ -285,7 +289,7 @@ export function collegaScaricoDaTelefono(
     const viaggio = leggiViaggioGuardia(db, rif.viaggio_id);
     if (!viaggio || viaggio.stato === 'fatturato') return null;
     segnaQuantitaAMano(db, viaggio);
-    const id = inserisciScarico(db, viaggio.id, { ora: testoCampo(rif.ora, LIMITE_ORA) }, 'proposto', 'mobile', clientRef);
+    const id = inserisciScarico(db, viaggio.id, { ora: testoTagliato(rif.ora, LIMITE_ORA) }, 'proposto', 'mobile', clientRef);
     ricalcolaViaggioDaScarichi(db, viaggio.id);
     return id;
   });

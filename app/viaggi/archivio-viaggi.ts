@@ -20,7 +20,9 @@ import {
 import { ErroreViaggio } from './errori.ts';
 import { data as dataDiCalendario } from './gestione-flotta.ts';
 import { validaProgrammazione } from './programmazione.ts';
-import { idPositivo, numeroDaTesto, presenteDefinito, vuoto } from '../base/valori.ts';
+import { idPositivo, presenteDefinito, vuoto } from '../base/valori.ts';
+import { numeroCampo, rifiutoCampoCodice, testoCampo } from '../base/campi-tipizzati.ts';
+import { rifiutoRiferimento, rigaEsiste } from '../base/riferimenti.ts';
 
 /** The only keys a create or modify body is read for, in this order: the first refused key decides the error. */
 export const CAMPI_SCRIVIBILI = [
@@ -100,16 +102,28 @@ function idRiga(id: unknown): number | null {
 
 const NON_TROVATO = () => new ErroreViaggio('non_trovato', 'Il viaggio non esiste più.', 404);
 const CLIENTE_NON_TROVATO = () => new ErroreViaggio('cliente_non_trovato', 'Il committente scelto non esiste.', 404);
-const DATA_NON_VALIDA = () => new ErroreViaggio('data_non_valida', 'La data del viaggio non è valida.');
+const TARIFFA_NON_TROVATA = () => new ErroreViaggio('tariffa_non_trovata', 'La tariffa scelta non esiste più.', 404);
+const MESSAGGIO_DATA_VIAGGIO = 'La data del viaggio non è valida.';
+const DATA_NON_VALIDA = () => new ErroreViaggio('data_non_valida', MESSAGGIO_DATA_VIAGGIO);
 const FORMA_DATA = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+const MESSAGGIO_IMPORTO = 'Scrivi un numero valido, per esempio 24 oppure 24,5.';
+const MESSAGGIO_KM = 'I km vanno scritti come numero intero.';
+
+// A field holding the wrong kind of value (an object, a list, a flag, a text
+// that is no number) is refused naming it: with the trip's own code where the
+// trip has one for that field, else as a text that is not one.
+const rifiutoData = rifiutoCampoCodice('data_non_valida', MESSAGGIO_DATA_VIAGGIO);
+const rifiutoImporto = (campo: string) => rifiutoCampoCodice(`${campo}_non_valido`, MESSAGGIO_IMPORTO);
+const rifiutoKm = (campo: string) => rifiutoCampoCodice(`${campo}_non_valido`, MESSAGGIO_KM);
 
 function leggiKm(campo: string, v: unknown): number | null {
+  numeroCampo(v, campo, rifiutoKm(campo));
   if (v === null || v === '') return null;
   // Dots are thousands separators in a typed reading; a number given as a
   // number must already be whole, or dropping its point would change it.
   const n = typeof v === 'number' ? v : Number(String(v).replace(/\./g, ''));
   if (!Number.isSafeInteger(n) || n < 0) {
-    throw new ErroreViaggio(`${campo}_non_valido`, 'I km vanno scritti come numero intero.');
+    throw new ErroreViaggio(`${campo}_non_valido`, MESSAGGIO_KM);
   }
   return n + 0;
 }
@@ -121,16 +135,13 @@ function leggiValore(campo: Campo, v: unknown): string | number | null {
     case 'flag':
       return v === 0 || v === '0' || v === false || v === null || v === '' ? 0 : 1;
     case 'testo': {
-      if (v === null) return null;
-      const t = String(v).trim();
+      const t = testoCampo(v, campo)?.trim() ?? '';
       return t === '' ? null : t.slice(0, LIMITE_TESTO);
     }
     case 'importo': {
-      const n = numeroDaTesto(v);
-      if (n === null) return null;
-      if (Number.isNaN(n) || n < 0) {
-        throw new ErroreViaggio(`${campo}_non_valido`, 'Scrivi un numero valido, per esempio 24 oppure 24,5.');
-      }
+      const n = numeroCampo(v, campo, rifiutoImporto(campo));
+      if (n === null || n === undefined) return null;
+      if (n < 0) throw new ErroreViaggio(`${campo}_non_valido`, MESSAGGIO_IMPORTO);
       return n + 0;
     }
     case 'km':
@@ -140,7 +151,7 @@ function leggiValore(campo: Campo, v: unknown): string | number | null {
       if (!eUnita(v)) throw new ErroreViaggio('unita_non_valida', MESSAGGIO_UNITA_NON_VALIDA);
       return v;
     case 'data': {
-      const t = String(v);
+      const t = testoCampo(v, campo, rifiutoData) ?? '';
       if (!FORMA_DATA.test(t)) throw DATA_NON_VALIDA();
       return dataDiCalendario(t);
     }
@@ -359,7 +370,7 @@ export function completaEconomia<T extends RecordViaggio>(db: DB, v: T, opz: Opz
   if (!vuoto(r.tariffa_id) && (tariffaNuova || vuoto(r.unita) || vuoto(r.prezzo_unitario) || vuoto(r.iva_percentuale))) {
     const t = preparato(db, 'SELECT unita, prezzo, iva_percentuale FROM tariffe WHERE id = ?').get(Number(r.tariffa_id)) as
       { unita: string; prezzo: number; iva_percentuale: number } | undefined;
-    if (!t) throw new ErroreViaggio('tariffa_non_trovata', 'La tariffa scelta non esiste più.', 404);
+    if (!t) throw TARIFFA_NON_TROVATA();
     if (tariffaNuova || vuoto(r.unita)) r.unita = t.unita;
     if (tariffaNuova || vuoto(r.prezzo_unitario)) r.prezzo_unitario = t.prezzo;
     if (!opz.ivaFissata && (tariffaNuova || vuoto(r.iva_percentuale))) r.iva_percentuale = t.iva_percentuale;
@@ -401,6 +412,26 @@ function esisteCliente(db: DB, id: unknown): boolean {
   return !vuoto(id) && preparato(db, 'SELECT 1 FROM clienti WHERE id = ?').get(Number(id)) !== undefined;
 }
 
+// The rows a trip names besides its customer, in the order of the writable
+// fields. Vehicles, trailers and drivers are judged by the schedule checks,
+// which also want them active and of the right kind.
+const RIFERIMENTI: ReadonlyArray<readonly [Campo, string]> = [
+  ['da_localita_id', 'localita'], ['a_localita_id', 'localita'], ['tariffa_id', 'tariffe'], ['cassone_id', 'cassoni'],
+];
+
+/**
+ * Every place, tariff and body the normalised body names must exist: a phone
+ * holding an old list would otherwise meet the database's own refusal. A
+ * missing tariff is the trip's own 404, the others a 400 naming the field.
+ */
+function controllaRiferimenti(db: DB, n: Normalizzato): void {
+  for (const [campo, tabella] of RIFERIMENTI) {
+    const id = n[campo];
+    if (typeof id !== 'number' || rigaEsiste(db, tabella, id)) continue;
+    throw campo === 'tariffa_id' ? TARIFFA_NON_TROVATA() : rifiutoRiferimento(campo);
+  }
+}
+
 // Motor vehicles that a new trip may take by default: no trailers, and no
 // digger, which works on site rather than on the road.
 const SQL_MEZZI_DEFAULT = `SELECT id FROM mezzi WHERE attivo = 1
@@ -412,7 +443,8 @@ const SQL_MEZZI_DEFAULT = `SELECT id FROM mezzi WHERE attivo = 1
  * phone's repeated create stays one row.
  */
 export function creaViaggio(db: DB, corpo: Corpo, opz: { origine?: string } = {}): number {
-  const clientRef = vuoto(corpo.client_ref) ? null : String(corpo.client_ref).slice(0, LIMITE_CLIENT_REF);
+  const rif = testoCampo(corpo.client_ref, 'client_ref');
+  const clientRef = vuoto(rif) ? null : String(rif).slice(0, LIMITE_CLIENT_REF);
   if (clientRef !== null) {
     const esistente = trovaViaggioPerClientRef(db, clientRef);
     if (esistente !== null) return esistente;
@@ -428,6 +460,7 @@ export function creaViaggio(db: DB, corpo: Corpo, opz: { origine?: string } = {}
   const ivaFissata = !vuoto(n.iva_percentuale);
   if (!presenteDefinito(n, 'data')) throw DATA_NON_VALIDA();
   if (!esisteCliente(db, r.cliente_id)) throw CLIENTE_NON_TROVATO();
+  controllaRiferimenti(db, n);
   if (vuoto(r.autista_id)) r.autista_id = autistaPredefinito(db);
   completaEconomia(db, r, { proponiTariffa: true, tariffaCambiata: false, ivaFissata });
   const origine = opz.origine === 'mobile' ? 'mobile' : 'desktop';
@@ -473,6 +506,7 @@ export function modificaViaggio(db: DB, id: unknown, corpo: Corpo, opz: OpzioniM
     }
   }
   if (presenteDefinito(n, 'cliente_id') && !esisteCliente(db, n.cliente_id)) throw CLIENTE_NON_TROVATO();
+  controllaRiferimenti(db, n);
   const tariffaCambiata = presenteDefinito(n, 'tariffa_id') && !uguali(n.tariffa_id, salvato.tariffa_id)
     && !presenteDefinito(n, 'prezzo_unitario') && !presenteDefinito(n, 'unita');
   const r: RecordViaggio = { ...salvato, ...n };

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import { ErroreViaggio } from './errori.ts';
+import { Rifiuto } from '../base/rifiuto.ts';
 import {
   completaScadenza, creaCosto, creaScadenza, data, elencaCosti, elencaScadenze, eliminaCosto, intero, mese, modificaScadenza, statoScadenza,
 } from './gestione-flotta.ts';
@@ -40,8 +41,11 @@ describe('shared input validators', () => {
 
 type Riga = Record<string, unknown>;
 
+// The domain error, or the typed readers' refusal of the same code and sentence naming the field.
 const errore = (codice: string, status: number, messaggio: string) => (e: unknown) =>
-  e instanceof ErroreViaggio && e.codice === codice && e.status === status && e.message === messaggio;
+  (e instanceof ErroreViaggio && e.codice === codice && e.status === status && e.message === messaggio)
+  || (e instanceof Rifiuto && e.status === status && e.corpo.errore === codice && e.corpo.messaggio === messaggio
+    && typeof e.corpo.campo === 'string');
 
 const TITOLO_DATA = 'Indica il titolo e la data; per i mezzi puoi usare anche i km, per escavatori e terne le ore motore.';
 

@@ -8,7 +8,8 @@
 import { preparato, type DB } from '../db/index.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
 import { TIPI_A_ORE } from './archivio-anagrafiche.ts';
-import { dataValida as data, numeroDaTesto, round2, vuoto } from '../base/valori.ts';
+import { dataValida as data, MESSAGGIO_DATA_NON_VALIDA, round2, vuoto } from '../base/valori.ts';
+import { numeroCampo, rifiutoCampoCodice, testoCampo } from '../base/campi-tipizzati.ts';
 import { ErroreViaggio } from './errori.ts';
 import { inTransazione } from './transazione.ts';
 
@@ -19,6 +20,7 @@ export const MESSAGGIO_INTERO_NON_VALIDO = 'Scrivi un numero intero positivo o z
 const rifiuta = (messaggio: string): never => {
   throw new ErroreViaggio('dati_non_validi', messaggio, 400);
 };
+const rifiutoIntero = rifiutoCampoCodice('dati_non_validi', MESSAGGIO_INTERO_NON_VALIDO);
 
 /** The date check is the shared one; the fleet's name for it stays. */
 export { data };
@@ -32,8 +34,11 @@ export function mese(valore: unknown): string {
 /**
  * A whole number from 0 to 2^53 − 1, given as a number or as text (blanks
  * around it ignored; blanks alone read as 0). Absent or empty gives `fallback`.
+ * Given the field's name, a value that is no number at all (an object, a
+ * list, a flag, a word) is refused naming it.
  */
-export function intero<F = null>(valore: unknown, fallback: F = null as F): number | F {
+export function intero<F = null>(valore: unknown, fallback: F = null as F, campo?: string): number | F {
+  if (campo !== undefined) numeroCampo(valore, campo, rifiutoIntero);
   if (valore === undefined || valore === null || valore === '') return fallback;
   const n = typeof valore === 'number' ? valore : typeof valore === 'string' ? Number(valore) : Number.NaN;
   if (!Number.isSafeInteger(n) || n < 0) return rifiuta(MESSAGGIO_INTERO_NON_VALIDO);
@@ -56,9 +61,19 @@ const MESSAGGIO_RINNOVO = 'Indica esplicitamente una nuova data o soglia km od o
 const MESSAGGIO_COSTO = 'Indica descrizione e importo valido.';
 
 
-/** Absent or empty gives the empty text; otherwise trimmed and cut to 1000 characters. */
-function testo(v: unknown): string {
-  return vuoto(v) ? '' : String(v).trim().slice(0, LIMITE_TESTO);
+/**
+ * Absent or empty gives the empty text; otherwise trimmed and cut to 1000
+ * characters. A value that is no text is refused naming the field.
+ */
+function testo(v: unknown, campo: string): string {
+  const t = testoCampo(v, campo);
+  return vuoto(t) ? '' : String(t).trim().slice(0, LIMITE_TESTO);
+}
+
+/** A date field: the shared date check, a value that is no text refused naming the field. */
+function dataCampo(v: unknown, campo: string): string | null {
+  const t = testoCampo(v, campo, rifiutoCampoCodice('dati_non_validi', MESSAGGIO_DATA_NON_VALIDA));
+  return vuoto(t) ? null : data(t);
 }
 
 function idRiga(id: unknown): number | null {
@@ -76,8 +91,8 @@ interface Soggetto {
 
 /** Exactly one active vehicle or driver; 0 counts as not given. */
 function soggetto(db: DB, campi: Campi): Soggetto {
-  const mezzo = intero(campi.mezzo_id) || null;
-  const autista = intero(campi.autista_id) || null;
+  const mezzo = intero(campi.mezzo_id, null, 'mezzo_id') || null;
+  const autista = intero(campi.autista_id, null, 'autista_id') || null;
   if ((mezzo === null) === (autista === null)) rifiuta(MESSAGGIO_SOGGETTO);
   if (mezzo !== null) {
     const m = preparato(db, 'SELECT tipo FROM mezzi WHERE id = ? AND attivo = 1').get(mezzo) as { tipo: string } | undefined;
@@ -91,10 +106,10 @@ function soggetto(db: DB, campi: Campi): Soggetto {
 /** The columns of a deadline that its fields give, after every creation rule. */
 function campiScadenza(db: DB, campi: Campi) {
   const sogg = soggetto(db, campi);
-  const titolo = testo(campi.titolo);
-  const dataScadenza = vuoto(campi.data_scadenza) ? null : data(campi.data_scadenza);
-  const km = intero(campi.km_scadenza);
-  const ore = intero(campi.ore_scadenza);
+  const titolo = testo(campi.titolo, 'titolo');
+  const dataScadenza = dataCampo(campi.data_scadenza, 'data_scadenza');
+  const km = intero(campi.km_scadenza, null, 'km_scadenza');
+  const ore = intero(campi.ore_scadenza, null, 'ore_scadenza');
   if (titolo === '' || (dataScadenza === null && km === null && ore === null)
     || (sogg.autista_id !== null && (km !== null || ore !== null))) {
     rifiuta(MESSAGGIO_TITOLO_DATA);
@@ -108,10 +123,10 @@ function campiScadenza(db: DB, campi: Campi) {
     data_scadenza: dataScadenza,
     km_scadenza: km,
     ore_scadenza: ore,
-    preavviso_giorni: intero(campi.preavviso_giorni, 30),
-    preavviso_km: intero(campi.preavviso_km, 1000),
-    preavviso_ore: intero(campi.preavviso_ore, 50),
-    note: testo(campi.note),
+    preavviso_giorni: intero(campi.preavviso_giorni, 30, 'preavviso_giorni'),
+    preavviso_km: intero(campi.preavviso_km, 1000, 'preavviso_km'),
+    preavviso_ore: intero(campi.preavviso_ore, 50, 'preavviso_ore'),
+    note: testo(campi.note, 'note'),
   };
 }
 
@@ -256,10 +271,10 @@ export function completaScadenza(db: DB, id: unknown, opz: { rinnovo?: unknown }
 /** A vehicle's cost of one month; any vehicle type, the amount read the Italian way and rounded to cents. */
 export function creaCosto(db: DB, campi: Campi): number {
   const { mezzo_id: mezzo } = soggetto(db, { mezzo_id: campi.mezzo_id });
-  const importo = numeroDaTesto(campi.importo);
-  const descrizione = testo(campi.descrizione);
-  if (descrizione === '' || importo === null || !Number.isFinite(importo) || importo < 0) rifiuta(MESSAGGIO_COSTO);
-  const m = mese(campi.mese);
+  const importo = numeroCampo(campi.importo, 'importo', rifiutoCampoCodice('dati_non_validi', MESSAGGIO_COSTO)) ?? null;
+  const descrizione = testo(campi.descrizione, 'descrizione');
+  if (descrizione === '' || importo === null || importo < 0) rifiuta(MESSAGGIO_COSTO);
+  const m = mese(testoCampo(campi.mese, 'mese', rifiutoCampoCodice('dati_non_validi', MESSAGGIO_MESE_NON_VALIDO)));
   const esito = preparato(db, 'INSERT INTO costi_mezzo (mezzo_id, mese, descrizione, importo) VALUES (?, ?, ?, ?)')
     .run(mezzo, m, descrizione, round2(importo) + 0);
   return Number(esito.lastInsertRowid);

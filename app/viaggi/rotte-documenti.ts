@@ -22,6 +22,7 @@ import { corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 import { inTransazione } from './transazione.ts';
 import { TIPI_DOCUMENTO } from './vocabolario.ts';
 import { idPositivo, presenteDefinito } from '../base/valori.ts';
+import { numeroCampo, testoCampo } from '../base/campi-tipizzati.ts';
 
 type Campi = Record<string, unknown>;
 
@@ -69,10 +70,21 @@ const SCARICO_NON_VALIDO = () => new ErroreViaggio('scarico_non_valido', 'Scegli
 const LIMITE_DESCRIZIONE = 500;
 const LIMITE_SCATTATO = 40;
 
-/** The first characters of a non-empty text, else no value. */
-function testo(v: unknown, limite: number): string | null {
-  if (typeof v === 'number' || typeof v === 'boolean') v = String(v);
-  return typeof v === 'string' && v !== '' ? v.slice(0, limite) : null;
+/** The first characters of a non-empty text, else no value; a value that is no text is refused naming the field. */
+function testo(v: unknown, campo: string, limite: number): string | null {
+  const t = testoCampo(v, campo);
+  return typeof t === 'string' && t !== '' ? t.slice(0, limite) : null;
+}
+
+// The text fields of an upload, and its pixel sizes: each must hold a text
+// (or a number), even those only used to find the trip or the unload.
+const TESTI_CARICAMENTO = ['viaggio_client_ref', 'scarico_client_ref', 'scarico_ora', 'descrizione', 'scattato_il'] as const;
+const NUMERI_CARICAMENTO = ['larghezza', 'altezza'] as const;
+
+/** Refuses, naming it, the first field of an upload that holds something else than its kind. */
+function controllaCampiCaricamento(corpo: Campi): void {
+  for (const k of TESTI_CARICAMENTO) testoCampo(corpo[k], k);
+  for (const k of NUMERI_CARICAMENTO) numeroCampo(corpo[k], k);
 }
 
 /** A kind as sent when it is one of the three (letter case counts), "altro" for anything else. */
@@ -140,13 +152,13 @@ export function modificaDocumento(db: DB, id: unknown, modifiche: Campi): void {
     if (!suo) throw SCARICO_NON_VALIDO();
   }
 
+  const descrizione = presenteDefinito(modifiche, 'descrizione') ? testo(modifiche.descrizione, 'descrizione', LIMITE_DESCRIZIONE) : undefined;
+
   inTransazione(db, () => {
     if (presenteDefinito(modifiche, 'viaggio_id')) preparato(db, 'UPDATE documenti_viaggio SET viaggio_id = ? WHERE id = ?').run(viaggio, riga.id);
     if (scarico !== riga.scarico_id) preparato(db, 'UPDATE documenti_viaggio SET scarico_id = ? WHERE id = ?').run(scarico, riga.id);
     if (presenteDefinito(modifiche, 'tipo')) preparato(db, 'UPDATE documenti_viaggio SET tipo = ? WHERE id = ?').run(tipoDocumento(modifiche.tipo), riga.id);
-    if (presenteDefinito(modifiche, 'descrizione')) {
-      preparato(db, 'UPDATE documenti_viaggio SET descrizione = ? WHERE id = ?').run(testo(modifiche.descrizione, LIMITE_DESCRIZIONE), riga.id);
-    }
+    if (descrizione !== undefined) preparato(db, 'UPDATE documenti_viaggio SET descrizione = ? WHERE id = ?').run(descrizione, riga.id);
     if (firmato !== undefined) preparato(db, 'UPDATE documenti_viaggio SET firmato = ? WHERE id = ?').run(firmato, riga.id);
   });
 }
@@ -187,8 +199,10 @@ export function creaRotteDocumenti(dip: DipendenzeRotteDocumenti = {}): Router {
     let db: DB;
     try {
       db = getDB();
+      const inviato = corpoDi(req);
+      controllaCampiCaricamento(inviato);
       // The scope could not see a multipart body: a reference to another driver's trip is dropped here.
-      const corpo = filtraRiferimentiViaggio(db, req, corpoDi(req));
+      const corpo = filtraRiferimentiViaggio(db, req, inviato);
       const scrivi = (): number => {
         const viaggio = risolviViaggioRiferimento(db, corpo);
         const scarico = scaricoDaRiferimento(db, { viaggio_id: viaggio, scarico_client_ref: corpo.scarico_client_ref, scarico_ora: corpo.scarico_ora });
@@ -201,8 +215,8 @@ export function creaRotteDocumenti(dip: DipendenzeRotteDocumenti = {}): Router {
           tipo: corpo.tipo === undefined || corpo.tipo === null || corpo.tipo === '' ? 'ddt' : tipoDocumento(corpo.tipo),
           viaggio_id: viaggio,
           scarico_id: scarico,
-          descrizione: testo(corpo.descrizione, LIMITE_DESCRIZIONE),
-          scattato_il: testo(corpo.scattato_il, LIMITE_SCATTATO),
+          descrizione: testo(corpo.descrizione, 'descrizione', LIMITE_DESCRIZIONE),
+          scattato_il: testo(corpo.scattato_il, 'scattato_il', LIMITE_SCATTATO),
           origine: corpo.origine === 'desktop' ? 'desktop' : 'mobile',
         });
       };

@@ -92,7 +92,7 @@ describe('customer tariff list', () => {
       { id: mia, prezzo: 9 },
       { descrizione: 'nuova', unita: 'km', prezzo: 1 },
       { descrizione: 'rotta', unita: 'km', prezzo: 'gratis' },
-    ])), { codice: 'prezzo_non_valido' });
+    ])), (e: unknown) => (e as { corpo?: { errore?: unknown } }).corpo?.errore === 'prezzo_non_valido');
     assert.deepEqual(tariffe(db), prima);
     salvaTariffeCliente(db, c, Array.from({ length: 100 }, (_, i) => ({ descrizione: `t${i}`, unita: 'viaggio', prezzo: i })));
     assert.equal(db.prepare('SELECT COUNT(*) FROM tariffe WHERE cliente_id = ?').pluck().get(c), 101);

@@ -67,12 +67,12 @@ describe('haulage registries through the server', () => {
     const tariffe = getDB().prepare('SELECT COUNT(*) FROM tariffe').pluck().get();
     for (const [campo, valore] of [['cliente_id', 9999], ['da_localita_id', 9999], ['a_localita_id', '9999']] as const) {
       assert.deepEqual(await leggi(await b.richiesta('/api/tariffe', json('POST', { descrizione: 'x', unita: 'km', prezzo: 1, [campo]: valore }))),
-        [400, { errore: 'riferimento_non_trovato', messaggio: `Il campo ${campo} indica un elemento che non esiste.` }], campo);
+        [400, { errore: 'riferimento_non_trovato', messaggio: `Il campo ${campo} indica un elemento che non esiste.`, campo }], campo);
     }
     assert.equal(getDB().prepare('SELECT COUNT(*) FROM tariffe').pluck().get(), tariffe);
     const [, luogo] = await leggi(await b.richiesta('/api/localita', json('POST', { nome: 'Brescia' })));
     assert.deepEqual(await leggi(await b.richiesta(`/api/localita/${(luogo as Corpo).id}`, json('PATCH', { cliente_id: 9999 }))),
-      [400, { errore: 'riferimento_non_trovato', messaggio: 'Il campo cliente_id indica un elemento che non esiste.' }]);
+      [400, { errore: 'riferimento_non_trovato', messaggio: 'Il campo cliente_id indica un elemento che non esiste.', campo: 'cliente_id' }]);
   });
 
   it('a paired phone lists, creates and changes registry rows as the PC does', async () => {
