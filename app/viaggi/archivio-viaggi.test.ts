@@ -6,7 +6,7 @@ import {
   creaViaggio, elencaViaggi, elencaViaggiInCorso, eliminaViaggio, leggiViaggio, modificaViaggio, normalizza,
   risolviViaggioRiferimento, trovaViaggioPerClientRef,
 } from './archivio-viaggi.ts';
-import { nuovoBanco, rifiuto, type Riga } from '../../test/aiuti/prova-viaggi.ts';
+import { nuovoBanco, rifiuto, rifiutoCampo, type Riga } from '../../test/aiuti/prova-viaggi.ts';
 import { unaFattura, unCliente, unViaggio } from '../../test/aiuti/costruttori.ts';
 
 const OGGI = dataLocaleIso();
@@ -68,8 +68,13 @@ describe('reading a body', () => {
       [{ data: '2024-04-31' }, 'dati_non_validi', 'Scrivi una data valida.'],
       [{ quantita: 'x', data: 'x' }, 'data_non_valida', 'La data del viaggio non è valida.'],
       [{ km_vuoto: 'x', prezzo_unitario: 'x' }, 'prezzo_unitario_non_valido', 'Scrivi un numero valido, per esempio 24 oppure 24,5.'],
+      // A value of the wrong kind takes its place in the same order, texts and numbers alike.
+      [{ note: { a: 1 }, prezzo_unitario: [1] }, 'prezzo_unitario_non_valido', 'Scrivi un numero valido, per esempio 24 oppure 24,5.'],
+      [{ km_arrivo: true, merce: ['ghiaia'] }, 'campo_non_valido', 'Il campo merce deve essere un testo.'],
+      [{ data: ['2024-02-29'] }, 'data_non_valida', 'La data del viaggio non è valida.'],
     ];
     for (const [corpo, codice, messaggio] of casi) assert.throws(() => normalizza(corpo), rifiuto(codice, 400, messaggio), JSON.stringify(corpo));
+    assert.throws(() => normalizza({ km_arrivo: true, note: {} }), rifiutoCampo('km_arrivo_non_valido', 'km_arrivo'));
     assert.equal(normalizza({ data: '2024-02-29' }).data, '2024-02-29');
     assert.equal(normalizza({ km_partenza: '12.345' }).km_partenza, 12345);
   });
