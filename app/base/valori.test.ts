@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import {
-  dataValida, eDataCivile, elencoIdDistinti, idDaCifre, idDistinti, idPositivo, leggiNumero, numeroDaTesto, presente, presenteDefinito, vuoto, vuotoOZero,
+  dataValida, dopoPrefisso, eDataCivile, elencoIdDistinti, idDaCifre, idDistinti, idPositivo, leggiNumero, numeroDaTesto, presente, presenteDefinito, vuoto, vuotoOZero,
 } from './valori.ts';
 
 test('empty and present: one rule each, the variants under their own names', () => {
@@ -78,4 +79,18 @@ test('the date check takes real calendar dates only and refuses with a 400 domai
     assert.throws(() => dataValida(d), (e: unknown) =>
       e instanceof ErroreViaggio && e.codice === 'dati_non_validi' && e.status === 400 && e.message === 'Scrivi una data valida.');
   }
+});
+
+test('a month read as a range of texts takes exactly the dates that begin with it, in the database\'s own order', () => {
+  const db = new Database(':memory:');
+  db.exec('CREATE TABLE t (x TEXT)');
+  const testi = ['2026-02-28', '2026-03', '2026-03-01', '2026-03-31', '2026-03-31 23:59:59', '2026-04-01', '2026-0', '2026-0:', '2026-09-30',
+    '2026-1', '2026-10-01', '2026-12-31', '2026-13-01', '2027-01-01', '-0001-12-05', '2026-03é', '2026-04é', ''];
+  for (const x of testi) db.prepare('INSERT INTO t (x) VALUES (?)').run(x);
+  const leggi = (sql: string, ...p: string[]) => db.prepare(`SELECT x FROM t WHERE ${sql} ORDER BY rowid`).pluck().all(...p);
+  for (const mese of ['2026-03', '2026-09', '2026-12', '2026-13', '-0001-12']) {
+    assert.deepEqual(leggi('x >= ? AND x < ?', mese, dopoPrefisso(mese)), leggi('substr(x, 1, length(?)) = ?', mese, mese), mese);
+  }
+  assert.deepEqual([dopoPrefisso('2026-09'), dopoPrefisso('2026-12')], ['2026-0:', '2026-13']);
+  db.close();
 });

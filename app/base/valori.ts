@@ -130,6 +130,17 @@ export function dataValida(v: unknown): string {
 }
 
 /**
+ * The first text after every text that begins with `prefisso`, in the
+ * database's text order: `x >= prefisso AND x < dopoPrefisso(prefisso)` says
+ * "x begins with prefisso" in a form that an index on x serves, as a month
+ * YYYY-MM is read among dates. The prefix is not empty and ends with an
+ * ASCII character, as a month does.
+ */
+export function dopoPrefisso(prefisso: string): string {
+  return `${prefisso.slice(0, -1)}${String.fromCharCode(prefisso.charCodeAt(prefisso.length - 1) + 1)}`;
+}
+
+/**
  * A country as places and customers store it: two letters A-Z, upper case,
  * "IT" when absent or empty; anything else is a 400 `nazione_non_valida`.
  */

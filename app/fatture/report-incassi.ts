@@ -3,6 +3,7 @@
 // collections against the month before. Reads only.
 import { preparato, type DB } from '../db/index.ts';
 import { rifiuto } from '../base/rifiuto.ts';
+import { dopoPrefisso } from '../base/valori.ts';
 
 type Riga = Record<string, unknown>;
 
@@ -32,10 +33,11 @@ export function variazionePercentuale(attuale: number, precedente: number): stri
 
 const somma = (righe: readonly Riga[], campo: string): number => righe.reduce((t, r) => t + (Number(r[campo]) || 0), 0);
 
-// A date lies in the month when its text begins with the month's.
+// A date lies in the month when its text begins with the month's: from the
+// month's text (@mese) up to the next one (@dopo), a range the date indexes read.
 const SQL_INCASSI = `SELECT s.id, s.importo, s.data_incasso, s.numero_fattura, c.ragione_sociale AS cliente_nome
   FROM scadenze_attive s LEFT JOIN clienti c ON c.id = s.cliente_id
-  WHERE s.stato = 'incassata' AND substr(s.data_incasso, 1, 7) = ?
+  WHERE s.stato = 'incassata' AND s.data_incasso >= @mese AND s.data_incasso < @dopo
   ORDER BY s.data_incasso, s.id`;
 
 // An instalment of a rejected invoice is not a receivable until the correction replaces it.
@@ -43,23 +45,25 @@ const SQL_DA_INCASSARE = `SELECT s.id, s.importo, s.data_scadenza, s.numero_fatt
   FROM scadenze_attive s
   JOIN fatture f ON f.id = s.fattura_id
   LEFT JOIN clienti c ON c.id = s.cliente_id
-  WHERE s.stato = 'aperta' AND substr(s.data_scadenza, 1, 7) = ? AND f.stato <> 'scartata_sdi'
+  WHERE s.stato = 'aperta' AND s.data_scadenza >= @mese AND s.data_scadenza < @dopo AND f.stato <> 'scartata_sdi'
   ORDER BY s.data_scadenza, s.id`;
 
 const SQL_FATTURE = `SELECT f.id, f.numero, f.totale, f.data_fattura, f.stato, c.ragione_sociale AS cliente_nome,
     upper(trim(f.tipo_documento)) = 'TD04' AS nota_credito
   FROM fatture f LEFT JOIN clienti c ON c.id = f.cliente_id
-  WHERE substr(f.data_fattura, 1, 7) = ?
+  WHERE f.data_fattura >= @mese AND f.data_fattura < @dopo
   ORDER BY f.data_fattura, f.id`;
 
-const SQL_INCASSATO = "SELECT importo FROM scadenze_attive WHERE stato = 'incassata' AND substr(data_incasso, 1, 7) = ? ORDER BY data_incasso, id";
+const SQL_INCASSATO = `SELECT importo FROM scadenze_attive WHERE stato = 'incassata' AND data_incasso >= @mese AND data_incasso < @dopo
+  ORDER BY data_incasso, id`;
 
 /** GET /api/report/incassi?mese=YYYY-MM (a month number outside 01-12 is accepted). */
 export function reportIncassi(db: DB, mese: unknown): Riga {
   if (typeof mese !== 'string' || !FORMA_MESE.test(mese)) throw rifiuto(400, { errore: 'mese obbligatorio (formato YYYY-MM)' });
-  const incassi = preparato(db, SQL_INCASSI).all(mese) as Riga[];
-  const daIncassare = preparato(db, SQL_DA_INCASSARE).all(mese) as Riga[];
-  const fatture = preparato(db, SQL_FATTURE).all(mese) as Riga[];
+  const giorni = { mese, dopo: dopoPrefisso(mese) };
+  const incassi = preparato(db, SQL_INCASSI).all(giorni) as Riga[];
+  const daIncassare = preparato(db, SQL_DA_INCASSARE).all(giorni) as Riga[];
+  const fatture = preparato(db, SQL_FATTURE).all(giorni) as Riga[];
   // every invoice is listed; a credit note takes its amount back and a rejected invoice was never issued
   const totaleFatturato = fatture.reduce((t, f) => {
     if (f.stato === 'scartata_sdi') return t;
@@ -68,7 +72,7 @@ export function reportIncassi(db: DB, mese: unknown): Riga {
   }, 0);
   const precedente = mesePrecedente(mese);
   const totaleIncassato = somma(incassi, 'importo');
-  const incassiPrecedenti = somma(preparato(db, SQL_INCASSATO).all(precedente) as Riga[], 'importo');
+  const incassiPrecedenti = somma(preparato(db, SQL_INCASSATO).all({ mese: precedente, dopo: dopoPrefisso(precedente) }) as Riga[], 'importo');
   return {
     mese,
     incassi,

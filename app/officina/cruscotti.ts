@@ -6,6 +6,7 @@
 import { preparato, type DB } from '../db/index.ts';
 import { aggiungiGiorniLocaleIso, dataLocaleIso, isoOraUtc } from '../dataLocale.ts';
 import { leggiImpostazioni, valoreAcceso } from '../impostazioni.ts';
+import { dopoPrefisso } from '../base/valori.ts';
 
 type Riga = Record<string, unknown>;
 
@@ -54,20 +55,27 @@ export const SQL_DASHBOARD = {
       SELECT fattura_id FROM scadenze_attive WHERE stato = 'insoluta'
       UNION SELECT fattura_id FROM scadenze_attive WHERE stato = 'aperta' AND data_scadenza < @oggi)
     ORDER BY f.data_fattura, f.id`,
-  // "begins with the month": the lower bound lets the state-and-date index narrow the rows
+  // a date "begins with the month" from the month's text up to the next one, a range the state-and-date indexes read
   incassi: `SELECT
-      (SELECT COALESCE(SUM(importo), 0) FROM scadenze_attive WHERE stato = 'incassata' AND substr(data_incasso, 1, 7) = @mese) AS mese_corrente,
-      (SELECT COALESCE(SUM(importo), 0) FROM scadenze_attive WHERE stato = 'incassata' AND substr(data_incasso, 1, 7) = @mese_scorso) AS mese_scorso,
       (SELECT COALESCE(SUM(importo), 0) FROM scadenze_attive
-        WHERE stato = 'aperta' AND data_scadenza >= @mese AND substr(data_scadenza, 1, 7) = @mese) AS da_incassare_mese`,
+        WHERE stato = 'incassata' AND data_incasso >= @mese AND data_incasso < @mese_dopo) AS mese_corrente,
+      (SELECT COALESCE(SUM(importo), 0) FROM scadenze_attive
+        WHERE stato = 'incassata' AND data_incasso >= @mese_scorso AND data_incasso < @mese_scorso_dopo) AS mese_scorso,
+      (SELECT COALESCE(SUM(importo), 0) FROM scadenze_attive
+        WHERE stato = 'aperta' AND data_scadenza >= @mese AND data_scadenza < @mese_dopo) AS da_incassare_mese`,
   note_vocali_da_trascrivere: `SELECT COUNT(*) FROM note_vocali WHERE stato = 'nuova' AND chiusa_il IS NULL AND preventivo_id IS NULL`,
 } as const;
 
-/** The named values of the dashboard's statements for the moment `adesso`. */
-export function parametriDashboard(adesso: number | Date): { oggi: string; tra7: string; mese: string; mese_scorso: string } {
+/** The named values of the dashboard's statements for the moment `adesso`; a month's dates lie from it to its `_dopo`. */
+export function parametriDashboard(adesso: number | Date): {
+  oggi: string; tra7: string; mese: string; mese_dopo: string; mese_scorso: string; mese_scorso_dopo: string;
+} {
   const oggi = dataLocaleIso(adesso);
   const mese = oggi.slice(0, 7);
-  return { oggi, tra7: aggiungiGiorniLocaleIso(7, adesso), mese, mese_scorso: mesePrecedente(mese) };
+  const meseScorso = mesePrecedente(mese);
+  return {
+    oggi, tra7: aggiungiGiorniLocaleIso(7, adesso), mese, mese_dopo: dopoPrefisso(mese), mese_scorso: meseScorso, mese_scorso_dopo: dopoPrefisso(meseScorso),
+  };
 }
 
 export function leggiDashboard(db: DB, adesso: number | Date = Date.now()): Riga {

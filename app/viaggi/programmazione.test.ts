@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import type { DB } from '../db/index.ts';
-import { conflitti, intervallo, programmazione, validaProgrammazione, type Conflitto } from './programmazione.ts';
+import { conflitti, intervallo, programmazione, SQL_PROGRAMMAZIONE, validaProgrammazione, type Conflitto } from './programmazione.ts';
 import { inserisci, unAutista, unCliente, unMezzo } from '../../test/aiuti/costruttori.ts';
 
 type Riga = Record<string, unknown>;
@@ -239,5 +239,18 @@ describe('overlaps of a crowded fortnight', () => {
     ]);
     assert.deepEqual(di({ data: '2026-03-20', mezzo_id: m1 }), ['VECCHIO Mezzo 2026-03-02 Rossi Srl']);
     assert.deepEqual(di({ data: '2025-11-03', ora_partenza: '23:00', autista_id: a1 }), ['LONTANO Autista 2025-11-03 Rossi Srl']);
+  });
+
+  it('reads a bounded range of start dates and the trips of unmeasured span, each through its index, never the whole table', () => {
+    const db = nuovoDb();
+    const piano = (sql: string, ...p: unknown[]) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...p) as Array<{ detail: string }>).map((r) => r.detail).join('\n');
+    assert.match(piano(SQL_PROGRAMMAZIONE.durata_massima), /USING COVERING INDEX idx_viaggi_durata/);
+    for (const sql of [SQL_PROGRAMMAZIONE.sovrapposti, SQL_PROGRAMMAZIONE.periodo]) {
+      const p = piano(sql, { dal: '2026-02-20', inizio: '2026-03-01', fine: '2026-03-07', proprio: null });
+      assert.match(p, /INDEX idx_viaggi_(data|programmazione) \(data>\? AND data<\?\)/, p);
+      assert.match(p, /INDEX idx_viaggi_durata \(<expr>=\?\)/, p);
+      assert.doesNotMatch(p, /\bSCAN\b/, p);
+    }
   });
 });

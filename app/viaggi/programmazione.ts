@@ -6,7 +6,8 @@ import { preparato, type DB } from '../db/index.ts';
 import type { RecordViaggio } from './calcoli.ts';
 import { ErroreViaggio } from './errori.ts';
 import { data, intero } from './gestione-flotta.ts';
-import { vuoto } from '../base/valori.ts';
+import { eDataCivile, vuoto } from '../base/valori.ts';
+import { DURATA_VIAGGIO } from '../db/migrations/v086_indici_periodi.ts';
 
 /** The trailer types: a trailer fills `rimorchio_id`, every other vehicle `mezzo_id`. */
 export const RIMORCHI: readonly string[] = Object.freeze(['rimorchio', 'semirimorchio']);
@@ -103,32 +104,118 @@ interface RigaSpan {
   cliente_nome: string | null;
 }
 
-// Trips whose day range meets [?2, ?3], the trip ?1 itself left out; the day
-// range is read through the index on (data, data_fine).
+// The trips whose day range meets [@inizio, @fine]. No trip runs longer than
+// the longest measured span, so one still under way on @inizio started on
+// @dal or later, and the start-date index reads only that range; the trips
+// the span cannot measure are read beside them by their empty span.
+const NEL_PERIODO = `v.id IN (SELECT id FROM viaggi WHERE data BETWEEN @dal AND @fine
+      UNION ALL SELECT id FROM viaggi WHERE ${DURATA_VIAGGIO} IS NULL)
+    AND v.data <= @fine AND COALESCE(NULLIF(v.data_fine, ''), v.data) >= @inizio`;
+
+const SQL_DURATA_MASSIMA = `SELECT MAX(${DURATA_VIAGGIO}) FROM viaggi`;
+
+// Besides the trip @proprio itself, in start-date then id order.
 const SQL_SOVRAPPOSTI = `SELECT v.id, v.data, v.data_fine, v.ora_partenza, v.ora_arrivo, v.mezzo_id, v.rimorchio_id, v.autista_id,
     c.ragione_sociale AS cliente_nome
   FROM viaggi v LEFT JOIN clienti c ON c.id = v.cliente_id
-  WHERE v.id IS NOT ? AND v.data <= ? AND COALESCE(NULLIF(v.data_fine, ''), v.data) >= ?`;
+  WHERE ${NEL_PERIODO} AND v.id IS NOT @proprio
+  ORDER BY v.data, v.id`;
+
+/** The day `giorni` days before the calendar date `giorno`, or '' (before every text) when that is no calendar date. */
+function giornoPrima(giorno: string, giorni: number): string {
+  const prima = new Date(Date.parse(`${giorno}T00:00:00Z`) - giorni * GIORNO_MS).toISOString().slice(0, 10);
+  return eDataCivile(prima) ? prima : '';
+}
+
+/** The first start date a trip meeting the day `inizio` may have: '' when `inizio` is no calendar date. */
+function inizioPossibile(db: DB, inizio: string): string {
+  if (!eDataCivile(inizio)) return '';
+  const durata = preparato(db, SQL_DURATA_MASSIMA).pluck().get() as number | null;
+  return giornoPrima(inizio, Math.max(durata ?? 0, 0));
+}
+
+function sovrapposti(db: DB, inizio: string, fine: string, proprio: number | null): RigaSpan[] {
+  return preparato(db, SQL_SOVRAPPOSTI).all({ dal: inizioPossibile(db, inizio), inizio, fine, proprio }) as RigaSpan[];
+}
+
+/** The conflict of `v` with `altro`, whose day range meets its own, or null when their spans do not overlap or share nothing. */
+function conflittoCon(v: RecordViaggio, inizio: string, fine: string, altro: RigaSpan): Conflitto | null {
+  const [a, b] = intervallo(altro as unknown as RecordViaggio);
+  if (inizio >= b || a >= fine) return null;
+  const risorse = RISORSE.filter(([campo]) => stessoId(v[campo], altro[campo as keyof RigaSpan])).map(([, nome]) => nome);
+  if (risorse.length === 0) return null;
+  return { viaggio_id: altro.id, data: altro.data, cliente_nome: altro.cliente_nome, risorse };
+}
 
 /**
  * The other trips whose span overlaps this one's and that share its vehicle,
- * trailer or driver. Spans that only touch do not conflict; no order is kept.
+ * trailer or driver, in start-date then id order. Spans that only touch do
+ * not conflict.
  */
 export function conflitti(db: DB, v: RecordViaggio): Conflitto[] {
   const [inizio, fine] = intervallo(v);
-  const giornoFine = testo(v.data_fine) || testo(v.data);
   const proprio = vuoto(v.id) ? null : Number(v.id);
-  const altri = preparato(db, SQL_SOVRAPPOSTI).all(proprio, giornoFine, testo(v.data)) as RigaSpan[];
   const out: Conflitto[] = [];
-  for (const altro of altri) {
-    const [a, b] = intervallo(altro as unknown as RecordViaggio);
-    if (inizio >= b || a >= fine) continue;
-    const risorse = RISORSE.filter(([campo]) => stessoId(v[campo], altro[campo as keyof RigaSpan])).map(([, nome]) => nome);
-    if (risorse.length === 0) continue;
-    out.push({ viaggio_id: altro.id, data: altro.data, cliente_nome: altro.cliente_nome, risorse });
+  for (const altro of sovrapposti(db, testo(v.data), testo(v.data_fine) || testo(v.data), proprio)) {
+    const c = conflittoCon(v, inizio, fine, altro);
+    if (c) out.push(c);
   }
   return out;
 }
+
+/**
+ * The conflicts of every trip of a period, read in one pass: the trips
+ * meeting any of their days, in the order of the look-up of one trip, and for
+ * each trip those meeting its own days and sharing one of its resources.
+ * A trip whose dates are not calendar dates is looked up on its own.
+ */
+function conflittiDelPeriodo(db: DB, viaggi: readonly RecordViaggio[]): Conflitto[][] {
+  const giorni = viaggi.map((v) => [testo(v.data), testo(v.data_fine) || testo(v.data)] as const);
+  const insieme = giorni.filter(([d, f]) => eDataCivile(d) && eDataCivile(f));
+  if (insieme.length === 0) return viaggi.map((v) => conflitti(db, v));
+  const dal = insieme.reduce((m, [d]) => (d < m ? d : m), insieme[0]![0]);
+  const al = insieme.reduce((m, [, f]) => (f > m ? f : m), insieme[0]![1]);
+  const altri = sovrapposti(db, dal, al, null);
+  // each resource's trips, by their position in the look-up's order
+  const perRisorsa = RISORSE.map(([campo]) => {
+    const mappa = new Map<number, number[]>();
+    altri.forEach((altro, i) => {
+      const chiave = chiaveRisorsa(altro[campo as keyof RigaSpan]);
+      if (chiave !== null) (mappa.get(chiave) ?? mappa.set(chiave, []).get(chiave)!).push(i);
+    });
+    return mappa;
+  });
+  return viaggi.map((v, k) => {
+    const [giorno, giornoFine] = giorni[k]!;
+    if (!eDataCivile(giorno) || !eDataCivile(giornoFine)) return conflitti(db, v);
+    const posizioni = new Set<number>();
+    RISORSE.forEach(([campo], r) => {
+      const chiave = chiaveRisorsa(v[campo]);
+      for (const i of (chiave === null ? undefined : perRisorsa[r]!.get(chiave)) ?? []) posizioni.add(i);
+    });
+    const [inizio, fine] = intervallo(v);
+    const proprio = vuoto(v.id) ? null : Number(v.id);
+    const out: Conflitto[] = [];
+    for (const i of [...posizioni].sort((x, y) => x - y)) {
+      const altro = altri[i]!;
+      // the day range of the look-up of this one trip
+      if (altro.id === proprio || !(altro.data <= giornoFine) || !(giornoFineSalvato(altro) >= giorno)) continue;
+      const c = conflittoCon(v, inizio, fine, altro);
+      if (c) out.push(c);
+    }
+    return out;
+  });
+}
+
+/** A resource id as the conflicts compare it, or null when it matches nothing. */
+function chiaveRisorsa(v: unknown): number | null {
+  if (vuoto(v)) return null;
+  const n = Number(v);
+  return Number.isNaN(n) ? null : n;
+}
+
+/** The end date of a stored trip as the database reads it: the start date when empty. */
+const giornoFineSalvato = (r: RigaSpan): string => (r.data_fine === null || r.data_fine === '' ? r.data : r.data_fine);
 
 const SQL_PERIODO = `SELECT v.*, c.ragione_sociale AS cliente_nome, m.targa AS mezzo_targa, r.targa AS rimorchio_targa,
     au.nome AS autista_nome
@@ -137,7 +224,7 @@ const SQL_PERIODO = `SELECT v.*, c.ragione_sociale AS cliente_nome, m.targa AS m
   LEFT JOIN mezzi m ON m.id = v.mezzo_id
   LEFT JOIN mezzi r ON r.id = v.rimorchio_id
   LEFT JOIN autisti au ON au.id = v.autista_id
-  WHERE v.data <= ? AND COALESCE(NULLIF(v.data_fine, ''), v.data) >= ?
+  WHERE ${NEL_PERIODO}
   ORDER BY v.data, v.ora_partenza, v.id`;
 
 /**
@@ -152,6 +239,10 @@ export function programmazione(db: DB, query: { da?: unknown; a?: unknown }): Ar
   if (giorni < 0 || giorni > MASSIMO_GIORNI_PERIODO) {
     throw new ErroreViaggio('periodo_non_valido', 'Scegli un periodo fino a 31 giorni.');
   }
-  const viaggi = preparato(db, SQL_PERIODO).all(a, da) as RecordViaggio[];
-  return viaggi.map((v) => ({ ...v, conflitti: conflitti(db, v) }));
+  const viaggi = preparato(db, SQL_PERIODO).all({ dal: inizioPossibile(db, da), inizio: da, fine: a }) as RecordViaggio[];
+  const tutti = conflittiDelPeriodo(db, viaggi);
+  return viaggi.map((v, k) => ({ ...v, conflitti: tutti[k]! }));
 }
+
+/** The look-ups of the planning view, for the checks of their query plans. */
+export const SQL_PROGRAMMAZIONE = Object.freeze({ durata_massima: SQL_DURATA_MASSIMA, sovrapposti: SQL_SOVRAPPOSTI, periodo: SQL_PERIODO });

@@ -91,8 +91,8 @@ describe('invoicing and receivables tables of a new database', () => {
   test('indexes are those named for each table', () => {
     assert.deepEqual(indici(db, 'righe_fattura'), ['idx_righe_fattura_fattura']);
     assert.deepEqual(indici(db, 'scadenze_attive'),
-      ['idx_scadenze_attive_cliente', 'idx_scadenze_attive_fattura', 'idx_scadenze_attive_riepilogo', 'idx_scadenze_attive_scadenza',
-        'idx_scadenze_attive_stato']);
+      ['idx_scadenze_attive_cliente', 'idx_scadenze_attive_fattura', 'idx_scadenze_attive_incasso', 'idx_scadenze_attive_riepilogo',
+        'idx_scadenze_attive_scadenza', 'idx_scadenze_attive_stato']);
     assert.deepEqual(indici(db, 'modalita_pagamento'), []);
     assert.deepEqual(indici(db, 'template_whatsapp'), ['idx_template_whatsapp_categoria']);
     assert.deepEqual(indici(db, 'template_email'), ['idx_template_email_categoria']);

@@ -86,6 +86,7 @@ import { migrazione as v082 } from './v082_id_mai_riusati.ts';
 import { migrazione as v083 } from './v083_indici_elenchi.ts';
 import { migrazione as v084 } from './v084_progressivo_file_fatture.ts';
 import { migrazione as v085 } from './v085_progressivi_usati_fatture.ts';
+import { migrazione as v086 } from './v086_indici_periodi.ts';
 
 export const migrations: Migrazione[] = [
   v001,
@@ -174,3 +175,4 @@ migrations.push(v082);
 migrations.push(v083);
 migrations.push(v084);
 migrations.push(v085);
+migrations.push(v086);
