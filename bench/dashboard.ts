@@ -1,86 +1,88 @@
-// GET /api/dashboard on 100k quotes, 100k invoices and 100k instalments,
-// beside the dashboard's own statements run straight on the connection.
-// Target: the route within 1.5x the raw statements.
+// The owner's views of the day at one year and at ten years of an office:
+// GET /api/dashboard, the collections report of last month
+// (GET /api/report/incassi?mese=) and the workshop board
+// (GET /api/lavagna-officina), at 10k and at 100k invoices (twice as many
+// instalments, as many quotes). Each size has its profile, and each profile
+// two processes: the compiled program (`node dist/main.js`, as `npm start`
+// runs it) and a bare node:http server calling the same functions on the same
+// database. One request at a time from a client thread of this process, the
+// sides and the paths taken in turn round by round; medians. The office is
+// the one of `popolaUfficio`: only its last weeks are open, so every answer is
+// the same size at both sizes; the database carries no planner statistics, as
+// the program's own never does. The profiles are removed at the end.
 //
-//   npx tsx bench/dashboard.ts [preventivi=100000] [fatture=100000] [rate=100000] [ripetizioni=30]
-import { apriDatabase, avviaServer, lancia, medianeAlternate, nuovoProfilo } from './strumenti.ts';
+// Targets: each view at 100k within 1.3x itself at 10k; the program within
+// 1.5x the bare side.
+//
+//   npx tsx bench/dashboard.ts [rounds=30] [small=10000] [large=100000]
+import fs from 'node:fs';
+import { avviaLato, avviaProgramma, compilaProgramma, medianeAlternateLati, type Lato } from './processi.ts';
+import { apriDatabase, lancia, nuovoProfilo } from './strumenti.ts';
 
-const N_PREVENTIVI = Number(process.argv[2] ?? 100_000);
-const N_FATTURE = Number(process.argv[3] ?? 100_000);
-const N_RATE = Number(process.argv[4] ?? 100_000);
-const RIPETIZIONI = Number(process.argv[5] ?? 30);
-const N_CLIENTI = 10_000;
-const STATI_PREVENTIVO = ['bozza', 'inviato', 'accettato', 'rifiutato', 'fatturato', 'annullato', 'in_lavorazione'];
-const STATI_RATA = ['aperta', 'incassata', 'incassata', 'incassata', 'insoluta', 'annullata'];
+const GIRI = Number(process.argv[2] ?? 30);
+const TAGLIE = [Number(process.argv[3] ?? 10_000), Number(process.argv[4] ?? 100_000)];
+const CRESCITA = 1.3;
+const RAPPORTO = 1.5;
+
+/** The answer without the board's time of reading, which differs from one side to the other. */
+const senzaOra = (corpo: string | null): string => JSON.stringify({ ...(JSON.parse(corpo ?? '{}') as object), aggiornato_il: null });
 
 async function main(): Promise<void> {
-  const profilo = nuovoProfilo('velmora-bench-dashboard-');
-  const { close } = await import('../app/db/index.ts');
-  const { registraRottePrincipali } = await import('../app/rotte-principali.ts');
-  const { SQL_DASHBOARD, parametriDashboard } = await import('../app/officina/cruscotti.ts');
-  const { aggiungiGiorniLocaleIso } = await import('../app/dataLocale.ts');
-  const db = await apriDatabase(profilo);
-  const t0 = performance.now();
-  // dates spread over a year and a half around today, so every list of the dashboard has rows
-  const giorno = (i: number): string => aggiungiGiorniLocaleIso((i * 7919) % 540 - 360);
-  db.transaction(() => {
-    const c = db.prepare('INSERT INTO clienti (ragione_sociale) VALUES (?)');
-    for (let i = 1; i <= N_CLIENTI; i++) c.run(`Cliente ${i}`);
-    const v = db.prepare('INSERT INTO veicoli (cliente_id, targa) VALUES (?, ?)');
-    for (let i = 1; i <= N_CLIENTI; i++) v.run(i, `BN${String(i).padStart(5, '0')}`);
-    const p = db.prepare("INSERT INTO preventivi (cliente_id, veicolo_id, titolo, stato, totale, aggiornato_il) VALUES (?, ?, ?, ?, ?, datetime('now', ?))");
-    for (let i = 0; i < N_PREVENTIVI; i++) {
-      const cl = (i % N_CLIENTI) + 1;
-      p.run(cl, i % 3 === 0 ? null : cl, `Lavoro ${i}`, STATI_PREVENTIVO[i % 7], (i % 900) + 0.5, `-${(i * 31) % 1_000_000} seconds`);
-    }
-    const f = db.prepare('INSERT INTO fatture (numero, cliente_id, data_fattura, totale, stato) VALUES (?, ?, ?, ?, ?)');
-    for (let i = 1; i <= N_FATTURE; i++) f.run(`2026/${i}`, (i % N_CLIENTI) + 1, giorno(i), 122, i % 4 === 0 ? 'pagata' : 'emessa');
-    const s = db.prepare(`INSERT INTO scadenze_attive (fattura_id, cliente_id, numero_fattura, data_emissione_fattura, data_scadenza, importo, stato, data_incasso)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-    for (let i = 0; i < N_RATE; i++) {
-      const fi = (i % N_FATTURE) + 1;
-      const stato = STATI_RATA[i % 6];
-      s.run(fi, (fi % N_CLIENTI) + 1, `2026/${fi}`, giorno(fi), giorno(i + 3), 61, stato, stato === 'incassata' ? giorno(i + 5) : null);
-    }
-    const n = db.prepare("INSERT INTO note_vocali (audio_path, stato) VALUES ('a.webm', ?)");
-    for (let i = 0; i < 2000; i++) n.run(i % 5 === 0 ? 'nuova' : 'trascritta');
-  })();
-  db.pragma('optimize');
-  console.log(`${N_PREVENTIVI} quotes, ${N_FATTURE} invoices, ${N_RATE} instalments written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-
-  const { frame, porta } = await avviaServer(profilo, registraRottePrincipali);
-  const token = frame.getAuthToken();
-
-  const crudi = Object.entries(SQL_DASHBOARD).map(([nome, sql]) => [nome, db.prepare(sql)] as const);
-  const crudo = (): number => {
-    const p = parametriDashboard(Date.now());
-    let righe = 0;
-    for (const [, st] of crudi) righe += st.all(p).length;
-    return righe;
-  };
-  const rotta = async (): Promise<Record<string, unknown>> => {
-    const r = await fetch(`http://127.0.0.1:${porta}/api/dashboard`, { headers: { 'X-Velmora-Token': token } });
-    const corpo = await r.json() as Record<string, unknown>;
-    if (r.status !== 200) throw new Error(`status ${r.status}: ${JSON.stringify(corpo)}`);
-    return corpo;
-  };
-
+  const { popolaUfficio, giornoDaOggi } = await import('./dati-elenchi.ts');
+  compilaProgramma();
+  const meseScorso = giornoDaOggi(-new Date().getDate()).slice(0, 7);
+  const percorsi: Array<readonly [string, string]> = [
+    ['dashboard', '/api/dashboard'],
+    ['collections', `/api/report/incassi?mese=${meseScorso}`],
+    ['board', '/api/lavagna-officina'],
+  ];
+  const taglie: Array<{ n: number; profilo: string; lati: Lato[] }> = [];
   try {
-    const primo = await rotta();
-    crudo();
-    const [mr, mc] = await medianeAlternate(RIPETIZIONI, rotta, crudo);
-    const conta = (k: string) => (primo[k] as unknown[]).length;
-    console.log(`rows: ${conta('scadenze_in_arrivo')} due within 7 days, ${conta('scadenze_scadute')} overdue, ${conta('fatture_insolute')} overdue invoices`);
-    for (const [nome, st] of crudi) {
-      const p = parametriDashboard(Date.now());
-      const t = performance.now();
-      for (let i = 0; i < 5; i++) st.all(p);
-      console.log(`  ${nome.padEnd(28)} ${((performance.now() - t) / 5).toFixed(2).padStart(8)} ms`);
+    for (const n of TAGLIE) {
+      const profilo = nuovoProfilo(`velmora-bench-dashboard-${n}-`);
+      const { close } = await import('../app/db/index.ts');
+      const db = await apriDatabase(profilo);
+      const t0 = Date.now();
+      popolaUfficio(db, n);
+      db.exec(`DROP TABLE IF EXISTS sqlite_stat1;
+        INSERT OR REPLACE INTO impostazioni (chiave, valore) VALUES ('backup.schedulato_enabled', 'false');`);
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      close();
+      console.log(`${n} invoices, ${2 * n} instalments, ${n} quotes built in ${Date.now() - t0} ms`);
+      taglie.push({ n, profilo, lati: [] });
+      taglie[taglie.length - 1]!.lati = await Promise.all([avviaProgramma(profilo), avviaLato('nudo', profilo)]);
     }
-    console.log(`GET /api/dashboard ${mr.toFixed(2)} ms  raw statements ${mc.toFixed(2)} ms  ratio ${(mr / mc).toFixed(2)}  (target <= 1.50)`);
+    for (const t of taglie) {
+      for (const [, p] of percorsi) {
+        const [a, b] = [await t.lati[0]!.chiedi(p, true), await t.lati[1]!.chiedi(p, true)];
+        if (senzaOra(a.corpo) !== senzaOra(b.corpo)) throw new Error(`${p} at ${t.n}: the program and the bare side answer differently`);
+      }
+      const d = JSON.parse((await t.lati[0]!.chiedi('/api/dashboard', true)).corpo!) as Record<string, unknown[]>;
+      const r = JSON.parse((await t.lati[0]!.chiedi(percorsi[1]![1], true)).corpo!) as Record<string, unknown[]>;
+      console.log(`${t.n}: dashboard ${d.scadenze_in_arrivo!.length} due within 7 days, ${d.scadenze_scadute!.length} overdue, `
+        + `${d.fatture_insolute!.length} overdue invoices; ${meseScorso}: ${r.incassi!.length} collected, ${r.da_incassare!.length} open, `
+        + `${r.fatture_emesse!.length} invoices`);
+    }
+    const mediane: number[][][] = [];
+    for (const t of taglie) mediane.push(await medianeAlternateLati(GIRI, percorsi.map(([, p]) => p), t.lati));
+    console.log(`medians of ${GIRI} alternated rounds, one request at a time, ms (program = node dist/main.js)`);
+    for (const [k, t] of taglie.entries()) {
+      for (const [i, [nome]] of percorsi.entries()) {
+        const [r, b] = mediane[k]![i]!;
+        console.log(`${String(t.n).padStart(7)}  ${nome.padEnd(12)} program ${r!.toFixed(2).padStart(7)}  bare ${b!.toFixed(2).padStart(7)}  program/bare ${(r! / b!).toFixed(2)}  (target <= ${RAPPORTO})`);
+      }
+    }
+    const [n0, n1] = [taglie[0]!.n, taglie[taglie.length - 1]!.n];
+    for (const [i, [nome]] of percorsi.entries()) {
+      const [r0, b0] = mediane[0]![i]!;
+      const [r1, b1] = mediane[mediane.length - 1]![i]!;
+      console.log(`${nome.padEnd(12)} ${n1}/${n0}: program ${(r1! / r0!).toFixed(2)} (${r0!.toFixed(2)} -> ${r1!.toFixed(2)} ms)  bare ${(b1! / b0!).toFixed(2)}  (target <= ${CRESCITA})`);
+    }
   } finally {
-    await frame.stopServer();
-    close();
+    for (const t of taglie) {
+      await Promise.all(t.lati.map((l) => l.chiudi()));
+      fs.rmSync(t.profilo, { recursive: true, force: true });
+    }
   }
 }
 

@@ -119,3 +119,81 @@ export function popolaElenchi(db: DB, n: number): DatiElenchi {
     fileNota: `nota-${Math.floor(n / 20)}.webm`,
   };
 }
+
+/** Invoices (and quotes) a year of the office holds: the month figures read 833 invoices and 1,666 instalments a month at any size. */
+export const FATTURE_PER_ANNO = 10_000;
+
+/** The local calendar date `giorni` days from today, YYYY-MM-DD. */
+export function giornoDaOggi(giorni: number): string {
+  const d = new Date();
+  const g = new Date(d.getFullYear(), d.getMonth(), d.getDate() + giorni, 12);
+  return `${g.getFullYear()}-${String(g.getMonth() + 1).padStart(2, '0')}-${String(g.getDate()).padStart(2, '0')}`;
+}
+
+/**
+ * The office of a firm after `n / 10,000` years, up to today: 500 customers
+ * with a vehicle each; `n` invoices spread evenly over the years, each with
+ * two instalments due 30 and 60 days later; `n` quotes and `n / 10` job files
+ * and voice notes over the same years. As in a firm that keeps its books, only
+ * the last weeks are open: instalments due more than 90 days ago are collected
+ * (a few days after their date) or cancelled, quotes older than 60 days are
+ * invoiced, refused or cancelled, job files older than 30 days are closed.
+ * So every list and figure of the day is the same size at any `n`, and only
+ * the archive behind it grows.
+ */
+export function popolaUfficio(db: DB, n: number): void {
+  const giorni = Math.round((n / FATTURE_PER_ANNO) * 365);
+  const clienti = 500;
+  // the i-th of `quanti` rows falls this many days before today
+  const indietro = (i: number, quanti: number): number => giorni - Math.floor((i * giorni) / quanti);
+  db.transaction(() => {
+    const c = db.prepare('INSERT INTO clienti (ragione_sociale, telefono) VALUES (?, ?)');
+    const v = db.prepare('INSERT INTO veicoli (cliente_id, targa, marca) VALUES (?, ?, ?)');
+    for (let i = 1; i <= clienti; i++) {
+      const id = Number(c.run(`Cliente ${i}`, `333${String(i).padStart(7, '0')}`).lastInsertRowid);
+      v.run(id, `BN${String(i).padStart(3, '0')}XY`, 'Iveco');
+    }
+    const attivi = ['bozza', 'inviato', 'accettato', 'in_lavorazione'];
+    const chiusi = ['fatturato', 'rifiutato', 'annullato'];
+    const preventivo = db.prepare(`INSERT INTO preventivi (cliente_id, veicolo_id, titolo, stato, totale, data_consegna, aggiornato_il)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`);
+    for (let i = 0; i < n; i++) {
+      const fa = indietro(i, n);
+      const cliente = (i % clienti) + 1;
+      const aperto = fa <= 60;
+      preventivo.run(cliente, i % 3 === 0 ? null : cliente, `Lavoro ${i}`, aperto ? attivi[i % 4] : chiusi[i % 3], (i % 900) + 0.5,
+        aperto ? giornoDaOggi((i % 40) - 10) : null, `${giornoDaOggi(-fa)} ${String(8 + (i % 10)).padStart(2, '0')}:00:00`);
+    }
+    const fattura = db.prepare(`INSERT INTO fatture (numero, cliente_id, data_fattura, stato, imponibile, iva, totale, origine, tipo_documento, preventivo_id)
+      VALUES (?, ?, ?, ?, 100, 22, 122, 'manuale', 'TD01', ?)`);
+    const rata = db.prepare(`INSERT INTO scadenze_attive (fattura_id, cliente_id, numero_fattura, data_emissione_fattura, data_scadenza, importo, stato, data_incasso)
+      VALUES (?, ?, ?, ?, ?, 61, ?, ?)`);
+    for (let i = 0; i < n; i++) {
+      const fa = indietro(i, n);
+      const cliente = (i % clienti) + 1;
+      const numero = `F/${i + 1}`;
+      const data = giornoDaOggi(-fa);
+      const rate = [30, 60].map((dopo, k) => {
+        const scadeFa = fa - dopo;
+        const j = 2 * i + k;
+        if (scadeFa > 90) return j % 50 === 0 ? ['annullata', null] : ['incassata', giornoDaOggi(-scadeFa + (j % 5))];
+        if (scadeFa > 0) return j % 20 === 0 ? ['aperta', null] : j % 50 === 1 ? ['insoluta', null] : ['incassata', giornoDaOggi(-scadeFa + (j % 3))];
+        return ['aperta', null];
+      });
+      const pagata = rate.every(([stato]) => stato === 'incassata' || stato === 'annullata');
+      const id = Number(fattura.run(numero, cliente, data, pagata ? 'pagata' : 'emessa', i % 4 === 0 ? i + 1 : null).lastInsertRowid);
+      for (const [k, [stato, incasso]] of rate.entries()) rata.run(id, cliente, numero, data, giornoDaOggi(-fa + 30 * (k + 1)), stato, incasso);
+    }
+    const pratica = db.prepare('INSERT INTO pratiche (targa, stato, cliente_id, veicolo_id, aggiornato_il) VALUES (?, ?, ?, ?, ?)');
+    const nota = db.prepare('INSERT INTO note_vocali (audio_path, stato, pratica_id) VALUES (?, ?, ?)');
+    const statiPratica = ['aperta', 'in_lavorazione', 'attesa_ricambi', 'pronta_preventivo'];
+    for (let i = 0; i < n / 10; i++) {
+      const fa = indietro(i, n / 10);
+      const cliente = (i % clienti) + 1;
+      const id = Number(pratica.run(`BN${String(cliente).padStart(3, '0')}XY`, fa <= 30 ? statiPratica[i % 4] : 'chiusa', cliente, cliente,
+        `${giornoDaOggi(-fa)} 09:00:00`).lastInsertRowid);
+      nota.run(`nota-${i}.webm`, fa <= 7 && i % 2 === 0 ? 'nuova' : 'trascritta', id);
+    }
+  })();
+  db.pragma('optimize');
+}

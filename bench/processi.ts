@@ -1,18 +1,21 @@
 // The two sides of a list bench as processes of their own (see
-// processo-bench.ts), and the alternated timing of paths across them, one
-// request at a time from a client thread that neither side shares.
-import { spawn, type ChildProcess } from 'node:child_process';
+// processo-bench.ts), or the compiled program itself beside the bare side,
+// and the alternated timing of paths across them, one request at a time from
+// a client thread that neither side shares.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { creaClienteSingolo, mediana } from './strumenti.ts';
+import { creaClienteSingolo, mediana, portaLibera, type Invio } from './strumenti.ts';
 
 const QUI = path.dirname(fileURLToPath(import.meta.url));
+const RADICE = path.resolve(QUI, '..');
 
 export interface Lato {
   pid: number;
   porta: number;
   token: string;
-  chiedi: (percorso: string, corpo?: boolean) => Promise<{ ms: number; corpo: string | null }>;
+  chiedi: (percorso: string, corpo?: boolean, invio?: Invio) => Promise<{ ms: number; corpo: string | null }>;
   chiudi: () => Promise<void>;
 }
 
@@ -49,6 +52,86 @@ export function avviaLato(ruolo: 'server' | 'nudo', profilo: string): Promise<La
   });
 }
 
+/** Compiles the program's entry from the sources as they are now, as `npm start` runs it. */
+export function compilaProgramma(): void {
+  const build = spawnSync(process.execPath, [path.join(RADICE, 'scripts', 'compila-avvio.mjs')], { cwd: RADICE, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the entry could not be compiled');
+}
+
+/**
+ * The compiled program (`node dist/main.js --headless`, as `npm start` runs
+ * it) over the profile, on free loopback ports with a master token of its
+ * own, once it answers. Its home is the profile, so it reads no user's files.
+ */
+export async function avviaProgramma(profilo: string): Promise<Lato> {
+  const [porta, portaHttps] = [await portaLibera(), await portaLibera()];
+  const token = randomBytes(16).toString('hex');
+  const figlio = spawn(process.execPath, [path.join(RADICE, 'dist', 'main.js'), '--headless'], {
+    cwd: RADICE,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env, HOME: profilo, XDG_CONFIG_HOME: path.join(profilo, '.config'), NODE_ENV: 'production',
+      VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(portaHttps), VELMORA_API_TOKEN: token,
+    },
+  });
+  const cliente = creaClienteSingolo(porta, token);
+  const inizio = Date.now();
+  for (;;) {
+    const errore = figlio.exitCode !== null ? `the program ended with ${figlio.exitCode} before answering`
+      : Date.now() - inizio > 60_000 ? 'the program did not answer within 60 s' : null;
+    if (errore) {
+      figlio.kill('SIGKILL');
+      await cliente.chiudi();
+      throw new Error(errore);
+    }
+    try {
+      await cliente.chiedi('/api/auth/status');
+      break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return {
+    pid: figlio.pid!,
+    porta,
+    token,
+    chiedi: cliente.chiedi,
+    chiudi: async () => {
+      await cliente.chiudi();
+      if (figlio.exitCode !== null) return;
+      const fine = new Promise<void>((r) => figlio.once('exit', () => r()));
+      figlio.kill('SIGTERM');
+      await fine;
+    },
+  };
+}
+
+/**
+ * Times every action on every side, `giri` rounds after one untimed round; in
+ * each round the sides take turns in an order that flips every round, so a
+ * drift of the machine falls on all of them alike. An action does its
+ * requests on the side and gives the time it counts. Medians in milliseconds,
+ * by action then by side.
+ */
+export async function medianeAlternateAzioni(
+  giri: number,
+  azioni: ReadonlyArray<(lato: Lato, giro: number) => Promise<number>>,
+  lati: readonly Lato[],
+): Promise<number[][]> {
+  const tempi = azioni.map(() => lati.map(() => [] as number[]));
+  for (let g = -1; g < giri; g++) {
+    for (const [i, azione] of azioni.entries()) {
+      const ordine = lati.map((_, k) => k);
+      if (g % 2 === 1) ordine.reverse();
+      for (const k of ordine) {
+        const ms = await azione(lati[k]!, g);
+        if (g >= 0) tempi[i]![k]!.push(ms);
+      }
+    }
+  }
+  return tempi.map((perLato) => perLato.map(mediana));
+}
+
 /**
  * Times every path on every side, `giri` rounds after one untimed round; in
  * each round the sides take turns in an order that flips every round, so a
@@ -60,18 +143,7 @@ export async function medianeAlternateLati(
   percorsi: readonly string[],
   lati: readonly Lato[],
 ): Promise<number[][]> {
-  const tempi = percorsi.map(() => lati.map(() => [] as number[]));
-  for (let g = -1; g < giri; g++) {
-    for (const [i, percorso] of percorsi.entries()) {
-      const ordine = lati.map((_, k) => k);
-      if (g % 2 === 1) ordine.reverse();
-      for (const k of ordine) {
-        const { ms } = await lati[k]!.chiedi(percorso);
-        if (g >= 0) tempi[i]![k]!.push(ms);
-      }
-    }
-  }
-  return tempi.map((perLato) => perLato.map(mediana));
+  return medianeAlternateAzioni(giri, percorsi.map((p) => async (lato: Lato) => (await lato.chiedi(p)).ms), lati);
 }
 
 type DatiElenchi = import('./dati-elenchi.ts').DatiElenchi;

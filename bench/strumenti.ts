@@ -143,46 +143,53 @@ export async function misuraCarico(
 
 // A client of one request at a time over a keep-alive connection, in a
 // worker thread so that receiving the answers never shares the server's event
-// loop; each request is timed from sending to the last byte of the body.
+// loop; each request is timed from sending to the last byte of the body. A
+// request other than a GET carries its JSON body.
 const CLIENTE_SINGOLO = `
 const http = require('node:http');
 const { parentPort } = require('node:worker_threads');
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-function una(porta, percorso, token) {
+function una(porta, percorso, token, metodo, json) {
   return new Promise((resolve, reject) => {
+    const dati = json === undefined ? null : Buffer.from(JSON.stringify(json));
+    const headers = { 'X-Velmora-Token': token };
+    if (dati) Object.assign(headers, { 'Content-Type': 'application/json', 'Content-Length': dati.length });
     const t = performance.now();
-    const req = http.request({ host: '127.0.0.1', port: porta, path: percorso, headers: { 'X-Velmora-Token': token }, agent }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: porta, path: percorso, method: metodo, headers, agent }, (res) => {
       const pezzi = [];
       res.on('data', (p) => pezzi.push(p));
       res.on('end', () => resolve({ ms: performance.now() - t, status: res.statusCode, corpo: pezzi }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(dati ?? undefined);
   });
 }
-parentPort.on('message', async ({ porta, percorso, token, corpo }) => {
+parentPort.on('message', async ({ porta, percorso, token, corpo, metodo, json }) => {
   try {
-    const r = await una(porta, percorso, token);
+    const r = await una(porta, percorso, token, metodo, json);
     parentPort.postMessage({ ms: r.ms, status: r.status, corpo: corpo ? Buffer.concat(r.corpo).toString('utf8') : null });
   } catch (e) { parentPort.postMessage({ errore: String(e) }); }
 });
 `;
 
-/** One timed GET; `corpo` holds the body's text when it was asked for. */
+/** One timed request; `corpo` holds the body's text when it was asked for. */
 export interface EsitoSingolo { ms: number; status: number; corpo: string | null; errore?: string }
 
-/** GETs one at a time with the token; a failure or an answer other than 200 rejects. */
+/** A request other than a GET: its method and the JSON body it carries. */
+export interface Invio { metodo: string; json?: unknown }
+
+/** Requests one at a time with the token (GETs unless `invio` says otherwise); a failure or an answer other than 200 rejects. */
 export function creaClienteSingolo(porta: number, token: string): {
-  chiedi: (percorso: string, corpo?: boolean) => Promise<EsitoSingolo>;
+  chiedi: (percorso: string, corpo?: boolean, invio?: Invio) => Promise<EsitoSingolo>;
   chiudi: () => Promise<number>;
 } {
   const cliente = new Worker(CLIENTE_SINGOLO, { eval: true });
-  const chiedi = (percorso: string, corpo = false): Promise<EsitoSingolo> => new Promise((resolve, reject) => {
+  const chiedi = (percorso: string, corpo = false, invio?: Invio): Promise<EsitoSingolo> => new Promise((resolve, reject) => {
     cliente.once('message', (e: EsitoSingolo) => {
-      if (e.errore || e.status !== 200) reject(new Error(`${percorso}: ${e.errore ?? `status ${e.status}`}`));
+      if (e.errore || e.status !== 200) reject(new Error(`${invio?.metodo ?? 'GET'} ${percorso}: ${e.errore ?? `status ${e.status}`}`));
       else resolve(e);
     });
-    cliente.postMessage({ porta, percorso, token, corpo });
+    cliente.postMessage({ porta, percorso, token, corpo, metodo: invio?.metodo ?? 'GET', json: invio?.json });
   });
   return { chiedi, chiudi: () => cliente.terminate() };
 }
