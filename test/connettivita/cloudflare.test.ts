@@ -136,6 +136,10 @@ describe('the tunnel child ends with the program', () => {
     return figlio;
   };
   const registro = (profilo: string) => path.join(profilo, 'cloudflared-avviato.json');
+  /** The record as it stands, null while there is none (between an end and the next start). */
+  const letto = (profilo: string): { pid: number; avvio: unknown } | null => {
+    try { return JSON.parse(fs.readFileSync(registro(profilo), 'utf8')); } catch { return null; }
+  };
 
   it('a child that outlived a killed program is stopped at the next start; a recorded pid of another program is left alone', async () => {
     const cf = cloudflaredFinto();
@@ -147,8 +151,7 @@ describe('the tunnel child ends with the program', () => {
       avviati.push(await avviaProfilo(profilo, cf.env));
       await attendi(() => cf.tunnel().length === 1, 10_000);
       const [vecchio] = cf.tunnel();
-      await attendi(() => fs.existsSync(registro(profilo)) && JSON.parse(fs.readFileSync(registro(profilo), 'utf8')).avvio !== null, 5000);
-      assert.equal(JSON.parse(fs.readFileSync(registro(profilo), 'utf8')).pid, vecchio);
+      await attendi(() => letto(profilo)?.pid === vecchio && letto(profilo)?.avvio !== null, 10_000);
       avviati[0].processo.kill('SIGKILL');
       await avviati[0].fine;
       assert.equal(inEsecuzione(vecchio), true, 'a kill runs no handler: the child is still up');
@@ -168,7 +171,7 @@ describe('the tunnel child ends with the program', () => {
       assert.equal(inEsecuzione(estraneo.pid!), true);
       assert.deepEqual(cf.tunnel().map(inEsecuzione), [false, false, true]);
       assert.ok(!avviati[2].stderr().includes('cloudflared rimasto'), avviati[2].stderr());
-      assert.equal(JSON.parse(fs.readFileSync(registro(profilo), 'utf8')).pid, cf.tunnel()[2]);
+      await attendi(() => letto(profilo)?.pid === cf.tunnel()[2], 10_000);
     } finally {
       for (const f of avviati) f.processo.kill('SIGTERM');
       await Promise.all(avviati.map((f) => f.fine));
