@@ -55,6 +55,17 @@ describe('phone intent registry', () => {
     }
   });
 
+  it('takes a supplier reference only as a text, never walking another value to write it out', () => {
+    const profondo = JSON.parse('['.repeat(10_000) + ']'.repeat(10_000)) as unknown;
+    for (const rif of [profondo, [REF], 7, true, { ref: REF }]) {
+      const visti: unknown[] = [];
+      const r = risolviReplay({ intent_type: 'richiesta_materiali', fields: { pratica_id: 4 }, references: { fornitore_client_ref: rif } },
+        { risolviRiferimento: (t, ref) => { visti.push([t, ref]); return 12; } });
+      assert.deepEqual(r, { errore: 'riferimento_offline_non_risolto', fkMismatch: true });
+      assert.deepEqual(visti, []);
+    }
+  });
+
   it('encodes a path id taken as text', () => {
     assert.deepEqual(risolviReplay({ intent_type: 'nota_testo', fields: { pratica_id: ' 9 ' } }), {
       endpoint: '/api/pratiche/9/note/append', method: 'POST', blobCampo: null, fields: {},

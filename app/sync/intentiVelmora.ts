@@ -135,7 +135,8 @@ export function risolviReplay(busta: Record<string, unknown>, dip: DipendenzeRep
     const rif = busta.references && typeof busta.references === 'object'
       ? (busta.references as Record<string, unknown>).fornitore_client_ref : undefined;
     if (rif !== undefined && rif !== null && rif !== '') {
-      const id = dip.risolviRiferimento ? dip.risolviRiferimento('fornitore', String(rif)) : null;
+      // a client reference is a text; any other value names no supplier (and is not walked to give it a text form)
+      const id = dip.risolviRiferimento && typeof rif === 'string' ? dip.risolviRiferimento('fornitore', rif) : null;
       if (!eIdValido(id)) return { errore: 'riferimento_offline_non_risolto', fkMismatch: true };
       fields.fornitore_id = Number(id);
       delete fields.ricambista_id;

@@ -46,9 +46,9 @@ function finto(pagine: Record<string, unknown>, risposte: Record<string, (url: s
   return { http, chiamate, esiti, replay };
 }
 
-function puller(f: ReturnType<typeof finto>, bundle: BundleCassetta | null = BUNDLE) {
+function puller(f: ReturnType<typeof finto>, bundle: BundleCassetta | null = BUNDLE, getDb: () => DB = () => { throw new Error('db non usato'); }) {
   return creaPullerCassetta({
-    userDataDir: '/nessuna', apiToken: 'master', portaLocale: 1, getDb: () => { throw new Error('db non usato'); },
+    userDataDir: '/nessuna', apiToken: 'master', portaLocale: 1, getDb,
     installationId: INST, http: f.http, leggiBundle: () => bundle, log: loggerMuto,
   });
 }
@@ -184,5 +184,69 @@ describe('relay puller, the inbox page', () => {
       const f = finto({}, { 'inbox.php': () => risposta });
       assert.deepEqual(await puller(f, { ...BUNDLE, legacy: undefined }).tick(), atteso, nome);
     }
+  });
+});
+
+describe('relay puller, an envelope nested too deep', () => {
+  // written as text: the envelope the phone sent nests deeper than any writer of JSON can walk
+  const annidato = (livelli: number) => '['.repeat(livelli) + ']'.repeat(livelli);
+  const sigillaTesto = (t: string) => cifraBusta(K, Buffer.from(t)).toString('base64');
+  const bustaTesto = (n: number, tipo: string, campi: string, altro = '') =>
+    sigillaTesto(`{"v":2,"intent_id":"${id(n)}","device_id":"${TEL}","target_installation_id":"${INST}","intent_type":"${tipo}","fields":${campi}${altro}}`);
+  const INTAKE = 'HTTP 400 {"errore":"json_troppo_annidato","messaggio":"Il corpo della richiesta ha troppi livelli annidati (al massimo 64)."}';
+  // an intent record that holds nothing, for the version 1 envelope's look-up
+  const nessunIntento = () => ({ prepare: () => ({ get: () => undefined }) }) as unknown as DB;
+  const allegato = { 'blob.php': () => ({ status: 200, corpo: cifraBusta(K, Buffer.from('ricevuta')) }) };
+
+  // [name, legacy relay, item, answers by path, the outcome's esito and dettaglio, the calls made for the item]
+  const casi: Array<[string, boolean, Record<string, unknown>, Record<string, (u: string) => EsitoHttp>, [string, string], string[]]> = [
+    ['a JSON replay', false, { id: id(1), device_id: TEL, intent: bustaTesto(1, 'crea_viaggio', `{"data":"2026-01-02","note":${annidato(10_000)}}`) }, {},
+      ['errore', INTAKE], ['outbox.php', 'ack.php']],
+    ['a form replay with its attachment', false,
+      { id: id(1), device_id: TEL, intent: bustaTesto(1, 'spesa', `{"importo":5,"descrizione":${annidato(10_000)}}`, ',"blob":{}') }, allegato,
+      ['errore', INTAKE], ['blob.php', 'outbox.php', 'ack.php']],
+    ['one level past the limit of the body', false, { id: id(1), device_id: TEL, intent: bustaTesto(1, 'crea_viaggio', `{"note":${annidato(64)}}`) }, {},
+      ['errore', INTAKE], ['outbox.php', 'ack.php']],
+    ['a version 1 envelope on the legacy relay', true,
+      { id: id(1), intent: sigillaTesto(`{"v":1,"intent_id":"${id(1)}","endpoint":"/api/viaggi","fields":{"note":${annidato(10_000)}}}`) }, {},
+      ['errore', INTAKE], ['outbox.php', 'ack.php']],
+    ['a supplier reference that is no text', false,
+      { id: id(1), device_id: TEL, intent: bustaTesto(1, 'richiesta_materiali', '{"pratica_id":4}', `,"references":{"fornitore_client_ref":${annidato(10_000)}}`) }, {},
+      ['fk_mismatch', 'riferimento_offline_non_risolto'], ['outbox.php', 'ack.php']],
+  ];
+  for (const [nome, legacy, item, risposte, [esitoAtteso, dettaglio], chiamate] of casi) {
+    it(`answers ${nome} as the API's intake would, and applies the next envelope in the same pass`, async () => {
+      const base = legacy ? 'sync' : 'sync-v2';
+      const f = finto({ [base]: { items: [item, v2(2)] }, ...(legacy ? { 'sync-v2': {} } : {}) }, risposte);
+      const r = await puller(f, legacy ? BUNDLE : { ...BUNDLE, legacy: undefined }, nessunIntento).tick();
+      assert.deepEqual([r.applicati, r.falliti, r.stop, r.errore], [1, 1, undefined, undefined]);
+      assert.deepEqual(f.chiamate.slice(1, 1 + chiamate.length).map((c) => c.split(' ').pop()), chiamate);
+      assert.deepEqual(f.chiamate.filter((c) => c.endsWith('ack.php')).length, 2);
+      const primo = apri(f.esiti[0].campi);
+      assert.deepEqual([primo.intent_id, primo.esito, primo.dettaglio], [id(1), esitoAtteso, dettaglio]);
+      assert.deepEqual(apri(f.esiti[1].campi), { v: 2, intent_id: id(2), esito: 'applicato', record_id: 41 });
+      // only the following envelope reached the local API
+      assert.deepEqual(f.replay.map((h) => h['X-Velmora-Intent-Id']), [id(2)]);
+    });
+  }
+
+  it('replays a body nested exactly as deep as the intake takes', async () => {
+    const corpi: string[] = [];
+    const f = finto({ 'sync-v2': { items: [{ id: id(1), device_id: TEL, intent: bustaTesto(1, 'crea_viaggio', `{"note":${annidato(63)}}`) }] } });
+    const p = creaPullerCassetta({
+      userDataDir: '/nessuna', apiToken: 'master', portaLocale: 1, getDb: () => { throw new Error('db non usato'); }, installationId: INST,
+      http: (url, r) => { if (url.startsWith('http://127.0.0.1')) corpi.push(r.body ?? ''); return f.http(url, r); },
+      leggiBundle: () => ({ ...BUNDLE, legacy: undefined }), log: loggerMuto,
+    });
+    assert.deepEqual(await p.tick(), { applicati: 1, falliti: 0 });
+    assert.deepEqual(corpi, [`{"note":${annidato(63)}}`]);
+  });
+
+  it('goes on past an inbox item whose id nests too deep', async () => {
+    const pagina = `{"items":[{"id":${annidato(10_000)},"intent":"x"},${JSON.stringify(v2(2))}]}`;
+    const f = finto({}, { 'inbox.php': () => ({ status: 200, corpo: Buffer.from(pagina) }) });
+    const r = await puller(f, { ...BUNDLE, legacy: undefined }).tick();
+    assert.deepEqual(r, { applicati: 1, falliti: 1 });
+    assert.deepEqual(apri(f.esiti[0].campi), { v: 1, intent_id: '', esito: 'errore', dettaglio: 'busta_illeggibile' });
   });
 });

@@ -17,6 +17,7 @@ import { cifraBusta, decifraBusta, idEsitoDa } from './cryptoBuste.ts';
 import { eUuid } from './intestazioni.ts';
 import { cercaIntentApplicato, registraIntentApplicato } from './idempotenza.ts';
 import { eRifiuto, haAllegato, risolviReplay } from './intentiVelmora.ts';
+import { rifiutoAnnidamento } from '../corpo-json.ts';
 
 export const PERIODO_BASE_MS = 8_000;
 export const BACKOFF_LIVELLO_MAX = 6;
@@ -288,6 +289,13 @@ export function creaPullerCassetta(opz: OpzioniPuller) {
   }
 
   function replayLocale(p: Replay): Promise<EsitoHttp> {
+    // The API's JSON intake refuses a body nested this deep before any route
+    // sees it; writing it out, as JSON or as form texts, would overflow the
+    // stack. The replay gets the intake's answer without being sent.
+    const troppoAnnidato = rifiutoAnnidamento(p.fields);
+    if (troppoAnnidato) {
+      return Promise.resolve({ status: troppoAnnidato.status, corpo: Buffer.from(JSON.stringify(troppoAnnidato.corpo), 'utf8') });
+    }
     const headers: Record<string, string> = {
       [H.apiToken]: opz.apiToken,
       [H.intentId]: p.intentId,
@@ -437,7 +445,8 @@ export function creaPullerCassetta(opz: OpzioniPuller) {
 
   async function gestisciItem(f: Fonte, grezzo: unknown): Promise<EsitoItem> {
     const item = grezzo && typeof grezzo === 'object' ? grezzo as Record<string, unknown> : {};
-    const itemId = typeof item.id === 'string' ? item.id : String(item.id ?? '');
+    // an id that is neither text nor number names no item (and an array's text form would walk all its nesting)
+    const itemId = typeof item.id === 'string' ? item.id : typeof item.id === 'number' ? String(item.id) : '';
     let busta: Record<string, unknown>;
     try {
       if (typeof item.intent !== 'string') throw new Error('intent mancante');

@@ -255,6 +255,29 @@ describe('relay puller through the real server', () => {
     assert.ok(!(getDB().prepare('SELECT note FROM clienti WHERE id = ?').get(cliente.id) as { note: string }).note.includes('mai'));
   });
 
+  it('answers an envelope nested past the intake\'s limit as the API answers such a body, and applies the next one in the same pass', async () => {
+    chiamate = [];
+    const p = crea();
+    const [profondo, dopo] = [randomUUID(), randomUUID()];
+    // written as text: no writer of JSON walks 10,000 levels
+    const annidato = '['.repeat(10_000) + ']'.repeat(10_000);
+    const testo = `{"v":2,"intent_id":"${profondo}","device_id":"${TEL}","target_installation_id":"${bundleTel.installation_id}",`
+      + `"intent_type":"crea_viaggio","fields":{"data":"2026-03-05","cliente_id":${committente},"note":${annidato}}}`;
+    const sigillata = Buffer.from(await sigillaWeb(bundleTel.chiave_e2e, new TextEncoder().encode(testo))).toString('base64');
+    assert.equal(await telefono.depositaGrezzo(profondo, sigillata), 200);
+    await telefono.deposita({ intent_id: dopo, intent_type: 'crea_viaggio', fields: { data: '2026-03-05', cliente_id: committente, merce: 'dopo la busta annidata' } });
+
+    assert.deepEqual(await p.tick(), { applicati: 1, falliti: 1 });
+    // the answer a phone gets that sends such a body to the API itself
+    const diretta = await b.richiesta('/api/viaggi', { method: 'POST', headers: json, body: `{"data":"2026-03-05","note":${annidato}}` });
+    assert.equal(diretta.status, 400);
+    assert.deepEqual(await esitoDi(profondo), { v: 2, intent_id: profondo, esito: 'errore', dettaglio: `HTTP 400 ${await diretta.text()}` });
+    const viaggio = getDB().prepare("SELECT id FROM viaggi WHERE merce = 'dopo la busta annidata'").get() as { id: number };
+    assert.deepEqual(await esitoDi(dopo), { v: 2, intent_id: dopo, esito: 'applicato', record_id: viaggio.id });
+    assert.deepEqual((await account()).items.v2, []);
+    assert.equal(replayLocali().length, 1);
+  });
+
   it('treats an inbox whose items is not a list as an empty page, with no problem for the backoff', async () => {
     // the level each cycle starts with, as the inbox is asked
     const livelli: number[] = [];
