@@ -12,6 +12,10 @@ export const MIME_DOC_VALIDI = ['application/pdf', 'image/jpeg', 'image/png', 'i
 
 const MIB = 1024 * 1024;
 export const LIMITE_FATTURA_RICEVUTA_MB = 10;
+// A catalogue export takes about 200 bytes an article: 64 MB is some 300,000
+// articles, past any workshop's catalogue. Both catalogue imports refuse a
+// larger file before reading it.
+export const LIMITE_CATALOGO_MB = 64;
 const LIMITI_MEDIA = { files: 1, fields: 20, parts: 21, fieldSize: 128 * 1024 };
 
 // A stored document keeps the client's extension only when it is one of these;
@@ -185,7 +189,7 @@ export function creaIntakes(userDataDir: string): Intakes {
     uploadFoto: intakeSicuro(multer({ storage: fotoStorage, limits: { ...LIMITI_MEDIA, fileSize: 20 * MIB }, fileFilter: filtroMimeImmagine })),
     // the client's file name is kept as the download name: read it as the UTF-8 that browsers send
     uploadDocumento: intakeSicuro(multer({ storage: documentoStorage, limits: { fileSize: 100 * MIB }, fileFilter: filtroDocumento, defParamCharset: 'utf8' })),
-    uploadMemoria: intakeSicuro(multer({ storage: multer.memoryStorage(), limits: { fileSize: 200 * MIB } })),
+    uploadMemoria: intakeSicuro(multer({ storage: multer.memoryStorage(), limits: { fileSize: LIMITE_CATALOGO_MB * MIB } })),
     // the exchange system carries invoice files of at most 5 MB: twice that is every real one,
     // and a larger upload is refused before it can fill the memory
     uploadFatturaRicevuta: intakeSicuro(multer({ storage: multer.memoryStorage(), limits: { fileSize: LIMITE_FATTURA_RICEVUTA_MB * MIB, files: 1 } })),
@@ -267,7 +271,13 @@ function limiteMbPerPercorso(p: string): number {
   if (p === '/api/foto' || p === '/api/documenti-viaggio' || p.startsWith('/api/spese')) return 20;
   if (p === '/api/documenti') return 100;
   if (p === '/api/fatture/analizza') return LIMITE_FATTURA_RICEVUTA_MB;
-  return 200;
+  // any other: the memory intake, which only the catalogue import uses
+  return LIMITE_CATALOGO_MB;
+}
+
+/** The answer to a file over an intake's limit of `mb` MB. */
+export function rispostaFileTroppoGrande(mb: number): { errore: string; messaggio: string } {
+  return { errore: 'file_troppo_grande', messaggio: `Il file supera il limite di ${mb} MB.` };
 }
 
 /** Turns the upload parser's own limit and field errors into JSON answers; everything else goes on. */
@@ -281,7 +291,7 @@ export const gestoreErroriUpload: ErrorRequestHandler = (err, req, res, next) =>
   if (err.code === 'LIMIT_FILE_SIZE') {
     // the router accepts any letter case and one trailing slash: the limit named must be the intake's
     const canonico = percorso.toLowerCase().replace(/(.)\/$/, '$1');
-    res.status(413).json({ errore: 'file_troppo_grande', messaggio: `Il file supera il limite di ${limiteMbPerPercorso(canonico)} MB.` });
+    res.status(413).json(rispostaFileTroppoGrande(limiteMbPerPercorso(canonico)));
   } else if (err.code === 'LIMIT_UNEXPECTED_FILE') {
     res.status(400).json({ errore: 'campo_file_non_previsto', messaggio: 'Campo file non previsto da questo endpoint.' });
   } else {

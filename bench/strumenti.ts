@@ -194,19 +194,20 @@ export function creaClienteSingolo(porta: number, token: string): {
   return { chiedi, chiudi: () => cliente.terminate() };
 }
 
-// A client that uploads one received document to POST /api/fatture/analizza,
-// one upload at a time over a keep-alive connection, in a worker thread of
-// its own; the multipart body is handed over once, at the start. Each upload
+// A client that uploads one file to POST /api/fatture/analizza (or another
+// upload route), one upload at a time over a keep-alive connection, in a
+// worker thread of its own; the multipart body is handed over once, at the
+// start. Each upload
 // is timed from sending to the last byte of the answer, whose text comes
 // back only when asked for.
 const CLIENTE_ANALISI = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { porta, token, corpo, confine } = workerData;
+const { porta, token, corpo, confine, percorso } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 parentPort.on('message', ({ testo }) => {
   const t = performance.now();
-  const req = http.request({ host: '127.0.0.1', port: porta, path: '/api/fatture/analizza', method: 'POST', agent, headers: {
+  const req = http.request({ host: '127.0.0.1', port: porta, path: percorso, method: 'POST', agent, headers: {
     'X-Velmora-Token': token, 'Content-Type': 'multipart/form-data; boundary=' + confine, 'Content-Length': corpo.length,
   } }, (res) => {
     const pezzi = [];
@@ -224,8 +225,12 @@ parentPort.on('message', ({ testo }) => {
 /** One timed upload; `corpo` holds the answer's text when it was asked for. */
 export interface EsitoAnalisi { ms: number; status: number; byte: number; corpo: string | null; errore?: string }
 
-/** Uploads `documento` as the multipart field "file" named `nomeFile`; a failure or an answer other than 200 rejects. */
-export function creaClienteAnalisi(porta: number, token: string, documento: Buffer, nomeFile: string): {
+/**
+ * Uploads `documento` as the multipart field "file" named `nomeFile` to
+ * `percorso` (the received-document analysis unless told otherwise); a failure
+ * or an answer other than 200 rejects.
+ */
+export function creaClienteAnalisi(porta: number, token: string, documento: Buffer, nomeFile: string, percorso = '/api/fatture/analizza'): {
   analizza: (testo?: boolean) => Promise<EsitoAnalisi>;
   chiudi: () => Promise<number>;
 } {
@@ -235,7 +240,7 @@ export function creaClienteAnalisi(porta: number, token: string, documento: Buff
     documento,
     Buffer.from(`\r\n--${confine}--\r\n`),
   ]);
-  const cliente = new Worker(CLIENTE_ANALISI, { eval: true, workerData: { porta, token, corpo, confine } });
+  const cliente = new Worker(CLIENTE_ANALISI, { eval: true, workerData: { porta, token, corpo, confine, percorso } });
   const analizza = (testo = false): Promise<EsitoAnalisi> => new Promise((resolve, reject) => {
     cliente.once('message', (e: EsitoAnalisi) => {
       if (e.errore || e.status !== 200) reject(new Error(e.errore ?? `status ${e.status}: ${(e.corpo ?? '').slice(0, 300)}`));

@@ -55,6 +55,7 @@ export async function compilaAvvio(cartellaUscita = CARTELLA_PREDEFINITA) {
         main: path.join(RADICE, 'app', 'main.ts'),
         'lavoratore-ricevute': path.join(RADICE, 'app', 'fatture', 'lavoratore-ricevute.ts'),
         'lavoratore-archivio': path.join(RADICE, 'app', 'backup', 'lavoratore-archivio.ts'),
+        'lavoratore-catalogo': path.join(RADICE, 'app', 'importer', 'lavoratore-catalogo.ts'),
       },
       outdir: temporanea,
       bundle: true,

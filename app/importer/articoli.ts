@@ -1,31 +1,21 @@
-// Import of a whole catalogue from the "Articoli.htm" export of Autofficina 7.
+// Import of a whole catalogue from the "Articoli.htm" export of Autofficina 7
+// (the page's layout is described in `lettura-catalogo`).
 //
-// The layout this importer reads (written down here because the export comes
-// with no description of its own):
+// Each job named in the Lavoro column is created once (origin "importato")
+// and the article becomes one of its items. Articles are matched by code. A
+// new one is inserted with origin "importato", the unit, tracking and
+// sub-type its type gives, and the stock of its Giacenza cell (explained by
+// an opening ledger entry when the warehouse is on). An existing one gets the
+// non-empty cells of description, unit, cost, price, discount, VAT, category
+// and supplier; its type and its stock are left alone, since stock moves only
+// through the ledger. Rows without a code are skipped.
 //
-// - An HTML page, UTF-8 or Windows-1252 (a byte sequence that is not valid
-//   UTF-8 is read as Windows-1252); character entities are decoded, tags
-//   inside cells are dropped and runs of blanks become one space.
-// - The catalogue is the first table row whose cells (`<th>` or `<td>`) name
-//   both "Codice" and "Descrizione": that row is the header, every later row
-//   of the page is an article. Header names are compared without case,
-//   accents, blanks or punctuation, in any order; unknown columns are ignored:
-//   Codice, Descrizione (required), UM, Costo, Prezzo, Sconto, IVA, Giacenza,
-//   Categoria, Fornitore, Tipo, Note, Lavoro, Quantita.
-// - Numbers are written the Italian way ("1.234,56"; a trailing "€" or "%" is
-//   allowed). Tipo is "Ricambio" (also empty), "Manodopera" or "Servizio", or
-//   their first letter.
-// - Lavoro names a recurring job the article is a typical item of, with
-//   Quantita its typical quantity: each job named is created once (origin
-//   "importato") and the article becomes one of its items.
-//
-// Articles are matched by code. A new one is inserted with origin "importato",
-// the unit, tracking and sub-type its type gives, and the stock of its
-// Giacenza cell (explained by an opening ledger entry when the warehouse is
-// on). An existing one gets the non-empty cells of description, unit, cost,
-// price, discount, VAT, category and supplier; its type and its stock are
-// left alone, since stock moves only through the ledger. Rows without a code
-// are skipped. The whole file is one transaction: a failure writes nothing.
+// The page is read and parsed on a thread of its own; the writes stay on the
+// one connection, in short turns, each turn one transaction, and the event
+// loop answers other requests between turns. A page that is not a catalogue
+// writes nothing; a failure while writing keeps the turns already written,
+// and importing the same page again completes them, since articles are
+// matched by code.
 import fs from 'node:fs';
 import { preparato, type DB } from '../db/index.ts';
 import { allineaRegistro, magazzinoAttivo } from '../magazzinoRegistro.ts';
@@ -33,6 +23,9 @@ import { classificaSottoTipo } from '../magazzino/articoli-sottotipo.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { normalizzaChiave } from '../officina/lavori-ricorrenti.ts';
 import { numeroDaTesto } from '../base/valori.ts';
+import { LIMITE_CATALOGO_MB } from '../upload.ts';
+import { chiaveIntestazione, type RigaArticolo } from './lettura-catalogo.ts';
+import { leggiCatalogoInParallelo, type CatalogoLetto } from './lettore-catalogo.ts';
 
 export const ORIGINE_IMPORT = 'importato';
 
@@ -42,61 +35,6 @@ export interface StatisticheImport {
   lavoriRicorrentiInseriti: number;
   vociLavoroInserite: number;
   righeSaltate: number;
-}
-
-type Colonna =
-  | 'codice' | 'descrizione' | 'unita_misura' | 'costo' | 'prezzo' | 'sconto_percentuale' | 'iva_percentuale'
-  | 'giacenza' | 'categoria' | 'fornitore' | 'tipo' | 'note' | 'lavoro' | 'quantita';
-
-const INTESTAZIONI: Record<string, Colonna> = {
-  codice: 'codice', descrizione: 'descrizione', um: 'unita_misura', costo: 'costo', prezzo: 'prezzo',
-  sconto: 'sconto_percentuale', iva: 'iva_percentuale', giacenza: 'giacenza', categoria: 'categoria',
-  fornitore: 'fornitore', tipo: 'tipo', note: 'note', lavoro: 'lavoro', quantita: 'quantita',
-};
-
-const ENTITA: Record<string, string> = {
-  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', euro: '€', deg: '°',
-  agrave: 'à', aacute: 'á', egrave: 'è', eacute: 'é', igrave: 'ì', iacute: 'í', ograve: 'ò', oacute: 'ó', ugrave: 'ù', uacute: 'ú',
-  Agrave: 'À', Aacute: 'Á', Egrave: 'È', Eacute: 'É', Igrave: 'Ì', Iacute: 'Í', Ograve: 'Ò', Oacute: 'Ó', Ugrave: 'Ù', Uacute: 'Ú',
-};
-
-function decodificaEntita(t: string): string {
-  return t.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (tutto, e: string) => {
-    if (e[0] === '#') {
-      const cp = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
-      return Number.isFinite(cp) && cp > 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : tutto;
-    }
-    return ENTITA[e] ?? tutto;
-  });
-}
-
-function testoCella(html: string): string {
-  const senzaTag = html.replace(/<br\s*\/?>/gi, ' ').replace(/<[^>]*>/g, '');
-  return decodificaEntita(senzaTag).replace(/[\s\u00a0]+/g, ' ').trim();
-}
-
-/** The page's table rows as lists of cell texts, in document order. */
-export function righeTabella(html: string): string[][] {
-  const pulito = html.replace(/<!--[\s\S]*?-->/g, '').replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '');
-  const righe: string[][] = [];
-  for (const tr of pulito.matchAll(/<tr\b[^>]*>([\s\S]*?)(?=<tr\b|<\/table\s*>|$)/gi)) {
-    const celle = [...tr[1].matchAll(/<t([dh])\b[^>]*>([\s\S]*?)(?=<t[dh]\b|<\/tr\s*>|$)/gi)]
-      .map((c) => testoCella(c[2].replace(/<\/t[dh]\s*>\s*$/i, '')));
-    if (celle.length) righe.push(celle);
-  }
-  return righe;
-}
-
-const chiaveIntestazione = (t: string): string =>
-  t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]/g, '');
-
-/** Bytes to text: UTF-8 when they are valid UTF-8, else Windows-1252. */
-export function decodificaPagina(buf: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(buf);
-  } catch {
-    return new TextDecoder('windows-1252').decode(buf);
-  }
 }
 
 function numeroCella(t: string | undefined): number | null {
@@ -114,102 +52,167 @@ function tipoCella(t: string | undefined): 'ricambio' | 'manodopera' | 'servizio
   return 'ricambio';
 }
 
-/** The bytes hold no table with the catalogue's Codice and Descrizione columns: the file is not a catalogue. */
-export class CatalogoNonRiconosciuto extends Error {
-  constructor() {
-    super('Formato non riconosciuto: nessuna tabella con le colonne Codice e Descrizione');
-    this.name = 'CatalogoNonRiconosciuto';
-  }
-}
-
-interface RigaArticolo {
-  [k: string]: string | undefined;
-}
-
-function leggiCatalogo(html: string): RigaArticolo[] {
-  const righe = righeTabella(html);
-  const iTestata = righe.findIndex((r) => {
-    const k = r.map(chiaveIntestazione);
-    return k.includes('codice') && k.includes('descrizione');
-  });
-  if (iTestata < 0) throw new CatalogoNonRiconosciuto();
-  const colonne = righe[iTestata].map((t) => INTESTAZIONI[chiaveIntestazione(t)] as Colonna | undefined);
-  return righe.slice(iTestata + 1).map((celle) => {
-    const r: RigaArticolo = {};
-    colonne.forEach((c, i) => {
-      if (c && r[c] === undefined) r[c] = celle[i];
-    });
-    return r;
-  });
-}
-
 const testoONull = (t: string | undefined): string | null => (t === undefined || t === '' ? null : t);
 
-/** Imports the catalogue held in the bytes of an "Articoli.htm" page; throws on a page it cannot read. */
-export function importaArticoliDaBuffer(db: DB, contenuto: Uint8Array): StatisticheImport {
-  const righe = leggiCatalogo(decodificaPagina(contenuto));
-  const stats: StatisticheImport = { articoliInseriti: 0, articoliAggiornati: 0, lavoriRicorrentiInseriti: 0, vociLavoroInserite: 0, righeSaltate: 0 };
-  inTransazione(db, () => {
-    const magazzino = magazzinoAttivo(db);
-    for (const r of righe) {
-      const codice = r.codice ?? '';
-      const descrizione = r.descrizione ?? '';
-      if (codice === '' || descrizione === '') {
-        if (Object.values(r).some((v) => v)) stats.righeSaltate += 1;
-        continue;
-      }
-      const valori = {
-        unita_misura: testoONull(r.unita_misura),
-        costo: numeroCella(r.costo),
-        prezzo: numeroCella(r.prezzo),
-        sconto_percentuale: numeroCella(r.sconto_percentuale),
-        iva_percentuale: numeroCella(r.iva_percentuale),
-        categoria: testoONull(r.categoria),
-        fornitore: testoONull(r.fornitore),
-      };
-      const esistente = preparato(db, 'SELECT id, unita_misura FROM articoli WHERE codice = ?').get(codice) as { id: number; unita_misura: string | null } | undefined;
-      let articoloId: number;
-      if (esistente) {
-        preparato(db, `UPDATE articoli SET descrizione = ?, unita_misura = COALESCE(?, unita_misura), costo = COALESCE(?, costo),
-            prezzo = COALESCE(?, prezzo), sconto_percentuale = COALESCE(?, sconto_percentuale), iva_percentuale = COALESCE(?, iva_percentuale),
-            categoria = COALESCE(?, categoria), fornitore = COALESCE(?, fornitore), aggiornato_il = datetime('now')
-          WHERE id = ?`).run(descrizione, valori.unita_misura, valori.costo, valori.prezzo, valori.sconto_percentuale,
-          valori.iva_percentuale, valori.categoria, valori.fornitore, esistente.id);
-        articoloId = esistente.id;
-        stats.articoliAggiornati += 1;
-      } else {
-        const tipo = tipoCella(r.tipo);
-        const ins = preparato(db, `INSERT INTO articoli (codice, descrizione, unita_misura, costo, prezzo, sconto_percentuale, iva_percentuale,
-            giacenza, tipo, sotto_tipo, categoria, fornitore, note, traccia_giacenza, origine)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-          codice, descrizione, valori.unita_misura ?? (tipo === 'manodopera' ? 'ore' : 'pz'), valori.costo || null, valori.prezzo || null,
-          valori.sconto_percentuale ?? 0, valori.iva_percentuale ?? 22, numeroCella(r.giacenza) ?? 0, tipo,
-          classificaSottoTipo(tipo, descrizione), valori.categoria, valori.fornitore, testoONull(r.note),
-          tipo === 'ricambio' ? 1 : 0, ORIGINE_IMPORT,
-        );
-        articoloId = Number(ins.lastInsertRowid);
-        if (magazzino) allineaRegistro(db, articoloId, 'Giacenza iniziale');
-        stats.articoliInseriti += 1;
-      }
+/** Writes one article row of the page, and its recurring-job item when it names a job. */
+function scriviRiga(db: DB, r: RigaArticolo, stats: StatisticheImport, magazzino: boolean): void {
+  const codice = r.codice ?? '';
+  const descrizione = r.descrizione ?? '';
+  if (codice === '' || descrizione === '') {
+    if (Object.values(r).some((v) => v)) stats.righeSaltate += 1;
+    return;
+  }
+  const valori = {
+    unita_misura: testoONull(r.unita_misura),
+    costo: numeroCella(r.costo),
+    prezzo: numeroCella(r.prezzo),
+    sconto_percentuale: numeroCella(r.sconto_percentuale),
+    iva_percentuale: numeroCella(r.iva_percentuale),
+    categoria: testoONull(r.categoria),
+    fornitore: testoONull(r.fornitore),
+  };
+  const esistente = preparato(db, 'SELECT id, unita_misura FROM articoli WHERE codice = ?').get(codice) as { id: number; unita_misura: string | null } | undefined;
+  let articoloId: number;
+  if (esistente) {
+    preparato(db, `UPDATE articoli SET descrizione = ?, unita_misura = COALESCE(?, unita_misura), costo = COALESCE(?, costo),
+        prezzo = COALESCE(?, prezzo), sconto_percentuale = COALESCE(?, sconto_percentuale), iva_percentuale = COALESCE(?, iva_percentuale),
+        categoria = COALESCE(?, categoria), fornitore = COALESCE(?, fornitore), aggiornato_il = datetime('now')
+      WHERE id = ?`).run(descrizione, valori.unita_misura, valori.costo, valori.prezzo, valori.sconto_percentuale,
+      valori.iva_percentuale, valori.categoria, valori.fornitore, esistente.id);
+    articoloId = esistente.id;
+    stats.articoliAggiornati += 1;
+  } else {
+    const tipo = tipoCella(r.tipo);
+    const ins = preparato(db, `INSERT INTO articoli (codice, descrizione, unita_misura, costo, prezzo, sconto_percentuale, iva_percentuale,
+        giacenza, tipo, sotto_tipo, categoria, fornitore, note, traccia_giacenza, origine)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      codice, descrizione, valori.unita_misura ?? (tipo === 'manodopera' ? 'ore' : 'pz'), valori.costo || null, valori.prezzo || null,
+      valori.sconto_percentuale ?? 0, valori.iva_percentuale ?? 22, numeroCella(r.giacenza) ?? 0, tipo,
+      classificaSottoTipo(tipo, descrizione), valori.categoria, valori.fornitore, testoONull(r.note),
+      tipo === 'ricambio' ? 1 : 0, ORIGINE_IMPORT,
+    );
+    articoloId = Number(ins.lastInsertRowid);
+    if (magazzino) allineaRegistro(db, articoloId, 'Giacenza iniziale');
+    stats.articoliInseriti += 1;
+  }
 
-      const lavoro = testoONull(r.lavoro);
-      if (lavoro === null) continue;
-      let lavoroId = preparato(db, 'SELECT id FROM lavori_ricorrenti WHERE nome = ?').pluck().get(lavoro) as number | undefined;
-      if (lavoroId === undefined) {
-        lavoroId = Number(preparato(db, 'INSERT INTO lavori_ricorrenti (nome, origine) VALUES (?, ?)').run(lavoro, ORIGINE_IMPORT).lastInsertRowid);
-        stats.lavoriRicorrentiInseriti += 1;
-      }
-      const unita = preparato(db, 'SELECT unita_misura FROM articoli WHERE id = ?').pluck().get(articoloId) as string | null;
-      const voce = preparato(db, `INSERT OR IGNORE INTO lavori_ricorrenti_voci
-          (lavoro_id, testo_libero, chiave_normalizzata, articolo_id, quantita_tipica, unita_misura, volte_vista)
-        VALUES (?, ?, ?, ?, ?, ?, 0)`).run(lavoroId, descrizione, normalizzaChiave(descrizione), articoloId, numeroCella(r.quantita), unita ?? 'pz');
-      stats.vociLavoroInserite += voce.changes;
+  const lavoro = testoONull(r.lavoro);
+  if (lavoro === null) return;
+  let lavoroId = preparato(db, 'SELECT id FROM lavori_ricorrenti WHERE nome = ?').pluck().get(lavoro) as number | undefined;
+  if (lavoroId === undefined) {
+    lavoroId = Number(preparato(db, 'INSERT INTO lavori_ricorrenti (nome, origine) VALUES (?, ?)').run(lavoro, ORIGINE_IMPORT).lastInsertRowid);
+    stats.lavoriRicorrentiInseriti += 1;
+  }
+  const unita = preparato(db, 'SELECT unita_misura FROM articoli WHERE id = ?').pluck().get(articoloId) as string | null;
+  const voce = preparato(db, `INSERT OR IGNORE INTO lavori_ricorrenti_voci
+      (lavoro_id, testo_libero, chiave_normalizzata, articolo_id, quantita_tipica, unita_misura, volte_vista)
+    VALUES (?, ?, ?, ?, ?, ?, 0)`).run(lavoroId, descrizione, normalizzaChiave(descrizione), articoloId, numeroCella(r.quantita), unita ?? 'pz');
+  stats.vociLavoroInserite += voce.changes;
+}
+
+// The thread hands the rows over in slices of this many; they are written in
+// turns of at most `MS_PER_TURNO` ms each, one transaction a turn, and the
+// event loop answers other requests between turns.
+const RIGHE_PER_FETTA = 1000;
+const MS_PER_TURNO = 20;
+
+async function scriviCatalogo(db: DB, catalogo: CatalogoLetto): Promise<StatisticheImport> {
+  const stats: StatisticheImport = { articoliInseriti: 0, articoliAggiornati: 0, lavoriRicorrentiInseriti: 0, vociLavoroInserite: 0, righeSaltate: 0 };
+  const chiedi = (da: number): Promise<RigaArticolo[]> | null => {
+    if (da >= catalogo.totale) return null;
+    const p = catalogo.righe(da, RIGHE_PER_FETTA);
+    // a turn that fails to write leaves the next slice unawaited
+    p.catch(() => {});
+    return p;
+  };
+  let prossime = chiedi(0);
+  for (let da = 0; prossime; da += RIGHE_PER_FETTA) {
+    const righe = await prossime;
+    // the thread slices the next rows while these are written
+    prossime = chiedi(da + RIGHE_PER_FETTA);
+    let i = 0;
+    while (i < righe.length) {
+      const fine = performance.now() + MS_PER_TURNO;
+      inTransazione(db, () => {
+        const magazzino = magazzinoAttivo(db);
+        do scriviRiga(db, righe[i++]!, stats, magazzino);
+        while (i < righe.length && performance.now() < fine);
+      });
+      // The thread's answers that arrive while a turn is written are handed
+      // over in the same pass of the loop, so the turns would follow one
+      // another with no request answered between them: each turn yields.
+      await new Promise((r) => setImmediate(r));
     }
-  });
+  }
   return stats;
 }
 
-/** The same import from a file on the PC. */
-export function importaArticoli(db: DB, percorso: string): StatisticheImport {
-  return importaArticoliDaBuffer(db, fs.readFileSync(percorso));
+/**
+ * Imports the catalogue held in the bytes of an "Articoli.htm" page; throws
+ * `CatalogoNonRiconosciuto` on a page without the catalogue's table. The bytes
+ * are handed to the reading thread: the caller must not use them afterwards.
+ */
+export async function importaArticoliDaBuffer(db: DB, contenuto: Uint8Array): Promise<StatisticheImport> {
+  const catalogo = await leggiCatalogoInParallelo(contenuto);
+  try {
+    return await scriviCatalogo(db, catalogo);
+  } finally {
+    await catalogo.chiudi();
+  }
+}
+
+export const LIMITE_CATALOGO_BYTE = LIMITE_CATALOGO_MB * 1024 * 1024;
+
+/** The path names something other than a regular file: a folder, a device, a pipe. */
+export class PercorsoNonFile extends Error {
+  constructor(percorso: string) {
+    super(`non è un file normale: ${percorso}`);
+    this.name = 'PercorsoNonFile';
+  }
+}
+
+/** The file is larger than the imports take (`LIMITE_CATALOGO_MB`). */
+export class CatalogoTroppoGrande extends Error {
+  constructor(byte: number) {
+    super(`file di ${byte} byte oltre il limite di ${LIMITE_CATALOGO_MB} MB`);
+    this.name = 'CatalogoTroppoGrande';
+  }
+}
+
+// O_NONBLOCK: a file swapped for a pipe after the check must not hold the open
+const APERTURA = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * The bytes of a regular file of at most `limite` bytes. What the path names
+ * is asked first, without opening it (a pipe would hold the open, a device
+ * would never end), then asked again of the file opened; reading stops at the
+ * size found, so a file that grows meanwhile is still bounded. The file
+ * system's own failures (missing, no access) are thrown as they are.
+ */
+async function leggiFileCatalogo(percorso: string, limite: number): Promise<Buffer> {
+  const verifica = (st: fs.Stats) => {
+    if (!st.isFile()) throw new PercorsoNonFile(percorso);
+    if (st.size > limite) throw new CatalogoTroppoGrande(st.size);
+  };
+  verifica(await fs.promises.stat(percorso));
+  const file = await fs.promises.open(percorso, APERTURA);
+  try {
+    const st = await file.stat();
+    verifica(st);
+    const byte = Buffer.allocUnsafeSlow(st.size);
+    let letti = 0;
+    while (letti < byte.length) {
+      const { bytesRead } = await file.read(byte, letti, byte.length - letti, letti);
+      if (bytesRead === 0) break;
+      letti += bytesRead;
+    }
+    return letti === byte.length ? byte : byte.subarray(0, letti);
+  } finally {
+    await file.close();
+  }
+}
+
+/** The same import from a regular file on the PC within the limit. */
+export async function importaArticoli(db: DB, percorso: string): Promise<StatisticheImport> {
+  return importaArticoliDaBuffer(db, await leggiFileCatalogo(percorso, LIMITE_CATALOGO_BYTE));
 }

@@ -4,7 +4,9 @@
 import type { Request, RequestHandler, Response } from 'express';
 import type { ContestoRotte, GestoriImplementati } from '../contratto-rotte.ts';
 import { emettiEvento } from '../eventi.ts';
-import { CatalogoNonRiconosciuto, importaArticoli, importaArticoliDaBuffer, type StatisticheImport } from '../importer/articoli.ts';
+import { CatalogoTroppoGrande, importaArticoli, importaArticoliDaBuffer, PercorsoNonFile, type StatisticheImport } from '../importer/articoli.ts';
+import { CatalogoNonRiconosciuto } from '../importer/lettura-catalogo.ts';
+import { LIMITE_CATALOGO_MB, rispostaFileTroppoGrande } from '../upload.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { clientRefSync, intentIdSync, origineSync } from '../sync/intestazioni.ts';
 import {
@@ -19,7 +21,7 @@ import { elencoMagazzino, movimentiArticolo, rettificaGiacenza } from './giacenz
 import {
   creaRichiestaRicambi, disattivaRicambista, elencaRicambisti, elencaRichiesteRicambi, modificaRicambista, salvaRicambista, type IdentitaSync,
 } from './ricambisti.ts';
-import { gestisci } from '../base/gestori-rotta.ts';
+import { gestisci, gestisciAsincrona } from '../base/gestori-rotta.ts';
 import { rispondiArchivioOccupato } from '../base/database-occupato.ts';
 import { eDatabaseOccupato } from '../db/index.ts';
 import { campoQuery, corpoRichiesta, idPercorso, interoQuery } from '../base/richiesta.ts';
@@ -35,24 +37,32 @@ const CODICI_PERCORSO = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'EACCES', 'EPERM
 export const CATALOGO_NON_RICONOSCIUTO =
   'Il file non è un catalogo articoli: serve la pagina Articoli.htm con una tabella dalle colonne Codice e Descrizione.';
 
+export const PERCORSO_NON_FILE =
+  'Il percorso indicato non è un file ma una cartella, una periferica o un canale: indica il file Articoli.htm del catalogo.';
+
 /**
  * Both catalogue imports: the event, then the statistics. A file that is not a
- * catalogue, or a path naming no readable file, is the user's to change (400);
- * any other importer failure is one 500.
+ * catalogue, or a path naming no readable regular file, is the user's to
+ * change (400), a file over the limit is refused as the upload intake refuses
+ * it (413); any other importer failure is one 500.
  */
-function rispondiImport(res: Response, tag: string, esegui: () => StatisticheImport): void {
+async function rispondiImport(res: Response, tag: string, esegui: () => Promise<StatisticheImport>): Promise<void> {
   let stats: StatisticheImport;
   try {
-    stats = esegui();
+    stats = await esegui();
   } catch (err) {
-    if (err instanceof CatalogoNonRiconosciuto) {
+    if (err instanceof CatalogoTroppoGrande) {
       console.warn(`[${tag}] ${err.message}`);
-      res.status(400).json({ errore: CATALOGO_NON_RICONOSCIUTO });
+      res.status(413).json(rispostaFileTroppoGrande(LIMITE_CATALOGO_MB));
       return;
     }
-    if (CODICI_PERCORSO.has(String((err as NodeJS.ErrnoException | null)?.code))) {
+    const rifiuto = err instanceof CatalogoNonRiconosciuto ? CATALOGO_NON_RICONOSCIUTO
+      : err instanceof PercorsoNonFile ? PERCORSO_NON_FILE
+      : CODICI_PERCORSO.has(String((err as NodeJS.ErrnoException | null)?.code)) ? FILE_CATALOGO_ILLEGGIBILE
+      : null;
+    if (rifiuto) {
       console.warn(`[${tag}] ${messaggioDi(err)}`);
-      res.status(400).json({ errore: FILE_CATALOGO_ILLEGGIBILE });
+      res.status(400).json({ errore: rifiuto });
       return;
     }
     if (eDatabaseOccupato(err)) {
@@ -74,23 +84,24 @@ export function gestoriMagazzino(ctx: ContestoRotte): GestoriImplementati {
   const { getDB } = ctx;
   const g = (fn: Parameters<typeof gestisci>[0]): RequestHandler[] => [gestisci(fn)];
 
-  const importaFile: RequestHandler = (req, res) => {
+  // the upload intake has already refused a file over the limit
+  const importaFile = gestisciAsincrona(async (req, res) => {
     const file = (req as Request & { file?: { buffer?: Buffer } }).file;
     if (!file?.buffer) {
       res.status(400).json({ errore: 'Nessun file ricevuto' });
       return;
     }
-    rispondiImport(res, 'articoli/importa-file', () => importaArticoliDaBuffer(getDB(), file.buffer as Buffer));
-  };
+    await rispondiImport(res, 'articoli/importa-file', () => importaArticoliDaBuffer(getDB(), file.buffer as Buffer));
+  });
 
   // a path on the PC: the access rules keep the whole catalogue desktop-only
-  const importaPercorso = gestisci((req, res) => {
+  const importaPercorso = gestisciAsincrona(async (req, res) => {
     const percorso = corpoRichiesta(req).path;
     if (percorso === undefined || percorso === null || percorso === '') {
       res.status(400).json({ errore: 'path obbligatorio' });
       return;
     }
-    rispondiImport(res, 'articoli/importa', () => importaArticoli(getDB(), String(percorso)));
+    await rispondiImport(res, 'articoli/importa', () => importaArticoli(getDB(), String(percorso)));
   });
 
   return {

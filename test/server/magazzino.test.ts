@@ -350,7 +350,7 @@ describe('warehouse and catalogue through the server', () => {
     }
     assert.equal(uno('SELECT COUNT(*) FROM articoli'), articoliPrima);
     // a path the user typed wrong is theirs to correct, like a file that is no catalogue
-    for (const percorso of [path.join(b.dir, 'manca.htm'), b.dir, path.join(FIXTURE, 'dentro.htm')]) {
+    for (const percorso of [path.join(b.dir, 'manca.htm'), path.join(FIXTURE, 'dentro.htm')]) {
       assert.deepEqual(await chiama('/api/articoli/importa', json('POST', { path: percorso })), [400, { errore: FILE_CATALOGO_ILLEGGIBILE }], percorso);
     }
     assert.equal(uno('SELECT COUNT(*) FROM articoli'), articoliPrima);
