@@ -25,6 +25,7 @@ import { gestisci, gestisciAsincrona } from '../base/gestori-rotta.ts';
 import { rispondiArchivioOccupato } from '../base/database-occupato.ts';
 import { eDatabaseOccupato } from '../db/index.ts';
 import { campoQuery, corpoRichiesta, idPercorso, interoQuery } from '../base/richiesta.ts';
+import { rifiutoCampoFrase, testoCampo } from '../base/campi-tipizzati.ts';
 
 const id = (req: Request, nome = 'id'): number => idPercorso(req, nome);
 const identitaSync = (req: Request): IdentitaSync => ({ intentId: intentIdSync(req), clientRef: clientRefSync(req), origine: origineSync(req) });
@@ -96,12 +97,17 @@ export function gestoriMagazzino(ctx: ContestoRotte): GestoriImplementati {
 
   // a path on the PC: the access rules keep the whole catalogue desktop-only
   const importaPercorso = gestisciAsincrona(async (req, res) => {
-    const percorso = corpoRichiesta(req).path;
+    const percorso = testoCampo(corpoRichiesta(req).path, 'path', rifiutoCampoFrase);
     if (percorso === undefined || percorso === null || percorso === '') {
       res.status(400).json({ errore: 'path obbligatorio' });
       return;
     }
-    await rispondiImport(res, 'articoli/importa', () => importaArticoli(getDB(), String(percorso)));
+    // no file of the PC has a NUL in its name; the file system would refuse it as an argument, not as a path
+    if (percorso.includes('\0')) {
+      res.status(400).json({ errore: FILE_CATALOGO_ILLEGGIBILE });
+      return;
+    }
+    await rispondiImport(res, 'articoli/importa', () => importaArticoli(getDB(), percorso));
   });
 
   return {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getDB } from '../../app/db/index.ts';
 import { LIMITE_CATALOGO_BYTE } from '../../app/importer/articoli.ts';
-import { CATALOGO_NON_RICONOSCIUTO, PERCORSO_NON_FILE } from '../../app/magazzino/rotte.ts';
+import { CATALOGO_NON_RICONOSCIUTO, FILE_CATALOGO_ILLEGGIBILE, PERCORSO_NON_FILE } from '../../app/magazzino/rotte.ts';
 import { paginaCatalogo } from '../aiuti/catalogo-grande.ts';
 import { creaBanco, json, type Banco } from './aiuti.ts';
 
@@ -47,8 +47,11 @@ describe('catalogue import: bounds and the event loop', () => {
       // a pipe with no writer: opening it to read would wait for ever
       [canale, 400, { errore: PERCORSO_NON_FILE }],
       [grande, 413, TROPPO_GRANDE],
+      // a name no file can have, and a path that is no text
+      [`${grande}\0.htm`, 400, { errore: FILE_CATALOGO_ILLEGGIBILE }],
     ];
     for (const [percorso, status, corpo] of casi) assert.deepEqual(await importa(percorso), [status, corpo], percorso);
+    assert.deepEqual(await chiama('/api/articoli/importa', json('POST', { path: { a: 1 } })), [400, { errore: 'Il campo path deve essere un testo.' }]);
     assert.deepEqual([conta('articoli'), conta('eventi')], prima);
   });
 
