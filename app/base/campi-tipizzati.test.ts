@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { campiTipizzati, flagCampo, numeroCampo, rifiutoCampoFrase, testoCampo } from './campi-tipizzati.ts';
+import { campiTipizzati, flagCampo, interoCampo, numeroCampo, rifiutoCampoFrase, testoCampo } from './campi-tipizzati.ts';
 import { eRifiuto } from './rifiuto.ts';
 
 /** The value read, or the refusal's status and body. */
@@ -27,6 +27,15 @@ describe('typed field readers', () => {
       ['1.000.000.001', nonNumero('prezzo')], [1e9, 1e9], [1e3, 1000],
     ];
     for (const [v, atteso] of casi) assert.deepEqual(esito(() => numeroCampo(v, 'prezzo')), atteso, String(JSON.stringify(v)));
+  });
+
+  it('a whole-number field takes digits within its bounds, and refuses fractions, other writings and values past them', () => {
+    const casi: Array<[unknown, unknown]> = [
+      [0, 0], [365, 365], ['30', 30], [' 007 ', 7], [-0, 0], ['', null], ['  ', null], [null, null], [undefined, undefined],
+      ...[366, 3000000, 1e9, -1, '-1', 1.5, '1.5', '1,5', '30gg', '1e2', '0x10', '+3', Number.NaN, Infinity, true, [30], { n: 30 }]
+        .map((v): [unknown, unknown] => [v, nonNumero('giorni')]),
+    ];
+    for (const [v, atteso] of casi) assert.deepEqual(esito(() => interoCampo(v, 'giorni', 0, 365)), atteso, String(JSON.stringify(v)));
   });
 
   it('a text field takes texts and numbers as their text, nothing else', () => {

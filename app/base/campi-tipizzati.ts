@@ -4,7 +4,7 @@
 // object, an array, a flag, an unreadable text, "1e3", a number beyond the
 // bound) is refused naming the field, before it can reach a write.
 import { Rifiuto, rifiuto, rifiutoCodificato } from './rifiuto.ts';
-import { leggiNumero } from './valori.ts';
+import { interoEntro, leggiNumero } from './valori.ts';
 
 export type Atteso = 'testo' | 'numero' | 'flag';
 
@@ -60,6 +60,21 @@ export function numeroCampo(v: unknown, campo: string, rifiuta: RifiutoCampo = r
   const l = leggiNumero(v);
   if (l.esito === 'non_numero') throw rifiuta(campo, 'numero');
   return l.esito === 'numero' ? l.valore : null;
+}
+
+/**
+ * A whole-number field (a count, a number of days) within `minimo` and
+ * `massimo`, read as `interoEntro` does: undefined when absent, null when
+ * null or blank, the number, or a refusal naming the field.
+ */
+export function interoCampo(
+  v: unknown, campo: string, minimo: number, massimo: number, rifiuta: RifiutoCampo = rifiutoCampo,
+): number | null | undefined {
+  if (v === undefined) return undefined;
+  if (v === null || (typeof v === 'string' && v.trim() === '')) return null;
+  const n = interoEntro(v, minimo, massimo);
+  if (n === null) throw rifiuta(campo, 'numero');
+  return n;
 }
 
 /** An on/off field stored as 1 or 0: true, 1 and "1" are 1, false, 0 and "0" are 0; undefined stays absent; anything else is refused. */

@@ -114,6 +114,23 @@ export function leggiNumero(v: unknown): LetturaNumero {
   return Number.isFinite(n) ? { esito: 'numero', valore: n } : { esito: 'non_numero' };
 }
 
+const INTERO_IN_CIFRE = /^-?\d+$/;
+
+/**
+ * A whole number from `minimo` to `massimo`, given as a number or as a text of
+ * decimal digits (a leading minus and blanks around it allowed): "30" is 30,
+ * while 1.5, "30gg", "1e3", "0x10", "30,0" and anything past the bounds give
+ * null. Counts such as days or instalments are read this way, so a value that
+ * passes is the same number for every later `Number()` of it.
+ */
+export function interoEntro(v: unknown, minimo: number, massimo: number): number | null {
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && INTERO_IN_CIFRE.test(v.trim())) n = Number(v.trim());
+  else return null;
+  return Number.isSafeInteger(n) && n >= minimo && n <= massimo ? n + 0 : null; // -0 reads as 0
+}
+
 export const MESSAGGIO_DATA_NON_VALIDA = 'Scrivi una data valida.';
 
 /** A real calendar date YYYY-MM-DD, four, two and two digits; February 30 is not one. */

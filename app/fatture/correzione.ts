@@ -19,7 +19,7 @@ import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import { stornaMagazzinoFattura } from '../magazzino-movimenti.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
-import { calcolaScadenzaDaRata, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
+import { calcolaScadenzaDaRata, verificaRateModalita, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema } from './controllo-schema.ts';
 import { eUniqueNumeroFattura } from './numerazione.ts';
@@ -180,6 +180,7 @@ function modalitaScelta(db: DB, f: FatturaSalvata, v: unknown): ModalitaPagament
         FROM modalita_pagamento WHERE id = ?`).get(id) as ModalitaPagamento | undefined
     : undefined;
   if (!m || (Number(m.attiva) !== 1 && m.id !== f.modalita_pagamento_id)) throw rifiuto(400, { errore: 'modalita_pagamento_non_valida' });
+  verificaRateModalita(m);
   return m;
 }
 
@@ -230,10 +231,12 @@ export function preparaCorrezione(db: DB, id: unknown, corpo: Corpo, adesso: num
   const righe = normalizzaRighe(ingresso, imp);
 
   const dataFattura = dataFatturaRichiesta(vuoto(corpo.data_fattura) ? f.data_fattura : corpo.data_fattura, adesso);
+  // read even when a stored or given due date wins: a value that is no day count is refused, not ignored
+  const giorni = giorniScadenzaRichiesti(corpo.giorni_scadenza, imp);
   let dataScadenza: string | null;
   if (vuoto(corpo.data_scadenza) && vuoto(corpo.giorni_scadenza) && !vuoto(f.data_scadenza)) dataScadenza = f.data_scadenza;
   else if (!vuoto(corpo.data_scadenza)) dataScadenza = String(corpo.data_scadenza);
-  else dataScadenza = calcolaScadenzaDaRata(dataFattura, giorniScadenzaRichiesti(corpo.giorni_scadenza, imp), 0);
+  else dataScadenza = calcolaScadenzaDaRata(dataFattura, giorni, 0);
   if (dataScadenza === null || !FORMA_DATA.test(dataScadenza)) throw rifiutoCodificato(400, 'data_non_valida', MESSAGGIO_DATA_NON_VALIDA);
 
   const letti = datiXmlCorrezione(f.xml_fatturapa);

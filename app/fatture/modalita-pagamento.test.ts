@@ -6,6 +6,7 @@ const VALIDA = { codice: 'BON30', descrizione: 'Bonifico 30', tipo: 'bonifico', 
 const TIPO = 'tipo non valido (ammessi: contanti, bonifico, riba, assegno, contrassegno)';
 const GIORNI = 'rate.giorni deve essere >= 0';
 const PERC = 'rate.percentuale deve essere > 0';
+const INTERI = 'rate.giorni deve essere un numero intero da 0 a 365';
 
 describe('validaModalita', () => {
   it('collects every message in order', () => {
@@ -40,9 +41,14 @@ describe('validaModalita', () => {
       [[{ giorni: 30, percentuale: 50 }, { giorni: 60, percentuale: 49.8 }], [`somma percentuali rate = ${50 + 49.8}, deve essere 100`]],
       [[{ giorni: 30, percentuale: 33.34 }, { giorni: 60, percentuale: 33.33 }, { giorni: 90, percentuale: 33.33 }], []],
       [[{ giorni: 30, percentuale: 99.95 }], []],
-      // text and fractional day counts pass here (trip invoicing is stricter)
+      // a text of digits passes here (trip invoicing is stricter); a fraction of a day, or more than a year, does not
       ['[{"giorni":"30","percentuale":100}]', []],
-      [[{ giorni: 30.5, percentuale: '100' }], []],
+      [[{ giorni: 365, percentuale: '100' }], []],
+      [[{ giorni: 30.5, percentuale: '100' }], [INTERI]],
+      ...[3000000, 1e9, 366, '366', 1.5, '1e2', '0x10'].map((giorni): [unknown, string[]] => [[{ giorni, percentuale: 100 }], [INTERI]]),
+      [[{ giorni: '30gg', percentuale: 100 }], [GIORNI]],
+      [Array.from({ length: 60 }, (_, i) => ({ giorni: i, percentuale: 100 / 60 })), []],
+      [Array.from({ length: 61 }, (_, i) => ({ giorni: i, percentuale: 100 / 61 })), ['rate_json deve avere al massimo 60 rate']],
       [[{ giorni: -1, percentuale: 100 }], [GIORNI]],
       [[{ giorni: 'trenta', percentuale: 100 }], [GIORNI]],
       [[{ giorni: null, percentuale: 100 }], [GIORNI]],

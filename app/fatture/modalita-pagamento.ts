@@ -7,7 +7,9 @@ import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto } from '../base/rifiuto.ts';
-import { presente, vuoto } from '../base/valori.ts';
+import { interoEntro, presente, vuoto } from '../base/valori.ts';
+import { GIORNI_SCADENZA_MASSIMI } from '../giorniScadenza.ts';
+import { MASSIMO_RATE_MODALITA } from '../viaggi/pagamenti.ts';
 import { leggiCampiTipizzati, messaggioCampo, type Atteso } from '../base/campi-tipizzati.ts';
 
 const CAMPI_TESTO_MODALITA = { testi: ['codice', 'descrizione', 'tipo', 'codice_sdi'] } as const;
@@ -42,12 +44,16 @@ function numeroLetto(v: unknown): number {
   return Number.NaN;
 }
 
+// a due date past a year, or a day count the plan would have to guess, is no payment anybody can follow
+const MESSAGGIO_GIORNI_INTERI = `rate.giorni deve essere un numero intero da 0 a ${GIORNI_SCADENZA_MASSIMI}`;
+
 /**
  * The messages that keep a candidate mode from being saved, in order; empty
- * when it is valid. Shares must add up to 100 within 0.1; day counts with a
- * fraction or written as text pass. `errati` names the fields that held a
- * value of the wrong kind: each breaks its own field's rule, the others
- * follow the mode's rules.
+ * when it is valid. Shares must add up to 100 within 0.1; at most 60 of
+ * them, each due a whole number of days from 0 to 365 after the invoice (a
+ * text of digits counts). `errati` names the fields that held a value of the
+ * wrong kind: each breaks its own field's rule, the others follow the mode's
+ * rules.
  */
 export function validaModalita(m: Record<string, unknown>, errati: ReadonlyMap<string, Atteso> = new Map()): string[] {
   return [...regoleModalita(m, errati), ...messaggiTipo(errati)];
@@ -77,6 +83,7 @@ function regoleModalita(m: Record<string, unknown>, errati: ReadonlyMap<string, 
     return messaggi;
   }
   if (rate.length === 0) messaggi.push('rate_json deve avere almeno una rata');
+  if (rate.length > MASSIMO_RATE_MODALITA) messaggi.push(`rate_json deve avere al massimo ${MASSIMO_RATE_MODALITA} rate`);
   const voci = rate.map((r) => (r !== null && typeof r === 'object' ? (r as Record<string, unknown>) : {}));
   // a share that does not read as a number adds nothing here and gets its own message below
   const somma = voci.reduce((s, r) => {
@@ -85,8 +92,10 @@ function regoleModalita(m: Record<string, unknown>, errati: ReadonlyMap<string, 
   }, 0);
   if (Math.abs(somma - 100) > 0.1) messaggi.push(`somma percentuali rate = ${somma}, deve essere 100`);
   for (const r of voci) {
-    const giorni = numeroLetto(r.giorni);
-    if (!Number.isFinite(giorni) || giorni < 0) messaggi.push('rate.giorni deve essere >= 0');
+    if (interoEntro(r.giorni, 0, GIORNI_SCADENZA_MASSIMI) === null) {
+      const giorni = numeroLetto(r.giorni);
+      messaggi.push(Number.isFinite(giorni) && giorni >= 0 ? MESSAGGIO_GIORNI_INTERI : 'rate.giorni deve essere >= 0');
+    }
     const percentuale = numeroLetto(r.percentuale);
     if (!Number.isFinite(percentuale) || percentuale <= 0) messaggi.push('rate.percentuale deve essere > 0');
   }

@@ -9,7 +9,7 @@ import { esenzioneEntroXsd } from '../generator/riferimento-normativo.ts';
 import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { ivaDefaultImpostazioni, leggiImpostazioni, type MappaImpostazioni } from '../impostazioni.ts';
 import { caricaVeicoliPreventivo } from '../officina/preventivi.ts';
-import { calcolaScadenzaDaRata, costruisciPagamentoXml, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
+import { calcolaScadenzaDaRata, costruisciPagamentoXml, verificaRateModalita, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import {
   arricchisciDescrizioneConSottoVoci, bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, dataFatturaRichiesta, datiFiscaliIncompleti,
   naturaRigaSalvata,
@@ -138,6 +138,8 @@ export function preparaDatiFatturizzazione(
   if (!vuoto(opzioni.modalita_pagamento_id)) {
     modalitaPref = (preparato(db, `SELECT id, codice, descrizione, codice_sdi, rate_json, fine_mese, attiva
       FROM modalita_pagamento WHERE id = ? AND attiva = 1`).get(Number(opzioni.modalita_pagamento_id)) as ModalitaPagamento | undefined) ?? null;
+    // before anything is built: without an SDI code its plan would first be computed inside the issue
+    verificaRateModalita(modalitaPref);
   }
   const modalitaSdi = !vuoto(opzioni.modalita_pagamento) ? String(opzioni.modalita_pagamento) : modalitaPref?.codice_sdi || null;
 

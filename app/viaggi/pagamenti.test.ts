@@ -4,6 +4,7 @@ import { nuovoDb } from '../../test/aiuti/prova-migrazioni.ts';
 import type { DB } from '../db/index.ts';
 import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { ErroreViaggio } from './errori.ts';
+import { Rifiuto } from '../base/rifiuto.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, pagamentoViaggi, pianoRate, type ModalitaPagamento } from './pagamenti.ts';
 import { unCliente } from '../../test/aiuti/costruttori.ts';
 
@@ -79,6 +80,18 @@ describe('pagamentoViaggi', () => {
       const id = modo(`CATTIVA${i}`, rate);
       assert.throws(() => pagamentoViaggi(db, c, { data_fattura: '2026-01-15', modalita_pagamento_id: id }, 10, {}), rateErrate, JSON.stringify(rate));
     });
+    // a mode saved before days were bounded, chosen by the request or as the customer's: refused naming it
+    const lontana = modo('LONTANA', [{ giorni: 30, percentuale: 50 }, { giorni: 3000000, percentuale: 50 }]);
+    const lontanaRifiutata = (e: unknown) => e instanceof Rifiuto && e.status === 400 && e.corpo.errore === 'rate_non_valide'
+      && e.corpo.modalita_pagamento_id === lontana && String(e.corpo.messaggio).includes('LONTANA (Modo LONTANA)');
+    assert.throws(() => pagamentoViaggi(db, c, { data_fattura: '2026-01-15', modalita_pagamento_id: lontana }, 10, {}), lontanaRifiutata);
+    assert.throws(() => pagamentoViaggi(db, cliente(lontana), { data_fattura: '2026-01-15' }, 10, {}), lontanaRifiutata);
+    // requested days are read with a mode too, and a date whose due date would pass year 9999 is refused
+    const bon = modo('BON', [{ giorni: 30, percentuale: 100 }]);
+    assert.throws(() => pagamentoViaggi(db, c, { data_fattura: '2026-01-15', modalita_pagamento_id: bon, giorni_scadenza: '30gg' }, 10, {}),
+      (e: unknown) => e instanceof Rifiuto && e.corpo.campo === 'giorni_scadenza');
+    assert.throws(() => pagamentoViaggi(db, c, { data_fattura: '9999-12-31', modalita_pagamento_id: bon }, 10, {}),
+      (e: unknown) => e instanceof ErroreViaggio && e.codice === 'scadenza_non_valida');
     const quasi = modo('QUASI', [{ giorni: 30, percentuale: 50 }, { giorni: 60, percentuale: '50.0005' }]);
     assert.equal(pagamentoViaggi(db, c, { data_fattura: '2026-01-15', modalita_pagamento_id: quasi }, 10, {}).rate.length, 2);
   });
@@ -96,13 +109,38 @@ describe('due dates and days', () => {
     for (const [base, giorni, fm, atteso] of casi) assert.equal(calcolaScadenzaDaRata(base, giorni, fm), atteso, `${base} ${giorni} ${fm}`);
   });
 
-  it('requested days when a whole number from 0, else the setting, else 30', () => {
+  it('requested days when given as a whole number from 0 to 365, the setting when not given, else 30', () => {
     const imp = { 'preventivo.validita_default_giorni': '60' };
     const casi: Array<[unknown, Record<string, string>, number]> = [
-      [0, imp, 0], ['0', imp, 0], [' 15 ', imp, 15], ['', imp, 60], [null, imp, 60], [-5, imp, 60], [2.5, imp, 60], ['abc', imp, 60],
+      [0, imp, 0], ['0', imp, 0], [' 15 ', imp, 15], [365, imp, 365], ['', imp, 60], ['  ', imp, 60], [null, imp, 60],
       [undefined, {}, 30], [undefined, { 'preventivo.validita_default_giorni': '' }, 30],
+      // a setting no settings write could have stored is no default
+      [undefined, { 'preventivo.validita_default_giorni': '3000000' }, 30], [undefined, { 'preventivo.validita_default_giorni': 'trenta' }, 30],
     ];
     for (const [v, impostazioni, atteso] of casi) assert.equal(giorniScadenzaRichiesti(v, impostazioni), atteso, String(v));
+    const rifiutato = {
+      status: 400,
+      corpo: { errore: 'campo_non_valido', messaggio: 'Il campo giorni_scadenza deve essere un numero intero di giorni da 0 a 365.', campo: 'giorni_scadenza' },
+    };
+    for (const v of [3000000, 1e9, 366, '366', -1, '-1', 1.5, '1,5', '30gg', '1e2', 'abc', true, [30], { giorni: 30 }, Number.NaN, Infinity]) {
+      assert.throws(() => giorniScadenzaRichiesti(v, imp), (e: unknown) => {
+        assert.deepEqual({ status: (e as Rifiuto).status, corpo: (e as Rifiuto).corpo }, rifiutato, String(v));
+        return e instanceof Rifiuto;
+      });
+    }
+  });
+
+  it('never gives a date that is none: days past the bound or a date past year 9999 are refused', () => {
+    assert.equal(calcolaScadenzaDaRata('2026-01-31', 365, 0), '2027-01-31');
+    assert.equal(calcolaScadenzaDaRata('2026-01-31', 365, 1), '2027-01-31');
+    assert.equal(calcolaScadenzaDaRata('9999-12-01', 30, 0), '9999-12-31');
+    const nonValida = (e: unknown) => e instanceof ErroreViaggio && e.codice === 'scadenza_non_valida' && e.status === 400;
+    for (const [base, giorni, fm] of [
+      ['2026-01-31', 3000000, 0], ['2026-01-31', 1e9, 0], ['2026-01-31', 1e9, 1], ['2026-01-31', 366, 0], ['2026-01-31', -1, 0],
+      ['2026-01-31', 'trenta', 0], ['2026-01-31', Infinity, 1], ['9999-12-31', 1, 0], ['9999-12-15', 0, 1],
+    ] as Array<[string, unknown, number]>) {
+      assert.throws(() => calcolaScadenzaDaRata(base, giorni, fm), nonValida, `${base} ${String(giorni)} ${fm}`);
+    }
   });
 });
 
@@ -132,8 +170,19 @@ describe('instalment plan and payment block', () => {
     assert.deepEqual(pianoRate(null, '2026-01-31', 10, null), []);
   });
 
-  it('a corrupt day count stops the plan instead of dropping an instalment', () => {
-    assert.throws(() => pianoRate(modo([{ giorni: 'trenta', percentuale: 100 }]), '2026-01-31', 10, null), RangeError);
+  it('a mode stored with days it cannot compute, or too many shares, stops the plan naming the mode', () => {
+    const cento = (giorni: unknown) => modo([{ giorni: 0, percentuale: 50 }, { giorni, percentuale: 50 }]);
+    const giorniMessaggio = 'Correggi la modalità di pagamento M (Modo): ogni rata deve scadere da 0 a 365 giorni dalla data della fattura, oppure scegline un’altra.';
+    for (const m of [cento('trenta'), cento(3000000), cento(1e9), cento(-1), cento(366), cento('1e400')]) {
+      assert.throws(() => pianoRate(m, '2026-01-31', 10, null), (e: unknown) => e instanceof Rifiuto && e.status === 400
+        && JSON.stringify(e.corpo) === JSON.stringify({ errore: 'rate_non_valide', messaggio: giorniMessaggio, modalita_pagamento_id: 1 }), m.rate_json);
+    }
+    const troppe = modo(Array.from({ length: 61 }, () => ({ giorni: 0, percentuale: 100 / 61 })));
+    assert.throws(() => pianoRate(troppe, '2026-01-31', 10, null), (e: unknown) => e instanceof Rifiuto
+      && e.corpo.messaggio === 'Correggi la modalità di pagamento M (Modo): può avere al massimo 60 rate, oppure scegline un’altra.');
+    // within the bounds a stored mode still gives its dates, a fraction of a day dropped as before
+    assert.deepEqual(pianoRate(cento(364.5), '2026-01-31', 10, null).map((r) => r.data_scadenza), ['2026-01-31', '2027-01-30']);
+    assert.equal(pianoRate(modo(Array.from({ length: 60 }, (_, i) => ({ giorni: i, percentuale: 100 / 60 }))), '2026-01-31', 60, null).length, 60);
   });
 
   it('payment block: none without SDI code, the plan form over instalments with amount and date, else the single form', () => {

@@ -4,10 +4,11 @@
 // cent. Only `pagamentoViaggi` reads the database.
 import { preparato, type DB } from '../db/index.ts';
 import { dataCivileValida, dataLocaleIso } from '../dataLocale.ts';
-import { giorniScadenzaRichiesti } from '../giorniScadenza.ts';
+import { GIORNI_SCADENZA_MASSIMI, giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { ErroreViaggio } from './errori.ts';
 import { data as validaData } from './gestione-flotta.ts';
-import { round2, vuoto } from '../base/valori.ts';
+import { eDataCivile, round2, vuoto } from '../base/valori.ts';
+import { rifiutoCodificato } from '../base/rifiuto.ts';
 
 type MappaImpostazioni = Readonly<Record<string, string | null | undefined>>;
 
@@ -58,20 +59,52 @@ function giornoCivile(anno: number, meseZeroBased: number, giorno: number): stri
 /**
  * The due date of an instalment: the base date plus the days or, with the
  * end-of-month flag, the last day of the month max(1, days/30 rounded)
- * months after the base date's month. null without a valid base date.
+ * months after the base date's month. null without a valid base date;
+ * days outside 0..365, or a due date past year 9999, are refused with a
+ * 400 domain error rather than given as a date nobody could follow.
  */
 export function calcolaScadenzaDaRata(base: unknown, giorni: unknown, fineMese: unknown): string | null {
   const b = dataCivileValida(base);
   if (!b) return null;
   const g = vuoto(giorni) ? 0 : Number(giorni);
-  // Saved modes always carry numeric days; a row that does not is corrupt, and
-  // an instalment without its due date would silently drop out of the plan.
-  if (!Number.isFinite(g)) throw new RangeError(`Giorni della rata non numerici: ${String(giorni)}`);
-  if (Number(fineMese) === 1 || fineMese === true) {
-    const mesi = Math.max(1, Math.round(g / 30));
-    return giornoCivile(b.anno, b.mese - 1 + mesi + 1, 0);
+  // Every road reads its days within the bound before it gets here; a value
+  // that is not would give a date past year 9999 or "0NaN-NaN-NaN", stored on
+  // an instalment nobody could follow, or an instalment that drops out.
+  if (!Number.isFinite(g) || g < 0 || g > GIORNI_SCADENZA_MASSIMI) throw scadenzaNonValida();
+  const scadenza = Number(fineMese) === 1 || fineMese === true
+    ? giornoCivile(b.anno, b.mese - 1 + Math.max(1, Math.round(g / 30)) + 1, 0)
+    : giornoCivile(b.anno, b.mese - 1, b.giorno + g);
+  if (!eDataCivile(scadenza)) throw scadenzaNonValida();
+  return scadenza;
+}
+
+const scadenzaNonValida = () => new ErroreViaggio('scadenza_non_valida',
+  `La scadenza non è una data valida: controlla la data della fattura e i giorni di pagamento (da 0 a ${GIORNI_SCADENZA_MASSIMI}).`, 400);
+
+/** The most instalments a payment mode may split an invoice into: weekly for a whole year, and some. */
+export const MASSIMO_RATE_MODALITA = 60;
+
+/**
+ * A mode the plan can compute: at most 60 instalments, each due 0 to 365
+ * days after the invoice (an absent day count is 0). The routes that save a
+ * mode keep to this; a mode saved before they did is refused here naming
+ * it, so the user corrects it instead of getting instalments that cannot
+ * be followed.
+ */
+export function verificaRateModalita(modalita: ModalitaPagamento | null): void {
+  const rate = leggiRate(modalita);
+  if (!modalita || !rate) return;
+  const nome = `${modalita.codice} (${modalita.descrizione})`;
+  const rifiuta = (motivo: string) => rifiutoCodificato(400, 'rate_non_valide',
+    `Correggi la modalità di pagamento ${nome}: ${motivo}, oppure scegline un’altra.`, { modalita_pagamento_id: modalita.id });
+  if (rate.length > MASSIMO_RATE_MODALITA) throw rifiuta(`può avere al massimo ${MASSIMO_RATE_MODALITA} rate`);
+  for (const voce of rate) {
+    const giorni = (voce !== null && typeof voce === 'object' ? voce as { giorni?: unknown } : {}).giorni;
+    const g = vuoto(giorni) ? 0 : Number(giorni);
+    if (!Number.isFinite(g) || g < 0 || g > GIORNI_SCADENZA_MASSIMI) {
+      throw rifiuta(`ogni rata deve scadere da 0 a ${GIORNI_SCADENZA_MASSIMI} giorni dalla data della fattura`);
+    }
   }
-  return giornoCivile(b.anno, b.mese - 1, b.giorno + g);
 }
 
 function leggiRate(modalita: ModalitaPagamento | null): unknown[] | null {
@@ -96,6 +129,7 @@ export function pianoRate(
   scadenzaPredefinita: string | null,
 ): RataPiano[] {
   const tot = Number.isFinite(Number(totale)) ? Number(totale) : 0;
+  verificaRateModalita(modalita);
   const rate = leggiRate(modalita);
   if (!rate) {
     if (vuoto(scadenzaPredefinita)) return [];
@@ -211,14 +245,16 @@ export function pagamentoViaggi(
     if (!modalita) throw new ErroreViaggio('pagamento_non_valido', MESSAGGIO_PAGAMENTO_NON_VALIDO, 400);
   }
 
-  let giorni: number;
+  let giorniModalita: number | null = null;
   if (modalita) {
     const rate = rateValide(modalita);
     if (!rate) throw new ErroreViaggio('rate_non_valide', MESSAGGIO_RATE_NON_VALIDE, 400);
-    giorni = Math.max(...rate.map((r) => r.giorni));
-  } else {
-    giorni = giorniScadenzaRichiesti(opz.giorni_scadenza, impostazioni);
+    verificaRateModalita(modalita);
+    giorniModalita = Math.max(...rate.map((r) => r.giorni));
   }
+  // the requested days are read even when the mode's are used: a value that is no day count is refused, not ignored
+  const richiesti = giorniScadenzaRichiesti(opz.giorni_scadenza, impostazioni);
+  const giorni = giorniModalita ?? richiesti;
   const scadenzaPredefinita = calcolaScadenzaDaRata(dataFattura, giorni, 0);
   const rate = pianoRate(modalita, dataFattura, totale, scadenzaPredefinita);
   const scadenze = rate.map((r) => r.data_scadenza).filter((d): d is string => typeof d === 'string').sort();
