@@ -28,7 +28,7 @@ import {
   bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, dataFatturaRichiesta, datiFiscaliIncompleti, normalizzaRighe, pagamentoDelDocumento, scriviEmissione, verificaRigheIngresso,
   type DocumentoDaScrivere, type OpzioniStrada, type ValoriRiga,
 } from './sequenza-emissione.ts';
-import { idDaCifre, idPositivo, MESSAGGIO_DATA_NON_VALIDA, numeroDaTesto, presente, vuoto } from '../base/valori.ts';
+import { eDataCivile, idDaCifre, idPositivo, MESSAGGIO_DATA_NON_VALIDA, numeroDaTesto, presente, vuoto } from '../base/valori.ts';
 
 type Corpo = Record<string, unknown>;
 
@@ -38,7 +38,6 @@ const testoOppureNull = (v: unknown): string | null => (vuoto(v) ? null : String
 const ROTTA_MODIFICA = 'PATCH fatture/:id/modifica';
 const ESIGIBILITA = ['I', 'D', 'S'];
 const CONDIZIONI = ['TP01', 'TP02', 'TP03'];
-const FORMA_DATA = /^\d{4}-\d{2}-\d{2}$/;
 
 export interface DatiXmlCorrezione {
   data_fattura_collegata?: string | null;
@@ -235,9 +234,10 @@ export function preparaCorrezione(db: DB, id: unknown, corpo: Corpo, adesso: num
   const giorni = giorniScadenzaRichiesti(corpo.giorni_scadenza, imp);
   let dataScadenza: string | null;
   if (vuoto(corpo.data_scadenza) && vuoto(corpo.giorni_scadenza) && !vuoto(f.data_scadenza)) dataScadenza = f.data_scadenza;
-  else if (!vuoto(corpo.data_scadenza)) dataScadenza = String(corpo.data_scadenza);
+  else if (!vuoto(corpo.data_scadenza)) dataScadenza = typeof corpo.data_scadenza === 'string' ? corpo.data_scadenza.trim() : null;
   else dataScadenza = calcolaScadenzaDaRata(dataFattura, giorni, 0);
-  if (dataScadenza === null || !FORMA_DATA.test(dataScadenza)) throw rifiutoCodificato(400, 'data_non_valida', MESSAGGIO_DATA_NON_VALIDA);
+  // a real calendar day: an instalment due on 2026-13-45 would never be followed
+  if (!eDataCivile(dataScadenza)) throw rifiutoCodificato(400, 'data_non_valida', MESSAGGIO_DATA_NON_VALIDA);
 
   const letti = datiXmlCorrezione(f.xml_fatturapa);
   const dataCollegata = presente(corpo, 'data_fattura_collegata') ? corpo.data_fattura_collegata : letti.data_fattura_collegata ?? null;

@@ -129,6 +129,8 @@ describe('SDI rejection and invoice correction through the server', () => {
       ['missing mode', { ...buono, modalita_pagamento_id: 99999 }, 400, { errore: 'modalita_pagamento_non_valida' }],
       ['date in the Italian form', { ...buono, data_fattura: '31/01/2026' }, 400, { errore: 'data_non_valida', messaggio: 'Scrivi una data valida.' }],
       ['due date in the Italian form', { ...buono, data_scadenza: '28/02/2026' }, 400, { errore: 'data_non_valida', messaggio: 'Scrivi una data valida.' }],
+      ['due date on no calendar day', { ...buono, data_scadenza: '2026-13-45' }, 400, { errore: 'data_non_valida', messaggio: 'Scrivi una data valida.' }],
+      ['due date that is no text', { ...buono, data_scadenza: { giorno: 1 } }, 400, { errore: 'data_non_valida', messaggio: 'Scrivi una data valida.' }],
       ['chargeability X', { ...buono, esigibilita_iva: 'X' }, 400, { errore: 'dati_pagamento_non_validi' }],
       ['condition TP04', { ...buono, condizioni_pagamento: 'TP04' }, 400, { errore: 'dati_pagamento_non_validi' }],
       ['negative stamp', { ...buono, marca_bollo: -2 }, 400, { errore: 'bollo_non_valido', messaggio: 'La marca da bollo deve essere un importo di almeno 0 euro.' }],
