@@ -225,6 +225,12 @@ export interface OpzioniCreaBackup {
   userDataDir?: string;
   certDir?: string;
   versioneApp?: string;
+  /**
+   * The process id in the temporary file's name: the program's, also when
+   * a process of its own writes the archive, since the start-up sweep keeps
+   * such a file only while the process it names runs.
+   */
+  pid?: number;
 }
 
 export interface RisultatoCreaBackup {
@@ -309,7 +315,7 @@ export async function creaBackupCompleto(opz: OpzioniCreaBackup): Promise<Risult
   const adesso = new Date();
 
   await fsp.mkdir(path.dirname(opz.outputPath), { recursive: true });
-  const temporaneo = `${opz.outputPath}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const temporaneo = `${opz.outputPath}.tmp-${opz.pid ?? process.pid}-${randomBytes(4).toString('hex')}`;
   // Opened here, not by the stream, so that a name already taken is never
   // ours to delete on the way out.
   const fd = await apri(temporaneo, 'wx', MODO_FILE);

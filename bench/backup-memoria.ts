@@ -1,11 +1,16 @@
-// What a backup costs the server's process, measured from outside it: the
-// server runs in a process of its own over a profile whose database holds
-// about the given size (plus media), and its resident memory is read from
-// /proc while this process downloads backups with GET /api/backup.
+// What a backup costs the program's process, measured from outside it: the
+// compiled program (`node dist/main.js`, as `npm start` runs it, compiled
+// first) runs over a profile whose database holds about the given size (plus
+// media), and the resident memory of its whole process tree (the archive is
+// written by a process of its own) is read from /proc while this process
+// downloads backups with GET /api/backup. The peak is given twice: summed
+// over the processes, and with the pages the child maps from the node
+// executable and its libraries, the program's own pages, counted once.
 //
-//   1. memory: the idle figure, the peak of each of five downloads, the figure
-//      right after them and 60 s later. Targets: peak <= idle + 100 MB, and
-//      60 s after the five within 15 MB of idle.
+//   1. memory: the idle figure (10 s after the first answer), the peak of each
+//      of five downloads, the figure right after them and 60 s later.
+//      Targets: peak <= idle + 100 MB, and 60 s after the five within 15 MB
+//      of idle.
 //   2. contention (with --carico): the download's time while nothing else
 //      runs and while 8 clients issue invoices one after another through
 //      POST /api/fatture, the two alternated; the median of the rounds'
@@ -16,7 +21,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { avviaLato, type Lato } from './processi.ts';
+import { avviaProgramma, compilaProgramma, memoriaAlberoMb, rssAlberoMb, type Programma } from './programma.ts';
 import { apriDatabase, lancia, mediana, nuovoProfilo, venditoreECliente } from './strumenti.ts';
 
 const argomenti = process.argv.slice(2);
@@ -26,10 +31,8 @@ const GIRI = Number(argomenti[argomenti.indexOf('--carico') + 1] ?? 3) || 3;
 const MEMORIA = !argomenti.includes('--senza-memoria');
 const SCRITTORI = 8;
 
-function rssMb(pid: number): number {
-  const riga = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((r) => r.startsWith('VmRSS:'));
-  return Number(riga?.replace(/\D+/g, '') ?? 0) / 1024;
-}
+const rssMb = rssAlberoMb;
+type Lato = Programma;
 
 async function preparaProfilo(): Promise<string> {
   const profilo = nuovoProfilo('velmora-bench-backup-memoria-');
@@ -76,23 +79,30 @@ function scarica(server: Lato): Promise<number> {
 const attendi = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function memoria(server: Lato): Promise<void> {
-  await attendi(2000);
+  await attendi(Math.max(0, server.primaRisposta + 10_000 - performance.now()));
   const riposo = rssMb(server.pid);
   const picchi: number[] = [];
+  const picchiUnici: number[] = [];
   for (let i = 0; i < 5; i++) {
-    let picco = rssMb(server.pid);
-    const campione = setInterval(() => { picco = Math.max(picco, rssMb(server.pid)); }, 10);
+    let [picco, unico] = [rssMb(server.pid), memoriaAlberoMb(server.pid)];
+    const campione = setInterval(() => {
+      picco = Math.max(picco, rssMb(server.pid));
+      unico = Math.max(unico, memoriaAlberoMb(server.pid));
+    }, 10);
     const s = await scarica(server);
     clearInterval(campione);
     picchi.push(picco);
-    console.log(`backup ${i + 1}: ${s.toFixed(2)} s, peak ${picco.toFixed(0)} MB`);
+    picchiUnici.push(unico);
+    console.log(`backup ${i + 1}: ${s.toFixed(2)} s, peak ${picco.toFixed(0)} MB (shared pages once ${unico.toFixed(0)} MB)`);
   }
   const dopo = rssMb(server.pid);
   await attendi(60_000);
   const minuto = rssMb(server.pid);
-  const piccoMax = Math.max(...picchi);
-  console.log(`idle ${riposo.toFixed(0)} MB; peak ${piccoMax.toFixed(0)} MB = idle + ${(piccoMax - riposo).toFixed(0)} MB (target <= +100)`);
-  console.log(`after five ${dopo.toFixed(0)} MB; 60 s later ${minuto.toFixed(0)} MB = idle + ${(minuto - riposo).toFixed(0)} MB (target <= +15)`);
+  const [piccoMax, unicoMax] = [Math.max(...picchi), Math.max(...picchiUnici)];
+  console.log(`idle ${riposo.toFixed(1)} MB (10 s after the first answer)`);
+  console.log(`peak, whole tree ${piccoMax.toFixed(1)} MB = idle + ${(piccoMax - riposo).toFixed(1)} MB, ratio ${(piccoMax / riposo).toFixed(2)} (target <= +100)`);
+  console.log(`peak, the child's shared pages once ${unicoMax.toFixed(1)} MB = idle + ${(unicoMax - riposo).toFixed(1)} MB, ratio ${(unicoMax / riposo).toFixed(2)}`);
+  console.log(`right after the five ${dopo.toFixed(1)} MB; 60 s later ${minuto.toFixed(1)} MB = idle + ${(minuto - riposo).toFixed(1)} MB, ratio ${(minuto / riposo).toFixed(2)} (target <= +15)`);
 }
 
 async function contesa(server: Lato): Promise<void> {
@@ -139,7 +149,8 @@ lancia(async () => {
   const profilo = await preparaProfilo();
   const db = path.join(profilo, 'velmora.db');
   console.log(`database ${(fs.statSync(db).size / 1048576).toFixed(0)} MB built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-  const server = await avviaLato('server', profilo);
+  compilaProgramma();
+  const server = await avviaProgramma(profilo);
   try {
     if (MEMORIA) await memoria(server);
     if (CARICO) await contesa(server);

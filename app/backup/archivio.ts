@@ -2,9 +2,10 @@
 // configuration and the certificates written into a full backup archive,
 // which is then extracted again and tested once more. The database is tested
 // twice on one checking thread, beside the writing and beside the extraction.
+// The whole of it runs in a process of its own (`lavoratore-archivio`).
 import { creaBackupCompleto, estraiEVerificaBackup, type ManifestBackup } from '../backupCompleto.ts';
 import { creaControlloDatabase } from './controllo-database.ts';
-import { threadDelModulo } from './lavoratori.ts';
+import { processoDelModulo } from './lavoratori.ts';
 
 export interface RichiestaArchivio {
   destinazione: string;
@@ -13,6 +14,8 @@ export interface RichiestaArchivio {
   userDataDir: string;
   certDir: string;
   versioneApp: string;
+  /** The program's process id, for the archive's temporary name (`creaBackupCompleto`). */
+  pid?: number;
 }
 
 export interface EsitoArchivio {
@@ -38,6 +41,7 @@ export async function scriviEVerificaArchivio(r: RichiestaArchivio): Promise<Esi
         userDataDir: r.userDataDir,
         certDir: r.certDir,
         versioneApp: r.versioneApp,
+        pid: r.pid,
       });
     } catch (err) {
       await testSnapshot;
@@ -56,29 +60,42 @@ export async function scriviEVerificaArchivio(r: RichiestaArchivio): Promise<Esi
   }
 }
 
+// The process holds little JavaScript: a young generation of one mebibyte
+// instead of sixteen, and a heap sized for memory over speed, keep it about
+// 10 MB smaller at its peak and cost the package no time.
+const OPZIONI_V8 = ['--max-semi-space-size=1', '--optimize-for-size'];
+
+type Risposta = { esito?: EsitoArchivio; errore?: { message: string; code?: string } };
+
 /**
- * `scriviEVerificaArchivio` on a thread of its own, made for this package and
- * stopped once it answers: the loop only hands over the paths and takes the
- * manifest back. A failure comes back with its message and code.
+ * `scriviEVerificaArchivio` in a process of its own, started for this package
+ * and ended with it: the loop only hands over the paths and takes the
+ * manifest back, and the memory the work took goes back to the system with
+ * that process. Settled once the process has ended; a failure comes back
+ * with its message and code.
  */
-export function scriviEVerificaArchivioInThread(r: RichiestaArchivio): Promise<EsitoArchivio> {
-  const worker = threadDelModulo(import.meta.filename, 'lavoratore-archivio');
+export function scriviEVerificaArchivioInProcesso(r: RichiestaArchivio): Promise<EsitoArchivio> {
+  const figlio = processoDelModulo(import.meta.filename, 'lavoratore-archivio', { execArgv: OPZIONI_V8 });
   return new Promise<EsitoArchivio>((resolve, reject) => {
+    let risposta: Risposta | null = null;
+    let guasto: Error | null = null;
     let finito = false;
-    const chiudi = (fn: () => void): void => {
+    const fine = (codice: number | null, segnale: NodeJS.Signals | null): void => {
       if (finito) return;
       finito = true;
-      // the answer is in: the thread has nothing left to do, and its memory goes with it
-      void worker.terminate().finally(fn);
+      const m = risposta;
+      if (m?.esito) resolve(m.esito);
+      else if (m?.errore) reject(Object.assign(new Error(m.errore.message), m.errore.code ? { code: m.errore.code } : {}));
+      else reject(guasto ?? new Error(`processo dell'archivio terminato (${segnale ?? `codice ${codice}`})`));
     };
-    worker.once('message', (m: { esito?: EsitoArchivio; errore?: { message: string; code?: string } }) => {
-      if (m.errore) {
-        const err = Object.assign(new Error(m.errore.message), m.errore.code ? { code: m.errore.code } : {});
-        chiudi(() => reject(err));
-      } else chiudi(() => resolve(m.esito!));
+    figlio.once('message', (m: Risposta) => { risposta = m; });
+    figlio.on('error', (err) => {
+      guasto ??= err;
+      // never started: no end of it will come
+      if (figlio.pid === undefined) fine(null, null);
+      else figlio.kill();
     });
-    worker.once('error', (err) => chiudi(() => reject(err)));
-    worker.once('exit', (codice) => chiudi(() => reject(new Error(`thread dell'archivio terminato (codice ${codice})`))));
-    worker.postMessage(r);
+    figlio.once('close', fine);
+    figlio.send({ ...r, pid: r.pid ?? process.pid });
   });
 }

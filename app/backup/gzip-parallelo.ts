@@ -10,12 +10,11 @@
 // uses it to decompress the members of such a file on several threads too;
 // any other gzip file is read as one ordinary stream.
 //
-// The blocks are compressed by zlib's asynchronous calls, on the process's
-// own pool of I/O threads, which lives as long as the process: a backup makes
-// no thread and leaves none behind, and the memory its blocks took is there
-// for the next one. At most a few blocks are compressed at once, so that one
+// The blocks are compressed by zlib's asynchronous calls, on the pool of I/O
+// threads of the process that writes the archive: a backup makes no thread of
+// its own for them. At most a few blocks are compressed at once, so that one
 // thread of that pool always stays free for the file reads and writes of the
-// backup and of the requests served meanwhile.
+// backup and of whatever else that process serves meanwhile.
 import os from 'node:os';
 import { Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';

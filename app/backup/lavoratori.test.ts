@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { creaPoolLavoratori } from './lavoratori.ts';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { creaPoolLavoratori, processoDelModulo } from './lavoratori.ts';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'backup', 'fixtures');
 
 const SCRIPT = `
 return (m) => {
@@ -42,5 +46,20 @@ test('a thread that dies fails its work, the work waiting and whatever comes lat
     await assert.rejects(pool.esegui({ n: 2 }), /terminato/);
   } finally {
     await pool.chiudi();
+  }
+});
+
+test('a worker process starts beside its caller, from the sources or compiled, with only the options it is given', async () => {
+  for (const [chiamante, loader] of [['modulo.ts', true], ['modulo.js', false]] as const) {
+    const figlio = processoDelModulo(path.join(FIXTURES, chiamante), 'eco-processo', { execArgv: ['--max-semi-space-size=1'] });
+    const risposta = new Promise<{ m: unknown; execArgv: string[] }>((resolve) => figlio.once('message', resolve));
+    const fine = new Promise<number | null>((resolve) => figlio.once('exit', resolve));
+    figlio.send({ n: 1 });
+    const { m, execArgv } = await risposta;
+    assert.deepEqual(m, { n: 1 });
+    // the test runner's own options never reach it
+    assert.deepEqual(execArgv.filter((a) => a !== '--import' && !a.includes('tsx')), ['--max-semi-space-size=1'], chiamante);
+    assert.equal(execArgv.some((a) => a.includes('tsx')), loader, chiamante);
+    assert.equal(await fine, 0);
   }
 });

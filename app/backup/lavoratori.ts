@@ -10,7 +10,9 @@
 //
 // A worker that is a module of the program instead (it needs the program's
 // own code) is started by `threadDelModulo`, from the sources or from the
-// compiled start alike.
+// compiled start alike; `processoDelModulo` starts the same kind of module as
+// a process of its own, whose memory goes back to the system when it ends.
+import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
@@ -165,4 +167,19 @@ export function threadDelModulo(chiamante: string, nome: string, opzioni: Worker
   const caricatore = import.meta.resolve('tsx/esm/api');
   const avvio = `import(${JSON.stringify(caricatore)}).then((t) => { t.register(); return import(${JSON.stringify(sorgente)}); })`;
   return new Worker(avvio, { ...opzioni, eval: true, execArgv: [] });
+}
+
+/**
+ * A new process running the worker module `nome` (no extension) that sits
+ * beside the calling module, with an IPC channel to this one. Found as
+ * `threadDelModulo` finds its module: the compiled file beside the bundle, or
+ * the TypeScript file loaded through the TypeScript loader. Its Node options
+ * are `opzioni.execArgv` alone (besides the loader): none of this process's
+ * reach it, so a debugging port or a test runner's flag never does.
+ */
+export function processoDelModulo(chiamante: string, nome: string, opzioni: ForkOptions = {}): ChildProcess {
+  const cartella = path.dirname(chiamante);
+  const proprie = opzioni.execArgv ?? [];
+  if (!chiamante.endsWith('.ts')) return fork(path.join(cartella, `${nome}.js`), [], { ...opzioni, execArgv: proprie });
+  return fork(path.join(cartella, `${nome}.ts`), [], { ...opzioni, execArgv: ['--import', import.meta.resolve('tsx'), ...proprie] });
 }

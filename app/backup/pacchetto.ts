@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { scriviEVerificaArchivioInThread } from './archivio.ts';
+import { scriviEVerificaArchivioInProcesso } from './archivio.ts';
 import { esiste } from './controllo-database.ts';
 import type { DB } from '../db/index.ts';
 import type { ManifestBackup } from '../backupCompleto.ts';
@@ -143,9 +143,10 @@ export async function creaPacchettoBackup(
     // read in the same turn as the copy's end: nothing can be written in between
     const segno = opz.snapshotVerso ? segnoScritture(db) : undefined;
     opz.punto?.('snapshot-scritto');
-    // Written, extracted and tested again on a thread of its own: the loop
-    // only hands over the paths and takes the manifest back.
-    const scritto = await scriviEVerificaArchivioInThread({
+    // Written, extracted and tested again in a process of its own, which
+    // ends with it: the loop only hands over the paths and takes the
+    // manifest back, and keeps none of the memory the work took.
+    const scritto = await scriviEVerificaArchivioInProcesso({
       destinazione,
       snapshot,
       tmpDir: cartelle.tmpDir,
