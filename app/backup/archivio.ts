@@ -16,6 +16,15 @@ export interface RichiestaArchivio {
   versioneApp: string;
   /** The program's process id, for the archive's temporary name (`creaBackupCompleto`). */
   pid?: number;
+  /**
+   * How the database is tested, before and after the archive: as a backup
+   * of this program (the default); as a whole copy of the live database,
+   * whatever it holds ("copia", with the live page count `pagine` when
+   * known); or not at all ("nessuno": a file copied byte for byte, which the
+   * archive's digests alone hold to what was copied).
+   */
+  controllo?: 'backup' | 'copia' | 'nessuno';
+  pagine?: number;
 }
 
 export interface EsitoArchivio {
@@ -27,11 +36,16 @@ export interface EsitoArchivio {
 
 export async function scriviEVerificaArchivio(r: RichiestaArchivio): Promise<EsitoArchivio> {
   const controllo = creaControlloDatabase();
+  const verifica = (p: string): Promise<unknown> => {
+    if (r.controllo === 'nessuno') return Promise.resolve(true);
+    if (r.controllo === 'copia') return controllo.verificaCopia(p, { pagine: r.pagine });
+    return controllo.verifica(p);
+  };
   try {
     // The snapshot is tested while the archive is written from it (both only
     // read it); a snapshot that fails its test fails the package with that
     // failure, as when the test came first.
-    const testSnapshot = controllo.verifica(r.snapshot);
+    const testSnapshot = verifica(r.snapshot);
     testSnapshot.catch(() => {});
     let scritto: Awaited<ReturnType<typeof creaBackupCompleto>>;
     try {
@@ -52,7 +66,7 @@ export async function scriviEVerificaArchivio(r: RichiestaArchivio): Promise<Esi
     const estratto = await estraiEVerificaBackup({
       archivePath: r.destinazione,
       stagingParent: r.tmpDir,
-      controllaDatabase: (p) => controllo.verifica(p),
+      controllaDatabase: verifica,
     });
     return { manifest: scritto.manifest, dimensione_bytes: scritto.dimensione_bytes, stagingDir: estratto.stagingDir };
   } finally {

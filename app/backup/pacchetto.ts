@@ -7,12 +7,18 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { scriviEVerificaArchivioInProcesso } from './archivio.ts';
+import { scriviEVerificaArchivioInProcesso, type RichiestaArchivio } from './archivio.ts';
 import { esiste } from './controllo-database.ts';
 import type { DB } from '../db/index.ts';
 import type { ManifestBackup } from '../backupCompleto.ts';
 
-export { esiste, verificaDatabaseBackup, verificaDatabaseBackupInThread } from './controllo-database.ts';
+export {
+  esiste,
+  verificaCopiaDatabase,
+  verificaCopiaDatabaseInThread,
+  verificaDatabaseBackup,
+  verificaDatabaseBackupInThread,
+} from './controllo-database.ts';
 
 /** The files SQLite may keep beside a database file. */
 export const SUFFISSI_GIORNALE = ['-wal', '-shm', '-journal'] as const;
@@ -49,6 +55,13 @@ export interface OpzioniPacchetto {
   snapshotVerso?: string;
   /** Called right after the snapshot is taken; lets a test write meanwhile. */
   punto?: (passo: string) => void;
+  /**
+   * The package keeps the live state as it is, a restore's way back: its
+   * database is tested for being the whole database that was live, and
+   * refused for nothing it holds or lacks (a live database that lost a table
+   * or a page is the very thing a restore may be repairing).
+   */
+  copiaDelloStato?: boolean;
 }
 
 /**
@@ -130,19 +143,31 @@ function consegnaSnapshot(snapshot: string, verso: string, segno: string): strin
   }
 }
 
-export async function creaPacchettoBackup(
-  db: DB,
+/** Failures of the online copy of the live database, which then has no snapshot at all. */
+const copieOnlineFallite = new WeakSet<object>();
+
+/**
+ * True for a package that failed because the live database could not be
+ * copied through its connection (a damaged file, one that is no database):
+ * a restore then keeps a copy of the file as it is instead.
+ */
+export function eCopiaOnlineFallita(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && copieOnlineFallite.has(err);
+}
+
+type ControlloPacchetto = NonNullable<RichiestaArchivio['controllo']>;
+
+/** Writes, extracts and tests the archive of `snapshot`; the caller owns the snapshot. */
+async function impacchetta(
+  snapshot: string,
   destinazione: string,
   cartelle: CartelleBackup,
-  opz: OpzioniPacchetto = {},
+  controllo: ControlloPacchetto,
+  pagine: number | undefined,
+  consegna: () => string | undefined,
 ): Promise<RisultatoPacchetto> {
-  const snapshot = path.join(cartelle.tmpDir, nomeCasuale('snapshot-', 10, '.db'));
   let stagingDir: string | null = null;
   try {
-    await copiaOnline(db, snapshot);
-    // read in the same turn as the copy's end: nothing can be written in between
-    const segno = opz.snapshotVerso ? segnoScritture(db) : undefined;
-    opz.punto?.('snapshot-scritto');
     // Written, extracted and tested again in a process of its own, which
     // ends with it: the loop only hands over the paths and takes the
     // manifest back, and keeps none of the memory the work took.
@@ -153,6 +178,8 @@ export async function creaPacchettoBackup(
       userDataDir: cartelle.userDataDir,
       certDir: cartelle.certDir,
       versioneApp: cartelle.versioneApp,
+      controllo,
+      pagine,
     });
     stagingDir = scritto.stagingDir;
     return {
@@ -160,18 +187,45 @@ export async function creaPacchettoBackup(
       dimensione_bytes: scritto.dimensione_bytes,
       numero_file: scritto.manifest.files.length,
       verificato: true,
-      segnoSnapshot: opz.snapshotVerso ? consegnaSnapshot(snapshot, opz.snapshotVerso, segno!) : undefined,
+      segnoSnapshot: consegna(),
     };
   } catch (err) {
     await fsp.rm(destinazione, { force: true }).catch(() => {});
     throw err;
+  } finally {
+    rimuoviDirectoryTemporanea(stagingDir, 'backup-verifica-cleanup');
+  }
+}
+
+export async function creaPacchettoBackup(
+  db: DB,
+  destinazione: string,
+  cartelle: CartelleBackup,
+  opz: OpzioniPacchetto = {},
+): Promise<RisultatoPacchetto> {
+  const snapshot = path.join(cartelle.tmpDir, nomeCasuale('snapshot-', 10, '.db'));
+  try {
+    let segno: string | undefined;
+    let pagine: number | undefined;
+    try {
+      await copiaOnline(db, snapshot);
+      // read in the same turn as the copy's end: nothing can be written in between
+      if (opz.snapshotVerso) segno = segnoScritture(db);
+      if (opz.copiaDelloStato) pagine = db.pragma('page_count', { simple: true }) as number;
+    } catch (err) {
+      await fsp.rm(destinazione, { force: true }).catch(() => {});
+      if (typeof err === 'object' && err !== null) copieOnlineFallite.add(err);
+      throw err;
+    }
+    opz.punto?.('snapshot-scritto');
+    return await impacchetta(snapshot, destinazione, cartelle, opz.copiaDelloStato ? 'copia' : 'backup', pagine,
+      () => (opz.snapshotVerso ? consegnaSnapshot(snapshot, opz.snapshotVerso, segno!) : undefined));
   } finally {
     try {
       eliminaFileDatabase(snapshot);
     } catch (err) {
       console.error('[backup-verifica-cleanup]', err);
     }
-    rimuoviDirectoryTemporanea(stagingDir, 'backup-verifica-cleanup');
     // The copy went through the connection's page cache: what it holds now
     // is the whole file's tail, of no use to the requests that follow.
     try {
@@ -180,4 +234,14 @@ export async function creaPacchettoBackup(
       /* a connection closed meanwhile holds nothing */
     }
   }
+}
+
+/**
+ * A package of the live state whose database is `file`, a byte-for-byte
+ * copy of a live database file that cannot be opened as one: it is carried
+ * as it is, held to the copy by the archive's digests alone, and stays where
+ * it is.
+ */
+export function creaPacchettoDaFile(file: string, destinazione: string, cartelle: CartelleBackup): Promise<RisultatoPacchetto> {
+  return impacchetta(file, destinazione, cartelle, 'nessuno', undefined, () => undefined);
 }

@@ -7,12 +7,18 @@
 // before anything live changes; every target is then swapped in through a
 // side copy named after the restore's id, so that a failure can be undone in
 // reverse order.
+//
+// A restore is also the user's way back from a damaged live database, so it
+// needs nothing of that database: the copies of the live state hold it as it
+// is (a table gone, a page damaged, the connection closed), copied through
+// whatever connection can be had, else byte for byte, and only when even the
+// file cannot be copied does the restore go on without them, saying so.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import multer from 'multer';
 import type { Request, RequestHandler, Response } from 'express';
-import { close as chiudiDb, open as apriDb, erroreDbNonInizializzato } from '../db/index.ts';
+import { close as chiudiDb, open as apriDb, erroreDbNonInizializzato, type DB } from '../db/index.ts';
 import {
   CONFIG_FILES,
   DATABASE_ARCHIVE_PATH,
@@ -40,6 +46,8 @@ import { BackupIncompatibile, controllaSchemaBackup } from './controllo-schema.t
 import {
   copiaOnline,
   creaPacchettoBackup,
+  creaPacchettoDaFile,
+  eCopiaOnlineFallita,
   esiste,
   eliminaFileDatabase,
   nomeCasuale,
@@ -47,9 +55,11 @@ import {
   SUFFISSI_GIORNALE,
   segnoScritture,
   spostaOCopiaFile,
-  verificaDatabaseBackup,
+  verificaCopiaDatabase,
+  verificaCopiaDatabaseInThread,
   verificaDatabaseBackupInThread,
 } from './pacchetto.ts';
+import { apriInSolaLettura, type ConnessioneSolaLettura } from './controllo-database.ts';
 
 const LIMITE_UPLOAD_RIPRISTINO = 500 * 1024 * 1024;
 
@@ -58,6 +68,7 @@ const MESSAGGIO_NON_INTEGRO = 'Il backup non è integro o non appartiene a Velmo
 const MESSAGGIO_FALLITO = 'Ripristino fallito. I dati precedenti sono stati preservati.';
 const MESSAGGIO_COMPLETO = 'Backup completo ripristinato. Riavvia Velmora per applicare identità e connessioni.';
 const MESSAGGIO_LEGACY = 'Database ripristinato. Audio e allegati esistenti non sono stati modificati.';
+const MESSAGGIO_SENZA_COPIA = 'Il database che era in uso non si poteva copiare: non è stato salvato alcun backup di sicurezza dello stato precedente.';
 
 // Words that mark a failure of the uploaded backup itself rather than of this
 // PC: every code of the archive reader and of the database test holds one.
@@ -323,6 +334,25 @@ interface StatoRipristino {
   giornale: GiornaleRipristino | null;
   /** Something of this restore could not be finished or undone: the journal stays for the next start. */
   conservaGiornale: boolean;
+  /** The program's connection was open when the restore began. */
+  connessioneAperta: boolean;
+  /** The connection the live state is copied through: the program's, or `propria`; null when none opens. */
+  fonte: DB | null;
+  /** This restore's own read-only connection to the live file, closed before anything live changes. */
+  propria: ConnessioneSolaLettura | null;
+  /** Not even the live file could be copied: no safety package and no rollback copy. */
+  senzaCopia: boolean;
+}
+
+/**
+ * The copies of the live state failed: a failure of this PC, never of the
+ * backup being restored, whatever its text says.
+ */
+class CopiaStatoPrecedenteFallita extends Error {
+  constructor(readonly causa: unknown) {
+    super(`copia_stato_precedente_fallita: ${messaggioDi(causa)}`);
+    this.name = 'CopiaStatoPrecedenteFallita';
+  }
 }
 
 export interface EsitoRichiesta {
@@ -364,7 +394,7 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
   const completo = stato.formato === 'completo';
   let numeroFile = 1;
   let daRipristinare = stato.upload.path;
-  amb.getDB();
+  fonteStatoPrecedente(stato, amb);
 
   // The database to restore is tested on a thread of its own: from a full
   // archive as soon as it is extracted, beside the entries that follow it.
@@ -402,16 +432,19 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
     piano: [],
   };
   aggiornaGiornale(stato, amb, {}, 'giornale-preparazione', punto);
-  const pacchetto = await creaPacchettoBackup(amb.getDB(), stato.pacchettoSicurezza, amb, { snapshotVerso: stato.copiaRollback, punto });
-
-  await scriviCopiaRollback(stato.copiaRollback, pacchetto.segnoSnapshot, amb, punto);
+  try {
+    await copieStatoPrecedente(stato, amb, punto);
+  } catch (err) {
+    throw new CopiaStatoPrecedenteFallita(err);
+  }
   punto?.('copia-rollback-scritta');
 
   // From here to the answer nothing waits: no other request sees a
   // half-installed state or a closed connection, and no target changes
   // between the journal's record of it and its installation.
   // The incoming database never brings back a lower counter of file names.
-  riportaProgressivoFile(amb.getDB(), daRipristinare, amb.log);
+  riportaProgressivoFile(stato.fonte, daRipristinare, amb.log);
+  chiudiFontePropria(stato);
   const piano = completo ? preparaSostituzioniBackup(stato.stagingDir!, amb.userDataDir, amb.certDir) : [];
   aggiornaGiornale(stato, amb, {
     fase: 'installazione',
@@ -463,9 +496,111 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
       numero_file: numeroFile,
       backup_pre_ripristino: nomeSicurezza(stato),
       riavvio_richiesto: completo,
-      messaggio: completo ? MESSAGGIO_COMPLETO : MESSAGGIO_LEGACY,
+      messaggio: `${completo ? MESSAGGIO_COMPLETO : MESSAGGIO_LEGACY}${stato.senzaCopia ? ` ${MESSAGGIO_SENZA_COPIA}` : ''}`,
     },
   };
+}
+
+/**
+ * The connection through which the live state is copied: the program's
+ * own; or, while that is closed (a reopening that failed before, a
+ * connection closed), one of this restore's own, read-only on the live
+ * file, which changes nothing in it; or none when the file does not open.
+ */
+function fonteStatoPrecedente(stato: StatoRipristino, amb: AmbienteBackup): void {
+  try {
+    stato.fonte = amb.getDB();
+    stato.connessioneAperta = true;
+    return;
+  } catch (err) {
+    if (!erroreDbNonInizializzato(err)) throw err;
+  }
+  stato.connessioneAperta = false;
+  amb.log.warn('[backup/restore] database in uso non aperto: lo stato precedente si copia dal file', stato.pathDb);
+  try {
+    stato.propria = apriInSolaLettura(stato.pathDb);
+    stato.fonte = stato.propria.db;
+  } catch (err) {
+    amb.log.warn('[backup/restore] file del database in uso non apribile:', messaggioDi(err));
+  }
+}
+
+function chiudiFontePropria(stato: StatoRipristino): void {
+  const propria = stato.propria;
+  if (!propria) return;
+  stato.propria = null;
+  if (stato.fonte === propria.db) stato.fonte = null;
+  try {
+    propria.chiudi();
+  } catch {
+    /* a read-only look holds nothing to lose */
+  }
+}
+
+/**
+ * The safety package and the rollback copy of the live state as it is. They
+ * are what a failed restore goes back to, so a live database that lacks a
+ * table or a page is copied whole all the same, and tested only for being
+ * the whole database that was live. A live database that cannot be copied
+ * as one is copied as a file, byte for byte; one whose file cannot be
+ * copied either leaves the restore without any copy, which the answer and
+ * the log say.
+ */
+async function copieStatoPrecedente(stato: StatoRipristino, amb: AmbienteBackup, punto?: PuntoRipristino): Promise<void> {
+  const copia = stato.copiaRollback!;
+  if (stato.fonte) {
+    try {
+      const pacchetto = await creaPacchettoBackup(stato.fonte, stato.pacchettoSicurezza!, amb, { snapshotVerso: copia, punto, copiaDelloStato: true });
+      await scriviCopiaRollback(copia, pacchetto.segnoSnapshot, stato.fonte, punto);
+      return;
+    } catch (err) {
+      if (!eCopiaOnlineFallita(err)) throw err;
+      amb.log.error('[backup/restore] il database in uso non si può copiare, se ne copia il file così com\'è:', messaggioDi(err));
+    }
+  }
+  const fallita = copiaDelFile(stato);
+  if (fallita) {
+    amb.log.error('[backup/restore] il file del database in uso non si può copiare: si ripristina senza backup di sicurezza né copia dello stato precedente:', messaggioDi(fallita));
+    stato.senzaCopia = true;
+    return;
+  }
+  await creaPacchettoDaFile(copia, stato.pacchettoSicurezza!, amb);
+  // Requests may have written through the program's connection while the
+  // package was written: the copy is taken again, with no wait before the
+  // installation.
+  const ripresa = stato.connessioneAperta ? copiaDelFile(stato) : null;
+  if (ripresa) throw ripresa;
+}
+
+/**
+ * The live database file copied byte for byte to the rollback copy, whole
+ * when it is as long as the file. What the connection still keeps in its
+ * write-ahead log is folded into the file first, when it can be. The result
+ * is the failure, or null.
+ */
+function copiaDelFile(stato: StatoRipristino): unknown {
+  const copia = stato.copiaRollback!;
+  try {
+    try {
+      stato.fonte?.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      /* a read-only or damaged connection folds nothing */
+    }
+    eliminaFileDatabase(copia);
+    fs.copyFileSync(stato.pathDb, copia, fs.constants.COPYFILE_EXCL);
+    fsyncFile(copia);
+    const attesi = fs.statSync(stato.pathDb).size;
+    const scritti = fs.statSync(copia).size;
+    if (scritti !== attesi) throw new Error(`copia_incompleta: ${scritti} byte su ${attesi}`);
+    return null;
+  } catch (err) {
+    try {
+      eliminaFileDatabase(copia);
+    } catch {
+      /* nothing of it is used */
+    }
+    return err ?? new Error('copia_incompleta');
+  }
 }
 
 /**
@@ -480,19 +615,20 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
 async function scriviCopiaRollback(
   copia: string,
   segnoSnapshot: string | undefined,
-  amb: AmbienteBackup,
+  db: DB,
   punto?: PuntoRipristino,
 ): Promise<void> {
-  if (segnoSnapshot !== undefined && esiste(copia) && segnoScritture(amb.getDB()) === segnoSnapshot) return;
+  if (segnoSnapshot !== undefined && esiste(copia) && segnoScritture(db) === segnoSnapshot) return;
   eliminaFileDatabase(copia);
-  await copiaOnline(amb.getDB(), copia);
-  const scritte = segnoScritture(amb.getDB());
+  await copiaOnline(db, copia);
+  const scritte = segnoScritture(db);
+  const pagine = db.pragma('page_count', { simple: true }) as number;
   punto?.('copia-rollback-in-test');
-  await verificaDatabaseBackupInThread(copia);
-  if (segnoScritture(amb.getDB()) === scritte) return;
+  await verificaCopiaDatabaseInThread(copia, { pagine });
+  if (segnoScritture(db) === scritte) return;
   eliminaFileDatabase(copia);
-  await copiaOnline(amb.getDB(), copia);
-  verificaDatabaseBackup(copia);
+  await copiaOnline(db, copia);
+  verificaCopiaDatabase(copia, { pagine: db.pragma('page_count', { simple: true }) as number });
 }
 
 function rimuoviGiornale(stato: StatoRipristino, amb: AmbienteBackup): void {
@@ -507,7 +643,8 @@ function rimuoviGiornale(stato: StatoRipristino, amb: AmbienteBackup): void {
 
 function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: unknown, punto?: PuntoRipristino): EsitoRichiesta {
   // A refused database is the backup's fault, told in its own sentence: no stack.
-  amb.log.error('[backup/restore]', err instanceof BackupIncompatibile ? err.message : err);
+  amb.log.error('[backup/restore]', err instanceof BackupIncompatibile ? err.message : err instanceof CopiaStatoPrecedenteFallita ? err.causa : err);
+  chiudiFontePropria(stato);
   const fase: FaseGiornale | undefined = stato.giornale?.fase;
   if (fase === 'database_sostituito') {
     // A crash during the undo must make the next start undo too, not finish.
@@ -535,7 +672,9 @@ function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: un
       punto?.('rollback-db', stato.pathDb);
       apriDb({ percorso: stato.pathDb });
     } catch (e) {
-      integro = false;
+      // The previous database back in place and not opening, as it did not
+      // before the restore either, is the state the restore began from.
+      if (!dbPrecedente || stato.connessioneAperta) integro = false;
       // Once the live file was replaced, the verified copy holds the only
       // state later than the safety package: it is kept for the user.
       if (!dbPrecedente) stato.conservaCopiaRollback = true;
@@ -572,6 +711,9 @@ function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: un
       },
     };
   }
+  if (err instanceof CopiaStatoPrecedenteFallita) {
+    return { status: 500, corpo: { errore: 'ripristino_fallito', messaggio: MESSAGGIO_FALLITO, backup_pre_ripristino } };
+  }
   if (err instanceof BackupIncompatibile) {
     return { status: 400, corpo: { errore: 'backup_non_valido', messaggio: err.messaggio, backup_pre_ripristino } };
   }
@@ -582,6 +724,7 @@ function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: un
 }
 
 function puliziaFinale(stato: StatoRipristino, amb: AmbienteBackup): void {
+  chiudiFontePropria(stato);
   try {
     amb.getDB();
   } catch (err) {
@@ -648,6 +791,10 @@ export async function ripristinaBackup(opz: OpzioniRipristino): Promise<void> {
     conservaCopiaRollback: false,
     giornale: null,
     conservaGiornale: false,
+    connessioneAperta: true,
+    fonte: null,
+    propria: null,
+    senzaCopia: false,
   };
   try {
     let esito: EsitoRichiesta;
