@@ -50,11 +50,12 @@ export async function compilaAvvio(cartellaUscita = CARTELLA_PREDEFINITA) {
   fs.rmSync(temporanea, { recursive: true, force: true });
   try {
     await esbuild.build({
-      // a worker thread's script is an entry of its own, beside the bundle that starts it
+      // a worker's script, thread or process, is an entry of its own, beside the bundle that starts it
       entryPoints: {
         main: path.join(RADICE, 'app', 'main.ts'),
         'lavoratore-ricevute': path.join(RADICE, 'app', 'fatture', 'lavoratore-ricevute.ts'),
         'lavoratore-archivio': path.join(RADICE, 'app', 'backup', 'lavoratore-archivio.ts'),
+        'lavoratore-pacchetto': path.join(RADICE, 'app', 'spese', 'lavoratore-pacchetto.ts'),
         'lavoratore-catalogo': path.join(RADICE, 'app', 'importer', 'lavoratore-catalogo.ts'),
       },
       outdir: temporanea,

@@ -5,7 +5,7 @@
 // The whole of it runs in a process of its own (`lavoratore-archivio`).
 import { creaBackupCompleto, estraiEVerificaBackup, type ManifestBackup } from '../backupCompleto.ts';
 import { creaControlloDatabase } from './controllo-database.ts';
-import { processoDelModulo } from './lavoratori.ts';
+import { OPZIONI_V8_PROCESSO, processoDelModulo } from './lavoratori.ts';
 
 export interface RichiestaArchivio {
   destinazione: string;
@@ -74,11 +74,6 @@ export async function scriviEVerificaArchivio(r: RichiestaArchivio): Promise<Esi
   }
 }
 
-// The process holds little JavaScript: a young generation of one mebibyte
-// instead of sixteen, and a heap sized for memory over speed, keep it about
-// 10 MB smaller at its peak and cost the package no time.
-const OPZIONI_V8 = ['--max-semi-space-size=1', '--optimize-for-size'];
-
 type Risposta = { esito?: EsitoArchivio; errore?: { message: string; code?: string } };
 
 /**
@@ -89,7 +84,7 @@ type Risposta = { esito?: EsitoArchivio; errore?: { message: string; code?: stri
  * with its message and code.
  */
 export function scriviEVerificaArchivioInProcesso(r: RichiestaArchivio): Promise<EsitoArchivio> {
-  const figlio = processoDelModulo(import.meta.filename, 'lavoratore-archivio', { execArgv: OPZIONI_V8 });
+  const figlio = processoDelModulo(import.meta.filename, 'lavoratore-archivio', { execArgv: [...OPZIONI_V8_PROCESSO] });
   return new Promise<EsitoArchivio>((resolve, reject) => {
     let risposta: Risposta | null = null;
     let guasto: Error | null = null;

@@ -5,8 +5,18 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
+import { Writable } from 'node:stream';
 import { nuovoBanco, type Riga } from '../../test/aiuti/prova-viaggi.ts';
-import { creaPacchetto, meseInParole } from './pacchetto.ts';
+import type { DB } from '../db/index.ts';
+import { meseInParole, preparaPacchetto, scriviPacchetto } from './pacchetto.ts';
+
+/** The package of a month as the route sends it, gathered into memory. */
+async function creaPacchetto(db: DB, mese: unknown, fotoDir: string): Promise<{ nome: string; dati: Buffer }> {
+  const piano = preparaPacchetto(db, mese);
+  const pezzi: Buffer[] = [];
+  await scriviPacchetto(piano, fotoDir, new Writable({ write(p: Buffer, _e, cb) { pezzi.push(p); cb(); } }));
+  return { nome: piano.nome, dati: Buffer.concat(pezzi) };
+}
 
 /** Every entry of a zip archive, in its order, with its bytes. */
 function vociZip(dati: Buffer): Promise<Array<[string, Buffer]>> {
@@ -122,9 +132,9 @@ describe('monthly expense package', () => {
     const { db, fotoDir, inserisci } = banco();
     inserisci('spese', { data: '2026-03-05', tipo: 'pedaggio', importo: 1 });
     for (const mese of [undefined, '', '2026-13', '2026-3', ['2026-03']]) {
-      await assert.rejects(creaPacchetto(db, mese, fotoDir), { name: 'ErroreViaggio', codice: 'mese_non_valido', status: 400, message: 'Scegli il mese del pacchetto.' });
+      assert.throws(() => preparaPacchetto(db, mese), { name: 'ErroreViaggio', codice: 'mese_non_valido', status: 400, message: 'Scegli il mese del pacchetto.' });
     }
-    await assert.rejects(creaPacchetto(db, '2026-10', fotoDir), { codice: 'nessuna_spesa', status: 404, message: 'Nessuna spesa ad ottobre 2026.' });
+    assert.throws(() => preparaPacchetto(db, '2026-10'), { codice: 'nessuna_spesa', status: 404, message: 'Nessuna spesa ad ottobre 2026.' });
     const casi: Array<[string, string]> = [
       ['2026-01', 'a gennaio 2026'], ['2026-03', 'a marzo 2026'], ['2026-04', 'ad aprile 2026'], ['2026-08', 'ad agosto 2026'],
       ['2026-09', 'a settembre 2026'], ['2026-10', 'ad ottobre 2026'], ['2027-12', 'a dicembre 2027'],

@@ -1,8 +1,15 @@
 // The monthly expense package for the accountant: a zip archive with the
 // month's receipt photos and a workbook of one row per expense and a total
-// row. Built in memory: every receipt of the month is read whole.
-import fs from 'node:fs';
+// row. The route reads the month (`preparaPacchetto`) and a process of its
+// own writes the archive (`scriviPacchetto`), reading each receipt from the
+// disk piece by piece into the zip as it goes out: nothing of it is held
+// whole, and the spreadsheet library never loads into the server.
+import { once } from 'node:events';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { ReadStream } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { pigro } from '../carica-pigro.ts';
 
 const yazl = pigro<typeof import('yazl')>('yazl');
@@ -11,10 +18,14 @@ import { ErroreViaggio } from '../viaggi/errori.ts';
 import { elencaSpese, type RecordSpesa } from './archivio.ts';
 import { ETICHETTE_TIPO } from './regole.ts';
 
-export interface Pacchetto {
+/** What the archive of a month is made of, read from the database before a byte is sent. */
+export interface PianoPacchetto {
   /** The download name, spese-YYYY-MM.zip. */
   nome: string;
-  dati: Buffer;
+  mese: string;
+  /** The month's expenses in the order of the entries and of the sheet's rows. */
+  spese: RecordSpesa[];
+  totale: number;
 }
 
 export const FOTO_NON_TROVATA = 'foto non trovata sul PC';
@@ -78,20 +89,28 @@ export function nomiRicevute(spese: readonly RecordSpesa[]): Map<number, string>
   return nomi;
 }
 
-function zip(voci: ReadonlyArray<readonly [string, Buffer]>): Promise<Buffer> {
-  const z = new (yazl().ZipFile)();
-  for (const [nome, dati] of voci) z.addBuffer(dati, nome);
-  z.end();
-  const pezzi: Buffer[] = [];
-  return new Promise((resolve, reject) => {
-    z.outputStream.on('data', (p: Buffer) => pezzi.push(p));
-    z.outputStream.on('end', () => resolve(Buffer.concat(pezzi)));
-    z.outputStream.on('error', reject);
-  });
+/**
+ * The receipt's file, open for reading; null when it cannot be read (missing,
+ * a folder or anything but a file in its place, locked by another program):
+ * the package then goes out without it.
+ */
+async function apriRicevuta(percorso: string): Promise<fsp.FileHandle | null> {
+  try {
+    if (!(await fsp.stat(percorso)).isFile()) return null;
+    return await fsp.open(percorso, 'r');
+  } catch {
+    return null;
+  }
 }
 
+// A receipt is read a piece at a time, each piece sent before the next is
+// read. Receipts are JPEG, PNG or WebP photos, compressed already: they are
+// stored as they are, since deflating them would take the package several
+// times as long for a few bytes less.
+const PEZZO_RICEVUTA = 64 * 1024;
+
 /** The package of a month; 400 for a month that is not YYYY-MM (01 to 12), 404 for a month without expenses. */
-export async function creaPacchetto(db: DB, mese: unknown, fotoDir: string): Promise<Pacchetto> {
+export function preparaPacchetto(db: DB, mese: unknown): PianoPacchetto {
   if (typeof mese !== 'string' || !/^\d{4}-(0[1-9]|1[0-2])$/.test(mese)) {
     throw new ErroreViaggio('mese_non_valido', 'Scegli il mese del pacchetto.', 400);
   }
@@ -102,28 +121,16 @@ export async function creaPacchetto(db: DB, mese: unknown, fotoDir: string): Pro
     const [a, b] = [String(x.data), String(y.data)];
     return a < b ? -1 : a > b ? 1 : x.id - y.id;
   });
-  const nomi = nomiRicevute(spese);
+  return { nome: `spese-${mese}.zip`, mese, spese, totale };
+}
 
-  const voci: Array<[string, Buffer]> = [];
-  const fotoCella = new Map<number, string>();
-  for (const s of spese) {
-    const nome = nomi.get(s.id);
-    if (nome === undefined) continue;
-    try {
-      voci.push([`ricevute/${nome}`, fs.readFileSync(path.join(fotoDir, ultimoComponente(String(s.file_path))))]);
-      fotoCella.set(s.id, nome);
-    } catch {
-      // Missing, a folder in its place, locked by another program: the package goes out without it.
-      fotoCella.set(s.id, FOTO_NON_TROVATA);
-    }
-  }
-
+async function foglio(piano: PianoPacchetto, fotoCella: ReadonlyMap<number, string>): Promise<Buffer> {
   // The spreadsheet library is large and only this package needs it: loaded here, not at start-up.
   const { default: ExcelJS } = await import('exceljs');
   const libro = new ExcelJS.Workbook();
   const foglio = libro.addWorksheet('Spese');
   foglio.addRow(INTESTAZIONI);
-  for (const s of spese) {
+  for (const s of piano.spese) {
     foglio.addRow([
       dataItaliana(s.data),
       (ETICHETTE_TIPO as Record<string, string>)[s.tipo] ?? s.tipo,
@@ -137,8 +144,50 @@ export async function creaPacchetto(db: DB, mese: unknown, fotoDir: string): Pro
       dataItaliana(s.rimborsata_il),
     ]);
   }
-  foglio.addRow(['Totale', '', '', totale, '', '', '', '', '', '']);
-  voci.push([`spese-${mese}.xlsx`, Buffer.from(await libro.xlsx.writeBuffer())]);
+  foglio.addRow(['Totale', '', '', piano.totale, '', '', '', '', '', '']);
+  return Buffer.from(await libro.xlsx.writeBuffer());
+}
 
-  return { nome: `spese-${mese}.zip`, dati: await zip(voci) };
+/**
+ * Writes the package's zip into `uscita`, ending it: each receipt that can be
+ * opened is streamed in as its entry before the next is opened, then the
+ * workbook, whose photo cells say which receipts went in. Settles once
+ * `uscita` has taken the last byte; a receipt failing while it is read, or
+ * `uscita` failing, fails it.
+ */
+export async function scriviPacchetto(piano: PianoPacchetto, fotoDir: string, uscita: Writable): Promise<void> {
+  const nomi = nomiRicevute(piano.spese);
+  const z = new (yazl().ZipFile)();
+  const scritto = pipeline(z.outputStream, uscita);
+  // awaited below, also in the race with each receipt
+  scritto.catch(() => {});
+  let flusso: ReadStream | null = null;
+  try {
+    const fotoCella = new Map<number, string>();
+    for (const s of piano.spese) {
+      const nome = nomi.get(s.id);
+      if (nome === undefined) continue;
+      const fh = await apriRicevuta(path.join(fotoDir, ultimoComponente(String(s.file_path))));
+      if (fh === null) {
+        fotoCella.set(s.id, FOTO_NON_TROVATA);
+        continue;
+      }
+      fotoCella.set(s.id, nome);
+      // the stream owns the handle and closes it at its end or on failure
+      flusso = fh.createReadStream({ highWaterMark: PEZZO_RICEVUTA });
+      const letto = once(flusso, 'close');
+      letto.catch(() => {});
+      z.addReadStream(flusso, `ricevute/${nome}`, { compress: false });
+      // the next receipt is opened only once this one is read through
+      await Promise.race([letto, scritto]);
+      flusso = null;
+    }
+    z.addBuffer(await foglio(piano, fotoCella), `spese-${piano.mese}.xlsx`);
+    z.end();
+    await scritto;
+  } catch (err) {
+    flusso?.destroy();
+    (z.outputStream as Readable).destroy(err as Error);
+    throw err;
+  }
 }

@@ -21,7 +21,8 @@ import {
   annullaRimborso, creaSpesa, elencaSpese, eliminaSpesa, impostaRicevuta, leggiSpesa, modificaSpesa, rimborsiDaFare, segnaRimborsate,
   type Ricevuta,
 } from './archivio.ts';
-import { creaPacchetto } from './pacchetto.ts';
+import { preparaPacchetto, type PianoPacchetto } from './pacchetto.ts';
+import { inviaPacchetto } from './invio-pacchetto.ts';
 
 export interface DipendenzeRotteSpese extends DipendenzeRotteDocumenti {
   /** The photo folder, read by the monthly package. */
@@ -138,13 +139,23 @@ export function creaRotteSpese(dip: DipendenzeRotteSpese = {}): Router {
   };
 
   const pacchetto = async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+    let piano: PianoPacchetto;
     try {
-      const { nome, dati } = await creaPacchetto(getDB(), req.query.mese, fotoDir);
-      res.setHeader('Content-Type', 'application/zip');
-      res.setHeader('Content-Disposition', `attachment; filename="${nome}"`);
-      res.send(dati);
+      piano = preparaPacchetto(getDB(), req.query.mese);
     } catch (e) {
       if (!rispondiRifiuto(res, e)) next(e);
+      return;
+    }
+    try {
+      await inviaPacchetto(res, piano, fotoDir);
+    } catch (e) {
+      if (!res.headersSent) {
+        next(e);
+        return;
+      }
+      // cut short after its first bytes: the download fails as a download
+      if (!res.destroyed) console.warn(`[spese] pacchetto interrotto: ${messaggioDi(e)}`);
+      res.destroy();
     }
   };
 

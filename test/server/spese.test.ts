@@ -98,7 +98,8 @@ describe('expense routes through the server', () => {
       assert.deepEqual(nomi, ['ricevute/2026-03-05_pedaggio_12,50.jpg', 'ricevute/2026-03-05_pedaggio_12,50_2.jpg', 'spese-2026-03.xlsx']);
     });
 
-    it('is listed by unzip -l, and its sheet read by exceljs', { skip: senzaUnzip }, async () => {
+    it('passes unzip -t, is listed by unzip -l, and its sheet read by exceljs', { skip: senzaUnzip }, async () => {
+      execFileSync('unzip', ['-t', '-q', path.join(cartella, 'spese-2026-03.zip')]);
       const elenco = execFileSync('unzip', ['-l', path.join(cartella, 'spese-2026-03.zip')], { encoding: 'utf8' });
       const nomi = elenco.split('\n').map((r) => r.trim().split(/\s+/).slice(3).join(' ')).filter((n) => n.startsWith('ricevute/') || n.endsWith('.xlsx'));
       assert.deepEqual(nomi, ['ricevute/2026-03-05_pedaggio_12,50.jpg', 'ricevute/2026-03-05_pedaggio_12,50_2.jpg', 'spese-2026-03.xlsx']);
