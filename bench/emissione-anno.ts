@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apriDatabase, lancia, mediana, portaLibera, venditoreECliente } from './strumenti.ts';
+import { ambienteProfilo } from './programma.ts';
 
 const RADICE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRATA = path.join(RADICE, 'dist', 'main.js');
@@ -77,17 +78,7 @@ interface Lato {
 
 async function avvia(nome: string, profilo: string, cliente: number, casa: string): Promise<Lato> {
   const porta = await portaLibera();
-  const env = {
-    ...process.env,
-    HOME: casa,
-    XDG_CONFIG_HOME: path.join(casa, '.config'),
-    VELMORA_USER_DATA_DIR: profilo,
-    VELMORA_SERVER_PORT: String(porta),
-    VELMORA_HTTPS_PORT: String(await portaLibera()),
-    VELMORA_API_TOKEN: TOKEN,
-    BENCH_CLIENTE: String(cliente),
-    NODE_ENV: 'production',
-  };
+  const env = await ambienteProfilo(casa, profilo, porta, { VELMORA_API_TOKEN: TOKEN, BENCH_CLIENTE: String(cliente) });
   const args = nome === 'programma' ? [ENTRATA, '--headless'] : ['-e', NUDO];
   const figlio = spawn(process.execPath, args, { cwd: RADICE, env, stdio: 'ignore' });
   return { nome, figlio, porta };

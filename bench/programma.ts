@@ -39,6 +39,23 @@ function risponde(porta: number): Promise<boolean> {
   });
 }
 
+/**
+ * The environment of a process started over a bench profile: a home of its
+ * own (so no real profile is touched), free loopback ports, a production run.
+ */
+export async function ambienteProfilo(casa: string, profilo: string, porta: number, altre: Record<string, string> = {}): Promise<NodeJS.ProcessEnv> {
+  return {
+    ...process.env,
+    HOME: casa,
+    XDG_CONFIG_HOME: path.join(casa, '.config'),
+    VELMORA_USER_DATA_DIR: profilo,
+    VELMORA_SERVER_PORT: String(porta),
+    VELMORA_HTTPS_PORT: String(await portaLibera()),
+    NODE_ENV: 'production',
+    ...altre,
+  };
+}
+
 /** Starts the compiled program over the profile and waits for its first answer. */
 export async function avviaProgramma(profilo: string): Promise<Programma> {
   const casa = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-casa-'));
@@ -46,15 +63,7 @@ export async function avviaProgramma(profilo: string): Promise<Programma> {
   const figlio: ChildProcess = spawn(process.execPath, [ENTRATA, '--headless'], {
     cwd: RADICE,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      HOME: casa,
-      XDG_CONFIG_HOME: path.join(casa, '.config'),
-      VELMORA_USER_DATA_DIR: profilo,
-      VELMORA_SERVER_PORT: String(porta),
-      VELMORA_HTTPS_PORT: String(await portaLibera()),
-      NODE_ENV: 'production',
-    },
+    env: await ambienteProfilo(casa, profilo, porta),
   });
   const inizio = performance.now();
   for (;;) {
