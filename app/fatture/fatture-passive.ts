@@ -17,8 +17,10 @@ import { tipoFattura, type DocumentoFatturaPA, type TipoFattura } from './lettor
 import { GuastoLettore, leggiInParallelo } from './lettore-in-parallelo.ts';
 import type { EsitoLettura } from './lettura-ricevuta.ts';
 import { eUniqueNumeroFattura, prossimoProgressivoFile } from './numerazione.ts';
-import { rifiuto } from '../base/rifiuto.ts';
+import { numeroCampo, rifiutoCampoFrase, testoCampo } from '../base/campi-tipizzati.ts';
+import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
 import { dataValida, numeroDaTesto, vuoto } from '../base/valori.ts';
+import { dataLocaleIso } from '../dataLocale.ts';
 
 type Corpo = Record<string, unknown>;
 
@@ -333,26 +335,66 @@ function trovaCliente(db: DB, cliente: Corpo): number | undefined {
   return undefined;
 }
 
-const importo = (v: unknown): number => {
-  const n = numeroOpzionale(v);
-  return n === null ? 0 : n;
-};
+/** The fields of a past invoice, each read by its kind before anything is written. */
+interface ImportAttivoLetto {
+  cliente: Record<'ragione_sociale' | 'partita_iva' | 'partita_iva_numero' | 'codice_fiscale' | 'indirizzo' | 'cap' | 'comune' | 'provincia', string>;
+  numero: string;
+  data: string;
+  imponibile: number;
+  iva: number;
+  totale: number;
+  xml: string | null;
+  note: string | null;
+}
+
+const CAMPI_CLIENTE = ['ragione_sociale', 'partita_iva', 'partita_iva_numero', 'codice_fiscale', 'indirizzo', 'cap', 'comune', 'provincia'] as const;
+
+/** A text field of the request, trimmed, empty when absent; anything but a text or a number is refused naming the field. */
+const testoImport = (v: unknown, campo: string): string => (testoCampo(v, campo, rifiutoCampoFrase) ?? '').trim();
+
+/** An amount of the request: 0 when absent or blank, else a decimal number within the bound of every amount. */
+const importoImport = (v: unknown, campo: string): number => numeroCampo(v, campo, rifiutoCampoFrase) ?? 0;
+
+const DATA_FUTURA = 'La data della fattura non può essere successiva a oggi.';
+
+/**
+ * Every field the import stores, read by its kind, then the required ones
+ * and the date: a real calendar date YYYY-MM-DD, blanks around it ignored,
+ * not after today (an invoice issued before cannot carry a later date).
+ */
+function leggiImportAttivo(corpo: Corpo, adesso: number): ImportAttivoLetto {
+  const grezzoCliente = oggetto(corpo.cliente);
+  const dati = oggetto(corpo.dati);
+  const cliente = Object.fromEntries(CAMPI_CLIENTE.map((k) => [k, testoImport(grezzoCliente[k], `cliente.${k}`)])) as ImportAttivoLetto['cliente'];
+  const numero = testoImport(dati.numero, 'dati.numero');
+  const data = testoImport(dati.data, 'dati.data');
+  const imponibile = importoImport(dati.imponibile, 'dati.imponibile');
+  const iva = importoImport(dati.iva, 'dati.iva');
+  const totale = importoImport(dati.totale, 'dati.totale');
+  // the document text is kept exactly as sent
+  const xml = testoCampo(corpo.xml, 'xml', rifiutoCampoFrase) || null;
+  const note = testoImport(corpo.note, 'note') || null;
+
+  if (cliente.ragione_sociale === '') throw rifiuto(400, { errore: 'ragione_sociale cliente obbligatoria' });
+  if (numero === '') throw rifiuto(400, { errore: 'numero fattura obbligatorio' });
+  if (data === '') throw rifiuto(400, { errore: 'data fattura obbligatoria' });
+  dataValida(data);
+  if (data > dataLocaleIso(adesso)) throw rifiutoCodificato(400, 'data_fattura_futura', DATA_FUTURA);
+  return { cliente, numero, data, imponibile, iva, totale, xml, note };
+}
 
 /**
  * Stores a past issued invoice as history, finding its customer by VAT
- * number, then fiscal code, else creating it. Customer and invoice are
- * written together: a refused invoice leaves no new customer behind. No
- * number is taken from the counter; no lines, instalments or stock.
+ * number, then fiscal code, else creating it. Every field is read by its
+ * kind first: a value of the wrong kind is refused naming it and nothing is
+ * written. Customer and invoice are written together: a refused invoice
+ * leaves no new customer behind. No number is taken from the counter; no
+ * lines, instalments or stock.
  */
-export function importaFatturaAttiva(db: DB, corpo: Corpo, emetti: EmettiEvento = emettiEvento): EsitoImportAttivo {
-  const cliente = oggetto(corpo.cliente);
-  const dati = oggetto(corpo.dati);
-  if (testoPulito(cliente.ragione_sociale) === '') throw rifiuto(400, { errore: 'ragione_sociale cliente obbligatoria' });
-  const numeroDocumento = testoPulito(dati.numero);
-  if (numeroDocumento === '') throw rifiuto(400, { errore: 'numero fattura obbligatorio' });
-  if (testoPulito(dati.data) === '') throw rifiuto(400, { errore: 'data fattura obbligatoria' });
-  const dataFattura = dataValida(testoPulito(dati.data));
-  const numero = `${dataFattura.slice(0, 4)}/${numeroDocumento}`;
+export function importaFatturaAttiva(db: DB, corpo: Corpo, adesso: number = Date.now(), emetti: EmettiEvento = emettiEvento): EsitoImportAttivo {
+  const letto = leggiImportAttivo(corpo, adesso);
+  const { cliente } = letto;
+  const numero = `${letto.data.slice(0, 4)}/${letto.numero}`;
 
   return inTransazione(db, () => {
     let clienteId = trovaCliente(db, cliente);
@@ -361,19 +403,19 @@ export function importaFatturaAttiva(db: DB, corpo: Corpo, emetti: EmettiEvento 
       clienteId = Number(preparato(db, `INSERT INTO clienti (ragione_sociale, partita_iva, codice_fiscale, indirizzo, cap, citta, provincia)
         VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
         // a VAT number given only without its prefix is still the customer's, so the next import finds it
-        testoPulito(cliente.ragione_sociale), normalizzaFiscale(cliente.partita_iva) ?? normalizzaFiscale(cliente.partita_iva_numero) ?? null,
+        cliente.ragione_sociale, normalizzaFiscale(cliente.partita_iva) ?? normalizzaFiscale(cliente.partita_iva_numero) ?? null,
         normalizzaFiscale(cliente.codice_fiscale) ?? null,
-        testoONull(cliente.indirizzo), testoONull(cliente.cap), testoONull(cliente.comune), testoONull(cliente.provincia),
+        cliente.indirizzo || null, cliente.cap || null, cliente.comune || null, cliente.provincia || null,
       ).lastInsertRowid);
     }
     let id: number;
     try {
-      const xml = typeof corpo.xml === 'string' && corpo.xml !== '' ? corpo.xml : null;
+      const { xml } = letto;
       id = Number(preparato(db, `INSERT INTO fatture (numero, cliente_id, data_fattura, imponibile, iva, totale, stato, xml_fatturapa,
           progressivo_file, origine, note)
         VALUES (?, ?, ?, ?, ?, ?, 'storico', ?, ?, 'importata', ?)`).run(
-        numero, clienteId, dataFattura, importo(dati.imponibile), importo(dati.iva), importo(dati.totale),
-        xml, xml === null ? null : prossimoProgressivoFile(db), testoONull(corpo.note),
+        numero, clienteId, letto.data, letto.imponibile, letto.iva, letto.totale,
+        xml, xml === null ? null : prossimoProgressivoFile(db), letto.note,
       ).lastInsertRowid);
     } catch (e) {
       if (eUniqueNumeroFattura(e)) {

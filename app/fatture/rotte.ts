@@ -81,6 +81,6 @@ export const gestoriFatture: FornitoreGestori = (ctx: ContestoRotte): GestoriImp
       gestisciAsincrona((req) => analizzaFatturaRicevuta(getDB, (req as typeof req & { file?: FileCaricato }).file, ctx.log)),
     ],
     'POST /api/fatture/importa-passiva': [gestisci((req) => importaFatturePassive(getDB(), corpoRichiesta(req)))],
-    'POST /api/fatture/importa-attiva': [gestisci((req) => importaFatturaAttiva(getDB(), corpoRichiesta(req)))],
+    'POST /api/fatture/importa-attiva': [gestisci((req) => importaFatturaAttiva(getDB(), corpoRichiesta(req), ctx.now()))],
   };
 };
