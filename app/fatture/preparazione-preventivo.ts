@@ -12,8 +12,8 @@ import { caricaVeicoliPreventivo } from '../officina/preventivi.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, verificaRateModalita, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import {
   arricchisciDescrizioneConSottoVoci, bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, dataFatturaRichiesta, datiFiscaliIncompleti,
-  naturaRigaSalvata,
-  righeVisibiliCliente, sottoVociRiga, type Cedente, type Cessionario, type RigaPreventivo, type SottoVoce,
+  naturaRigaSalvata, numeroLetto,
+  righeVisibiliCliente, sottoVociRiga, verificaValoriRighe, type Cedente, type Cessionario, type RigaPreventivo, type SottoVoce,
 } from './sequenza-emissione.ts';
 import { numeroDaTesto, vuoto } from '../base/valori.ts';
 
@@ -83,13 +83,16 @@ export interface RifiutoPreparazione {
   rifiuto: { status: number; corpo: Record<string, unknown> };
 }
 
-const numero = (v: unknown, seVuoto: number): number => (vuoto(v) ? seVuoto : Number(v));
+// a stored value is read as a typed one is: decimal writing only, within the bound of every amount, else NaN
+const numero = (v: unknown, seVuoto: number): number => (vuoto(v) ? seVuoto : numeroLetto(v));
 
+/** A quote line as an invoice line: its values as stored, unchecked, so the precheck can count what it finds. */
 export function preparaRiga(r: RigaPreventivo, posizione: number, sottoVoci: SottoVoce[], ivaDefault: number): RigaFatturaPreparata {
-  const quantita = vuoto(r.quantita) || Number(r.quantita) === 0 ? 1 : Number(r.quantita);
+  const q = numero(r.quantita, 1);
+  const quantita = q === 0 ? 1 : q;
   const prezzo = numero(r.prezzo_unitario, 0);
   const sconto = numero(r.sconto_percentuale, 0);
-  const aliquota = vuoto(r.iva_percentuale) ? ivaDefault : Number(r.iva_percentuale);
+  const aliquota = numero(r.iva_percentuale, ivaDefault);
   return {
     ...r,
     posizione,
@@ -162,6 +165,8 @@ export function preparaDatiFatturizzazione(
   if (visibili.length === 0) return { rifiuto: { status: 400, corpo: { errore: 'Preventivo senza righe visibili al cliente' } } };
   const ivaDefault = ivaDefaultImpostazioni(imp);
   const righeFattura = visibili.map((r, i) => preparaRiga(r, i + 1, sottoVociRiga(tutte, r), ivaDefault));
+  // a quote line written before its values were bounded, or by another writer, is named here rather than by the schema
+  verificaValoriRighe(righeFattura);
 
   const causaleBase = !vuoto(opzioni.causale_override) ? String(opzioni.causale_override) : causaleDelPreventivo(db, prev);
   const cedente = cedenteDaImpostazioni(imp);

@@ -11,7 +11,7 @@
 import type { Logger } from '../base/logger.ts';
 import { campiTipizzati, type RifiutoCampo } from '../base/campi-tipizzati.ts';
 import { rifiuto, rifiutoCodificato, type Rifiuto } from '../base/rifiuto.ts';
-import { eDataCivile, MESSAGGIO_DATA_NON_VALIDA, numeroDaTesto, vuoto } from '../base/valori.ts';
+import { eDataCivile, LIMITE_NUMERO, MESSAGGIO_DATA_NON_VALIDA, numeroDaTesto, vuoto } from '../base/valori.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
 import { eDatabaseOccupato, preparato, type DB } from '../db/index.ts';
 import type { EmettiEvento } from '../eventi.ts';
@@ -259,10 +259,58 @@ export type RigaNormalizzata = {
   posizione: number;
 };
 
-/** Quantity 0 or missing is 1; the price is `prezzo_unitario`, else `prezzo`; a missing rate takes the default. */
+/** The values of a line the document carries, whichever road brought it. */
+export interface ValoriLinea {
+  posizione: number;
+  quantita: number;
+  prezzo_unitario: number;
+  sconto_percentuale: number;
+  iva_percentuale: number;
+  imponibile: number;
+}
+
+const entroLimite = (n: number): boolean => Number.isFinite(n) && Math.abs(n) <= LIMITE_NUMERO;
+
+const rifiutoValoreRiga = (campo: string, posizione: number, messaggio: string): Rifiuto =>
+  rifiutoCodificato(400, 'campo_non_valido', messaggio, { campo, riga: posizione });
+
+const CAMPI_VALORE = ['quantita', 'prezzo_unitario', 'sconto_percentuale', 'iva_percentuale'] as const;
+
+/**
+ * Each line as the schema takes it, checked before any document is built so
+ * that the user reads which field of which line to fix instead of the schema
+ * validator's own words: every value a number within the bound of every
+ * amount, a quantity above 0 (the schema has no negative quantity, a credit
+ * note included: its type says it gives back), a discount and a VAT rate from
+ * 0 to 100, and the line's amount within the bound too. A negative price
+ * stays: a discount line is written that way.
+ */
+export function verificaValoriRighe(righe: readonly ValoriLinea[]): void {
+  for (const r of righe) {
+    const n = r.posizione;
+    for (const campo of CAMPI_VALORE) if (!entroLimite(r[campo])) throw rifiutoNumeroRiga(n)(campo, 'numero');
+    if (!(r.quantita > 0)) throw rifiutoValoreRiga('quantita', n, `Il campo quantita della riga ${n} deve essere una quantità maggiore di zero.`);
+    if (r.sconto_percentuale < 0 || r.sconto_percentuale > 100) {
+      throw rifiutoValoreRiga('sconto_percentuale', n, `Il campo sconto_percentuale della riga ${n} deve essere uno sconto da 0 a 100.`);
+    }
+    if (r.iva_percentuale < 0 || r.iva_percentuale > 100) {
+      throw rifiutoValoreRiga('iva_percentuale', n, `Il campo iva_percentuale della riga ${n} deve essere un'aliquota IVA da 0 a 100.`);
+    }
+    if (!entroLimite(r.imponibile)) {
+      throw rifiutoValoreRiga('imponibile', n,
+        `L'importo della riga ${n} (quantità per prezzo unitario, meno lo sconto) deve restare entro ±1.000.000.000.`);
+    }
+  }
+}
+
+/**
+ * Quantity 0 or missing is 1; the price is `prezzo_unitario`, else `prezzo`;
+ * a missing rate takes the default. The lines answered are ones the schema
+ * takes (`verificaValoriRighe`), else the first fault is refused.
+ */
 export function normalizzaRighe(righe: readonly RigaIngresso[], imp: MappaImpostazioni): RigaNormalizzata[] {
   const ivaDefault = ivaDefaultImpostazioni(imp);
-  return righe.map((r, i) => {
+  const normalizzate = righe.map((r, i) => {
     const q = vuoto(r.quantita) ? 1 : numeroLetto(r.quantita);
     const quantita = q === 0 ? 1 : q;
     const prezzo = !vuoto(r.prezzo_unitario) ? numeroLetto(r.prezzo_unitario) : !vuoto(r.prezzo) ? numeroLetto(r.prezzo) : 0;
@@ -281,6 +329,8 @@ export function normalizzaRighe(righe: readonly RigaIngresso[], imp: MappaImpost
       posizione: i + 1,
     };
   });
+  verificaValoriRighe(normalizzate);
+  return normalizzate;
 }
 
 /** The stamp duty read from a request: an amount of at least 0 euro, else the 400 `bollo_non_valido`. */

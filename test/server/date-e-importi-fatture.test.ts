@@ -3,7 +3,8 @@
 // blanks around it is stored trimmed and followed by its instalment; a date
 // that is no calendar date, or after today, is refused before anything is
 // numbered; an amount written other than in decimal, or beyond a billion, is
-// refused naming the field, for invoices and for catalogue articles alike.
+// refused naming the field, for invoices and for catalogue articles alike; a
+// line value the schema cannot take is refused naming the field and the line.
 import './ambiente.ts';
 import { after, before, describe } from 'node:test';
 import { it } from '../xmllint.ts';
@@ -11,7 +12,7 @@ import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
 import { aggiungiGiorniLocaleIso, dataLocaleIso } from '../../app/dataLocale.ts';
 import { creaBanco, type Banco } from './aiuti.ts';
-import { chiama, creaCliente, impostaVenditore, json, prossimoNumero, VENDITORE, type Corpo } from './fatture-aiuti.ts';
+import { blocchi, campo as campoXml, chiama, creaCliente, impostaVenditore, json, prossimoNumero, validaDueVolte, VENDITORE, xmlDi, type Corpo } from './fatture-aiuti.ts';
 import { unPreventivo, unViaggio } from '../aiuti/costruttori.ts';
 
 // the server's clock, fixed for the whole file: "today" and "tomorrow" are its own
@@ -125,6 +126,85 @@ describe('invoice dates and amounts by every issuing road', () => {
     const [s, c] = await chiama(b, '/api/fatture', json('POST', { cliente_id: cliente, righe: [{ ...RIGA, quantita: 1e3, prezzo_unitario: '1.000,50' }] }));
     assert.equal(s, 200, JSON.stringify(c));
     assert.deepEqual(db().prepare('SELECT quantita, prezzo_unitario FROM righe_fattura WHERE fattura_id = ?').get(c.id), { quantita: 1000, prezzo_unitario: 1000.5 });
+  });
+
+  it('line values the schema cannot take are refused naming the field and the line by every road, before any document is built', async () => {
+    const fuoriSchema = (campo: string, riga: number, messaggio: string) => [400, { errore: 'campo_non_valido', messaggio, campo, riga }];
+    const aliquota = (riga: number) => fuoriSchema('iva_percentuale', riga, `Il campo iva_percentuale della riga ${riga} deve essere un'aliquota IVA da 0 a 100.`);
+    const sconto = (riga: number) => fuoriSchema('sconto_percentuale', riga, `Il campo sconto_percentuale della riga ${riga} deve essere uno sconto da 0 a 100.`);
+    const quantita = (riga: number) => fuoriSchema('quantita', riga, `Il campo quantita della riga ${riga} deve essere una quantità maggiore di zero.`);
+    const importo = (riga: number) => fuoriSchema('imponibile', riga,
+      `L'importo della riga ${riga} (quantità per prezzo unitario, meno lo sconto) deve restare entro ±1.000.000.000.`);
+    // each faulty value, and the refusal it gets when it sits on the given line
+    const casi: Array<[Corpo, (riga: number) => unknown[]]> = [
+      [{ iva_percentuale: -22 }, aliquota], [{ iva_percentuale: 101 }, aliquota], [{ iva_percentuale: '100,01' }, aliquota],
+      [{ sconto_percentuale: 101 }, sconto], [{ sconto_percentuale: -10 }, sconto],
+      [{ quantita: -1 }, quantita], [{ quantita: '-0,5' }, quantita],
+      [{ quantita: 1e6, prezzo_unitario: 1e6 }, importo], [{ quantita: 2, prezzo_unitario: -6e8 }, importo],
+    ];
+    const preventivo = unPreventivo(db(), cliente, { titolo: 'Trasloco', stato: 'accettato' });
+    const rigaPreventivo = (valori: Corpo) => {
+      db().prepare('DELETE FROM righe_preventivo WHERE preventivo_id = ?').run(preventivo);
+      const r = { quantita: 1, prezzo_unitario: 100, sconto_percentuale: 0, iva_percentuale: 22, ...valori };
+      db().prepare(`INSERT INTO righe_preventivo (preventivo_id, posizione, descrizione, quantita, prezzo_unitario, sconto_percentuale, iva_percentuale)
+        VALUES (?, 1, 'Trasloco', ?, ?, ?, ?)`).run(preventivo, r.quantita, r.prezzo_unitario, r.sconto_percentuale, r.iva_percentuale);
+    };
+    const viaggio = unViaggio(db(), cliente, {
+      data: OGGI, stato: 'pronto', unita: 'viaggio', quantita: 1, prezzo_unitario: 300, iva_percentuale: 22, concluso_il: `${OGGI}T10:00:00.000Z`, prezzo_confermato: 1,
+    });
+    const [, emessa] = await chiama(b, '/api/fatture', json('POST', { cliente_id: cliente, righe: [RIGA] }));
+    const prima = await stato();
+    const strade: Array<[string, (valori: Corpo) => Promise<[number, Corpo]>, number]> = [
+      ['typed lines', (v) => chiama(b, '/api/fatture', json('POST', { cliente_id: cliente, righe: [RIGA, { ...RIGA, ...v }] })), 2],
+      ['a credit note', (v) => chiama(b, '/api/fatture', json('POST', { cliente_id: cliente, tipo_documento: 'TD04', righe: [{ ...RIGA, ...v }] })), 1],
+      ['a typed line after a trip', (v) => chiama(b, '/api/fatture', json('POST', {
+        cliente_id: cliente, viaggi_ids: [viaggio], modalita_pagamento_id: null, righe: [{ ...RIGA, ...v }],
+      })), 2],
+      ['a quote line by the direct road', (v) => {
+        rigaPreventivo(v);
+        return chiama(b, '/api/fatture', json('POST', { cliente_id: cliente, preventivi_ids: [preventivo] }));
+      }, 1],
+      ['a quote line, previewed', (v) => {
+        rigaPreventivo(v);
+        return chiama(b, `/api/preventivi/${preventivo}/fatturizza/preview`, json('POST', {}));
+      }, 1],
+      ['a quote line, invoiced', (v) => {
+        rigaPreventivo(v);
+        return chiama(b, `/api/preventivi/${preventivo}/fatturizza`, json('POST', {}));
+      }, 1],
+      ['a correction', (v) => chiama(b, `/api/fatture/${String(emessa.id)}/modifica`, json('PATCH', {
+        caso_sdi: 'non_inviata', righe: [RIGA, RIGA, { ...RIGA, ...v }],
+      })), 3],
+    ];
+    for (const [strada, invia, riga] of strade) {
+      for (const [valori, atteso] of casi) assert.deepEqual(await invia(valori), atteso(riga), `${strada}: ${JSON.stringify(valori)}`);
+    }
+    assert.equal(await stato(), prima);
+    assert.equal(db().prepare('SELECT stato FROM preventivi WHERE id = ?').pluck().get(preventivo), 'accettato');
+    assert.equal(db().prepare('SELECT stato FROM viaggi WHERE id = ?').pluck().get(viaggio), 'pronto');
+
+    // a trip whose rate was stored out of bounds is named as its line, the first of the invoice
+    db().prepare('UPDATE viaggi SET iva_percentuale = 101 WHERE id = ?').run(viaggio);
+    assert.deepEqual(await chiama(b, '/api/fatture', json('POST', { cliente_id: cliente, viaggi_ids: [viaggio], modalita_pagamento_id: null })), aliquota(1));
+    assert.equal(await stato(), prima);
+  });
+
+  it('the edges of those bounds still issue: a discount line at a negative price, a full discount, rates 0 and 100', async () => {
+    const righe = [
+      { ...RIGA, quantita: '0,5', prezzo_unitario: 200 },
+      { descrizione: 'Sconto fedeltà', prezzo_unitario: -50, iva_percentuale: 22 },
+      { descrizione: 'Omaggio', prezzo_unitario: 30, sconto_percentuale: 100, iva_percentuale: 100 },
+      { descrizione: 'Trasporto estero', prezzo_unitario: 999_999_999, iva_percentuale: 0, natura: 'N3.6' },
+    ];
+    for (const tipo of ['TD01', 'TD04']) {
+      const [s, c] = await chiama(b, '/api/fatture', json('POST', { cliente_id: cliente, tipo_documento: tipo, righe }));
+      assert.equal(s, 200, JSON.stringify(c));
+      const xml = xmlDi(c.id);
+      await validaDueVolte(xml);
+      assert.deepEqual(blocchi(xml, 'DettaglioLinee').map((l) => [campoXml(l, 'Quantita'), campoXml(l, 'PrezzoUnitario'), campoXml(l, 'Percentuale'), campoXml(l, 'AliquotaIVA')]), [
+        ['0.50', '200.00', null, '22.00'], ['1.00', '-50.00', null, '22.00'], ['1.00', '30.00', '100.00', '100.00'], ['1.00', '999999999.00', null, '0.00'],
+      ], tipo);
+    }
   });
 
   it('catalogue articles take the same amounts and refuse the same spellings', async () => {
