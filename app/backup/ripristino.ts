@@ -60,6 +60,7 @@ import {
   verificaDatabaseBackupInThread,
 } from './pacchetto.ts';
 import { apriInSolaLettura, type ConnessioneSolaLettura } from './controllo-database.ts';
+import { ArchivioInUso, esitoArchivioInUso, prendiScritturaDatabase, verificaDatabaseLibero, type PresaScrittura } from './presa-scrittura.ts';
 
 const LIMITE_UPLOAD_RIPRISTINO = 500 * 1024 * 1024;
 
@@ -342,6 +343,8 @@ interface StatoRipristino {
   propria: ConnessioneSolaLettura | null;
   /** Not even the live file could be copied: no safety package and no rollback copy. */
   senzaCopia: boolean;
+  /** The write lock of the live database, held from the last check to the close before the swap. */
+  presa: PresaScrittura | null;
 }
 
 /**
@@ -358,6 +361,7 @@ class CopiaStatoPrecedenteFallita extends Error {
 export interface EsitoRichiesta {
   status: number;
   corpo: Record<string, unknown>;
+  intestazioni?: Record<string, string>;
 }
 
 export interface OpzioniRipristino {
@@ -395,6 +399,8 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
   let numeroFile = 1;
   let daRipristinare = stato.upload.path;
   fonteStatoPrecedente(stato, amb);
+  // Another program holding the database now is told before any work.
+  verificaDatabaseLibero(stato.connessioneAperta ? stato.fonte : null, stato.pathDb, amb.log);
 
   // The database to restore is tested on a thread of its own: from a full
   // archive as soon as it is extracted, beside the entries that follow it.
@@ -445,6 +451,9 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
   // The incoming database never brings back a lower counter of file names.
   riportaProgressivoFile(stato.fonte, daRipristinare, amb.log);
   chiudiFontePropria(stato);
+  // No other program may hold the file that is about to be replaced: what it
+  // wrote afterwards would be in no file. The lock is held up to the close.
+  stato.presa = prendiScritturaDatabase(stato.connessioneAperta ? amb.getDB() : null, stato.pathDb, amb.log);
   const piano = completo ? preparaSostituzioniBackup(stato.stagingDir!, amb.userDataDir, amb.certDir) : [];
   aggiornaGiornale(stato, amb, {
     fase: 'installazione',
@@ -457,6 +466,7 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
     })),
   }, 'giornale-installazione', punto);
   for (const voce of piano) installaTargetConRollback(stato.installati, voce, stato.txId, punto);
+  stato.presa.rilascia();
   chiudiDb();
   punto?.('db-chiuso', stato.pathDb);
   aggiornaGiornale(stato, amb, { dbToccato: true }, 'giornale-db-toccato', punto);
@@ -644,6 +654,8 @@ function rimuoviGiornale(stato: StatoRipristino, amb: AmbienteBackup): void {
 function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: unknown, punto?: PuntoRipristino): EsitoRichiesta {
   // A refused database is the backup's fault, told in its own sentence: no stack.
   amb.log.error('[backup/restore]', err instanceof BackupIncompatibile ? err.message : err instanceof CopiaStatoPrecedenteFallita ? err.causa : err);
+  // Let go before any file is put back: a connection of this restore's own must not outlive the file it holds.
+  stato.presa?.rilascia();
   chiudiFontePropria(stato);
   const fase: FaseGiornale | undefined = stato.giornale?.fase;
   if (fase === 'database_sostituito') {
@@ -723,7 +735,26 @@ function percorsoFallimento(stato: StatoRipristino, amb: AmbienteBackup, err: un
   return { status: 500, corpo: { errore: 'ripristino_fallito', messaggio: MESSAGGIO_FALLITO, backup_pre_ripristino } };
 }
 
+/**
+ * Another program held the live database: nothing live was changed, and the
+ * connection stays as it is. The copies of the live state written for this
+ * restore are of no use and would only fill the backups folder.
+ */
+function rifiutoArchivioInUso(stato: StatoRipristino, amb: AmbienteBackup, err: ArchivioInUso): EsitoRichiesta {
+  amb.log.warn('[backup/restore] database in uso da un altro programma, nulla è cambiato:', messaggioDi(err.causa));
+  stato.presa?.rilascia();
+  if (stato.pacchettoSicurezza) {
+    try {
+      fs.rmSync(stato.pacchettoSicurezza, { force: true });
+    } catch (e) {
+      amb.log.error('[backup/restore cleanup file]', stato.pacchettoSicurezza, e);
+    }
+  }
+  return esitoArchivioInUso();
+}
+
 function puliziaFinale(stato: StatoRipristino, amb: AmbienteBackup): void {
+  stato.presa?.rilascia();
   chiudiFontePropria(stato);
   try {
     amb.getDB();
@@ -795,6 +826,7 @@ export async function ripristinaBackup(opz: OpzioniRipristino): Promise<void> {
     fonte: null,
     propria: null,
     senzaCopia: false,
+    presa: null,
   };
   try {
     let esito: EsitoRichiesta;
@@ -804,7 +836,7 @@ export async function ripristinaBackup(opz: OpzioniRipristino): Promise<void> {
       stato.txId = nomeCasuale('', 8, '');
       esito = await passiRipristino(stato, amb, opz.punto);
     } catch (err) {
-      esito = percorsoFallimento(stato, amb, err, opz.punto);
+      esito = err instanceof ArchivioInUso ? rifiutoArchivioInUso(stato, amb, err) : percorsoFallimento(stato, amb, err, opz.punto);
     }
     rispondi(esito);
   } finally {
@@ -819,7 +851,10 @@ export function creaGestoreRipristino(amb: AmbienteBackup, punto?: PuntoRipristi
       upload,
       amb,
       punto,
-      rispondi: ({ status, corpo }) => { res.status(status).json(corpo); },
+      rispondi: ({ status, corpo, intestazioni }) => {
+        if (intestazioni) res.set(intestazioni);
+        res.status(status).json(corpo);
+      },
     });
   });
 }

@@ -16,6 +16,7 @@ import { acquisisciOperazioneBackup, rilasciaOperazioneBackup, rispondiBackupOcc
 import { messaggioDi } from '../messaggioErrore.ts';
 import { sostituisciDbAtomicamente, type EsitoRichiesta } from './ripristino.ts';
 import { riportaProgressivoFile } from './progressivi-file.ts';
+import { ArchivioInUso, esitoArchivioInUso, prendiScritturaDatabase, type PresaScrittura } from './presa-scrittura.ts';
 
 const CARTELLA_SEED = 'seed';
 const NOME_SEED = productConfig.paths.databaseFileName;
@@ -112,13 +113,16 @@ function consolidaGiornale(pathDb: string): void {
 function preparaSeed(amb: AmbienteBackup, seed: string, copia: string): void {
   fs.mkdirSync(path.dirname(copia), { recursive: true });
   fs.copyFileSync(seed, copia);
-  let inUso: DB | null = null;
+  riportaProgressivoFile(connessioneInUso(amb), copia, amb.log);
+}
+
+function connessioneInUso(amb: AmbienteBackup): DB | null {
   try {
-    inUso = amb.getDB();
+    return amb.getDB();
   } catch (err) {
     if (!erroreDbNonInizializzato(err)) throw err;
+    return null;
   }
-  riportaProgressivoFile(inUso, copia, amb.log);
 }
 
 /**
@@ -130,11 +134,22 @@ function applicaSeed(amb: AmbienteBackup, seed: string): EsitoRichiesta {
   const pathDb = amb.percorsoDatabase();
   let copia: string | null = null;
   let daInstallare: string | null = null;
+  // No other program may hold the file that is replaced: what it wrote
+  // afterwards would be in no file. The write lock is held up to the close.
+  let presa: PresaScrittura;
+  try {
+    presa = prendiScritturaDatabase(connessioneInUso(amb), pathDb, amb.log);
+  } catch (err) {
+    if (!(err instanceof ArchivioInUso)) throw err;
+    amb.log.warn('[seed/applica] database in uso da un altro programma, nulla è cambiato:', messaggioDi(err.causa));
+    return esitoArchivioInUso();
+  }
   try {
     fs.mkdirSync(path.dirname(pathDb), { recursive: true });
     copia = path.join(path.dirname(pathDb), `pre-reseed-${Date.now()}.db`);
     daInstallare = path.join(amb.tmpDir, `seed.tmp-${process.pid}-${Date.now()}`);
     preparaSeed(amb, seed, daInstallare);
+    presa.rilascia();
     // Closing first puts every committed change into the file itself.
     chiudiDb();
     if (eFileRegolare(pathDb, true)) {
@@ -149,6 +164,7 @@ function applicaSeed(amb: AmbienteBackup, seed: string): EsitoRichiesta {
     };
   } catch (err) {
     amb.log.error('[seed/applica]', err);
+    presa.rilascia();
     try {
       chiudiDb();
       if (copia && eFileRegolare(copia, true)) sostituisciDbAtomicamente(copia, pathDb);
@@ -180,6 +196,7 @@ export function creaGestoreApplicaSeed(amb: AmbienteBackup, trovaSeed: () => str
     }
     try {
       const esito = applicaSeed(amb, seed);
+      if (esito.intestazioni) res.set(esito.intestazioni);
       res.status(esito.status).json(esito.corpo);
     } finally {
       rilasciaOperazioneBackup('ripristino');

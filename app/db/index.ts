@@ -86,10 +86,19 @@ export function runMigrations(db: DB, lista: readonly Migrazione[] = listaMigraz
 // open database shell) to let go of the file before it fails as busy.
 export const ATTESA_OCCUPATO_MS = 5000;
 
+// The wait chosen at the last open: a restore or the seed apply opens the
+// file it puts in place with the same wait as the connection it replaces.
+let attesaScelta = ATTESA_OCCUPATO_MS;
+
+/** How long the current connection (or the next one opened without a choice) waits for another program's lock. */
+export function attesaOccupatoMs(): number {
+  return attesaScelta;
+}
+
 export interface OpzioniOpen {
   percorso?: string;
   migrazioni?: readonly Migrazione[];
-  /** How long a statement waits for a lock another connection holds; `ATTESA_OCCUPATO_MS` by default. */
+  /** How long a statement waits for a lock another connection holds; by default the wait of the last open, at first `ATTESA_OCCUPATO_MS`. */
   attesaOccupatoMs?: number;
 }
 
@@ -98,7 +107,8 @@ export function open(opz: OpzioniOpen = {}): DB {
   // One connection at a time: a failed open must leave none current.
   close();
   fs.mkdirSync(path.dirname(percorso), { recursive: true });
-  const db = new Database(percorso, { timeout: opz.attesaOccupatoMs ?? ATTESA_OCCUPATO_MS });
+  attesaScelta = opz.attesaOccupatoMs ?? attesaScelta;
+  const db = new Database(percorso, { timeout: attesaScelta });
   try {
     applicaImpostazioniConnessione(db);
     runMigrations(db, opz.migrazioni ?? listaMigrazioni);
