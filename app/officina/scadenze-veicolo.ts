@@ -145,6 +145,8 @@ export function modificaLinkUtile(db: DB, id: number, corpoInviato: Corpo): void
   inTransazione(db, () => db.prepare(`UPDATE link_utili SET ${assegnazioni} WHERE id = ?`).run(...campi.map(([, v]) => v), id));
 }
 
+/** Removes the link for good; an id that names no link is refused, so a delete never reports a removal that did not happen. */
 export function eliminaLinkUtile(db: DB, id: number): void {
-  inTransazione(db, () => preparato(db, 'DELETE FROM link_utili WHERE id = ?').run(id));
+  const { changes } = inTransazione(db, () => preparato(db, 'DELETE FROM link_utili WHERE id = ?').run(id));
+  if (changes === 0) throw rifiuto(404, 'Link non trovato');
 }
