@@ -4,14 +4,21 @@
 // object, an array, a flag, an unreadable text, "1e3", a number beyond the
 // bound) is refused naming the field, before it can reach a write.
 import { Rifiuto, rifiuto, rifiutoCodificato } from './rifiuto.ts';
-import { interoEntro, leggiNumero } from './valori.ts';
+import { eDataCivile, eDataOra, interoEntro, leggiNumero } from './valori.ts';
 
-export type Atteso = 'testo' | 'numero' | 'flag';
+export type Atteso = 'testo' | 'numero' | 'intero' | 'flag' | 'data' | 'data_ora';
 
 /** Builds the refusal of a field that does not hold what it should, in the route's own shape. */
 export type RifiutoCampo = (campo: string, atteso: Atteso) => Rifiuto;
 
-const ATTESI: Readonly<Record<Atteso, string>> = { testo: 'un testo', numero: 'un numero', flag: 'sì o no (true/false, 1/0)' };
+const ATTESI: Readonly<Record<Atteso, string>> = {
+  testo: 'un testo',
+  numero: 'un numero',
+  intero: 'un numero intero, da 0 in su',
+  flag: 'sì o no (true/false, 1/0)',
+  data: 'una data vera, scritta AAAA-MM-GG',
+  data_ora: "una data vera, scritta AAAA-MM-GG, con l'ora se serve (AAAA-MM-GGTHH:MM)",
+};
 
 export const messaggioCampo = (campo: string, atteso: Atteso): string => `Il campo ${campo} deve essere ${ATTESI[atteso]}.`;
 
@@ -77,6 +84,42 @@ export function interoCampo(
   return n;
 }
 
+/**
+ * A field holding a calendar date, or (with `forma` `eDataOra` and `atteso`
+ * 'data_ora') a date with its time: undefined and null as they are, a blank
+ * text as the empty text, otherwise the text trimmed, which must have the
+ * form; anything else (a number, "0x10", February 30, a time past 23:59) is
+ * refused naming the field, so no date column ever holds what no calendar
+ * reads and every text comparison of dates holds.
+ */
+export function dataCampo(
+  v: unknown, campo: string, rifiuta: RifiutoCampo = rifiutoCampo,
+  forma: (t: string) => boolean = eDataCivile, atteso: Atteso = 'data',
+): string | null | undefined {
+  if (v === undefined || v === null) return v;
+  if (typeof v !== 'string') throw rifiuta(campo, atteso);
+  const t = v.trim();
+  if (t === '') return '';
+  if (!forma(t)) throw rifiuta(campo, atteso);
+  return t;
+}
+
+/** `dataCampo` for a moment: a date alone or with its time of day, as `eDataOra` reads one. */
+export const dataOraCampo = (v: unknown, campo: string, rifiuta: RifiutoCampo = rifiutoCampo): string | null | undefined =>
+  dataCampo(v, campo, rifiuta, eDataOra, 'data_ora');
+
+/**
+ * A count from 0 up (km, engine hours) read the Italian way as `numeroCampo`
+ * reads it, so "150.000" is 150000: undefined when absent, null when null or
+ * blank, the whole number, or a refusal naming the field for a fraction, a
+ * negative or anything that is no number.
+ */
+export function conteggioCampo(v: unknown, campo: string, rifiuta: RifiutoCampo = rifiutoCampo): number | null | undefined {
+  const n = numeroCampo(v, campo, (c) => rifiuta(c, 'intero'));
+  if (typeof n === 'number' && !(Number.isInteger(n) && n >= 0)) throw rifiuta(campo, 'intero');
+  return typeof n === 'number' ? n + 0 : n; // -0 reads as 0
+}
+
 /** An on/off field stored as 1 or 0: true, 1 and "1" are 1, false, 0 and "0" are 0; undefined stays absent; anything else is refused. */
 export function flagCampo(v: unknown, campo: string, rifiuta: RifiutoCampo = rifiutoCampo): 0 | 1 | undefined {
   if (v === undefined) return undefined;
@@ -89,19 +132,22 @@ export interface TipiCampi {
   readonly testi?: readonly string[];
   readonly numeri?: readonly string[];
   readonly flag?: readonly string[];
+  /** Calendar dates YYYY-MM-DD, read as `dataCampo` does. */
+  readonly date?: readonly string[];
 }
 
 /**
  * A copy of the body with each named field that is present read by its type:
  * texts as `testoCampo`, numbers as `numeroCampo` (a blank number becomes
- * null), flags as `flagCampo`. Other keys pass as sent; absent keys stay
- * absent. The first field in error is refused.
+ * null), flags as `flagCampo`, dates as `dataCampo`. Other keys pass as
+ * sent; absent keys stay absent. The first field in error is refused.
  */
 export function campiTipizzati<T extends Record<string, unknown>>(corpo: T, tipi: TipiCampi, rifiuta: RifiutoCampo = rifiutoCampo): T {
   const copia: Record<string, unknown> = { ...corpo };
   for (const k of tipi.testi ?? []) if (copia[k] !== undefined) copia[k] = testoCampo(copia[k], k, rifiuta);
   for (const k of tipi.numeri ?? []) if (copia[k] !== undefined) copia[k] = numeroCampo(copia[k], k, rifiuta);
   for (const k of tipi.flag ?? []) if (copia[k] !== undefined) copia[k] = flagCampo(copia[k], k, rifiuta);
+  for (const k of tipi.date ?? []) if (copia[k] !== undefined) copia[k] = dataCampo(copia[k], k, rifiuta);
   return copia as T;
 }
 
@@ -134,5 +180,6 @@ export function leggiCampiTipizzati<T extends Record<string, unknown>>(corpo: T,
   for (const k of tipi.testi ?? []) leggi(k, 'testo', testoCampo);
   for (const k of tipi.numeri ?? []) leggi(k, 'numero', numeroCampo);
   for (const k of tipi.flag ?? []) leggi(k, 'flag', flagCampo);
+  for (const k of tipi.date ?? []) leggi(k, 'data', dataCampo);
   return { corpo: copia as T, errati };
 }

@@ -140,6 +140,29 @@ export function eDataCivile(v: unknown): v is string {
   return Number.isFinite(istante) && new Date(istante).toISOString().slice(0, 10) === v;
 }
 
+// a time of day after the date: a "T" or a blank, hours and minutes, optional
+// seconds with their fraction, optional zone (Z or an offset)
+const FORMA_DATA_ORA = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):?(\d{2}))?)?$/;
+const FORMA_DATA_ORA_MINUTI = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}):(\d{2}))?$/;
+
+function dataOraIn(forma: RegExp, v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  const m = forma.exec(v);
+  if (!m || !eDataCivile(m[1])) return false;
+  const [ore = 0, minuti = 0, secondi = 0, zonaOre = 0, zonaMinuti = 0] = m.slice(2).map((x) => (x ? Number(x) : 0));
+  return ore <= 23 && minuti <= 59 && secondi <= 59 && zonaOre <= 23 && zonaMinuti <= 59;
+}
+
+/**
+ * A moment as clients write one: a real calendar date YYYY-MM-DD, alone or
+ * followed by a real time of day ("T" or a blank, HH:MM, optional seconds and
+ * fraction, optional zone), as "2027-03-09T10:15:00.000Z" or "2027-03-09 10:15".
+ */
+export const eDataOra = (v: unknown): v is string => dataOraIn(FORMA_DATA_ORA, v);
+
+/** A real calendar date YYYY-MM-DD, or one with a real time of day to the minute, YYYY-MM-DDTHH:MM. */
+export const eDataOraMinuti = (v: unknown): v is string => dataOraIn(FORMA_DATA_ORA_MINUTI, v);
+
 /** The date check: the text itself when it is a real calendar date, else a 400 `dati_non_validi` domain error. */
 export function dataValida(v: unknown): string {
   if (!eDataCivile(v)) throw new ErroreViaggio('dati_non_validi', MESSAGGIO_DATA_NON_VALIDA, 400);

@@ -9,13 +9,19 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, oppureNull } from './campi.ts';
 import { rifiuto } from '../base/rifiuto.ts';
-import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
+import { campiTipizzati, dataCampo, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
+import { eDataOraMinuti } from '../base/valori.ts';
 import { rifiutoRiferimentoFrase, verificaRiferimenti } from '../base/riferimenti.ts';
 
 /** The body read by kind, with its customer, vehicle and quote checked to exist. */
 function corpoPromemoria(db: DB, corpo: Corpo): Corpo {
   // the title stays as its own check reads it: a text, nothing else
-  const letto = campiTipizzati(corpo, { testi: ['descrizione', 'scadenza_il'] }, rifiutoCampoFrase);
+  const letto = campiTipizzati(corpo, { testi: ['descrizione'] }, rifiutoCampoFrase);
+  // the due moment is a real day, or a real day and time to the minute: the
+  // lists and counters read its first ten characters as a date
+  if (letto.scadenza_il !== undefined) {
+    letto.scadenza_il = dataCampo(letto.scadenza_il, 'scadenza_il', rifiutoCampoFrase, eDataOraMinuti, 'data_ora');
+  }
   return verificaRiferimenti(db, letto, { cliente_id: 'clienti', veicolo_id: 'veicoli', preventivo_id: 'preventivi' }, rifiutoRiferimentoFrase);
 }
 

@@ -54,7 +54,7 @@ describe('vehicle deadlines', () => {
     modificaScadenzaVeicolo(db, id, { stato: 'aperta' });
     const r = riga(db, 'scadenze_veicolo', id)!;
     assert.deepEqual([r.stato, r.tipo, r.note, r.avvisato_il, r.completata_il], ['aperta', 'qualsiasi', null, '2026-03-03 08:00:00', '2026-04-04 09:00:00']);
-    for (const [corpo, errore] of [[{ tipo: null }, 'Il campo tipo non può essere vuoto.'], [{ km_scadenza: '12 mila' }, 'Il campo km_scadenza deve essere un numero.'], [{ note: ['x'] }, 'Il campo note deve essere un testo.']] as const) {
+    for (const [corpo, errore] of [[{ tipo: null }, 'Il campo tipo non può essere vuoto.'], [{ km_scadenza: '12 mila' }, 'Il campo km_scadenza deve essere un numero intero, da 0 in su.'], [{ note: ['x'] }, 'Il campo note deve essere un testo.']] as const) {
       assert.deepEqual(rifiutoDi(() => modificaScadenzaVeicolo(db, id, corpo)), { status: 400, corpo: { errore } }, errore);
     }
     modificaScadenzaVeicolo(db, id, { km_scadenza: '150.000' });

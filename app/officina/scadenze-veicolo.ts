@@ -8,13 +8,25 @@ import { inTransazione } from '../viaggi/transazione.ts';
 import { vuotoOZero } from '../base/valori.ts';
 import { campiPresenti, dato, oppureNull } from './campi.ts';
 import { Rifiuto, rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
-import { campiTipizzati, messaggioCampo, rifiutoCampoFrase, type RifiutoCampo } from '../base/campi-tipizzati.ts';
+import { campiTipizzati, conteggioCampo, dataOraCampo, messaggioCampo, rifiutoCampoFrase, type RifiutoCampo } from '../base/campi-tipizzati.ts';
 import { rigaEsiste } from '../base/riferimenti.ts';
 
-const TIPI_CAMPI_SCADENZA = {
-  testi: ['tipo', 'data_scadenza', 'note', 'stato', 'avvisato_il', 'completata_il'],
-  numeri: ['km_scadenza', 'ore_scadenza'],
-} as const;
+const TIPI_CAMPI_SCADENZA = { testi: ['tipo', 'note', 'stato'], date: ['data_scadenza'] } as const;
+
+/**
+ * The body read by kind: a due date that is a real day, thresholds in whole
+ * km or hours from 0, stamps that are real moments; refused naming the field.
+ */
+function corpoScadenza(corpoInviato: Corpo): Corpo {
+  const corpo = campiTipizzati(corpoInviato, TIPI_CAMPI_SCADENZA, rifiutoCampoFrase);
+  for (const k of ['km_scadenza', 'ore_scadenza'] as const) {
+    if (corpo[k] !== undefined) corpo[k] = conteggioCampo(corpo[k], k, rifiutoCampoFrase);
+  }
+  for (const k of ['avvisato_il', 'completata_il'] as const) {
+    if (corpo[k] !== undefined) corpo[k] = dataOraCampo(corpo[k], k, rifiutoCampoFrase);
+  }
+  return corpo;
+}
 
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
@@ -34,7 +46,7 @@ export function scadenzeDelVeicolo(db: DB, veicoloId: number): Riga[] {
 /** A new open deadline of the vehicle; a vehicle that does not exist answers 404. */
 export function creaScadenzaVeicolo(db: DB, veicoloId: number, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): { id: number } {
   if (!rigaEsiste(db, 'veicoli', veicoloId)) throw rifiuto(404, 'Veicolo non trovato');
-  const corpo = campiTipizzati(corpoInviato, TIPI_CAMPI_SCADENZA, rifiutoCampoFrase);
+  const corpo = corpoScadenza(corpoInviato);
   if (!TIPI_SCADENZA_VEICOLO.includes(corpo.tipo as string)) throw rifiuto(400, 'tipo non valido');
   if (vuotoOZero(corpo.data_scadenza) && vuotoOZero(corpo.km_scadenza) && vuotoOZero(corpo.ore_scadenza)) {
     throw rifiuto(400, 'serve almeno data_scadenza, km_scadenza o ore_scadenza');
@@ -55,7 +67,7 @@ const CAMPI_MODIFICA = ['tipo', 'data_scadenza', 'km_scadenza', 'ore_scadenza', 
  * never cleared when the state moves on. A missing id writes nothing.
  */
 export function modificaScadenzaVeicolo(db: DB, id: number, corpoInviato: Corpo): void {
-  const corpo = campiTipizzati(corpoInviato, TIPI_CAMPI_SCADENZA, rifiutoCampoFrase);
+  const corpo = corpoScadenza(corpoInviato);
   const vuotato = (['tipo', 'stato'] as const).find((k) => corpo[k] !== undefined && vuotoOZero(corpo[k]));
   if (vuotato !== undefined) throw rifiuto(400, `Il campo ${vuotato} non può essere vuoto.`);
   const campi = campiPresenti(corpo, CAMPI_MODIFICA);

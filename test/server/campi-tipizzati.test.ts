@@ -26,6 +26,8 @@ interface CasoNumero {
   corpo?: () => Corpo;
   /** The row a PATCH changes. */
   id?: () => number;
+  /** The field holds whole counts only. */
+  interi?: true;
 }
 
 let progressivo = 0;
@@ -62,12 +64,13 @@ describe('fields read by their kind through the server', () => {
     { nome: 'a recurring-job item', metodo: 'POST', url: () => `/api/lavori-ricorrenti/${f.lavoro}/voci`, tabella: 'lavori_ricorrenti_voci', campo: 'prezzo_unitario', corpo: () => ({ testo_libero: prossimo('Voce ') }) },
     { nome: 'a recurring job', metodo: 'PATCH', url: () => `/api/lavori-ricorrenti/${f.lavoro}`, tabella: 'lavori_ricorrenti', campo: 'prezzo_a_corpo', id: () => f.lavoro },
     { nome: 'a vehicle', metodo: 'PATCH', url: () => `/api/veicoli/${f.veicolo}`, tabella: 'veicoli', campo: 'km_ultimo', id: () => f.veicolo },
-    { nome: 'a vehicle deadline', metodo: 'PATCH', url: () => `/api/scadenze-veicolo/${f.scadenza}`, tabella: 'scadenze_veicolo', campo: 'km_scadenza', id: () => f.scadenza },
+    { nome: 'a vehicle deadline', metodo: 'PATCH', url: () => `/api/scadenze-veicolo/${f.scadenza}`, tabella: 'scadenze_veicolo', campo: 'km_scadenza', id: () => f.scadenza, interi: true },
     { nome: 'a tariff', metodo: 'PATCH', url: () => `/api/tariffe/${f.tariffa}`, tabella: 'tariffe', campo: 'prezzo', id: () => f.tariffa },
   ];
 
   it('"185,40", "1.234,50" and "1234.5" are the numbers they spell on every area', async () => {
-    for (const caso of casiNumero) {
+    // a field of whole counts (km) takes no fraction: its own tests read it
+    for (const caso of casiNumero.filter((c) => !c.interi)) {
       for (const [testo, numero] of [['185,40', 185.4], ['1.234,50', 1234.5], ['1234.5', 1234.5]] as const) {
         const dove = `${caso.nome}: ${caso.campo} ${testo}`;
         const r = await b.richiesta(caso.url(), json(caso.metodo, { ...caso.corpo?.(), [caso.campo]: testo }));
