@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Request } from 'express';
 import { Rifiuto } from './rifiuto.ts';
-import { campoQuery, corpoRichiesta, idPercorso, interoQuery } from './richiesta.ts';
+import { campoQuery, corpoRichiesta, idPercorso, interoDaTesto, interoQuery, type LimitiIntero } from './richiesta.ts';
 
 const richiesta = (parti: Partial<Request>): Request => ({ body: undefined, query: {}, params: {}, ...parti }) as Request;
 
@@ -45,6 +45,28 @@ test('a whole-number query field is decimal digits within the bounds, else the d
         && e.corpo.errore === 'parametro_non_valido' && e.corpo.messaggio === 'Il parametro n deve essere un numero intero.', JSON.stringify(v));
     }
   }
+});
+
+test('a bound may hold the numbers past it, 0 may count as absent, and a leading number may be read alone', () => {
+  const pagina: LimitiIntero = { minimo: 1, massimo: 500, trattieniSopra: true };
+  const tenuto: LimitiIntero = { minimo: 1, massimo: 100, trattieniSotto: true, trattieniSopra: true, zeroPredefinito: true };
+  const iniziale: LimitiIntero = { ...tenuto, cifreIniziali: true };
+  // [spelling, with `pagina`, with `tenuto`, with `iniziale`]; the default is 30
+  const casi: Array<[string | undefined, number, number, number]> = [
+    ['7', 7, 7, 7], ['500', 500, 100, 100], ['501', 500, 100, 100], ['99999999999999999999', 500, 100, 100], ['9'.repeat(400), 500, 100, 100],
+    ['0', 30, 30, 30], ['-0', 30, 30, 30], ['-1', 30, 1, 1], ['-99999999999999999999', 30, 1, 1],
+    ['12abc', 30, 30, 12], [' 7', 30, 30, 7], ['+7', 30, 30, 7], ['1e3', 30, 30, 1], ['0x10', 30, 30, 30], ['abc', 30, 30, 30],
+    ['1.5', 30, 30, 1], ['Infinity', 30, 30, 30], ['', 30, 30, 30], [undefined, 30, 30, 30],
+  ];
+  for (const [t, conPagina, conTenuto, conIniziale] of casi) {
+    assert.deepEqual(
+      [interoDaTesto(t, 'n', 30, pagina), interoDaTesto(t, 'n', 30, tenuto), interoDaTesto(t, 'n', 30, iniziale)],
+      [conPagina, conTenuto, conIniziale], JSON.stringify(t),
+    );
+  }
+  // what a held bound takes is no fault, so it is never refused
+  assert.equal(interoDaTesto('9999', 'n', 30, { ...pagina, rifiuta: true }), 500);
+  assert.throws(() => interoDaTesto('-1', 'n', 30, { ...pagina, rifiuta: true }), Rifiuto);
 });
 
 test('a path id spells its row in digits or names none', () => {

@@ -36,30 +36,54 @@ export function campoQuery(req: Pick<Request, 'query'>, nome: string): string | 
 export interface LimitiIntero {
   minimo?: number;
   massimo?: number;
+  /** A whole number below `minimo` gives `minimo` instead of the default. */
+  trattieniSotto?: boolean;
+  /** A whole number above `massimo` (however many digits it has) gives `massimo` instead of the default. */
+  trattieniSopra?: boolean;
+  /** 0 counts as absent and gives the default. */
+  zeroPredefinito?: boolean;
+  /** Only the whole number the text begins with counts ("12 righe" is 12, "abc" none), leading blanks skipped. */
+  cifreIniziali?: boolean;
   /** A value given but not valid is refused with 400 instead of taking the default. */
   rifiuta?: boolean;
 }
 
 const INTERO_DECIMALE = /^-?\d+$/;
+const INTERO_INIZIALE = /^\s*([+-]?\d+)/;
 
 /**
- * A query field as a whole number written in decimal digits (a leading minus
- * allowed), within the route's bounds: by default the whole numbers a double
+ * A text as a whole number written in decimal digits (a leading minus
+ * allowed), within the bounds given: by default the whole numbers a double
  * holds exactly, which the database binds as integers. Absent or empty gives
- * the default; any other text ("1e19", "0x10", "1.5", "dieci", digits past the
- * bounds) gives the default too, or a 400 naming the field when the route
- * refuses it. So a limit or an offset reaches SQL only as an integer.
+ * the default; any other text ("1e19", "0x10", "1.5", "dieci") gives the
+ * default too, and so do digits past the bounds unless the bound on that side
+ * holds them; or a 400 naming the field when the caller refuses it. So what
+ * comes back is always an integer within the bounds, or the default.
  */
-export function interoQuery(req: Pick<Request, 'query'>, nome: string, predefinito: number, limiti: LimitiIntero = {}): number {
-  const t = campoQuery(req, nome);
+export function interoDaTesto(t: string | undefined, nome: string, predefinito: number, limiti: LimitiIntero = {}): number {
   if (t === undefined || t === '') return predefinito;
   const { minimo = -Number.MAX_SAFE_INTEGER, massimo = Number.MAX_SAFE_INTEGER } = limiti;
-  const n = INTERO_DECIMALE.test(t) ? Number(t) : Number.NaN;
+  const cifre = limiti.cifreIniziali ? INTERO_INIZIALE.exec(t)?.[1] : (INTERO_DECIMALE.test(t) ? t : undefined);
+  // digits beyond what a double holds exactly still compare rightly with the bounds
+  const n = cifre === undefined ? Number.NaN : Number(cifre);
+  if (n === 0 && limiti.zeroPredefinito) return predefinito;
   if (Number.isSafeInteger(n) && n >= minimo && n <= massimo) return n;
+  if (n < minimo && limiti.trattieniSotto) return minimo;
+  if (n > massimo && limiti.trattieniSopra) return massimo;
   if (limiti.rifiuta) {
     throw rifiutoCodificato(400, 'parametro_non_valido', `Il parametro ${nome} deve essere un numero intero.`);
   }
   return predefinito;
+}
+
+/**
+ * A query field as a whole number within the route's bounds (`interoDaTesto`),
+ * so a limit or an offset reaches SQL only as an integer the route allows.
+ * Every route passes its own bounds: left open they are the whole range a
+ * double holds exactly, where a negative limit means "no limit" to SQLite.
+ */
+export function interoQuery(req: Pick<Request, 'query'>, nome: string, predefinito: number, limiti: LimitiIntero = {}): number {
+  return interoDaTesto(campoQuery(req, nome), nome, predefinito, limiti);
 }
 
 /**

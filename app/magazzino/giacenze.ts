@@ -9,7 +9,7 @@ import { rifiuto } from '../base/rifiuto.ts';
 import { numeroDaTesto, vuoto } from '../base/valori.ts';
 
 const LIMITE_ELENCO = 500;
-const LIMITE_MOVIMENTI = 500;
+export const LIMITE_MOVIMENTI = 500;
 
 // Fixed SQL for each filter; any other value lists every active article.
 const CONDIZIONI_FILTRO: Record<string, string> = {

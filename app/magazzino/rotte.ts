@@ -17,17 +17,26 @@ import {
 } from './ddt.ts';
 import { annullaDDT, emettiDDT } from './ddt-emissione.ts';
 import { creaFornitore, elencaFornitori, eliminaFornitore, leggiFornitore, modificaFornitore } from './fornitori.ts';
-import { elencoMagazzino, movimentiArticolo, rettificaGiacenza } from './giacenze.ts';
+import { elencoMagazzino, LIMITE_MOVIMENTI, movimentiArticolo, rettificaGiacenza } from './giacenze.ts';
 import {
   creaRichiestaRicambi, disattivaRicambista, elencaRicambisti, elencaRichiesteRicambi, modificaRicambista, salvaRicambista, type IdentitaSync,
 } from './ricambisti.ts';
 import { gestisci, gestisciAsincrona } from '../base/gestori-rotta.ts';
 import { rispondiArchivioOccupato } from '../base/database-occupato.ts';
 import { eDatabaseOccupato } from '../db/index.ts';
-import { campoQuery, corpoRichiesta, idPercorso, interoQuery } from '../base/richiesta.ts';
+import { campoQuery, corpoRichiesta, idPercorso, interoQuery, type LimitiIntero } from '../base/richiesta.ts';
 import { rifiutoCampoFrase, testoCampo } from '../base/campi-tipizzati.ts';
 
 const id = (req: Request, nome = 'id'): number => idPercorso(req, nome);
+
+// A page of the catalogue or of a search holds at most 500 articles, the
+// largest list the program answers anywhere: a bigger request gets that page
+// (the list goes on by `offset`), while 0, a negative count or a spelling
+// that is no whole number gets the route's default, never every row.
+const PAGINA_ARTICOLI: LimitiIntero = { minimo: 1, massimo: 500, trattieniSopra: true };
+const SCOSTAMENTO: LimitiIntero = { minimo: 0 };
+// the movements of one article: at most 500, 0 or less gives the default
+const PAGINA_MOVIMENTI: LimitiIntero = { minimo: 1, massimo: LIMITE_MOVIMENTI, trattieniSopra: true };
 const identitaSync = (req: Request): IdentitaSync => ({ intentId: intentIdSync(req), clientRef: clientRefSync(req), origine: origineSync(req) });
 
 export const FILE_CATALOGO_ILLEGGIBILE = 'Il file indicato non esiste sul PC o non si può leggere: controlla il percorso.';
@@ -121,9 +130,9 @@ export function gestoriMagazzino(ctx: ContestoRotte): GestoriImplementati {
 
     // catalogue
     'GET /api/articoli': g((req) => elencaArticoli(getDB(), {
-      limite: interoQuery(req, 'limite', 100), offset: interoQuery(req, 'offset', 0), tipo: campoQuery(req, 'tipo'),
+      limite: interoQuery(req, 'limite', 100, PAGINA_ARTICOLI), offset: interoQuery(req, 'offset', 0, SCOSTAMENTO), tipo: campoQuery(req, 'tipo'),
     })),
-    'GET /api/articoli/cerca': g((req) => cercaArticoli(getDB(), campoQuery(req, 'q') ?? '', interoQuery(req, 'limite', 20))),
+    'GET /api/articoli/cerca': g((req) => cercaArticoli(getDB(), campoQuery(req, 'q') ?? '', interoQuery(req, 'limite', 20, PAGINA_ARTICOLI))),
     'POST /api/articoli/importa-file': [ctx.intakes.uploadMemoria.single('file'), importaFile],
     'POST /api/articoli/importa': [importaPercorso],
     'POST /api/articoli': g((req) => creaArticolo(getDB(), corpoRichiesta(req))),
@@ -133,7 +142,7 @@ export function gestoriMagazzino(ctx: ContestoRotte): GestoriImplementati {
 
     // warehouse
     'GET /api/magazzino': g((req) => elencoMagazzino(getDB(), campoQuery(req, 'filtro'))),
-    'GET /api/articoli/:id/movimenti': g((req) => movimentiArticolo(getDB(), id(req), interoQuery(req, 'limite', 100))),
+    'GET /api/articoli/:id/movimenti': g((req) => movimentiArticolo(getDB(), id(req), interoQuery(req, 'limite', 100, PAGINA_MOVIMENTI))),
     'POST /api/articoli/:id/rettifica': g((req) => rettificaGiacenza(getDB(), id(req), corpoRichiesta(req))),
 
     // suppliers

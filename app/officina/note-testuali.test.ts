@@ -97,7 +97,9 @@ describe('recent notes', () => {
   });
 
   it('limit: 50 by default, at most 200, and a limit that is not a positive number takes the default', () => {
-    const casi: Array<[unknown, number]> = [[undefined, 50], ['10', 10], ['500', 200], ['0', 50], ['-3', 50], ['x', 50]];
+    const casi: Array<[string | undefined, number]> = [
+      [undefined, 50], ['10', 10], ['500', 200], ['99999999999999999999', 200], ['0', 50], ['-3', 50], ['x', 50], ['1e3', 50], ['12abc', 50],
+    ];
     for (const [dato, atteso] of casi) assert.equal(limiteNoteRecenti(dato), atteso, String(dato));
   });
 });

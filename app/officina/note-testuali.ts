@@ -7,6 +7,7 @@ import { dataLocaleIso, inizioGiornoLocaleUtc } from '../dataLocale.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { applicaIdempotente } from '../sync/idempotenza.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
+import { interoDaTesto, type LimitiIntero } from '../base/richiesta.ts';
 
 export interface EntryNota {
   data: string;
@@ -164,11 +165,11 @@ export interface EntryRecente extends EntryNota {
   cliente_id: number | null;
 }
 
-/** Default 50, at most 200; a limit that is not a positive number takes the default. */
-export function limiteNoteRecenti(limit: unknown): number {
-  const n = Number.parseInt(String(limit ?? ''), 10);
-  if (!Number.isFinite(n) || n <= 0) return 50;
-  return Math.min(200, n);
+const LIMITI_NOTE_RECENTI: LimitiIntero = { minimo: 1, massimo: 200, trattieniSopra: true };
+
+/** Default 50, at most 200; a limit that is not a positive whole number takes the default. */
+export function limiteNoteRecenti(limit: string | undefined): number {
+  return interoDaTesto(limit, 'limit', 50, LIMITI_NOTE_RECENTI);
 }
 
 function confrontaRecenti(a: EntryNota, b: EntryNota): number {
@@ -186,7 +187,7 @@ function confrontaRecenti(a: EntryNota, b: EntryNota): number {
  * local midnight of that date (an entry written at 00:30 local is stamped with
  * the previous UTC day), then entries dated before `dalla` are dropped.
  */
-export function noteTestualiRecenti(db: DB, dalla: unknown, limit: unknown): EntryRecente[] {
+export function noteTestualiRecenti(db: DB, dalla: unknown, limit: string | undefined): EntryRecente[] {
   const conData = typeof dalla === 'string' && dalla !== '';
   const soglia = conData ? inizioGiornoLocaleUtc(dalla) ?? dalla : null;
   const filtroP = conData ? 'AND p.aggiornato_il >= ?' : '';

@@ -96,7 +96,10 @@ describe('vehicle deadlines', () => {
     const ins = db.prepare("INSERT INTO scadenze_veicolo (veicolo_id, tipo, data_scadenza) VALUES (?, 'bollo', '2026-01-01')");
     for (let i = 0; i < 1005; i++) ins.run(v);
     const quante = (limit?: string) => scadenzeInArrivo(db, { limit }, MEZZANOTTE).length;
-    assert.deepEqual([quante(), quante('0'), quante('x'), quante('5000'), quante('-3'), quante('7')], [100, 100, 100, 1000, 1, 7]);
+    assert.deepEqual(
+      [quante(), quante('0'), quante('x'), quante('1e3'), quante('5000'), quante('99999999999999999999'), quante('-3'), quante('7')],
+      [100, 100, 100, 100, 1000, 1000, 1, 7],
+    );
   });
 });
 

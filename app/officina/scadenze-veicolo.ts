@@ -10,6 +10,7 @@ import { campiPresenti, dato, oppureNull } from './campi.ts';
 import { Rifiuto, rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
 import { campiTipizzati, conteggioCampo, dataOraCampo, messaggioCampo, rifiutoCampoFrase, type RifiutoCampo } from '../base/campi-tipizzati.ts';
 import { rigaEsiste } from '../base/riferimenti.ts';
+import { interoDaTesto, type LimitiIntero } from '../base/richiesta.ts';
 
 const TIPI_CAMPI_SCADENZA = { testi: ['tipo', 'note', 'stato'], date: ['data_scadenza'] } as const;
 
@@ -93,6 +94,8 @@ export function eliminaScadenzaVeicolo(db: DB, id: number): void {
 const numeroIntero = (v: unknown): number => (dato(v) ? Math.trunc(Number(v)) : Number.NaN);
 const trattieni = (n: number, min: number, max: number): number => Math.min(max, Math.max(min, n));
 
+const LIMITI_IN_ARRIVO: LimitiIntero = { minimo: 1, massimo: 1000, trattieniSotto: true, trattieniSopra: true, zeroPredefinito: true };
+
 export interface RichiestaInArrivo {
   giorni?: string;
   stati?: string;
@@ -117,8 +120,7 @@ export function scadenzeInArrivo(db: DB, q: RichiestaInArrivo, adesso: number | 
   const g = numeroIntero(q.giorni);
   // a `giorni` that is not a number counts as missing
   const giorni = Number.isFinite(g) ? trattieni(g, 1, 365) : 30;
-  const l = numeroIntero(q.limit);
-  const limite = Number.isFinite(l) && l !== 0 ? trattieni(l, 1, 1000) : 100;
+  const limite = interoDaTesto(q.limit, 'limit', 100, LIMITI_IN_ARRIVO);
   const limiteData = aggiungiGiorniLocaleIso(giorni, adesso);
   const segnaposti = stati.map(() => '?').join(', ');
   return preparato(db, `SELECT s.*, v.targa AS veicolo_targa, v.marca AS veicolo_marca, v.modello AS veicolo_modello,

@@ -142,7 +142,10 @@ describe('vehicle delete', () => {
 
 describe('vehicle reads', () => {
   it('recent plates: the limit is read from the start of the text, 30 by default, held to 1..100', () => {
-    const casi: Array<[unknown, number]> = [[undefined, 30], ['', 30], ['0', 30], ['abc', 30], ['12abc', 12], ['500', 100], ['-4', 1], ['100', 100]];
+    const casi: Array<[string | undefined, number]> = [
+      [undefined, 30], ['', 30], ['0', 30], ['abc', 30], ['12abc', 12], [' 7', 7], ['500', 100], ['-4', 1], ['100', 100],
+      ['99999999999999999999', 100], ['-99999999999999999999', 1], ['1e3', 1],
+    ];
     for (const [dato, atteso] of casi) assert.equal(limiteRecenti(dato), atteso, String(dato));
     const { db } = banco();
     const c = cliente(db, 'Rossi');

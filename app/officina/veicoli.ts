@@ -7,6 +7,7 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
 import { presente } from '../base/valori.ts';
+import { interoDaTesto, type LimitiIntero } from '../base/richiesta.ts';
 import { oppureNull } from './campi.ts';
 import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
 import { riferimento, rifiutoRiferimentoFrase } from '../base/riferimenti.ts';
@@ -43,15 +44,15 @@ export function elencaVeicoli(db: DB): Riga[] {
   return preparato(db, `${SELEZIONE_VEICOLO} ORDER BY v.aggiornato_il DESC, v.id DESC`).all() as Riga[];
 }
 
+const LIMITI_RECENTI: LimitiIntero = { minimo: 1, massimo: 100, trattieniSotto: true, trattieniSopra: true, zeroPredefinito: true, cifreIniziali: true };
+
 /** `limit` read as a whole number from the start of the text; missing, 0 or junk gives 30; held to 1..100. */
-export function limiteRecenti(limit: unknown): number {
-  const n = Number.parseInt(String(limit ?? ''), 10);
-  if (!Number.isFinite(n) || n === 0) return 30;
-  return Math.min(100, Math.max(1, n));
+export function limiteRecenti(limit: string | undefined): number {
+  return interoDaTesto(limit, 'limit', 30, LIMITI_RECENTI);
 }
 
 /** The plates for autocompletion: five short fields, most recently updated first. */
-export function veicoliRecenti(db: DB, limit: unknown): Riga[] {
+export function veicoliRecenti(db: DB, limit: string | undefined): Riga[] {
   return preparato(db, `SELECT v.id, v.targa, v.marca, v.modello, c.ragione_sociale AS cliente_nome
     FROM veicoli v LEFT JOIN clienti c ON c.id = v.cliente_id
     WHERE v.targa <> '' ORDER BY v.aggiornato_il DESC, v.id DESC LIMIT ?`).all(limiteRecenti(limit)) as Riga[];

@@ -1,14 +1,16 @@
-// Every route that reads `limite` or `offset` from its query: a spelling that
-// is no whole number, or one past what the database can bind, gives the
-// route's default (or its own 400), never a database error.
+// Every route that reads `limite`, `offset` or `limit` from its query: a
+// spelling that is no whole number gives the route's default (or its own
+// 400), never a database error; a whole number outside the route's bounds
+// gives its default or its largest page, and "every row" only where the
+// route means a negative count so.
 import './ambiente.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
-import { inserisci, unArticolo } from '../aiuti/costruttori.ts';
+import { inserisci, unArticolo, unCliente, unVeicolo } from '../aiuti/costruttori.ts';
 import { abbinaTelefono, creaBanco, json, type Banco } from './aiuti.ts';
 
-const GRAFIE = ['1e19', '1e308', '-1e400', 'dieci', '0x10', '1e3', '1.5', '99999999999999999999', 'Infinity', ' 2'];
+const GRAFIE = ['1e19', '1e308', '-1e400', 'dieci', '0x10', '1e3', '1.5', 'Infinity', ' 2'];
 
 describe('limits and offsets in the query', () => {
   let b: Banco;
@@ -22,13 +24,17 @@ describe('limits and offsets in the query', () => {
   before(async () => {
     b = await creaBanco();
     const db = getDB();
-    for (let i = 0; i < 110; i++) unArticolo(db, { descrizione: `FILTRO ${String(i).padStart(3, '0')}` });
+    for (let i = 0; i < 600; i++) unArticolo(db, { descrizione: `FILTRO ${String(i).padStart(3, '0')}` });
     for (let i = 0; i < 10; i++) await b.richiesta('/api/articoli', json('POST', { codice: `LQ-${i}`, descrizione: 'ALTRO' }));
     articolo = unArticolo(db, { descrizione: 'CON MOVIMENTI', giacenza: 120 });
-    for (let i = 0; i < 120; i++) {
+    for (let i = 0; i < 600; i++) {
       inserisci(db, 'movimenti_magazzino', { articolo_id: articolo, tipo: 'entrata', delta: 1, giacenza_dopo: i + 1 });
     }
     for (let i = 0; i < 25; i++) inserisci(db, 'lavori_ricorrenti', { nome: `Lavoro x ${i}` });
+    const cliente = unCliente(db);
+    for (let i = 0; i < 105; i++) unVeicolo(db, cliente, { targa: `LQ${String(i).padStart(3, '0')}AA` });
+    const scaduta = `${new Date().getFullYear() - 1}-01-15`;
+    for (let i = 0; i < 3; i++) inserisci(db, 'scadenze_veicolo', { veicolo_id: 1, tipo: 'bollo', data_scadenza: scaduta });
     telefono = await abbinaTelefono(b, 'telefono-limiti-01');
   });
   after(() => b.chiudi());
@@ -62,18 +68,48 @@ describe('limits and offsets in the query', () => {
     }
   });
 
-  it('a whole number is honoured: a short page, an offset, negative for no limit where the route allows it', async () => {
-    const [, tutti] = await leggi('/api/articoli?limite=-1');
+  it('a whole number is honoured within the route\'s bounds; past them the default or the largest page, negative for every row only where it means that', async () => {
+    const eventi = getDB().prepare('SELECT COUNT(*) FROM eventi').pluck().get() as number;
+    // [path, rows answered]
+    const CASI: Array<[string, number]> = [
+      ['/api/articoli?limite=3', 3],
+      ['/api/articoli?limite=-1', 100],
+      ['/api/articoli?limite=0', 100],
+      ['/api/articoli?limite=500', 500],
+      ['/api/articoli?limite=99999999', 500],
+      ['/api/articoli?limite=99999999999999999999', 500],
+      ['/api/articoli/cerca?q=filtro&limite=4', 4],
+      ['/api/articoli/cerca?q=filtro&limite=-1', 20],
+      ['/api/articoli/cerca?q=filtro&limite=99999999', 500],
+      ['/api/articoli/ID/movimenti?limite=7', 7],
+      ['/api/articoli/ID/movimenti?limite=-1', 100],
+      ['/api/articoli/ID/movimenti?limite=0', 100],
+      ['/api/articoli/ID/movimenti?limite=1000', 500],
+      ['/api/articoli/ID/movimenti?limite=99999999999999999999', 500],
+      ['/api/lavori-ricorrenti/cerca?q=x&limite=3', 3],
+      ['/api/lavori-ricorrenti/cerca?q=x&limite=-1', 25],
+      ['/api/eventi?limite=-1', eventi],
+      ['/api/eventi?limite=99999999', eventi],
+      ['/api/veicoli/recenti?limit=-1', 1],
+      ['/api/veicoli/recenti?limit=0', 30],
+      ['/api/veicoli/recenti?limit=12abc', 12],
+      ['/api/veicoli/recenti?limit=99999999999999999999', 100],
+      ['/api/scadenze-veicolo/in-arrivo?limit=-1', 1],
+      ['/api/scadenze-veicolo/in-arrivo?limit=dieci', 3],
+    ];
+    for (const [base, righe] of CASI) {
+      const percorso = base.replace('ID', String(articolo));
+      const [s, corpo] = await leggi(percorso);
+      assert.deepEqual([s, (corpo as unknown[]).length], [200, righe], percorso);
+    }
+    const [, primi] = await leggi('/api/articoli?limite=500');
     const [, pagina] = await leggi('/api/articoli?limite=3&offset=2');
-    assert.deepEqual((pagina as Array<{ id: number }>).map((r) => r.id), (tutti as Array<{ id: number }>).slice(2, 5).map((r) => r.id));
-    assert.equal(((await leggi('/api/articoli/cerca?q=filtro&limite=4'))[1] as unknown[]).length, 4);
-    assert.equal(((await leggi(`/api/articoli/${articolo}/movimenti?limite=1000`))[1] as unknown[]).length, 120, 'held to its 500');
-    assert.equal(((await leggi('/api/lavori-ricorrenti/cerca?q=x&limite=3'))[1] as unknown[]).length, 3);
-    assert.equal(((await leggi('/api/lavori-ricorrenti/cerca?q=x&limite=-1'))[1] as unknown[]).length, 25);
-    const [, eventi] = await leggi('/api/eventi?limite=-1');
-    assert.ok((eventi as unknown[]).length >= 10);
+    const ids = (righe: unknown) => (righe as Array<{ id: number }>).map((r) => r.id);
+    assert.deepEqual(ids(pagina), ids(primi).slice(2, 5));
+    // a negative offset is no offset
+    assert.deepEqual(ids((await leggi('/api/articoli?limite=3&offset=-4'))[1]), ids(primi).slice(0, 3));
     const [, due] = await leggi('/api/eventi?da=3&limite=2');
-    assert.deepEqual((due as Array<{ id: number }>).map((e) => e.id), [4, 5]);
+    assert.deepEqual(ids(due), [4, 5]);
   });
 
   it('a phone asking the event log with a limit past any bound is answered its default page', async () => {
