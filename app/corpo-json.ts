@@ -18,6 +18,18 @@ export const PROFONDITA_MASSIMA_JSON = 64;
 const rifiutoCorpo = (status: number, errore: string, messaggio: string) => rifiutoCodificato(status, errore, messaggio);
 
 /**
+ * The JSON reader's check of a body it has read: the body must be written in
+ * UTF-8 (said so or left unsaid). The reader itself refuses only the
+ * character sets whose name does not begin "utf-", and would decode a
+ * "utf-16" or "utf-32" body and store its text; any set but UTF-8 is refused
+ * alike, as a charset the program does not take.
+ */
+export function soloUtf8(_req: unknown, _res: unknown, _corpo: Buffer, charset: string | null): void {
+  if (charset === null || charset === 'utf-8') return;
+  throw Object.assign(new Error(`unsupported charset "${charset.toUpperCase()}"`), { type: 'charset.unsupported' });
+}
+
+/**
  * The refusal of a failure of the JSON reader, each with the program's own
  * code and sentence: a body that is not JSON (400), one over the size limit
  * (413), a character set other than UTF-8 or a compression the reader does

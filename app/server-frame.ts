@@ -45,7 +45,7 @@ import { prewarm as prewarmValidatoreXsd } from './generator/xsd-validator.ts';
 import { creaCors } from './cors.ts';
 import { oggettiDellApp } from './prototipi-richiesta.ts';
 import { inSequenza } from './sequenza-middleware.ts';
-import { rifiutaCorpoNonJson, rifiutoAnnidamento, rifiutoCorpoIlleggibile } from './corpo-json.ts';
+import { rifiutaCorpoNonJson, rifiutoAnnidamento, rifiutoCorpoIlleggibile, soloUtf8 } from './corpo-json.ts';
 import { creaAuthMiddleware, creaOriginCoincideColServer, DEV_ORIGIN_REGEX, isPrivateIP } from './auth/middleware-auth.ts';
 import { loadOrGenerateToken, avvisoTokenPersistente } from './auth/tokenMaster.ts';
 import { creaGestoreTokenDispositivi, type GestoreTokenDispositivi } from './auth/tokenDispositivi.ts';
@@ -274,7 +274,7 @@ function creaCatenaRichieste(o: OpzioniCatena) {
   // 2. JSON bodies: a malformed, oversized, too deeply nested or unreadable
   // one is the client's fault and is answered here with its own code; a body
   // of another type answers 415 unless an upload intake reads it.
-  const lettoreJson = express.json({ limit: LIMITE_JSON });
+  const lettoreJson = express.json({ limit: LIMITE_JSON, verify: soloUtf8 });
   testa.push((req: Request, res: Response, next: NextFunction) => {
     // a request without a body (no length, no chunks) has nothing for the parser to read
     if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) {

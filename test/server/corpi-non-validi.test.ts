@@ -153,8 +153,16 @@ describe('JSON routes and a body of another type', () => {
     const gz = zlib.gzipSync('{"ragione_sociale":"Rossi"}');
     const casi: Array<[string, string, RequestInit, number, string, string]> = [
       ['a bad escape in the path', '/api/clienti/%c0', {}, 400, 'percorso_non_valido', 'Indirizzo non valido.'],
-      ['charset latin1', '/api/clienti', { headers: { 'Content-Type': 'application/json; charset=latin1' }, body: '{}' }, 415,
-        'charset_non_supportato', 'Il corpo della richiesta deve essere scritto in UTF-8.'],
+      ...['latin1', 'utf-16', 'utf-16le', 'UTF-32', 'utf-7', 'utf8', 'x-nessuno'].map((charset): [string, string, RequestInit, number, string, string] => [
+        `charset ${charset}`, '/api/clienti', { headers: { 'Content-Type': `application/json; charset=${charset}` }, body: '{}' }, 415,
+        'charset_non_supportato', 'Il corpo della richiesta deve essere scritto in UTF-8.']),
+      // a customer written in UTF-16 would otherwise be decoded and stored
+      ['a whole body in UTF-16', '/api/clienti', {
+        headers: { 'Content-Type': 'application/json; charset=utf-16le' }, body: Buffer.from('{"ragione_sociale":"Rossi"}', 'utf16le'),
+      }, 415, 'charset_non_supportato', 'Il corpo della richiesta deve essere scritto in UTF-8.'],
+      ['UTF-16 compressed', '/api/clienti', {
+        headers: { 'Content-Type': 'application/json; charset=utf-16', 'Content-Encoding': 'gzip' }, body: zlib.gzipSync(Buffer.from('\ufeff{"ragione_sociale":"Rossi"}', 'utf16le')),
+      }, 415, 'charset_non_supportato', 'Il corpo della richiesta deve essere scritto in UTF-8.'],
       ['br on plain text', '/api/clienti', { headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'br' }, body: 'nessuna compressione' }, 400,
         'corpo_compresso_non_valido', 'Il corpo compresso della richiesta è danneggiato o incompleto.'],
       ['gzip cut short', '/api/clienti', { headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }, body: gz.subarray(0, 12) }, 400,
@@ -171,8 +179,12 @@ describe('JSON routes and a body of another type', () => {
     assert.equal(clienti(), prima);
     // the library's own words stay in the log
     assert.ok(b.log.contiene('unexpected end of file'));
-    // a whole gzip body is read
+    // a whole gzip body is read, and UTF-8 however it is written
     const ok = await b.richiesta('/api/clienti', { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }, body: gz });
     assert.equal(ok.status, 200, await ok.clone().text());
+    for (const tipo of ['application/json; charset=UTF-8', 'application/json; charset="utf-8"']) {
+      const r = await b.richiesta('/api/clienti', { method: 'POST', headers: { 'Content-Type': tipo }, body: '{"ragione_sociale":"Bianchi"}' });
+      assert.equal(r.status, 200, tipo);
+    }
   });
 });
