@@ -72,6 +72,9 @@ describe('line amounts and quote totals', () => {
     for (const [campo, valore] of [['quantita', 'due'], ['prezzo_unitario', '1,2,3'], ['iva_percentuale', { a: 22 }]] as const) {
       casi.push([{ descrizione: 'x', [campo]: valore }, 400, { ...valori, campo }]);
     }
+    for (const iva of [101, '150', '100,01']) {
+      casi.push([{ descrizione: 'x', iva_percentuale: iva }, 400, { errore: 'valori_non_validi', messaggio: "L'aliquota IVA deve essere compresa tra 0 e 100%.", campo: 'iva_percentuale' }]);
+    }
     for (const campo of ['articolo_id', 'riga_padre_id', 'lavoro_ricorrente_id', 'veicolo_id']) {
       casi.push([{ descrizione: 'x', [campo]: 999 }, 400, { errore: 'riferimento_non_trovato', messaggio: `Il campo ${campo} indica un elemento che non esiste.`, campo }]);
     }
@@ -124,6 +127,8 @@ describe('line edit', () => {
       assert.deepEqual(rifiutoDi(() => modificaRiga(db, p, id, corpo, emetti)), { status: 400, corpo: valori }, JSON.stringify(corpo));
     }
     assert.deepEqual(rifiutoDi(() => modificaRiga(db, p, id, { prezzo_unitario: 1, quantita: 'due' }, emetti)), { status: 400, corpo: { ...valori, campo: 'quantita' } });
+    assert.deepEqual(rifiutoDi(() => modificaRiga(db, p, id, { prezzo_unitario: 1, iva_percentuale: '101' }, emetti)),
+      { status: 400, corpo: { errore: 'valori_non_validi', messaggio: "L'aliquota IVA deve essere compresa tra 0 e 100%.", campo: 'iva_percentuale' } });
     assert.deepEqual(rifiutoDi(() => modificaRiga(db, p, id, { veicolo_id: 'x' }, emetti)),
       { status: 400, corpo: { errore: 'riferimento_non_trovato', messaggio: 'Il campo veicolo_id indica un elemento che non esiste.', campo: 'veicolo_id' } });
     assert.deepEqual(rifiutoDi(() => modificaRiga(db, p, id, { descrizione: null }, emetti)), { status: 400, corpo: { errore: 'descrizione obbligatoria' } });

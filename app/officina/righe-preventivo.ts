@@ -53,6 +53,12 @@ function naturaOppureRifiuto(natura: unknown, aliquota: number): string | null {
 
 const MESSAGGIO_SCONTO = 'Lo sconto deve essere compreso tra 0 e 100%.';
 const MESSAGGIO_VALORI = 'Quantità, prezzo e IVA devono essere numeri non negativi; lo sconto deve essere tra 0 e 100%.';
+const MESSAGGIO_ALIQUOTA = "L'aliquota IVA deve essere compresa tra 0 e 100%.";
+
+// a rate over 100% is no rate: the line could never be invoiced
+function aliquotaEntroCento(aliquota: number): void {
+  if (aliquota > 100) throw rifiutoCodificato(400, 'valori_non_validi', MESSAGGIO_ALIQUOTA, { campo: 'iva_percentuale' });
+}
 
 /** A number written the Italian way ("185,40", "1.234,50", "1234.5"); NaN when it is none. */
 const numeroConVirgola = (v: unknown): number => numeroDaTesto(v) ?? Number.NaN;
@@ -128,6 +134,7 @@ export function aggiungiRiga(db: DB, preventivoId: number, corpoInviato: Corpo, 
   const aliquota = inBianco('iva_percentuale') ? 0 : typeof corpo.iva_percentuale === 'number'
     ? corpo.iva_percentuale
     : ivaDefaultImpostazioni(leggiImpostazioni(db));
+  aliquotaEntroCento(aliquota);
   const natura = naturaOppureRifiuto(corpo.natura, aliquota);
   const riga = inTransazione(db, () => {
     const quantita = inBianco('quantita') ? 0 : typeof corpo.quantita === 'number' ? corpo.quantita : 1;
@@ -195,6 +202,7 @@ export function modificaRiga(db: DB, preventivoId: number, rigaId: number, corpo
     : numeroConVirgola(m.iva_percentuale);
   const validi = [quantita, prezzo, sconto, aliquota].every(Number.isFinite) && quantita >= 0 && prezzo >= 0 && aliquota >= 0 && sconto >= 0 && sconto <= 100;
   if (!validi) throw rifiutoCodificato(400, 'valori_non_validi', MESSAGGIO_VALORI);
+  aliquotaEntroCento(aliquota);
   const imponibile = quantita * prezzo * (1 - sconto / 100);
   const natura = naturaOppureRifiuto(presente(corpo, 'natura') ? corpo.natura : stored.natura, aliquota);
   inTransazione(db, () => {
