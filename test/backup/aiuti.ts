@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { close, getDB, open } from '../../app/db/index.ts';
 import { creaServer, type ContestoRotte, type ServerVelmora } from '../../app/server-frame.ts';
-import { creaRegistraRottePrincipali } from '../../app/rotte-principali.ts';
+import { creaRegistraRottePrincipali, TABELLA_ROTTE } from '../../app/rotte-principali.ts';
 import { creaGestoriBackup, type OpzioniGestoriBackup } from '../../app/backup/rotte.ts';
 import { ambienteBackupDa, type AmbienteBackup } from '../../app/backup/ambiente.ts';
 import { creaLoggerLetto, serviziNeutri, type LoggerLetto } from '../server/aiuti.ts';
@@ -116,4 +116,34 @@ export function formBackup(contenuto: Uint8Array, nome = 'backup.velmora-backup'
   const fd = new FormData();
   fd.append(campo, new Blob([new Uint8Array(contenuto)]), nome);
   return fd;
+}
+
+// Every list route that reads the database (the haulage routers are mounted
+// apart from the main table); the outside programs' and the backups' own
+// routes read no data.
+const FUORI = new Set(['relay', 'salute', 'connettivita', 'certificati-telefono', 'backup', 'backup-ripristino', 'whisper']);
+const ROTTE_ELENCO = [
+  ...TABELLA_ROTTE.filter(([area]) => !FUORI.has(area)).flatMap(([, voci]) => voci)
+    .filter((v): v is readonly ['GET', string] => Array.isArray(v) && v[0] === 'GET' && !v[1].includes(':')).map((v) => v[1]),
+  '/api/viaggi', '/api/programmazione-viaggi', '/api/margini-trasporto', '/api/scadenze-trasporto', '/api/costi-mezzo', '/api/da-fatturare',
+  '/api/spese', '/api/spese/rimborsi', '/api/documenti-viaggio', '/api/localita', '/api/tariffe', '/api/mezzi', '/api/autisti', '/api/cassoni',
+];
+
+/** The status of every list route: a route broken by the schema answers 500. */
+export async function statiRotte(b: Banco): Promise<Record<string, number>> {
+  const stati: Record<string, number> = {};
+  for (const r of ROTTE_ELENCO) {
+    const risposta = await b.richiesta(r);
+    await risposta.arrayBuffer();
+    stati[r] = risposta.status;
+  }
+  return stati;
+}
+
+export type EsitoRipristino = { status: number; corpo: Record<string, unknown> };
+
+/** A restore of the file through the route, with its answer. */
+export async function ripristinaFile(b: Banco, contenuto: Uint8Array, nome?: string): Promise<EsitoRipristino> {
+  const r = await b.richiesta('/api/backup/restore', { method: 'POST', body: formBackup(contenuto, nome) });
+  return { status: r.status, corpo: (await r.json()) as Record<string, unknown> };
 }

@@ -11,10 +11,9 @@ import { getDB } from '../../app/db/index.ts';
 import { migrations } from '../../app/db/migrations/index.ts';
 import { scriviImpostazione } from '../../app/impostazioni.ts';
 import { creaBackupCompleto } from '../../app/backupCompleto.ts';
-import { TABELLA_ROTTE } from '../../app/rotte-principali.ts';
 import { costruisciSeed } from '../../scripts/build-seed.ts';
 import { chiama, creaCliente, impostaVenditore, json } from '../server/fatture-aiuti.ts';
-import { cartellaTemporanea, chiudiTutto, creaBanco, formBackup, impostazione, type Banco } from './aiuti.ts';
+import { cartellaTemporanea, chiudiTutto, creaBanco, formBackup, impostazione, ripristinaFile, statiRotte, type Banco } from './aiuti.ts';
 
 let b: Banco;
 let seed: string | null = null;
@@ -32,32 +31,7 @@ after(async () => {
 const dir = () => b.profilo.dir;
 const ULTIMA = migrations[migrations.length - 1].version;
 
-// Every list route that reads the database; the haulage routers are mounted
-// apart from the main table. The outside programs' and the backups' own
-// routes are left out: they read no data.
-const FUORI = new Set(['relay', 'salute', 'connettivita', 'certificati-telefono', 'backup', 'backup-ripristino', 'whisper']);
-const ROTTE = [
-  ...TABELLA_ROTTE.filter(([area]) => !FUORI.has(area)).flatMap(([, voci]) => voci)
-    .filter((v): v is readonly ['GET', string] => Array.isArray(v) && v[0] === 'GET' && !v[1].includes(':')).map((v) => v[1]),
-  '/api/viaggi', '/api/programmazione-viaggi', '/api/margini-trasporto', '/api/scadenze-trasporto', '/api/costi-mezzo', '/api/da-fatturare',
-  '/api/spese', '/api/spese/rimborsi', '/api/documenti-viaggio', '/api/localita', '/api/tariffe', '/api/mezzi', '/api/autisti', '/api/cassoni',
-];
-
-/** The status of every list route: a route broken by the schema answers 500. */
-async function statiRotte(): Promise<Record<string, number>> {
-  const stati: Record<string, number> = {};
-  for (const r of ROTTE) {
-    const risposta = await b.richiesta(r);
-    await risposta.arrayBuffer();
-    stati[r] = risposta.status;
-  }
-  return stati;
-}
-
-async function ripristina(contenuto: Uint8Array, nome?: string) {
-  const r = await b.richiesta('/api/backup/restore', { method: 'POST', body: formBackup(contenuto, nome) });
-  return { status: r.status, corpo: (await r.json()) as Record<string, unknown> };
-}
+const ripristina = (contenuto: Uint8Array, nome?: string) => ripristinaFile(b, contenuto, nome);
 
 const elencoBackups = () => (fs.existsSync(path.join(dir(), 'backups')) ? fs.readdirSync(path.join(dir(), 'backups')).sort() : []);
 
@@ -104,7 +78,7 @@ function togliProgressivoFile(db: Database.Database): void {
 
 test('a database this version cannot work on is refused before anything changes; one of the previous release is restored and migrated', async () => {
   scriviImpostazione(getDB(), 'ui.tema', 'da-tenere');
-  const statiPrima = await statiRotte();
+  const statiPrima = await statiRotte(b);
   assert.ok(Object.values(statiPrima).every((s) => s < 500), JSON.stringify(statiPrima));
   const backupsPrima = elencoBackups();
 
@@ -143,7 +117,7 @@ test('a database this version cannot work on is refused before anything changes;
       assert.equal(impostazione('ui.tema'), 'da-tenere', caso);
     }
   }
-  assert.deepEqual(await statiRotte(), statiPrima);
+  assert.deepEqual(await statiRotte(b), statiPrima);
   assert.equal(getDB().prepare('SELECT COUNT(*) FROM _migrations').pluck().get(), migrations.length);
 
   // The release before this one: the versions it lacks are applied.
@@ -158,14 +132,14 @@ test('a database this version cannot work on is refused before anything changes;
     assert.equal(r.status, 200, `${forma}: ${JSON.stringify(r.corpo)}`);
     assert.equal(impostazione('ui.tema'), 'della-release-precedente', forma);
     assert.deepEqual(getDB().prepare('SELECT version FROM _migrations ORDER BY version').pluck().all(), migrations.map((m) => m.version), forma);
-    assert.deepEqual(await statiRotte(), statiPrima, forma);
+    assert.deepEqual(await statiRotte(b), statiPrima, forma);
   }
 });
 
 test('with a column gone from the live database, a package, a plain database file and the seed each bring every route back', async () => {
   impostaVenditore();
   creaCliente();
-  const statiSani = await statiRotte();
+  const statiSani = await statiRotte(b);
   // Taken while the database is sound: the way back a user has.
   const sano = copiaDelDatabase('sano.db');
   const archivio = await b.richiesta('/api/backup');
@@ -196,7 +170,7 @@ test('with a column gone from the live database, a package, a plain database fil
     const r = await recupera();
     assert.equal(r.status, 200, `${via}: ${JSON.stringify(r.corpo)}`);
     assert.ok(b.log.contiene('[backup/progressivi-file]'), `${via}: the unreadable part is logged`);
-    assert.deepEqual(await statiRotte(), statiSani, via);
+    assert.deepEqual(await statiRotte(b), statiSani, via);
     assert.equal(impostazione('fattura.numeratore_file'), '40', `${via}: the counter carried over`);
     if (via === 'the seed') {
       impostaVenditore();

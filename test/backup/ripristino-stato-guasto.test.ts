@@ -14,10 +14,9 @@ import { estraiEVerificaBackup, DATABASE_ARCHIVE_PATH } from '../../app/backupCo
 import { leggiInSolaLettura } from '../../app/backup/controllo-database.ts';
 import { FILE_GIORNALE_RIPRISTINO } from '../../app/backup/giornale-ripristino.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup } from '../../app/backup/lucchetto.ts';
-import { TABELLA_ROTTE } from '../../app/rotte-principali.ts';
 import { costruisciSeed } from '../../scripts/build-seed.ts';
 import { creaCliente, impostaVenditore, json } from '../server/fatture-aiuti.ts';
-import { cartellaTemporanea, chiudiTutto, creaBanco, formBackup, type Banco } from './aiuti.ts';
+import { cartellaTemporanea, chiudiTutto, creaBanco, formBackup, ripristinaFile, statiRotte, type Banco, type EsitoRipristino } from './aiuti.ts';
 
 let b: Banco;
 let lavoro: string;
@@ -35,7 +34,7 @@ before(async () => {
   // The ways back a user has, taken while the database is sound.
   impostaVenditore();
   creaCliente();
-  statiSani = await statiRotte();
+  statiSani = await statiRotte(b);
   assert.ok(Object.values(statiSani).every((s) => s < 500), JSON.stringify(statiSani));
   const archivio = await b.richiesta('/api/backup');
   assert.equal(archivio.status, 200);
@@ -53,33 +52,8 @@ beforeEach(() => { guasto = null; });
 const dir = () => b.profilo.dir;
 const dbPath = () => b.profilo.dbPath;
 
-// Every list route that reads the database (the haulage routers are mounted
-// apart from the main table); the outside programs' and the backups' own
-// routes read no data.
-const FUORI = new Set(['relay', 'salute', 'connettivita', 'certificati-telefono', 'backup', 'backup-ripristino', 'whisper']);
-const ROTTE = [
-  ...TABELLA_ROTTE.filter(([area]) => !FUORI.has(area)).flatMap(([, voci]) => voci)
-    .filter((v): v is readonly ['GET', string] => Array.isArray(v) && v[0] === 'GET' && !v[1].includes(':')).map((v) => v[1]),
-  '/api/viaggi', '/api/programmazione-viaggi', '/api/margini-trasporto', '/api/scadenze-trasporto', '/api/costi-mezzo', '/api/da-fatturare',
-  '/api/spese', '/api/spese/rimborsi', '/api/documenti-viaggio', '/api/localita', '/api/tariffe', '/api/mezzi', '/api/autisti', '/api/cassoni',
-];
-
-async function statiRotte(): Promise<Record<string, number>> {
-  const stati: Record<string, number> = {};
-  for (const r of ROTTE) {
-    const risposta = await b.richiesta(r);
-    await risposta.arrayBuffer();
-    stati[r] = risposta.status;
-  }
-  return stati;
-}
-
-type Esito = { status: number; corpo: Record<string, unknown> };
-
-async function ripristina(contenuto: Uint8Array, nome?: string): Promise<Esito> {
-  const r = await b.richiesta('/api/backup/restore', { method: 'POST', body: formBackup(contenuto, nome) });
-  return { status: r.status, corpo: (await r.json()) as Record<string, unknown> };
-}
+type Esito = EsitoRipristino;
+const ripristina = (contenuto: Uint8Array, nome?: string) => ripristinaFile(b, contenuto, nome);
 
 const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
@@ -193,7 +167,7 @@ test('whatever state the live database is in, a good package, a good plain datab
 
       const r = await recupera();
       assert.equal(r.status, 200, `${caso}: ${JSON.stringify(r.corpo)}`);
-      assert.deepEqual(await statiRotte(), statiSani, caso);
+      assert.deepEqual(await statiRotte(b), statiSani, caso);
       assert.deepEqual(avanzi(), [], caso);
       assert.equal(acquisisciOperazioneBackup('download'), true, `${caso}: the lock was released`);
       rilasciaOperazioneBackup('download');
@@ -222,7 +196,7 @@ test('a restore that fails after the good database is in place and open puts the
     assert.equal((await ripristina(dbSano, 'sano.db')).status, 200, stato);
     rompi();
     const connessioneAperta = (() => { try { return getDB().open; } catch { return false; } })();
-    const statiGuasti = connessioneAperta ? await statiRotte() : null;
+    const statiGuasti = connessioneAperta ? await statiRotte(b) : null;
     const guasta = improntaViva();
     const pagina = stato === 'a damaged page' ? paginaDanneggiata! : null;
     let aperto = false;
@@ -242,11 +216,11 @@ test('a restore that fails after the good database is in place and open puts the
     assert.ok(fs.existsSync(path.join(dir(), 'backups', String(r.corpo.backup_pre_ripristino))), stato);
     assert.deepEqual(improntaViva(), guasta, `${stato}: the live database is back as it was`);
     if (pagina) assert.deepEqual(fs.readFileSync(dbPath()).subarray(pagina.offset, pagina.offset + pagina.byte.length), pagina.byte, stato);
-    if (statiGuasti) assert.deepEqual(await statiRotte(), statiGuasti, `${stato}: every route answers as before`);
+    if (statiGuasti) assert.deepEqual(await statiRotte(b), statiGuasti, `${stato}: every route answers as before`);
     assert.deepEqual(avanzi(), [], stato);
   }
   // And the good package still brings everything back from there.
   const r = await ripristina(pacchettoSano);
   assert.equal(r.status, 200, JSON.stringify(r.corpo));
-  assert.deepEqual(await statiRotte(), statiSani);
+  assert.deepEqual(await statiRotte(b), statiSani);
 });
