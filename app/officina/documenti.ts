@@ -33,6 +33,9 @@ export interface DocumentoCaricato {
 /** A non-empty value as a number, null when empty or not a number (so 0 stays 0 and names no row). */
 const idLetto = (v: unknown): number | null => numeroOppureNull(v);
 
+// the paper's date and the warranty's start: real days, so a warranty can be counted from them
+const TIPI_DATE_DOCUMENTO = { date: ['data_documento', 'data_garanzia_da'] } as const;
+
 /** Writes the document of an upload; every refusal deletes the stored file. No intent idempotency. */
 export function caricaDocumento(db: DB, file: DocumentoCaricato | undefined, corpo: Corpo, emetti: EmettiEvento = emettiEvento): { id: number; file_path: string } {
   if (!file) throw rifiuto(400, 'documento obbligatorio');
@@ -41,6 +44,12 @@ export function caricaDocumento(db: DB, file: DocumentoCaricato | undefined, cor
     throw r;
   };
   if (!TIPI_DOCUMENTO_VALIDI.includes(corpo.tipo as string)) return rifiuta(rifiuto(400, 'tipo non valido'));
+  try {
+    corpo = campiTipizzati(corpo, TIPI_DATE_DOCUMENTO, rifiutoCampoFrase);
+  } catch (e) {
+    if (e instanceof Rifiuto) return rifiuta(e);
+    throw e;
+  }
   const ids = PROPRIETARI_DOCUMENTO.map((k) => idLetto(corpo[k]));
   if (!ids.some((n) => n !== null && n !== 0)) return rifiuta(rifiuto(400, 'serve almeno preventivo_id, riga_preventivo_id o veicolo_id'));
   let id: number;
@@ -84,7 +93,7 @@ const CAMPI_MODIFICA = ['tipo', 'descrizione', 'numero_documento', 'data_documen
 /** The fields present, an empty value (0 included) stored empty; a bad type is refused; a missing id writes nothing. */
 export function modificaDocumento(db: DB, id: number, corpoInviato: Corpo): void {
   const corpo = campiTipizzati(corpoInviato, {
-    testi: ['tipo', 'descrizione', 'numero_documento', 'data_documento', 'data_garanzia_da'], numeri: ['mesi_garanzia'],
+    testi: ['tipo', 'descrizione', 'numero_documento'], numeri: ['mesi_garanzia'], ...TIPI_DATE_DOCUMENTO,
   }, rifiutoCampoFrase);
   const campi = campiPresenti(corpo, CAMPI_MODIFICA);
   if (!campi.length) return;

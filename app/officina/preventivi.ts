@@ -44,8 +44,10 @@ function verificaListaVeicoli(db: DB, ids: unknown, campo = 'veicoli_ids'): void
 
 // the kinds of the quote's own fields; the vehicles are references, checked apart
 const TIPI_PREVENTIVO = {
-  testi: ['titolo', 'descrizione', 'stato', 'note', 'data_consegna', 'tipo_documento'],
+  testi: ['titolo', 'descrizione', 'stato', 'note', 'tipo_documento'],
   numeri: ['validita_giorni', 'km_ingresso', 'km_consegna'],
+  // the dashboard lists deliveries from today on by comparing this text with today's date
+  date: ['data_consegna'],
 } as const;
 
 /**

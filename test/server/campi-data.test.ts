@@ -1,16 +1,20 @@
 // Date and moment fields read through the server: a due date of a customer's
-// vehicle, a reminder's due moment, the time an expense's receipt was taken
-// and the km and hours thresholds are stored only as what they say (a real
-// day, a real time, a whole count); anything else is refused naming the field
-// and writes nothing, so no list or counter ever reads junk as a date.
+// vehicle, a reminder's due moment, the time a receipt or a trip document was
+// photographed, a quote's delivery day, a workshop document's dates, and the
+// km and hours thresholds are stored only as what they say (a real day, a real
+// time, a whole count); anything else is refused naming the field and writes
+// nothing, so no list or counter ever reads junk as a date.
 import './ambiente.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDB } from '../../app/db/index.ts';
-import { inserisci, unCliente, unVeicolo } from '../aiuti/costruttori.ts';
+import { inserisci, unCliente, unPreventivo, unVeicolo } from '../aiuti/costruttori.ts';
 import { creaBanco, json, type Banco } from './aiuti.ts';
 
 type Corpo = Record<string, unknown>;
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a8c0e90000000049454e44ae426082', 'hex');
+const PDF = Buffer.from('%PDF-1.4\n%fine\n');
 
 const riga = (tabella: string, id: number): Corpo => getDB().prepare(`SELECT * FROM ${tabella} WHERE id = ?`).get(id) as Corpo;
 const righe = (tabella: string): unknown[] => getDB().prepare(`SELECT * FROM ${tabella} ORDER BY id`).all();
@@ -37,7 +41,20 @@ interface Caso {
   buoni: ReadonlyArray<readonly [unknown, unknown]>;
   /** The answer names the field as the route family does. */
   nomina: (risposta: Corpo, campo: string) => boolean;
+  /** An upload: the body goes as form fields (texts only) beside this file. */
+  file?: { campo: string; contenuto: Buffer; tipo: string; nome: string };
 }
+
+function richiestaDi(caso: Caso, campi: Corpo): RequestInit {
+  if (!caso.file) return json(caso.metodo, campi);
+  const form = new FormData();
+  for (const [k, v] of Object.entries(campi)) form.append(k, String(v));
+  form.append(caso.file.campo, new Blob([new Uint8Array(caso.file.contenuto)], { type: caso.file.tipo }), caso.file.nome);
+  return { method: caso.metodo, body: form };
+}
+
+// a form sends texts only
+const comeTesti = (valori: readonly unknown[]): unknown[] => valori.filter((v) => typeof v === 'string');
 
 // the older workshop routes answer one sentence; the expenses a code with the field
 const inFrase = (r: Corpo, campo: string) => typeof r.errore === 'string' && r.errore.includes(campo) && r.messaggio === undefined;
@@ -54,6 +71,8 @@ describe('date, moment and count fields read by their form through the server', 
     f.veicolo = unVeicolo(db, f.cliente, { targa: 'AB123CD' });
     f.scadenza = inserisci(db, 'scadenze_veicolo', { veicolo_id: f.veicolo, tipo: 'revisione', data_scadenza: `${anno}-05-01` });
     f.promemoria = inserisci(db, 'promemoria', { titolo: 'Richiamare', scadenza_il: `${anno}-05-01` });
+    f.preventivo = unPreventivo(db, f.cliente);
+    f.documento = inserisci(db, 'documenti_intervento', { tipo: 'garanzia', file_path: 'g.pdf', mime_type: 'application/pdf', dimensione_bytes: 9, veicolo_id: f.veicolo });
     f.spesa = inserisci(db, 'spese', { data: '2026-03-01', tipo: 'pedaggio', importo: 4.5, pagato_da: 'azienda' });
   });
   after(() => b.chiudi());
@@ -109,6 +128,26 @@ describe('date, moment and count fields read by their form through the server', 
       nome: 'expense change', metodo: 'PATCH', url: () => `/api/spese/${f.spesa}`, tabella: 'spese', campo: 'scattato_il', sbagliati: NON_MOMENTI,
       id: () => f.spesa, nomina: inCampo, buoni: [[`${giorno}T09:15`, `${giorno}T09:15`], ['', null]],
     },
+    {
+      nome: 'quote change', metodo: 'PATCH', url: () => `/api/preventivi/${f.preventivo}`, tabella: 'preventivi', campo: 'data_consegna',
+      sbagliati: NON_DATE, id: () => f.preventivo, nomina: inFrase, buoni: [[` ${giorno} `, giorno], ['', ''], [null, null]],
+    },
+    ...(['data_documento', 'data_garanzia_da'] as const).flatMap((campo): Caso[] => [
+      {
+        nome: 'workshop document change', metodo: 'PATCH', url: () => `/api/documenti/${f.documento}`, tabella: 'documenti_intervento', campo,
+        sbagliati: NON_DATE, id: () => f.documento, nomina: inFrase, buoni: [[` ${giorno}`, giorno], [null, null]],
+      },
+      {
+        nome: 'workshop document upload', metodo: 'POST', url: () => '/api/documenti', tabella: 'documenti_intervento', campo,
+        sbagliati: comeTesti(NON_DATE), corpo: () => ({ tipo: 'garanzia', veicolo_id: f.veicolo }), nomina: inFrase,
+        file: { campo: 'documento', contenuto: PDF, tipo: 'application/pdf', nome: 'garanzia.pdf' }, buoni: [[` ${giorno} `, giorno]],
+      },
+    ]),
+    {
+      nome: 'trip document upload', metodo: 'POST', url: () => '/api/documenti-viaggio', tabella: 'documenti_viaggio', campo: 'scattato_il',
+      sbagliati: comeTesti(NON_MOMENTI), nomina: inCampo, file: { campo: 'documento', contenuto: PNG, tipo: 'image/png', nome: 'ddt.png' },
+      buoni: [[`${giorno}T07:45:10.120Z`, `${giorno}T07:45:10.120Z`], [` ${giorno} 07:45 `, `${giorno} 07:45`]],
+    },
   ];
 
   it('refuses each spelling that is no date, moment or whole count with 400 naming the field, and writes nothing', async () => {
@@ -116,7 +155,7 @@ describe('date, moment and count fields read by their form through the server', 
       for (const sbagliato of caso.sbagliati) {
         const dove = `${caso.nome}: ${caso.campo} ${JSON.stringify(sbagliato)?.slice(0, 40)}`;
         const prima = righe(caso.tabella);
-        const r = await b.richiesta(caso.url(), json(caso.metodo, { ...caso.corpo?.(), [caso.campo]: sbagliato }));
+        const r = await b.richiesta(caso.url(), richiestaDi(caso, { ...caso.corpo?.(), [caso.campo]: sbagliato }));
         const risposta = await r.json() as Corpo;
         assert.equal(r.status, 400, `${dove}: ${JSON.stringify(risposta)}`);
         assert.ok(caso.nomina(risposta, caso.campo), `${dove}: ${JSON.stringify(risposta)}`);
@@ -129,7 +168,7 @@ describe('date, moment and count fields read by their form through the server', 
     for (const caso of casi()) {
       for (const [buono, salvato] of caso.buoni) {
         const dove = `${caso.nome}: ${caso.campo} ${JSON.stringify(buono)}`;
-        const r = await b.richiesta(caso.url(), json(caso.metodo, { ...caso.corpo?.(), [caso.campo]: buono }));
+        const r = await b.richiesta(caso.url(), richiestaDi(caso, { ...caso.corpo?.(), [caso.campo]: buono }));
         const risposta = await r.json() as Corpo;
         assert.equal(r.status, 200, `${dove}: ${JSON.stringify(risposta)}`);
         const id = caso.id ? caso.id() : Number(risposta.id);
