@@ -21,11 +21,11 @@ test('empty and present: one rule each, the variants under their own names', () 
   assert.deepEqual(['a', 'b', 'c', 'd'].map((k) => presenteDefinito(o, k)), [false, true, true, false]);
 });
 
-test('ids: the stores read numbers and number texts, a path takes digits only', () => {
+test('ids: a safe whole number or a text of digits only, a path without blanks around them', () => {
   const casi: Array<[unknown, number | null, number | null]> = [
     // value, idPositivo, idDaCifre
-    [1, 1, 1], ['1', 1, 1], ['007', 7, 7], ['0x1', 1, null], ['1e0', 1, null], [' 1', 1, null],
-    ['1.0', 1, null], ['+1', 1, null], ['-1', null, null], ['1.5', null, null], [1.5, null, null],
+    [1, 1, 1], ['1', 1, 1], ['007', 7, 7], ['0x1', null, null], ['1e0', null, null], ['1e1', null, null], [' 1 ', 1, null],
+    ['1.0', null, null], ['+1', null, null], [1e0, 1, 1], ['-1', null, null], ['1.5', null, null], [1.5, null, null],
     [0, null, null], ['0', null, null], ['', null, null], ['  ', null, null], ['abc', null, null],
     [true, null, null], [null, null, null], [2 ** 53, null, null], ['9007199254740993', null, null],
   ];

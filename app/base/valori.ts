@@ -15,12 +15,15 @@ export const presente = (o: object, k: string): boolean => Object.prototype.hasO
 /** The key is the object's own and its value is not undefined. */
 export const presenteDefinito = (o: object, k: string): boolean => presente(o, k) && (o as Record<string, unknown>)[k] !== undefined;
 
-/** A record id as the stores read one: a number, or a non-blank text, naming a whole number above 0. */
+/**
+ * A record id as the stores read one from a body or a query: a number that is
+ * a safe whole number above 0, or a text of decimal digits only naming one
+ * (blanks around the digits aside, as a typed field may carry them). "0x10",
+ * "1e1", "1.0" and "+1" are no ids: read with `Number()` they would name
+ * another row than the one a person typed.
+ */
 export function idPositivo(v: unknown): number | null {
-  if (typeof v !== 'number' && typeof v !== 'string') return null;
-  if (typeof v === 'string' && v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  return idDaCifre(typeof v === 'string' ? v.trim() : v);
 }
 
 /** A whole number above 0 given as such, or as a text of decimal digits only; nothing else. */

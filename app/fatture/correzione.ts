@@ -173,8 +173,8 @@ function clienteFinale(f: FatturaSalvata, v: unknown): number {
 /** The chosen mode, whatever its `attiva`: an inactive one only when it is the invoice's own. */
 function modalitaScelta(db: DB, f: FatturaSalvata, v: unknown): ModalitaPagamento | null {
   if (vuoto(v)) return null;
-  const id = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : Number.NaN;
-  const m = Number.isSafeInteger(id)
+  const id = idPositivo(v);
+  const m = id !== null
     ? preparato(db, `SELECT id, codice, descrizione, codice_sdi, rate_json, fine_mese, attiva
         FROM modalita_pagamento WHERE id = ?`).get(id) as ModalitaPagamento | undefined
     : undefined;

@@ -22,7 +22,7 @@ import { eErroreViaggio } from '../viaggi/errori.ts';
 import { collegaViaggiAFattura, preparaFatturaDaViaggi, type RigheDaViaggi } from '../viaggi/fatturazione-viaggi.ts';
 import { calcolaScadenzaDaRata, pagamentoViaggi, type PagamentoFattura } from '../viaggi/pagamenti.ts';
 import { rifiuto } from '../base/rifiuto.ts';
-import { elencoIdDistinti, vuoto } from '../base/valori.ts';
+import { elencoIdDistinti, idPositivo, vuoto } from '../base/valori.ts';
 import {
   arricchisciDescrizioneConSottoVoci, bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, dataFatturaRichiesta, datiFiscaliIncompleti, documentoSegnaposto,
   naturaRigaSalvata, pagamentoDelDocumento, normalizzaRighe, NUMERO_SEGNAPOSTO, numeroLetto, rifiutoEmissione, righeVisibiliCliente, scriviEmissione, sottoVociRiga,
@@ -104,21 +104,22 @@ export interface EmissionePreparata {
 /** The checks and choices of the direct issue, in the order the user meets them; writes nothing. */
 export function preparaEmissioneDiretta(db: DB, corpo: Corpo, adesso: number = Date.now()): EmissionePreparata {
   if (vuoto(corpo.cliente_id) || corpo.cliente_id === 0) throw rifiuto(400, { errore: 'cliente_id obbligatorio' });
+  // read once, digits only: "0x1" or "1e0" names no customer, so no quote or trip of one is taken for it
+  const idCliente = idPositivo(corpo.cliente_id);
+  if (idCliente === null) throw rifiuto(404, { errore: 'Cliente non trovato' });
   const preventiviIds = assente(corpo.preventivi_ids) ? [] : idsPreventivi(corpo.preventivi_ids);
   if (!assente(corpo.righe) && !Array.isArray(corpo.righe)) throw rifiuto(400, { errore: 'righe_non_valide' });
   const bolloLetto = bolloVerificato(vuoto(corpo.marca_bollo) ? 0 : numeroLetto(corpo.marca_bollo));
 
   const viaggi = preparaFatturaDaViaggi(db, {
-    viaggi_ids: corpo.viaggi_ids, preventivi_ids: corpo.preventivi_ids, cliente_id: corpo.cliente_id, tipo_documento: corpo.tipo_documento,
+    viaggi_ids: corpo.viaggi_ids, preventivi_ids: corpo.preventivi_ids, cliente_id: idCliente, tipo_documento: corpo.tipo_documento,
   });
-  const daPreventivi = righeDaPreventivi(db, preventiviIds, corpo.cliente_id);
+  const daPreventivi = righeDaPreventivi(db, preventiviIds, idCliente);
   const digitate = (Array.isArray(corpo.righe) ? corpo.righe : []).map((r) => (r !== null && typeof r === 'object' ? r as RigaIngresso : {}));
   const ingresso: RigaIngresso[] = [...daPreventivi.righe, ...viaggi.righe, ...digitate];
   verificaRigheIngresso(ingresso);
 
-  const idCliente = typeof corpo.cliente_id === 'number' || typeof corpo.cliente_id === 'string' ? Number(corpo.cliente_id) : Number.NaN;
-  const cliente = (Number.isSafeInteger(idCliente)
-    ? preparato(db, 'SELECT * FROM clienti WHERE id = ?').get(idCliente) : undefined) as Corpo | undefined;
+  const cliente = preparato(db, 'SELECT * FROM clienti WHERE id = ?').get(idCliente) as Corpo | undefined;
   if (!cliente) throw rifiuto(404, { errore: 'Cliente non trovato' });
   const imp = leggiImpostazioni(db);
   const incompleti = datiFiscaliIncompleti(imp, cliente);
@@ -147,7 +148,7 @@ export function preparaEmissioneDiretta(db: DB, corpo: Corpo, adesso: number = D
 
   let pagamento: PagamentoFattura | null = null;
   if (viaggi.viaggiIds.length > 0 || !vuoto(corpo.modalita_pagamento_id)) {
-    pagamento = pagamentoViaggi(db, Number(corpo.cliente_id), { ...corpo, data_fattura: dataFattura }, totale, imp, () => dataLocaleIso(adesso));
+    pagamento = pagamentoViaggi(db, idCliente, { ...corpo, data_fattura: dataFattura }, totale, imp, () => dataLocaleIso(adesso));
     dataScadenza = pagamento.data_scadenza;
   }
   const modalitaSdi = pagamento?.modalita_pagamento || (vuoto(corpo.modalita_pagamento) ? null : String(corpo.modalita_pagamento));

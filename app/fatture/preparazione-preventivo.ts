@@ -15,7 +15,7 @@ import {
   naturaRigaSalvata, numeroLetto,
   righeVisibiliCliente, sottoVociRiga, verificaValoriRighe, type Cedente, type Cessionario, type RigaPreventivo, type SottoVoce,
 } from './sequenza-emissione.ts';
-import { numeroDaTesto, vuoto } from '../base/valori.ts';
+import { idPositivo, numeroDaTesto, vuoto } from '../base/valori.ts';
 
 type Riga = Record<string, unknown>;
 
@@ -140,7 +140,7 @@ export function preparaDatiFatturizzazione(
   let modalitaPref: ModalitaPagamento | null = null;
   if (!vuoto(opzioni.modalita_pagamento_id)) {
     modalitaPref = (preparato(db, `SELECT id, codice, descrizione, codice_sdi, rate_json, fine_mese, attiva
-      FROM modalita_pagamento WHERE id = ? AND attiva = 1`).get(Number(opzioni.modalita_pagamento_id)) as ModalitaPagamento | undefined) ?? null;
+      FROM modalita_pagamento WHERE id = ? AND attiva = 1`).get(idPositivo(opzioni.modalita_pagamento_id)) as ModalitaPagamento | undefined) ?? null;
     // before anything is built: without an SDI code its plan would first be computed inside the issue
     verificaRateModalita(modalitaPref);
   }

@@ -22,11 +22,21 @@ const TIPI_ARTICOLO = {
 // what an article keeps: a change may rewrite these, never clear them
 const OBBLIGATORI_ARTICOLO = ['iva_percentuale', 'tipo', 'giacenza_minima', 'traccia_giacenza', 'attivo'] as const;
 
-/** The body read by kind, with an existing supplier; refused naming the field otherwise. */
+// the bounds of the amounts an article may hold: no price, cost, threshold below 0, no rate past 100%
+const LIMITI_ARTICOLO: ReadonlyArray<readonly [campo: string, massimo: number | null]> = [
+  ['costo', null], ['prezzo', null], ['iva_percentuale', 100], ['giacenza_minima', null],
+];
+
+/** The body read by kind, with its amounts within bounds and an existing supplier; refused naming the field otherwise. */
 function corpoArticolo(db: DB, corpo: Corpo): Corpo {
   const letto = campiTipizzati(corpo, TIPI_ARTICOLO, rifiutoCampoFrase);
-  verificaRiferimenti(db, letto, { fornitore_id: 'fornitori' }, rifiutoRiferimentoFrase);
-  return letto;
+  for (const [campo, massimo] of LIMITI_ARTICOLO) {
+    const v = letto[campo];
+    if (typeof v !== 'number') continue;
+    if (v < 0) throw rifiuto(400, { errore: `Il campo ${campo} non può essere negativo.` });
+    if (massimo !== null && v > massimo) throw rifiuto(400, { errore: `Il campo ${campo} deve essere compreso tra 0 e ${massimo}.` });
+  }
+  return verificaRiferimenti(db, letto, { fornitore_id: 'fornitori' }, rifiutoRiferimentoFrase);
 }
 
 type Corpo = Record<string, unknown>;
@@ -45,13 +55,12 @@ function eCodiceDuplicato(err: unknown): boolean {
   return m.includes('UNIQUE') && m.includes('articoli.codice');
 }
 
-/** Absent or null counts as 0; a comma reads as the decimal point; 0 to 100 or a 400. */
+/** Absent, null or blank counts as 0; read the Italian way ("12,5"), never "0x10" or "1e1"; 0 to 100 or a 400. */
 export function scontoDa(v: unknown): number {
-  if (v === undefined || v === null) return 0;
-  const t = String(v).replace(',', '.');
-  const n = t.trim() === '' ? 0 : Number(t);
-  if (!Number.isFinite(n) || n < 0 || n > 100) throw rifiuto(400, SCONTO_NON_VALIDO);
-  return n;
+  const l = leggiNumero(v);
+  if (l.esito === 'vuoto') return 0;
+  if (l.esito === 'non_numero' || l.valore < 0 || l.valore > 100) throw rifiuto(400, SCONTO_NON_VALIDO);
+  return l.valore;
 }
 
 const SELEZIONE_ARTICOLO = 'SELECT a.*, f.ragione_sociale AS fornitore_nome FROM articoli a LEFT JOIN fornitori f ON f.id = a.fornitore_id';

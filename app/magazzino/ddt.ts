@@ -181,9 +181,9 @@ const RIFERIMENTI_TESTATA = { fornitore_id: 'fornitori', riferimento_fattura_pas
 
 /** POST /api/ddt: a draft with its provisional number; the official one comes at emission. */
 export function creaDDT(db: DB, corpoInviato: Corpo, adesso: number = Date.now()): { id: number } {
-  const corpo = campiTipizzati(corpoInviato, TIPI_TESTATA);
+  if (vuoto(corpoInviato.fornitore_id)) throw rifiuto(400, { errore: 'fornitore_id obbligatorio' });
+  const corpo = verificaRiferimenti(db, campiTipizzati(corpoInviato, TIPI_TESTATA), RIFERIMENTI_TESTATA);
   if (vuoto(corpo.fornitore_id)) throw rifiuto(400, { errore: 'fornitore_id obbligatorio' });
-  verificaRiferimenti(db, corpo, RIFERIMENTI_TESTATA);
   const destinazione = vuoto(corpo.destinazione) ? 'legale' : corpo.destinazione;
   const rifiutoDest = erroreDestinazioneDDT(db, corpo.fornitore_id, destinazione);
   if (rifiutoDest) throw rifiuto(400, { ...rifiutoDest });
@@ -219,7 +219,7 @@ export interface FiltriDDT {
 export function elencaDDT(db: DB, f: FiltriDDT): unknown[] {
   const condizioni: string[] = [f.nascosti === '1' ? 'd.nascosto_il IS NOT NULL' : 'd.nascosto_il IS NULL'];
   const parametri: unknown[] = [];
-  if (!vuoto(f.fornitore_id)) { condizioni.push('d.fornitore_id = ?'); parametri.push(Number(f.fornitore_id)); }
+  if (!vuoto(f.fornitore_id)) { condizioni.push('d.fornitore_id = ?'); parametri.push(idPositivo(f.fornitore_id)); }
   if (!vuoto(f.stato)) { condizioni.push('d.stato = ?'); parametri.push(f.stato); }
   if (!vuoto(f.dal)) { condizioni.push('d.data >= ?'); parametri.push(f.dal); }
   if (!vuoto(f.al)) { condizioni.push('d.data <= ?'); parametri.push(f.al); }
@@ -274,11 +274,12 @@ const CAMPI_TESTATA = ['fornitore_id', 'data', 'causale', 'riferimento_fattura_p
 export function modificaDDT(db: DB, id: number, corpoInviato: Corpo): { ok: true } {
   const ddt = leggiRigaDDT(db, id);
   if (ddt.stato !== 'bozza') throw rifiuto(409, NON_BOZZA_TESTATA);
-  const corpo = campiTipizzati(corpoInviato, TIPI_TESTATA);
+  const letto = campiTipizzati(corpoInviato, TIPI_TESTATA);
   // a DDT always goes to a supplier and carries a date
+  if (presente(letto, 'fornitore_id') && vuoto(letto.fornitore_id)) throw rifiuto(400, { errore: 'fornitore_id obbligatorio' });
+  if (presente(letto, 'data') && vuoto(letto.data)) throw rifiuto(400, { errore: 'data_non_valida', messaggio: 'Scrivi la data del DDT come AAAA-MM-GG, con un giorno che esiste.' });
+  const corpo = verificaRiferimenti(db, letto, RIFERIMENTI_TESTATA);
   if (presente(corpo, 'fornitore_id') && vuoto(corpo.fornitore_id)) throw rifiuto(400, { errore: 'fornitore_id obbligatorio' });
-  if (presente(corpo, 'data') && vuoto(corpo.data)) throw rifiuto(400, { errore: 'data_non_valida', messaggio: 'Scrivi la data del DDT come AAAA-MM-GG, con un giorno che esiste.' });
-  verificaRiferimenti(db, corpo, RIFERIMENTI_TESTATA);
   const valori: Partial<Record<(typeof CAMPI_TESTATA)[number], unknown>> = {};
   for (const c of ['fornitore_id', 'data', 'causale', 'riferimento_fattura_passiva_id', 'note'] as const) {
     if (presente(corpo, c)) valori[c] = corpo[c];

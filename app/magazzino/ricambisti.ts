@@ -12,7 +12,7 @@ import { registraIdMap, risolviIdMap } from '../sync/idMap.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { conRegoleFornitori } from './fornitori.ts';
 import { rifiuto } from '../base/rifiuto.ts';
-import { vuoto } from '../base/valori.ts';
+import { idPositivo, vuoto } from '../base/valori.ts';
 import { campiTipizzati } from '../base/campi-tipizzati.ts';
 
 type Corpo = Record<string, unknown>;
@@ -79,9 +79,12 @@ export function elencaRichiesteRicambi(db: DB, praticaId: number): unknown[] {
 
 const NON_TROVATO = { errore: 'Ricambista (fornitore) non trovato' };
 
-/** An id of `fornitori` from the body: 0 and empty count as absent. */
-function idFornitore(v: unknown): unknown {
-  return vuoto(v) || v === 0 || v === '0' ? null : v;
+/** An id of `fornitori` from the body: 0 and empty count as absent; one that is no id ("0x1", "1e0") names no supplier. */
+function idFornitore(v: unknown): number | null {
+  if (vuoto(v) || v === 0 || v === '0') return null;
+  const id = idPositivo(v);
+  if (id === null) throw rifiuto(404, NON_TROVATO);
+  return id;
 }
 
 /**

@@ -65,6 +65,16 @@ interface RigaPratica {
 }
 
 const eRiferimentoNonValido = (err: unknown): boolean => /FOREIGN KEY|datatype mismatch/i.test(messaggioDi(err));
+const rifiutoRiferimentoNota = (): Rifiuto =>
+  new Rifiuto(400, { errore: 'riferimento_non_valido', messaggio: 'Cliente, veicolo o preventivo non valido per questa nota.' });
+
+/** A link sent with the upload: none when not given, else digits only ("0x1" or "1e0" name no row). */
+function idCollegamento(v: unknown): number | null {
+  if (idInviato(v) === null) return null;
+  const id = idPositivo(v);
+  if (id === null) throw rifiutoRiferimentoNota();
+  return id;
+}
 
 /**
  * Writes the note of an upload: its job file, trip and unload resolved, its
@@ -80,9 +90,12 @@ export function inserisciNotaCaricata(
   emetti: EmettiEvento = emettiEvento,
 ): EsitoCaricamento {
   const corpo = c.corpo;
+  const inviati = { cliente_id: idCollegamento(corpo.cliente_id), veicolo_id: idCollegamento(corpo.veicolo_id), preventivo_id: idCollegamento(corpo.preventivo_id) };
   let pratica: RigaPratica | null = null;
   if (idInviato(corpo.pratica_id) !== null) {
-    pratica = (preparato(db, 'SELECT id, cliente_id, veicolo_id, targa FROM pratiche WHERE id = ?').get(String(corpo.pratica_id)) as RigaPratica | undefined) ?? null;
+    const praticaId = idPositivo(corpo.pratica_id);
+    pratica = praticaId === null ? null
+      : (preparato(db, 'SELECT id, cliente_id, veicolo_id, targa FROM pratiche WHERE id = ?').get(praticaId) as RigaPratica | undefined) ?? null;
     if (!pratica) log.warn(`[note-vocali] pratica_id=${String(corpo.pratica_id)} non trovato, salvo la nota senza pratica`);
   }
   const viaggioId = risolviViaggioRiferimento(db, { viaggio_id: corpo.viaggio_id, viaggio_client_ref: corpo.viaggio_client_ref });
@@ -99,15 +112,15 @@ export function inserisciNotaCaricata(
     let cliente: unknown;
     let veicolo: unknown;
     if (pratica) {
-      ({ cliente_id: cliente, veicolo_id: veicolo } = contestoNotaPratica({ ...pratica }, { cliente_id: corpo.cliente_id, veicolo_id: corpo.veicolo_id }));
+      ({ cliente_id: cliente, veicolo_id: veicolo } = contestoNotaPratica({ ...pratica }, { cliente_id: inviati.cliente_id, veicolo_id: inviati.veicolo_id }));
     } else {
-      cliente = clienteViaggio ?? idInviato(corpo.cliente_id);
-      veicolo = idInviato(corpo.veicolo_id);
+      cliente = clienteViaggio ?? inviati.cliente_id;
+      veicolo = inviati.veicolo_id;
     }
     const id = Number(preparato(db, `INSERT INTO note_vocali (cliente_id, veicolo_id, preventivo_id, pratica_id, viaggio_id, scarico_id,
         audio_path, durata_secondi, dimensione_bytes, formato, categoria_voce)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-      cliente ?? null, veicolo ?? null, idInviato(corpo.preventivo_id), pratica?.id ?? null, viaggioId, scaricoId,
+      cliente ?? null, veicolo ?? null, inviati.preventivo_id, pratica?.id ?? null, viaggioId, scaricoId,
       c.file.filename, durataNota(corpo.durata_secondi), c.file.size, c.formato, categoria,
     ).lastInsertRowid);
     if (pratica) preparato(db, "UPDATE pratiche SET aggiornato_il = datetime('now') WHERE id = ?").run(pratica.id);
@@ -128,7 +141,7 @@ export function inserisciNotaCaricata(
     esito = c.intento ? applicaIdempotente(db, c.intento.id, c.intento.origine, inserisci) : { gia: false, record_id: inTransazione(db, inserisci) };
   } catch (err) {
     if (eRiferimentoNonValido(err)) {
-      throw new Rifiuto(400, { errore: 'riferimento_non_valido', messaggio: 'Cliente, veicolo o preventivo non valido per questa nota.' });
+      throw rifiutoRiferimentoNota();
     }
     throw err;
   }

@@ -9,6 +9,7 @@ import { campiPresenti, dato, oppureNull } from './campi.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
 import { leggiCampiTipizzati, messaggioCampo, type Atteso } from '../base/campi-tipizzati.ts';
 import { messaggioRiferimento, riferimento } from '../base/riferimenti.ts';
+import { idPositivo } from '../base/valori.ts';
 
 const CAMPI_TIPIZZATI = { testi: ['inizio_il', 'titolo', 'tipo', 'stato', 'note'], numeri: ['durata_minuti'] } as const;
 const RIFERIMENTI: Readonly<Record<string, string>> = { cliente_id: 'clienti', veicolo_id: 'veicoli', preventivo_id: 'preventivi' };
@@ -103,8 +104,8 @@ export function elencaAppuntamenti(db: DB, filtro: FiltroAppuntamenti): Riga[] {
   // would drop out of its own day
   if (dato(filtro.da)) { condizioni.push('a.inizio_il >= ?'); valori.push(`${filtro.da}T00:00`); }
   if (dato(filtro.a)) { condizioni.push('a.inizio_il <= ?'); valori.push(`${filtro.a}T23:59:59`); }
-  if (dato(filtro.cliente_id)) { condizioni.push('a.cliente_id = ?'); valori.push(Number(filtro.cliente_id)); }
-  if (dato(filtro.preventivo_id)) { condizioni.push('a.preventivo_id = ?'); valori.push(Number(filtro.preventivo_id)); }
+  if (dato(filtro.cliente_id)) { condizioni.push('a.cliente_id = ?'); valori.push(idPositivo(filtro.cliente_id)); }
+  if (dato(filtro.preventivo_id)) { condizioni.push('a.preventivo_id = ?'); valori.push(idPositivo(filtro.preventivo_id)); }
   const dove = condizioni.length ? `WHERE ${condizioni.join(' AND ')}` : '';
   return preparato(db, `${SELEZIONE} ${ORIGINE} ${dove} ORDER BY a.inizio_il ASC, a.id ASC LIMIT 500`).all(...valori) as Riga[];
 }

@@ -119,8 +119,8 @@ const CAMPI_PRATICA = ['titolo', 'stato', 'note', 'cliente_id', 'veicolo_id'] as
 export function modificaPratica(db: DB, id: number, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): Riga {
   const stored = preparato(db, 'SELECT * FROM pratiche WHERE id = ?').get(id) as Riga | undefined;
   if (!stored) throw rifiuto(404, 'Pratica non trovata');
-  const corpo = campiTipizzati(corpoInviato, { testi: ['titolo', 'stato', 'note'] }, rifiutoCampoFrase);
-  verificaRiferimenti(db, corpo, { cliente_id: 'clienti', veicolo_id: 'veicoli' }, rifiutoRiferimentoFrase);
+  const corpo = verificaRiferimenti(db, campiTipizzati(corpoInviato, { testi: ['titolo', 'stato', 'note'] }, rifiutoCampoFrase),
+    { cliente_id: 'clienti', veicolo_id: 'veicoli' }, rifiutoRiferimentoFrase);
   if (presente(corpo, 'stato') && !STATI_PRATICA_VALIDI.includes(corpo.stato as string)) {
     throw rifiuto(400, `Stato pratica non valido: "${String(corpo.stato)}"`);
   }

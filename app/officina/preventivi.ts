@@ -30,9 +30,10 @@ function listaVeicoli(ids: unknown): unknown[] {
 
 /**
  * A vehicle list of a request, checked before anything is written: each entry
- * an existing vehicle, none twice. Refused naming the field otherwise.
+ * an existing vehicle, none twice. Refused naming the field otherwise; the
+ * ids as read, in their order.
  */
-function verificaListaVeicoli(db: DB, ids: unknown, campo = 'veicoli_ids'): void {
+function verificaListaVeicoli(db: DB, ids: unknown, campo = 'veicoli_ids'): number[] {
   const visti = new Set<number>();
   for (const v of listaVeicoli(ids)) {
     const id = idPositivo(v);
@@ -40,6 +41,7 @@ function verificaListaVeicoli(db: DB, ids: unknown, campo = 'veicoli_ids'): void
     if (visti.has(id)) throw rifiuto(400, `Il campo ${campo} nomina due volte lo stesso veicolo.`);
     visti.add(id);
   }
+  return [...visti];
 }
 
 // the kinds of the quote's own fields; the vehicles are references, checked apart
@@ -133,7 +135,7 @@ export function elencaPreventivi(db: DB, query: Record<string, string | undefine
   }
   if (query.cliente_id) {
     condizioni.push('p.cliente_id = ?');
-    valori.push(Number(query.cliente_id));
+    valori.push(idPositivo(query.cliente_id));
   }
   if (query.fatturabili === '1') {
     condizioni.push(`p.stato NOT IN ('fatturato', 'annullato')
@@ -188,23 +190,22 @@ const testoONull = (v: unknown): unknown => (v === undefined || v === null || v 
 export function creaPreventivo(db: DB, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): { id: number; tipo_documento: TipoDocumento | null } {
   const corpo = campiTipizzati(corpoInviato, TIPI_PREVENTIVO, rifiutoCampoFrase);
   if (!corpo.cliente_id) throw rifiuto(400, 'cliente_id obbligatorio');
-  riferimento(db, 'clienti', corpo.cliente_id, 'cliente_id', rifiutoRiferimentoFrase);
+  const clienteId = riferimento(db, 'clienti', corpo.cliente_id, 'cliente_id', rifiutoRiferimentoFrase);
   const elenco = listaVeicoli(corpo.veicoli_ids);
-  const lista = elenco.length ? elenco : corpo.veicolo_id ? [corpo.veicolo_id] : [];
-  verificaListaVeicoli(db, lista, elenco.length ? 'veicoli_ids' : 'veicolo_id');
+  const lista = verificaListaVeicoli(db, elenco.length ? elenco : corpo.veicolo_id ? [corpo.veicolo_id] : [], elenco.length ? 'veicoli_ids' : 'veicolo_id');
   const { id, tipo } = inTransazione(db, () => {
-    const cliente = preparato(db, 'SELECT tipo_persona FROM clienti WHERE id = ?').get(corpo.cliente_id) as { tipo_persona: unknown } | undefined;
+    const cliente = preparato(db, 'SELECT tipo_persona FROM clienti WHERE id = ?').get(clienteId) as { tipo_persona: unknown } | undefined;
     const tipo = eTipoDocumento(corpo.tipo_documento) ? corpo.tipo_documento : tipoDocumentoDaCliente(cliente?.tipo_persona);
     const info = preparato(db, `INSERT INTO preventivi (cliente_id, veicolo_id, titolo, descrizione, note, validita_giorni, tipo_documento)
       VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
-      corpo.cliente_id, lista.length ? Number(lista[0]) : null, testoONull(corpo.titolo), testoONull(corpo.descrizione), testoONull(corpo.note),
+      clienteId, lista.length ? lista[0] : null, testoONull(corpo.titolo), testoONull(corpo.descrizione), testoONull(corpo.note),
       corpo.validita_giorni ? corpo.validita_giorni : 30, tipo,
     );
     const id = Number(info.lastInsertRowid);
     if (lista.length) sincronizzaVeicoliPreventivo(db, id, lista);
     return { id, tipo };
   });
-  emetti('preventivo.creato', 'preventivi', id, { cliente_id: corpo.cliente_id, titolo: corpoInviato.titolo, veicoli: lista.length, tipo_documento: tipo });
+  emetti('preventivo.creato', 'preventivi', id, { cliente_id: clienteId, titolo: corpoInviato.titolo, veicoli: lista.length, tipo_documento: tipo });
   return { id, tipo_documento: tipo };
 }
 
@@ -246,8 +247,8 @@ export const CAMPI_MODIFICA_PREVENTIVO = [
 export function modificaPreventivo(db: DB, id: number, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): void {
   const corpo = campiTipizzati(corpoInviato, TIPI_PREVENTIVO, rifiutoCampoFrase);
   if (corpo.validita_giorni === null) throw rifiuto(400, 'Il campo validita_giorni non può essere vuoto.');
-  if (Array.isArray(corpo.veicoli_ids)) verificaListaVeicoli(db, corpo.veicoli_ids);
-  else if (corpo.veicolo_id !== undefined) riferimento(db, 'veicoli', corpo.veicolo_id, 'veicolo_id', rifiutoRiferimentoFrase);
+  if (Array.isArray(corpo.veicoli_ids)) corpo.veicoli_ids = verificaListaVeicoli(db, corpo.veicoli_ids);
+  else if (corpo.veicolo_id !== undefined) corpo.veicolo_id = riferimento(db, 'veicoli', corpo.veicolo_id, 'veicolo_id', rifiutoRiferimentoFrase);
   if (presente(corpo, 'stato') && !STATI_PREVENTIVO_VALIDI.has(corpo.stato as string)) {
     throw rifiuto(400, `Stato preventivo non valido: "${String(corpo.stato)}"`);
   }

@@ -128,7 +128,7 @@ export function aggiungiRiga(db: DB, preventivoId: number, corpoInviato: Corpo, 
   const letto = leggiNumero(corpo.sconto_percentuale);
   const sconto = letto.esito === 'vuoto' ? 0 : letto.esito === 'numero' ? letto.valore : Number.NaN;
   if (!Number.isFinite(sconto) || sconto < 0 || sconto > 100) throw rifiutoCodificato(400, 'sconto_non_valido', MESSAGGIO_SCONTO);
-  verificaRiferimenti(db, corpo, RIFERIMENTI_RIGA);
+  Object.assign(corpo, verificaRiferimenti(db, corpo, RIFERIMENTI_RIGA));
   // an empty text sent for the rate or the quantity counts as 0, as it always has; null or absent takes the default
   const inBianco = (k: string): boolean => typeof corpoInviato[k] === 'string' && String(corpoInviato[k]).trim() === '';
   const aliquota = inBianco('iva_percentuale') ? 0 : typeof corpo.iva_percentuale === 'number'
@@ -191,7 +191,7 @@ export function modificaRiga(db: DB, preventivoId: number, rigaId: number, corpo
   if (!stored) throw rifiuto(404, 'Riga non trovata');
   const corpo = campiTipizzati(corpoInviato, { ...TIPI_RIGA, numeri: [...TIPI_RIGA.numeri, 'sconto_percentuale'] }, rifiutoCampoRiga);
   if (presente(corpo, 'descrizione') && !corpo.descrizione) throw rifiuto(400, 'descrizione obbligatoria');
-  verificaRiferimenti(db, corpo, { articolo_id: RIFERIMENTI_RIGA.articolo_id, veicolo_id: RIFERIMENTI_RIGA.veicolo_id });
+  Object.assign(corpo, verificaRiferimenti(db, corpo, { articolo_id: RIFERIMENTI_RIGA.articolo_id, veicolo_id: RIFERIMENTI_RIGA.veicolo_id }));
   const m: Riga = { ...stored };
   for (const k of CAMPI_MODIFICA_RIGA) if (presente(corpo, k)) m[k] = corpo[k];
   const quantita = numeroItaliano(m.quantita, 1);

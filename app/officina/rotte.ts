@@ -31,8 +31,7 @@ const TESTI_CLIENTE = CAMPI_CLIENTE.filter((k) => k !== 'modalita_pagamento_id')
 /** The body of a create or change: texts as texts (a number as its text), an existing payment mode; else 400 naming the field. */
 function corpoCliente(db: DB, req: Request): Record<string, unknown> {
   const corpo = campiTipizzati(corpoRichiesta(req), { testi: TESTI_CLIENTE }, rifiutoCampoFrase);
-  verificaRiferimenti(db, corpo, { modalita_pagamento_id: 'modalita_pagamento' }, rifiutoRiferimentoFrase);
-  return corpo;
+  return verificaRiferimenti(db, corpo, { modalita_pagamento_id: 'modalita_pagamento' }, rifiutoRiferimentoFrase);
 }
 
 const RAGIONE_SOCIALE_OBBLIGATORIA = { errore: 'ragione_sociale obbligatoria' };

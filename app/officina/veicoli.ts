@@ -6,7 +6,7 @@ import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
-import { presente } from '../base/valori.ts';
+import { idPositivo, presente } from '../base/valori.ts';
 import { interoDaTesto, type LimitiIntero } from '../base/richiesta.ts';
 import { oppureNull } from './campi.ts';
 import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
@@ -86,11 +86,11 @@ export function creaVeicolo(db: DB, corpoInviato: Corpo, emetti: EmettiEvento = 
   const corpo = campiTipizzati(corpoInviato, TIPI_VEICOLO, rifiutoCampoFrase);
   const targa = normalizzaTarga(corpo.targa);
   if (!corpo.cliente_id || !targa) throw rifiuto(400, 'cliente_id e targa obbligatori');
-  riferimento(db, 'clienti', corpo.cliente_id, 'cliente_id', rifiutoRiferimentoFrase);
+  const clienteId = riferimento(db, 'clienti', corpo.cliente_id, 'cliente_id', rifiutoRiferimentoFrase);
   const esito = inTransazione(db, () => {
     const esistente = trovaVeicoloPerTarga(db, targa);
     if (esistente) {
-      if (Number(esistente.cliente_id) === Number(corpo.cliente_id)) return { id: Number(esistente.id), giaEsistente: true as const };
+      if (Number(esistente.cliente_id) === clienteId) return { id: Number(esistente.id), giaEsistente: true as const };
       throw rifiutoCodificato(409, 'targa_altro_cliente', `La targa ${targa} è già registrata come mezzo di ${String(esistente.cliente_nome ?? '')}.`, {
         veicolo_id: esistente.id,
         cliente_attuale: { id: esistente.cliente_id, ragione_sociale: esistente.cliente_nome ?? null },
@@ -98,10 +98,10 @@ export function creaVeicolo(db: DB, corpoInviato: Corpo, emetti: EmettiEvento = 
     }
     const info = preparato(db, `INSERT INTO veicoli (cliente_id, targa, ${CAMPI_CREAZIONE.join(', ')})
       VALUES (?, ?, ${CAMPI_CREAZIONE.map(() => '?').join(', ')})`)
-      .run(corpo.cliente_id, targa, ...CAMPI_CREAZIONE.map((k) => oppureNull(corpo[k])));
+      .run(clienteId, targa, ...CAMPI_CREAZIONE.map((k) => oppureNull(corpo[k])));
     return { id: Number(info.lastInsertRowid) };
   });
-  if (!('giaEsistente' in esito)) emetti('veicolo.creato', 'veicoli', esito.id, { cliente_id: corpo.cliente_id, targa });
+  if (!('giaEsistente' in esito)) emetti('veicolo.creato', 'veicoli', esito.id, { cliente_id: clienteId, targa });
   return esito;
 }
 
@@ -194,11 +194,12 @@ export function eliminaVeicolo(db: DB, id: number): void {
 /** The vehicle changes owner; quotes, job files and notes stay with whom they were made for. */
 export function trasferisciVeicolo(db: DB, id: number, corpo: Corpo, emetti: EmettiEvento = emettiEvento): void {
   if (!corpo.cliente_id) throw rifiuto(400, 'cliente_id obbligatorio');
-  const aCliente = Number(corpo.cliente_id);
+  // an id that is no id names no customer: the same answer as a customer that is not there
+  const aCliente = idPositivo(corpo.cliente_id);
   const daCliente = inTransazione(db, () => {
     const v = preparato(db, 'SELECT cliente_id FROM veicoli WHERE id = ?').get(id) as { cliente_id: number } | undefined;
     if (!v) throw rifiuto(404, 'Mezzo non trovato');
-    if (!preparato(db, 'SELECT 1 FROM clienti WHERE id = ?').get(aCliente)) throw rifiuto(404, 'Cliente destinatario non trovato');
+    if (aCliente === null || !preparato(db, 'SELECT 1 FROM clienti WHERE id = ?').get(aCliente)) throw rifiuto(404, 'Cliente destinatario non trovato');
     preparato(db, "UPDATE veicoli SET cliente_id = ?, aggiornato_il = datetime('now') WHERE id = ?").run(aCliente, id);
     return v.cliente_id;
   });

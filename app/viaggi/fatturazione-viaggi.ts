@@ -17,7 +17,7 @@ import { leggiViaggio, type ViaggioCompleto } from './archivio-viaggi.ts';
 import { SQL_PRONTO } from './controlli-fatturazione.ts';
 import { ErroreViaggio } from './errori.ts';
 import { pagamentoViaggi, type PagamentoFattura } from './pagamenti.ts';
-import { elencoIdDistinti, numeroDaTesto, round2, vuoto } from '../base/valori.ts';
+import { elencoIdDistinti, idPositivo, numeroDaTesto, round2, vuoto } from '../base/valori.ts';
 
 export const MAX_VIAGGI_FATTURA = 200;
 /** FatturaPA VAT nature of non-taxable international transport. */
@@ -217,7 +217,7 @@ export function preparaFatturaDaViaggi(db: DB, richiesta: RichiestaFatturaViaggi
       'Dai viaggi si emette solo una fattura: per una nota di credito usa Nuova fattura nella pagina Fatture.',
     );
   }
-  return righeFatturaDaViaggi(db, richiesta.viaggi_ids, Number(richiesta.cliente_id));
+  return righeFatturaDaViaggi(db, richiesta.viaggi_ids, idPositivo(richiesta.cliente_id));
 }
 
 /** Taxable amount, VAT and total as the issued invoice stores them: the generator's summaries, no stamp. */
@@ -246,7 +246,7 @@ export interface AnteprimaFatturaViaggi extends Omit<PagamentoFattura, 'modalita
 
 /** The invoice a set of trips would give, with stamp and payment plan; writes nothing. */
 export function anteprimaFatturaViaggi(db: DB, corpo: Record<string, unknown>): AnteprimaFatturaViaggi {
-  const daViaggi = righeFatturaDaViaggi(db, corpo.viaggi_ids, Number(corpo.cliente_id));
+  const daViaggi = righeFatturaDaViaggi(db, corpo.viaggi_ids, idPositivo(corpo.cliente_id));
   const totali = riepilogoRighe(daViaggi.righe);
   const proposta = suggerisciMarcaBollo(daViaggi.righe);
   const bollo = !Object.prototype.hasOwnProperty.call(corpo, 'marca_bollo')

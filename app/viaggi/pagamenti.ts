@@ -7,7 +7,7 @@ import { dataCivileValida, dataLocaleIso } from '../dataLocale.ts';
 import { GIORNI_SCADENZA_MASSIMI, giorniScadenzaRichiesti } from '../giorniScadenza.ts';
 import { ErroreViaggio } from './errori.ts';
 import { data as validaData } from './gestione-flotta.ts';
-import { eDataCivile, round2, vuoto } from '../base/valori.ts';
+import { eDataCivile, idPositivo, round2, vuoto } from '../base/valori.ts';
 import { rifiutoCodificato } from '../base/rifiuto.ts';
 
 type MappaImpostazioni = Readonly<Record<string, string | null | undefined>>;
@@ -215,7 +215,7 @@ function rateValide(modalita: ModalitaPagamento): Array<{ giorni: number }> | nu
 function idModalita(db: DB, clienteId: unknown, opzioni: Record<string, unknown>): unknown {
   if (Object.prototype.hasOwnProperty.call(opzioni, 'modalita_pagamento_id')) return opzioni.modalita_pagamento_id;
   const riga = preparato(db, 'SELECT modalita_pagamento_id FROM clienti WHERE id = ?')
-    .get(Number.isSafeInteger(Number(clienteId)) ? Number(clienteId) : null) as { modalita_pagamento_id: number | null } | undefined;
+    .get(idPositivo(clienteId)) as { modalita_pagamento_id: number | null } | undefined;
   return riga?.modalita_pagamento_id ?? null;
 }
 
@@ -238,8 +238,8 @@ export function pagamentoViaggi(
   const id = idModalita(db, clienteId, opz);
   let modalita: ModalitaPagamento | null = null;
   if (!vuoto(id)) {
-    const n = Number(id);
-    modalita = Number.isSafeInteger(n)
+    const n = idPositivo(id);
+    modalita = n !== null
       ? (preparato(db, 'SELECT * FROM modalita_pagamento WHERE id = ? AND attiva = 1').get(n) as ModalitaPagamento | undefined) ?? null
       : null;
     if (!modalita) throw new ErroreViaggio('pagamento_non_valido', MESSAGGIO_PAGAMENTO_NON_VALIDO, 400);

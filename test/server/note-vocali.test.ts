@@ -127,6 +127,15 @@ describe('voice notes through the server', { skip: senzaFfmpeg }, () => {
     }]);
     assert.equal(fileAudio().length, prima);
     assert.equal(riga('SELECT 1 AS x FROM sync_intenti_applicati WHERE intent_id = ?', intento), undefined);
+    // an existing customer's id written another way than in digits names no customer: the same refusal, nothing kept
+    const note = riga('SELECT COUNT(*) AS n FROM note_vocali')!.n;
+    const scritti: Array<Record<string, string>> = [{ cliente_id: `${cliente}e0` }, { veicolo_id: `0x${cliente.toString(16)}` }, { preventivo_id: `${cliente}.0` }];
+    for (const campi of scritti) {
+      assert.deepEqual(await carica(ogg, campi), [400, {
+        errore: 'riferimento_non_valido', messaggio: 'Cliente, veicolo o preventivo non valido per questa nota.',
+      }], JSON.stringify(campi));
+    }
+    assert.deepEqual([riga('SELECT COUNT(*) AS n FROM note_vocali')!.n, fileAudio().length], [note, prima]);
   });
 
   it('a trip resolved by its client reference gives the note its customer, over the one sent', async () => {
