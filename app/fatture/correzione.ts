@@ -25,6 +25,7 @@ import { controllaSchema } from './controllo-schema.ts';
 import { eUniqueNumeroFattura } from './numerazione.ts';
 import { Rifiuto, rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
 import {
+  dataFatturaCollegata,
   bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, dataFatturaRichiesta, datiFiscaliIncompleti, normalizzaRighe, pagamentoDelDocumento, scriviEmissione, verificaRigheIngresso,
   type DocumentoDaScrivere, type OpzioniStrada, type ValoriRiga,
 } from './sequenza-emissione.ts';
@@ -240,7 +241,7 @@ export function preparaCorrezione(db: DB, id: unknown, corpo: Corpo, adesso: num
   if (!eDataCivile(dataScadenza)) throw rifiutoCodificato(400, 'data_non_valida', MESSAGGIO_DATA_NON_VALIDA);
 
   const letti = datiXmlCorrezione(f.xml_fatturapa);
-  const dataCollegata = presente(corpo, 'data_fattura_collegata') ? corpo.data_fattura_collegata : letti.data_fattura_collegata ?? null;
+  const dataCollegata = presente(corpo, 'data_fattura_collegata') ? dataFatturaCollegata(corpo.data_fattura_collegata) : letti.data_fattura_collegata ?? null;
   const esigibilita = !assente(corpo.esigibilita_iva) ? corpo.esigibilita_iva : letti.esigibilita_iva ?? 'I';
   const condizioni = !assente(corpo.condizioni_pagamento) ? corpo.condizioni_pagamento : f.condizioni_pagamento || 'TP02';
   if (!ESIGIBILITA.includes(esigibilita as string) || !CONDIZIONI.includes(condizioni as string)) {

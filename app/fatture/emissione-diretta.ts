@@ -24,6 +24,7 @@ import { calcolaScadenzaDaRata, pagamentoViaggi, type PagamentoFattura } from '.
 import { rifiuto } from '../base/rifiuto.ts';
 import { elencoIdDistinti, idPositivo, vuoto } from '../base/valori.ts';
 import {
+  dataFatturaCollegata,
   arricchisciDescrizioneConSottoVoci, bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, dataFatturaRichiesta, datiFiscaliIncompleti, documentoSegnaposto,
   naturaRigaSalvata, pagamentoDelDocumento, normalizzaRighe, NUMERO_SEGNAPOSTO, numeroLetto, rifiutoEmissione, righeVisibiliCliente, scriviEmissione, sottoVociRiga,
   verificaRigheIngresso,
@@ -141,6 +142,7 @@ export function preparaEmissioneDiretta(db: DB, corpo: Corpo, adesso: number = D
   ));
 
   const dataFattura = dataFatturaRichiesta(corpo.data_fattura, adesso);
+  const dataCollegata = dataFatturaCollegata(corpo.data_fattura_collegata);
   let dataScadenza = calcolaScadenzaDaRata(dataFattura, giorniScadenzaRichiesti(corpo.giorni_scadenza, imp), 0);
   const causale = vuoto(corpo.causale) ? 'Prestazione di servizi' : String(corpo.causale);
   const marcaBollo = bolloLetto;
@@ -203,7 +205,7 @@ export function preparaEmissioneDiretta(db: DB, corpo: Corpo, adesso: number = D
         natura_esenzione: esenzione.natura,
         riferimento_normativo: esenzione.riferimento_normativo,
         numero_fattura_collegata: oNull(corpo.numero_fattura_collegata),
-        data_fattura_collegata: oNull(corpo.data_fattura_collegata),
+        data_fattura_collegata: dataCollegata,
         esigibilita_iva: vuoto(corpo.esigibilita_iva) ? 'I' : corpo.esigibilita_iva,
       },
     }),

@@ -11,6 +11,7 @@ import { ivaDefaultImpostazioni, leggiImpostazioni, type MappaImpostazioni } fro
 import { caricaVeicoliPreventivo } from '../officina/preventivi.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, verificaRateModalita, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import {
+  dataFatturaCollegata,
   arricchisciDescrizioneConSottoVoci, bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, dataFatturaRichiesta, datiFiscaliIncompleti,
   naturaRigaSalvata, numeroLetto,
   righeVisibiliCliente, sottoVociRiga, verificaValoriRighe, type Cedente, type Cessionario, type RigaPreventivo, type SottoVoce,
@@ -199,7 +200,7 @@ export function preparaDatiFatturizzazione(
       natura_esenzione: esenzione.natura,
       riferimento_normativo: esenzione.riferimento_normativo,
       numero_fattura_collegata: opzioni.numero_fattura_collegata,
-      data_fattura_collegata: opzioni.data_fattura_collegata,
+      data_fattura_collegata: dataFatturaCollegata(opzioni.data_fattura_collegata),
       esigibilita_iva: opzioni.esigibilita_iva,
     },
   };

@@ -9,7 +9,7 @@
 // of the instalments, its closing writes and its event; the correction also
 // brings the update of the row it rewrites in place of the insert.
 import type { Logger } from '../base/logger.ts';
-import { campiTipizzati, type RifiutoCampo } from '../base/campi-tipizzati.ts';
+import { campiTipizzati, dataCampo, rifiutoCampoCodice, type RifiutoCampo } from '../base/campi-tipizzati.ts';
 import { rifiuto, rifiutoCodificato, type Rifiuto } from '../base/rifiuto.ts';
 import { eDataCivile, LIMITE_NUMERO, MESSAGGIO_DATA_NON_VALIDA, numeroDaTesto, vuoto } from '../base/valori.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
@@ -198,6 +198,17 @@ export function dataFatturaRichiesta(v: unknown, adesso: number): string {
       "La data della fattura non può essere successiva a oggi: lo SdI rifiuta una fattura datata dopo il giorno in cui la riceve.");
   }
   return testo;
+}
+
+/**
+ * The date of the invoice a credit note refers to, for its linked-invoice
+ * block: a real day, trimmed, or none when absent, null or blank. Anything
+ * else is refused naming the field, before any number is taken: the
+ * document would otherwise go out without the date the user typed.
+ */
+export function dataFatturaCollegata(v: unknown): string | null {
+  const rifiuta = rifiutoCampoCodice('data_non_valida', 'Scrivi la data della fattura collegata come AAAA-MM-GG, con un giorno che esiste.');
+  return dataCampo(v, 'data_fattura_collegata', rifiuta) || null;
 }
 
 // --- Normalised lines and totals -------------------------------------------
