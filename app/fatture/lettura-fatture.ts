@@ -9,7 +9,7 @@ import { datiXmlCorrezione } from './correzione.ts';
 import { gestisci } from '../base/gestori-rotta.ts';
 import { idPercorso } from '../base/richiesta.ts';
 import { rifiuto } from '../base/rifiuto.ts';
-import { idDaCifre, vuoto } from '../base/valori.ts';
+import { idDaCifre, idPositivo, vuoto } from '../base/valori.ts';
 import { prossimoProgressivoFile } from './numerazione.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 
@@ -37,9 +37,8 @@ export function sqlElencoFatture(f: FiltriFatture): { sql: string; parametri: un
   const parametri: unknown[] = [];
   if (!vuoto(f.cliente_id)) {
     condizioni.push('cliente_id = ?');
-    // a customer that is not a number names no invoice
-    const n = Number(f.cliente_id);
-    parametri.push(Number.isFinite(n) ? n : null);
+    // a customer that is no id ("abc", "0x1") names no invoice
+    parametri.push(idPositivo(f.cliente_id));
   }
   if (!vuoto(f.da)) {
     condizioni.push('data_fattura >= ?');

@@ -7,7 +7,7 @@ import { dataLocaleIso } from '../dataLocale.ts';
 import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto } from '../base/rifiuto.ts';
-import { dataValida, idDaCifre, vuoto } from '../base/valori.ts';
+import { dataValida, idDaCifre, idPositivo, vuoto } from '../base/valori.ts';
 
 
 export interface ScadenzaDaFattura {
@@ -86,9 +86,9 @@ export function elencaScadenze(db: DB, f: FiltriScadenze): Record<string, unknow
   const valori: unknown[] = [];
   if (!vuoto(f.stato)) { condizioni.push('s.stato = ?'); valori.push(f.stato); }
   if (!vuoto(f.cliente_id)) {
-    const n = Number(f.cliente_id);
-    // a customer id that is no number matches nothing
-    if (!Number.isFinite(n)) return [];
+    const n = idPositivo(f.cliente_id);
+    // a customer id that is no id ("abc", "0x1") matches nothing
+    if (n === null) return [];
     condizioni.push('s.cliente_id = ?');
     valori.push(n);
   }

@@ -11,7 +11,7 @@
 import type { Logger } from '../base/logger.ts';
 import { campiTipizzati, dataCampo, rifiutoCampoCodice, type RifiutoCampo } from '../base/campi-tipizzati.ts';
 import { rifiuto, rifiutoCodificato, type Rifiuto } from '../base/rifiuto.ts';
-import { eDataCivile, LIMITE_NUMERO, MESSAGGIO_DATA_NON_VALIDA, numeroDaTesto, vuoto } from '../base/valori.ts';
+import { eDataCivile, idPositivo, LIMITE_NUMERO, MESSAGGIO_DATA_NON_VALIDA, numeroDaTesto, vuoto } from '../base/valori.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
 import { eDatabaseOccupato, preparato, type DB } from '../db/index.ts';
 import type { EmettiEvento } from '../eventi.ts';
@@ -497,9 +497,9 @@ const INSERISCI_RIGA = `INSERT INTO righe_fattura (fattura_id, numero_linea, cod
     prezzo_unitario, sconto_percentuale, imponibile, iva_percentuale, natura)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-/** The catalogue article of a line: the one it names, else the active one with its code. */
+/** The catalogue article of a line: the one it names (digits only: "0x10" names none), else the active one with its code. */
 function articoloDellaRiga(db: DB, articoloId: unknown, codice: string | null): number | null {
-  if (!vuoto(articoloId) && Number(articoloId) !== 0) return Number(articoloId);
+  if (!vuoto(articoloId) && Number(articoloId) !== 0) return idPositivo(articoloId);
   if (codice === null) return null;
   return (preparato(db, 'SELECT id FROM articoli WHERE codice = ? AND attivo = 1').pluck().get(codice) as number | undefined) ?? null;
 }

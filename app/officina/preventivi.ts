@@ -340,7 +340,7 @@ export interface EsitoBatch {
 export function eliminaPreventiviBatch(
   db: DB, idsGrezzi: unknown, emetti: EmettiEvento = emettiEvento, log: Logger = loggerConsole,
 ): EsitoBatch {
-  const validi = Array.isArray(idsGrezzi) ? idsGrezzi.map((v) => Number(v)).filter((n) => Number.isInteger(n) && n > 0) : [];
+  const validi = Array.isArray(idsGrezzi) ? idsGrezzi.map(idPositivo).filter((n): n is number => n !== null) : [];
   if (validi.length === 0) throw rifiuto(400, 'ids obbligatorio (array non vuoto di interi positivi)');
   if (validi.length > MASSIMO_BATCH) {
     throw rifiutoCodificato(413, 'troppi_id', `Massimo ${MASSIMO_BATCH} preventivi per batch (ricevuti ${validi.length}).`);

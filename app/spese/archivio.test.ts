@@ -135,6 +135,11 @@ describe('reimbursements', () => {
     assert.deepEqual(segnaRimborsate(db, { autista_id: '', spese_ids: [altro, suo] }, { oggi: OGGI }), { segnate: 1 });
     assert.deepEqual(db.prepare('SELECT id, rimborsata_il FROM spese ORDER BY id').all(),
       [{ id: suo, rimborsata_il: OGGI }, { id: altro, rimborsata_il: OGGI }, { id: azienda, rimborsata_il: null }]);
+    // the driver written other than in digits names no driver, not the one Number() would read
+    const ancora = crea({ pagato_da: 'autista', autista_id: tre });
+    for (const scritto of [`0x${tre.toString(16)}`, `${tre}e0`, `${tre}.0`]) {
+      assert.deepEqual(segnaRimborsate(db, { autista_id: scritto, spese_ids: [ancora] }, { oggi: OGGI }), { segnate: 0 }, scritto);
+    }
     for (const ids of [[], [0, 'x'], null, 'uno']) {
       assert.throws(() => segnaRimborsate(db, { autista_id: tre, spese_ids: ids }), rifiuto('spese_non_valide', 400, 'Scegli almeno una spesa da segnare rimborsata.'));
     }

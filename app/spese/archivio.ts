@@ -205,9 +205,9 @@ export function rimborsiDaFare(db: DB): GruppoRimborsi[] {
 export function segnaRimborsate(db: DB, richiesta: { autista_id?: unknown; spese_ids?: unknown }, opz: Opzioni = {}): { segnate: number } {
   const ids = idDistinti(richiesta.spese_ids);
   if (ids.length === 0) throw new ErroreViaggio('spese_non_valide', 'Scegli almeno una spesa da segnare rimborsata.');
-  const autista = vuoto(richiesta.autista_id) ? null : Number(richiesta.autista_id);
-  // A driver that is no number names no expense; it must never fall back on those without a driver.
-  if (autista !== null && !Number.isFinite(autista)) return { segnate: 0 };
+  const autista = vuoto(richiesta.autista_id) ? null : idPositivo(richiesta.autista_id);
+  // A driver that is no id ("abc", "0x1") names no expense; it must never fall back on those without a driver.
+  if (autista === null && !vuoto(richiesta.autista_id)) return { segnate: 0 };
   const oggi = opz.oggi ?? dataLocaleIso();
   const segna = preparato(db, `UPDATE spese SET rimborsata_il = ?, aggiornato_il = datetime('now')
     WHERE id = ? AND pagato_da = 'autista' AND (rimborsata_il IS NULL OR rimborsata_il = '') AND autista_id IS ?`);

@@ -143,6 +143,33 @@ describe('references in a body: digits only, naming a row, or nothing written', 
     assert.equal(s, 200, JSON.stringify(nuovo));
   });
 
+  it('an invoice line moves the stock of the article it names in digits, never of the one "0x10" would read as', async () => {
+    assert.equal((await chiama('PUT', '/api/impostazioni', { 'officina.gestione_magazzino': 'true' }))[0], 200);
+    const movimenti = () => getDB().prepare('SELECT articolo_id, delta FROM movimenti_magazzino WHERE articolo_id = 16').all();
+    const riga = (articolo_id: unknown) => ({ cliente_id: 1, modalita_pagamento: 'MP05', righe: [{ descrizione: 'Filtro', quantita: 2, prezzo_unitario: 10, iva_percentuale: 22, articolo_id }] });
+    for (const scritto of ['0x10', '1.6e1']) {
+      const [s, corpo] = await chiama('POST', '/api/fatture', riga(scritto));
+      assert.equal(s, 200, JSON.stringify(corpo));
+    }
+    assert.deepEqual(movimenti(), []);
+    assert.equal((await chiama('POST', '/api/fatture', riga('16')))[0], 200);
+    assert.deepEqual(movimenti(), [{ articolo_id: 16, delta: -2 }]);
+    assert.equal((await chiama('PUT', '/api/impostazioni', { 'officina.gestione_magazzino': 'false' }))[0], 200);
+    // the lists filtered by customer read the id the same way
+    for (const percorso of ['/api/fatture', '/api/scadenze-attive']) {
+      const elenco = async (q: string) => (await (await b.richiesta(`${percorso}?cliente_id=${q}`)).json()) as unknown[];
+      assert.ok((await elenco('1')).length > 0, percorso);
+      assert.deepEqual([await elenco('0x1'), await elenco('1e0')], [[], []], percorso);
+    }
+  });
+
+  it('a batch delete of quotes takes only ids: "0x10" and "1e1" delete nothing', async () => {
+    const prima = istantanea();
+    assert.deepEqual(await chiama('POST', '/api/preventivi/elimina-batch', { ids: ['0x10', '1e1', '1.0'] }),
+      [400, { errore: 'ids obbligatorio (array non vuoto di interi positivi)' }]);
+    assert.equal(istantanea(), prima);
+  });
+
   it('a valid id, as a number or as a text of digits, is stored as the number it names', async () => {
     for (const caso of casi()) {
       const percorso = caso.percorso.replace('{ddt}', String(ddt));
