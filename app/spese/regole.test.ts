@@ -32,10 +32,10 @@ describe('expense rules', () => {
       data: oggi, tipo: 'gasolio', descrizione: '', importo: 50, pagato_da: 'azienda', origine: 'desktop',
     });
     assert.deepEqual(normalizzaSpesa({
-      descrizione: `  ${'d'.repeat(600)}`, pagato_da: 'AUTISTA', autista_id: '3', mezzo_id: 0, viaggio_id: 'x', scattato_il: '  2026-03-01T09:15:00.000Z ',
+      descrizione: `  ${'d'.repeat(600)}`, pagato_da: 'AUTISTA', autista_id: '3', mezzo_id: 0, viaggio_id: 'x', scattato_il: `  ${'t'.repeat(50)}`,
       origine: 'mobile', ignoto: 1,
     }, { oggi }), {
-      descrizione: 'd'.repeat(500), pagato_da: 'azienda', autista_id: 3, mezzo_id: null, viaggio_id: null, scattato_il: '2026-03-01T09:15:00.000Z', origine: 'mobile',
+      descrizione: 'd'.repeat(500), pagato_da: 'azienda', autista_id: 3, mezzo_id: null, viaggio_id: null, scattato_il: 't'.repeat(40), origine: 'mobile',
     });
     assert.deepEqual(normalizzaSpesa({ descrizione: '   ', scattato_il: '  ', autista_id: null, mezzo_id: 2.5 }, { oggi }),
       { descrizione: '', scattato_il: null, autista_id: null, mezzo_id: null });

@@ -5,7 +5,7 @@
 import { aggiungiGiorniLocaleIso, dataCivileValida, dataLocaleIso } from '../dataLocale.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { idPositivo, numeroDaTesto, presenteDefinito, round2, vuoto } from '../base/valori.ts';
-import { dataOraCampo, numeroCampo, rifiutoCampoCodice, testoCampo } from '../base/campi-tipizzati.ts';
+import { numeroCampo, rifiutoCampoCodice, testoCampo } from '../base/campi-tipizzati.ts';
 
 export const TIPI_SPESA = Object.freeze(['gasolio', 'adblue', 'pedaggio', 'parcheggio', 'vitto', 'alloggio', 'altro'] as const);
 export type TipoSpesa = (typeof TIPI_SPESA)[number];
@@ -107,8 +107,9 @@ export function normalizzaSpesa(campi: Campi, opz: { completa?: boolean; oggi?: 
   for (const k of ['autista_id', 'mezzo_id', 'viaggio_id'] as const) {
     if (presenteDefinito(campi, k)) out[k] = idPositivo(campi[k]);
   }
-  // the moment the photo was taken: a real date, with its time as the phone writes it
-  if (presenteDefinito(campi, 'scattato_il')) out.scattato_il = testoCorto(dataOraCampo(campi.scattato_il, 'scattato_il'), LIMITE_SCATTATO) || null;
+  // the moment the photo was taken, as the phone writes it: kept as its text, never refused for its form,
+  // so no receipt waiting in a phone's outbox is lost over a clock format
+  if (presenteDefinito(campi, 'scattato_il')) out.scattato_il = testoCorto(testoCampo(campi.scattato_il, 'scattato_il'), LIMITE_SCATTATO) || null;
   if (completa || presenteDefinito(campi, 'origine')) out.origine = campi.origine === 'mobile' ? 'mobile' : 'desktop';
   return out;
 }

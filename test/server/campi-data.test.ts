@@ -1,6 +1,6 @@
 // Date and moment fields read through the server: a due date of a customer's
-// vehicle, a reminder's due moment, the time a receipt or a trip document was
-// photographed, a quote's delivery day, a workshop document's dates, and the
+// vehicle, a reminder's due moment, a quote's delivery day, a workshop
+// document's dates, and the
 // km and hours thresholds are stored only as what they say (a real day, a real
 // time, a whole count); anything else is refused naming the field and writes
 // nothing, so no list or counter ever reads junk as a date.
@@ -13,7 +13,6 @@ import { creaBanco, json, type Banco } from './aiuti.ts';
 
 type Corpo = Record<string, unknown>;
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a8c0e90000000049454e44ae426082', 'hex');
 const PDF = Buffer.from('%PDF-1.4\n%fine\n');
 
 const riga = (tabella: string, id: number): Corpo => getDB().prepare(`SELECT * FROM ${tabella} WHERE id = ?`).get(id) as Corpo;
@@ -58,7 +57,6 @@ const comeTesti = (valori: readonly unknown[]): unknown[] => valori.filter((v) =
 
 // the older workshop routes answer one sentence; the expenses a code with the field
 const inFrase = (r: Corpo, campo: string) => typeof r.errore === 'string' && r.errore.includes(campo) && r.messaggio === undefined;
-const inCampo = (r: Corpo, campo: string) => r.errore === 'campo_non_valido' && r.campo === campo && typeof r.messaggio === 'string';
 
 describe('date, moment and count fields read by their form through the server', () => {
   let b: Banco;
@@ -73,7 +71,6 @@ describe('date, moment and count fields read by their form through the server', 
     f.promemoria = inserisci(db, 'promemoria', { titolo: 'Richiamare', scadenza_il: `${anno}-05-01` });
     f.preventivo = unPreventivo(db, f.cliente);
     f.documento = inserisci(db, 'documenti_intervento', { tipo: 'garanzia', file_path: 'g.pdf', mime_type: 'application/pdf', dimensione_bytes: 9, veicolo_id: f.veicolo });
-    f.spesa = inserisci(db, 'spese', { data: '2026-03-01', tipo: 'pedaggio', importo: 4.5, pagato_da: 'azienda' });
   });
   after(() => b.chiudi());
 
@@ -120,15 +117,6 @@ describe('date, moment and count fields read by their form through the server', 
       sbagliati: NON_MOMENTI, id: () => f.promemoria, nomina: inFrase, buoni: [[`${giorno}T09:00`, `${giorno}T09:00`], [null, null]],
     },
     {
-      nome: 'new expense', metodo: 'POST', url: () => '/api/spese', tabella: 'spese', campo: 'scattato_il', sbagliati: NON_MOMENTI,
-      corpo: () => ({ tipo: 'pedaggio', importo: 4.5 }), nomina: inCampo,
-      buoni: [[`${giorno}T09:15:00.000Z`, `${giorno}T09:15:00.000Z`], [` ${giorno} 09:15 `, `${giorno} 09:15`], [`${giorno}T09:15:00+01:00`, `${giorno}T09:15:00+01:00`]],
-    },
-    {
-      nome: 'expense change', metodo: 'PATCH', url: () => `/api/spese/${f.spesa}`, tabella: 'spese', campo: 'scattato_il', sbagliati: NON_MOMENTI,
-      id: () => f.spesa, nomina: inCampo, buoni: [[`${giorno}T09:15`, `${giorno}T09:15`], ['', null]],
-    },
-    {
       nome: 'quote change', metodo: 'PATCH', url: () => `/api/preventivi/${f.preventivo}`, tabella: 'preventivi', campo: 'data_consegna',
       sbagliati: NON_DATE, id: () => f.preventivo, nomina: inFrase, buoni: [[` ${giorno} `, giorno], ['', ''], [null, null]],
     },
@@ -143,11 +131,6 @@ describe('date, moment and count fields read by their form through the server', 
         file: { campo: 'documento', contenuto: PDF, tipo: 'application/pdf', nome: 'garanzia.pdf' }, buoni: [[` ${giorno} `, giorno]],
       },
     ]),
-    {
-      nome: 'trip document upload', metodo: 'POST', url: () => '/api/documenti-viaggio', tabella: 'documenti_viaggio', campo: 'scattato_il',
-      sbagliati: comeTesti(NON_MOMENTI), nomina: inCampo, file: { campo: 'documento', contenuto: PNG, tipo: 'image/png', nome: 'ddt.png' },
-      buoni: [[`${giorno}T07:45:10.120Z`, `${giorno}T07:45:10.120Z`], [` ${giorno} 07:45 `, `${giorno} 07:45`]],
-    },
   ];
 
   it('refuses each spelling that is no date, moment or whole count with 400 naming the field, and writes nothing', async () => {

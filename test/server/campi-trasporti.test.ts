@@ -169,7 +169,7 @@ describe('haulage fields read by their kind, and the rows a trip names', () => {
     },
     {
       nome: 'new expense', metodo: 'POST', url: () => '/api/spese', tabella: 'spese',
-      testi: ['data', 'descrizione', 'scattato_il'], numeri: ['importo'], comeTesto: ['descrizione'],
+      testi: ['data', 'descrizione', 'scattato_il'], numeri: ['importo'], comeTesto: ['descrizione', 'scattato_il'],
       corpo: () => ({ tipo: 'pedaggio', importo: 4.5 }),
     },
     {
