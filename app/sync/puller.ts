@@ -337,7 +337,11 @@ export function creaPullerCassetta(opz: OpzioniPuller) {
       }
       return esito(v, intentId, 'applicato', extra);
     }
-    if (r.status === 404 || (r.status === 400 && testo.includes('riferimento non esistente'))) {
+    // a record the phone names and the PC does not have: besides the older
+    // text, the routes now answer it with the shared reference refusal
+    const riferimentoMancante = r.status === 400
+      && (testo.includes('riferimento non esistente') || corpo?.errore === 'riferimento_non_trovato');
+    if (r.status === 404 || riferimentoMancante) {
       return esito(v, intentId, 'fk_mismatch', { dettaglio });
     }
     return esito(v, intentId, 'errore', { dettaglio });
