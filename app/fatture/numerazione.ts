@@ -7,7 +7,7 @@ import { dataLocaleIso } from '../dataLocale.ts';
 import { leggiImpostazione, leggiImpostazioni, scriviImpostazione, type MappaImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto } from '../base/rifiuto.ts';
-import { vuoto } from '../base/valori.ts';
+import { interoEntro, vuoto } from '../base/valori.ts';
 
 export const FORMATO_PREDEFINITO = 'YYYY/NNNN';
 const CHIAVE_ANNO = 'fattura.numeratore_anno';
@@ -185,10 +185,8 @@ export function statoNumerazione(db: DB, adesso: number = Date.now()): StatoNume
 /** Anything but false, 0, null, an empty text (or absence) asks to force. */
 const forzato = (v: unknown): boolean => !(v === undefined || v === false || v === 0 || v === null || v === '');
 
-function progressivoRichiesto(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-  return Number.isSafeInteger(n) && n >= 1 ? n : null;
-}
+/** A whole number from 1, as a number or in decimal digits: "0x10" or "1e3" is no progressive. */
+const progressivoRichiesto = (v: unknown): number | null => interoEntro(v, 1, Number.MAX_SAFE_INTEGER);
 
 /**
  * PATCH of the counter: format, year and next progressive. A progressive not

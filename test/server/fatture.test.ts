@@ -224,7 +224,7 @@ describe('invoicing routes through the server', () => {
         prossimo_numero: `${ANNO}/0001`, formato: 'YYYY/NNNN', totale_fatture_anno: 0,
       }]);
       const invalido = [400, { errore: 'progressivo_invalido', messaggio: 'Il prossimo progressivo deve essere un intero >= 1.' }];
-      for (const v of ['3.5', 0, -2, '', 'sette', true]) {
+      for (const v of ['3.5', 0, -2, '', 'sette', true, '0x10', '1e3', 1e308, '-1', 2.5, ' 0b11 ', [4], { n: 4 }]) {
         assert.deepEqual(await invia('/api/numerazione-fatture', json('PATCH', { prossimo_progressivo: v, formato: 'NNNN' })), invalido, JSON.stringify(v));
       }
       for (const corpo of [{ anno: '26' }, { formato: '   ' }, { prossimo_progressivo: null }, {}]) {
