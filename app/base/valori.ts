@@ -97,6 +97,24 @@ export function numeroDaTesto(v: unknown): number | null {
   return entroLimite(n) ? n : Number.NaN;
 }
 
+/**
+ * A number written with one decimal point, or one comma in its place
+ * ("12,5", "12.5"): for fields that take no thousands points, so "1.250" is
+ * one and a quarter, not twelve hundred and fifty. Decimal writing only and
+ * within ±`LIMITE_NUMERO`, as `numeroDaTesto`. null for an absent or blank
+ * value, NaN for everything else (a flag, an object, "1e3", "0x10").
+ */
+export function decimaleDaTesto(v: unknown): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number') return entroLimite(v) ? v : Number.NaN;
+  if (typeof v !== 'string') return Number.NaN;
+  const t = v.trim().replace(',', '.');
+  if (t === '') return null;
+  if (!FORMA_NUMERO.test(t)) return Number.NaN;
+  const n = Number(t);
+  return entroLimite(n) ? n : Number.NaN;
+}
+
 /** What a numeric field holds: a number, nothing (absent, null, blank), or something that is not a number. */
 export type LetturaNumero =
   | { readonly esito: 'numero'; readonly valore: number }

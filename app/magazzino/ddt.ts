@@ -9,7 +9,7 @@ import { emettiEvento } from '../eventi.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
-import { idPositivo, presente, vuoto } from '../base/valori.ts';
+import { decimaleDaTesto, idPositivo, leggiNumero, presente, vuoto } from '../base/valori.ts';
 import { campiTipizzati, rifiutoCampo } from '../base/campi-tipizzati.ts';
 import { verificaRiferimenti } from '../base/riferimenti.ts';
 import { CAMPI_TRASPORTO_DDT, DESTINAZIONI_DDT, TRASPORTO_A_CURA_DDT, type CampoTrasportoDDT } from './vocabolario.ts';
@@ -141,15 +141,17 @@ export function trasportoDDTDaBody(corpo: Corpo): Partial<Record<CampoTrasportoD
   if (presente(out, 'trasporto_a_cura') && !(TRASPORTO_A_CURA_DDT as readonly unknown[]).includes(out.trasporto_a_cura)) {
     throw trasportoNonValido("Il trasporto e' a cura del mittente, del destinatario o di un vettore.");
   }
+  // decimal writing only and within the shared bound: "0x10", "1e3" and 1e308 are no count and no weight
   if (out.numero_colli !== undefined && out.numero_colli !== null) {
-    const n = Number(out.numero_colli);
-    if (typeof out.numero_colli === 'boolean' || !Number.isInteger(n) || n < 0) throw trasportoNonValido('Il numero di colli deve essere un numero intero.');
-    out.numero_colli = n;
+    const letto = leggiNumero(out.numero_colli);
+    const n = letto.esito === 'numero' ? letto.valore : Number.NaN;
+    if (!Number.isInteger(n) || n < 0) throw trasportoNonValido('Il numero di colli deve essere un numero intero.');
+    out.numero_colli = n + 0; // -0 reads as 0
   }
   if (out.peso_kg !== undefined && out.peso_kg !== null) {
-    const n = Number(String(out.peso_kg).replace(',', '.'));
-    if (typeof out.peso_kg === 'boolean' || !Number.isFinite(n) || n < 0) throw trasportoNonValido('Il peso deve essere un numero.');
-    out.peso_kg = n;
+    const n = decimaleDaTesto(out.peso_kg) ?? Number.NaN;
+    if (!Number.isFinite(n) || n < 0) throw trasportoNonValido('Il peso deve essere un numero.');
+    out.peso_kg = n + 0;
   }
   if (out.inizio_trasporto !== undefined && out.inizio_trasporto !== null
     && !/^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2})?$/.test(String(out.inizio_trasporto))) {

@@ -57,6 +57,10 @@ describe('line amounts and quote totals', () => {
     const d = aggiungiRiga(db, p, { descrizione: 'd' }, emetti).id;
     assert.deepEqual([c, d].map((id) => riga(db, 'righe_preventivo', id)!.posizione), [3, 4]);
     assert.deepEqual([riga(db, 'righe_preventivo', c)!.origine, riga(db, 'righe_preventivo', c)!.articolo_id, riga(db, 'righe_preventivo', c)!.codice], ['vocale', null, null]);
+    // the lowest values a line may hold: an empty quantity is 0, a rate of 0, a negative price (a discount line)
+    const e = aggiungiRiga(db, p, { descrizione: 'e', quantita: '', prezzo_unitario: 3, iva_percentuale: 0 }, emetti).id;
+    const f = aggiungiRiga(db, p, { descrizione: 'f', quantita: 2, prezzo_unitario: -5, iva_percentuale: 22 }, emetti).id;
+    assert.deepEqual([e, f].map((id) => { const r = riga(db, 'righe_preventivo', id)!; return [r.quantita, r.iva_percentuale, r.imponibile]; }), [[0, 0, 0], [2, 22, -10]]);
   });
 
   it('add refusals change nothing: a missing quote, a value that is no number, a reference to a missing row', () => {
@@ -71,6 +75,10 @@ describe('line amounts and quote totals', () => {
     const valori = { errore: 'valori_non_validi', messaggio: 'Quantità, prezzo e IVA devono essere numeri non negativi; lo sconto deve essere tra 0 e 100%.' };
     for (const [campo, valore] of [['quantita', 'due'], ['prezzo_unitario', '1,2,3'], ['iva_percentuale', { a: 22 }]] as const) {
       casi.push([{ descrizione: 'x', [campo]: valore }, 400, { ...valori, campo }]);
+    }
+    // negatives are refused as on the edit, so no stored line can block the quote's invoicing
+    for (const [campo, valore] of [['quantita', -1], ['quantita', '-0,5'], ['iva_percentuale', -5], ['iva_percentuale', '-22']] as const) {
+      casi.push([{ descrizione: 'x', prezzo_unitario: 1, [campo]: valore }, 400, { ...valori, campo }]);
     }
     for (const iva of [101, '150', '100,01']) {
       casi.push([{ descrizione: 'x', iva_percentuale: iva }, 400, { errore: 'valori_non_validi', messaggio: "L'aliquota IVA deve essere compresa tra 0 e 100%.", campo: 'iva_percentuale' }]);

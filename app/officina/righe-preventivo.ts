@@ -117,9 +117,9 @@ export function inserisciRiga(db: DB, r: NuovaRiga): number {
 /**
  * Adds a line at the end of the quote. Quantity, price, discount and rate are
  * read the Italian way ("185,40", "1.234,50" or "1234.5"); one that is no
- * number, a text field that is no text, or a reference to a row that does not
- * exist is refused before anything is written. A rate left out takes the
- * workshop's default.
+ * number, a negative quantity or rate, a text field that is no text, or a
+ * reference to a row that does not exist is refused before anything is
+ * written. A rate left out takes the workshop's default.
  */
 export function aggiungiRiga(db: DB, preventivoId: number, corpoInviato: Corpo, emetti: EmettiEvento = emettiEvento): { id: number } {
   preventivoEsistente(db, preventivoId);
@@ -134,10 +134,13 @@ export function aggiungiRiga(db: DB, preventivoId: number, corpoInviato: Corpo, 
   const aliquota = inBianco('iva_percentuale') ? 0 : typeof corpo.iva_percentuale === 'number'
     ? corpo.iva_percentuale
     : ivaDefaultImpostazioni(leggiImpostazioni(db));
+  // a negative quantity or rate would be stored and then block the quote's invoicing; a negative price stays allowed
+  const quantita = inBianco('quantita') ? 0 : typeof corpo.quantita === 'number' ? corpo.quantita : 1;
+  if (quantita < 0) throw rifiutoCodificato(400, 'valori_non_validi', MESSAGGIO_VALORI, { campo: 'quantita' });
+  if (aliquota < 0) throw rifiutoCodificato(400, 'valori_non_validi', MESSAGGIO_VALORI, { campo: 'iva_percentuale' });
   aliquotaEntroCento(aliquota);
   const natura = naturaOppureRifiuto(corpo.natura, aliquota);
   const riga = inTransazione(db, () => {
-    const quantita = inBianco('quantita') ? 0 : typeof corpo.quantita === 'number' ? corpo.quantita : 1;
     const prezzo = typeof corpo.prezzo_unitario === 'number' ? corpo.prezzo_unitario : 0;
     const imponibile = quantita * prezzo * (1 - sconto / 100);
     const nuova: NuovaRiga = {

@@ -228,6 +228,13 @@ describe('return DDTs through the server', () => {
       [{ trasporto_a_cura: null }, trasporto("Il trasporto e' a cura del mittente, del destinatario o di un vettore.")],
       [{ data: '2025-02-30' }, [400, { errore: 'data_non_valida', messaggio: 'Scrivi la data del DDT come AAAA-MM-GG, con un giorno che esiste.' }]],
     ];
+    // only decimal writing within the shared bound is a count or a weight: each of these is refused on create and on change
+    const scritture = [1e308, 1e10, '0x10', '1e3', true, [5], { n: 1 }];
+    const colliPesoErrati: Array<[Corpo, unknown]> = [
+      ...scritture.map((v): [Corpo, unknown] => [{ numero_colli: v }, trasporto('Il numero di colli deve essere un numero intero.')]),
+      ...[...scritture, -0.5, '1.2.3'].map((v): [Corpo, unknown] => [{ peso_kg: v }, trasporto('Il peso deve essere un numero.')]),
+    ];
+    casi.push(...colliPesoErrati);
     const quanti = uno('SELECT COUNT(*) FROM ddt');
     for (const [corpo, atteso] of casi) assert.deepEqual(await chiama('/api/ddt', json('POST', { fornitore_id: fornitore, ...corpo })), atteso, JSON.stringify(corpo));
     assert.equal(uno('SELECT COUNT(*) FROM ddt'), quanti);
@@ -249,6 +256,13 @@ describe('return DDTs through the server', () => {
     assert.deepEqual((await chiama(`/api/ddt/${cambio}`, json('PATCH', { peso_kg: 'x', note: 'non scritta' })))[0], 400);
     await ok(`/api/ddt/${cambio}`, json('PATCH', { peso_kg: '1,5', vettore: '  Corriere Veloce ' }));
     assert.deepEqual([ddt(cambio).peso_kg, ddt(cambio).vettore, ddt(cambio).note], [1.5, 'Corriere Veloce', 'stesso fornitore']);
+    for (const [corpo, atteso] of colliPesoErrati) {
+      assert.deepEqual(await chiama(`/api/ddt/${cambio}`, json('PATCH', { numero_colli: 4, ...corpo, note: 'non scritta' })), atteso, JSON.stringify(corpo));
+    }
+    assert.deepEqual([ddt(cambio).peso_kg, ddt(cambio).numero_colli, ddt(cambio).note], [1.5, null, 'stesso fornitore']);
+    // a point is the decimal point here, never a thousands one; the largest count the bound allows is still one
+    await ok(`/api/ddt/${cambio}`, json('PATCH', { peso_kg: '1.250', numero_colli: 1e9 }));
+    assert.deepEqual([ddt(cambio).peso_kg, ddt(cambio).numero_colli], [1.25, 1e9]);
     assert.deepEqual(await chiama(`/api/ddt/${cambio}`, json('PATCH', { ignoto: 1 })), [200, { ok: true }]);
   });
 
