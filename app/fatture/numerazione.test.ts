@@ -48,20 +48,26 @@ describe('invoice numbering', () => {
     assert.equal(prossimoNumeroFattura(db, false, giorno(2027, 6, 1)), 'FT-2027-0002');
   });
 
-  it('highest used: every digit run of the year\'s invoices, the year itself left out', () => {
+  it('highest used: every digit run of the year\'s invoices and of its series, the year itself left out', () => {
     const { db, fattura } = banco();
     assert.equal(progressivoMassimoUsato(db, '2026'), 0);
     fattura('2026/0007', '2026-02-01');
     fattura('FT-2026-0005', '2026-02-02');
-    fattura('2026/0950', '2025-12-31');
+    fattura('0950', '2025-12-31');
     assert.equal(progressivoMassimoUsato(db, '2026'), 7);
     fattura('0012/2026', '2026-03-01');
     assert.equal(progressivoMassimoUsato(db, '2026'), 12);
+    // this year's series on an invoice dated last year, issued in the first days of January
+    fattura('2026/0040', '2025-12-30');
+    assert.equal(progressivoMassimoUsato(db, '2026'), 40);
     // another year's series dated this year
     fattura('2025/0099', '2026-01-03');
     assert.equal(progressivoMassimoUsato(db, '2026'), 2025);
-    // and, the same way, next year's series dated last year
+    // and, the same way, next year's series dated last year; last year's series sees its own 99
     assert.equal(progressivoMassimoUsato(db, '2025'), 2026);
+    assert.equal(progressivoMassimoUsato(db, '2024'), 0);
+    fattura('2024/0003', '2026-01-04');
+    assert.equal(progressivoMassimoUsato(db, '2024'), 3);
   });
 
   it('consuming refuses a progressive an invoice dated this year already carries, leaving the counter alone', () => {
@@ -96,10 +102,17 @@ describe('invoice numbering', () => {
   });
 });
 
-/** The rule as it reads: every run of digits of the numbers of the invoices dated in `anno`, the year itself left out. */
+/**
+ * The rule as it reads: every run of digits of the numbers of the invoices
+ * dated in `anno` or naming it as a run of their number, the year itself left out.
+ */
 function progressiviLetti(db: DB, anno: string): number[] {
-  const numeri = db.prepare('SELECT numero FROM fatture WHERE substr(data_fattura, 1, 4) = ?').pluck().all(anno) as string[];
-  return numeri.flatMap((numero) => (numero.match(/\d+/g) ?? []).map(Number).filter((n) => String(n) !== anno));
+  const fatture = db.prepare('SELECT numero, data_fattura FROM fatture').all() as Array<{ numero: string; data_fattura: string }>;
+  return fatture.flatMap(({ numero, data_fattura }) => {
+    const corse: string[] = numero.match(/\d+/g) ?? [];
+    if (data_fattura.slice(0, 4) !== anno && !corse.includes(anno)) return [];
+    return corse.map(Number).filter((n) => String(n) !== anno);
+  });
 }
 
 describe('the progressives kept for the issue', () => {
@@ -168,7 +181,7 @@ describe('the progressives kept for the issue', () => {
     confronta('a date corrected');
     db.prepare("DELETE FROM fatture WHERE numero IN ('2026/12', '2025/0099')").run();
     confronta('deletions');
-    assert.deepEqual([rifiutato(2), rifiutato(12), rifiutato(23), rifiutato(30)], [false, false, false, true]);
+    assert.deepEqual([rifiutato(2), rifiutato(12), rifiutato(13), rifiutato(23), rifiutato(30)], [false, false, true, false, true]);
     // the counter's guard reads the same highest number
     assert.throws(() => aggiornaNumerazione(db, { prossimo_progressivo: 30 }, adesso),
       (e: unknown) => (e as { corpo?: { progressivo_massimo_usato?: unknown } }).corpo?.progressivo_massimo_usato === 30);

@@ -42,18 +42,22 @@ function progressivoAttuale(imp: MappaImpostazioni, anno: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-// The progressives the invoices of a year carry (every run of digits of each
-// number read as a number, except the year itself) are kept in the indexed
-// table `fatture_progressivi`, which triggers keep in step with `fatture`: an
-// issue asks for its one number whatever the size of the year.
+// The progressives the invoices of a year carry are kept in the indexed table
+// `fatture_progressivi`, which triggers keep in step with `fatture`: an issue
+// asks for its one number whatever the size of the year. A year holds every
+// run of digits, read as a number and the year itself left out, of the
+// numbers of the invoices dated in it, and of the numbers that name it as
+// their series: the issue numbers in the current year's series whatever the
+// invoice's date, so 2027/0001 dated December 30 is a number of 2027 too and
+// the counter's guard sees it in the first days of January.
 
-/** The highest progressive that an invoice dated in `anno` carries (any state, imported ones too), 0 when none. */
+/** The highest progressive that an invoice dated in `anno`, or numbered in its series, carries (any state, imported ones too), 0 when none. */
 export function progressivoMassimoUsato(db: DB, anno: string): number {
   const massimo = preparato(db, 'SELECT MAX(progressivo) FROM fatture_progressivi WHERE anno = ?').pluck().get(anno) as number | null;
   return massimo !== null && massimo > 0 ? massimo : 0;
 }
 
-/** True when an invoice dated in `anno` already carries the progressive `n`. */
+/** True when an invoice dated in `anno`, or numbered in its series, already carries the progressive `n`. */
 function progressivoUsato(db: DB, anno: string, n: number): boolean {
   return preparato(db, 'SELECT 1 FROM fatture_progressivi WHERE anno = ? AND progressivo = ? LIMIT 1').get(anno, n) !== undefined;
 }
@@ -73,7 +77,7 @@ export class ErroreNumeroFatturaDuplicato extends Error {
 
 /**
  * The next invoice number. With `consuma` it also advances the counter, in
- * the caller's transaction; a progressive that an invoice dated this year
+ * the caller's transaction; a progressive that an invoice of this year
  * already carries (an imported past invoice, say) is refused as a duplicate
  * and the counter stays where it was.
  */
@@ -167,10 +171,16 @@ function statoContatore(db: DB, adesso: number): StatoContatore {
   };
 }
 
-/** GET of the counter: its state, the highest number used this year and the year's invoice count. */
+/**
+ * GET of the counter: its state, the highest number used this year and the
+ * year's invoice count, both over the invoices dated this year and those
+ * numbered in this year's series.
+ */
 export function statoNumerazione(db: DB, adesso: number = Date.now()): StatoNumerazione {
   const stato = statoContatore(db, adesso);
-  const totale = preparato(db, 'SELECT COUNT(*) FROM fatture WHERE substr(data_fattura, 1, 4) = ?').pluck().get(stato.anno_corrente) as number;
+  // the year as a whole run of digits of the number, as the series is read for the guard
+  const totale = preparato(db, `SELECT COUNT(*) FROM fatture WHERE substr(data_fattura, 1, 4) = @anno
+    OR ' ' || numero || ' ' GLOB '*[^0-9]' || @anno || '[^0-9]*'`).pluck().get({ anno: stato.anno_corrente }) as number;
   return {
     anno_corrente: stato.anno_corrente,
     progressivo_attuale: stato.progressivo_attuale,

@@ -234,10 +234,12 @@ describe('invoicing routes through the server', () => {
       assert.equal(getDB().prepare("SELECT COUNT(*) FROM impostazioni WHERE chiave IN ('fattura.numeratore_anno', 'fattura.numeratore_progressivo', 'fattura.formato_numero')").pluck().get(), 0);
     });
 
-    it('guards the numbers already issued this year, counting invoices by their date', async () => {
-      for (let i = 1; i <= 7; i++) fattura({ numero: `${ANNO}/${String(i).padStart(4, '0')}`, data_fattura: `${ANNO}-01-0${i}` });
-      // numbered in this year's series but dated last year: neither counted nor guarded
-      fattura({ numero: `${ANNO}/0100`, data_fattura: `${ANNO - 1}-12-31` });
+    it('guards the numbers already issued this year, counting invoices by their date and by their series', async () => {
+      for (let i = 1; i <= 6; i++) fattura({ numero: `${ANNO}/${String(i).padStart(4, '0')}`, data_fattura: `${ANNO}-01-0${i}` });
+      // numbered in this year's series but dated last year; last year's series and a number without a year dated last year are not this year's
+      fattura({ numero: `${ANNO}/0007`, data_fattura: `${ANNO - 1}-12-31` });
+      fattura({ numero: `${ANNO - 1}/0100`, data_fattura: `${ANNO - 1}-12-31` });
+      fattura({ numero: '200', data_fattura: `${ANNO - 1}-12-30` });
       const [, stato] = await invia('/api/numerazione-fatture');
       assert.deepEqual([(stato as Corpo).progressivo_massimo_usato, (stato as Corpo).totale_fatture_anno], [7, 7]);
       assert.deepEqual(await invia('/api/numerazione-fatture', json('PATCH', { prossimo_progressivo: 5 })), [409, {

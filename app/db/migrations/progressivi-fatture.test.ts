@@ -42,3 +42,36 @@ describe('version 85: the progressives the invoices carry, kept for the issue', 
     assert.deepEqual(triggers, ['fatture_progressivi_ad', 'fatture_progressivi_ai', 'fatture_progressivi_au']);
   });
 });
+
+/** The same with the series: an invoice also carries its progressives in each year its number names as a run of four digits. */
+const lettiConSerie = (db: DB): string[] => (db.prepare('SELECT id, numero, data_fattura FROM fatture').all() as Array<{ id: number; numero: string; data_fattura: string }>)
+  .flatMap((f) => {
+    const corse = f.numero.match(/\d+/g) ?? [];
+    const anni = new Set([f.data_fattura.slice(0, 4), ...corse.filter((c) => /^[1-9]\d{3}$/.test(c))]);
+    return [...anni].flatMap((anno) => [...new Set(corse.map(Number).filter((n) => String(n) !== anno))].map((n) => `${f.id} ${anno} ${n}`));
+  }).sort();
+
+describe('version 87: the progressives of the series an invoice number names', () => {
+  test('the invoices stored before get theirs, the triggers follow every later write, and a second run changes nothing', () => {
+    const db = nuovoDb(86);
+    const c = unCliente(db);
+    for (const [numero, data] of [['2027/0001', '2026-12-30'], ['FT-2026-0012', '2026-02-02'], ['0013/2026', '2026-02-03'], ['2025/0099', '2026-01-03'],
+      ['12/12', '2026-03-01'], ['7', '2026-12-31'], ['02027-0005', '2026-12-29'], ['0950/1999/2000', '2026-05-05'], [`${'8'.repeat(25)}`, '2026-04-03']]) {
+      unaFattura(db, c, { numero, data_fattura: data, stato: 'storico' });
+    }
+    migraFino(db, 87);
+    assert.deepEqual(tenuti(db), lettiConSerie(db));
+    assert.ok(tenuti(db).includes(`1 2027 1`) && tenuti(db).includes(`1 2026 1`), JSON.stringify(tenuti(db)));
+
+    const nuova = unaFattura(db, c, { numero: '2027/0031', data_fattura: '2026-12-31' });
+    db.prepare("UPDATE fatture SET numero = 'FT-2028-0040' WHERE numero = '2027/0001'").run();
+    db.prepare("UPDATE fatture SET data_fattura = '2027-01-01' WHERE numero = 'FT-2026-0012'").run();
+    db.prepare("DELETE FROM fatture WHERE numero = '12/12'").run();
+    assert.deepEqual(tenuti(db), lettiConSerie(db));
+    assert.ok(tenuti(db).includes(`${nuova} 2027 31`));
+
+    const prima = tenuti(db);
+    conLog(() => runMigrations(db, migrations.filter((m) => m.version === 87).map((m) => ({ ...m, version: 1087 }))));
+    assert.deepEqual(tenuti(db), prima);
+  });
+});
