@@ -15,8 +15,7 @@
 // 1.5x the bare side.
 //
 //   npx tsx bench/dashboard.ts [rounds=30] [small=10000] [large=100000]
-import fs from 'node:fs';
-import { avviaLato, avviaProgramma, compilaProgramma, medianeAlternateLati, type Lato } from './processi.ts';
+import { avviaLato, avviaProgramma, chiudiTaglie, compilaProgramma, medianeAlternateLati, stampaTaglie, type Lato } from './processi.ts';
 import { apriDatabase, lancia, nuovoProfilo } from './strumenti.ts';
 
 const GIRI = Number(process.argv[2] ?? 30);
@@ -65,24 +64,9 @@ async function main(): Promise<void> {
     }
     const mediane: number[][][] = [];
     for (const t of taglie) mediane.push(await medianeAlternateLati(GIRI, percorsi.map(([, p]) => p), t.lati));
-    console.log(`medians of ${GIRI} alternated rounds, one request at a time, ms (program = node dist/main.js)`);
-    for (const [k, t] of taglie.entries()) {
-      for (const [i, [nome]] of percorsi.entries()) {
-        const [r, b] = mediane[k]![i]!;
-        console.log(`${String(t.n).padStart(7)}  ${nome.padEnd(12)} program ${r!.toFixed(2).padStart(7)}  bare ${b!.toFixed(2).padStart(7)}  program/bare ${(r! / b!).toFixed(2)}  (target <= ${RAPPORTO})`);
-      }
-    }
-    const [n0, n1] = [taglie[0]!.n, taglie[taglie.length - 1]!.n];
-    for (const [i, [nome]] of percorsi.entries()) {
-      const [r0, b0] = mediane[0]![i]!;
-      const [r1, b1] = mediane[mediane.length - 1]![i]!;
-      console.log(`${nome.padEnd(12)} ${n1}/${n0}: program ${(r1! / r0!).toFixed(2)} (${r0!.toFixed(2)} -> ${r1!.toFixed(2)} ms)  bare ${(b1! / b0!).toFixed(2)}  (target <= ${CRESCITA})`);
-    }
+    stampaTaglie(taglie, percorsi.map(([nome]) => nome), mediane, GIRI, { crescita: CRESCITA, rapporto: RAPPORTO });
   } finally {
-    for (const t of taglie) {
-      await Promise.all(t.lati.map((l) => l.chiudi()));
-      fs.rmSync(t.profilo, { recursive: true, force: true });
-    }
+    await chiudiTaglie(taglie);
   }
 }
 

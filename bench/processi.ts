@@ -218,3 +218,38 @@ export async function benchElenchi(b: BenchElenchi): Promise<void> {
     }
   }
 }
+
+/**
+ * Prints, for benches that time named requests at several sizes, each size's
+ * medians of the program and the bare side, then each request's growth from
+ * the smallest size to the largest; and closes the sides and removes the
+ * profiles afterwards (`chiudiTaglie`).
+ */
+export function stampaTaglie(
+  taglie: ReadonlyArray<{ n: number }>, nomi: readonly string[], mediane: number[][][], giri: number,
+  obiettivi: { crescita: number; rapporto?: number },
+): void {
+  console.log(`medians of ${giri} alternated rounds, one request at a time, ms (program = node dist/main.js)`);
+  const traguardo = obiettivi.rapporto === undefined ? '' : `  (target <= ${obiettivi.rapporto})`;
+  for (const [k, t] of taglie.entries()) {
+    for (const [i, nome] of nomi.entries()) {
+      const [r, b] = mediane[k]![i]!;
+      console.log(`${String(t.n).padStart(7)}  ${nome.padEnd(12)} program ${r!.toFixed(2).padStart(7)}  bare ${b!.toFixed(2).padStart(7)}  program/bare ${(r! / b!).toFixed(2)}${traguardo}`);
+    }
+  }
+  const [n0, n1] = [taglie[0]!.n, taglie[taglie.length - 1]!.n];
+  for (const [i, nome] of nomi.entries()) {
+    const [r0, b0] = mediane[0]![i]!;
+    const [r1, b1] = mediane[mediane.length - 1]![i]!;
+    console.log(`${nome.padEnd(12)} ${n1}/${n0}: program ${(r1! / r0!).toFixed(2)} (${r0!.toFixed(2)} -> ${r1!.toFixed(2)} ms)  bare ${(b1! / b0!).toFixed(2)}  (target <= ${obiettivi.crescita})`);
+  }
+}
+
+/** Stops both sides of every size and removes its profile. */
+export async function chiudiTaglie(taglie: ReadonlyArray<{ profilo: string; lati: Lato[] }>): Promise<void> {
+  const fs = await import('node:fs');
+  for (const t of taglie) {
+    await Promise.all(t.lati.map((l) => l.chiudi()));
+    fs.rmSync(t.profilo, { recursive: true, force: true });
+  }
+}
