@@ -22,6 +22,38 @@ function provaPorta(porta: number): Promise<boolean> {
   });
 }
 
+// The test files run in several processes at once: a port handed out is
+// booked in a file of its own, so no other test process picks it before the
+// program it was meant for listens on it.
+const CARTELLA_PRENOTAZIONI = path.join(os.tmpdir(), 'velmora-porte-prenotate');
+
+const vivo = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Books the port for this process; a booking of a process that has ended is taken over. */
+function prenota(porta: number): boolean {
+  fs.mkdirSync(CARTELLA_PRENOTAZIONI, { recursive: true });
+  const file = path.join(CARTELLA_PRENOTAZIONI, String(porta));
+  for (let giro = 0; giro < 2; giro++) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const titolare = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
+      if (Number.isSafeInteger(titolare) && vivo(titolare)) return false;
+      fs.rmSync(file, { force: true });
+    }
+  }
+  return false;
+}
+
 /**
  * A port for a program the test starts. Taken below the kernel's range of
  * ephemeral ports, which the suite's own client connections draw from by the
@@ -32,7 +64,7 @@ export async function portaLibera(): Promise<number> {
   for (let tentativo = 0; tentativo < 200; tentativo++) {
     const porta = 20000 + Math.floor(Math.random() * 12000);
     if (porteDate.has(porta)) continue;
-    if (await provaPorta(porta)) {
+    if (prenota(porta) && await provaPorta(porta)) {
       porteDate.add(porta);
       return porta;
     }
