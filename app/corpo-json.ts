@@ -15,7 +15,7 @@ export const CORPO_NON_JSON = Object.freeze({
 // whatever reads it.
 export const PROFONDITA_MASSIMA_JSON = 64;
 
-const rifiutoCorpo = (status: number, errore: string, messaggio: string) => rifiutoCodificato(status, errore, messaggio);
+const corpoIncompleto = () => rifiutoCodificato(400, 'corpo_incompleto', 'Il corpo della richiesta non è arrivato completo. Riprova.');
 
 /**
  * The JSON reader's check of a body it has read: the body must be written in
@@ -40,16 +40,16 @@ export function soloUtf8(_req: unknown, _res: unknown, _corpo: Buffer, charset: 
 export function rifiutoCorpoIlleggibile(err: unknown, req?: Request): Rifiuto | undefined {
   const e = (err ?? {}) as { type?: unknown; status?: unknown };
   switch (e.type) {
-    case 'entity.parse.failed': return rifiutoCorpo(400, 'json_non_valido', 'Il corpo della richiesta non è un JSON valido.');
-    case 'entity.too.large': return rifiutoCorpo(413, 'corpo_troppo_grande', 'La richiesta supera il limite di 2 MB.');
+    case 'entity.parse.failed': return rifiutoCodificato(400, 'json_non_valido', 'Il corpo della richiesta non è un JSON valido.');
+    case 'entity.too.large': return rifiutoCodificato(413, 'corpo_troppo_grande', 'La richiesta supera il limite di 2 MB.');
     case 'charset.unsupported':
-      return rifiutoCorpo(415, 'charset_non_supportato', 'Il corpo della richiesta deve essere scritto in UTF-8.');
+      return rifiutoCodificato(415, 'charset_non_supportato', 'Il corpo della richiesta deve essere scritto in UTF-8.');
     case 'encoding.unsupported':
-      return rifiutoCorpo(415, 'compressione_non_supportata',
+      return rifiutoCodificato(415, 'compressione_non_supportata',
         'La compressione del corpo della richiesta non è supportata: invialo senza compressione oppure compresso con gzip, deflate o br.');
     case 'request.aborted':
     case 'request.size.invalid':
-      return rifiutoCorpo(400, 'corpo_incompleto', 'Il corpo della richiesta non è arrivato completo. Riprova.');
+      return corpoIncompleto();
     case undefined:
       break;
     default:
@@ -60,9 +60,9 @@ export function rifiutoCorpoIlleggibile(err: unknown, req?: Request): Rifiuto | 
   if (e.status !== 400) return undefined;
   const compressione = String(req?.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
   if (compressione !== '' && compressione !== 'identity') {
-    return rifiutoCorpo(400, 'corpo_compresso_non_valido', 'Il corpo compresso della richiesta è danneggiato o incompleto.');
+    return rifiutoCodificato(400, 'corpo_compresso_non_valido', 'Il corpo compresso della richiesta è danneggiato o incompleto.');
   }
-  return rifiutoCorpo(400, 'corpo_incompleto', 'Il corpo della richiesta non è arrivato completo. Riprova.');
+  return corpoIncompleto();
 }
 
 /** Whether a parsed body nests arrays and objects deeper than `limite` levels; walked without recursion. */
@@ -81,7 +81,7 @@ export function annidatoOltre(valore: unknown, limite: number): boolean {
 /** The refusal of a parsed JSON body nested deeper than any request of the program, or undefined. */
 export function rifiutoAnnidamento(corpo: unknown): Rifiuto | undefined {
   if (corpo === null || typeof corpo !== 'object' || !annidatoOltre(corpo, PROFONDITA_MASSIMA_JSON)) return undefined;
-  return rifiutoCorpo(400, 'json_troppo_annidato',
+  return rifiutoCodificato(400, 'json_troppo_annidato',
     `Il corpo della richiesta ha troppi livelli annidati (al massimo ${PROFONDITA_MASSIMA_JSON}).`);
 }
 
