@@ -136,6 +136,14 @@ export interface TipiCampi {
   readonly date?: readonly string[];
 }
 
+// Each list of `TipiCampi`, in the order it is read, with its kind and its reader.
+const LETTORI: ReadonlyArray<readonly [keyof TipiCampi, Atteso, (v: unknown, campo: string, rifiuta?: RifiutoCampo) => unknown]> = [
+  ['testi', 'testo', testoCampo],
+  ['numeri', 'numero', numeroCampo],
+  ['flag', 'flag', flagCampo],
+  ['date', 'data', dataCampo],
+];
+
 /**
  * A copy of the body with each named field that is present read by its type:
  * texts as `testoCampo`, numbers as `numeroCampo` (a blank number becomes
@@ -144,12 +152,12 @@ export interface TipiCampi {
  */
 export function campiTipizzati<T extends Record<string, unknown>>(corpo: T, tipi: TipiCampi, rifiuta: RifiutoCampo = rifiutoCampo): T {
   const copia: Record<string, unknown> = { ...corpo };
-  for (const k of tipi.testi ?? []) if (copia[k] !== undefined) copia[k] = testoCampo(copia[k], k, rifiuta);
-  for (const k of tipi.numeri ?? []) if (copia[k] !== undefined) copia[k] = numeroCampo(copia[k], k, rifiuta);
-  for (const k of tipi.flag ?? []) if (copia[k] !== undefined) copia[k] = flagCampo(copia[k], k, rifiuta);
-  for (const k of tipi.date ?? []) if (copia[k] !== undefined) copia[k] = dataCampo(copia[k], k, rifiuta);
+  for (const [lista, , lettore] of LETTORI) {
+    for (const k of tipi[lista] ?? []) if (copia[k] !== undefined) copia[k] = lettore(copia[k], k, rifiuta);
+  }
   return copia as T;
 }
+
 
 /** What a reading that refuses nothing gives: the copy, and the fields that hold a value of the wrong kind. */
 export interface LetturaCampi<T> {
@@ -177,9 +185,6 @@ export function leggiCampiTipizzati<T extends Record<string, unknown>>(corpo: T,
       errati.set(k, atteso);
     }
   };
-  for (const k of tipi.testi ?? []) leggi(k, 'testo', testoCampo);
-  for (const k of tipi.numeri ?? []) leggi(k, 'numero', numeroCampo);
-  for (const k of tipi.flag ?? []) leggi(k, 'flag', flagCampo);
-  for (const k of tipi.date ?? []) leggi(k, 'data', dataCampo);
+  for (const [lista, atteso, lettore] of LETTORI) for (const k of tipi[lista] ?? []) leggi(k, atteso, lettore);
   return { corpo: copia as T, errati };
 }

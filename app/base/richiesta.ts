@@ -2,7 +2,7 @@
 // ids in its path.
 import type { Request } from 'express';
 import { rifiutoCodificato } from './rifiuto.ts';
-import { idDaCifre } from './valori.ts';
+import { idDaCifre, INTERO_IN_CIFRE } from './valori.ts';
 
 export type Corpo = Record<string, unknown>;
 
@@ -48,7 +48,6 @@ export interface LimitiIntero {
   rifiuta?: boolean;
 }
 
-const INTERO_DECIMALE = /^-?\d+$/;
 const INTERO_INIZIALE = /^\s*([+-]?\d+)/;
 
 /**
@@ -63,7 +62,7 @@ const INTERO_INIZIALE = /^\s*([+-]?\d+)/;
 export function interoDaTesto(t: string | undefined, nome: string, predefinito: number, limiti: LimitiIntero = {}): number {
   if (t === undefined || t === '') return predefinito;
   const { minimo = -Number.MAX_SAFE_INTEGER, massimo = Number.MAX_SAFE_INTEGER } = limiti;
-  const cifre = limiti.cifreIniziali ? INTERO_INIZIALE.exec(t)?.[1] : (INTERO_DECIMALE.test(t) ? t : undefined);
+  const cifre = limiti.cifreIniziali ? INTERO_INIZIALE.exec(t)?.[1] : (INTERO_IN_CIFRE.test(t) ? t : undefined);
   // digits beyond what a double holds exactly still compare rightly with the bounds
   const n = cifre === undefined ? Number.NaN : Number(cifre);
   if (n === 0 && limiti.zeroPredefinito) return predefinito;

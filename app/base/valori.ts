@@ -135,7 +135,8 @@ export function leggiNumero(v: unknown): LetturaNumero {
   return Number.isFinite(n) ? { esito: 'numero', valore: n } : { esito: 'non_numero' };
 }
 
-const INTERO_IN_CIFRE = /^-?\d+$/;
+/** A whole number in decimal digits, a leading minus allowed, nothing else. */
+export const INTERO_IN_CIFRE = /^-?\d+$/;
 
 /**
  * A whole number from `minimo` to `massimo`, given as a number or as a text of
