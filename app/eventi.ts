@@ -1,6 +1,6 @@
 import type { Request, Response } from 'express';
 import { getDB, preparato, type DB } from './db/index.ts';
-import { interoQuery, type LimitiIntero } from './base/richiesta.ts';
+import { interoQuery } from './base/richiesta.ts';
 
 export type EmettiEvento = (
   tipo: string,
@@ -46,13 +46,10 @@ export function leggiEventi(db: DB, da = 0, limite = 500): RigaEvento[] {
     .all(da, limite) as RigaEvento[];
 }
 
-// A follower of the log may ask a page of any size, or a negative one for
-// every later event; only a spelling that is no whole number a double holds
-// exactly takes the default.
-const DA_EVENTO: LimitiIntero = { minimo: -Number.MAX_SAFE_INTEGER, massimo: Number.MAX_SAFE_INTEGER };
-const PAGINA_EVENTI: LimitiIntero = { minimo: -Number.MAX_SAFE_INTEGER, massimo: Number.MAX_SAFE_INTEGER };
-
 /** GET /api/eventi: a page of the log after `da`, at most `limite` rows (negative = all). */
 export function gestoreEventi(req: Request, res: Response): void {
-  res.json(leggiEventi(getDB(), interoQuery(req, 'da', 0, DA_EVENTO), interoQuery(req, 'limite', 500, PAGINA_EVENTI)));
+  // A follower of the log may ask a page of any size, or a negative one for
+  // every later event: the reader's own bounds, the whole numbers a double
+  // holds exactly; any other spelling takes the default.
+  res.json(leggiEventi(getDB(), interoQuery(req, 'da', 0), interoQuery(req, 'limite', 500)));
 }
