@@ -2,6 +2,7 @@
 // database, a frame on loopback that carries the main route table with the
 // backup routes plugged in, and small readers of the profile's state.
 import '../server/ambiente.ts';
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -146,4 +147,14 @@ export type EsitoRipristino = { status: number; corpo: Record<string, unknown> }
 export async function ripristinaFile(b: Banco, contenuto: Uint8Array, nome?: string): Promise<EsitoRipristino> {
   const r = await b.richiesta('/api/backup/restore', { method: 'POST', body: formBackup(contenuto, nome) });
   return { status: r.status, corpo: (await r.json()) as Record<string, unknown> };
+}
+
+/** The user's ways back taken from the live state as it is now: a package through the route and a plain copy of the database, written in `cartella` as `nomeFile`. */
+export async function vieDiRitorno(b: Banco, cartella: string, nomeFile: string): Promise<{ pacchetto: Buffer; dbPiano: Buffer }> {
+  const r = await b.richiesta('/api/backup');
+  assert.equal(r.status, 200);
+  const pacchetto = Buffer.from(await r.arrayBuffer());
+  const piano = path.join(cartella, nomeFile);
+  getDB().exec(`VACUUM INTO '${piano}'`);
+  return { pacchetto, dbPiano: fs.readFileSync(piano) };
 }

@@ -17,7 +17,7 @@ import { leggiInSolaLettura } from '../../app/backup/controllo-database.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup } from '../../app/backup/lucchetto.ts';
 import { costruisciSeed } from '../../scripts/build-seed.ts';
 import { creaCliente, impostaVenditore, json } from '../server/fatture-aiuti.ts';
-import { cartellaTemporanea, chiudiTutto, creaBanco, elencoFile, formBackup, type Banco } from './aiuti.ts';
+import { cartellaTemporanea, chiudiTutto, creaBanco, elencoFile, formBackup, vieDiRitorno, type Banco } from './aiuti.ts';
 
 let b: Banco;
 let lavoro: string;
@@ -34,12 +34,7 @@ before(async () => {
   open({ percorso: b.profilo.dbPath, attesaOccupatoMs: 0 });
   impostaVenditore();
   creaCliente();
-  const r = await b.richiesta('/api/backup');
-  assert.equal(r.status, 200);
-  pacchetto = Buffer.from(await r.arrayBuffer());
-  const piano = path.join(lavoro, 'piano.db');
-  getDB().exec(`VACUUM INTO '${piano}'`);
-  dbPiano = fs.readFileSync(piano);
+  ({ pacchetto, dbPiano } = await vieDiRitorno(b, lavoro, 'piano.db'));
 });
 after(async () => {
   await chiudiTutto(b);

@@ -16,7 +16,7 @@ import { FILE_GIORNALE_RIPRISTINO } from '../../app/backup/giornale-ripristino.t
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup } from '../../app/backup/lucchetto.ts';
 import { costruisciSeed } from '../../scripts/build-seed.ts';
 import { creaCliente, impostaVenditore, json } from '../server/fatture-aiuti.ts';
-import { cartellaTemporanea, chiudiTutto, creaBanco, formBackup, ripristinaFile, statiRotte, type Banco, type EsitoRipristino } from './aiuti.ts';
+import { cartellaTemporanea, chiudiTutto, creaBanco, formBackup, ripristinaFile, statiRotte, vieDiRitorno, type Banco, type EsitoRipristino } from './aiuti.ts';
 
 let b: Banco;
 let lavoro: string;
@@ -36,12 +36,7 @@ before(async () => {
   creaCliente();
   statiSani = await statiRotte(b);
   assert.ok(Object.values(statiSani).every((s) => s < 500), JSON.stringify(statiSani));
-  const archivio = await b.richiesta('/api/backup');
-  assert.equal(archivio.status, 200);
-  pacchettoSano = Buffer.from(await archivio.arrayBuffer());
-  const sano = path.join(lavoro, 'sano.db');
-  getDB().exec(`VACUUM INTO '${sano}'`);
-  dbSano = fs.readFileSync(sano);
+  ({ pacchetto: pacchettoSano, dbPiano: dbSano } = await vieDiRitorno(b, lavoro, 'sano.db'));
 });
 after(async () => {
   await chiudiTutto(b);
