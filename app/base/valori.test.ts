@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import {
-  dataValida, decimaleDaTesto, dopoPrefisso, eDataCivile, elencoIdDistinti, idDaCifre, idDistinti, idPositivo, leggiNumero, numeroDaTesto, presente, presenteDefinito, vuoto, vuotoOZero,
+  dataValida, dopoPrefisso, eDataCivile, elencoIdDistinti, idDaCifre, idDistinti, idPositivo, leggiNumero, numeroDaTesto, presente, presenteDefinito, vuoto, vuotoOZero,
 } from './valori.ts';
 
 test('empty and present: one rule each, the variants under their own names', () => {
@@ -76,9 +76,12 @@ test('a plain decimal takes one point or one comma as the decimal mark and nothi
   const numeri: Array<[unknown, number | null]> = [
     ['12,5', 12.5], ['12.5', 12.5], ['1.250', 1.25], [' 0,75 ', 0.75], ['7', 7], [1e9, 1e9], ['', null], ['  ', null], [null, null], [undefined, null],
   ];
-  for (const [v, atteso] of numeri) assert.equal(decimaleDaTesto(v), atteso, JSON.stringify(v));
+  const senzaMigliaia = { migliaia: false };
+  for (const [v, atteso] of numeri) {
+    assert.deepEqual(leggiNumero(v, senzaMigliaia), atteso === null ? { esito: 'vuoto' } : { esito: 'numero', valore: atteso }, JSON.stringify(v));
+  }
   for (const v of ['1.250,5', '1,2,3', '1.2.3', '1e3', '0x10', '1000000000,01', 1e308, 1e9 + 1, Infinity, true, [5], { a: 1 }]) {
-    assert.ok(Number.isNaN(decimaleDaTesto(v)), `decimaleDaTesto(${JSON.stringify(v)})`);
+    assert.deepEqual(leggiNumero(v, senzaMigliaia), { esito: 'non_numero' }, `leggiNumero(${JSON.stringify(v)}, senza migliaia)`);
   }
 });
 

@@ -78,6 +78,16 @@ export const LIMITE_NUMERO = 1_000_000_000;
 
 const entroLimite = (n: number): boolean => Number.isFinite(n) && Math.abs(n) <= LIMITE_NUMERO;
 
+/** How a numeric text is read. */
+export interface OpzioniNumero {
+  /**
+   * Thousands points are read, as amounts are typed ("1.250" is 1250); false
+   * for fields that take none (a weight), where one point or one comma is the
+   * decimal mark and "1.250" is one and a quarter.
+   */
+  readonly migliaia?: boolean;
+}
+
 /**
  * A number typed the Italian way: "1.250,75" → 1250.75, "1.200" → 1200,
  * "1,000" → 1. Only decimal writing is read: digits with one decimal comma
@@ -85,31 +95,13 @@ const entroLimite = (n: number): boolean => Number.isFinite(n) && Math.abs(n) <=
  * number or text, beyond ±`LIMITE_NUMERO` (or not finite) is not a number
  * either. null for an absent or blank value, NaN for everything else.
  */
-export function numeroDaTesto(v: unknown): number | null {
+export function numeroDaTesto(v: unknown, { migliaia = true }: OpzioniNumero = {}): number | null {
   if (v === undefined || v === null) return null;
   if (typeof v === 'number') return entroLimite(v) ? v : Number.NaN;
   let t = String(v).trim();
   if (t === '') return null;
-  if (t.includes(',')) t = t.replace(/\./g, '').replace(',', '.');
-  else if (FORMA_MIGLIAIA.test(t)) t = t.replace(/\./g, '');
-  if (!FORMA_NUMERO.test(t)) return Number.NaN;
-  const n = Number(t);
-  return entroLimite(n) ? n : Number.NaN;
-}
-
-/**
- * A number written with one decimal point, or one comma in its place
- * ("12,5", "12.5"): for fields that take no thousands points, so "1.250" is
- * one and a quarter, not twelve hundred and fifty. Decimal writing only and
- * within ±`LIMITE_NUMERO`, as `numeroDaTesto`. null for an absent or blank
- * value, NaN for everything else (a flag, an object, "1e3", "0x10").
- */
-export function decimaleDaTesto(v: unknown): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'number') return entroLimite(v) ? v : Number.NaN;
-  if (typeof v !== 'string') return Number.NaN;
-  const t = v.trim().replace(',', '.');
-  if (t === '') return null;
+  if (t.includes(',')) t = (migliaia ? t.replace(/\./g, '') : t).replace(',', '.');
+  else if (migliaia && FORMA_MIGLIAIA.test(t)) t = t.replace(/\./g, '');
   if (!FORMA_NUMERO.test(t)) return Number.NaN;
   const n = Number(t);
   return entroLimite(n) ? n : Number.NaN;
@@ -127,10 +119,10 @@ export type LetturaNumero =
  * naming the field. Only numbers and texts can be numbers; an object, an
  * array or a flag is `non_numero`, and so is a number beyond ±`LIMITE_NUMERO`.
  */
-export function leggiNumero(v: unknown): LetturaNumero {
+export function leggiNumero(v: unknown, opzioni: OpzioniNumero = {}): LetturaNumero {
   if (v === undefined || v === null) return { esito: 'vuoto' };
   if (typeof v !== 'number' && typeof v !== 'string') return { esito: 'non_numero' };
-  const n = numeroDaTesto(v);
+  const n = numeroDaTesto(v, opzioni);
   if (n === null) return { esito: 'vuoto' };
   return Number.isFinite(n) ? { esito: 'numero', valore: n } : { esito: 'non_numero' };
 }

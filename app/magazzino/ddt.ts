@@ -9,7 +9,7 @@ import { emettiEvento } from '../eventi.ts';
 import { leggiImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
-import { decimaleDaTesto, idPositivo, leggiNumero, presente, vuoto } from '../base/valori.ts';
+import { idPositivo, leggiNumero, presente, vuoto } from '../base/valori.ts';
 import { campiTipizzati, rifiutoCampo } from '../base/campi-tipizzati.ts';
 import { verificaRiferimenti } from '../base/riferimenti.ts';
 import { CAMPI_TRASPORTO_DDT, DESTINAZIONI_DDT, TRASPORTO_A_CURA_DDT, type CampoTrasportoDDT } from './vocabolario.ts';
@@ -149,7 +149,9 @@ export function trasportoDDTDaBody(corpo: Corpo): Partial<Record<CampoTrasportoD
     out.numero_colli = n + 0; // -0 reads as 0
   }
   if (out.peso_kg !== undefined && out.peso_kg !== null) {
-    const n = decimaleDaTesto(out.peso_kg) ?? Number.NaN;
+    // a weight takes no thousands points: "1.250" is one kilogram and a quarter
+    const letto = leggiNumero(out.peso_kg, { migliaia: false });
+    const n = letto.esito === 'numero' ? letto.valore : Number.NaN;
     if (!Number.isFinite(n) || n < 0) throw trasportoNonValido('Il peso deve essere un numero.');
     out.peso_kg = n + 0;
   }
