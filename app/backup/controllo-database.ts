@@ -97,12 +97,13 @@ function giudicaCopia(l: LetturaCopia, dbPath: string, attesa: AttesaCopia): tru
   return true;
 }
 
-/** Side files that a read-only look at a database in write-ahead-log mode may create beside it. */
-function fileLatoPresenti(dbPath: string): Set<string> {
+/** Side files that a look at a database in write-ahead-log mode may create beside it. */
+export function fileLatoPresenti(dbPath: string): Set<string> {
   return new Set(['-wal', '-shm'].filter((s) => esiste(dbPath + s)));
 }
 
-function rimuoviFileLatoCreati(dbPath: string, giaPresenti: Set<string>): void {
+/** Removes the side files a look created (those not in `giaPresenti`), once its log is empty. */
+export function rimuoviFileLatoCreati(dbPath: string, giaPresenti: Set<string>): void {
   const wal = dbPath + '-wal';
   if (!giaPresenti.has('-wal') && esiste(wal) && fs.statSync(wal).size === 0) {
     fs.rmSync(wal, { force: true });

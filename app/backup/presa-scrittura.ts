@@ -8,12 +8,12 @@
 //
 // A live database that cannot be opened or read (the very state a recovery
 // is for) has no lock to test: that is never a refusal.
-import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { attesaOccupatoMs, eDatabaseOccupato, type DB } from '../db/index.ts';
 import type { Logger } from '../base/logger.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { ARCHIVIO_OCCUPATO, RIPROVA_DOPO_SECONDI } from '../base/database-occupato.ts';
+import { fileLatoPresenti, rimuoviFileLatoCreati } from './controllo-database.ts';
 
 /** Another program holds the live database: nothing was changed and the same request can succeed later. */
 export class ArchivioInUso extends Error {
@@ -40,20 +40,19 @@ const NESSUNA: PresaScrittura = { rilascia() {} };
  */
 export function prendiScritturaDatabase(inUso: DB | null, pathDb: string, log: Pick<Logger, 'warn'>): PresaScrittura {
   let propria: Database.Database | null = null;
-  let creati: string[] = [];
+  let giaPresenti = new Set<string>();
   let db: DB;
   try {
     if (inUso) {
       db = inUso;
     } else {
-      const prima = latiPresenti(pathDb);
+      giaPresenti = fileLatoPresenti(pathDb);
       propria = new Database(pathDb, { fileMustExist: true, timeout: attesaOccupatoMs() });
-      creati = ['-wal', '-shm'].filter((s) => !prima.has(s));
       db = propria;
     }
     db.exec('BEGIN IMMEDIATE');
   } catch (err) {
-    chiudiPropria(propria, pathDb, creati);
+    chiudiPropria(propria, pathDb, giaPresenti);
     if (eDatabaseOccupato(err)) throw new ArchivioInUso(err);
     log.warn('[backup/lock] scrittura sul database in uso non verificabile, si procede:', messaggioDi(err));
     return NESSUNA;
@@ -65,7 +64,7 @@ export function prendiScritturaDatabase(inUso: DB | null, pathDb: string, log: P
       tenuta = false;
       if (propria) {
         // The close ends the transaction.
-        chiudiPropria(propria, pathDb, creati);
+        chiudiPropria(propria, pathDb, giaPresenti);
         return;
       }
       try {
@@ -82,23 +81,15 @@ export function verificaDatabaseLibero(inUso: DB | null, pathDb: string, log: Pi
   prendiScritturaDatabase(inUso, pathDb, log).rilascia();
 }
 
-function latiPresenti(pathDb: string): Set<string> {
-  return new Set(['-wal', '-shm'].filter((s) => fs.existsSync(pathDb + s)));
-}
-
 /** Closes this module's own connection and removes the empty side files its opening left. */
-function chiudiPropria(db: Database.Database | null, pathDb: string, creati: readonly string[]): void {
+function chiudiPropria(db: Database.Database | null, pathDb: string, giaPresenti: Set<string>): void {
   if (!db) return;
   try {
     db.close();
   } catch {
     /* nothing was written through it */
   }
-  const wal = pathDb + '-wal';
-  if (creati.includes('-wal') && fs.existsSync(wal) && fs.statSync(wal).size === 0) {
-    fs.rmSync(wal, { force: true });
-    if (creati.includes('-shm')) fs.rmSync(pathDb + '-shm', { force: true });
-  }
+  rimuoviFileLatoCreati(pathDb, giaPresenti);
 }
 
 /** The answer to a restore or a seed apply that met another program's lock. */
