@@ -6,7 +6,7 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { ivaDefaultImpostazioni, leggiImpostazioni } from '../impostazioni.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
-import { idPositivo } from '../base/valori.ts';
+import { idDistinti } from '../base/valori.ts';
 import { inserisciRiga, ricalcolaPreventivo } from './righe-preventivo.ts';
 
 type Riga = Record<string, unknown>;
@@ -50,7 +50,7 @@ const impostato = (v: unknown): boolean => !(v === undefined || v === null || v 
  * were until that line is priced.
  */
 export function applicaTagliando(db: DB, preventivoId: number, corpo: Record<string, unknown>, emetti: EmettiEvento = emettiEvento): EsitoTagliando {
-  const ids = (Array.isArray(corpo.voci_ids) ? corpo.voci_ids : []).map(idPositivo).filter((n): n is number => n !== null);
+  const ids = idDistinti(corpo.voci_ids);
   if (ids.length === 0) throw rifiutoCodificato(400, 'voci_ids_vuoto', 'Seleziona almeno una voce da applicare.');
   const aCorpo = impostato(corpo.come_lavoro_a_corpo);
   if (!preparato(db, 'SELECT 1 FROM preventivi WHERE id = ?').get(preventivoId)) throw rifiuto(404, 'Preventivo non trovato');
