@@ -10,7 +10,7 @@ import { idPositivo, presente } from '../base/valori.ts';
 import { interoDaTesto, type LimitiIntero } from '../base/richiesta.ts';
 import { oppureNull } from './campi.ts';
 import { campiTipizzati, rifiutoCampoFrase } from '../base/campi-tipizzati.ts';
-import { riferimento, rifiutoRiferimentoFrase } from '../base/riferimenti.ts';
+import { riferimento, rifiutoRiferimentoFrase, rigaEsiste } from '../base/riferimenti.ts';
 
 // a vehicle's fields by kind: its measures read the Italian way ("1.998" cc, "125.000" km)
 const TIPI_VEICOLO = {
@@ -199,7 +199,7 @@ export function trasferisciVeicolo(db: DB, id: number, corpo: Corpo, emetti: Eme
   const daCliente = inTransazione(db, () => {
     const v = preparato(db, 'SELECT cliente_id FROM veicoli WHERE id = ?').get(id) as { cliente_id: number } | undefined;
     if (!v) throw rifiuto(404, 'Mezzo non trovato');
-    if (aCliente === null || !preparato(db, 'SELECT 1 FROM clienti WHERE id = ?').get(aCliente)) throw rifiuto(404, 'Cliente destinatario non trovato');
+    if (aCliente === null || !rigaEsiste(db, 'clienti', aCliente)) throw rifiuto(404, 'Cliente destinatario non trovato');
     preparato(db, "UPDATE veicoli SET cliente_id = ?, aggiornato_il = datetime('now') WHERE id = ?").run(aCliente, id);
     return v.cliente_id;
   });
