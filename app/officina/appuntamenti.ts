@@ -136,9 +136,8 @@ export function creaAppuntamento(db: DB, corpoInviato: Corpo, emetti: EmettiEven
   return { id };
 }
 
-// The columns an update may write, in this order; the first five are validated.
+// The columns an update may write, in this order; the first five are those the rules judge.
 const CAMPI_MODIFICA = ['inizio_il', 'durata_minuti', 'titolo', 'tipo', 'stato', 'cliente_id', 'veicolo_id', 'preventivo_id', 'note'] as const;
-const CAMPI_VALIDATI = new Set<string>(CAMPI_MODIFICA.slice(0, 5));
 
 /**
  * Writes the fields present, as sent. When a validated field is among them
@@ -151,7 +150,7 @@ export function modificaAppuntamento(db: DB, id: number, corpoInviato: Corpo, em
   // a kind and a state are always there; a change may rewrite them, never clear them
   const vuoti = (['tipo', 'stato'] as const).filter((k) => corpo[k] === null).map((k) => `Il campo ${k} non può essere vuoto.`);
   inTransazione(db, () => {
-    if (campi.some(([k]) => CAMPI_VALIDATI.has(k)) || [...errati.keys()].some((k) => CAMPI_VALIDATI.has(k))) {
+    if (campi.some(([k]) => CAMPI_REGOLE.has(k)) || [...errati.keys()].some((k) => CAMPI_REGOLE.has(k))) {
       const salvato = preparato(db, 'SELECT * FROM appuntamenti WHERE id = ?').get(id) as Riga | undefined;
       if (!salvato) throw rifiuto(404, NON_TROVATO);
       rifiutaSeMessaggi([...validaAppuntamento({ ...salvato, ...Object.fromEntries(campi) }, errati), ...vuoti, ...mancanti]);
