@@ -23,17 +23,12 @@ import { notaNonTrovata } from './risposte.ts';
 import {
   contestoPromptNota, leggiNota, parametriNota, percorsoAudio, salvaRisultatoTrascrizione, type AmbienteTrascrizione, type RigaNota,
 } from './trascrizioni.ts';
-import { idPositivo, presente, vuotoOZero } from '../base/valori.ts';
+import { idPositivo, presente, vuoto, vuotoOZero } from '../base/valori.ts';
 import { verificaRiferimenti } from '../base/riferimenti.ts';
 
 type Corpo = Record<string, unknown>;
 
 export const DURATA_MASSIMA_SECONDI = 14_400;
-
-/** An id field as sent; empty or absent is no link. The database turns digit texts into integers. */
-function idInviato(v: unknown): unknown {
-  return v === undefined || v === null || v === '' ? null : v;
-}
 
 /** A length in seconds: finite and above 0, at most four hours; anything else none. */
 export function durataNota(v: unknown): number | null {
@@ -70,7 +65,7 @@ const rifiutoRiferimentoNota = (): Rifiuto =>
 
 /** A link sent with the upload: none when not given, else digits only ("0x1" or "1e0" name no row). */
 function idCollegamento(v: unknown): number | null {
-  if (idInviato(v) === null) return null;
+  if (vuoto(v)) return null;
   const id = idPositivo(v);
   if (id === null) throw rifiutoRiferimentoNota();
   return id;
@@ -92,7 +87,7 @@ export function inserisciNotaCaricata(
   const corpo = c.corpo;
   const inviati = { cliente_id: idCollegamento(corpo.cliente_id), veicolo_id: idCollegamento(corpo.veicolo_id), preventivo_id: idCollegamento(corpo.preventivo_id) };
   let pratica: RigaPratica | null = null;
-  if (idInviato(corpo.pratica_id) !== null) {
+  if (!vuoto(corpo.pratica_id)) {
     const praticaId = idPositivo(corpo.pratica_id);
     pratica = praticaId === null ? null
       : (preparato(db, 'SELECT id, cliente_id, veicolo_id, targa FROM pratiche WHERE id = ?').get(praticaId) as RigaPratica | undefined) ?? null;
