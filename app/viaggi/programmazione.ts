@@ -127,15 +127,19 @@ function giornoPrima(giorno: string, giorni: number): string {
   return eDataCivile(prima) ? prima : '';
 }
 
-/** The first start date a trip meeting the day `inizio` may have: '' when `inizio` is no calendar date. */
-function inizioPossibile(db: DB, inizio: string): string {
-  if (!eDataCivile(inizio)) return '';
+/** The longest span in days of a stored trip, read once per request. */
+function durataMassima(db: DB): number {
   const durata = preparato(db, SQL_DURATA_MASSIMA).pluck().get() as number | null;
-  return giornoPrima(inizio, Math.max(durata ?? 0, 0));
+  return Math.max(durata ?? 0, 0);
 }
 
-function sovrapposti(db: DB, inizio: string, fine: string, proprio: number | null): RigaSpan[] {
-  return preparato(db, SQL_SOVRAPPOSTI).all({ dal: inizioPossibile(db, inizio), inizio, fine, proprio }) as RigaSpan[];
+/** The first start date a trip meeting the day `inizio` may have: '' when `inizio` is no calendar date. */
+function inizioPossibile(durata: number, inizio: string): string {
+  return eDataCivile(inizio) ? giornoPrima(inizio, durata) : '';
+}
+
+function sovrapposti(db: DB, durata: number, inizio: string, fine: string, proprio: number | null): RigaSpan[] {
+  return preparato(db, SQL_SOVRAPPOSTI).all({ dal: inizioPossibile(durata, inizio), inizio, fine, proprio }) as RigaSpan[];
 }
 
 /** The conflict of `v` with `altro`, whose day range meets its own, or null when their spans do not overlap or share nothing. */
@@ -153,10 +157,14 @@ function conflittoCon(v: RecordViaggio, inizio: string, fine: string, altro: Rig
  * not conflict.
  */
 export function conflitti(db: DB, v: RecordViaggio): Conflitto[] {
+  return conflittiDi(db, durataMassima(db), v);
+}
+
+function conflittiDi(db: DB, durata: number, v: RecordViaggio): Conflitto[] {
   const [inizio, fine] = intervallo(v);
   const proprio = vuoto(v.id) ? null : Number(v.id);
   const out: Conflitto[] = [];
-  for (const altro of sovrapposti(db, testo(v.data), testo(v.data_fine) || testo(v.data), proprio)) {
+  for (const altro of sovrapposti(db, durata, testo(v.data), testo(v.data_fine) || testo(v.data), proprio)) {
     const c = conflittoCon(v, inizio, fine, altro);
     if (c) out.push(c);
   }
@@ -169,13 +177,13 @@ export function conflitti(db: DB, v: RecordViaggio): Conflitto[] {
  * each trip those meeting its own days and sharing one of its resources.
  * A trip whose dates are not calendar dates is looked up on its own.
  */
-function conflittiDelPeriodo(db: DB, viaggi: readonly RecordViaggio[]): Conflitto[][] {
+function conflittiDelPeriodo(db: DB, durata: number, viaggi: readonly RecordViaggio[]): Conflitto[][] {
   const giorni = viaggi.map((v) => [testo(v.data), testo(v.data_fine) || testo(v.data)] as const);
   const insieme = giorni.filter(([d, f]) => eDataCivile(d) && eDataCivile(f));
-  if (insieme.length === 0) return viaggi.map((v) => conflitti(db, v));
+  if (insieme.length === 0) return viaggi.map((v) => conflittiDi(db, durata, v));
   const dal = insieme.reduce((m, [d]) => (d < m ? d : m), insieme[0]![0]);
   const al = insieme.reduce((m, [, f]) => (f > m ? f : m), insieme[0]![1]);
-  const altri = sovrapposti(db, dal, al, null);
+  const altri = sovrapposti(db, durata, dal, al, null);
   // each resource's trips, by their position in the look-up's order
   const perRisorsa = RISORSE.map(([campo]) => {
     const mappa = new Map<number, number[]>();
@@ -187,7 +195,7 @@ function conflittiDelPeriodo(db: DB, viaggi: readonly RecordViaggio[]): Conflitt
   });
   return viaggi.map((v, k) => {
     const [giorno, giornoFine] = giorni[k]!;
-    if (!eDataCivile(giorno) || !eDataCivile(giornoFine)) return conflitti(db, v);
+    if (!eDataCivile(giorno) || !eDataCivile(giornoFine)) return conflittiDi(db, durata, v);
     const posizioni = new Set<number>();
     RISORSE.forEach(([campo], r) => {
       const chiave = chiaveRisorsa(v[campo]);
@@ -239,8 +247,9 @@ export function programmazione(db: DB, query: { da?: unknown; a?: unknown }): Ar
   if (giorni < 0 || giorni > MASSIMO_GIORNI_PERIODO) {
     throw new ErroreViaggio('periodo_non_valido', 'Scegli un periodo fino a 31 giorni.');
   }
-  const viaggi = preparato(db, SQL_PERIODO).all({ dal: inizioPossibile(db, da), inizio: da, fine: a }) as RecordViaggio[];
-  const tutti = conflittiDelPeriodo(db, viaggi);
+  const durata = durataMassima(db);
+  const viaggi = preparato(db, SQL_PERIODO).all({ dal: inizioPossibile(durata, da), inizio: da, fine: a }) as RecordViaggio[];
+  const tutti = conflittiDelPeriodo(db, durata, viaggi);
   return viaggi.map((v, k) => ({ ...v, conflitti: tutti[k]! }));
 }
 
