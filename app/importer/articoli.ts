@@ -73,6 +73,8 @@ function scriviRiga(db: DB, r: RigaArticolo, stats: StatisticheImport, magazzino
   };
   const esistente = preparato(db, 'SELECT id, unita_misura FROM articoli WHERE codice = ?').get(codice) as { id: number; unita_misura: string | null } | undefined;
   let articoloId: number;
+  // the unit the article holds once written, which its recurring-job item takes
+  let unita: string | null;
   if (esistente) {
     preparato(db, `UPDATE articoli SET descrizione = ?, unita_misura = COALESCE(?, unita_misura), costo = COALESCE(?, costo),
         prezzo = COALESCE(?, prezzo), sconto_percentuale = COALESCE(?, sconto_percentuale), iva_percentuale = COALESCE(?, iva_percentuale),
@@ -80,13 +82,15 @@ function scriviRiga(db: DB, r: RigaArticolo, stats: StatisticheImport, magazzino
       WHERE id = ?`).run(descrizione, valori.unita_misura, valori.costo, valori.prezzo, valori.sconto_percentuale,
       valori.iva_percentuale, valori.categoria, valori.fornitore, esistente.id);
     articoloId = esistente.id;
+    unita = valori.unita_misura ?? esistente.unita_misura;
     stats.articoliAggiornati += 1;
   } else {
     const tipo = tipoCella(r.tipo);
+    unita = valori.unita_misura ?? (tipo === 'manodopera' ? 'ore' : 'pz');
     const ins = preparato(db, `INSERT INTO articoli (codice, descrizione, unita_misura, costo, prezzo, sconto_percentuale, iva_percentuale,
         giacenza, tipo, sotto_tipo, categoria, fornitore, note, traccia_giacenza, origine)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-      codice, descrizione, valori.unita_misura ?? (tipo === 'manodopera' ? 'ore' : 'pz'), valori.costo || null, valori.prezzo || null,
+      codice, descrizione, unita, valori.costo || null, valori.prezzo || null,
       valori.sconto_percentuale ?? 0, valori.iva_percentuale ?? 22, numeroCella(r.giacenza) ?? 0, tipo,
       classificaSottoTipo(tipo, descrizione), valori.categoria, valori.fornitore, testoONull(r.note),
       tipo === 'ricambio' ? 1 : 0, ORIGINE_IMPORT,
@@ -103,7 +107,6 @@ function scriviRiga(db: DB, r: RigaArticolo, stats: StatisticheImport, magazzino
     lavoroId = Number(preparato(db, 'INSERT INTO lavori_ricorrenti (nome, origine) VALUES (?, ?)').run(lavoro, ORIGINE_IMPORT).lastInsertRowid);
     stats.lavoriRicorrentiInseriti += 1;
   }
-  const unita = preparato(db, 'SELECT unita_misura FROM articoli WHERE id = ?').pluck().get(articoloId) as string | null;
   const voce = preparato(db, `INSERT OR IGNORE INTO lavori_ricorrenti_voci
       (lavoro_id, testo_libero, chiave_normalizzata, articolo_id, quantita_tipica, unita_misura, volte_vista)
     VALUES (?, ?, ?, ?, ?, ?, 0)`).run(lavoroId, descrizione, normalizzaChiave(descrizione), articoloId, numeroCella(r.quantita), unita ?? 'pz');

@@ -321,9 +321,11 @@ describe('warehouse and catalogue through the server', () => {
     assert.equal(uno("SELECT COUNT(*) FROM movimenti_magazzino WHERE articolo_id = ? AND note = 'Giacenza iniziale'", olio.id), 1);
     const lavoro = db.prepare("SELECT id, origine FROM lavori_ricorrenti WHERE nome = 'TAGLIANDO BASE'").get() as Corpo;
     assert.equal(lavoro.origine, 'importato');
-    assert.deepEqual(db.prepare('SELECT testo_libero, articolo_id, quantita_tipica FROM lavori_ricorrenti_voci WHERE lavoro_id = ? ORDER BY id').all(lavoro.id), [
-      { testo_libero: 'FILTRO OLIO', articolo_id: riga('FO-100').id, quantita_tipica: 1 },
-      { testo_libero: 'OLIO MOTORE 5W30 1L', articolo_id: olio.id, quantita_tipica: 4.5 },
+    // each item takes its article's unit
+    const voci = 'SELECT testo_libero, articolo_id, quantita_tipica, unita_misura FROM lavori_ricorrenti_voci WHERE lavoro_id = ? ORDER BY id';
+    assert.deepEqual(db.prepare(voci).all(lavoro.id), [
+      { testo_libero: 'FILTRO OLIO', articolo_id: riga('FO-100').id, quantita_tipica: 1, unita_misura: 'PZ' },
+      { testo_libero: 'OLIO MOTORE 5W30 1L', articolo_id: olio.id, quantita_tipica: 4.5, unita_misura: 'LT' },
     ]);
     assert.deepEqual((await eventi('articoli.importati')).map((e) => JSON.parse(e.payload as string)), [{ inseriti: 4, aggiornati: 0, lavori: 1 }]);
 
