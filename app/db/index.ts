@@ -84,7 +84,7 @@ export function runMigrations(db: DB, lista: readonly Migrazione[] = listaMigraz
 
 // How long a write waits for another program (an antivirus, a backup tool, an
 // open database shell) to let go of the file before it fails as busy.
-export const ATTESA_OCCUPATO_MS = 5000;
+const ATTESA_OCCUPATO_MS = 5000;
 
 // The wait chosen at the last open: a restore or the seed apply opens the
 // file it puts in place with the same wait as the connection it replaces.
