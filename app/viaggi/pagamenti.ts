@@ -70,13 +70,16 @@ export function calcolaScadenzaDaRata(base: unknown, giorni: unknown, fineMese: 
   // Every road reads its days within the bound before it gets here; a value
   // that is not would give a date past year 9999 or "0NaN-NaN-NaN", stored on
   // an instalment nobody could follow, or an instalment that drops out.
-  if (!Number.isFinite(g) || g < 0 || g > GIORNI_SCADENZA_MASSIMI) throw scadenzaNonValida();
+  if (!giorniEntroLimite(g)) throw scadenzaNonValida();
   const scadenza = Number(fineMese) === 1 || fineMese === true
     ? giornoCivile(b.anno, b.mese - 1 + Math.max(1, Math.round(g / 30)) + 1, 0)
     : giornoCivile(b.anno, b.mese - 1, b.giorno + g);
   if (!eDataCivile(scadenza)) throw scadenzaNonValida();
   return scadenza;
 }
+
+/** A day count an instalment may fall after its invoice: 0 to 365, a fraction allowed. */
+const giorniEntroLimite = (g: number): boolean => Number.isFinite(g) && g >= 0 && g <= GIORNI_SCADENZA_MASSIMI;
 
 const scadenzaNonValida = () => new ErroreViaggio('scadenza_non_valida',
   `La scadenza non è una data valida: controlla la data della fattura e i giorni di pagamento (da 0 a ${GIORNI_SCADENZA_MASSIMI}).`, 400);
@@ -101,7 +104,7 @@ export function verificaRateModalita(modalita: ModalitaPagamento | null): void {
   for (const voce of rate) {
     const giorni = (voce !== null && typeof voce === 'object' ? voce as { giorni?: unknown } : {}).giorni;
     const g = vuoto(giorni) ? 0 : Number(giorni);
-    if (!Number.isFinite(g) || g < 0 || g > GIORNI_SCADENZA_MASSIMI) {
+    if (!giorniEntroLimite(g)) {
       throw rifiuta(`ogni rata deve scadere da 0 a ${GIORNI_SCADENZA_MASSIMI} giorni dalla data della fattura`);
     }
   }
