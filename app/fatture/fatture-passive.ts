@@ -320,12 +320,14 @@ const pivaSenzaPaese = (v: unknown): string => testoPulito(v).replace(/^it/i, ''
  * a stored number in either form; else by fiscal code ignoring case.
  */
 function trovaCliente(db: DB, cliente: Corpo): number | undefined {
-  const piva = [...new Set([pivaSenzaPaese(cliente.partita_iva_numero), pivaSenzaPaese(cliente.partita_iva)])].filter((p) => p !== '');
-  for (const p of piva) {
-    const id = preparato(db, `SELECT id FROM clienti WHERE partita_iva IS NOT NULL AND
-        (CASE WHEN upper(replace(partita_iva, ' ', '')) LIKE 'IT%' THEN substr(upper(replace(partita_iva, ' ', '')), 3)
-              ELSE upper(replace(partita_iva, ' ', '')) END) = ?
-      ORDER BY id LIMIT 1`).pluck().get(p) as number | undefined;
+  const [primo, secondo = primo] = [pivaSenzaPaese(cliente.partita_iva_numero), pivaSenzaPaese(cliente.partita_iva)].filter((p) => p !== '');
+  if (primo !== undefined) {
+    // one pass over the customers for both forms; a match of the number without prefix comes first
+    const id = preparato(db, `SELECT id FROM (SELECT id,
+          CASE WHEN upper(replace(partita_iva, ' ', '')) LIKE 'IT%' THEN substr(upper(replace(partita_iva, ' ', '')), 3)
+               ELSE upper(replace(partita_iva, ' ', '')) END AS piva
+        FROM clienti WHERE partita_iva IS NOT NULL)
+      WHERE piva IN (@primo, @secondo) ORDER BY piva = @primo DESC, id LIMIT 1`).pluck().get({ primo, secondo }) as number | undefined;
     if (id !== undefined) return id;
   }
   const cf = testoPulito(cliente.codice_fiscale);
