@@ -11,13 +11,13 @@
 // the end of the window (idle) are printed.
 //
 //   npx tsx bench/avvio.ts [rounds=3] [memory window in s=20]
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { attendiRisposta, compilaProgramma } from './programma.ts';
+import { portaLibera } from './strumenti.ts';
 
 const RADICE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GIRI = Number(process.argv[2] ?? 3);
@@ -43,15 +43,6 @@ process.on('SIGTERM', () => { db.close(); process.exit(0); });
 
 type Tipo = 'programma' | 'npm' | 'nudo';
 
-function portaLibera(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 const casa = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-avvio-'));
 
 async function avvia(tipo: Tipo, profilo: string): Promise<{ figlio: ChildProcess; porta: number }> {
@@ -73,23 +64,10 @@ async function avvia(tipo: Tipo, profilo: string): Promise<{ figlio: ChildProces
   return { figlio, porta };
 }
 
-function risponde(porta: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port: porta, path: '/api/auth/status', agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode === 200));
-    });
-    req.on('error', () => resolve(false));
-  });
-}
-
 async function primaRisposta(porta: number, figlio: ChildProcess, inizio: number): Promise<number> {
-  for (;;) {
-    if (await risponde(porta)) return performance.now() - inizio;
-    if (figlio.exitCode !== null) throw new Error(`the process ended with ${figlio.exitCode} before answering`);
-    if (performance.now() - inizio > LIMITE_AVVIO_MS) throw new Error('no answer in time');
-    await new Promise((r) => setTimeout(r, 2));
-  }
+  // asked every 2 ms: the time to the first answer is what is measured
+  await attendiRisposta(porta, figlio, inizio, LIMITE_AVVIO_MS, 2);
+  return performance.now() - inizio;
 }
 
 function rssKb(pid: number): number {
@@ -130,6 +108,7 @@ async function unAvvio(tipo: Tipo, profilo: string, memoriaS = 0) {
   }
 }
 
+// the mean of the two middle values of an even count, unlike the other benches' median
 function mediana(v: number[]): number {
   const s = [...v].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -142,8 +121,7 @@ function nuovoProfilo(nome: string): string {
 
 async function main(): Promise<void> {
   // Always the entry of the sources as they are now.
-  const build = spawnSync(process.execPath, [path.join(RADICE, 'scripts', 'compila-avvio.mjs')], { cwd: RADICE, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the entry could not be compiled');
+  compilaProgramma();
 
   // The existing profile: made and migrated by one start, certificates included.
   const esistente = nuovoProfilo('esistente');

@@ -2,11 +2,14 @@
 // processo-bench.ts), or the compiled program itself beside the bare side,
 // and the alternated timing of paths across them, one request at a time from
 // a client thread that neither side shares.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ambienteProfilo, compilaProgramma } from './programma.ts';
 import { creaClienteSingolo, mediana, portaLibera, type Invio } from './strumenti.ts';
+
+export { compilaProgramma };
 
 const QUI = path.dirname(fileURLToPath(import.meta.url));
 const RADICE = path.resolve(QUI, '..');
@@ -35,27 +38,27 @@ export function avviaLato(ruolo: 'server' | 'nudo', profilo: string): Promise<La
       figlio.removeAllListeners('exit');
       figlio.stdout!.removeAllListeners('data');
       const { porta, token } = JSON.parse(riga) as { porta: number; token: string };
-      const cliente = creaClienteSingolo(porta, token);
-      resolve({
-        pid: figlio.pid!,
-        porta,
-        token,
-        chiedi: cliente.chiedi,
-        chiudi: async () => {
-          await cliente.chiudi();
-          const fine = new Promise<void>((r) => figlio.once('exit', () => r()));
-          figlio.stdin!.end();
-          await fine;
-        },
-      });
+      // a side ends when its input does
+      resolve(lato(figlio, porta, token, creaClienteSingolo(porta, token), () => figlio.stdin!.end()));
     });
   });
 }
 
-/** Compiles the program's entry from the sources as they are now, as `npm start` runs it. */
-export function compilaProgramma(): void {
-  const build = spawnSync(process.execPath, [path.join(RADICE, 'scripts', 'compila-avvio.mjs')], { cwd: RADICE, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the entry could not be compiled');
+/** The side of a started process: its client closed first, then `ferma` asks it to end, awaited. */
+function lato(figlio: ChildProcess, porta: number, token: string, cliente: ReturnType<typeof creaClienteSingolo>, ferma: () => void): Lato {
+  return {
+    pid: figlio.pid!,
+    porta,
+    token,
+    chiedi: cliente.chiedi,
+    chiudi: async () => {
+      await cliente.chiudi();
+      if (figlio.exitCode !== null) return;
+      const fine = new Promise<void>((r) => figlio.once('exit', () => r()));
+      ferma();
+      await fine;
+    },
+  };
 }
 
 /**
@@ -64,15 +67,12 @@ export function compilaProgramma(): void {
  * own, once it answers. Its home is the profile, so it reads no user's files.
  */
 export async function avviaProgramma(profilo: string): Promise<Lato> {
-  const [porta, portaHttps] = [await portaLibera(), await portaLibera()];
+  const porta = await portaLibera();
   const token = randomBytes(16).toString('hex');
   const figlio = spawn(process.execPath, [path.join(RADICE, 'dist', 'main.js'), '--headless'], {
     cwd: RADICE,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env, HOME: profilo, XDG_CONFIG_HOME: path.join(profilo, '.config'), NODE_ENV: 'production',
-      VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(portaHttps), VELMORA_API_TOKEN: token,
-    },
+    env: await ambienteProfilo(profilo, profilo, porta, { VELMORA_API_TOKEN: token }),
   });
   const cliente = creaClienteSingolo(porta, token);
   const inizio = Date.now();
@@ -91,19 +91,7 @@ export async function avviaProgramma(profilo: string): Promise<Lato> {
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-  return {
-    pid: figlio.pid!,
-    porta,
-    token,
-    chiedi: cliente.chiedi,
-    chiudi: async () => {
-      await cliente.chiudi();
-      if (figlio.exitCode !== null) return;
-      const fine = new Promise<void>((r) => figlio.once('exit', () => r()));
-      figlio.kill('SIGTERM');
-      await fine;
-    },
-  };
+  return lato(figlio, porta, token, cliente, () => figlio.kill('SIGTERM'));
 }
 
 /**

@@ -29,6 +29,20 @@ export function compilaProgramma(): void {
   if (r.status !== 0) throw new Error('the entry could not be compiled');
 }
 
+/**
+ * Waits until the process `figlio` answers GET /api/auth/status on `porta`,
+ * asking again every `passoMs`; fails once it has ended, or `limiteMs` after
+ * `inizio` (a performance.now()).
+ */
+export async function attendiRisposta(porta: number, figlio: ChildProcess, inizio: number, limiteMs = LIMITE_AVVIO_MS, passoMs = 20): Promise<void> {
+  for (;;) {
+    if (await risponde(porta)) return;
+    if (figlio.exitCode !== null) throw new Error(`the process ended with ${figlio.exitCode} before answering`);
+    if (performance.now() - inizio > limiteMs) throw new Error('the process gave no answer in time');
+    await new Promise((r) => setTimeout(r, passoMs));
+  }
+}
+
 function risponde(porta: number): Promise<boolean> {
   return new Promise((resolve) => {
     const req = http.get({ host: '127.0.0.1', port: porta, path: '/api/auth/status', agent: false }, (res) => {
@@ -65,13 +79,7 @@ export async function avviaProgramma(profilo: string): Promise<Programma> {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: await ambienteProfilo(casa, profilo, porta),
   });
-  const inizio = performance.now();
-  for (;;) {
-    if (await risponde(porta)) break;
-    if (figlio.exitCode !== null) throw new Error(`the program ended with ${figlio.exitCode} before answering`);
-    if (performance.now() - inizio > LIMITE_AVVIO_MS) throw new Error('the program gave no answer in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await attendiRisposta(porta, figlio, performance.now());
   const primaRisposta = performance.now();
   const token = fs.readFileSync(path.join(profilo, 'api-token.txt'), 'utf8').trim();
   return {
