@@ -22,7 +22,7 @@ import { corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 import { inTransazione } from './transazione.ts';
 import { TIPI_DOCUMENTO } from './vocabolario.ts';
 import { idPositivo, presenteDefinito } from '../base/valori.ts';
-import { numeroCampo, testoCampo } from '../base/campi-tipizzati.ts';
+import { campiTipizzati, testoCampo } from '../base/campi-tipizzati.ts';
 
 type Campi = Record<string, unknown>;
 
@@ -78,13 +78,14 @@ function testo(v: unknown, campo: string, limite: number): string | null {
 
 // The text fields of an upload, and its pixel sizes: each must hold a text
 // (or a number), even those only used to find the trip or the unload.
-const TESTI_CARICAMENTO = ['viaggio_client_ref', 'scarico_client_ref', 'scarico_ora', 'descrizione', 'scattato_il'] as const;
-const NUMERI_CARICAMENTO = ['larghezza', 'altezza'] as const;
+const TIPI_CARICAMENTO = {
+  testi: ['viaggio_client_ref', 'scarico_client_ref', 'scarico_ora', 'descrizione', 'scattato_il'],
+  numeri: ['larghezza', 'altezza'],
+} as const;
 
 /** Refuses, naming it, the first field of an upload that holds something else than its kind. */
 function controllaCampiCaricamento(corpo: Campi): void {
-  for (const k of TESTI_CARICAMENTO) testoCampo(corpo[k], k);
-  for (const k of NUMERI_CARICAMENTO) numeroCampo(corpo[k], k);
+  campiTipizzati(corpo, TIPI_CARICAMENTO);
 }
 
 /** A kind as sent when it is one of the three (letter case counts), "altro" for anything else. */
