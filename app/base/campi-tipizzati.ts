@@ -188,3 +188,11 @@ export function leggiCampiTipizzati<T extends Record<string, unknown>>(corpo: T,
   for (const [lista, atteso, lettore] of LETTORI) for (const k of tipi[lista] ?? []) leggi(k, atteso, lettore);
   return { corpo: copia as T, errati };
 }
+
+/**
+ * The messages, in order, of the fields of the wrong kind that none of the
+ * route's own rules judges: those the rules judge are told by their rule.
+ */
+export function messaggiErrati(errati: ReadonlyMap<string, Atteso>, giudicati: ReadonlySet<string>): string[] {
+  return [...errati].filter(([campo]) => !giudicati.has(campo)).map(([campo, atteso]) => messaggioCampo(campo, atteso));
+}

@@ -10,16 +10,13 @@ import { rifiuto } from '../base/rifiuto.ts';
 import { interoEntro, presente, vuoto } from '../base/valori.ts';
 import { GIORNI_SCADENZA_MASSIMI } from '../giorniScadenza.ts';
 import { MASSIMO_RATE_MODALITA } from '../viaggi/pagamenti.ts';
-import { leggiCampiTipizzati, messaggioCampo, type Atteso } from '../base/campi-tipizzati.ts';
+import { leggiCampiTipizzati, messaggiErrati, messaggioCampo, type Atteso } from '../base/campi-tipizzati.ts';
 
 const CAMPI_TESTO_MODALITA = { testi: ['codice', 'descrizione', 'tipo', 'codice_sdi'] } as const;
 // the fields the mode's own rules judge; a value of the wrong kind breaks its field's rule
 const CAMPI_REGOLE: ReadonlySet<string> = new Set(['codice', 'descrizione', 'tipo']);
 
 /** The messages of the fields of the wrong kind that no rule of the mode judges. */
-const messaggiTipo = (errati: ReadonlyMap<string, Atteso>): string[] =>
-  [...errati].filter(([campo]) => !CAMPI_REGOLE.has(campo)).map(([campo, atteso]) => messaggioCampo(campo, atteso));
-
 export const TIPI_MODALITA = ['contanti', 'bonifico', 'riba', 'assegno', 'contrassegno'] as const;
 
 export interface RigaModalita {
@@ -56,7 +53,7 @@ const MESSAGGIO_GIORNI_INTERI = `rate.giorni deve essere un numero intero da 0 a
  * rules.
  */
 export function validaModalita(m: Record<string, unknown>, errati: ReadonlyMap<string, Atteso> = new Map()): string[] {
-  return [...regoleModalita(m, errati), ...messaggiTipo(errati)];
+  return [...regoleModalita(m, errati), ...messaggiErrati(errati, CAMPI_REGOLE)];
 }
 
 function regoleModalita(m: Record<string, unknown>, errati: ReadonlyMap<string, Atteso>): string[] {

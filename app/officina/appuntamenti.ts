@@ -7,7 +7,7 @@ import { emettiEvento, type EmettiEvento } from '../eventi.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { campiPresenti, dato, oppureNull } from './campi.ts';
 import { Rifiuto, rifiuto } from '../base/rifiuto.ts';
-import { leggiCampiTipizzati, messaggioCampo, type Atteso } from '../base/campi-tipizzati.ts';
+import { leggiCampiTipizzati, messaggiErrati, type Atteso } from '../base/campi-tipizzati.ts';
 import { messaggioRiferimento, riferimento } from '../base/riferimenti.ts';
 import { idPositivo } from '../base/valori.ts';
 
@@ -44,9 +44,6 @@ function leggiCorpo(db: DB, inviato: Corpo): CorpoLetto {
 }
 
 /** The messages of the fields of the wrong kind that no rule of the record judges. */
-const messaggiTipo = (errati: ReadonlyMap<string, Atteso>): string[] =>
-  [...errati].filter(([campo]) => !CAMPI_REGOLE.has(campo)).map(([campo, atteso]) => messaggioCampo(campo, atteso));
-
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
 
@@ -77,7 +74,7 @@ export function validaAppuntamento(corpo: Corpo, errati: ReadonlyMap<string, Att
   if (errati.has('stato') || (dato(corpo.stato) && !STATI_APPUNTAMENTO.includes(corpo.stato as string))) {
     messaggi.push(`stato non valido (ammessi: ${STATI_APPUNTAMENTO.join(', ')})`);
   }
-  return [...messaggi, ...messaggiTipo(errati)];
+  return [...messaggi, ...messaggiErrati(errati, CAMPI_REGOLE)];
 }
 
 function rifiutaSeMessaggi(messaggi: string[]): void {
@@ -155,7 +152,7 @@ export function modificaAppuntamento(db: DB, id: number, corpoInviato: Corpo, em
       if (!salvato) throw rifiuto(404, NON_TROVATO);
       rifiutaSeMessaggi([...validaAppuntamento({ ...salvato, ...Object.fromEntries(campi) }, errati), ...vuoti, ...mancanti]);
     } else {
-      rifiutaSeMessaggi([...messaggiTipo(errati), ...vuoti, ...mancanti]);
+      rifiutaSeMessaggi([...messaggiErrati(errati, CAMPI_REGOLE), ...vuoti, ...mancanti]);
     }
     const assegnazioni = campi.map(([k]) => `${k} = ?`).join(', ');
     const info = db.prepare(`UPDATE appuntamenti SET ${assegnazioni}, aggiornato_il = datetime('now') WHERE id = ?`)
