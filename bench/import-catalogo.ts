@@ -13,13 +13,14 @@
 // peak resident memory during its imports.
 //
 //   npx tsx bench/import-catalogo.ts [articoli=280000] [giri=3]
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { paginaCatalogo } from '../test/aiuti/catalogo-grande.ts';
+import { ambienteProfilo, attendiRisposta, compilaProgramma } from './programma.ts';
 import { apriDatabase, creaClienteAnalisi, creaClienteSingolo, lancia, mediana, portaLibera } from './strumenti.ts';
 
 const QUI = fileURLToPath(import.meta.url);
@@ -82,26 +83,12 @@ const casa = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-catalogo-'));
 async function avvia(nome: string, programma: boolean): Promise<Lato> {
   const profilo = fs.mkdtempSync(path.join(casa, `${programma ? 'programma' : 'nudo'}-`));
   const porta = await portaLibera();
-  const env = {
-    ...process.env, HOME: casa, XDG_CONFIG_HOME: path.join(casa, '.config'), NODE_ENV: 'production', VELMORA_API_TOKEN: TOKEN,
-    VELMORA_USER_DATA_DIR: profilo, VELMORA_SERVER_PORT: String(porta), VELMORA_HTTPS_PORT: String(await portaLibera()),
-  };
+  const env = await ambienteProfilo(casa, profilo, porta, { VELMORA_API_TOKEN: TOKEN });
   const argomenti = programma ? [path.join(RADICE, 'dist', 'main.js'), '--headless'] : ['--import', 'tsx', QUI, 'nudo', profilo];
   const figlio = spawn(process.execPath, argomenti, { cwd: RADICE, env, stdio: ['pipe', 'ignore', 'inherit'] });
-  const inizio = performance.now();
-  for (;;) {
-    const pronto = await new Promise<boolean>((resolve) => {
-      const req = http.get({ host: '127.0.0.1', port: porta, path: '/api/impostazioni', headers: { 'X-Velmora-Token': TOKEN }, agent: false }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode === 200));
-      });
-      req.on('error', () => resolve(false));
-    });
-    if (pronto) return { nome, figlio, porta };
-    if (figlio.exitCode !== null) throw new Error(`${nome} ended with ${figlio.exitCode} before answering`);
-    if (performance.now() - inizio > 60_000) throw new Error(`${nome}: no answer in time`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  // the bare side answers every GET, the status request too
+  await attendiRisposta(porta, figlio, performance.now()).catch((e: Error) => { throw new Error(`${nome}: ${e.message}`); });
+  return { nome, figlio, porta };
 }
 
 function rssMb(pid: number): number {
@@ -142,8 +129,7 @@ async function giro(lato: Lato, pagina: Buffer): Promise<Giro> {
 
 async function principale(): Promise<void> {
   // always the compiled entry of the sources as they are now
-  const build = spawnSync(process.execPath, [path.join(RADICE, 'scripts', 'compila-avvio.mjs')], { cwd: RADICE, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the entry could not be compiled');
+  compilaProgramma();
   const lati = [await avvia('program', true), await avvia('bare', false)];
   const giri: Record<string, Giro[]> = { program: [], bare: [] };
   let mb = 0;
