@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { paginaCatalogo } from '../test/aiuti/catalogo-grande.ts';
-import { ambienteProfilo, attendiRisposta, compilaProgramma } from './programma.ts';
+import { ambienteProfilo, attendiRisposta, compilaProgramma, rssMb } from './programma.ts';
 import { apriDatabase, creaClienteAnalisi, creaClienteSingolo, lancia, mediana, portaLibera } from './strumenti.ts';
 
 const QUI = fileURLToPath(import.meta.url);
@@ -89,15 +89,6 @@ async function avvia(nome: string, programma: boolean): Promise<Lato> {
   // the bare side answers every GET, the status request too
   await attendiRisposta(porta, figlio, performance.now()).catch((e: Error) => { throw new Error(`${nome}: ${e.message}`); });
   return { nome, figlio, porta };
-}
-
-function rssMb(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
 }
 
 interface Giro { soleMediana: number; soleMassimo: number; durante: number[]; importMs: number; piccoMb: number }

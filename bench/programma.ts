@@ -140,6 +140,11 @@ function discendenti(pid: number): number[] {
   return tutti;
 }
 
+/** Resident memory in MB of the one process, 0 once it is gone. */
+export function rssMb(pid: number): number {
+  return statoKb(pid, ['VmRSS']) / 1024;
+}
+
 /** Resident memory in MB of the process and of every process under it. */
 export function rssAlberoMb(pid: number): number {
   return [pid, ...discendenti(pid)].reduce((kb, p) => kb + statoKb(p, ['VmRSS']), 0) / 1024;

@@ -22,20 +22,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { avviaProgramma, compilaProgramma, memoriaAlberoMb, rssAlberoMb, type Programma } from './programma.ts';
+import { avviaProgramma, compilaProgramma, memoriaAlberoMb, rssAlberoMb, rssMb, type Programma } from './programma.ts';
 import { apriDatabase, creaClienteSingolo, lancia, mediana, nuovoProfilo } from './strumenti.ts';
 
 const [RICEVUTE, KB, GIRI] = [Number(process.argv[2] ?? 200), Number(process.argv[3] ?? 1536), Number(process.argv[4] ?? 3)];
 const MESE = '2026-03';
 const SONDA = '/api/spese/rimborsi';
-
-function rssMb(pid: number): number {
-  try {
-    return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
 
 async function preparaProfilo(): Promise<{ profilo: string; file: string[] }> {
   const profilo = nuovoProfilo('velmora-bench-spese-pacchetto-');
