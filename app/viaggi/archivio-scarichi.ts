@@ -8,7 +8,7 @@
 // `letture-scarichi` and are re-exported from here.
 import { preparato, type DB } from '../db/index.ts';
 import type { RecordViaggio } from './calcoli.ts';
-import { completaEconomia } from './archivio-viaggi.ts';
+import { completaEconomia, leggiKm } from './archivio-viaggi.ts';
 import { ErroreViaggio } from './errori.ts';
 import { applicaQuantitaDaScarichi, contaScarichi } from './letture-scarichi.ts';
 import { inTransazione } from './transazione.ts';
@@ -61,14 +61,7 @@ function leggiMc(v: unknown): number | null {
  * reading of 12.5 into 125.
  */
 function leggiKmLettura(v: unknown): number | null {
-  // An object, a list, a flag or a text that is no number is refused naming the field.
-  numeroCampo(v, 'km_lettura', rifiutoCampoCodice('km_lettura_non_valida', MESSAGGIO_KM_LETTURA));
-  if (v === null || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(String(v).replace(/\./g, ''));
-  if (!Number.isSafeInteger(n) || n < 0) {
-    throw new ErroreViaggio('km_lettura_non_valida', MESSAGGIO_KM_LETTURA);
-  }
-  return n + 0;
+  return leggiKm('km_lettura', v, 'km_lettura_non_valida', MESSAGGIO_KM_LETTURA);
 }
 
 /** The unload fields present in the body, each through its rule. */

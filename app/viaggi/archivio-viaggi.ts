@@ -114,17 +114,19 @@ const MESSAGGIO_KM = 'I km vanno scritti come numero intero.';
 // trip has one for that field, else as a text that is not one.
 const rifiutoData = rifiutoCampoCodice('data_non_valida', MESSAGGIO_DATA_VIAGGIO);
 const rifiutoImporto = (campo: string) => rifiutoCampoCodice(`${campo}_non_valido`, MESSAGGIO_IMPORTO);
-const rifiutoKm = (campo: string) => rifiutoCampoCodice(`${campo}_non_valido`, MESSAGGIO_KM);
 
-function leggiKm(campo: string, v: unknown): number | null {
-  numeroCampo(v, campo, rifiutoKm(campo));
+/**
+ * A km reading: a whole number, 0 or more, null when empty. A field of the
+ * wrong kind, or a number that is not one of these, is refused with `codice`
+ * and `messaggio` (by default the trip's own for that field).
+ */
+export function leggiKm(campo: string, v: unknown, codice = `${campo}_non_valido`, messaggio = MESSAGGIO_KM): number | null {
+  numeroCampo(v, campo, rifiutoCampoCodice(codice, messaggio));
   if (v === null || v === '') return null;
   // Dots are thousands separators in a typed reading; a number given as a
   // number must already be whole, or dropping its point would change it.
   const n = typeof v === 'number' ? v : Number(String(v).replace(/\./g, ''));
-  if (!Number.isSafeInteger(n) || n < 0) {
-    throw new ErroreViaggio(`${campo}_non_valido`, MESSAGGIO_KM);
-  }
+  if (!Number.isSafeInteger(n) || n < 0) throw new ErroreViaggio(codice, messaggio);
   return n + 0;
 }
 
