@@ -5,7 +5,7 @@
 // The whole of it runs in a process of its own (`lavoratore-archivio`).
 import { creaBackupCompleto, estraiEVerificaBackup, type ManifestBackup } from '../backupCompleto.ts';
 import { creaControlloDatabase } from './controllo-database.ts';
-import { OPZIONI_V8_PROCESSO, processoDelModulo } from './lavoratori.ts';
+import { processoDelModulo } from './lavoratori.ts';
 
 export interface RichiestaArchivio {
   destinazione: string;
@@ -84,7 +84,7 @@ type Risposta = { esito?: EsitoArchivio; errore?: { message: string; code?: stri
  * with its message and code.
  */
 export function scriviEVerificaArchivioInProcesso(r: RichiestaArchivio): Promise<EsitoArchivio> {
-  const figlio = processoDelModulo(import.meta.filename, 'lavoratore-archivio', { execArgv: [...OPZIONI_V8_PROCESSO] });
+  const figlio = processoDelModulo(import.meta.filename, 'lavoratore-archivio');
   return new Promise<EsitoArchivio>((resolve, reject) => {
     let risposta: Risposta | null = null;
     let guasto: Error | null = null;

@@ -175,19 +175,20 @@ export function threadDelModulo(chiamante: string, nome: string, opzioni: Worker
  * sixteen, and a heap sized for memory over speed, keep it about 10 MB
  * smaller at its peak and cost its work no time.
  */
-export const OPZIONI_V8_PROCESSO: readonly string[] = Object.freeze(['--max-semi-space-size=1', '--optimize-for-size']);
+const OPZIONI_V8_PROCESSO: readonly string[] = Object.freeze(['--max-semi-space-size=1', '--optimize-for-size']);
 
 /**
  * A new process running the worker module `nome` (no extension) that sits
  * beside the calling module, with an IPC channel to this one. Found as
  * `threadDelModulo` finds its module: the compiled file beside the bundle, or
  * the TypeScript file loaded through the TypeScript loader. Its Node options
- * are `opzioni.execArgv` alone (besides the loader): none of this process's
- * reach it, so a debugging port or a test runner's flag never does.
+ * are `opzioni.execArgv` alone (besides the loader), by default
+ * `OPZIONI_V8_PROCESSO`: none of this process's reach it, so a debugging port
+ * or a test runner's flag never does.
  */
 export function processoDelModulo(chiamante: string, nome: string, opzioni: ForkOptions = {}): ChildProcess {
   const cartella = path.dirname(chiamante);
-  const proprie = [...(opzioni.execArgv ?? [])];
+  const proprie = [...(opzioni.execArgv ?? OPZIONI_V8_PROCESSO)];
   if (!chiamante.endsWith('.ts')) return fork(path.join(cartella, `${nome}.js`), [], { ...opzioni, execArgv: proprie });
   return fork(path.join(cartella, `${nome}.ts`), [], { ...opzioni, execArgv: ['--import', import.meta.resolve('tsx'), ...proprie] });
 }

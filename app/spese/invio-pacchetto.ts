@@ -11,7 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Response } from 'express';
-import { OPZIONI_V8_PROCESSO, processoDelModulo } from '../backup/lavoratori.ts';
+import { processoDelModulo } from '../backup/lavoratori.ts';
 import { productConfig } from '../product-config.ts';
 import type { PianoPacchetto } from './pacchetto.ts';
 import type { RichiestaPacchetto, RispostaPacchetto } from './lavoratore-pacchetto.ts';
@@ -110,7 +110,7 @@ function inoltra(res: Response, piano: PianoPacchetto, canale: string, chiave: B
  * byte went out (the caller answers), else with the response cut short.
  */
 export async function inviaPacchetto(res: Response, piano: PianoPacchetto, fotoDir: string): Promise<void> {
-  const figlio = processoDelModulo(import.meta.filename, 'lavoratore-pacchetto', { execArgv: [...OPZIONI_V8_PROCESSO] });
+  const figlio = processoDelModulo(import.meta.filename, 'lavoratore-pacchetto');
   const prossima = risposteDi(figlio);
   const buffers = buffersLiberi ?? [Buffer.allocUnsafeSlow(PEZZO_INVIO), Buffer.allocUnsafeSlow(PEZZO_INVIO)];
   buffersLiberi = null;
