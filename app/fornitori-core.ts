@@ -155,8 +155,8 @@ export function upsertFornitoreByNome(db: DB, body: unknown): number {
   const nome = presente(b, 'ragione_sociale') && pieno(p.ragione_sociale) ? p.ragione_sociale : testoFornitore('nome', b.nome);
   const preferito = p.preferito ?? 0;
   return inTransazione(db, () => {
-    const trovato = preparato(db, 'SELECT id FROM fornitori WHERE lower(trim(ragione_sociale)) = ? ORDER BY id LIMIT 1')
-      .pluck().get(chiaveNome(nome)) as number | undefined;
+    const trovato = preparato(db, 'SELECT id FROM fornitori WHERE lower(trim(ragione_sociale)) = ? ORDER BY id LIMIT 1', 'pluck')
+      .get(chiaveNome(nome)) as number | undefined;
     let id: number;
     if (trovato !== undefined) {
       preparato(db, `UPDATE fornitori SET telefono_whatsapp = ?, specializzazione = COALESCE(?, specializzazione), note = COALESCE(?, note),
@@ -211,7 +211,7 @@ export function softDeleteFornitore(db: DB, id: number): { ok: true; modalita: '
 export function deleteFornitoreStrict(db: DB, id: number): { ok: true; modalita: 'hard'; ragione_sociale: string } {
   const riga = preparato(db, 'SELECT ragione_sociale FROM fornitori WHERE id = ?').get(id) as { ragione_sociale: string } | undefined;
   if (!riga) throw NON_TROVATO();
-  const articoli = preparato(db, 'SELECT COUNT(*) FROM articoli WHERE fornitore_id = ?').pluck().get(id) as number;
+  const articoli = preparato(db, 'SELECT COUNT(*) FROM articoli WHERE fornitore_id = ?', 'pluck').get(id) as number;
   if (articoli > 0) {
     throw errore(409, `Impossibile eliminare: ${articoli} articoli sono associati a questo fornitore`, 'fornitore_con_articoli', articoli);
   }

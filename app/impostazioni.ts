@@ -21,7 +21,7 @@ export function leggiImpostazioni(db: DB): MappaImpostazioni {
  */
 export function leggiImpostazioniJson(db: DB): string {
   try {
-    const testo = preparato(db, 'SELECT json_group_object(chiave, valore) FROM impostazioni').pluck().get();
+    const testo = preparato(db, 'SELECT json_group_object(chiave, valore) FROM impostazioni', 'pluck').get();
     if (typeof testo === 'string') return testo;
   } catch { /* below */ }
   return JSON.stringify(leggiImpostazioni(db));

@@ -11,22 +11,54 @@ export const MESSAGGIO_DB_NON_INIZIALIZZATO = 'DB non inizializzato. Chiamare op
 
 let corrente: DB | null = null;
 
-const preparati = new WeakMap<DB, Map<string, Database.Statement<unknown[]>>>();
+/** How a cached statement hands back its rows: whole rows as objects (the default), or only the first column's value. */
+export type ModoPreparato = 'righe' | 'pluck';
 
 /**
- * The statement for `sql` on this connection, prepared on first use. Kept per
- * connection, so a restore's new connection prepares its own.
+ * A cached statement as its callers get it: it runs with the parameters each
+ * call passes and nothing else. The setters of the underlying statement
+ * (`pluck`, `raw`, `expand`, `safeIntegers`, `bind`) stay out of reach: on a
+ * statement shared by every caller of the same text, a mode or a binding one
+ * caller set would reach all the others.
  */
-export function preparato(db: DB, sql: string): Database.Statement<unknown[]> {
+export interface Preparato {
+  run(...parametri: unknown[]): Database.RunResult;
+  get(...parametri: unknown[]): unknown;
+  all(...parametri: unknown[]): unknown[];
+}
+
+const preparati = new WeakMap<DB, Map<ModoPreparato, Map<string, Preparato>>>();
+
+function prepara(db: DB, sql: string, modo: ModoPreparato): Preparato {
+  const st = db.prepare<unknown[]>(sql);
+  if (modo === 'pluck') st.pluck();
+  return Object.freeze({
+    run: (...parametri: unknown[]) => st.run(...parametri),
+    get: (...parametri: unknown[]) => st.get(...parametri),
+    all: (...parametri: unknown[]) => st.all(...parametri),
+  });
+}
+
+/**
+ * The statement for `sql` on this connection in `modo`, prepared on first use.
+ * Each mode has its statement of its own. Kept per connection, so a restore's
+ * new connection prepares its own.
+ */
+export function preparato(db: DB, sql: string, modo: ModoPreparato = 'righe'): Preparato {
   let perDb = preparati.get(db);
   if (!perDb) {
     perDb = new Map();
     preparati.set(db, perDb);
   }
-  let st = perDb.get(sql);
+  let perModo = perDb.get(modo);
+  if (!perModo) {
+    perModo = new Map();
+    perDb.set(modo, perModo);
+  }
+  let st = perModo.get(sql);
   if (!st) {
-    st = db.prepare<unknown[]>(sql);
-    perDb.set(sql, st);
+    st = prepara(db, sql, modo);
+    perModo.set(sql, st);
   }
   return st;
 }

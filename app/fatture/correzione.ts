@@ -210,7 +210,7 @@ export function preparaCorrezione(db: DB, id: unknown, corpo: Corpo, adesso: num
       messaggio: 'Conferma se la fattura non è stata inviata o se lo SdI l’ha scartata prima di correggerla.',
     });
   }
-  const nonAperte = preparato(db, SQL_NON_APERTE).pluck().get(f.id) as number;
+  const nonAperte = preparato(db, SQL_NON_APERTE, 'pluck').get(f.id) as number;
   if (nonAperte > 0) throw rifiutoIncassi(nonAperte);
   const numero = numeroFinale(db, f, corpo.numero);
   const clienteId = clienteFinale(f, corpo.cliente_id);
@@ -370,7 +370,7 @@ export async function correggiFattura(db: DB, id: unknown, corpo: Corpo, opz: Op
     log: opz.log,
     // an instalment collected while the document was being checked would survive the delete beside the new plan
     ricontrolla: (tx) => {
-      const nonAperte = preparato(tx, SQL_NON_APERTE).pluck().get(f.id) as number;
+      const nonAperte = preparato(tx, SQL_NON_APERTE, 'pluck').get(f.id) as number;
       if (nonAperte > 0) throw rifiutoIncassi(nonAperte);
     },
     // settled and checked by `numeroFinale` before the schema check, and already in the document; the counter is never touched.

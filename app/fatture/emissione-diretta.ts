@@ -67,7 +67,7 @@ function righeDaPreventivi(db: DB, ids: readonly number[], clienteId: unknown): 
     if (Number(p.cliente_id) !== Number(clienteId)) {
       throw rifiuto(400, { errore: 'cliente_preventivo_diverso', messaggio: 'I preventivi devono appartenere tutti al cliente della fattura.' });
     }
-    if (preparato(db, SQL_GIA_FATTURATO).pluck().get(id)) {
+    if (preparato(db, SQL_GIA_FATTURATO, 'pluck').get(id)) {
       throw rifiuto(409, { errore: 'preventivo_non_fatturabile', messaggio: 'Un preventivo selezionato è già fatturato o annullato.', preventivo_id: id });
     }
     const tutte = preparato(db, 'SELECT * FROM righe_preventivo WHERE preventivo_id = ? ORDER BY posizione, id').all(id) as RigaPreventivo[];
@@ -223,7 +223,7 @@ const uniciSu = (err: unknown, colonna: string): boolean => {
 function ricontrollaPreventivi(db: DB, e: EmissionePreparata): void {
   for (const p of e.preventivi) {
     const ora = preparato(db, 'SELECT cliente_id FROM preventivi WHERE id = ?').get(p.id) as { cliente_id: number } | undefined;
-    if (!ora || Number(ora.cliente_id) !== e.documento.clienteId || preparato(db, SQL_GIA_FATTURATO).pluck().get(p.id)) {
+    if (!ora || Number(ora.cliente_id) !== e.documento.clienteId || preparato(db, SQL_GIA_FATTURATO, 'pluck').get(p.id)) {
       throw new PreventivoNonFatturabile(`preventivo ${p.id} non più fatturabile`);
     }
   }

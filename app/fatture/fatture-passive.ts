@@ -207,7 +207,7 @@ function importaRiga(ctx: ContestoImport, riga: Corpo, registroId: number | null
   const unita = testoONull(riga.unita_misura) ?? 'pz';
   const quantita = numeroOpzionale(riga.quantita) ?? 0;
 
-  let articoloId = preparato(db, 'SELECT id FROM articoli WHERE codice = ?').pluck().get(codice) as number | undefined;
+  let articoloId = preparato(db, 'SELECT id FROM articoli WHERE codice = ?', 'pluck').get(codice) as number | undefined;
   if (articoloId !== undefined) {
     preparato(db, `UPDATE articoli SET descrizione = ?, costo = COALESCE(?, costo), prezzo = COALESCE(?, prezzo), iva_percentuale = ?,
         unita_misura = ?, fornitore = ?, fornitore_id = ?,
@@ -327,12 +327,12 @@ function trovaCliente(db: DB, cliente: Corpo): number | undefined {
           CASE WHEN upper(replace(partita_iva, ' ', '')) LIKE 'IT%' THEN substr(upper(replace(partita_iva, ' ', '')), 3)
                ELSE upper(replace(partita_iva, ' ', '')) END AS piva
         FROM clienti WHERE partita_iva IS NOT NULL)
-      WHERE piva IN (@primo, @secondo) ORDER BY piva = @primo DESC, id LIMIT 1`).pluck().get({ primo, secondo }) as number | undefined;
+      WHERE piva IN (@primo, @secondo) ORDER BY piva = @primo DESC, id LIMIT 1`, 'pluck').get({ primo, secondo }) as number | undefined;
     if (id !== undefined) return id;
   }
   const cf = testoPulito(cliente.codice_fiscale);
   if (cf !== '') {
-    return preparato(db, 'SELECT id FROM clienti WHERE upper(codice_fiscale) = ? ORDER BY id LIMIT 1').pluck().get(cf.toUpperCase()) as number | undefined;
+    return preparato(db, 'SELECT id FROM clienti WHERE upper(codice_fiscale) = ? ORDER BY id LIMIT 1', 'pluck').get(cf.toUpperCase()) as number | undefined;
   }
   return undefined;
 }

@@ -163,7 +163,7 @@ function rifiutoGiaFatturato(db: DB, id: number): Rifiuto {
 class PreventivoGiaFatturato extends Error {}
 
 const statoPreventivo = (db: DB, id: number): string | undefined =>
-  preparato(db, 'SELECT stato FROM preventivi WHERE id = ?').pluck().get(id) as string | undefined;
+  preparato(db, 'SELECT stato FROM preventivi WHERE id = ?', 'pluck').get(id) as string | undefined;
 
 /**
  * What the quote's invoice stores: the prepared lines with their components

@@ -139,11 +139,11 @@ export function documentoXmlFattura(db: DB, idRichiesto: unknown): DocumentoXml 
     { numero: string; xml_fatturapa: string | null; progressivo_file: string | null } | undefined;
   if (!f) throw FATTURA_NON_TROVATA();
   if (vuoto(f.xml_fatturapa)) throw rifiuto(404, { errore: 'Nessun XML FatturaPA per questa fattura (importata senza XML o non emessa)' });
-  const partitaIva = preparato(db, "SELECT valore FROM impostazioni WHERE chiave = 'officina.partita_iva'").pluck().get() as string | null | undefined;
+  const partitaIva = preparato(db, "SELECT valore FROM impostazioni WHERE chiave = 'officina.partita_iva'", 'pluck').get() as string | null | undefined;
   const progressivo = f.progressivo_file ?? inTransazione(db, () => {
     const nuovo = prossimoProgressivoFile(db);
     preparato(db, 'UPDATE fatture SET progressivo_file = ? WHERE id = ? AND progressivo_file IS NULL').run(nuovo, id);
-    return preparato(db, 'SELECT progressivo_file FROM fatture WHERE id = ?').pluck().get(id) as string;
+    return preparato(db, 'SELECT progressivo_file FROM fatture WHERE id = ?', 'pluck').get(id) as string;
   });
   return { nomeFile: nomeFileXml(partitaIva ?? '', progressivo), xml: String(f.xml_fatturapa) };
 }

@@ -213,10 +213,10 @@ export function aggiornaModalita(db: DB, id: unknown, corpoInviato: Record<strin
 export function eliminaModalita(db: DB, id: unknown, emetti: EmettiEvento = emettiEvento): void {
   const attuale = leggiModalita(db, id);
   if (attuale.predefinita) throw rifiuto(400, { errore: 'Non puoi eliminare la modalita predefinita' });
-  const inUso = preparato(db, 'SELECT COUNT(*) FROM fatture WHERE modalita_pagamento_id = ?').pluck().get(attuale.id) as number;
+  const inUso = preparato(db, 'SELECT COUNT(*) FROM fatture WHERE modalita_pagamento_id = ?', 'pluck').get(attuale.id) as number;
   if (inUso > 0) throw rifiuto(400, { errore: `Modalita in uso su ${inUso} fatture. Disattivala invece di eliminarla.` });
   const altri = preparato(db, `SELECT (SELECT COUNT(*) FROM clienti WHERE modalita_pagamento_id = @id)
-    + (SELECT COUNT(*) FROM preventivi WHERE modalita_pagamento_id = @id)`).pluck().get({ id: attuale.id }) as number;
+    + (SELECT COUNT(*) FROM preventivi WHERE modalita_pagamento_id = @id)`, 'pluck').get({ id: attuale.id }) as number;
   if (altri > 0) throw rifiuto(409, { errore: 'Modalita usata da clienti o preventivi. Disattivala invece di eliminarla.' });
   inTransazione(db, () => {
     preparato(db, 'DELETE FROM modalita_pagamento WHERE id = ?').run(attuale.id);

@@ -53,7 +53,7 @@ function progressivoAttuale(imp: MappaImpostazioni, anno: string): number {
 
 /** The highest progressive that an invoice dated in `anno`, or numbered in its series, carries (any state, imported ones too), 0 when none. */
 export function progressivoMassimoUsato(db: DB, anno: string): number {
-  const massimo = preparato(db, 'SELECT MAX(progressivo) FROM fatture_progressivi WHERE anno = ?').pluck().get(anno) as number | null;
+  const massimo = preparato(db, 'SELECT MAX(progressivo) FROM fatture_progressivi WHERE anno = ?', 'pluck').get(anno) as number | null;
   return massimo !== null && massimo > 0 ? massimo : 0;
 }
 
@@ -115,8 +115,8 @@ export const contatoreFile = (db: DB): number => {
 
 /** The highest file progressive this database has given: its counter, or its highest stored progressive when that is above. */
 export function progressivoFileMassimo(db: DB): number {
-  const ultimo = preparato(db, 'SELECT progressivo_file FROM fatture WHERE progressivo_file IS NOT NULL ORDER BY progressivo_file DESC LIMIT 1')
-    .pluck().get() as string | undefined;
+  const ultimo = preparato(db, 'SELECT progressivo_file FROM fatture WHERE progressivo_file IS NOT NULL ORDER BY progressivo_file DESC LIMIT 1', 'pluck')
+    .get() as string | undefined;
   return Math.max(contatoreFile(db), ultimo ? Number.parseInt(ultimo, 36) || 0 : 0);
 }
 
@@ -180,7 +180,7 @@ export function statoNumerazione(db: DB, adesso: number = Date.now()): StatoNume
   const stato = statoContatore(db, adesso);
   // the year as a whole run of digits of the number, as the series is read for the guard
   const totale = preparato(db, `SELECT COUNT(*) FROM fatture WHERE substr(data_fattura, 1, 4) = @anno
-    OR ' ' || numero || ' ' GLOB '*[^0-9]' || @anno || '[^0-9]*'`).pluck().get({ anno: stato.anno_corrente }) as number;
+    OR ' ' || numero || ' ' GLOB '*[^0-9]' || @anno || '[^0-9]*'`, 'pluck').get({ anno: stato.anno_corrente }) as number;
   return {
     anno_corrente: stato.anno_corrente,
     progressivo_attuale: stato.progressivo_attuale,

@@ -58,8 +58,8 @@ export function chiudiFatturaSePagata(db: DB, fatturaId: unknown, emetti: Emetti
 /** The reopen rule: a paid invoice with a pending instalment is `emessa` again. */
 export function riapriFatturaSeIncompleta(db: DB, fatturaId: unknown, emetti: EmettiEvento = emettiEvento): boolean {
   if (senzaFattura(fatturaId)) return false;
-  const pendenti = preparato(db, "SELECT COUNT(*) FROM scadenze_attive WHERE fattura_id = ? AND stato IN ('aperta', 'insoluta')")
-    .pluck().get(fatturaId) as number;
+  const pendenti = preparato(db, "SELECT COUNT(*) FROM scadenze_attive WHERE fattura_id = ? AND stato IN ('aperta', 'insoluta')", 'pluck')
+    .get(fatturaId) as number;
   if (pendenti === 0) return false;
   const cambiata = preparato(db, "UPDATE fatture SET stato = 'emessa', aggiornato_il = datetime('now') WHERE id = ? AND stato = 'pagata'")
     .run(fatturaId).changes > 0;

@@ -501,7 +501,7 @@ const INSERISCI_RIGA = `INSERT INTO righe_fattura (fattura_id, numero_linea, cod
 function articoloDellaRiga(db: DB, articoloId: unknown, codice: string | null): number | null {
   if (!vuoto(articoloId) && Number(articoloId) !== 0) return idPositivo(articoloId);
   if (codice === null) return null;
-  return (preparato(db, 'SELECT id FROM articoli WHERE codice = ? AND attivo = 1').pluck().get(codice) as number | undefined) ?? null;
+  return (preparato(db, 'SELECT id FROM articoli WHERE codice = ? AND attivo = 1', 'pluck').get(codice) as number | undefined) ?? null;
 }
 
 /**

@@ -102,7 +102,7 @@ function scriviRiga(db: DB, r: RigaArticolo, stats: StatisticheImport, magazzino
 
   const lavoro = testoONull(r.lavoro);
   if (lavoro === null) return;
-  let lavoroId = preparato(db, 'SELECT id FROM lavori_ricorrenti WHERE nome = ?').pluck().get(lavoro) as number | undefined;
+  let lavoroId = preparato(db, 'SELECT id FROM lavori_ricorrenti WHERE nome = ?', 'pluck').get(lavoro) as number | undefined;
   if (lavoroId === undefined) {
     lavoroId = Number(preparato(db, 'INSERT INTO lavori_ricorrenti (nome, origine) VALUES (?, ?)').run(lavoro, ORIGINE_IMPORT).lastInsertRowid);
     stats.lavoriRicorrentiInseriti += 1;

@@ -126,7 +126,7 @@ export function cercaArticoli(db: DB, q: string, limite: number): unknown[] {
     const righe = preparato(db, SQL_RICERCA).all(espressione, margine, limite) as unknown[];
     // too many archived rows among the best matches: rank the whole match set
     if (limite >= 0 && righe.length < limite) {
-      const tutti = preparato(db, 'SELECT COUNT(*) FROM articoli_fts WHERE articoli_fts MATCH ?').pluck().get(espressione) as number;
+      const tutti = preparato(db, 'SELECT COUNT(*) FROM articoli_fts WHERE articoli_fts MATCH ?', 'pluck').get(espressione) as number;
       if (tutti > margine) return preparato(db, SQL_RICERCA_COMPLETA).all(espressione, limite);
     }
     return righe;

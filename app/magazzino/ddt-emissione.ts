@@ -34,8 +34,8 @@ export function prossimoNumeroDDT(db: DB, avanza = false, data?: string | null):
   const imp = leggiImpostazioni(db);
   const annoContatore = imp[CHIAVE_ANNO_DDT];
   let candidato = annoContatore === anno ? prossimoSalvato(imp[CHIAVE_PROSSIMO_DDT]) : 1;
-  const usati = preparato(db, "SELECT numero FROM ddt WHERE stato <> 'bozza' AND substr(numero, 1, ?) = ?")
-    .pluck().all(anno.length + 1, `${anno}/`) as string[];
+  const usati = preparato(db, "SELECT numero FROM ddt WHERE stato <> 'bozza' AND substr(numero, 1, ?) = ?", 'pluck')
+    .all(anno.length + 1, `${anno}/`) as string[];
   for (const numero of usati) {
     const n = Number(numero.slice(numero.indexOf('/') + 1));
     if (Number.isFinite(n) && n >= candidato) candidato = Math.floor(n) + 1;

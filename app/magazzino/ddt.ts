@@ -407,7 +407,7 @@ export function aggiungiVoceDDT(db: DB, ddtId: number, corpoInviato: Corpo): { i
     };
   }
   return inTransazione(db, () => {
-    const posizione = (preparato(db, 'SELECT COALESCE(MAX(posizione), 0) + 1 FROM ddt_voci WHERE ddt_id = ?').pluck().get(ddtId) as number);
+    const posizione = (preparato(db, 'SELECT COALESCE(MAX(posizione), 0) + 1 FROM ddt_voci WHERE ddt_id = ?', 'pluck').get(ddtId) as number);
     const r = preparato(db, `INSERT INTO ddt_voci (ddt_id, posizione, articolo_id, codice, descrizione, quantita, unita_misura, prezzo_unitario, motivo_reso, note)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
       ddtId, posizione, voce.articolo_id, voce.codice, voce.descrizione, quantitaDa(corpo.quantita), voce.unita_misura, voce.prezzo_unitario,

@@ -112,7 +112,7 @@ export function upsertFornitore(db: DB, parte: ParteFornitore | null | undefined
   if (!parte || !parte.ragione_sociale) return null;
   const piva = normalizzaPartitaIva(parte.partita_iva);
   if (piva !== null) {
-    const id = preparato(db, 'SELECT id FROM fornitori WHERE partita_iva = ? ORDER BY id LIMIT 1').pluck().get(piva) as number | undefined;
+    const id = preparato(db, 'SELECT id FROM fornitori WHERE partita_iva = ? ORDER BY id LIMIT 1', 'pluck').get(piva) as number | undefined;
     if (id !== undefined) {
       preparato(db, `UPDATE fornitori SET
           ragione_sociale = CASE WHEN ragione_sociale IS NULL OR ragione_sociale = '' THEN ? ELSE ragione_sociale END,
@@ -123,8 +123,8 @@ export function upsertFornitore(db: DB, parte: ParteFornitore | null | undefined
       return id;
     }
   } else {
-    const id = preparato(db, 'SELECT id FROM fornitori WHERE partita_iva IS NULL AND ragione_sociale = ? ORDER BY id LIMIT 1')
-      .pluck().get(parte.ragione_sociale) as number | undefined;
+    const id = preparato(db, 'SELECT id FROM fornitori WHERE partita_iva IS NULL AND ragione_sociale = ? ORDER BY id LIMIT 1', 'pluck')
+      .get(parte.ragione_sociale) as number | undefined;
     if (id !== undefined) return id;
   }
   const r = preparato(db, `INSERT INTO fornitori (ragione_sociale, partita_iva, codice_fiscale, indirizzo, cap, citta, provincia)

@@ -22,8 +22,8 @@ export function statoOnboarding(db: DB): StatoOnboarding {
   const pieno = (k: string): boolean => typeof imp[k] === 'string' && imp[k] !== '';
   return {
     dati_officina_ok: pieno('officina.ragione_sociale') && pieno('officina.partita_iva') && pieno('officina.regime_fiscale'),
-    ha_clienti: preparato(db, 'SELECT EXISTS (SELECT 1 FROM clienti WHERE attivo = 1)').pluck().get() === 1,
-    ha_preventivi: preparato(db, 'SELECT EXISTS (SELECT 1 FROM preventivi)').pluck().get() === 1,
+    ha_clienti: preparato(db, 'SELECT EXISTS (SELECT 1 FROM clienti WHERE attivo = 1)', 'pluck').get() === 1,
+    ha_preventivi: preparato(db, 'SELECT EXISTS (SELECT 1 FROM preventivi)', 'pluck').get() === 1,
     chiuso: valoreAcceso(imp['ui.onboarding_chiuso']),
   };
 }
@@ -88,7 +88,7 @@ export function leggiDashboard(db: DB, adesso: number | Date = Date.now()): Riga
     preventivi: { ...conteggi, ultimi: preparato(db, SQL_DASHBOARD.ultimi_preventivi).all() },
     fatture_insolute: tutte(SQL_DASHBOARD.fatture_insolute),
     incassi: preparato(db, SQL_DASHBOARD.incassi).get(p),
-    note_vocali_da_trascrivere: preparato(db, SQL_DASHBOARD.note_vocali_da_trascrivere).pluck().get(),
+    note_vocali_da_trascrivere: preparato(db, SQL_DASHBOARD.note_vocali_da_trascrivere, 'pluck').get(),
   };
 }
 

@@ -176,7 +176,7 @@ export function modificaLavoroRicorrente(db: DB, id: number, corpoInviato: Corpo
 export function eliminaLavoroRicorrente(db: DB, id: number, emetti: EmettiEvento = emettiEvento): void {
   if (!preparato(db, 'SELECT 1 FROM lavori_ricorrenti WHERE id = ?').get(id)) throw rifiuto(404, LAVORO_NON_TROVATO);
   inTransazione(db, () => {
-    const preventivi = preparato(db, 'SELECT DISTINCT preventivo_id FROM righe_preventivo WHERE lavoro_ricorrente_id = ?').pluck().all(id) as number[];
+    const preventivi = preparato(db, 'SELECT DISTINCT preventivo_id FROM righe_preventivo WHERE lavoro_ricorrente_id = ?', 'pluck').all(id) as number[];
     preparato(db, 'UPDATE righe_preventivo SET lavoro_ricorrente_id = NULL WHERE lavoro_ricorrente_id = ?').run(id);
     preparato(db, 'DELETE FROM lavori_ricorrenti WHERE id = ?').run(id);
     for (const p of preventivi) ricalcolaPreventivo(db, p);

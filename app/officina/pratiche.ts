@@ -50,7 +50,7 @@ export function elencaPratiche(db: DB, stato: string | undefined): Riga[] {
 
 function praticaApertaId(db: DB, targa: string): number | undefined {
   return preparato(db, `SELECT p.id FROM pratiche p WHERE p.targa = ? AND ${APERTA}
-    ORDER BY p.aggiornato_il DESC, p.id DESC LIMIT 1`).pluck().get(targa) as number | undefined;
+    ORDER BY p.aggiornato_il DESC, p.id DESC LIMIT 1`, 'pluck').get(targa) as number | undefined;
 }
 
 /** The detail of the most recently updated open job file of the plate. */

@@ -92,7 +92,7 @@ function massimoProgressivoUsato(db: DB, prefisso: string): number {
   const max = preparato(db, `SELECT MAX(CAST(substr(numero_documento, length(@prefisso) + 1) AS INTEGER)) FROM preventivi
     WHERE numero_documento >= @prefisso AND numero_documento < @prefisso || ':'
       AND length(numero_documento) > length(@prefisso)
-      AND substr(numero_documento, length(@prefisso) + 1) NOT GLOB '*[^0-9]*'`).pluck().get({ prefisso }) as number | null;
+      AND substr(numero_documento, length(@prefisso) + 1) NOT GLOB '*[^0-9]*'`, 'pluck').get({ prefisso }) as number | null;
   return max ?? 0;
 }
 

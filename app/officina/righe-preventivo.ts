@@ -82,7 +82,7 @@ function preventivoEsistente(db: DB, preventivoId: number): void {
 }
 
 function prossimaPosizione(db: DB, preventivoId: number): number {
-  return preparato(db, 'SELECT COALESCE(MAX(posizione), 0) + 1 FROM righe_preventivo WHERE preventivo_id = ?').pluck().get(preventivoId) as number;
+  return preparato(db, 'SELECT COALESCE(MAX(posizione), 0) + 1 FROM righe_preventivo WHERE preventivo_id = ?', 'pluck').get(preventivoId) as number;
 }
 
 const INSERISCI_RIGA = `INSERT INTO righe_preventivo (preventivo_id, articolo_id, posizione, codice, descrizione, quantita, unita_misura,

@@ -62,7 +62,7 @@ export function applicaTagliando(db: DB, preventivoId: number, corpo: Record<str
   if (voci.length === 0) throw rifiutoCodificato(400, 'voci_non_valide', 'Nessuna voce tagliando valida trovata.');
   const aliquotaBase = ivaDefaultImpostazioni(leggiImpostazioni(db));
   const righeIds = inTransazione(db, () => {
-    let posizione = preparato(db, 'SELECT COALESCE(MAX(posizione), 0) FROM righe_preventivo WHERE preventivo_id = ?').pluck().get(preventivoId) as number;
+    let posizione = preparato(db, 'SELECT COALESCE(MAX(posizione), 0) FROM righe_preventivo WHERE preventivo_id = ?', 'pluck').get(preventivoId) as number;
     const inserite: number[] = [];
     const comune = { preventivo_id: preventivoId, sconto_percentuale: 0, origine: 'catalogo', veicolo_id: null, natura: null };
     let padre: number | null = null;

@@ -161,7 +161,7 @@ export function preventiviDelVeicolo(db: DB, id: number): number {
   return preparato(db, `SELECT COUNT(*) FROM (
       SELECT id FROM preventivi WHERE veicolo_id = @id
       UNION SELECT preventivo_id FROM preventivi_veicoli WHERE veicolo_id = @id
-      UNION SELECT preventivo_id FROM righe_preventivo WHERE veicolo_id = @id)`).pluck().get({ id }) as number;
+      UNION SELECT preventivo_id FROM righe_preventivo WHERE veicolo_id = @id)`, 'pluck').get({ id }) as number;
 }
 
 /**

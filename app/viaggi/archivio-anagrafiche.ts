@@ -338,7 +338,7 @@ export function modificaAutista(db: DB, id: unknown, dati: Dati): void {
 // ---- defaults ----
 
 function unicoAttivo(db: DB, sql: string): number | null {
-  const ids = preparato(db, sql).pluck().all() as number[];
+  const ids = preparato(db, sql, 'pluck').all() as number[];
   return ids.length === 1 ? ids[0] : null;
 }
 
@@ -368,7 +368,7 @@ export interface Collegamenti {
 
 /** Quotes, trips and invoices of the customer; its tariffs and places follow it on their own. */
 export function collegamentiCommittente(db: DB, clienteId: number): Collegamenti {
-  const conta = (tabella: string) => Number(preparato(db, `SELECT COUNT(*) FROM ${tabella} WHERE cliente_id = ?`).pluck().get(clienteId));
+  const conta = (tabella: string) => Number(preparato(db, `SELECT COUNT(*) FROM ${tabella} WHERE cliente_id = ?`, 'pluck').get(clienteId));
   const preventivi = conta('preventivi');
   const viaggi = conta('viaggi');
   const fatture = conta('fatture');

@@ -129,7 +129,7 @@ function giornoPrima(giorno: string, giorni: number): string {
 
 /** The longest span in days of a stored trip, read once per request. */
 function durataMassima(db: DB): number {
-  const durata = preparato(db, SQL_DURATA_MASSIMA).pluck().get() as number | null;
+  const durata = preparato(db, SQL_DURATA_MASSIMA, 'pluck').get() as number | null;
   return Math.max(durata ?? 0, 0);
 }
 

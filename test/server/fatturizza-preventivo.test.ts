@@ -298,6 +298,24 @@ describe('quote invoicing routes through the server', () => {
     }
   });
 
+  it('after a quote is invoiced, deleting an invoiced quote is still refused with the invoiced text, linked or not, and deletes nothing', async () => {
+    const fatturato = preventivo();
+    riga(fatturato, { descrizione: 'Carico' });
+    const [s, c] = await fatturizza(fatturato);
+    assert.equal(s, 200, JSON.stringify(c));
+    // set by hand: no invoice names it
+    const aMano = unPreventivo(db(), cliente, { stato: 'fatturato' });
+    riga(aMano, { descrizione: 'Scarico' });
+    const righe = () => db().prepare('SELECT COUNT(*) FROM righe_preventivo WHERE preventivo_id IN (?, ?)').pluck().get(fatturato, aMano);
+    const prima = righe();
+    for (const id of [aMano, fatturato]) {
+      assert.deepEqual(await chiama(b, `/api/preventivi/${id}`, { method: 'DELETE' }),
+        [409, { errore: "Il preventivo è gia' stato fatturato. Annulla prima la fattura collegata." }], `quote ${id}`);
+    }
+    assert.equal(db().prepare('SELECT COUNT(*) FROM preventivi WHERE id IN (?, ?)').pluck().get(fatturato, aMano), 2);
+    assert.equal(righe(), prima);
+  });
+
   it('a phone is refused on all three routes', async () => {
     const telefono = await abbinaTelefono(b);
     for (const [percorso, init] of [['/api/preventivi/1/fatturizza/precheck', {}], ['/api/preventivi/1/fatturizza/preview', json('POST', {})], ['/api/preventivi/1/fatturizza', json('POST', {})]] as const) {
