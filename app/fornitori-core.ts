@@ -3,6 +3,7 @@
 // module only reads and writes: an error it throws carries an HTTP status
 // (and for some a code), and the routes record the events.
 import { preparato, type DB } from './db/index.ts';
+import { inTransazione as unitaDiScrittura } from './viaggi/transazione.ts';
 import { messaggioDi } from './messaggioErrore.ts';
 import { presente } from './base/valori.ts';
 import { leggiTesto, messaggioCampo } from './base/campi-tipizzati.ts';
@@ -79,25 +80,16 @@ export function demoteAltriPreferiti(db: DB, idDaPreservare: number | null): voi
 let inCorso = false;
 
 /**
- * Runs `fn` inside the savepoint `fornitori_tx`. It nests inside any open
- * transaction, but never inside itself: the fixed name would make an inner
- * rollback undo the outer work, so a second entry is a wiring fault.
+ * Runs `fn` as one unit of writes, as the program's other writes do (the
+ * write lock waited for when it begins). It nests inside any open
+ * transaction, but never inside itself: a supplier function that calls
+ * another inside its own unit is a wiring fault.
  */
 export function inTransazione<T>(db: DB, fn: () => T): T {
   if (inCorso) throw new Error('fornitori_tx già aperto: una funzione dei fornitori non ne chiama un\'altra dentro il proprio savepoint');
   inCorso = true;
   try {
-    db.exec('SAVEPOINT fornitori_tx');
-    let valore: T;
-    try {
-      valore = fn();
-    } catch (err) {
-      try { db.exec('ROLLBACK TO fornitori_tx'); } catch { /* savepoint already gone */ }
-      try { db.exec('RELEASE fornitori_tx'); } catch { /* savepoint already gone */ }
-      throw err;
-    }
-    db.exec('RELEASE fornitori_tx');
-    return valore;
+    return unitaDiScrittura(db, fn);
   } finally {
     inCorso = false;
   }

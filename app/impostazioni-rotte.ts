@@ -3,6 +3,7 @@
 // and the warehouse switch sound.
 import type { Request, Response } from 'express';
 import { getDB, type DB } from './db/index.ts';
+import { inTransazione } from './viaggi/transazione.ts';
 import { leggiImpostazioniJson, scriviImpostazione, valoreAcceso } from './impostazioni.ts';
 import { validaPathBinarioWhisper } from './transcription/whisper.ts';
 import { CHIAVE_MAGAZZINO, magazzinoAttivo, allineaTuttoIlRegistro } from './magazzinoRegistro.ts';
@@ -85,10 +86,10 @@ export function scriviImpostazioniDaUi(db: DB, corpo: unknown): EsitoScrittura {
   const accendeMagazzino = valori.some(([k, v]) => k === CHIAVE_MAGAZZINO && valoreAcceso(v)) && !magazzinoAttivo(db);
 
   let aperture = 0;
-  db.transaction(() => {
+  inTransazione(db, () => {
     for (const [k, v] of valori) scriviImpostazione(db, k, v);
     if (accendeMagazzino) aperture = allineaTuttoIlRegistro(db, 'Saldo di apertura magazzino');
-  })();
+  });
 
   return { status: 200, chiavi, corpo: accendeMagazzino ? { ok: true, aperture_generate: aperture } : { ok: true } };
 }

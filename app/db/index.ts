@@ -86,7 +86,9 @@ const CREA_REGISTRO = `CREATE TABLE IF NOT EXISTS _migrations (
  * A stored file commits version by version. A file with no schema at all is
  * built in one transaction, each version in a savepoint of its own: it reaches
  * the disk once, and a start cut short leaves a file still without schema,
- * which the next start builds again from the first version.
+ * which the next start builds again from the first version. Either takes the
+ * write lock as it begins, so a version that reads before it writes waits for
+ * another program's lock like any other write.
  */
 export function runMigrations(db: DB, lista: readonly Migrazione[] = listaMigrazioni): void {
   const nuovo = db.prepare('SELECT count(*) FROM main.sqlite_schema').pluck().get() === 0;
@@ -103,14 +105,14 @@ export function runMigrations(db: DB, lista: readonly Migrazione[] = listaMigraz
         db.transaction(() => {
           m.up(db);
           registra.run(m.version, m.nome);
-        })();
+        }).immediate();
       } catch (err) {
         return { causa: err };
       }
     }
     return null;
   };
-  const fallita = nuovo ? db.transaction(applicaTutte)() : applicaTutte();
+  const fallita = nuovo ? db.transaction(applicaTutte).immediate() : applicaTutte();
   if (fallita) throw fallita.causa;
 }
 

@@ -3,6 +3,7 @@
 // works without any set-up by the user, and moves an older shipped model on
 // to the better one. It never fails the start: every outcome is a log line.
 import { getDB } from '../db/index.ts';
+import { inTransazione } from '../viaggi/transazione.ts';
 import { leggiImpostazioni, scriviImpostazione } from '../impostazioni.ts';
 import {
   esisteFile,
@@ -53,11 +54,11 @@ export function autoConfiguraWhisper(log: Logger): void {
       log.warn(`[whisper] bundled path non esistente: bin=${whisper} modello=${modello}`);
       return;
     }
-    db.transaction(() => {
+    inTransazione(db, () => {
       scriviImpostazione(db, 'whisper.binary_path', whisper, false);
       scriviImpostazione(db, 'whisper.modello_path', modello, false);
       if (ffmpeg && ffmpeg !== 'ffmpeg') scriviImpostazione(db, 'whisper.ffmpeg_path', ffmpeg, false);
-    })();
+    });
     log.info(`[whisper] Auto-configurato: bin=${whisper} modello=${modello}`);
   } catch (err) {
     try {
