@@ -1,13 +1,15 @@
 // The answer of the last error handler. Errors the program raises on purpose
 // (a refusal, a domain error, an upload intake's refusal) keep their own
 // status, code and sentence. A busy database is a passing state, answered
-// 503 with the time to wait. Anything else is a library's or the database's
-// failure: its code and text (English, or naming tables and columns) are for
-// the log only, and the client gets the program's own code and sentence.
+// 503 with the time to wait, and so is a write refused while a restore runs.
+// Anything else is a library's or the database's failure: its code and text
+// (English, or naming tables and columns) are for the log only, and the
+// client gets the program's own code and sentence.
 import { eErroreViaggio } from './viaggi/errori.ts';
 import { PERCORSO_NON_VALIDO } from './viaggi/ambito-autista.ts';
 import { eRifiuto } from './base/rifiuto.ts';
-import { ARCHIVIO_OCCUPATO, RIPROVA_DOPO_SECONDI } from './base/database-occupato.ts';
+import { ARCHIVIO_OCCUPATO, daRiprovare } from './base/database-occupato.ts';
+import { eScritturaSospesa, RIPRISTINO_IN_CORSO } from './base/scritture-sospese.ts';
 import { eDatabaseOccupato, erroreDbNonInizializzato } from './db/index.ts';
 import { ErroreUpload } from './upload.ts';
 
@@ -28,9 +30,8 @@ export function rispostaErroreFinale(err: unknown): RispostaErrore {
   if (eRifiuto(err)) return { status: err.status, corpo: err.corpo, inattesa: false };
   if (eErroreViaggio(err)) return { status: err.status, corpo: { errore: err.codice, messaggio: err.message }, inattesa: false };
   if (err instanceof ErroreUpload) return { status: err.status, corpo: { errore: err.code, messaggio: err.message }, inattesa: false };
-  if (eDatabaseOccupato(err)) {
-    return { status: 503, corpo: { ...ARCHIVIO_OCCUPATO }, intestazioni: { 'Retry-After': String(RIPROVA_DOPO_SECONDI) }, inattesa: false };
-  }
+  if (eDatabaseOccupato(err)) return { ...daRiprovare(ARCHIVIO_OCCUPATO), inattesa: false };
+  if (eScritturaSospesa(err)) return { ...daRiprovare(RIPRISTINO_IN_CORSO), inattesa: false };
   // the database module's own sentence for a database that is not open
   if (erroreDbNonInizializzato(err)) return { status: 500, corpo: { errore: 'errore_interno', messaggio: (err as Error).message }, inattesa: true };
   const status = (err as { status?: unknown } | null)?.status;

@@ -60,6 +60,7 @@ import { creaRotteDocumenti } from './viaggi/rotte-documenti.ts';
 import { creaRotteSpese } from './spese/rotte.ts';
 import { messaggioDi } from './messaggioErrore.ts';
 import { rispostaErroreFinale } from './errore-finale.ts';
+import { bloccoScrittureSospese } from './base/scritture-sospese.ts';
 import type { Annunciatore, CertificatiServer, ContestoRotte, RegistraRotte, ServiziServer } from './contratto-rotte.ts';
 import { loggerConsole, type Logger } from './base/logger.ts';
 
@@ -334,6 +335,9 @@ function creaCatenaRichieste(o: OpzioniCatena) {
     richiestaDesktopLocale,
     dispositivoRevocato: (id) => tokenDispositivi.eRevocato(id),
   }));
+  // While a restore runs, a request that may write is answered 503 before
+  // anything of it is read or stored.
+  testa.push(bloccoScrittureSospese);
 
   // 5. A successful phone write carrying an intent id is marked as applied, so
   // a later relay replay of the same offline item is not applied twice.

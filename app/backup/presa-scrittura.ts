@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { attesaOccupatoMs, eDatabaseOccupato, type DB } from '../db/index.ts';
 import type { Logger } from '../base/logger.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
-import { ARCHIVIO_OCCUPATO, RIPROVA_DOPO_SECONDI } from '../base/database-occupato.ts';
+import { ARCHIVIO_OCCUPATO, daRiprovare, type RispostaDaRiprovare } from '../base/database-occupato.ts';
 import { fileLatoPresenti, rimuoviFileLatoCreati } from './controllo-database.ts';
 
 /** Another program holds the live database: nothing was changed and the same request can succeed later. */
@@ -93,6 +93,6 @@ function chiudiPropria(db: Database.Database | null, pathDb: string, giaPresenti
 }
 
 /** The answer to a restore or a seed apply that met another program's lock. */
-export function esitoArchivioInUso(): { status: number; corpo: Record<string, unknown>; intestazioni: Record<string, string> } {
-  return { status: 503, corpo: { ...ARCHIVIO_OCCUPATO }, intestazioni: { 'Retry-After': String(RIPROVA_DOPO_SECONDI) } };
+export function esitoArchivioInUso(): RispostaDaRiprovare {
+  return daRiprovare(ARCHIVIO_OCCUPATO);
 }

@@ -60,6 +60,7 @@ import {
   verificaDatabaseBackupInThread,
 } from './pacchetto.ts';
 import { apriInSolaLettura, type ConnessioneSolaLettura } from './controllo-database.ts';
+import { riprendiScritture, sospendiScritture } from '../base/scritture-sospese.ts';
 import { ArchivioInUso, esitoArchivioInUso, prendiScritturaDatabase, verificaDatabaseLibero, type PresaScrittura } from './presa-scrittura.ts';
 
 const LIMITE_UPLOAD_RIPRISTINO = 500 * 1024 * 1024;
@@ -345,6 +346,8 @@ interface StatoRipristino {
   senzaCopia: boolean;
   /** The write lock of the live database, held from the last check to the close before the swap. */
   presa: PresaScrittura | null;
+  /** Writes are refused from the safety package's snapshot to the end. */
+  scrittureSospese: boolean;
 }
 
 /**
@@ -438,6 +441,7 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
     piano: [],
   };
   aggiornaGiornale(stato, amb, {}, 'giornale-preparazione', punto);
+  sospendiScrittureInUso(stato, amb);
   try {
     await copieStatoPrecedente(stato, amb, punto);
   } catch (err) {
@@ -447,7 +451,10 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
 
   // From here to the answer nothing waits: no other request sees a
   // half-installed state or a closed connection, and no target changes
-  // between the journal's record of it and its installation.
+  // between the journal's record of it and its installation. Nor can any
+  // request write, so the connection takes the write lock below and the
+  // door alone stays shut until the end.
+  riapriConnessioneInUso(stato);
   // The incoming database never brings back a lower counter of file names.
   riportaProgressivoFile(stato.fonte, daRipristinare, amb.log);
   chiudiFontePropria(stato);
@@ -753,9 +760,39 @@ function rifiutoArchivioInUso(stato: StatoRipristino, amb: AmbienteBackup, err: 
   return esitoArchivioInUso();
 }
 
+/**
+ * From the safety package's snapshot on, every write is refused: what was
+ * written after it would be in no copy the user keeps once the restore
+ * stands. Requests that may write are answered at the door, and the
+ * program's connection is read-only for whatever is already past it.
+ */
+function sospendiScrittureInUso(stato: StatoRipristino, amb: AmbienteBackup): void {
+  sospendiScritture();
+  stato.scrittureSospese = true;
+  if (!stato.connessioneAperta || !stato.fonte) return;
+  try {
+    stato.fonte.pragma('query_only = ON');
+  } catch (err) {
+    amb.log.warn('[backup/restore] connessione in uso non resa di sola lettura, restano chiuse le sole richieste:', messaggioDi(err));
+  }
+}
+
+/** The program's connection may write again (the restore's own lock and the events); the door stays shut. */
+function riapriConnessioneInUso(stato: StatoRipristino): void {
+  if (!stato.connessioneAperta || !stato.fonte?.open) return;
+  try {
+    stato.fonte.pragma('query_only = OFF');
+  } catch {
+    /* a connection that cannot be told closes before the swap all the same */
+  }
+}
+
 function puliziaFinale(stato: StatoRipristino, amb: AmbienteBackup): void {
   stato.presa?.rilascia();
   chiudiFontePropria(stato);
+  // a restore refused before the swap keeps the connection it began with
+  riapriConnessioneInUso(stato);
+  if (stato.scrittureSospese) riprendiScritture();
   try {
     amb.getDB();
   } catch (err) {
@@ -827,6 +864,7 @@ export async function ripristinaBackup(opz: OpzioniRipristino): Promise<void> {
     propria: null,
     senzaCopia: false,
     presa: null,
+    scrittureSospese: false,
   };
   try {
     let esito: EsitoRichiesta;

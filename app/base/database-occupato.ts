@@ -12,8 +12,25 @@ export const ARCHIVIO_OCCUPATO = Object.freeze({
   messaggio: "L'archivio di Velmora è in uso da parte di un altro programma (un antivirus, un backup o un altro strumento). Riprova tra qualche secondo.",
 });
 
+export interface RispostaDaRiprovare {
+  status: 503;
+  corpo: Record<string, unknown>;
+  intestazioni: Record<string, string>;
+}
+
+/** A refusal of a passing state: 503 with the body and the time to wait. */
+export function daRiprovare(corpo: Readonly<Record<string, unknown>>): RispostaDaRiprovare {
+  return { status: 503, corpo: { ...corpo }, intestazioni: { 'Retry-After': String(RIPROVA_DOPO_SECONDI) } };
+}
+
+/** Answers a passing state's refusal (`daRiprovare`). */
+export function rispondiDaRiprovare(res: Response, corpo: Readonly<Record<string, unknown>>): void {
+  const r = daRiprovare(corpo);
+  res.set(r.intestazioni);
+  res.status(r.status).json(r.corpo);
+}
+
 /** Answers 503 with the time to wait and the sentence above. */
 export function rispondiArchivioOccupato(res: Response): void {
-  res.setHeader('Retry-After', String(RIPROVA_DOPO_SECONDI));
-  res.status(503).json(ARCHIVIO_OCCUPATO);
+  rispondiDaRiprovare(res, ARCHIVIO_OCCUPATO);
 }

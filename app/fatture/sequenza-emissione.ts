@@ -14,6 +14,7 @@ import { rifiuto, rifiutoCodificato, type Rifiuto } from '../base/rifiuto.ts';
 import { eDataCivile, idPositivo, LIMITE_NUMERO, MESSAGGIO_DATA_NON_VALIDA, numeroDaTesto, vuoto } from '../base/valori.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
 import { eDatabaseOccupato, preparato, type DB } from '../db/index.ts';
+import { eScritturaSospesa } from '../base/scritture-sospese.ts';
 import type { EmettiEvento } from '../eventi.ts';
 import {
   generaRiepiloghi, modelloXmlFatturaPA, validaCliente, validaOfficina, type ArgomentiFatturaPA, type CedenteFattura, type CessionarioFattura,
@@ -602,9 +603,10 @@ export function scriviEmissione<C = void>(
       return { id, numero, totali, chiusura };
     });
   } catch (err) {
-    // another program holding the database: nothing was written and no number
-    // taken, and the same request can succeed once it lets go (answered 503)
-    if (eDatabaseOccupato(err)) throw err;
+    // another program holding the database, or a restore running: nothing was
+    // written and no number taken, and the same request can succeed later
+    // (answered 503)
+    if (eDatabaseOccupato(err) || eScritturaSospesa(err)) throw err;
     throw s.rifiutoDi(err);
   }
   s.emetti(s.evento.tipo, 'fatture', scritta.id, s.evento.payload(scritta));

@@ -5,6 +5,7 @@ import { cifraBusta, decifraBusta, idEsitoDa } from './cryptoBuste.ts';
 import type { BundleCassetta } from './cloudCassetta.ts';
 import type { DB } from '../db/index.ts';
 import { loggerMuto } from '../base/logger.ts';
+import { RIPRISTINO_IN_CORSO } from '../base/scritture-sospese.ts';
 
 const K = Buffer.alloc(32, 3).toString('base64');
 const INST = '99999999-0000-4000-8000-000000000000';
@@ -143,6 +144,8 @@ describe('relay puller, one item', () => {
     ['replay unauthorised', { id: id(10), device_id: TEL, intent: busta(10, {}) }, { '127.0.0.1': () => json(401, {}) }, ['viaggi'], null, undefined, 'stop'],
     ['replay meeting a database held by another program', { id: id(16), device_id: TEL, intent: busta(16, {}) },
       { '127.0.0.1': () => json(503, { errore: 'archivio_occupato' }) }, ['viaggi'], null, undefined, 'stop'],
+    ['replay meeting a restore in progress', { id: id(18), device_id: TEL, intent: busta(18, {}) },
+      { '127.0.0.1': () => json(503, RIPRISTINO_IN_CORSO) }, ['viaggi'], null, undefined, 'stop'],
     ['replay refused for another driver', { id: id(11), device_id: TEL, intent: busta(11, {}) }, { '127.0.0.1': () => json(403, { errore: 'viaggio_di_altro_autista' }) },
       ['viaggi', 'outbox.php', 'ack.php'], { v: 2, intent_id: id(11), esito: 'errore', dettaglio: 'HTTP 403 {"errore":"viaggio_di_altro_autista"}' }, TEL, 'falliti'],
     ['replay naming a missing record', { id: id(12), device_id: TEL, intent: busta(12, {}) }, { '127.0.0.1': () => json(400, { errore: 'riferimento non esistente: cliente' }) },

@@ -20,6 +20,7 @@ import { abbinaTelefono } from '../server/aiuti.ts';
 import { costruisciSeed } from '../../scripts/build-seed.ts';
 import { chiudiTutto, creaBanco, elencoFile, formBackup, impostazione, type Banco } from './aiuti.ts';
 import { loggerDaRighe } from '../../app/base/logger.ts';
+import { eScritturaSospesa } from '../../app/base/scritture-sospese.ts';
 
 let b: Banco;
 let guasto: ((passo: string, target?: string) => void) | null = null;
@@ -218,36 +219,42 @@ test('a full round trip brings back the setting and the photo and keeps a safety
   assert.deepEqual(fs.readdirSync(tmp()), []);
 });
 
-test('the rollback copy holds every write made before the installation, taken from the safety package only when nothing came after it', async () => {
-  const casi: Array<[string, Partial<Record<'snapshot-scritto' | 'copia-rollback-in-test', string>>, string, boolean]> = [
-    ['nothing written: the package\'s tested snapshot is the copy', {}, 'prima', false],
-    ['a write after the package\'s snapshot: a copy of its own', { 'snapshot-scritto': 'durante-il-pacchetto' }, 'durante-il-pacchetto', true],
-    ['another write while that copy is tested: taken once more', { 'snapshot-scritto': 'durante-il-pacchetto', 'copia-rollback-in-test': 'durante-il-test' }, 'durante-il-test', true],
-  ];
-  for (const [nome, scritture, atteso, copiaPropria] of casi) {
-    scriviImpostazione(getDB(), 'ui.tema', 'prima');
-    const archivio = await scarica();
-    let nellaCopia = 'non letta';
-    let testata = false;
-    guasto = (passo) => {
-      if (passo === 'copia-rollback-in-test') testata = true;
-      const valore = scritture[passo as keyof typeof scritture];
-      if (valore) scriviImpostazione(getDB(), 'ui.tema', valore);
-      if (passo !== 'copia-rollback-scritta') return;
-      const copia = fs.readdirSync(dir()).find((n) => /^pre-restore-.*\.db$/.test(n))!;
-      const db = new Database(path.join(dir(), copia), { readonly: true });
-      try {
-        nellaCopia = (db.prepare("SELECT valore FROM impostazioni WHERE chiave = 'ui.tema'").get() as { valore: string }).valore;
-      } finally {
-        db.close();
-      }
-    };
-    const r = await ripristina(archivio);
-    assert.equal(r.status, 200, `${nome}: ${JSON.stringify(r.corpo)}`);
-    assert.deepEqual([nellaCopia, testata], [atteso, copiaPropria], nome);
-    assert.deepEqual(fs.readdirSync(dir()).filter((n) => n.startsWith('pre-restore-')), [], nome);
-    assert.deepEqual(fs.readdirSync(tmp()), [], nome);
-  }
+test('from the safety package\'s snapshot to the swap nothing is written: the connection refuses as for the restore, and the rollback copy is the package\'s snapshot', async () => {
+  scriviImpostazione(getDB(), 'ui.tema', 'prima');
+  const archivio = await scarica();
+  scriviImpostazione(getDB(), 'ui.tema', 'nel-pacchetto');
+  const rifiuti: Record<string, unknown> = {};
+  let nellaCopia = 'non letta';
+  let testata = false;
+  guasto = (passo) => {
+    if (passo === 'copia-rollback-in-test') testata = true;
+    if (passo !== 'snapshot-scritto' && passo !== 'copia-rollback-scritta') return;
+    try {
+      scriviImpostazione(getDB(), 'ui.tema', passo);
+      rifiuti[passo] = 'scritta';
+    } catch (err) {
+      rifiuti[passo] = [(err as { code?: string }).code, eScritturaSospesa(err)];
+    }
+    if (passo !== 'copia-rollback-scritta') return;
+    const copia = fs.readdirSync(dir()).find((n) => /^pre-restore-.*\.db$/.test(n))!;
+    const db = new Database(path.join(dir(), copia), { readonly: true });
+    try {
+      nellaCopia = (db.prepare("SELECT valore FROM impostazioni WHERE chiave = 'ui.tema'").get() as { valore: string }).valore;
+    } finally {
+      db.close();
+    }
+  };
+  const r = await ripristina(archivio);
+  assert.equal(r.status, 200, JSON.stringify(r.corpo));
+  assert.deepEqual(rifiuti, { 'snapshot-scritto': ['SQLITE_READONLY', true], 'copia-rollback-scritta': ['SQLITE_READONLY', true] });
+  assert.deepEqual([nellaCopia, testata], ['nel-pacchetto', false]);
+  assert.deepEqual(fs.readdirSync(dir()).filter((n) => n.startsWith('pre-restore-')), []);
+  assert.deepEqual(fs.readdirSync(tmp()), []);
+  assert.equal(impostazione('ui.tema'), 'prima');
+  await new Promise((fatto) => setImmediate(fatto));
+  assert.equal(eScritturaSospesa({ code: 'SQLITE_READONLY' }), false, 'the gate opens once the restore has answered');
+  scriviImpostazione(getDB(), 'ui.tema', 'dopo');
+  assert.equal(impostazione('ui.tema'), 'dopo');
 });
 
 test('a failure while installing the certificates puts every target and the database back', async () => {
