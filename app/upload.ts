@@ -6,6 +6,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import multer from 'multer';
 import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Response } from 'express';
 import { analizzaFileAudio, formatoDaMime, normalizzaMimeAudio, FORMATI_AUDIO_VALIDI, type EsitoContenuto, type FormatoAudio } from './validazioneAudio.ts';
+import { LIMITE_FOTO_MB } from './limite-foto.ts';
 import { analizzaFileImmagine, formatoImmagineDaMime, normalizzaMimeImmagine, type FormatoImmagine } from './validazioneImmagine.ts';
 
 export const MIME_DOC_VALIDI = ['application/pdf', 'image/jpeg', 'image/png', 'image/webp'] as const;
@@ -186,7 +187,7 @@ export function creaIntakes(userDataDir: string): Intakes {
     TMP_DIR,
     uploadNotaVocale: intakeSicuro(multer({ storage: audioStorage, limits: { ...LIMITI_MEDIA, fileSize: 25 * MIB }, fileFilter: filtroMimeAudio })),
     uploadAudioBreve: intakeSicuro(multer({ storage: audioStorage, limits: { ...LIMITI_MEDIA, fileSize: 5 * MIB }, fileFilter: filtroMimeAudio })),
-    uploadFoto: intakeSicuro(multer({ storage: fotoStorage, limits: { ...LIMITI_MEDIA, fileSize: 20 * MIB }, fileFilter: filtroMimeImmagine })),
+    uploadFoto: intakeSicuro(multer({ storage: fotoStorage, limits: { ...LIMITI_MEDIA, fileSize: LIMITE_FOTO_MB * MIB }, fileFilter: filtroMimeImmagine })),
     // the client's file name is kept as the download name: read it as the UTF-8 that browsers send
     uploadDocumento: intakeSicuro(multer({ storage: documentoStorage, limits: { fileSize: 100 * MIB }, fileFilter: filtroDocumento, defParamCharset: 'utf8' })),
     uploadMemoria: intakeSicuro(multer({ storage: multer.memoryStorage(), limits: { fileSize: LIMITE_CATALOGO_MB * MIB } })),
@@ -268,7 +269,7 @@ function limiteMbPerPercorso(p: string): number {
   if (p.includes('/backup/restore')) return 500;
   if (p === '/api/note-vocali') return 25;
   if (p === '/api/whisper/trascrivi-volo') return 5;
-  if (p === '/api/foto' || p === '/api/documenti-viaggio' || p.startsWith('/api/spese')) return 20;
+  if (p === '/api/foto' || p === '/api/documenti-viaggio' || p.startsWith('/api/spese')) return LIMITE_FOTO_MB;
   if (p === '/api/documenti') return 100;
   if (p === '/api/fatture/analizza') return LIMITE_FATTURA_RICEVUTA_MB;
   // any other: the memory intake, which only the catalogue import uses

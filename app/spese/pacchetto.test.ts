@@ -8,7 +8,8 @@ import yauzl from 'yauzl';
 import { Writable } from 'node:stream';
 import { nuovoBanco, type Riga } from '../../test/aiuti/prova-viaggi.ts';
 import type { DB } from '../db/index.ts';
-import { meseInParole, preparaPacchetto, scriviPacchetto } from './pacchetto.ts';
+import { LIMITE_FOTO_MB } from '../limite-foto.ts';
+import { FOTO_NON_TROVATA, meseInParole, preparaPacchetto, scriviPacchetto } from './pacchetto.ts';
 
 /** The package of a month as the route sends it, gathered into memory. */
 async function creaPacchetto(db: DB, mese: unknown, fotoDir: string): Promise<{ nome: string; dati: Buffer }> {
@@ -51,6 +52,9 @@ async function righeFoglio(xlsx: Buffer): Promise<{ nomi: string[]; righe: unkno
   });
   return { nomi: libro.worksheets.map((f) => f.name), righe };
 }
+
+// /proc/self/mem opens and then fails on its first read with EIO, as a bad sector or a dropped network drive does.
+const senzaMemProc = fs.existsSync('/proc/self/mem') ? false : 'nessun /proc/self/mem su questo sistema';
 
 function banco() {
   const { db, inserisci } = nuovoBanco();
@@ -100,6 +104,32 @@ describe('monthly expense package', () => {
       '2026-03-07_pedaggio_12,50.webp', 'foto non trovata sul PC', '2026-03-08_pedaggio_12,50.webp', '2026-03-20_gasolio_1200,00.jpeg', '',
     ]);
     assert.deepEqual(righe[righe.length - 1], ['Totale', '', '', 1282.1, '', '', '', '', '', '']);
+  });
+
+  it('leaves out a receipt whose read fails part-way or that is larger than the intake stores, and keeps one at the limit', { skip: senzaMemProc }, async () => {
+    const { db, fotoDir, inserisci, foto } = banco();
+    const limite = LIMITE_FOTO_MB * 1024 * 1024;
+    // sparse: the size is there without writing it
+    const grande = (nome: string, byte: number) => {
+      fs.truncateSync(path.join(fotoDir, foto(nome, '')), byte);
+      return nome;
+    };
+    fs.symlinkSync('/proc/self/mem', path.join(fotoDir, 'guasta.jpg'));
+    const casi: Array<[string, string, string]> = [
+      ['2026-05-01', foto('prima.jpg'), '2026-05-01_pedaggio_3,00.jpg'],
+      ['2026-05-02', 'guasta.jpg', FOTO_NON_TROVATA],
+      ['2026-05-03', grande('al-limite.jpg', limite), '2026-05-03_pedaggio_3,00.jpg'],
+      ['2026-05-04', grande('oltre.jpg', limite + 1), FOTO_NON_TROVATA],
+      ['2026-05-05', foto('ultima.png'), '2026-05-05_pedaggio_3,00.png'],
+    ];
+    for (const [data, file_path] of casi) inserisci('spese', { data, tipo: 'pedaggio', importo: 3, file_path });
+
+    const voci = await vociZip((await creaPacchetto(db, '2026-05', fotoDir)).dati);
+    assert.deepEqual(voci.map(([n]) => n), [
+      'ricevute/2026-05-01_pedaggio_3,00.jpg', 'ricevute/2026-05-03_pedaggio_3,00.jpg', 'ricevute/2026-05-05_pedaggio_3,00.png', 'spese-2026-05.xlsx',
+    ]);
+    assert.deepEqual(voci.slice(0, 3).map(([, b]) => b.length), [9, limite, 10]);
+    assert.deepEqual((await righeFoglio(voci[3][1])).righe.slice(1, -1).map((r) => r[8]), casi.map(([, , cella]) => cella));
   });
 
   it('writes one text row per expense with labels, names, the trip and the reimbursement date', async () => {

@@ -1,19 +1,20 @@
 // The monthly expense package for the accountant: a zip archive with the
 // month's receipt photos and a workbook of one row per expense and a total
 // row. The route reads the month (`preparaPacchetto`) and a process of its
-// own writes the archive (`scriviPacchetto`), reading each receipt from the
-// disk piece by piece into the zip as it goes out: nothing of it is held
-// whole, and the spreadsheet library never loads into the server.
+// own writes the archive (`scriviPacchetto`), one receipt at a time: each is
+// read whole from the disk, then sent as its entry before the next is read,
+// so the package holds one receipt at most and the spreadsheet library never
+// loads into the server.
 import { once } from 'node:events';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { ReadStream } from 'node:fs';
-import type { Readable, Writable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { pigro } from '../carica-pigro.ts';
 
 const yazl = pigro<typeof import('yazl')>('yazl');
 import type { DB } from '../db/index.ts';
+import { LIMITE_FOTO_MB } from '../limite-foto.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { elencaSpese, type RecordSpesa } from './archivio.ts';
 import { ETICHETTE_TIPO } from './regole.ts';
@@ -89,25 +90,51 @@ export function nomiRicevute(spese: readonly RecordSpesa[]): Map<number, string>
   return nomi;
 }
 
+// A receipt in the photo folder came through the photo intake, which stores
+// none larger: anything larger is not one, and is not read whole.
+const LIMITE_RICEVUTA = LIMITE_FOTO_MB * 1024 * 1024;
+
 /**
- * The receipt's file, open for reading; null when it cannot be read (missing,
- * a folder or anything but a file in its place, locked by another program):
- * the package then goes out without it.
+ * The bytes of the receipt's file, read to its end; null when it cannot be
+ * read (missing, a folder or anything but a file in its place, locked by
+ * another program, a read failing part-way, larger than the intake stores):
+ * the package then goes out without it. Read whole before its entry begins,
+ * so that no failure of the disk ever reaches an archive already under way.
  */
-async function apriRicevuta(percorso: string): Promise<fsp.FileHandle | null> {
+async function leggiRicevuta(percorso: string): Promise<Buffer | null> {
+  let fh: fsp.FileHandle | null = null;
   try {
+    // checked before opening: a pipe in its place would hold the open forever
     if (!(await fsp.stat(percorso)).isFile()) return null;
-    return await fsp.open(percorso, 'r');
+    fh = await fsp.open(percorso, 'r');
+    // the size is only a first guess: a file may grow, and some report none
+    let dati = Buffer.allocUnsafe(Math.min((await fh.stat()).size, LIMITE_RICEVUTA) + 1);
+    let letti = 0;
+    for (;;) {
+      if (letti === dati.length) {
+        if (letti > LIMITE_RICEVUTA) return null;
+        const piu = Buffer.allocUnsafe(Math.min(2 * dati.length, LIMITE_RICEVUTA + 1));
+        dati.copy(piu, 0, 0, letti);
+        dati = piu;
+      }
+      const { bytesRead } = await fh.read(dati, letti, dati.length - letti, letti);
+      if (bytesRead === 0) return dati.subarray(0, letti);
+      letti += bytesRead;
+    }
   } catch {
     return null;
+  } finally {
+    await fh?.close().catch(() => {});
   }
 }
 
-// A receipt is read a piece at a time, each piece sent before the next is
-// read. Receipts are JPEG, PNG or WebP photos, compressed already: they are
-// stored as they are, since deflating them would take the package several
-// times as long for a few bytes less.
+// A receipt goes into the zip a piece at a time, at the pace the package is
+// taken, so that the next one is read only once this one has nearly gone.
 const PEZZO_RICEVUTA = 64 * 1024;
+
+function* pezziDi(dati: Buffer): Generator<Buffer> {
+  for (let i = 0; i < dati.length; i += PEZZO_RICEVUTA) yield dati.subarray(i, i + PEZZO_RICEVUTA);
+}
 
 /** The package of a month; 400 for a month that is not YYYY-MM (01 to 12), 404 for a month without expenses. */
 export function preparaPacchetto(db: DB, mese: unknown): PianoPacchetto {
@@ -150,10 +177,9 @@ async function foglio(piano: PianoPacchetto, fotoCella: ReadonlyMap<number, stri
 
 /**
  * Writes the package's zip into `uscita`, ending it: each receipt that can be
- * opened is streamed in as its entry before the next is opened, then the
+ * read is added as its entry and sent before the next is read, then the
  * workbook, whose photo cells say which receipts went in. Settles once
- * `uscita` has taken the last byte; a receipt failing while it is read, or
- * `uscita` failing, fails it.
+ * `uscita` has taken the last byte; only `uscita` failing fails it.
  */
 export async function scriviPacchetto(piano: PianoPacchetto, fotoDir: string, uscita: Writable): Promise<void> {
   const nomi = nomiRicevute(piano.spese);
@@ -161,24 +187,25 @@ export async function scriviPacchetto(piano: PianoPacchetto, fotoDir: string, us
   const scritto = pipeline(z.outputStream, uscita);
   // awaited below, also in the race with each receipt
   scritto.catch(() => {});
-  let flusso: ReadStream | null = null;
+  let flusso: Readable | null = null;
   try {
     const fotoCella = new Map<number, string>();
     for (const s of piano.spese) {
       const nome = nomi.get(s.id);
       if (nome === undefined) continue;
-      const fh = await apriRicevuta(path.join(fotoDir, ultimoComponente(String(s.file_path))));
-      if (fh === null) {
+      const dati = await leggiRicevuta(path.join(fotoDir, ultimoComponente(String(s.file_path))));
+      if (dati === null) {
         fotoCella.set(s.id, FOTO_NON_TROVATA);
         continue;
       }
       fotoCella.set(s.id, nome);
-      // the stream owns the handle and closes it at its end or on failure
-      flusso = fh.createReadStream({ highWaterMark: PEZZO_RICEVUTA });
+      flusso = Readable.from(pezziDi(dati), { objectMode: false });
       const letto = once(flusso, 'close');
       letto.catch(() => {});
-      z.addReadStream(flusso, `ricevute/${nome}`, { compress: false });
-      // the next receipt is opened only once this one is read through
+      // JPEG, PNG and WebP are compressed already: deflating them would take
+      // the package several times as long for a few bytes less
+      z.addReadStream(flusso, `ricevute/${nome}`, { compress: false, size: dati.length });
+      // the next receipt is read only once this one has gone into the package
       await Promise.race([letto, scritto]);
       flusso = null;
     }

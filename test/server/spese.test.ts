@@ -133,6 +133,32 @@ describe('expense routes through the server', () => {
       assert.deepEqual((await invia('pc', '/api/spese/pacchetto?mese=2026-13')).slice(0, 2), [400, { errore: 'mese_non_valido', messaggio: 'Scegli il mese del pacchetto.' }]);
       assert.deepEqual((await invia('pc', '/api/spese/pacchetto')).slice(0, 2), [400, { errore: 'mese_non_valido', messaggio: 'Scegli il mese del pacchetto.' }]);
     });
+
+    // /proc/self/mem opens, then fails with EIO on the first read, as a bad sector or a dropped network drive would.
+    const senzaMemProc = fs.existsSync('/proc/self/mem') ? false : 'nessun /proc/self/mem su questo sistema';
+    it('is still whole when a receipt fails while it is read: its cell says so, the others are in', { skip: senzaUnzip || senzaMemProc }, async () => {
+      const nomi: string[] = [];
+      for (const giorno of ['03', '10', '20']) {
+        const [status, creata] = await invia('pc', '/api/spese', 'POST', { campi: { data: `2026-02-${giorno}`, tipo: 'pedaggio', importo: '4' }, file: [JPEG, 'image/jpeg'] });
+        assert.equal(status, 200, JSON.stringify(creata));
+        nomi.push(creata.file_path);
+      }
+      fs.rmSync(path.join(foto, nomi[1]));
+      fs.symlinkSync('/proc/self/mem', path.join(foto, nomi[1]));
+
+      const [status, dati] = await invia('pc', '/api/spese/pacchetto?mese=2026-02');
+      assert.equal(status, 200);
+      const dir = cartellaTemporanea('velmora-pacchetto-guasto-');
+      fs.writeFileSync(path.join(dir, 'spese-2026-02.zip'), dati);
+      execFileSync('unzip', ['-t', '-q', path.join(dir, 'spese-2026-02.zip')]);
+      execFileSync('unzip', ['-q', path.join(dir, 'spese-2026-02.zip'), '-d', dir]);
+      assert.deepEqual(fs.readdirSync(path.join(dir, 'ricevute')).sort(), ['2026-02-03_pedaggio_4,00.jpg', '2026-02-20_pedaggio_4,00.jpg']);
+      for (const n of fs.readdirSync(path.join(dir, 'ricevute'))) assert.deepEqual(fs.readFileSync(path.join(dir, 'ricevute', n)), JPEG);
+      const libro = new ExcelJS.Workbook();
+      await libro.xlsx.readFile(path.join(dir, 'spese-2026-02.xlsx'));
+      const foglio = libro.getWorksheet('Spese')!;
+      assert.deepEqual([2, 3, 4].map((r) => foglio.getCell(`I${r}`).value), ['2026-02-03_pedaggio_4,00.jpg', 'foto non trovata sul PC', '2026-02-20_pedaggio_4,00.jpg']);
+    });
   });
 
   it('checks the month of the list and the driver of a reimbursement', async () => {
