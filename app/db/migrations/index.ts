@@ -88,6 +88,7 @@ import { migrazione as v084 } from './v084_progressivo_file_fatture.ts';
 import { migrazione as v085 } from './v085_progressivi_usati_fatture.ts';
 import { migrazione as v086 } from './v086_indici_periodi.ts';
 import { migrazione as v087 } from './v087_progressivi_serie_fatture.ts';
+import { migrazione as v088 } from './v088_progressivi_lineari_fatture.ts';
 
 export const migrations: Migrazione[] = [
   v001,
@@ -178,3 +179,4 @@ migrations.push(v084);
 migrations.push(v085);
 migrations.push(v086);
 migrations.push(v087);
+migrations.push(v088);

@@ -43,11 +43,16 @@ describe('version 85: the progressives the invoices carry, kept for the issue', 
   });
 });
 
-/** The same with the series: an invoice also carries its progressives in each year its number names as a run of four digits. */
-const lettiConSerie = (db: DB): string[] => (db.prepare('SELECT id, numero, data_fattura FROM fatture').all() as Array<{ id: number; numero: string; data_fattura: string }>)
+/**
+ * The same with the series: an invoice also carries its progressives in each
+ * year its number names as a run of four digits (only a number of at most
+ * `lunghezzaSerie` characters names one).
+ */
+const lettiConSerie = (db: DB, lunghezzaSerie = Infinity): string[] => (db.prepare('SELECT id, numero, data_fattura FROM fatture').all() as Array<{ id: number; numero: string; data_fattura: string }>)
   .flatMap((f) => {
     const corse = f.numero.match(/\d+/g) ?? [];
-    const anni = new Set([f.data_fattura.slice(0, 4), ...corse.filter((c) => /^[1-9]\d{3}$/.test(c))]);
+    const serie = f.numero.length <= lunghezzaSerie ? corse.filter((c) => /^[1-9]\d{3}$/.test(c)) : [];
+    const anni = new Set([f.data_fattura.slice(0, 4), ...serie]);
     return [...anni].flatMap((anno) => [...new Set(corse.map(Number).filter((n) => String(n) !== anno))].map((n) => `${f.id} ${anno} ${n}`));
   }).sort();
 
@@ -73,5 +78,53 @@ describe('version 87: the progressives of the series an invoice number names', (
     const prima = tenuti(db);
     conLog(() => runMigrations(db, migrations.filter((m) => m.version === 87).map((m) => ({ ...m, version: 1087 }))));
     assert.deepEqual(tenuti(db), prima);
+  });
+});
+
+describe('version 88: the same progressives, read in time linear in the number\'s length', () => {
+  // stored by an older version, before invoice numbers were bounded
+  const LUNGHI = ['1a'.repeat(2000), `${'2027/'.repeat(800)}0001`, `FT-2026-0012 ${'rif. ordine 2026-77 '.repeat(200)}`];
+  const NUMERI: Array<[string, string]> = [['2027/0001', '2026-12-30'], ['FT-2026-0012', '2026-02-02'], ['0013/2026', '2026-02-03'],
+    ['12/12', '2026-03-01'], ['7', '2026-12-31'], ['02027-0005', '2026-12-29'], ['0950/1999/2000', '2026-05-05'],
+    ['2024/Fattura n° 12-2024/€', '2024-05-06'], ['2026/12345678901234567890', '2026-06-01'], ...LUNGHI.map((n): [string, string] => [n, '2026-07-01'])];
+
+  test('a database holding numbers of thousands of characters upgrades at once, with the rows of every number', () => {
+    const db = nuovoDb(84);
+    const c = unCliente(db);
+    for (const [numero, data] of NUMERI) unaFattura(db, c, { numero, data_fattura: data, stato: 'storico' });
+    const inizio = performance.now();
+    migraFino(db);
+    const durata = performance.now() - inizio;
+    assert.ok(durata < 1000, `upgrade took ${durata.toFixed(0)} ms`);
+    assert.deepEqual(tenuti(db), lettiConSerie(db, 25));
+    // a long number carries its runs in the year of its date alone, once each
+    const lungo = db.prepare('SELECT id FROM fatture WHERE numero = ?').pluck().get(LUNGHI[1]);
+    assert.deepEqual(tenuti(db).filter((r) => r.startsWith(`${lungo} `)), [`${lungo} 2026 1`, `${lungo} 2026 2027`]);
+
+    const prima = tenuti(db);
+    conLog(() => runMigrations(db, migrations.filter((m) => m.version === 88).map((m) => ({ ...m, version: 1088 }))));
+    assert.deepEqual(tenuti(db), prima);
+    db.close();
+  });
+
+  test('the triggers follow every write, a long number\'s at once, and a row replaced by hand under its own id', () => {
+    const db = nuovoDb();
+    const c = unCliente(db);
+    const inizio = performance.now();
+    const lungo = unaFattura(db, c, { numero: '1a'.repeat(2000), data_fattura: '2026-07-01', stato: 'storico' });
+    db.prepare('UPDATE fatture SET numero = ? WHERE id = ?').run('2027/'.repeat(800), lungo);
+    assert.ok(performance.now() - inizio < 1000, `${(performance.now() - inizio).toFixed(0)} ms`);
+    for (const [numero, data] of NUMERI.slice(0, 7)) unaFattura(db, c, { numero, data_fattura: data, stato: 'storico' });
+    db.prepare("UPDATE fatture SET numero = 'FT-2028-0040' WHERE numero = '2027/0001'").run();
+    db.prepare("DELETE FROM fatture WHERE numero = '12/12'").run();
+
+    // as from a shell on the file: a REPLACE deletes the old row without its delete trigger
+    const sostituita = db.prepare("SELECT id FROM fatture WHERE numero = 'FT-2026-0012'").pluck().get();
+    db.prepare("INSERT OR REPLACE INTO fatture (id, numero, cliente_id, data_fattura, stato) VALUES (?, 'B-0099', ?, '2026-02-02', 'storico')")
+      .run(sostituita, c);
+    const altra = db.prepare("SELECT id FROM fatture WHERE numero = '0013/2026'").pluck().get();
+    db.prepare("UPDATE OR REPLACE fatture SET id = ? WHERE numero = '7'").run(altra);
+    assert.deepEqual(tenuti(db), lettiConSerie(db, 25));
+    db.close();
   });
 });

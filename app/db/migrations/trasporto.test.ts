@@ -112,7 +112,8 @@ describe('haulage schema of a new database', () => {
       trasporto_viaggi_documenti spese_e_note_viaggio vocabolario_autotrasporto natura_iva_per_riga
       seconda_sede_fornitori chiusura_e_controlli_viaggi gestione_piccola_flotta ddt_destinazione_e_intestazioni
       ddt_dati_trasporto ddt_nascosti scarichi_e_cassoni viaggi_internazionali_art9 escavatori_ore_motore unita_ora
-      id_mai_riusati indici_elenchi progressivo_file_fatture progressivi_usati_fatture indici_periodi progressivi_serie_fatture`
+      id_mai_riusati indici_elenchi progressivo_file_fatture progressivi_usati_fatture indici_periodi progressivi_serie_fatture
+      progressivi_lineari_fatture`
       .split(/\s+/);
     const registrate = db.prepare('SELECT version, nome FROM _migrations ORDER BY rowid').all();
     assert.deepEqual(registrate, nomi.map((nome, i) => ({ version: i + 1, nome })));

@@ -9,7 +9,11 @@ import type { Migrazione } from './tipo.ts';
 // the invoices through triggers, whatever writes them (issue, correction,
 // import, a hand-made row), and the invoices already stored get theirs here.
 // Written in SQL alone, so the database stays consistent in any program that
-// opens it; the version can run again without effect.
+// opens it; the version can run again without effect. The walk below grows
+// much faster than the number's length: a number longer than the 25
+// characters this program stores, written before numbers were bounded, is
+// left to version 88, whose reading is linear and which replaces these
+// triggers and rows.
 
 /**
  * Positions 0 to the length of `numero` as a JSON list, for `json_each` to
@@ -64,7 +68,7 @@ export const migrazione: Migrazione = {
       END;
 
       DELETE FROM fatture_progressivi;
-      INSERT OR IGNORE INTO fatture_progressivi (fattura_id, anno, progressivo) ${progressiviDi('fatture f,', 'f.id', 'f.numero', 'f.data_fattura')};
+      INSERT OR IGNORE INTO fatture_progressivi (fattura_id, anno, progressivo) ${progressiviDi('(SELECT * FROM fatture WHERE length(numero) <= 25) f,', 'f.id', 'f.numero', 'f.data_fattura')};
     `);
   },
 };

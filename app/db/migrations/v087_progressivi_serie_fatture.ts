@@ -14,7 +14,10 @@ import type { Migrazione } from './tipo.ts';
 // without a year ("7") carries nothing beyond the year of its date. The rows
 // follow the invoices through the same triggers, rewritten here, and the
 // invoices already stored get theirs again; the version can run again
-// without effect.
+// without effect. A number longer than the 25 characters this program
+// stores, written before numbers were bounded, is left to version 88: the
+// walk here grows much faster than the number's length, that version's
+// reading is linear, and it replaces these triggers and rows.
 
 /** Positions 0 to the length of `numero` as a JSON list, for `json_each` to walk the text one character at a time. */
 const posizioni = (numero: string): string => `'[' || replace(hex(zeroblob(length(${numero}))), '00', '0,') || '0]'`;
@@ -57,6 +60,6 @@ export const migrazione: Migrazione = {
       DELETE FROM fatture_progressivi;
     `);
     const inserisci = db.prepare(`${INSERISCI} ${progressiviDi('@id', '@numero', '@data')}`);
-    for (const f of db.prepare('SELECT id, numero, data_fattura AS data FROM fatture').all()) inserisci.run(f);
+    for (const f of db.prepare('SELECT id, numero, data_fattura AS data FROM fatture WHERE length(numero) <= 25').all()) inserisci.run(f);
   },
 };
