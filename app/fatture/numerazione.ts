@@ -57,9 +57,26 @@ export function progressivoMassimoUsato(db: DB, anno: string): number {
   return massimo !== null && massimo > 0 ? massimo : 0;
 }
 
-/** True when an invoice dated in `anno`, or numbered in its series, already carries the progressive `n`. */
+/**
+ * True when an invoice dated in `anno`, or numbered in its series, already
+ * carries the progressive `n`. Each entry of the index is checked against the
+ * invoice it names before it refuses a number: a REPLACE run by hand on
+ * `fatture` deletes a row without its delete trigger, so an entry can outlive
+ * its invoice. The invoice's own trigger writes its entries again (an update
+ * of its number to itself); an invoice that is gone loses them. So a number
+ * freed by hand is issued, and the work stays that of the entries of `n`.
+ * Call inside the issue transaction: the repair is written with it.
+ */
 function progressivoUsato(db: DB, anno: string, n: number): boolean {
-  return preparato(db, 'SELECT 1 FROM fatture_progressivi WHERE anno = ? AND progressivo = ? LIMIT 1').get(anno, n) !== undefined;
+  const fatture = preparato(db, 'SELECT fattura_id FROM fatture_progressivi WHERE anno = ? AND progressivo = ?', 'pluck').all(anno, n) as number[];
+  for (const id of fatture) {
+    if (preparato(db, 'UPDATE fatture SET numero = numero WHERE id = ?').run(id).changes === 0) {
+      preparato(db, 'DELETE FROM fatture_progressivi WHERE fattura_id = ?').run(id);
+    } else if (preparato(db, 'SELECT 1 FROM fatture_progressivi WHERE anno = ? AND progressivo = ? AND fattura_id = ?').get(anno, n, id) !== undefined) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /**
