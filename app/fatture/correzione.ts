@@ -23,10 +23,13 @@ import { calcolaScadenzaDaRata, verificaRateModalita, type ModalitaPagamento } f
 import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema } from './controllo-schema.ts';
 import { eUniqueNumeroFattura } from './numerazione.ts';
+import { numeroFatturaCampo } from './numero-fattura.ts';
+import type { RifiutoCampo } from '../base/campi-tipizzati.ts';
 import { Rifiuto, rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
 import {
   dataFatturaCollegata,
-  bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, dataFatturaRichiesta, datiFiscaliIncompleti, normalizzaRighe, pagamentoDelDocumento, scriviEmissione, verificaRigheIngresso,
+  bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, dataFatturaRichiesta, datiFiscaliIncompleti, normalizzaRighe, numeroFatturaCollegata,
+  pagamentoDelDocumento, scriviEmissione, verificaRigheIngresso,
   type DocumentoDaScrivere, type OpzioniStrada, type ValoriRiga,
 } from './sequenza-emissione.ts';
 import { eDataCivile, idDaCifre, idPositivo, MESSAGGIO_DATA_NON_VALIDA, numeroDaTesto, presente, vuoto } from '../base/valori.ts';
@@ -147,13 +150,14 @@ export function segnaFatturaScartata(db: DB, id: unknown): EsitoScarto {
 
 const NUMERO_USATO = () => rifiuto(409, { errore: 'numero_fattura_duplicato', messaggio: 'Numero fattura già utilizzato.' });
 
+const NUMERO_NON_VALIDO: RifiutoCampo = () =>
+  rifiuto(400, { errore: 'numero_fattura_non_valido', messaggio: 'Il numero fattura deve avere da 1 a 20 caratteri.' });
+
 /** The final number: the stored one, or the given text trimmed, 1 to 20 characters. */
 function numeroFinale(db: DB, f: FatturaSalvata, v: unknown): string {
-  const nonValido = () => rifiuto(400, { errore: 'numero_fattura_non_valido', messaggio: 'Il numero fattura deve avere da 1 a 20 caratteri.' });
   if (assente(v)) return f.numero;
-  if (typeof v !== 'string' && typeof v !== 'number') throw nonValido();
-  const numero = String(v).trim();
-  if (numero.length < 1 || numero.length > 20) throw nonValido();
+  const numero = numeroFatturaCampo(v, 'numero', NUMERO_NON_VALIDO, NUMERO_NON_VALIDO);
+  if (numero === null) throw NUMERO_NON_VALIDO('numero', 'testo');
   if (numero !== f.numero) {
     if (preparato(db, 'SELECT 1 FROM fatture WHERE numero = ? AND id <> ?').get(numero, f.id)) throw NUMERO_USATO();
     // a credit note that names this number would point at nothing
@@ -272,7 +276,7 @@ export function preparaCorrezione(db: DB, id: unknown, corpo: Corpo, adesso: num
   // the document states the condition the invoice carries, whatever the new plan's shape
   const pagamento: PagamentoDocumento = blocco === null ? null : { ...blocco, condizioni: String(condizioni) };
   const riferimentoAmministrazione = testoOppureNull(assente(corpo.riferimento_amministrazione) ? f.riferimento_amministrazione : corpo.riferimento_amministrazione);
-  const numeroCollegata = testoOppureNull(assente(corpo.numero_fattura_collegata) ? f.numero_fattura_collegata : corpo.numero_fattura_collegata);
+  const numeroCollegata = assente(corpo.numero_fattura_collegata) ? testoOppureNull(f.numero_fattura_collegata) : numeroFatturaCollegata(corpo.numero_fattura_collegata);
 
   return {
     fattura: f,

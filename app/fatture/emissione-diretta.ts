@@ -26,7 +26,7 @@ import { elencoIdDistinti, idPositivo, vuoto } from '../base/valori.ts';
 import {
   dataFatturaCollegata,
   arricchisciDescrizioneConSottoVoci, bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, dataFatturaRichiesta, datiFiscaliIncompleti, documentoSegnaposto,
-  naturaRigaSalvata, pagamentoDelDocumento, normalizzaRighe, NUMERO_SEGNAPOSTO, numeroLetto, rifiutoEmissione, righeVisibiliCliente, scriviEmissione, sottoVociRiga,
+  naturaRigaSalvata, pagamentoDelDocumento, normalizzaRighe, NUMERO_SEGNAPOSTO, numeroFatturaCollegata, numeroLetto, rifiutoEmissione, righeVisibiliCliente, scriviEmissione, sottoVociRiga,
   verificaRigheIngresso,
   type DocumentoDaScrivere, type EmissioneScritta, type OpzioniStrada, type RigaIngresso, type RigaPreventivo,
 } from './sequenza-emissione.ts';
@@ -142,6 +142,7 @@ export function preparaEmissioneDiretta(db: DB, corpo: Corpo, adesso: number = D
   ));
 
   const dataFattura = dataFatturaRichiesta(corpo.data_fattura, adesso);
+  const numeroCollegata = numeroFatturaCollegata(corpo.numero_fattura_collegata);
   const dataCollegata = dataFatturaCollegata(corpo.data_fattura_collegata);
   let dataScadenza = calcolaScadenzaDaRata(dataFattura, giorniScadenzaRichiesti(corpo.giorni_scadenza, imp), 0);
   const causale = vuoto(corpo.causale) ? 'Prestazione di servizi' : String(corpo.causale);
@@ -177,7 +178,7 @@ export function preparaEmissioneDiretta(db: DB, corpo: Corpo, adesso: number = D
       naturaEsenzione: esenzione.natura,
       riferimentoNormativo: esenzione.riferimento_normativo,
       riferimentoAmministrazione: testoOppureNull(corpo.riferimento_amministrazione),
-      numeroCollegata: testoOppureNull(corpo.numero_fattura_collegata),
+      numeroCollegata,
       causale,
       condizioniPagamento: pagamento?.condizioni_pagamento ?? 'TP02',
       modalitaSdi,
@@ -204,7 +205,7 @@ export function preparaEmissioneDiretta(db: DB, corpo: Corpo, adesso: number = D
         marca_bollo: marcaBollo,
         natura_esenzione: esenzione.natura,
         riferimento_normativo: esenzione.riferimento_normativo,
-        numero_fattura_collegata: oNull(corpo.numero_fattura_collegata),
+        numero_fattura_collegata: numeroCollegata,
         data_fattura_collegata: dataCollegata,
         esigibilita_iva: vuoto(corpo.esigibilita_iva) ? 'I' : corpo.esigibilita_iva,
       },

@@ -17,7 +17,8 @@ import { tipoFattura, type DocumentoFatturaPA, type TipoFattura } from './lettor
 import { GuastoLettore, leggiInParallelo } from './lettore-in-parallelo.ts';
 import type { EsitoLettura } from './lettura-ricevuta.ts';
 import { eUniqueNumeroFattura, prossimoProgressivoFile } from './numerazione.ts';
-import { numeroCampo, rifiutoCampoFrase, testoCampo } from '../base/campi-tipizzati.ts';
+import { numeroCampo, rifiutoCampoFrase, testoCampo, type RifiutoCampo } from '../base/campi-tipizzati.ts';
+import { LUNGHEZZA_MASSIMA_NUMERO, numeroFatturaCampo } from './numero-fattura.ts';
 import { rifiuto, rifiutoCodificato } from '../base/rifiuto.ts';
 import { dataValida, numeroDaTesto, vuoto } from '../base/valori.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
@@ -359,6 +360,10 @@ const importoImport = (v: unknown, campo: string): number => numeroCampo(v, camp
 
 const DATA_FUTURA = 'La data della fattura non può essere successiva a oggi.';
 
+/** A number the exchange system would not have taken: refused in the road's own shape, the field named. */
+const NUMERO_TROPPO_LUNGO: RifiutoCampo = (campo) =>
+  rifiuto(400, { errore: `numero fattura troppo lungo: al massimo ${LUNGHEZZA_MASSIMA_NUMERO} caratteri`, campo });
+
 /**
  * Every field the import stores, read by its kind, then the required ones
  * and the date: a real calendar date YYYY-MM-DD, blanks around it ignored,
@@ -368,7 +373,7 @@ function leggiImportAttivo(corpo: Corpo, adesso: number): ImportAttivoLetto {
   const grezzoCliente = oggetto(corpo.cliente);
   const dati = oggetto(corpo.dati);
   const cliente = Object.fromEntries(CAMPI_CLIENTE.map((k) => [k, testoImport(grezzoCliente[k], `cliente.${k}`)])) as ImportAttivoLetto['cliente'];
-  const numero = testoImport(dati.numero, 'dati.numero');
+  const numero = numeroFatturaCampo(dati.numero, 'dati.numero', NUMERO_TROPPO_LUNGO, rifiutoCampoFrase) ?? '';
   const data = testoImport(dati.data, 'dati.data');
   const imponibile = importoImport(dati.imponibile, 'dati.imponibile');
   const iva = importoImport(dati.iva, 'dati.iva');

@@ -3,17 +3,21 @@
 // decoded first, and any other file is cut at its first XML marker (a saved
 // mail keeps its header above the document); the text must be a complete,
 // well-formed XML document before the reader sees it, so a truncated file is
-// refused instead of read in part.
+// refused instead of read in part. A document whose number is longer than
+// the exchange system takes is refused too: no invoice with it was ever
+// delivered, and no road may store it.
 // Pure: no database, no clock. It runs on a worker thread (see
 // `lettore-in-parallelo`), so it only takes and gives plain data.
 import { pigro } from '../carica-pigro.ts';
 import { apreBustaFirmata, BustaIlleggibile, contenutoBustaCms, formaBusta } from './busta-cms.ts';
 import { eTroppoAnnidato, parseFatturaPA, XML_NON_VALIDO, type DocumentoFatturaPA } from './lettore-fatturapa.ts';
+import { LUNGHEZZA_MASSIMA_NUMERO, numeroEntroLimite } from './numero-fattura.ts';
 
 export const XML_NON_ESTRAIBILE = "Impossibile estrarre l'XML dal file .p7m";
 export const FIRMATO_ILLEGGIBILE = 'Il file firmato non si può leggere: la busta .p7m è danneggiata, incompleta o non contiene la fattura. Scaricalo di nuovo e riprova.';
 export const XML_INCOMPLETO = 'Il file non è un documento XML completo: è troncato o danneggiato. Scaricalo di nuovo e riprova.';
 export const XML_TROPPO_ANNIDATO = 'Il file non è una fattura elettronica: il suo XML ha troppi livelli di elementi uno dentro l’altro.';
+export const NUMERO_TROPPO_LUNGO = `Il numero della fattura (<Numero>) supera i ${LUNGHEZZA_MASSIMA_NUMERO} caratteri ammessi: non è una fattura elettronica che lo SdI accetta.`;
 
 export type EsitoLettura =
   | { ok: true; documento: DocumentoFatturaPA; xml: string }
@@ -86,7 +90,10 @@ export function leggiFileRicevuto(bytes: Buffer): EsitoLettura {
   const verdetto = fastXml().XMLValidator.validate(xml);
   if (verdetto !== true) return { ok: false, errore: XML_INCOMPLETO, motivo: verdetto.err.msg };
   try {
-    return { ok: true, documento: parseFatturaPA(xml), xml };
+    const documento = parseFatturaPA(xml);
+    const numero = documento.dati_generali.numero;
+    if (numero !== null && !numeroEntroLimite(numero)) return { ok: false, errore: NUMERO_TROPPO_LUNGO, codice: 'numero_fattura_non_valido' };
+    return { ok: true, documento, xml };
   } catch (e) {
     if (eTroppoAnnidato(e)) return { ok: false, errore: XML_TROPPO_ANNIDATO, codice: 'xml_troppo_annidato', motivo: (e as Error).message };
     return { ok: false, errore: e instanceof Error && e.message !== '' ? e.message : XML_NON_VALIDO };

@@ -11,7 +11,7 @@ import { ivaDefaultImpostazioni, leggiImpostazioni, type MappaImpostazioni } fro
 import { caricaVeicoliPreventivo } from '../officina/preventivi.ts';
 import { calcolaScadenzaDaRata, costruisciPagamentoXml, verificaRateModalita, type ModalitaPagamento } from '../viaggi/pagamenti.ts';
 import {
-  dataFatturaCollegata,
+  dataFatturaCollegata, numeroFatturaCollegata,
   arricchisciDescrizioneConSottoVoci, bolloVerificato, calcolaTotali, cedenteDaImpostazioni, cessionarioDaCliente, dataFatturaRichiesta, datiFiscaliIncompleti,
   naturaRigaSalvata, numeroLetto,
   righeVisibiliCliente, sottoVociRiga, verificaValoriRighe, type Cedente, type Cessionario, type RigaPreventivo, type SottoVoce,
@@ -199,7 +199,7 @@ export function preparaDatiFatturizzazione(
       marca_bollo: bollo,
       natura_esenzione: esenzione.natura,
       riferimento_normativo: esenzione.riferimento_normativo,
-      numero_fattura_collegata: opzioni.numero_fattura_collegata,
+      numero_fattura_collegata: numeroFatturaCollegata(opzioni.numero_fattura_collegata),
       data_fattura_collegata: dataFatturaCollegata(opzioni.data_fattura_collegata),
       esigibilita_iva: opzioni.esigibilita_iva,
     },

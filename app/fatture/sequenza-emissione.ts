@@ -33,6 +33,7 @@ import { inTransazione } from '../viaggi/transazione.ts';
 import { controllaSchema, type TestiControllo, type Validatore } from './controllo-schema.ts';
 import { eUniqueNumeroFattura, prossimoNumeroFattura, prossimoProgressivoFile } from './numerazione.ts';
 import { creaScadenzaDaFattura } from './scadenze-attive.ts';
+import { LUNGHEZZA_MASSIMA_NUMERO, numeroFatturaCampo } from './numero-fattura.ts';
 
 type Riga = Record<string, unknown>;
 
@@ -210,6 +211,17 @@ export function dataFatturaRichiesta(v: unknown, adesso: number): string {
 export function dataFatturaCollegata(v: unknown): string | null {
   const rifiuta = rifiutoCampoCodice('data_non_valida', 'Scrivi la data della fattura collegata come AAAA-MM-GG, con un giorno che esiste.');
   return dataCampo(v, 'data_fattura_collegata', rifiuta) || null;
+}
+
+/**
+ * The number of the invoice a credit note refers to, for its linked-invoice
+ * block: trimmed, none when absent, null or blank; more than 20 characters
+ * is refused naming the field, before any number is taken, since the
+ * exchange system refuses such a document.
+ */
+export function numeroFatturaCollegata(v: unknown): string | null {
+  return numeroFatturaCampo(v, 'numero_fattura_collegata', rifiutoCampoCodice('numero_fattura_non_valido',
+    `Il numero della fattura collegata può avere al massimo ${LUNGHEZZA_MASSIMA_NUMERO} caratteri.`));
 }
 
 // --- Normalised lines and totals -------------------------------------------
