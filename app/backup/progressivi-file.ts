@@ -12,7 +12,6 @@
 // never a reason to refuse the recovery. The incoming file keeps its own
 // counter and stored progressives whatever happens here, and the next name
 // is always above both.
-import Database from 'better-sqlite3';
 import type { DB } from '../db/index.ts';
 import type { Logger } from '../base/logger.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
@@ -21,38 +20,30 @@ import { alzaContatoreFile, contatoreFile, progressivoFileMassimo } from '../fat
 const ETICHETTA = '[backup/progressivi-file]';
 
 /**
- * The highest file progressive the database in use has given, as far as it
- * can be read: its counter and stored progressives, else its counter alone,
- * else 0.
+ * The first of the readings that succeeds; each one that fails is logged as
+ * a warning with its sentence, and when none succeeds the result is 0.
  */
-function massimoInUso(inUso: DB, log: Logger): number {
-  try {
-    return progressivoFileMassimo(inUso);
-  } catch (err) {
-    log.warn(`${ETICHETTA} progressivi dei documenti del database in uso non leggibili, si riporta il solo contatore:`, messaggioDi(err));
+export function letturaTollerante(log: Pick<Logger, 'warn'>, etichetta: string, letture: ReadonlyArray<readonly [() => number, string]>): number {
+  for (const [leggi, avviso] of letture) {
+    try {
+      return leggi();
+    } catch (err) {
+      log.warn(`${etichetta} ${avviso}`, messaggioDi(err));
+    }
   }
-  try {
-    return contatoreFile(inUso);
-  } catch (err) {
-    log.warn(`${ETICHETTA} contatore dei nomi file del database in uso non leggibile, non riportato:`, messaggioDi(err));
-    return 0;
-  }
+  return 0;
 }
 
 /**
- * Carries the file-name counter of `inUso` (none while no database is open)
- * into the closed database file `daInstallare`, raising it there when it
- * stands lower. A file without the settings table is left alone: it holds no
- * counter to raise.
+ * Carries the file-name counter of `inUso` into the open database
+ * `daInstallare`, raising it there when it stands lower: the highest file
+ * progressive `inUso` has given, as far as it can be read (its counter and
+ * stored progressives, else its counter alone, else nothing).
  */
-export function riportaProgressivoFile(inUso: DB | null, daInstallare: string, log: Logger): void {
-  const massimo = inUso ? massimoInUso(inUso, log) : 0;
-  if (massimo === 0) return;
-  const db = new Database(daInstallare, { fileMustExist: true });
-  try {
-    const conImpostazioni = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'impostazioni'").get() !== undefined;
-    if (conImpostazioni) alzaContatoreFile(db, massimo);
-  } finally {
-    db.close();
-  }
+export function riportaProgressivoFile(inUso: DB, daInstallare: DB, log: Pick<Logger, 'warn'>): void {
+  const massimo = letturaTollerante(log, ETICHETTA, [
+    [() => progressivoFileMassimo(inUso), 'progressivi dei documenti del database in uso non leggibili, si riporta il solo contatore:'],
+    [() => contatoreFile(inUso), 'contatore dei nomi file del database in uso non leggibile, non riportato:'],
+  ]);
+  if (massimo > 0) alzaContatoreFile(daInstallare, massimo);
 }

@@ -41,7 +41,7 @@ import {
 } from './giornale-ripristino.ts';
 import { acquisisciOperazioneBackup, messaggioBackupOccupato, rilasciaOperazioneBackup } from './lucchetto.ts';
 import { CARTELLA_BACKUPS } from './pulizia-tmp.ts';
-import { riportaProgressivoFile } from './progressivi-file.ts';
+import { riportaNumerazioni } from './numeri-riportati.ts';
 import { BackupIncompatibile, controllaSchemaBackup } from './controllo-schema.ts';
 import {
   copiaOnline,
@@ -455,8 +455,9 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
   // request write, so the connection takes the write lock below and the
   // door alone stays shut until the end.
   riapriConnessioneInUso(stato);
-  // The incoming database never brings back a lower counter of file names.
-  riportaProgressivoFile(stato.fonte, daRipristinare, amb.log);
+  // The incoming database never brings back a lower counter of file names,
+  // invoice or DDT numbers; the documents it lacks are named.
+  const mancanti = riportaNumerazioni(stato.fonte, daRipristinare, { log: amb.log, adesso: amb.now(), evento: 'backup.ripristinato' });
   chiudiFontePropria(stato);
   // No other program may hold the file that is about to be replaced: what it
   // wrote afterwards would be in no file. The lock is held up to the close.
@@ -514,6 +515,7 @@ async function passiRipristino(stato: StatoRipristino, amb: AmbienteBackup, punt
       backup_pre_ripristino: nomeSicurezza(stato),
       riavvio_richiesto: completo,
       messaggio: `${completo ? MESSAGGIO_COMPLETO : MESSAGGIO_LEGACY}${stato.senzaCopia ? ` ${MESSAGGIO_SENZA_COPIA}` : ''}`,
+      ...mancanti,
     },
   };
 }

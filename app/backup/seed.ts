@@ -15,7 +15,7 @@ import type { Logger } from '../base/logger.ts';
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup, rispondiBackupOccupato } from './lucchetto.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { sostituisciDbAtomicamente, type EsitoRichiesta } from './ripristino.ts';
-import { riportaProgressivoFile } from './progressivi-file.ts';
+import { riportaNumerazioni, type DocumentiMancanti } from './numeri-riportati.ts';
 import { ArchivioInUso, esitoArchivioInUso, prendiScritturaDatabase, type PresaScrittura } from './presa-scrittura.ts';
 
 const CARTELLA_SEED = 'seed';
@@ -106,14 +106,15 @@ function consolidaGiornale(pathDb: string): void {
 
 /**
  * Copies the seed to `copia`, the file to install, and carries into it the
- * file-name counter of the database in use, so that the documents
- * issued after the apply never take a name given before it. Without an open
- * database there is no counter to carry.
+ * counters of the database in use (file names, invoice and DDT numbers), so
+ * that the documents issued after the apply never take a name or a number
+ * given before it; the result is the documents the seed lacks. Without an
+ * open database there is no counter to carry.
  */
-function preparaSeed(amb: AmbienteBackup, seed: string, copia: string): void {
+function preparaSeed(amb: AmbienteBackup, seed: string, copia: string): DocumentiMancanti {
   fs.mkdirSync(path.dirname(copia), { recursive: true });
   fs.copyFileSync(seed, copia);
-  riportaProgressivoFile(connessioneInUso(amb), copia, amb.log);
+  return riportaNumerazioni(connessioneInUso(amb), copia, { log: amb.log, adesso: amb.now(), evento: 'seed.applicato' });
 }
 
 function connessioneInUso(amb: AmbienteBackup): DB | null {
@@ -148,7 +149,7 @@ function applicaSeed(amb: AmbienteBackup, seed: string): EsitoRichiesta {
     fs.mkdirSync(path.dirname(pathDb), { recursive: true });
     copia = path.join(path.dirname(pathDb), `pre-reseed-${Date.now()}.db`);
     daInstallare = path.join(amb.tmpDir, `seed.tmp-${process.pid}-${Date.now()}`);
-    preparaSeed(amb, seed, daInstallare);
+    const mancanti = preparaSeed(amb, seed, daInstallare);
     presa.rilascia();
     // Closing first puts every committed change into the file itself.
     chiudiDb();
@@ -160,7 +161,7 @@ function applicaSeed(amb: AmbienteBackup, seed: string): EsitoRichiesta {
     apriDb({ percorso: pathDb });
     return {
       status: 200,
-      corpo: { ok: true, messaggio: 'Seed ripristinato. DB precedente salvato come backup.', backup_pre_reseed: path.basename(copia) },
+      corpo: { ok: true, messaggio: 'Seed ripristinato. DB precedente salvato come backup.', backup_pre_reseed: path.basename(copia), ...mancanti },
     };
   } catch (err) {
     amb.log.error('[seed/applica]', err);

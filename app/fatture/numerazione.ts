@@ -112,6 +112,40 @@ export function prossimoNumeroFattura(db: DB, consuma = false, adesso: number = 
   return formattaNumeroFattura(formatoDi(imp), anno, prossimo);
 }
 
+// A database put back from an older copy brings the counter it had then,
+// below numbers this installation has issued since: whatever replaces the
+// database carries the highest progressive given so far into the incoming
+// one (`alzaContatoreFattura`), so none is issued twice. The counter's own
+// PATCH can still set it lower, past its guard, as ever.
+
+/** The counter as stored: its year (null when absent or not four digits) and the last progressive of that year. */
+export function contatoreFattura(db: DB): { anno: string | null; progressivo: number } {
+  const imp = leggiImpostazioni(db);
+  const anno = imp[CHIAVE_ANNO];
+  if (typeof anno !== 'string' || !/^\d{4}$/.test(anno)) return { anno: null, progressivo: 0 };
+  return { anno, progressivo: progressivoAttuale(imp, anno) };
+}
+
+/** The highest progressive given in `anno`'s series: the counter's, or the highest an invoice carries when that is above. */
+export function progressivoFatturaMassimo(db: DB, anno: string): number {
+  const contatore = contatoreFattura(db);
+  return Math.max(contatore.anno === anno ? contatore.progressivo : 0, progressivoMassimoUsato(db, anno));
+}
+
+/**
+ * Raises the counter of `db` to `minimo` in `anno`'s series when it stands
+ * lower there; a counter of a later year is left alone. Reads and writes the
+ * settings alone, so it serves a database of any earlier version.
+ */
+export function alzaContatoreFattura(db: DB, anno: string, minimo: number): void {
+  const imp = leggiImpostazioni(db);
+  const annoSalvato = imp[CHIAVE_ANNO];
+  if (typeof annoSalvato === 'string' && /^\d{4}$/.test(annoSalvato) && annoSalvato > anno) return;
+  if (minimo <= progressivoAttuale(imp, anno)) return;
+  scriviImpostazione(db, CHIAVE_ANNO, anno);
+  scriviImpostazione(db, CHIAVE_PROGRESSIVO, String(minimo));
+}
+
 // The file name of a stored document: the exchange system takes the sender's
 // identifier, "_" and a progressive of at most five letters and digits, and
 // refuses a name it has received before. Each stored document takes the next

@@ -6,7 +6,7 @@
 // whether a movement is written: the DDT changes state in any case.
 import { preparato, type DB } from '../db/index.ts';
 import { emettiEvento } from '../eventi.ts';
-import { leggiImpostazioni, scriviImpostazione } from '../impostazioni.ts';
+import { leggiImpostazioni, scriviImpostazione, type MappaImpostazioni } from '../impostazioni.ts';
 import { registraMovimento } from '../magazzino-movimenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import { erroreDestinazioneDDT, intestazioniCorrentiDDT, leggiRigaDDT, oggiLocaleDDT, vociDDT } from './ddt.ts';
@@ -23,28 +23,65 @@ function prossimoSalvato(v: string | null | undefined): number {
 }
 
 /**
- * The official number YYYY/NNNN of a DDT dated `data`: the counter of that
- * year, raised past every number already used in it (cancelled DDTs count).
- * Advancing stores the next number, unless the date's year is older than the
- * counter's: such a DDT takes the next free number of its own year and leaves
- * the counter alone. Runs inside the emission's transaction.
+ * The next progressive of `anno`'s series: the counter's when it is of that
+ * year (else 1), raised past every number already used in it (cancelled DDTs
+ * count).
  */
-export function prossimoNumeroDDT(db: DB, avanza = false, data?: string | null): string {
-  const anno = (vuoto(data) ? oggiLocaleDDT() : String(data)).slice(0, 4);
-  const imp = leggiImpostazioni(db);
-  const annoContatore = imp[CHIAVE_ANNO_DDT];
-  let candidato = annoContatore === anno ? prossimoSalvato(imp[CHIAVE_PROSSIMO_DDT]) : 1;
+export function prossimoProgressivoDDT(db: DB, anno: string, imp: MappaImpostazioni = leggiImpostazioni(db)): number {
+  let candidato = imp[CHIAVE_ANNO_DDT] === anno ? prossimoSalvato(imp[CHIAVE_PROSSIMO_DDT]) : 1;
   const usati = preparato(db, "SELECT numero FROM ddt WHERE stato <> 'bozza' AND substr(numero, 1, ?) = ?", 'pluck')
     .all(anno.length + 1, `${anno}/`) as string[];
   for (const numero of usati) {
     const n = Number(numero.slice(numero.indexOf('/') + 1));
     if (Number.isFinite(n) && n >= candidato) candidato = Math.floor(n) + 1;
   }
+  return candidato;
+}
+
+/**
+ * The official number YYYY/NNNN of a DDT dated `data`: the next progressive
+ * of that year's series. Advancing stores the next number, unless the date's
+ * year is older than the counter's: such a DDT takes the next free number of
+ * its own year and leaves the counter alone. Runs inside the emission's
+ * transaction.
+ */
+export function prossimoNumeroDDT(db: DB, avanza = false, data?: string | null): string {
+  const anno = (vuoto(data) ? oggiLocaleDDT() : String(data)).slice(0, 4);
+  const imp = leggiImpostazioni(db);
+  const annoContatore = imp[CHIAVE_ANNO_DDT];
+  const candidato = prossimoProgressivoDDT(db, anno, imp);
   if (avanza && (annoContatore === undefined || annoContatore === null || anno >= annoContatore)) {
     scriviImpostazione(db, CHIAVE_ANNO_DDT, anno);
     scriviImpostazione(db, CHIAVE_PROSSIMO_DDT, String(candidato + 1));
   }
   return `${anno}/${String(candidato).padStart(4, '0')}`;
+}
+
+// A database put back from an older copy brings the counter it had then:
+// whatever replaces the database carries the next number of the latest series
+// into the incoming one (`alzaContatoreDDT`), so no number given since is
+// given again.
+
+/** The counter as stored: its year (null when absent or not four digits) and the next number it gives in that year. */
+export function contatoreDDT(db: DB): { anno: string | null; prossimo: number } {
+  const imp = leggiImpostazioni(db);
+  const anno = imp[CHIAVE_ANNO_DDT];
+  if (typeof anno !== 'string' || !/^\d{4}$/.test(anno)) return { anno: null, prossimo: 1 };
+  return { anno, prossimo: prossimoSalvato(imp[CHIAVE_PROSSIMO_DDT]) };
+}
+
+/**
+ * Makes the counter of `db` give at least `prossimo` next in `anno`'s series;
+ * a counter of a later year is left alone. Reads and writes the settings
+ * alone, so it serves a database of any earlier version.
+ */
+export function alzaContatoreDDT(db: DB, anno: string, prossimo: number): void {
+  const imp = leggiImpostazioni(db);
+  const annoSalvato = imp[CHIAVE_ANNO_DDT];
+  if (typeof annoSalvato === 'string' && annoSalvato > anno) return;
+  if (annoSalvato === anno && prossimo <= prossimoSalvato(imp[CHIAVE_PROSSIMO_DDT])) return;
+  scriviImpostazione(db, CHIAVE_ANNO_DDT, anno);
+  scriviImpostazione(db, CHIAVE_PROSSIMO_DDT, String(prossimo));
 }
 
 const quantitaMovimento = (v: unknown): number => (vuoto(v) || Number(v) === 0 ? 1 : Number(v));

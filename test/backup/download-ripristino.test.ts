@@ -397,6 +397,7 @@ test('a plain database file restores the database alone, and one without its tab
     {
       ok: true, formato: 'solo_database_legacy', include_allegati: false, numero_file: 1, backup_pre_ripristino: 'string',
       riavvio_richiesto: false, messaggio: 'Database ripristinato. Audio e allegati esistenti non sono stati modificati.',
+      fatture_mancanti: [], ddt_mancanti: [],
     },
   );
   assert.equal(impostazione('ui.tema'), 'legacy');
