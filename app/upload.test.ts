@@ -196,7 +196,7 @@ test('the size limit named in the answer is the one of the intake the path uses,
     ['/api/whisper/trascrivi-volo', 5], ['/api/whisper/trascrivi-volo/', 5],
     ['/api/foto', 20], ['/api/documenti-viaggio/', 20], ['/api/spese/7', 20], ['/api/spese', 20],
     ['/api/documenti', 100], ['/api/documenti/', 100],
-    ['/api/fatture/analizza', 10], ['/API/Fatture/Analizza/', 10], ['/api/articoli/importa-file/', 64], ['/API/Articoli/Importa-File', 64],
+    ['/api/fatture/analizza', 10], ['/API/Fatture/Analizza/', 10], ['/api/articoli/importa-file/', 200], ['/API/Articoli/Importa-File', 200],
   ];
   const errore = console.error;
   console.error = () => {};

@@ -13,10 +13,10 @@ export const MIME_DOC_VALIDI = ['application/pdf', 'image/jpeg', 'image/png', 'i
 
 const MIB = 1024 * 1024;
 export const LIMITE_FATTURA_RICEVUTA_MB = 10;
-// A catalogue export takes about 200 bytes an article: 64 MB is some 300,000
-// articles, past any workshop's catalogue. Both catalogue imports refuse a
-// larger file before reading it.
-export const LIMITE_CATALOGO_MB = 64;
+// The files to import are taken up to 200 MB (a catalogue export takes about
+// 200 bytes an article: some million articles). Both catalogue imports refuse
+// a larger file before reading it.
+export const LIMITE_CATALOGO_MB = 200;
 const LIMITI_MEDIA = { files: 1, fields: 20, parts: 21, fieldSize: 128 * 1024 };
 
 // A stored document keeps the client's extension only when it is one of these;
@@ -132,6 +132,36 @@ export function intakeSicuro(m: multer.Multer): multer.Multer {
   };
 }
 
+/** A file of the memory intake: its bytes in the pieces they arrived in. */
+export interface FileInMemoria {
+  pezzi: Buffer[];
+  size: number;
+}
+
+/**
+ * Keeps an uploaded file in memory as the pieces it arrived in, never joined:
+ * a file of a couple of hundred megabytes would otherwise be held twice while
+ * it is copied into one buffer.
+ */
+function memoriaAPezzi(): multer.StorageEngine {
+  return {
+    _handleFile(_req, file, cb) {
+      const pezzi: Buffer[] = [];
+      let size = 0;
+      file.stream.on('data', (pezzo: Buffer) => {
+        pezzi.push(pezzo);
+        size += pezzo.length;
+      });
+      file.stream.once('error', (err: Error) => cb(err));
+      file.stream.once('end', () => cb(null, { pezzi, size } as FileInMemoria as Partial<Express.Multer.File>));
+    },
+    _removeFile(_req, file, cb) {
+      delete (file as Partial<FileInMemoria>).pezzi;
+      cb(null);
+    },
+  };
+}
+
 export interface Intakes {
   UPLOAD_DIR: string;
   FOTO_DIR: string;
@@ -190,7 +220,7 @@ export function creaIntakes(userDataDir: string): Intakes {
     uploadFoto: intakeSicuro(multer({ storage: fotoStorage, limits: { ...LIMITI_MEDIA, fileSize: LIMITE_FOTO_MB * MIB }, fileFilter: filtroMimeImmagine })),
     // the client's file name is kept as the download name: read it as the UTF-8 that browsers send
     uploadDocumento: intakeSicuro(multer({ storage: documentoStorage, limits: { fileSize: 100 * MIB }, fileFilter: filtroDocumento, defParamCharset: 'utf8' })),
-    uploadMemoria: intakeSicuro(multer({ storage: multer.memoryStorage(), limits: { fileSize: LIMITE_CATALOGO_MB * MIB } })),
+    uploadMemoria: intakeSicuro(multer({ storage: memoriaAPezzi(), limits: { fileSize: LIMITE_CATALOGO_MB * MIB } })),
     // the exchange system carries invoice files of at most 5 MB: twice that is every real one,
     // and a larger upload is refused before it can fill the memory
     uploadFatturaRicevuta: intakeSicuro(multer({ storage: multer.memoryStorage(), limits: { fileSize: LIMITE_FATTURA_RICEVUTA_MB * MIB, files: 1 } })),

@@ -34,7 +34,7 @@ const TOKEN = 'bench-import-catalogo-'.padEnd(64, '0');
 /** The bare side: the page read, parsed and written in one go on the loop, as the import did before. */
 async function nudo(profilo: string): Promise<void> {
   const db = await apriDatabase(profilo);
-  const { decodificaPagina, leggiCatalogo } = await import('../app/importer/lettura-catalogo.ts');
+  const { leggiCatalogo } = await import('../app/importer/lettura-catalogo.ts');
   const numero = (t: string | undefined) => (t ? Number(t.replace(/\./g, '').replace(',', '.')) || null : null);
   const inserisci = db.prepare(`INSERT INTO articoli (codice, descrizione, unita_misura, costo, prezzo, iva_percentuale, giacenza,
       categoria, fornitore, origine) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'importato')`);
@@ -55,7 +55,7 @@ async function nudo(profilo: string): Promise<void> {
       const corpo = Buffer.concat(pezzi);
       // the one file part of the form, between its headers and the closing boundary
       const pagina = corpo.subarray(corpo.indexOf('\r\n\r\n') + 4, corpo.lastIndexOf('\r\n--'));
-      const righe = leggiCatalogo(decodificaPagina(pagina));
+      const righe = leggiCatalogo(pagina);
       db.transaction(() => {
         for (const r of righe) {
           inserisci.run(r.codice, r.descrizione, r.unita_misura ?? 'pz', numero(r.costo), numero(r.prezzo), numero(r.iva_percentuale) ?? 22,

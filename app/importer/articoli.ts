@@ -10,12 +10,14 @@
 // and supplier; its type and its stock are left alone, since stock moves only
 // through the ledger. Rows without a code are skipped.
 //
-// The page is read and parsed on a thread of its own; the writes stay on the
-// one connection, in short turns, each turn one transaction, and the event
-// loop answers other requests between turns. A page that is not a catalogue
-// writes nothing; a failure while writing keeps the turns already written,
-// and importing the same page again completes them, since articles are
-// matched by code.
+// The page is read a piece at a time and parsed on a thread of its own; the
+// writes stay on the one connection, in short turns, each turn one
+// transaction, and the event loop answers other requests between turns. A
+// page that is not a catalogue writes nothing. A failure once a turn is
+// written (the database held by another program, a write refused, the page's
+// file failing, the client gone) keeps the turns written and is thrown as
+// `ImportInterrotto` with their figures; importing the same page again
+// completes them, since articles are matched by code.
 import fs from 'node:fs';
 import { preparato, type DB } from '../db/index.ts';
 import { allineaRegistro, magazzinoAttivo } from '../magazzinoRegistro.ts';
@@ -113,55 +115,110 @@ function scriviRiga(db: DB, r: RigaArticolo, stats: StatisticheImport, magazzino
   stats.vociLavoroInserite += voce.changes;
 }
 
-// The thread hands the rows over in slices of this many; they are written in
-// turns of at most `MS_PER_TURNO` ms each, one transaction a turn, and the
-// event loop answers other requests between turns.
+// The thread hands the rows over in slices of at least this many; they are
+// written in turns of at most `MS_PER_TURNO` ms each, one transaction a turn,
+// and the event loop answers other requests between turns.
 const RIGHE_PER_FETTA = 1000;
 const MS_PER_TURNO = 20;
 
-async function scriviCatalogo(db: DB, catalogo: CatalogoLetto): Promise<StatisticheImport> {
-  const stats: StatisticheImport = { articoliInseriti: 0, articoliAggiornati: 0, lavoriRicorrentiInseriti: 0, vociLavoroInserite: 0, righeSaltate: 0 };
-  const chiedi = (da: number): Promise<RigaArticolo[]> | null => {
-    if (da >= catalogo.totale) return null;
-    const p = catalogo.righe(da, RIGHE_PER_FETTA);
-    // a turn that fails to write leaves the next slice unawaited
-    p.catch(() => {});
-    return p;
-  };
-  let prossime = chiedi(0);
-  for (let da = 0; prossime; da += RIGHE_PER_FETTA) {
-    const righe = await prossime;
-    // the thread slices the next rows while these are written
-    prossime = chiedi(da + RIGHE_PER_FETTA);
-    let i = 0;
-    while (i < righe.length) {
-      const fine = performance.now() + MS_PER_TURNO;
-      inTransazione(db, () => {
-        const magazzino = magazzinoAttivo(db);
-        do scriviRiga(db, righe[i++]!, stats, magazzino);
-        while (i < righe.length && performance.now() < fine);
-      });
-      // The thread's answers that arrive while a turn is written are handed
-      // over in the same pass of the loop, so the turns would follow one
-      // another with no request answered between them: each turn yields.
-      await new Promise((r) => setImmediate(r));
-    }
+/**
+ * An import stopped after some of its turns were written: `stats` counts what
+ * those turns wrote, and `causa` is what stopped it. Importing the same page
+ * again completes it.
+ */
+export class ImportInterrotto extends Error {
+  readonly stats: StatisticheImport;
+  readonly causa: unknown;
+  constructor(stats: StatisticheImport, causa: unknown) {
+    super(`import del catalogo interrotto dopo ${stats.articoliInseriti} articoli inseriti e ${stats.articoliAggiornati} aggiornati: ${causa instanceof Error ? causa.message : String(causa)}`);
+    this.name = 'ImportInterrotto';
+    this.stats = stats;
+    this.causa = causa;
   }
-  return stats;
 }
 
-/**
- * Imports the catalogue held in the bytes of an "Articoli.htm" page; throws
- * `CatalogoNonRiconosciuto` on a page without the catalogue's table. The bytes
- * are handed to the reading thread: the caller must not use them afterwards.
- */
-export async function importaArticoliDaBuffer(db: DB, contenuto: Uint8Array): Promise<StatisticheImport> {
-  const catalogo = await leggiCatalogoInParallelo(contenuto);
+export interface OpzioniImport {
+  /** Stops the import: the client that asked for it has gone. */
+  segnale?: AbortSignal;
+}
+
+async function scriviCatalogo(db: DB, catalogo: CatalogoLetto, segnale: AbortSignal | undefined): Promise<StatisticheImport> {
+  const stats: StatisticheImport = { articoliInseriti: 0, articoliAggiornati: 0, lavoriRicorrentiInseriti: 0, vociLavoroInserite: 0, righeSaltate: 0 };
+  let scritto = false;
+  // the thread is stopped at once, not at the next turn, when the client goes
+  const ferma = () => { void catalogo.chiudi(); };
+  segnale?.addEventListener('abort', ferma, { once: true });
   try {
-    return await scriviCatalogo(db, catalogo);
+    const chiedi = (): Promise<RigaArticolo[] | null> => {
+      const p = catalogo.prossime();
+      // a turn that fails to write leaves the next slice unawaited
+      p.catch(() => {});
+      return p;
+    };
+    let prossime = chiedi();
+    for (let righe = await prossime; righe; righe = await prossime) {
+      // the thread reads the next rows while these are written
+      prossime = chiedi();
+      let i = 0;
+      while (i < righe.length) {
+        segnale?.throwIfAborted();
+        const fine = performance.now() + MS_PER_TURNO;
+        // a turn that fails writes nothing: its counts go back with it
+        const prima = { ...stats };
+        try {
+          inTransazione(db, () => {
+            const magazzino = magazzinoAttivo(db);
+            do scriviRiga(db, righe[i++]!, stats, magazzino);
+            while (i < righe.length && performance.now() < fine);
+          });
+        } catch (err) {
+          Object.assign(stats, prima);
+          throw err;
+        }
+        scritto = true;
+        // The thread's answers that arrive while a turn is written are handed
+        // over in the same pass of the loop, so the turns would follow one
+        // another with no request answered between them: each turn yields.
+        await new Promise((r) => setImmediate(r));
+      }
+    }
+    segnale?.throwIfAborted();
+    return stats;
+  } catch (err) {
+    const causa = segnale?.aborted ? segnale.reason : err;
+    throw scritto ? new ImportInterrotto(stats, causa) : causa;
+  } finally {
+    segnale?.removeEventListener('abort', ferma);
+  }
+}
+
+async function importaDaPezzi(db: DB, pezzi: AsyncIterator<Uint8Array>, opz: OpzioniImport): Promise<StatisticheImport> {
+  const catalogo = leggiCatalogoInParallelo(pezzi, RIGHE_PER_FETTA);
+  try {
+    return await scriviCatalogo(db, catalogo, opz.segnale);
   } finally {
     await catalogo.chiudi();
   }
+}
+
+/** The pieces of an upload held in memory, each let go as it is handed over. */
+async function* pezziInMemoria(contenuto: Uint8Array[]): AsyncGenerator<Uint8Array> {
+  for (let i = 0; i < contenuto.length; i++) {
+    const pezzo = contenuto[i]!;
+    contenuto[i] = new Uint8Array(0);
+    yield pezzo;
+  }
+}
+
+/**
+ * Imports the catalogue held in the bytes of an "Articoli.htm" page, whole or
+ * in the pieces it was received in; throws `CatalogoNonRiconosciuto` on a
+ * page without the catalogue's table, `ImportInterrotto` on a failure once
+ * some of it is written. The bytes are handed to the reading thread: the
+ * caller must not use them afterwards.
+ */
+export async function importaArticoliDaBuffer(db: DB, contenuto: Uint8Array | Uint8Array[], opz: OpzioniImport = {}): Promise<StatisticheImport> {
+  return importaDaPezzi(db, pezziInMemoria(Array.isArray(contenuto) ? contenuto : [contenuto]), opz);
 }
 
 export const LIMITE_CATALOGO_BYTE = LIMITE_CATALOGO_MB * 1024 * 1024;
@@ -184,15 +241,17 @@ export class CatalogoTroppoGrande extends Error {
 
 // O_NONBLOCK: a file swapped for a pipe after the check must not hold the open
 const APERTURA = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+// the page is read in pieces of this size, each a buffer of its own that the reading thread takes over
+const PEZZO_FILE_BYTE = 256 * 1024;
 
 /**
- * The bytes of a regular file of at most `limite` bytes. What the path names
- * is asked first, without opening it (a pipe would hold the open, a device
- * would never end), then asked again of the file opened; reading stops at the
- * size found, so a file that grows meanwhile is still bounded. The file
- * system's own failures (missing, no access) are thrown as they are.
+ * The file opened for reading, once it is known to be a regular file of at
+ * most `limite` bytes: what the path names is asked first, without opening
+ * it (a pipe would hold the open, a device would never end), then asked
+ * again of the file opened. The file system's own failures (missing, no
+ * access) are thrown as they are.
  */
-async function leggiFileCatalogo(percorso: string, limite: number): Promise<Buffer> {
+async function apriFileCatalogo(percorso: string, limite: number): Promise<{ file: fs.promises.FileHandle; byte: number }> {
   const verifica = (st: fs.Stats) => {
     if (!st.isFile()) throw new PercorsoNonFile(percorso);
     if (st.size > limite) throw new CatalogoTroppoGrande(st.size);
@@ -202,20 +261,30 @@ async function leggiFileCatalogo(percorso: string, limite: number): Promise<Buff
   try {
     const st = await file.stat();
     verifica(st);
-    const byte = Buffer.allocUnsafeSlow(st.size);
-    let letti = 0;
-    while (letti < byte.length) {
-      const { bytesRead } = await file.read(byte, letti, byte.length - letti, letti);
-      if (bytesRead === 0) break;
-      letti += bytesRead;
-    }
-    return letti === byte.length ? byte : byte.subarray(0, letti);
-  } finally {
+    return { file, byte: st.size };
+  } catch (err) {
     await file.close();
+    throw err;
   }
 }
 
-/** The same import from a regular file on the PC within the limit. */
-export async function importaArticoli(db: DB, percorso: string): Promise<StatisticheImport> {
-  return importaArticoliDaBuffer(db, await leggiFileCatalogo(percorso, LIMITE_CATALOGO_BYTE));
+/** The file's bytes a piece at a time, up to the size found when it was opened: a file that grows meanwhile is still bounded. */
+async function* pezziDelFile(file: fs.promises.FileHandle, byte: number): AsyncGenerator<Uint8Array> {
+  for (let letti = 0; letti < byte;) {
+    const pezzo = Buffer.allocUnsafeSlow(Math.min(PEZZO_FILE_BYTE, byte - letti));
+    const { bytesRead } = await file.read(pezzo, 0, pezzo.length, letti);
+    if (bytesRead === 0) return;
+    letti += bytesRead;
+    yield bytesRead === pezzo.length ? pezzo : pezzo.subarray(0, bytesRead);
+  }
+}
+
+/** The same import from a regular file on the PC within the limit, read as it is imported. */
+export async function importaArticoli(db: DB, percorso: string, opz: OpzioniImport = {}): Promise<StatisticheImport> {
+  const { file, byte } = await apriFileCatalogo(percorso, LIMITE_CATALOGO_BYTE);
+  try {
+    return await importaDaPezzi(db, pezziDelFile(file, byte), opz);
+  } finally {
+    await file.close();
+  }
 }

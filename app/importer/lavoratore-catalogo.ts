@@ -1,26 +1,29 @@
 // The worker thread that reads one catalogue page (`lettore-catalogo`): it is
-// given the page's bytes once, keeps the articles it read, and hands them out
-// a slice at a time, so that neither the parsing nor the copy of a large
-// catalogue ever holds the server's event loop.
+// handed the page's bytes a piece at a time and answers each piece with the
+// articles read so far, so that neither the parsing nor the copy of a large
+// catalogue ever holds the server's event loop, and the thread holds no more
+// of the page than the piece it reads.
 import { parentPort } from 'node:worker_threads';
-import { CatalogoNonRiconosciuto, decodificaPagina, leggiCatalogo, type RigaArticolo } from './lettura-catalogo.ts';
+import { DecodificaPagina, LettoreCatalogo, type RigaArticolo } from './lettura-catalogo.ts';
 
-export type RichiestaLettura = { tipo: 'leggi'; byte: Uint8Array } | { tipo: 'righe'; da: number; quante: number };
+export type RichiestaLettura = { tipo: 'pezzo'; byte: Uint8Array } | { tipo: 'fine' };
 export type RispostaLettura =
-  | { totale: number }
-  | { righe: RigaArticolo[] }
-  | { nonRiconosciuto: true }
+  | { righe: RigaArticolo[]; catalogo: boolean }
   | { guasto: string };
 
-let righe: RigaArticolo[] = [];
+const decodifica = new DecodificaPagina();
+const lettore = new LettoreCatalogo();
 
 function rispondi(m: RichiestaLettura): RispostaLettura {
-  if (m.tipo === 'righe') return { righe: righe.slice(m.da, m.da + m.quante) };
   try {
-    righe = leggiCatalogo(decodificaPagina(m.byte));
-    return { totale: righe.length };
+    if (m.tipo === 'pezzo') {
+      lettore.scrivi(decodifica.testo(m.byte));
+    } else {
+      lettore.scrivi(decodifica.testo(new Uint8Array(0), true));
+      lettore.fine();
+    }
+    return { righe: lettore.prendi(), catalogo: lettore.catalogo };
   } catch (e) {
-    if (e instanceof CatalogoNonRiconosciuto) return { nonRiconosciuto: true };
     return { guasto: e instanceof Error ? e.message : String(e) };
   }
 }

@@ -1,46 +1,51 @@
 // A catalogue page is read on a worker thread of its own, one per import:
 // parsing tens of megabytes of HTML takes seconds, during which the one event
-// loop would answer no phone and no window. The thread keeps what it read and
-// hands the articles over a slice at a time, each slice a message of its own,
-// so that receiving them holds the loop no longer than writing them does. The
-// thread ends with the import, and its memory with it.
+// loop would answer no phone and no window. The page goes to the thread a
+// piece at a time, as the writer asks for more articles, so that neither side
+// ever holds the whole page twice nor more articles than a slice or two, and
+// receiving them holds the loop no longer than writing them does. The thread
+// ends with the import, and its memory with it.
 import type { Worker } from 'node:worker_threads';
 import { threadDelModulo } from '../backup/lavoratori.ts';
 import { CatalogoNonRiconosciuto, type RigaArticolo } from './lettura-catalogo.ts';
 import type { RichiestaLettura, RispostaLettura } from './lavoratore-catalogo.ts';
 
-// Ample for the largest page the imports let through (its text, the cleaned
-// copy and the cells); a pathological page ends the thread, not the program.
+// Ample: the thread holds one piece of the page and the row being read; only a
+// cell of hundreds of megabytes would come near it, and that ends the thread,
+// not the program.
 const MEMORIA_MASSIMA_MB = 1536;
 
 export interface CatalogoLetto {
-  /** How many article rows the page holds after its header. */
-  readonly totale: number;
-  /** The rows from `da`, at most `quante`; one request at a time. */
-  righe(da: number, quante: number): Promise<RigaArticolo[]>;
-  /** Ends the thread; a request still waiting fails. */
+  /**
+   * The page's next articles, at least `perFetta` while the page has them;
+   * null once it has no more. One call at a time. Throws
+   * `CatalogoNonRiconosciuto` when the page ends without the catalogue's
+   * header, and any failure of the thread or of the page's source.
+   */
+  prossime(): Promise<RigaArticolo[] | null>;
+  /** Ends the thread and the page's source; a call still waiting fails. */
   chiudi(): Promise<void>;
 }
 
-/** The bytes as a view the thread can take without a copy: the caller's own buffer when it spans it whole. */
-function daCedere(byte: Uint8Array): Uint8Array {
+/** The bytes as a view the thread can take without a copy: the piece itself when it spans its own buffer, else a copy. */
+function daCedere(byte: Uint8Array): Uint8Array<ArrayBuffer> {
   const proprio = byte.buffer instanceof ArrayBuffer && byte.byteOffset === 0 && byte.byteLength === byte.buffer.byteLength;
-  return proprio ? byte : byte.slice();
+  return proprio ? byte as Uint8Array<ArrayBuffer> : byte.slice();
 }
 
 /**
- * Reads the page's bytes on a new thread. The bytes are handed over, not
- * copied, when they fill their own buffer: the caller must not use them
- * afterwards. Throws `CatalogoNonRiconosciuto` for a page without the
- * catalogue's table, and any failure of the thread.
+ * Reads the page whose bytes `pezzi` gives on a new thread. A piece is handed
+ * over, not copied, when it fills its own buffer: the source must not use its
+ * pieces afterwards.
  */
-export async function leggiCatalogoInParallelo(byte: Uint8Array): Promise<CatalogoLetto> {
+export function leggiCatalogoInParallelo(pezzi: AsyncIterator<Uint8Array>, perFetta: number): CatalogoLetto {
   const worker: Worker = threadDelModulo(import.meta.filename, 'lavoratore-catalogo', {
     resourceLimits: { maxOldGenerationSizeMb: MEMORIA_MASSIMA_MB },
   });
   let attesa: { resolve: (r: RispostaLettura) => void; reject: (e: Error) => void } | null = null;
   let guasto: Error | null = null;
   let chiuso = false;
+  let finita = false;
   const fallisci = (err: Error) => {
     guasto ??= err;
     const a = attesa;
@@ -63,29 +68,37 @@ export async function leggiCatalogoInParallelo(byte: Uint8Array): Promise<Catalo
     attesa = { resolve, reject };
     worker.postMessage(m, trasferiti);
   });
-  const chiudi = async (): Promise<void> => {
-    if (chiuso) return;
-    chiuso = true;
-    await worker.terminate();
-  };
 
-  try {
-    const vista = daCedere(byte);
-    const letto = await chiedi({ tipo: 'leggi', byte: vista }, [vista.buffer as ArrayBuffer]);
-    if ('nonRiconosciuto' in letto) throw new CatalogoNonRiconosciuto();
-    if ('guasto' in letto) throw new Error(letto.guasto);
-    if (!('totale' in letto)) throw new Error('risposta inattesa del thread di lettura');
-    return {
-      totale: letto.totale,
-      async righe(da, quante) {
-        const r = await chiedi({ tipo: 'righe', da, quante });
-        if (!('righe' in r)) throw new Error('risposta inattesa del thread di lettura');
-        return r.righe;
-      },
-      chiudi,
-    };
-  } catch (err) {
-    await chiudi();
-    throw err;
-  }
+  return {
+    async prossime() {
+      if (finita) return null;
+      const righe: RigaArticolo[] = [];
+      while (righe.length < perFetta) {
+        const pezzo = await pezzi.next();
+        if (guasto) throw guasto;
+        if (chiuso) throw new Error('lettura del catalogo chiusa');
+        let r: RispostaLettura;
+        if (pezzo.done) {
+          r = await chiedi({ tipo: 'fine' });
+        } else {
+          const byte = daCedere(pezzo.value);
+          r = await chiedi({ tipo: 'pezzo', byte }, [byte.buffer]);
+        }
+        if ('guasto' in r) throw new Error(r.guasto);
+        for (const riga of r.righe) righe.push(riga);
+        if (pezzo.done) {
+          finita = true;
+          if (!r.catalogo) throw new CatalogoNonRiconosciuto();
+          break;
+        }
+      }
+      return finita && righe.length === 0 ? null : righe;
+    },
+    async chiudi() {
+      if (chiuso) return;
+      chiuso = true;
+      // a source that fails to close has nothing more to give: the thread's end is what matters
+      await Promise.all([worker.terminate(), Promise.resolve(pezzi.return?.()).catch(() => {})]);
+    },
+  };
 }

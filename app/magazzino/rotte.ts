@@ -4,9 +4,11 @@
 import type { Request, RequestHandler, Response } from 'express';
 import type { ContestoRotte, GestoriImplementati } from '../contratto-rotte.ts';
 import { emettiEvento } from '../eventi.ts';
-import { CatalogoTroppoGrande, importaArticoli, importaArticoliDaBuffer, PercorsoNonFile, type StatisticheImport } from '../importer/articoli.ts';
+import {
+  CatalogoTroppoGrande, ImportInterrotto, importaArticoli, importaArticoliDaBuffer, PercorsoNonFile, type StatisticheImport,
+} from '../importer/articoli.ts';
 import { CatalogoNonRiconosciuto } from '../importer/lettura-catalogo.ts';
-import { LIMITE_CATALOGO_MB, rispostaFileTroppoGrande } from '../upload.ts';
+import { LIMITE_CATALOGO_MB, rispostaFileTroppoGrande, type FileInMemoria } from '../upload.ts';
 import { messaggioDi } from '../messaggioErrore.ts';
 import { clientRefSync, intentIdSync, origineSync } from '../sync/intestazioni.ts';
 import {
@@ -22,8 +24,8 @@ import {
   creaRichiestaRicambi, disattivaRicambista, elencaRicambisti, elencaRichiesteRicambi, modificaRicambista, salvaRicambista, type IdentitaSync,
 } from './ricambisti.ts';
 import { gestisci, gestisciAsincrona } from '../base/gestori-rotta.ts';
-import { rispondiArchivioOccupato } from '../base/database-occupato.ts';
-import { eDatabaseOccupato } from '../db/index.ts';
+import { segnaleClienteAndato } from '../base/cliente-andato.ts';
+import { rispostaErroreFinale, type RispostaErrore } from '../errore-finale.ts';
 import { campoQuery, corpoRichiesta, idPercorso, interoQuery, type LimitiIntero } from '../base/richiesta.ts';
 import { rifiutoCampoFrase, testoCampo } from '../base/campi-tipizzati.ts';
 
@@ -50,17 +52,81 @@ export const CATALOGO_NON_RICONOSCIUTO =
 export const PERCORSO_NON_FILE =
   'Il percorso indicato non è un file ma una cartella, una periferica o un canale: indica il file Articoli.htm del catalogo.';
 
+export const IMPORT_PARZIALE =
+  "L'importazione del catalogo si è fermata a metà: gli articoli contati in stats sono già stati scritti. Importa di nuovo lo stesso file per completarla.";
+
+type Importa = (segnale: AbortSignal) => Promise<StatisticheImport>;
+
+/** The `articoli.importati` event of what an import wrote; a partial one says so. */
+function emettiImportati(stats: StatisticheImport, parziale: boolean): void {
+  emettiEvento('articoli.importati', 'articoli', null, {
+    inseriti: stats.articoliInseriti, aggiornati: stats.articoliAggiornati, lavori: stats.lavoriRicorrentiInseriti,
+    ...(parziale ? { parziale: true } : {}),
+  });
+}
+
+/** A refusal's status, body and headers. */
+type Risposta = Pick<RispostaErrore, 'status' | 'corpo' | 'intestazioni'>;
+
+/**
+ * What an importer failure is answered with, when it is the program's to
+ * name: a passing state (the archive held by another program, a restore
+ * running) or a refusal of the program's own keeps its answer, as anywhere;
+ * any other failure is the import's one 500.
+ */
+function rispostaFallimento(err: unknown): Risposta {
+  const r = rispostaErroreFinale(err);
+  return r.inattesa ? { status: 500, corpo: { errore: 'Errore import catalogo' } } : r;
+}
+
+function rispondi(res: Response, r: Risposta): void {
+  if (r.intestazioni) res.set(r.intestazioni);
+  res.status(r.status).json(r.corpo);
+}
+
+/**
+ * An import stopped part-way: the event of what it wrote, then the refusal its
+ * cause gets, with a sentence that the import stopped part-way and the
+ * figures of what was written. An event that cannot be written now (the
+ * archive still held) is logged with its figures: the answer still tells
+ * what was written.
+ */
+function rispondiImportInterrotto(res: Response, tag: string, err: ImportInterrotto, clienteAndato: boolean): void {
+  console.warn(`[${tag}] ${err.message}`);
+  try {
+    emettiImportati(err.stats, true);
+  } catch (e) {
+    const { articoliInseriti, articoliAggiornati, lavoriRicorrentiInseriti } = err.stats;
+    console.error(`[${tag}] evento dell'import parziale non scritto (inseriti ${articoliInseriti}, aggiornati ${articoliAggiornati}, `
+      + `lavori ${lavoriRicorrentiInseriti}): ${messaggioDi(e)}`);
+  }
+  if (clienteAndato) return;
+  const r = rispostaFallimento(err.causa);
+  const messaggio = typeof r.corpo.messaggio === 'string' ? `${IMPORT_PARZIALE} ${r.corpo.messaggio}` : IMPORT_PARZIALE;
+  rispondi(res, { ...r, corpo: { ...r.corpo, messaggio, stats: err.stats } });
+}
+
 /**
  * Both catalogue imports: the event, then the statistics. A file that is not a
  * catalogue, or a path naming no readable regular file, is the user's to
  * change (400), a file over the limit is refused as the upload intake refuses
- * it (413); any other importer failure is one 500.
+ * it (413); any other failure is answered by `rispostaFallimento`. An import
+ * whose client has gone stops, and answers nobody.
  */
-async function rispondiImport(res: Response, tag: string, esegui: () => Promise<StatisticheImport>): Promise<void> {
+async function rispondiImport(res: Response, tag: string, esegui: Importa): Promise<void> {
+  const segnale = segnaleClienteAndato(res);
   let stats: StatisticheImport;
   try {
-    stats = await esegui();
+    stats = await esegui(segnale);
   } catch (err) {
+    if (err instanceof ImportInterrotto) {
+      rispondiImportInterrotto(res, tag, err, segnale.aborted);
+      return;
+    }
+    if (segnale.aborted) {
+      console.warn(`[${tag}] import annullato prima di scrivere: ${messaggioDi(segnale.reason)}`);
+      return;
+    }
     if (err instanceof CatalogoTroppoGrande) {
       console.warn(`[${tag}] ${err.message}`);
       res.status(413).json(rispostaFileTroppoGrande(LIMITE_CATALOGO_MB));
@@ -75,18 +141,13 @@ async function rispondiImport(res: Response, tag: string, esegui: () => Promise<
       res.status(400).json({ errore: rifiuto });
       return;
     }
-    if (eDatabaseOccupato(err)) {
-      console.warn(`[${tag}] ${messaggioDi(err)}`);
-      rispondiArchivioOccupato(res);
-      return;
-    }
-    console.error(`[${tag}] ${messaggioDi(err)}`);
-    res.status(500).json({ errore: 'Errore import catalogo' });
+    const r = rispostaFallimento(err);
+    if (r.status === 500) console.error(`[${tag}] ${messaggioDi(err)}`);
+    else console.warn(`[${tag}] ${messaggioDi(err)}`);
+    rispondi(res, r);
     return;
   }
-  emettiEvento('articoli.importati', 'articoli', null, {
-    inseriti: stats.articoliInseriti, aggiornati: stats.articoliAggiornati, lavori: stats.lavoriRicorrentiInseriti,
-  });
+  emettiImportati(stats, false);
   res.json({ ok: true, stats });
 }
 
@@ -96,12 +157,13 @@ export function gestoriMagazzino(ctx: ContestoRotte): GestoriImplementati {
 
   // the upload intake has already refused a file over the limit
   const importaFile = gestisciAsincrona(async (req, res) => {
-    const file = (req as Request & { file?: { buffer?: Buffer } }).file;
-    if (!file?.buffer) {
+    const file = (req as Request & { file?: Partial<FileInMemoria> }).file;
+    const pezzi = file?.pezzi;
+    if (!pezzi) {
       res.status(400).json({ errore: 'Nessun file ricevuto' });
       return;
     }
-    await rispondiImport(res, 'articoli/importa-file', () => importaArticoliDaBuffer(getDB(), file.buffer as Buffer));
+    await rispondiImport(res, 'articoli/importa-file', (segnale) => importaArticoliDaBuffer(getDB(), pezzi, { segnale }));
   });
 
   // a path on the PC: the access rules keep the whole catalogue desktop-only
@@ -116,7 +178,7 @@ export function gestoriMagazzino(ctx: ContestoRotte): GestoriImplementati {
       res.status(400).json({ errore: FILE_CATALOGO_ILLEGGIBILE });
       return;
     }
-    await rispondiImport(res, 'articoli/importa', () => importaArticoli(getDB(), percorso));
+    await rispondiImport(res, 'articoli/importa', (segnale) => importaArticoli(getDB(), percorso, { segnale }));
   });
 
   return {

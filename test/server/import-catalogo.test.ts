@@ -13,7 +13,7 @@ import { CATALOGO_NON_RICONOSCIUTO, FILE_CATALOGO_ILLEGGIBILE, PERCORSO_NON_FILE
 import { paginaCatalogo } from '../aiuti/catalogo-grande.ts';
 import { creaBanco, json, type Banco } from './aiuti.ts';
 
-const TROPPO_GRANDE = { errore: 'file_troppo_grande', messaggio: 'Il file supera il limite di 64 MB.' };
+const TROPPO_GRANDE = { errore: 'file_troppo_grande', messaggio: 'Il file supera il limite di 200 MB.' };
 const conta = (tabella: string) => getDB().prepare(`SELECT COUNT(*) FROM ${tabella}`).pluck().get() as number;
 
 describe('catalogue import: bounds and the event loop', () => {
