@@ -51,6 +51,18 @@ export interface RigaArticolo {
   [k: string]: string | undefined;
 }
 
+// Windows-1252 where it differs from Latin-1 (0x80 to 0x9F; the five bytes it
+// leaves unassigned stay the control characters they are in Latin-1). The
+// runtime's own decoder of that name reads those bytes as Latin-1, so the euro
+// sign and the typographic quotes of an export would come out as controls.
+const CP1252_C1 = '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f'
+  + '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+function testoCp1252(byte: Uint8Array): string {
+  return Buffer.from(byte.buffer, byte.byteOffset, byte.byteLength).toString('latin1')
+    .replace(/[\u0080-\u009f]/g, (c) => CP1252_C1[c.charCodeAt(0) - 0x80]!);
+}
+
 /**
  * The page's bytes to text a piece at a time: UTF-8 while they are valid
  * UTF-8, Windows-1252 from the first piece that is not (the text before it was
@@ -59,12 +71,11 @@ export interface RigaArticolo {
  */
 export class DecodificaPagina {
   private readonly utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  private readonly cp1252 = new TextDecoder('windows-1252');
   private inUtf8 = true;
   private resto: Uint8Array = new Uint8Array(0);
 
   testo(byte: Uint8Array, ultimo = false): string {
-    if (!this.inUtf8) return this.cp1252.decode(byte);
+    if (!this.inUtf8) return testoCp1252(byte);
     let tutto = byte;
     if (this.resto.length) {
       tutto = new Uint8Array(this.resto.length + byte.length);
@@ -79,7 +90,7 @@ export class DecodificaPagina {
     } catch {
       this.inUtf8 = false;
       this.resto = new Uint8Array(0);
-      return this.cp1252.decode(tutto);
+      return testoCp1252(tutto);
     }
   }
 }
