@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { attesaOccupatoMs, getDB } from '../../app/db/index.ts';
 import { LIMITE_CATALOGO_BYTE } from '../../app/importer/articoli.ts';
 import { ARCHIVIO_OCCUPATO } from '../../app/base/database-occupato.ts';
+import { riprendiScritture, RIPRISTINO_IN_CORSO, sospendiScritture } from '../../app/base/scritture-sospese.ts';
 import { CATALOGO_NON_RICONOSCIUTO, FILE_CATALOGO_ILLEGGIBILE, IMPORT_PARZIALE, PERCORSO_NON_FILE } from '../../app/magazzino/rotte.ts';
 import { paginaCatalogo } from '../aiuti/catalogo-grande.ts';
 import { attendi, creaBanco, json, type Banco } from './aiuti.ts';
@@ -179,31 +180,44 @@ describe('catalogue import: bounds and the event loop', () => {
       ]);
     });
 
-    it('the archive held by another program past the wait: 503 with the figures and when to try again', async (t) => {
-      const errori = t.mock.method(console, 'error', () => {});
-      const db = getDB();
-      const altro = new Database(db.name);
+    describe('a passing state: 503 with the figures and when to try again; the event the archive refused is logged', () => {
+      const db = () => getDB();
+      let altro: Database.Database | null = null;
       const attesa = attesaOccupatoMs();
-      try {
-        const esito = await interrotta('OCCUPATO-', () => {
-          db.pragma('busy_timeout = 50');
+      const casi: Array<[string, string, { errore: string; messaggio: string }, () => void, () => void]> = [
+        ['the archive held by another program past the wait', 'OCCUPATO-', ARCHIVIO_OCCUPATO, () => {
+          db().pragma('busy_timeout = 50');
+          altro = new Database(db().name);
           altro.exec('BEGIN IMMEDIATE');
         }, () => {
-          altro.exec('ROLLBACK');
-          db.pragma(`busy_timeout = ${attesa}`);
+          altro?.close();
+          altro = null;
+          db().pragma(`busy_timeout = ${attesa}`);
+        }],
+        ['a restore swapping the database in', 'RIPRISTINO-', RIPRISTINO_IN_CORSO, () => {
+          // what the restore does to the connection in use for its window
+          sospendiScritture();
+          db().pragma('query_only = ON');
+        }, () => {
+          db().pragma('query_only = OFF');
+          riprendiScritture();
+        }],
+      ];
+      for (const [nome, prefisso, rifiuto, interrompi, riprendi] of casi) {
+        it(nome, async (t) => {
+          const errori = t.mock.method(console, 'error', () => {});
+          let ripreso = false;
+          const esito = await interrotta(prefisso, interrompi, () => {
+            riprendi();
+            ripreso = true;
+          }).finally(() => { if (!ripreso) riprendi(); });
+          assert.deepEqual([esito.status, esito.retry], [503, '5']);
+          const stats = esito.corpo.stats as Stats;
+          assert.deepEqual(esito.corpo, { errore: rifiuto.errore, messaggio: `${IMPORT_PARZIALE} ${rifiuto.messaggio}`, stats });
+          const righe = errori.mock.calls.map((c) => String(c.arguments[0]));
+          const attesa = `evento dell'import parziale non scritto (inseriti ${stats.articoliInseriti}, aggiornati 0, lavori ${stats.lavoriRicorrentiInseriti})`;
+          assert.ok(righe.some((r) => r.includes(attesa)), righe.join('\n'));
         });
-        assert.deepEqual([esito.status, esito.retry], [503, '5']);
-        assert.deepEqual(esito.corpo, {
-          errore: ARCHIVIO_OCCUPATO.errore, messaggio: `${IMPORT_PARZIALE} ${ARCHIVIO_OCCUPATO.messaggio}`, stats: esito.corpo.stats,
-        });
-        // the event could not be written while the archive was held: the log keeps the figures
-        const s = esito.corpo.stats as Stats;
-        const righe = errori.mock.calls.map((c) => String(c.arguments[0]));
-        assert.ok(righe.some((r) => r.includes(`evento dell'import parziale non scritto (inseriti ${s.articoliInseriti}, aggiornati 0, lavori ${s.lavoriRicorrentiInseriti})`)), righe.join('\n'));
-      } finally {
-        if (altro.inTransaction) altro.exec('ROLLBACK');
-        altro.close();
-        db.pragma(`busy_timeout = ${attesa}`);
       }
     });
   });
