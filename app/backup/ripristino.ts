@@ -6,7 +6,10 @@
 // a safety package and a verified copy of the current database are written
 // before anything live changes; every target is then swapped in through a
 // side copy named after the restore's id, so that a failure can be undone in
-// reverse order.
+// reverse order. From the safety package's snapshot to the end of the swap
+// every write is refused, so whatever was answered 200 is in the package the
+// user keeps; the incoming database takes the counters of the one in use, so
+// no number given before the restore is given again.
 //
 // A restore is also the user's way back from a damaged live database, so it
 // needs nothing of that database: the copies of the live state hold it as it
@@ -584,7 +587,8 @@ async function copieStatoPrecedente(stato: StatoRipristino, amb: AmbienteBackup,
     return;
   }
   await creaPacchettoDaFile(copia, stato.pacchettoSicurezza!, amb);
-  // Requests may have written through the program's connection while the
+  // Writes are suspended meanwhile; should the program's connection not have
+  // been made read-only, one already past the door may have written while the
   // package was written: the copy is taken again, with no wait before the
   // installation.
   const ripresa = stato.connessioneAperta ? copiaDelFile(stato) : null;
@@ -626,10 +630,11 @@ function copiaDelFile(stato: StatoRipristino): unknown {
  * The rollback copy: a tested copy of the live database that holds every
  * write made before the installation, which follows it with no wait. The
  * safety package's snapshot, tested already, is that copy as long as nothing
- * was written since it was taken. Otherwise a new copy is taken and tested on
- * a thread, so that requests go on meanwhile; when a request wrote during
- * that test too, the copy is taken once more and tested here on the loop,
- * where nothing can come in between.
+ * was written since it was taken, as writes are suspended from the snapshot
+ * on. Otherwise (the snapshot could not be handed over, or the connection
+ * could not be made read-only) a new copy is taken and tested on a thread;
+ * when something was written during that test too, the copy is taken once
+ * more and tested here on the loop, where nothing can come in between.
  */
 async function scriviCopiaRollback(
   copia: string,
