@@ -95,30 +95,43 @@ export function nomiRicevute(spese: readonly RecordSpesa[]): Map<number, string>
 const LIMITE_RICEVUTA = LIMITE_FOTO_MB * 1024 * 1024;
 
 /**
- * The bytes of the receipt's file, read to its end; null when it cannot be
- * read (missing, a folder or anything but a file in its place, locked by
- * another program, a read failing part-way, larger than the intake stores):
- * the package then goes out without it. Read whole before its entry begins,
- * so that no failure of the disk ever reaches an archive already under way.
+ * Where the receipts are read, one after the other: one space, grown to the
+ * largest receipt so far. A space of its own for every receipt would be
+ * given back to the allocator, not to the system, and the package's process
+ * would grow by the whole month.
  */
-async function leggiRicevuta(percorso: string): Promise<Buffer | null> {
+interface SpazioLettura {
+  dati: Buffer;
+}
+
+/**
+ * The bytes of the receipt's file, read to its end into `spazio`, valid until
+ * the next read; null when it cannot be read (missing, a folder or anything
+ * but a file in its place, locked by another program, a read failing
+ * part-way, larger than the intake stores): the package then goes out
+ * without it. Read whole before its entry begins, so that no failure of the
+ * disk ever reaches an archive already under way.
+ */
+async function leggiRicevuta(percorso: string, spazio: SpazioLettura): Promise<Buffer | null> {
   let fh: fsp.FileHandle | null = null;
   try {
     // checked before opening: a pipe in its place would hold the open forever
     if (!(await fsp.stat(percorso)).isFile()) return null;
     fh = await fsp.open(percorso, 'r');
-    // the size is only a first guess: a file may grow, and some report none
-    let dati = Buffer.allocUnsafe(Math.min((await fh.stat()).size, LIMITE_RICEVUTA) + 1);
+    // the size is only a first guess (a file may grow, and some report none):
+    // one byte over it lets the read find the end without a larger space
+    const atteso = Math.min((await fh.stat()).size, LIMITE_RICEVUTA) + 1;
+    if (spazio.dati.length < atteso) spazio.dati = Buffer.allocUnsafeSlow(atteso);
     let letti = 0;
     for (;;) {
-      if (letti === dati.length) {
+      if (letti === spazio.dati.length) {
         if (letti > LIMITE_RICEVUTA) return null;
-        const piu = Buffer.allocUnsafe(Math.min(2 * dati.length, LIMITE_RICEVUTA + 1));
-        dati.copy(piu, 0, 0, letti);
-        dati = piu;
+        const piu = Buffer.allocUnsafeSlow(Math.min(2 * letti, LIMITE_RICEVUTA + 1));
+        spazio.dati.copy(piu, 0, 0, letti);
+        spazio.dati = piu;
       }
-      const { bytesRead } = await fh.read(dati, letti, dati.length - letti, letti);
-      if (bytesRead === 0) return dati.subarray(0, letti);
+      const { bytesRead } = await fh.read(spazio.dati, letti, spazio.dati.length - letti, letti);
+      if (bytesRead === 0) return spazio.dati.subarray(0, letti);
       letti += bytesRead;
     }
   } catch {
@@ -130,10 +143,12 @@ async function leggiRicevuta(percorso: string): Promise<Buffer | null> {
 
 // A receipt goes into the zip a piece at a time, at the pace the package is
 // taken, so that the next one is read only once this one has nearly gone.
+// Each piece is a copy: the zip and the socket may still hold the last ones
+// when the next receipt is read into the same space.
 const PEZZO_RICEVUTA = 64 * 1024;
 
 function* pezziDi(dati: Buffer): Generator<Buffer> {
-  for (let i = 0; i < dati.length; i += PEZZO_RICEVUTA) yield dati.subarray(i, i + PEZZO_RICEVUTA);
+  for (let i = 0; i < dati.length; i += PEZZO_RICEVUTA) yield Buffer.from(dati.subarray(i, i + PEZZO_RICEVUTA));
 }
 
 /** The package of a month; 400 for a month that is not YYYY-MM (01 to 12), 404 for a month without expenses. */
@@ -188,12 +203,13 @@ export async function scriviPacchetto(piano: PianoPacchetto, fotoDir: string, us
   // awaited below, also in the race with each receipt
   scritto.catch(() => {});
   let flusso: Readable | null = null;
+  const spazio: SpazioLettura = { dati: Buffer.alloc(0) };
   try {
     const fotoCella = new Map<number, string>();
     for (const s of piano.spese) {
       const nome = nomi.get(s.id);
       if (nome === undefined) continue;
-      const dati = await leggiRicevuta(path.join(fotoDir, ultimoComponente(String(s.file_path))));
+      const dati = await leggiRicevuta(path.join(fotoDir, ultimoComponente(String(s.file_path))), spazio);
       if (dati === null) {
         fotoCella.set(s.id, FOTO_NON_TROVATA);
         continue;
