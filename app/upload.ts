@@ -132,28 +132,51 @@ export function intakeSicuro(m: multer.Multer): multer.Multer {
   };
 }
 
-/** A file of the memory intake: its bytes in the pieces they arrived in. */
+/** A file of the memory intake: its bytes, in blocks filled in the order they arrived. */
 export interface FileInMemoria {
   pezzi: Buffer[];
   size: number;
 }
 
+// The memory intake copies a file, as it arrives, into blocks this large. The
+// system allocator maps a block of this size on its own and gives it back
+// whole when it is freed (glibc maps every allocation from 32 MiB up, Windows'
+// heap much smaller ones), where a file kept as the network's pieces of a few
+// kilobytes would leave its hundreds of megabytes with the process after they
+// were freed. A block's pages count only once written, so a small file costs
+// only its own size.
+const BLOCCO_MEMORIA = 32 * MIB;
+
 /**
- * Keeps an uploaded file in memory as the pieces it arrived in, never joined:
- * a file of a couple of hundred megabytes would otherwise be held twice while
- * it is copied into one buffer.
+ * Keeps an uploaded file in memory in large blocks, never joined into one
+ * buffer: a file of a couple of hundred megabytes would otherwise be held
+ * twice while it is copied.
  */
-function memoriaAPezzi(): multer.StorageEngine {
+function memoriaABlocchi(): multer.StorageEngine {
   return {
     _handleFile(_req, file, cb) {
       const pezzi: Buffer[] = [];
+      let blocco: Buffer | null = null;
+      let usati = 0;
       let size = 0;
       file.stream.on('data', (pezzo: Buffer) => {
-        pezzi.push(pezzo);
+        for (let da = 0; da < pezzo.length;) {
+          if (!blocco || usati === blocco.length) {
+            if (blocco) pezzi.push(blocco);
+            blocco = Buffer.allocUnsafeSlow(BLOCCO_MEMORIA);
+            usati = 0;
+          }
+          const copiati = pezzo.copy(blocco, usati, da);
+          usati += copiati;
+          da += copiati;
+        }
         size += pezzo.length;
       });
       file.stream.once('error', (err: Error) => cb(err));
-      file.stream.once('end', () => cb(null, { pezzi, size } as FileInMemoria as Partial<Express.Multer.File>));
+      file.stream.once('end', () => {
+        if (blocco) pezzi.push(blocco.subarray(0, usati));
+        cb(null, { pezzi, size } as FileInMemoria as Partial<Express.Multer.File>);
+      });
     },
     _removeFile(_req, file, cb) {
       delete (file as Partial<FileInMemoria>).pezzi;
@@ -220,7 +243,7 @@ export function creaIntakes(userDataDir: string): Intakes {
     uploadFoto: intakeSicuro(multer({ storage: fotoStorage, limits: { ...LIMITI_MEDIA, fileSize: LIMITE_FOTO_MB * MIB }, fileFilter: filtroMimeImmagine })),
     // the client's file name is kept as the download name: read it as the UTF-8 that browsers send
     uploadDocumento: intakeSicuro(multer({ storage: documentoStorage, limits: { fileSize: 100 * MIB }, fileFilter: filtroDocumento, defParamCharset: 'utf8' })),
-    uploadMemoria: intakeSicuro(multer({ storage: memoriaAPezzi(), limits: { fileSize: LIMITE_CATALOGO_MB * MIB } })),
+    uploadMemoria: intakeSicuro(multer({ storage: memoriaABlocchi(), limits: { fileSize: LIMITE_CATALOGO_MB * MIB } })),
     // the exchange system carries invoice files of at most 5 MB: twice that is every real one,
     // and a larger upload is refused before it can fill the memory
     uploadFatturaRicevuta: intakeSicuro(multer({ storage: multer.memoryStorage(), limits: { fileSize: LIMITE_FATTURA_RICEVUTA_MB * MIB, files: 1 } })),

@@ -201,12 +201,15 @@ async function importaDaPezzi(db: DB, pezzi: AsyncIterator<Uint8Array>, opz: Opz
   }
 }
 
-/** The pieces of an upload held in memory, each let go as it is handed over. */
+// the page goes to the reading thread in pieces of this size, from a file or from memory
+const PEZZO_BYTE = 256 * 1024;
+
+/** The bytes of an upload held in memory a piece at a time, each block let go once it is handed over. */
 async function* pezziInMemoria(contenuto: Uint8Array[]): AsyncGenerator<Uint8Array> {
   for (let i = 0; i < contenuto.length; i++) {
-    const pezzo = contenuto[i]!;
+    const blocco = contenuto[i]!;
     contenuto[i] = new Uint8Array(0);
-    yield pezzo;
+    for (let da = 0; da < blocco.length; da += PEZZO_BYTE) yield blocco.subarray(da, da + PEZZO_BYTE);
   }
 }
 
@@ -241,8 +244,6 @@ export class CatalogoTroppoGrande extends Error {
 
 // O_NONBLOCK: a file swapped for a pipe after the check must not hold the open
 const APERTURA = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
-// the page is read in pieces of this size, each a buffer of its own that the reading thread takes over
-const PEZZO_FILE_BYTE = 256 * 1024;
 
 /**
  * The file opened for reading, once it is known to be a regular file of at
@@ -271,7 +272,7 @@ async function apriFileCatalogo(percorso: string, limite: number): Promise<{ fil
 /** The file's bytes a piece at a time, up to the size found when it was opened: a file that grows meanwhile is still bounded. */
 async function* pezziDelFile(file: fs.promises.FileHandle, byte: number): AsyncGenerator<Uint8Array> {
   for (let letti = 0; letti < byte;) {
-    const pezzo = Buffer.allocUnsafeSlow(Math.min(PEZZO_FILE_BYTE, byte - letti));
+    const pezzo = Buffer.allocUnsafeSlow(Math.min(PEZZO_BYTE, byte - letti));
     const { bytesRead } = await file.read(pezzo, 0, pezzo.length, letti);
     if (bytesRead === 0) return;
     letti += bytesRead;

@@ -27,10 +27,15 @@ export interface CatalogoLetto {
   chiudi(): Promise<void>;
 }
 
-/** The bytes as a view the thread can take without a copy: the piece itself when it spans its own buffer, else a copy. */
+/**
+ * The bytes as a view the thread can take without a copy: the piece itself
+ * when it spans its own buffer, else a copy in a buffer of its own (a view of
+ * a larger buffer, a block or the runtime's shared pool, must never be handed
+ * over: that would take the whole buffer from everyone else using it).
+ */
 function daCedere(byte: Uint8Array): Uint8Array<ArrayBuffer> {
   const proprio = byte.buffer instanceof ArrayBuffer && byte.byteOffset === 0 && byte.byteLength === byte.buffer.byteLength;
-  return proprio ? byte as Uint8Array<ArrayBuffer> : byte.slice();
+  return proprio ? byte as Uint8Array<ArrayBuffer> : new Uint8Array(byte);
 }
 
 /**

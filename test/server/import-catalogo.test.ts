@@ -129,6 +129,16 @@ describe('catalogue import: bounds and the event loop', () => {
     assert.equal(conta('articoli') - prima, totale);
   });
 
+  it('an upload read in many pieces is imported whole', async () => {
+    // about 1 MB: several of the pieces the reading thread is handed
+    const modulo = new FormData();
+    modulo.append('file', new Blob([new Uint8Array(paginaCatalogo(5000, 'UP-'))]), 'Articoli.htm');
+    const [s, esito] = await chiama('/api/articoli/importa-file', { method: 'POST', body: modulo });
+    assert.equal(s, 200, JSON.stringify(esito));
+    assert.deepEqual((esito as { stats: Stats }).stats, { ...scritti('UP-'), articoliInseriti: 5000 });
+    assert.equal(scritti('UP-').articoliInseriti, 5000);
+  });
+
   it('a page that is no catalogue writes nothing, whatever its size', async () => {
     const prima = conta('articoli');
     const modulo = new FormData();
