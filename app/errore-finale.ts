@@ -8,9 +8,9 @@
 import { eErroreViaggio } from './viaggi/errori.ts';
 import { PERCORSO_NON_VALIDO } from './viaggi/ambito-autista.ts';
 import { eRifiuto } from './base/rifiuto.ts';
-import { ARCHIVIO_OCCUPATO, daRiprovare } from './base/database-occupato.ts';
-import { eScritturaSospesa, RIPRISTINO_IN_CORSO } from './base/scritture-sospese.ts';
-import { eDatabaseOccupato, erroreDbNonInizializzato } from './db/index.ts';
+import { daRiprovare } from './base/database-occupato.ts';
+import { corpoDaRiprovare } from './base/scritture-sospese.ts';
+import { erroreDbNonInizializzato } from './db/index.ts';
 import { ErroreUpload } from './upload.ts';
 
 export const ERRORE_INTERNO = Object.freeze({ errore: 'errore_interno', messaggio: 'Errore interno del server' });
@@ -30,8 +30,8 @@ export function rispostaErroreFinale(err: unknown): RispostaErrore {
   if (eRifiuto(err)) return { status: err.status, corpo: err.corpo, inattesa: false };
   if (eErroreViaggio(err)) return { status: err.status, corpo: { errore: err.codice, messaggio: err.message }, inattesa: false };
   if (err instanceof ErroreUpload) return { status: err.status, corpo: { errore: err.code, messaggio: err.message }, inattesa: false };
-  if (eDatabaseOccupato(err)) return { ...daRiprovare(ARCHIVIO_OCCUPATO), inattesa: false };
-  if (eScritturaSospesa(err)) return { ...daRiprovare(RIPRISTINO_IN_CORSO), inattesa: false };
+  const passeggero = corpoDaRiprovare(err);
+  if (passeggero) return { ...daRiprovare(passeggero), inattesa: false };
   // the database module's own sentence for a database that is not open
   if (erroreDbNonInizializzato(err)) return { status: 500, corpo: { errore: 'errore_interno', messaggio: (err as Error).message }, inattesa: true };
   const status = (err as { status?: unknown } | null)?.status;

@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { attendiRisposta, compilaProgramma } from './programma.ts';
+import { ambienteProfilo, attendiRisposta, compilaProgramma } from './programma.ts';
 import { portaLibera } from './strumenti.ts';
 
 const RADICE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,15 +47,7 @@ const casa = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-avvio-'));
 
 async function avvia(tipo: Tipo, profilo: string): Promise<{ figlio: ChildProcess; porta: number }> {
   const porta = await portaLibera();
-  const env = {
-    ...process.env,
-    HOME: casa,
-    XDG_CONFIG_HOME: path.join(casa, '.config'),
-    VELMORA_USER_DATA_DIR: profilo,
-    VELMORA_SERVER_PORT: String(porta),
-    VELMORA_HTTPS_PORT: String(await portaLibera()),
-    NODE_ENV: 'production',
-  };
+  const env = await ambienteProfilo(casa, profilo, porta);
   const [cmd, args] =
     tipo === 'programma' ? [process.execPath, [ENTRATA, '--headless']]
     : tipo === 'npm' ? ['npm', ['start', '--silent', '--', '--headless']]

@@ -158,7 +158,6 @@ export function campiTipizzati<T extends Record<string, unknown>>(corpo: T, tipi
   return copia as T;
 }
 
-
 /** What a reading that refuses nothing gives: the copy, and the fields that hold a value of the wrong kind. */
 export interface LetturaCampi<T> {
   readonly corpo: T;

@@ -13,7 +13,8 @@
 // written nothing, and is answered with the same refusal.
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { percorsoCanonico } from '../auth/percorso.ts';
-import { rispondiDaRiprovare } from './database-occupato.ts';
+import { eDatabaseOccupato } from '../db/index.ts';
+import { ARCHIVIO_OCCUPATO, rispondiDaRiprovare } from './database-occupato.ts';
 
 export const RIPRISTINO_IN_CORSO = Object.freeze({
   errore: 'ripristino_in_corso',
@@ -47,13 +48,21 @@ export function riprendiScritture(): void {
   });
 }
 
-export function scrittureSospese(): boolean {
-  return sospese;
-}
-
 /** True for a write that failed on the connection a running restore made read-only. */
 export function eScritturaSospesa(err: unknown): boolean {
   return sospese && (err as { code?: unknown } | null)?.code === 'SQLITE_READONLY';
+}
+
+/**
+ * The refusal body of a passing state, or null for any other failure: the
+ * database held by another program, or a write refused while a restore runs.
+ * Either wrote nothing, and the same request can succeed later (503 with the
+ * time to wait).
+ */
+export function corpoDaRiprovare(err: unknown): Readonly<Record<string, unknown>> | null {
+  if (eDatabaseOccupato(err)) return ARCHIVIO_OCCUPATO;
+  if (eScritturaSospesa(err)) return RIPRISTINO_IN_CORSO;
+  return null;
 }
 
 /** The door: a request that may write is refused while writes are suspended. */

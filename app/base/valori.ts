@@ -76,7 +76,8 @@ const FORMA_NUMERO = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 /** The largest amount, price or quantity a field may hold, either sign: far above any real invoice, far below a float's limits. */
 export const LIMITE_NUMERO = 1_000_000_000;
 
-const entroLimite = (n: number): boolean => Number.isFinite(n) && Math.abs(n) <= LIMITE_NUMERO;
+/** A finite number within ±`LIMITE_NUMERO`, the bound of every amount. */
+export const entroLimite = (n: number): boolean => Number.isFinite(n) && Math.abs(n) <= LIMITE_NUMERO;
 
 /** How a numeric text is read. */
 export interface OpzioniNumero {

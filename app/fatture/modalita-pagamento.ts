@@ -16,7 +16,6 @@ const CAMPI_TESTO_MODALITA = { testi: ['codice', 'descrizione', 'tipo', 'codice_
 // the fields the mode's own rules judge; a value of the wrong kind breaks its field's rule
 const CAMPI_REGOLE: ReadonlySet<string> = new Set(['codice', 'descrizione', 'tipo']);
 
-/** The messages of the fields of the wrong kind that no rule of the mode judges. */
 export const TIPI_MODALITA = ['contanti', 'bonifico', 'riba', 'assegno', 'contrassegno'] as const;
 
 export interface RigaModalita {

@@ -11,10 +11,10 @@
 import type { Logger } from '../base/logger.ts';
 import { campiTipizzati, dataCampo, rifiutoCampoCodice, type RifiutoCampo } from '../base/campi-tipizzati.ts';
 import { rifiuto, rifiutoCodificato, type Rifiuto } from '../base/rifiuto.ts';
-import { eDataCivile, idPositivo, LIMITE_NUMERO, MESSAGGIO_DATA_NON_VALIDA, numeroDaTesto, vuoto } from '../base/valori.ts';
+import { eDataCivile, entroLimite, idPositivo, MESSAGGIO_DATA_NON_VALIDA, numeroDaTesto, vuoto } from '../base/valori.ts';
 import { dataLocaleIso } from '../dataLocale.ts';
-import { eDatabaseOccupato, preparato, type DB } from '../db/index.ts';
-import { eScritturaSospesa } from '../base/scritture-sospese.ts';
+import { preparato, type DB } from '../db/index.ts';
+import { corpoDaRiprovare } from '../base/scritture-sospese.ts';
 import type { EmettiEvento } from '../eventi.ts';
 import {
   generaRiepiloghi, modelloXmlFatturaPA, validaCliente, validaOfficina, type ArgomentiFatturaPA, type CedenteFattura, type CessionarioFattura,
@@ -292,8 +292,6 @@ export interface ValoriLinea {
   iva_percentuale: number;
   imponibile: number;
 }
-
-const entroLimite = (n: number): boolean => Number.isFinite(n) && Math.abs(n) <= LIMITE_NUMERO;
 
 const rifiutoValoreRiga = (campo: string, posizione: number, messaggio: string): Rifiuto =>
   rifiutoCodificato(400, 'campo_non_valido', messaggio, { campo, riga: posizione });
@@ -618,7 +616,7 @@ export function scriviEmissione<C = void>(
     // another program holding the database, or a restore running: nothing was
     // written and no number taken, and the same request can succeed later
     // (answered 503)
-    if (eDatabaseOccupato(err) || eScritturaSospesa(err)) throw err;
+    if (corpoDaRiprovare(err) !== null) throw err;
     throw s.rifiutoDi(err);
   }
   s.emetti(s.evento.tipo, 'fatture', scritta.id, s.evento.payload(scritta));

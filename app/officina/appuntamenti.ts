@@ -43,7 +43,6 @@ function leggiCorpo(db: DB, inviato: Corpo): CorpoLetto {
   return { corpo, errati, mancanti };
 }
 
-/** The messages of the fields of the wrong kind that no rule of the record judges. */
 type Riga = Record<string, unknown>;
 type Corpo = Record<string, unknown>;
 

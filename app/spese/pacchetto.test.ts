@@ -159,7 +159,7 @@ describe('monthly expense package', () => {
   });
 
   it('refuses a month that is not one, and a month without expenses with its own sentence', async () => {
-    const { db, fotoDir, inserisci } = banco();
+    const { db, inserisci } = banco();
     inserisci('spese', { data: '2026-03-05', tipo: 'pedaggio', importo: 1 });
     for (const mese of [undefined, '', '2026-13', '2026-3', ['2026-03']]) {
       assert.throws(() => preparaPacchetto(db, mese), { name: 'ErroreViaggio', codice: 'mese_non_valido', status: 400, message: 'Scegli il mese del pacchetto.' });

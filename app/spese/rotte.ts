@@ -14,7 +14,7 @@ import { applicaIdempotente } from '../sync/idempotenza.ts';
 import { corpoSpesaDelDispositivo } from '../viaggi/ambito-autista.ts';
 import { ErroreViaggio } from '../viaggi/errori.ts';
 import { gestisci, rispondiRifiuto } from '../base/gestori-rotta.ts';
-import { corpoRichiesta, idPercorso } from '../base/richiesta.ts';
+import { campoQuery, corpoRichiesta, idPercorso } from '../base/richiesta.ts';
 import type { DipendenzeRotteDocumenti } from '../viaggi/rotte-documenti.ts';
 import { inTransazione } from '../viaggi/transazione.ts';
 import {
@@ -141,7 +141,7 @@ export function creaRotteSpese(dip: DipendenzeRotteSpese = {}): Router {
   const pacchetto = async (req: Request, res: Response, next: NextFunction): Promise<void> => {
     let piano: PianoPacchetto;
     try {
-      piano = preparaPacchetto(getDB(), req.query.mese);
+      piano = preparaPacchetto(getDB(), campoQuery(req, 'mese'));
     } catch (e) {
       if (!rispondiRifiuto(res, e)) next(e);
       return;

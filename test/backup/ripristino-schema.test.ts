@@ -13,7 +13,7 @@ import { scriviImpostazione } from '../../app/impostazioni.ts';
 import { creaBackupCompleto } from '../../app/backupCompleto.ts';
 import { costruisciSeed } from '../../scripts/build-seed.ts';
 import { chiama, creaCliente, impostaVenditore, json } from '../server/fatture-aiuti.ts';
-import { cartellaTemporanea, chiudiTutto, creaBanco, formBackup, impostazione, ripristinaFile, statiRotte, type Banco } from './aiuti.ts';
+import { cartellaTemporanea, chiudiTutto, creaBanco, impostazione, ripristinaFile, statiRotte, type Banco } from './aiuti.ts';
 
 let b: Banco;
 let seed: string | null = null;

@@ -16,7 +16,7 @@ import { FILE_GIORNALE_RIPRISTINO } from '../../app/backup/giornale-ripristino.t
 import { acquisisciOperazioneBackup, rilasciaOperazioneBackup } from '../../app/backup/lucchetto.ts';
 import { costruisciSeed } from '../../scripts/build-seed.ts';
 import { creaCliente, impostaVenditore, json } from '../server/fatture-aiuti.ts';
-import { cartellaTemporanea, chiudiTutto, creaBanco, formBackup, ripristinaFile, statiRotte, vieDiRitorno, type Banco, type EsitoRipristino } from './aiuti.ts';
+import { cartellaTemporanea, chiudiTutto, creaBanco, ripristinaFile, statiRotte, vieDiRitorno, type Banco, type EsitoRipristino } from './aiuti.ts';
 
 let b: Banco;
 let lavoro: string;
